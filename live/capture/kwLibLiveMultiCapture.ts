@@ -1,0 +1,1727 @@
+import { kwErrCode } from '../engine/kwErrCode.ts';
+import type { kwJSNodeApi, kwNodeExtRequestProc, kwNodeReplyProc } from '../engine/kwJSNodeApi.ts';
+import { kwKeyedList } from '../common/kwKeyedList.ts';
+import { kwParseInt } from '../common/kwParseInt.ts';
+import { type kwScheduler, kwTimeoutScheduler } from '../common/kwScheduler.ts';
+import { kwBackoffDelay, kwRelayAttribute, kwRestartPlan, kwSplitCommand } from '../common/kwServerProtocol.ts';
+import {
+  aecConfigValues,
+  framePullVideoID,
+  isLiveCode,
+  isRecordPath,
+  isVideoMode,
+  maxStream,
+  snapshotPath,
+  videoCacheSize,
+  videoDelay,
+} from './captureRules.ts';
+
+/**
+ * The camera-side live library: one instance drives one node as the capture peer
+ * "_CAP_" + id, admits and keeps alive its viewers, publishes video and audio, has
+ * streams forwarded by the server, records and exchanges files, and reports every
+ * step to one callback object through OnEvent.
+ */
+
+const E = kwErrCode;
+const LIB = 'kwLibLiveMultiCapture';
+const TAG = LIB + '.';
+const LIVE_VER = '48';
+const SLOT_COUNT = 4;
+const CALLBACK_SETS = 16;
+const INIT_SVR_NAME = 'kwConnectSvr';
+
+/** The callback object of a capture instance. */
+export interface kwCaptureUI {
+  OnEvent(sAct: string, sData: string, sRenID: string): unknown;
+  OnOutString?(sStr: string): unknown;
+}
+
+/** Sees node events before the library: 255 from OnExtRequest, or below 0 from OnReply, leaves them to it. */
+export interface kwCaptureEventHook {
+  OnExtRequest?(sObj: string, uMeth: number, sData: string, uHandle: number, sPeer: string): number;
+  OnReply?(sObj: string, uErr: number, sData: string, sParam: string): number;
+}
+
+type kwTimeoutProc = (sExec: string) => number;
+
+/**
+ * The per-thread instance table: four slots and sixteen callback sets named by their
+ * number, of which only the first four can reach an instance. The node and the timers
+ * hold a slot's callbacks, never an instance, so whatever arrives reaches the instance
+ * holding that slot at the time, and an empty slot answers as the node expects.
+ */
+export interface kwLiveMultiCapCallbackTable {
+  aLiveList: (kwLibLiveMultiCapture | null)[];
+  [sName: `OnExtRequest${number}`]: kwNodeExtRequestProc;
+  [sName: `OnReply${number}`]: kwNodeReplyProc;
+  [sName: `OnTimeout${number}`]: kwTimeoutProc;
+  [sName: `OnTimer${number}`]: kwTimeoutProc;
+}
+
+function buildTable(): kwLiveMultiCapCallbackTable {
+  const aLiveList = new Array<kwLibLiveMultiCapture | null>(SLOT_COUNT).fill(null);
+  const table = { aLiveList } as kwLiveMultiCapCallbackTable;
+  for (let n = 0; n < CALLBACK_SETS; n++) {
+    const slot = () => (n < SLOT_COUNT ? aLiveList[n] : null);
+    table[`OnExtRequest${n}`] = (sObj, uMeth, sData, uHandle, sPeer) =>
+      slot()?._OnExtRequest(sObj, uMeth, sData, uHandle, sPeer) ?? 0;
+    table[`OnReply${n}`] = (sObj, uErr, sData, sParam) => slot()?._OnReply(sObj, uErr, sData, sParam) ?? 1;
+    table[`OnTimeout${n}`] = (sExec) => slot()?._OnTimeout(sExec) ?? 1;
+    table[`OnTimer${n}`] = () => (slot() ? 0 : 1);
+  }
+  return table;
+}
+
+export const _kwLiveMultiCapCallback: kwLiveMultiCapCallbackTable = buildTable();
+
+type VideoItem = 'Forward' | 'Param' | 'Wnd' | 'Playback';
+type AudioItem = 'Forward' | 'Param';
+type FileItem = 'Status' | 'Handle';
+interface RecordEntry {
+  iVideoID: number;
+  iAudioID: number;
+  sPath: string;
+}
+interface RenderEntry {
+  sRenID: string;
+  iStamp: number;
+}
+
+export class kwLibLiveMultiCapture {
+  private _iInd = -1;
+  private _sUser = '';
+  private _sPass = '';
+  private _sDevID = '';
+  private _sSvrAddr = '';
+  private _sRelayAddr = '';
+  private _iP2PTryTime = 0;
+  private _sInitParam = '';
+  private _sInitSvrName = INIT_SVR_NAME;
+  private _sInitSvrAddr = '';
+  private _sObjSvr = '';
+  private _sObjSelf = '';
+  private _bStarted = false;
+  private _bLogin = false;
+  private _bSingleMode = false;
+  private _bReportPeerInfo = true;
+  private _bEncryptMsg = false;
+  private _iLoginFailCount = 0;
+  private _iLoginDelayInterval = 10;
+  private _iLoginDelayMax = 300;
+  private _iIDTimerRelogin = -1;
+  private _iIDTimerPeerGetInfo = -1;
+  /** The pending keep-alive tick, so that Clean can end the chain. */
+  private _iIDTimerActive = -1;
+  private _eventHook: kwCaptureEventHook | null = null;
+  private _iActiveStamp = 0;
+  private _sObjRenEnum = '';
+  private _arListRender: RenderEntry[] = [];
+  private readonly _sListVideo = new kwKeyedList<VideoItem>({ Forward: '0', Param: '', Wnd: '', Playback: '0' });
+  private readonly _sListAudio = new kwKeyedList<AudioItem>({ Forward: '0', Param: '' });
+  private readonly _sListFile = new kwKeyedList<FileItem>({ Status: '0', Handle: '0' });
+  private readonly _mapListRecord = new Map<string, RecordEntry>();
+
+  private constructor(
+    private readonly _oAtx: kwJSNodeApi,
+    private readonly _oUI: kwCaptureUI,
+    private readonly _oTimer: kwScheduler,
+  ) {}
+
+  /**
+   * Makes an instance on a node object and a callback object; null, with a log line,
+   * when either is unusable.
+   */
+  static Create(oAtx: kwJSNodeApi, oUI: kwCaptureUI, oTimer: kwScheduler = new kwTimeoutScheduler()) {
+    const out = (s: string) => {
+      if (oUI && typeof oUI.OnOutString === 'function') oUI.OnOutString(s);
+      else console.error(s);
+    };
+    if (!oAtx || typeof oAtx !== 'object' || !('Control' in oAtx)) {
+      out('kwLibLiveMulti: oAtx is invalid.');
+      return null;
+    }
+    if (!oUI || typeof oUI.OnEvent !== 'function') {
+      out('kwLibLiveMulti: oUI is invalid.');
+      return null;
+    }
+    return new kwLibLiveMultiCapture(oAtx, oUI, oTimer);
+  }
+
+  // ---- frame -------------------------------------------------------------------------
+
+  SetNodeEventHook(eventHook: kwCaptureEventHook | null): void {
+    this._eventHook = eventHook ?? null;
+  }
+
+  IsInitialized(): boolean {
+    return this._iInd >= 0;
+  }
+
+  GetSelfPeer(): string {
+    return this._sObjSelf;
+  }
+
+  Version(): string {
+    return this._NodeVersion() + '.' + LIVE_VER;
+  }
+
+  Initialize(
+    sUser: string,
+    sPass: string,
+    sSvrAddr: string,
+    sRelayAddr: string,
+    iP2PTryTime: number,
+    sInitParam: string,
+  ): number {
+    if (this._iInd >= 0) {
+      this._OutString(LIB + '.Initialize: node has been initialized.');
+      return E.KW_ERR_BadStatus;
+    }
+    const arTexts: unknown[] = [sUser, sPass, sSvrAddr, sRelayAddr, sInitParam];
+    if (arTexts.some((s) => typeof s !== 'string')) {
+      this._OutString(LIB + '.Initialize: sUser, sPass, sSvrAddr, sRelayAddr, sInitParam is null');
+      return E.KW_ERR_BadParam;
+    }
+    if (sUser === '' || sSvrAddr === '') {
+      this._OutString(LIB + ".Initialize: User or SvrAddr is ''");
+      return E.KW_ERR_BadParam;
+    }
+    const iInd = _kwLiveMultiCapCallback.aLiveList.indexOf(null);
+    if (iInd < 0) {
+      this._OutString(LIB + '.Initialize: No empty live instance unit.');
+      return E.KW_ERR_NoSpace;
+    }
+    _kwLiveMultiCapCallback.aLiveList[iInd] = this;
+    this._iInd = iInd;
+    this._sUser = sUser;
+    this._sPass = sPass;
+    this._sDevID = sUser;
+    this._sSvrAddr = sSvrAddr;
+    this._sRelayAddr = sRelayAddr;
+    this._iP2PTryTime = iP2PTryTime;
+    this._sInitParam = sInitParam;
+    this._sInitSvrName = INIT_SVR_NAME;
+    this._sInitSvrAddr = sSvrAddr;
+    this._sObjSvr = '';
+    this._sObjSelf = '_CAP_' + sUser;
+    this._bStarted = false;
+    this._bLogin = false;
+    this._iLoginFailCount = 0;
+    this._iIDTimerRelogin = -1;
+    this._iIDTimerPeerGetInfo = -1;
+    this._iIDTimerActive = -1;
+    this._sObjRenEnum = '';
+    this._arListRender = [];
+    this._sListVideo.clear();
+    this._sListAudio.clear();
+    this._sListFile.clear();
+    this._bSingleMode = this._OptionInt('SingleMode', 0) !== 0;
+    this._bReportPeerInfo = this._OptionInt('ReportPeerInfo', 1) !== 0;
+    this._bEncryptMsg = this._OptionInt('EncryptMsg', 0) !== 0;
+    const iInterval = this._OptionInt('LoginDelayInterval', 10);
+    const iMax = this._OptionInt('LoginDelayMax', 300);
+    this._iLoginDelayInterval = iInterval > 0 ? iInterval : 10;
+    this._iLoginDelayMax = iMax > 0 ? iMax : 300;
+
+    const iErr = this._NodeStart();
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + '.Initialize: Node start failed.');
+      this._FreeSlot();
+      return iErr;
+    }
+    return E.KW_ERR_Normal;
+  }
+
+  Clean(): void {
+    this._Stop();
+    // Timers of this instance would otherwise reach whichever instance takes the slot next.
+    for (const iID of [this._iIDTimerActive, this._iIDTimerRelogin, this._iIDTimerPeerGetInfo]) {
+      if (iID >= 0) this._oTimer.stop(iID);
+    }
+    this._iIDTimerActive = -1;
+    this._iIDTimerRelogin = -1;
+    this._iIDTimerPeerGetInfo = -1;
+    this._FreeSlot();
+    this._arListRender = [];
+    this._sListVideo.clear();
+    this._sListAudio.clear();
+    this._sListFile.clear();
+    this._sDevID = '';
+    this._sObjSvr = '';
+    this._sObjSelf = '';
+    this._sSvrAddr = '';
+    this._sRelayAddr = '';
+  }
+
+  LoginNow(iDelay: number): number {
+    if (!this._bStarted) {
+      this._OutString(LIB + '.LoginNow: Not initialize');
+      return E.KW_ERR_BadStatus;
+    }
+    const iErr = this._Request(this._sObjSvr, 4, '(Action){0}(Param){' + Math.max(1, iDelay) + '}', TAG + 'LoginNow');
+    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.LoginNow: iErr=' + iErr);
+    return iErr;
+  }
+
+  SvrRequest(sData: string, sParam: string): number {
+    if (!this._bStarted) {
+      this._OutString(LIB + '.SvrRequest: Not initialize');
+      return E.KW_ERR_BadStatus;
+    }
+    const iErr = this._Request(this._sObjSvr, 35, '1024:' + sData, 'LIVE_SVR_REQ:' + sParam);
+    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.SvrRequest: iErr=' + iErr);
+    return iErr;
+  }
+
+  // ---- viewers -------------------------------------------------------------------------
+
+  RenderReject(sRenID: string): number {
+    if (!this._bStarted) return E.KW_ERR_BadStatus;
+    return this._RenderReject(sRenID, 0);
+  }
+
+  RenderAccess(sRenID: string, bVideo: boolean, bAudio: boolean): number {
+    if (!this._bStarted) return E.KW_ERR_BadStatus;
+    const sPeer = '_RND_' + sRenID;
+    let iErr = this._Request(sPeer, 48, '(Class){KW_CLASS_Live}(Ctrl){' + (bVideo ? 3 : 0) + '}', TAG + 'RenderAccess');
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + '.RenderAccess: set video access failed. iErr=' + iErr);
+      return iErr;
+    }
+    iErr = this._Request(sPeer, 48, '(Class){KW_CLASS_Audio}(Ctrl){' + (bAudio ? 3 : 0) + '}', TAG + 'RenderAccess');
+    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.RenderAccess: set audio access failed. iErr=' + iErr);
+    return iErr;
+  }
+
+  RenderEnum(iIndex: number): string {
+    if (!this._bStarted) return '';
+    return this._arListRender[iIndex]?.sRenID ?? '';
+  }
+
+  RenderConnected(sRenID: string): number {
+    if (!this._bStarted) return E.KW_ERR_BadStatus;
+    return this._RenderFind(sRenID) ? E.KW_ERR_Normal : E.KW_ERR_BadStatus;
+  }
+
+  NotifySend(sData: string): number {
+    if (!this._bStarted) return E.KW_ERR_BadStatus;
+    return this._Request(this._DataObj(), 32, sData, TAG + 'NotifySend');
+  }
+
+  MessageSend(sRenID: string, sData: string): number {
+    if (!this._bStarted) return E.KW_ERR_BadStatus;
+    return this._Request('_RND_' + sRenID, 36, 'Msg?' + sData, TAG + 'MessageSend');
+  }
+
+  // ---- video ---------------------------------------------------------------------------
+
+  VideoModeSize(iMode: number, iWidth: number, iHeight: number): number {
+    if (this._iInd < 0) {
+      this._OutString(LIB + '.VideoModeSize: Not initialize');
+      return E.KW_ERR_BadStatus;
+    }
+    if (this._oAtx.ObjectAdd('_vTemp', 'KW_CLASS_Video', '', 0) !== 1) return E.KW_ERR_System;
+    const iErr = this._ClassOption(
+      '_vTemp',
+      12,
+      '(Mode){' + iMode + '}(Width){' + iWidth + '}(Height){' + iHeight + '}',
+      '',
+    );
+    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.VideoModeSize: iErr=' + iErr);
+    this._oAtx.ObjectDelete('_vTemp');
+    return iErr;
+  }
+
+  VideoStart(iVideoID: number, sParam: string, sViewCanvasID: string): number {
+    if (!this._bStarted) return E.KW_ERR_BadStatus;
+    const sKey = this._MediaKey(iVideoID);
+    const bPlayback = this._Int(sParam, 'Playback', 0) > 0;
+    const sWnd = sViewCanvasID !== '' ? this._oAtx.WndAttach(sViewCanvasID) : '';
+    if (bPlayback) {
+      if (this._sListVideo.exists(sKey)) return E.KW_ERR_Opened;
+    } else {
+      if (sWnd === '') return E.KW_ERR_BadParam;
+      if (!isLiveCode(this._Int(sParam, 'Code', 0))) {
+        this._OutString(LIB + '.VideoStart: Invalid code: ' + this._Get(sParam, 'Code'));
+        return E.KW_ERR_BadParam;
+      }
+      if (!isVideoMode(this._Int(sParam, 'Mode', 0))) {
+        this._OutString(LIB + '.VideoStart: Invalid mode: ' + this._Get(sParam, 'Mode'));
+        return E.KW_ERR_BadParam;
+      }
+      if (this._sListVideo.exists(sKey)) return E.KW_ERR_Normal;
+    }
+    this._sListVideo.add(sKey, { Param: sParam, Wnd: sWnd, Playback: bPlayback ? '1' : '0' });
+    const iErr = this._VideoInit(sKey);
+    if (iErr > E.KW_ERR_Normal) {
+      this._sListVideo.delete(sKey);
+      return iErr;
+    }
+    return E.KW_ERR_Normal;
+  }
+
+  VideoStop(iVideoID: number): void {
+    if (!this._bStarted) return;
+    this._VideoStopKey(this._MediaKey(iVideoID));
+  }
+
+  VideoCamera(iVideoID: number, sJpgPath: string): number {
+    const sKey = this._MediaKey(iVideoID);
+    if (!this._bStarted || !this._sListVideo.exists(sKey)) return E.KW_ERR_BadStatus;
+    if (this._sListVideo.get(sKey, 'Playback') === '1') return E.KW_ERR_BadMethod;
+    const sPath = snapshotPath(sJpgPath);
+    const iErr = this._Request(
+      this._VideoBuildObject(sKey),
+      37,
+      '(Path){' + this._Enc(sPath) + '}',
+      TAG + 'VideoCamera',
+    );
+    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.VideoCamera: iErr=' + iErr);
+    return iErr;
+  }
+
+  VideoParam(iVideoID: number, sParam: string): number {
+    const sKey = this._MediaKey(iVideoID);
+    if (!this._bStarted || !this._sListVideo.exists(sKey)) return E.KW_ERR_BadStatus;
+    this._OutString(LIB + '.VideoParam: sParam=' + sParam);
+    const sObj = this._VideoBuildObject(sKey);
+    if (this._sListVideo.get(sKey, 'Playback') === '1') {
+      let sData: string;
+      if (this._Get(sParam, 'Pause') !== '') sData = '(Action){2}(Param){' + this._Int(sParam, 'Pause', 0) + '}';
+      else if (this._Get(sParam, 'Seek') !== '') sData = '(Action){3}(Param){' + this._Int(sParam, 'Seek', 0) + '}';
+      else return E.KW_ERR_BadParam;
+      const iErr = this._Request(sObj, 34, sData, TAG + 'VideoPlaybackCtrl');
+      if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.VideoParam: playback control failed. iErr=' + iErr);
+      return iErr;
+    }
+    const sOld = this._sListVideo.get(sKey, 'Param');
+    let bChanged = false;
+    const setChanged = new Set<string>();
+    let sRebuilt = '';
+    for (const sName of ['Code', 'Mode', 'Rate', 'CameraNo', 'BitRate', 'MaxStream', 'Delay', 'InRotate']) {
+      const iOld = this._Int(sOld, sName, -1);
+      const iNew = this._Int(sParam, sName, -1);
+      const iChosen = iNew >= 0 ? iNew : iOld;
+      if (iNew >= 0 && iNew !== iOld) {
+        bChanged = true;
+        setChanged.add(sName);
+      }
+      if (iChosen >= 0) sRebuilt += '(' + sName + '){' + iChosen + '}';
+    }
+    for (const sName of ['Portrait', 'Encrypt', 'FrameStat', 'SendCache', 'ViewerStat']) {
+      const iOld = this._Int(sOld, sName, -1);
+      if (iOld >= 0) sRebuilt += '(' + sName + '){' + iOld + '}';
+    }
+    if (!bChanged) {
+      this._sListVideo.set(sKey, 'Param', sRebuilt);
+      return E.KW_ERR_Normal;
+    }
+    this._VideoClean(sKey);
+    if (['CameraNo', 'BitRate', 'Rate', 'InRotate'].some((s) => setChanged.has(s))) {
+      const iErr = this._VideoOption(sParam);
+      if (iErr > E.KW_ERR_Normal) {
+        this._OutString(LIB + '.VideoParam: set video option failed. iErr=' + iErr);
+        return iErr;
+      }
+    }
+    this._sListVideo.set(sKey, 'Param', sRebuilt);
+    const iErr = this._VideoInit(sKey);
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + '.VideoParam: reopen video failed. iErr=' + iErr);
+      return iErr;
+    }
+    return E.KW_ERR_Normal;
+  }
+
+  VideoForwardAlloc(iVideoID: number, sParam: string): number {
+    const sKey = this._MediaKey(iVideoID);
+    if (!this._bStarted || !this._sListVideo.exists(sKey)) return E.KW_ERR_BadStatus;
+    return this._ForwardRequest(this._sListVideo, Number(sKey), 1, sParam, true);
+  }
+
+  VideoForwardFree(iVideoID: number, sParam: string): number {
+    const sKey = this._MediaKey(iVideoID);
+    if (!this._bStarted || !this._sListVideo.exists(sKey)) return E.KW_ERR_BadStatus;
+    return this._ForwardRequest(this._sListVideo, Number(sKey), 1, sParam, false);
+  }
+
+  // ---- audio ---------------------------------------------------------------------------
+
+  AudioStart(iAudioID: number, sParam: string): number {
+    if (!this._bStarted) return E.KW_ERR_BadStatus;
+    const sKey = this._MediaKey(iAudioID);
+    if (this._sListAudio.exists(sKey)) return E.KW_ERR_Normal;
+    this._sListAudio.add(sKey, { Param: sParam });
+    const iErr = this._AudioInit(sKey, sParam);
+    if (iErr > E.KW_ERR_Normal) this._sListAudio.delete(sKey);
+    return iErr;
+  }
+
+  AudioStop(iAudioID: number): void {
+    if (!this._bStarted) return;
+    this._AudioStopKey(this._MediaKey(iAudioID));
+  }
+
+  AudioSpeech(iAudioID: number, sRenID: string, bEnable: boolean): number {
+    if (!this._bStarted) {
+      this._OutString(LIB + '.AudioSpeech: Not initialize');
+      return E.KW_ERR_BadStatus;
+    }
+    const sKey = this._MediaKey(iAudioID);
+    if (!this._sListAudio.exists(sKey)) return E.KW_ERR_BadStatus;
+    const sData = '(Peer){' + this._Enc('_RND_' + sRenID) + '}(ActSelf){' + (bEnable ? 1 : 0) + '}(ActPeer){1}';
+    const iErr = this._Request(this._AudioBuildObject(sKey), 36, sData, TAG + 'AudioSpeech');
+    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.AudioSpeech: iErr=' + iErr);
+    return iErr;
+  }
+
+  AudioParam(iAudioID: number, sParam: string): number {
+    const sKey = this._MediaKey(iAudioID);
+    if (!this._bStarted || !this._sListAudio.exists(sKey)) {
+      this._OutString(LIB + '.AudioParam: Not initialize or no audio ' + sKey);
+      return E.KW_ERR_BadStatus;
+    }
+    this._AudioOption(sParam !== '' ? sParam : this._sListAudio.get(sKey, 'Param'));
+    return E.KW_ERR_Normal;
+  }
+
+  AudioMute(iAudioID: number, bInput: boolean, bOutput: boolean): number {
+    const sKey = this._MediaKey(iAudioID);
+    if (!this._bStarted || !this._sListAudio.exists(sKey)) {
+      this._OutString(LIB + '.AudioMute: Not initialize or no audio ' + sKey);
+      return E.KW_ERR_BadStatus;
+    }
+    const sObj = this._AudioBuildObject(sKey);
+    for (const [iItem, bMute] of [
+      [12, bInput],
+      [13, bOutput],
+    ] as const) {
+      const iErr = this._Request(sObj, 2, '(Item){' + iItem + '}(Value){' + (bMute ? 1 : 0) + '}', TAG + 'AudioMute');
+      if (iErr > E.KW_ERR_Normal) {
+        this._OutString(LIB + '.AudioMute: item ' + iItem + ' failed. iErr=' + iErr);
+        return iErr;
+      }
+    }
+    return E.KW_ERR_Normal;
+  }
+
+  // ---- recording -----------------------------------------------------------------------
+
+  RecordStart(sTag: string, sPath: string, iVideoID: number, iAudioID: number): number {
+    if (!this._bStarted) {
+      this._OutString(LIB + '.RecordStart: Not initialize');
+      return E.KW_ERR_BadStatus;
+    }
+    if (!isRecordPath(sPath)) {
+      this._OutString(LIB + '.RecordStart: Invalid path: ' + sPath);
+      return E.KW_ERR_BadParam;
+    }
+    if (this._mapListRecord.has(sTag)) return E.KW_ERR_Normal;
+    if (this._bSingleMode) {
+      if (iVideoID > 0) iVideoID = 0;
+      if (iAudioID > 0) iAudioID = 0;
+    }
+    const sEncPath = this._Enc(sPath);
+    if (iVideoID >= 0) {
+      const sData = '(Path){' + sEncPath + '}(HasAudio){' + (iAudioID >= 0 ? 1 : 0) + '}';
+      const iErr = this._Request(this._VideoBuildObject(String(iVideoID)), 36, sData, TAG + 'RecordStartVideo');
+      if (iErr > E.KW_ERR_Normal) {
+        this._OutString(LIB + '.RecordStart: record video failed. iErr=' + iErr);
+        return iErr;
+      }
+    }
+    if (iAudioID >= 0) {
+      const sData = '(Path){' + sEncPath + '}(Action){1}(HasVideo){' + (iVideoID >= 0 ? 1 : 0) + '}';
+      const iErr = this._Request(this._AudioBuildObject(String(iAudioID)), 38, sData, TAG + 'RecordStartAudio');
+      if (iErr > E.KW_ERR_Normal) {
+        if (iVideoID >= 0) {
+          this._Request(this._VideoBuildObject(String(iVideoID)), 36, '(Path){}', TAG + 'RecordStopVideo');
+        }
+        this._OutString(LIB + '.RecordStart: record audio failed. iErr=' + iErr);
+        return iErr;
+      }
+    }
+    if (iVideoID >= 0 || iAudioID >= 0) this._mapListRecord.set(sTag, { iVideoID, iAudioID, sPath });
+    return E.KW_ERR_Normal;
+  }
+
+  RecordStop(sTag: string): void {
+    if (!this._bStarted) {
+      this._OutString(LIB + '.RecordStop: Not initialize');
+      return;
+    }
+    const rec = this._mapListRecord.get(sTag);
+    if (!rec) return;
+    if (rec.iVideoID >= 0) {
+      const iErr = this._Request(this._VideoBuildObject(String(rec.iVideoID)), 36, '(Path){}', TAG + 'RecordStopVideo');
+      if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.RecordStop: stop video record failed. iErr=' + iErr);
+    }
+    if (rec.iAudioID >= 0) {
+      const sEncPath = this._Enc(rec.sPath);
+      const iErr = this._Request(
+        this._AudioBuildObject(String(rec.iAudioID)),
+        38,
+        '(Path){' + sEncPath + '}(Action){0}',
+        TAG + 'RecordStopAudio',
+      );
+      if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.RecordStop: stop audio record failed. iErr=' + iErr);
+      this._TimerStart(
+        '(Act){AudioRecStop}(AudioID){' + rec.iAudioID + '}(Err){' + iErr + '}(Path){' + sEncPath + '}',
+        0,
+      );
+    }
+    this._mapListRecord.delete(sTag);
+  }
+
+  // ---- files ---------------------------------------------------------------------------
+
+  FilePutRequest(sRenID: string, sPath: string, sPeerPath: string): number {
+    return this._FileRequest(sRenID, 32, sPath, sPeerPath, TAG + 'FilePutRequest');
+  }
+
+  FileGetRequest(sRenID: string, sPath: string, sPeerPath: string): number {
+    return this._FileRequest(sRenID, 33, sPath, sPeerPath, TAG + 'FileGetRequest');
+  }
+
+  FileAccept(sRenID: string, sPath: string): number {
+    return this._FileReply(sRenID, E.KW_ERR_Normal, '(Path){' + this._Enc(sPath) + '}(TimerVal){1}', '1');
+  }
+
+  FileReject(sRenID: string, iErrCode: number): number {
+    return this._FileReply(sRenID, iErrCode > 0 ? iErrCode : E.KW_ERR_Reject, '', '0');
+  }
+
+  FileCancel(sRenID: string): number {
+    const iErr = this._Request(this._FileBuildObject(sRenID), 35, '', TAG + 'FileCancel');
+    if (iErr <= E.KW_ERR_Normal) this._sListFile.set(sRenID, 'Status', '0');
+    return iErr;
+  }
+
+  // ---- dispatch ------------------------------------------------------------------------
+
+  /** Reached through the slot's callback set. */
+  _OnExtRequest(sObj: string, uMeth: number, sData: string, uHandle: number, sPeer: string): number {
+    const bLive = this._VideoObjectIs(sObj);
+    if (!bLive && uMeth !== 35) {
+      this._OutString(LIB + '._OnExtRequest: ' + sObj + ', ' + uMeth + ', ' + sData + ', ' + sPeer);
+    }
+    if (this._eventHook?.OnExtRequest) {
+      const iRes = this._eventHook.OnExtRequest(sObj, uMeth, sData, uHandle, sPeer);
+      if (iRes !== 255) return iRes;
+    }
+    if (bLive) {
+      if (uMeth === 35) this._OnVideoStatus(sObj, sData);
+      else if (uMeth === 39) this._OnVideoFrameStat(sObj, sData);
+      else if (uMeth === 40) this._OnLiveViewerStat(sObj, sData);
+      return 0;
+    }
+    if (sObj.startsWith('File_')) {
+      if (uMeth === 32 || uMeth === 33) return this._OnFileRequest(sObj, uMeth, sData, uHandle);
+      if (uMeth === 34) this._OnFileStatus(sObj, sData);
+      else if (uMeth === 35) this._OnFileCancel(sObj);
+      return 0;
+    }
+    if (sObj.startsWith(this._bSingleMode ? 'thisGroup_' : 'Group_')) {
+      if (uMeth === 33) this._OnGroupUpdate(sData);
+      return 0;
+    }
+    if (sObj.startsWith(this._bSingleMode ? 'thisData_' : 'Data_')) {
+      if (uMeth === 0) this._OnDataSync(sData, sPeer);
+      return 0;
+    }
+    if (sObj === this._sObjSelf && sObj !== '') {
+      if (uMeth === 36 && sPeer === this._sObjSvr) this._OnServerCommand(sData);
+      else if (uMeth === 36) this._OnSelfMessage(sData, sPeer);
+      else if (uMeth === 0) this._OnSelfSync(sData, sPeer);
+      else if (uMeth === 47 && sPeer === this._sObjSvr) this._OnKickOut(sData);
+      return 0;
+    }
+    if (sObj === this._sObjSvr && sObj !== '') {
+      if (uMeth === 1) this._OnServerError(sData);
+      else if (uMeth === 46) this._OnReloginReport(sData);
+      return 0;
+    }
+    if (this._oAtx.ObjectGetClass(sObj) === 'KW_CLASS_Peer') {
+      if (uMeth === 1) this._OnPeerError(sObj, sData);
+      else if (uMeth === 38) this._OnPeerGetInfoReply(sObj, sData);
+    }
+    return 0;
+  }
+
+  /** Reached through the slot's callback set. */
+  _OnReply(sObj: string, uErr: number, sData: string, sParam: string): number {
+    this._OutString(LIB + '._OnReply: ' + sObj + ', ' + uErr + ', ' + sData + ', ' + sParam);
+    if (this._eventHook?.OnReply) {
+      if (this._eventHook.OnReply(sObj, uErr, sData, sParam) >= 0) return 1;
+    }
+    if (sObj === this._sObjSvr && sObj !== '') {
+      if (sParam === TAG + 'Login') this._OnLoginReply(uErr, sData);
+      else if (sParam.startsWith('LIVE_SVR_REQ:')) {
+        if (uErr === E.KW_ERR_Normal) this._OnEvent('SvrReply', sData, sParam.slice(13));
+        else this._OnEvent('SvrReplyError', String(uErr), sParam.slice(13));
+      } else if (sParam.startsWith('LIVE_FWD_ALLOC:'))
+        this._OnEvent('ForwardAllocReply', String(uErr), sParam.slice(15));
+      else if (sParam.startsWith('LIVE_FWD_FREE:')) this._OnEvent('ForwardFreeReply', String(uErr), sParam.slice(14));
+      else if (sParam === TAG + 'PeerGetInfo' && uErr === E.KW_ERR_Normal) this._OnPeerGetInfoReply(sObj, sData);
+    } else if (sObj.startsWith('File_')) {
+      if (sParam === TAG + 'FilePutRequest' || sParam === TAG + 'FileGetRequest') this._OnFileRequestReply(sObj, uErr);
+    } else if (this._VideoObjectIs(sObj)) {
+      if (sParam === TAG + 'VideoCamera') this._OnVideoCameraReply(sObj, uErr, sData);
+      else if (sParam === TAG + 'RecordStartVideo') this._OnVideoRecordReply(sObj, uErr, sData);
+    } else if (this._AudioObjectIs(sObj)) {
+      if (sParam === TAG + 'RecordStartAudio') this._OnAudioRecordReply(sObj, uErr, sData);
+    } else if (sObj.startsWith('_RND_')) {
+      if (sParam === TAG + 'PeerGetInfo' && uErr === E.KW_ERR_Normal) this._OnPeerGetInfoReply(sObj, sData);
+    }
+    return 1;
+  }
+
+  /** Reached through the slot's callback set when a timer command expires. */
+  _OnTimeout(sExec: string): number {
+    const sAct = this._Get(sExec, 'Act');
+    if (sAct === 'TimerActive') {
+      this._iIDTimerActive = -1;
+      this._TimerActive();
+    } else if (sAct === 'Relogin') {
+      this._iIDTimerRelogin = -1;
+      if (this._NodeLogin() > E.KW_ERR_Normal) this._iIDTimerRelogin = this._TimerStart('(Act){Relogin}', 120);
+    } else if (sAct === 'PeerGetInfo') {
+      this._iIDTimerPeerGetInfo = -1;
+      if (this._bStarted) {
+        const iErr = this._Request(this._Get(sExec, 'Peer'), 38, '', TAG + 'PeerGetInfo');
+        if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._NodePeerGetInfo: iErr=' + iErr);
+      }
+    } else if (sAct === 'AudioRecStop') {
+      const sData =
+        'audioid=' +
+        this._Get(sExec, 'AudioID') +
+        '&error=' +
+        this._Get(sExec, 'Err') +
+        '&path=' +
+        this._Get(sExec, 'Path');
+      this._OnEvent('RecordStopAudio', sData, '');
+    }
+    return 0;
+  }
+
+  // ---- node session --------------------------------------------------------------------
+
+  private _NodeStart(): number {
+    const oAtx = this._oAtx;
+    let sControl =
+      'Type=1;LogLevel0=' +
+      this._OptionInt('LogLevel0', 1) +
+      ';LogLevel1=' +
+      this._OptionInt('LogLevel1', 1) +
+      ';LogLevel2=' +
+      this._OptionInt('LogLevel2', 0) +
+      ';LogLevel3=' +
+      this._OptionInt('LogLevel3', 0) +
+      ';LogFileSize=' +
+      this._OptionInt('LogFileSize', 0) +
+      ';LogFileNum=' +
+      this._OptionInt('LogFileNum', 0) +
+      ';Debug=' +
+      this._OptionInt('Debug', 0);
+    for (const sName of ['DnsRandom', 'DnsUseIPv4', 'DnsUseIPv6']) {
+      const sValue = this._Option(sName);
+      if (sValue !== '') sControl += ';' + sName + '=' + sValue;
+    }
+    const sNode =
+      'Type=0;Option=1;SKTBufSize0=' +
+      this._OptionInt('BufSize0', 0) +
+      ';SKTBufSize1=' +
+      this._OptionInt('BufSize1', 0) +
+      ';SKTBufSize2=' +
+      this._OptionInt('BufSize2', 512) +
+      ';SKTBufSize3=' +
+      this._OptionInt('BufSize3', 0) +
+      ';P2PTryTime=' +
+      this._iP2PTryTime;
+    this._sObjSvr = this._sInitSvrName;
+    this._sSvrAddr = this._sInitSvrAddr;
+    oAtx.Control = sControl;
+    oAtx.Node = sNode;
+    oAtx.Class = 'KW_CLASS_Data:16;KW_CLASS_Video:16;KW_CLASS_Audio:16;KW_CLASS_Live:16;KW_CLASS_File:16';
+    oAtx.Local = 'Addr=0:0:0:127.0.0.1:0:0';
+    oAtx.Server = 'Name=' + this._sObjSvr + ';Addr=' + this._sSvrAddr + ';Digest=' + this._OptionInt('Digest', 1);
+    oAtx.Relay = kwRelayAttribute(this._sRelayAddr, this._sSvrAddr, (s) => oAtx.omlEncode(s));
+    oAtx.OnExtRequest = _kwLiveMultiCapCallback[`OnExtRequest${this._iInd}`];
+    oAtx.OnReply = _kwLiveMultiCapCallback[`OnReply${this._iInd}`];
+    if (oAtx.Start(0) === 0) {
+      this._OutString(LIB + '._NodeStart: Start node failed.');
+      return E.KW_ERR_System;
+    }
+    let iErr = this._NodeLogin();
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + '._NodeStart: login failed.');
+      this._Stop();
+      return iErr;
+    }
+    this._NodeExternal();
+    iErr = this._ServiceStart();
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + '._NodeStart: service start failed.');
+      this._Stop();
+      return iErr;
+    }
+    return E.KW_ERR_Normal;
+  }
+
+  /** Server options from the init text; failures are only logged. */
+  private _NodeExternal(): void {
+    const sInitWnd = this._Option('SocketInitWnd');
+    if (sInitWnd !== '') {
+      const iErr = this._SvrOption(12, sInitWnd, 'SocketInitWnd');
+      if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._NodeExternal: set socket init wnd. iErr=' + iErr);
+    }
+    if (this._Option('LoginDelayInterval') !== '' || this._Option('LoginDelayMax') !== '') {
+      const sValue = '(Interval){' + this._iLoginDelayInterval + '}(Max){' + this._iLoginDelayMax + '}';
+      const iErr = this._SvrOption(15, sValue, 'ReloginDelay');
+      if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._NodeExternal: set relogin delay. iErr=' + iErr);
+    }
+    for (const [sName, iItem] of [
+      ['ForwardSpeed', 8],
+      ['ForwardGate', 9],
+      ['ForwardUse', 11],
+    ] as const) {
+      const sValue = this._Option(sName);
+      if (sValue === '') continue;
+      const iErr = this._SvrOption(iItem, sValue, sName);
+      if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._NodeInitForward: set ' + sName + '. iErr=' + iErr);
+    }
+  }
+
+  private _SvrOption(iItem: number, sValue: string, sSuffix: string): number {
+    return this._Request(this._sObjSvr, 2, '(Item){' + iItem + '}(Value){' + this._Enc(sValue) + '}', TAG + sSuffix);
+  }
+
+  private _ServiceStart(): number {
+    const oAtx = this._oAtx;
+    const sGroup = this._GroupObj();
+    if (oAtx.ObjectAdd(sGroup, 'KW_CLASS_Group', '', 0x10055) !== 1) {
+      this._OutString(LIB + "._ServiceStart: Add 'thisGroup' failed.");
+      return E.KW_ERR_System;
+    }
+    this._Request(sGroup, 32, '(Action){1}(PeerList){(' + this._Enc(this._sObjSelf) + '){512}}', '');
+    this._iIDTimerActive = this._TimerStart('(Act){TimerActive}', 10);
+    if (this._iIDTimerActive < 0) {
+      oAtx.ObjectDelete(sGroup);
+      return E.KW_ERR_System;
+    }
+    this._iActiveStamp = 0;
+    const sData = this._DataObj();
+    if (oAtx.ObjectAdd(sData, 'KW_CLASS_Data', sGroup, 0x10000 | (this._bEncryptMsg ? 0x40000 : 0)) !== 1) {
+      this._OutString(LIB + "._ServiceStart: Add '" + sData + "' failed.");
+      this._oTimer.stop(this._iIDTimerActive);
+      this._iIDTimerActive = -1;
+      oAtx.ObjectDelete(sGroup);
+      return E.KW_ERR_System;
+    }
+    this._bStarted = true;
+    return E.KW_ERR_Normal;
+  }
+
+  private _ServiceStop(): void {
+    this._bStarted = false;
+    for (let n = 0; n < 32; n++) {
+      if (this._sListVideo.exists(String(n))) this._VideoStopKey(String(n));
+    }
+    for (let n = 0; n < 32; n++) {
+      if (this._sListAudio.exists(String(n))) this._AudioStopKey(String(n));
+    }
+    this._FileListClean();
+    const sGroup = this._GroupObj();
+    this._Request(sGroup, 32, '(Action){0}(PeerList){(' + this._Enc(this._sObjSelf) + '){0}}', '');
+    this._oAtx.ObjectDelete(this._DataObj());
+    this._oAtx.ObjectDelete(sGroup);
+  }
+
+  private _Stop(): void {
+    if (this._bStarted) this._ServiceStop();
+    this._NodeLogout();
+  }
+
+  private _NodeVersion(): string {
+    const sVersion = this._Get(this._oAtx.utilCmd('Version', ''), 'Version');
+    return sVersion.length > 1 ? sVersion.slice(1) : '';
+  }
+
+  private _NodeLogin(): number {
+    const sVer = '(Ver){' + this.Version() + '}';
+    this._OutString(LIB + '._NodeLogin: Version=' + sVer);
+    const sData =
+      '(User){' + this._Enc(this._sObjSelf) + '}(Pass){' + this._Enc(this._sPass) + '}(Param){' + this._Enc(sVer) + '}';
+    const iErr = this._Request(this._sObjSvr, 32, sData, TAG + 'Login');
+    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._NodeLogin: Login failed. iErr=' + iErr);
+    return iErr;
+  }
+
+  private _OnLoginReply(uErr: number, sData: string): void {
+    if (uErr !== E.KW_ERR_Normal) {
+      this._OutString(LIB + '._NodeLoginReply: Login failed. uErr=' + uErr);
+      this._OnEvent('Login', String(uErr), '');
+      if (this._IsTransient(uErr)) {
+        const step = kwBackoffDelay(this._iLoginFailCount, this._iLoginDelayInterval, this._iLoginDelayMax);
+        this._iLoginFailCount = step.iFailCount;
+        this._NodeRedirectReset(step.iDelay);
+      } else {
+        this._NodeRelogin(this._iLoginDelayMax);
+      }
+      return;
+    }
+    this._OnLoginSuccess(sData);
+  }
+
+  /** Steps after a successful login, from its reply or from the node's own relogin. */
+  private _OnLoginSuccess(sData: string): void {
+    const sRedirect = this._RedirectOf(sData);
+    if (sRedirect !== '') {
+      this._NodeRedirect(sRedirect);
+      return;
+    }
+    this._iLoginFailCount = 0;
+    this._bLogin = true;
+    this._RenderActiveReset();
+    this._ListForwardRequest(true);
+    this._OnEvent('Login', '0', '');
+  }
+
+  /** The inner elements of the answer's Redirect (at most 10), or the empty text. */
+  private _RedirectOf(sData: string): string {
+    const oAtx = this._oAtx;
+    let sParam = oAtx.omlGetContent(sData, 'Param');
+    if (sParam === '') sParam = oAtx.omlGetEle(sData, 'Param.', 1024, 0);
+    return oAtx.omlGetEle(sParam, 'Redirect.', 10, 0);
+  }
+
+  private _IsTransient(iErr: number): boolean {
+    return iErr === E.KW_ERR_Network || iErr === E.KW_ERR_Timeout || iErr === E.KW_ERR_Busy;
+  }
+
+  private _NodeLogout(): void {
+    const bWasLogin = this._bLogin;
+    if (bWasLogin) this._ListForwardRequest(false);
+    if (this._sObjSvr !== '') this._Request(this._sObjSvr, 33, '', TAG + 'Logout');
+    if (bWasLogin) this._OnEvent('Logout', '', '');
+    this._bLogin = false;
+  }
+
+  private _NodeRelogin(iDelay: number): void {
+    this._NodeLogout();
+    this._NodeTimerRelogin(iDelay);
+  }
+
+  private _NodeTimerRelogin(iDelay: number): void {
+    if (this._iIDTimerRelogin >= 0) this._oTimer.stop(this._iIDTimerRelogin);
+    this._iIDTimerRelogin = this._TimerStart('(Act){Relogin}', iDelay);
+    if (this._iIDTimerRelogin < 0) {
+      this._OutString(LIB + '._NodeTimerRelogin: Alloc timer failed');
+      this._NodeLogin();
+    }
+    this._OutString(LIB + '._NodeTimerRelogin: Delay=' + iDelay);
+  }
+
+  private _NodeRedirect(sRedirect: string): void {
+    const oAtx = this._oAtx;
+    const sSvrName = this._Get(sRedirect, 'SvrName');
+    const sSvrAddr = this._Get(sRedirect, 'SvrAddr');
+    this._NodeLogout();
+    if (sSvrName !== '' && sSvrName !== this._sObjSvr) {
+      oAtx.ObjectDelete(this._sObjSvr);
+      if (oAtx.ObjectAdd(sSvrName, 'KW_CLASS_Peer', '', 0x10002) !== 1) {
+        this._OutString(LIB + '._NodeRedirect: Add server object failed');
+        return;
+      }
+      this._sObjSvr = sSvrName;
+      this._sSvrAddr = '';
+    }
+    if (sSvrAddr !== '' && sSvrAddr !== this._sSvrAddr) {
+      const iErr = this._Request(this._sObjSvr, 37, '(Addr){' + this._Enc(sSvrAddr) + '}(Proxy){}', TAG + 'Redirect');
+      if (iErr > E.KW_ERR_Normal) {
+        this._OutString(LIB + '._NodeRedirect: Set server address. iErr=' + iErr);
+        return;
+      }
+      this._sSvrAddr = sSvrAddr;
+    }
+    this._OutString(LIB + '._NodeRedirect: sSvrName=' + sSvrName + ', sSvrAddr=' + sSvrAddr);
+    this._NodeTimerRelogin(1);
+  }
+
+  private _NodeRedirectReset(iDelay: number): void {
+    if (this._sSvrAddr !== this._sInitSvrAddr) {
+      this._NodeRedirect(
+        '(SvrName){' + this._Enc(this._sInitSvrName) + '}(SvrAddr){' + this._Enc(this._sInitSvrAddr) + '}',
+      );
+    } else if (iDelay !== 0) {
+      this._NodeRelogin(iDelay);
+    }
+  }
+
+  private _OnServerCommand(sData: string): void {
+    const { sCmd, sParam } = kwSplitCommand(sData);
+    if (sCmd === 'UserExtend') {
+      this._OnEvent('SvrNotify', sParam, '');
+    } else if (sCmd === 'Restart') {
+      const plan = kwRestartPlan(sParam);
+      if (plan.bRedirect) this._NodeRedirectReset(plan.iDelay);
+      else this._NodeRelogin(plan.iDelay);
+    }
+  }
+
+  private _OnKickOut(sData: string): void {
+    this._OnEvent('KickOut', 'param=' + this._Get(sData, 'Param') + '&addrnow=' + this._Get(sData, 'AddrNow'), '');
+  }
+
+  private _OnServerError(sData: string): void {
+    if (this._Get(sData, 'Meth') !== '32') return;
+    const iErr = kwParseInt(this._Get(sData, 'Error'), -1);
+    if (iErr === E.KW_ERR_NoLogin) this._NodeRelogin(this._iLoginDelayMax);
+    else if (this._IsTransient(iErr)) this._NodeRedirectReset(0);
+  }
+
+  private _OnReloginReport(sData: string): void {
+    const sCode = this._Get(sData, 'ErrCode');
+    if (sCode === '0') {
+      this._OnLoginSuccess(sData);
+      return;
+    }
+    if (this._IsTransient(kwParseInt(sCode, -1))) this._NodeRedirectReset(0);
+    this._bLogin = false;
+    this._OnEvent('Login', sCode, '');
+  }
+
+  private _OnSelfSync(sData: string, sPeer: string): void {
+    if (this._Get(sData, 'Action') !== '1' || sPeer !== this._sObjSvr) return;
+    if (this._iIDTimerPeerGetInfo >= 0) this._oTimer.stop(this._iIDTimerPeerGetInfo);
+    this._iIDTimerPeerGetInfo = this._TimerStart('(Act){PeerGetInfo}(Peer){' + this._Enc(this._sObjSvr) + '}', 5);
+  }
+
+  private _OnPeerGetInfoReply(sObj: string, sData: string): void {
+    let sPeerID: string;
+    if (sObj === this._sObjSvr) {
+      sPeerID = sObj;
+    } else {
+      sPeerID = this._RenIDOf(sObj);
+      if (!this._RenderFind(sPeerID)) return;
+    }
+    const v = (s: string) => this._Get(sData, s);
+    const sReport =
+      '16:(' +
+      this._Enc(sObj) +
+      '){(Through){' +
+      v('Through') +
+      '}(Proxy){' +
+      this._Enc(v('Proxy')) +
+      '}(AddrLcl){' +
+      this._Enc(v('AddrLcl')) +
+      '}(AddrRmt){' +
+      this._Enc(v('AddrRmt')) +
+      '}(TunnelLcl){' +
+      this._Enc(v('TunnelLcl')) +
+      '}(TunnelRmt){' +
+      this._Enc(v('TunnelRmt')) +
+      '}(PrivateRmt){' +
+      this._Enc(v('PrivateRmt')) +
+      '}}';
+    const iErr = this._Request(this._sObjSvr, 35, sReport, TAG + 'ReportPeerInfo');
+    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._OnPeerGetInfoReply: iErr=' + iErr);
+    const sInfo = [
+      'peer=' + sPeerID,
+      'through=' + v('Through'),
+      'proxy=' + v('Proxy'),
+      'addrlcl=' + v('AddrLcl'),
+      'addrrmt=' + v('AddrRmt'),
+      'tunnellcl=' + v('TunnelLcl'),
+      'tunnelrmt=' + v('TunnelRmt'),
+      'privatermt=' + v('PrivateRmt'),
+    ].join('&');
+    this._OnEvent('PeerInfo', sInfo, sPeerID);
+  }
+
+  // ---- viewer admission and keep-alive -------------------------------------------------
+
+  private _RenderFind(sRenID: string): RenderEntry | undefined {
+    return sRenID === '' ? undefined : this._arListRender.find((r) => r.sRenID === sRenID);
+  }
+
+  private _RenIDOf(sObj: string): string {
+    return sObj.startsWith('_RND_') ? sObj.slice(5) : '';
+  }
+
+  private _RenderJoin(sRenID: string): void {
+    this._FileListAdd(sRenID);
+    const iOption = 0x20 | (this._bEncryptMsg ? 0x40000 : 0);
+    const iErr = this._Request('_RND_' + sRenID, 2, '(Item){16}(Value){' + iOption + '}', TAG + 'SetCapObjFlag');
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + '._RenderSetOption: set cap object flag failed. iErr=' + iErr);
+    }
+    const entry = this._RenderFind(sRenID);
+    if (entry) {
+      entry.iStamp = this._iActiveStamp;
+      return;
+    }
+    this._arListRender.push({ sRenID, iStamp: this._iActiveStamp });
+    this._OnEvent('RenderJoin', '', sRenID);
+  }
+
+  private _RenderLeave(sRenID: string, iReason: number, bKeepPeer: boolean): void {
+    const entry = this._RenderFind(sRenID);
+    if (!entry) return;
+    this._arListRender = this._arListRender.filter((r) => r !== entry);
+    this._OnEvent('RenderLeave', 'reason=' + iReason, sRenID);
+    this._Request(this._GroupObj(), 32, '(Action){0}(PeerList){(' + this._Enc('_RND_' + sRenID) + '){0}}', '');
+    if (!bKeepPeer) this._oAtx.ObjectDelete('_RND_' + sRenID);
+  }
+
+  /** A viewer gone for good: off the list and its file channel dropped. */
+  private _RenderDrop(sRenID: string, bKeepPeer: boolean): void {
+    this._RenderLeave(sRenID, 0, bKeepPeer);
+    this._FileListDelete(sRenID);
+  }
+
+  private _RenderReject(sRenID: string, iReason: number): number {
+    if (!this._RenderFind(sRenID)) return E.KW_ERR_NoExist;
+    const sPeer = '_RND_' + sRenID;
+    let iErr = this._Request(sPeer, 36, 'Reject?', TAG + '_SendReject');
+    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._RenderReject: Send reject failed. iErr=' + iErr);
+    iErr = this._Request(
+      this._GroupObj(),
+      32,
+      '(Action){0}(PeerList){(' + this._Enc(sPeer) + '){}}',
+      TAG + '_RenderReject',
+    );
+    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._RenderReject: Render leave group failed. iErr=' + iErr);
+    this._RenderLeave(sRenID, iReason, true);
+    this._FileListDelete(sRenID);
+    return E.KW_ERR_Normal;
+  }
+
+  private _OnGroupUpdate(sData: string): void {
+    const oAtx = this._oAtx;
+    const sAction = this._Get(sData, 'Action');
+    this._OutString(
+      LIB + '._OnGroupUpdate: sAction=' + sAction + ', sPeerList=' + oAtx.omlGetEle(sData, 'PeerList.', 1024, 0),
+    );
+    const arPeers: string[] = [];
+    for (let i = 0; i < 1024; i++) {
+      const sEle = oAtx.omlGetEle(sData, 'PeerList.', 1, i);
+      if (sEle === '') break;
+      arPeers.push(oAtx.omlGetName(sEle, ''));
+    }
+    for (const sPeer of arPeers) {
+      const sRenID = this._RenIDOf(sPeer);
+      if (sRenID === '') continue;
+      if (sAction === '1') this._RenderJoin(sRenID);
+      else this._RenderDrop(sRenID, false);
+    }
+  }
+
+  private _OnDataSync(sData: string, sPeer: string): void {
+    if (this._Get(sData, 'Action') === '1') return;
+    const sRenID = this._RenIDOf(sPeer);
+    if (sRenID !== '') this._RenderDrop(sRenID, false);
+  }
+
+  private _OnPeerError(sObj: string, sData: string): void {
+    if (sObj === this._sObjSelf) return;
+    if (this._Get(sData, 'Meth') !== '34' || kwParseInt(this._Get(sData, 'Error'), -1) !== E.KW_ERR_BadUser) return;
+    const sRenID = this._RenIDOf(sObj);
+    if (sRenID !== '') this._RenderDrop(sRenID, false);
+  }
+
+  private _OnSelfMessage(sData: string, sPeer: string): void {
+    const { sCmd, sParam } = kwSplitCommand(sData);
+    const sRenID = this._RenIDOf(sPeer);
+    if (sCmd === 'Active') {
+      const entry = this._bStarted ? this._RenderFind(sRenID) : undefined;
+      if (entry) entry.iStamp = this._iActiveStamp;
+    } else if (sCmd === 'Msg') {
+      if (!this._bStarted) return;
+      const entry = this._RenderFind(sRenID);
+      if (entry && entry.iStamp < this._iActiveStamp) entry.iStamp = this._iActiveStamp;
+      this._OnEvent('Message', sParam, sRenID);
+    } else if (sCmd === 'FrmPull') {
+      const iVideoID = this._bSingleMode ? 0 : framePullVideoID(sParam, (s, k) => this._Get(s, k));
+      const sKey = String(iVideoID);
+      if (iVideoID < 0 || !this._sListVideo.exists(sKey)) return;
+      const iErr = this._Request(this._VideoBuildObject(sKey), 34, '(Action){4}(Param){1}', TAG + 'FrmPull');
+      if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._SelfMessage: frame pull failed. iErr=' + iErr);
+    } else if (sCmd === 'Discnnt') {
+      if (this._RenderFind(sRenID)) this._RenderDrop(sRenID, true);
+    }
+  }
+
+  private _TimerActive(): void {
+    if (!this._bStarted) {
+      this._iActiveStamp = 0;
+      return;
+    }
+    this._iActiveStamp += 10;
+    this._iIDTimerActive = this._TimerStart('(Act){TimerActive}', 10);
+
+    const sPeer = this._oAtx.ObjectEnum(this._sObjRenEnum, 'KW_CLASS_Peer');
+    if (
+      sPeer !== '' &&
+      sPeer !== this._sObjSelf &&
+      sPeer !== this._sObjSvr &&
+      !sPeer.startsWith('_LFS_') &&
+      !this._RenderFind(this._RenIDOf(sPeer))
+    ) {
+      if (this._Request(sPeer, 41, '(Check){2}(Value){30}(Option){}', TAG + 'CheckFresh') !== E.KW_ERR_Normal) {
+        this._oAtx.ObjectDelete(sPeer);
+        this._OutString(LIB + '._TimerActive: Delete trashy peer=' + sPeer);
+      }
+    }
+    this._sObjRenEnum = sPeer;
+
+    if (this._arListRender.length === 0) return;
+    for (const entry of [...this._arListRender]) {
+      if (this._iActiveStamp - entry.iStamp > 30) this._RenderReject(entry.sRenID, 1);
+    }
+    for (const entry of this._arListRender) {
+      this._Request('_RND_' + entry.sRenID, 36, 'Active?', TAG + 'MessageSend');
+    }
+  }
+
+  /** After a login every viewer gets a full keep-alive period again. */
+  private _RenderActiveReset(): void {
+    for (const entry of this._arListRender) {
+      this._Request('_RND_' + entry.sRenID, 36, 'Active?', TAG + 'MessageSend');
+      entry.iStamp = this._iActiveStamp;
+    }
+  }
+
+  // ---- video internals -----------------------------------------------------------------
+
+  private _VideoBuildObject(sKey: string): string {
+    return this._bSingleMode ? 'thisLive_' + this._sDevID : 'Live_' + this._sDevID + '_' + sKey;
+  }
+
+  private _VideoObjectIs(sObj: string): boolean {
+    return sObj.startsWith(this._bSingleMode ? 'thisLive_' : 'Live_');
+  }
+
+  private _VideoObjectParseVideoID(sObj: string): number {
+    if (this._bSingleMode) return 0;
+    const iPos = sObj.lastIndexOf('_');
+    return iPos > 0 ? kwParseInt(sObj.slice(iPos + 1), -1) : -1;
+  }
+
+  private _VideoInit(sKey: string): number {
+    const sParam = this._sListVideo.get(sKey, 'Param');
+    const bPlayback = this._sListVideo.get(sKey, 'Playback') === '1';
+    if (!bPlayback) {
+      const iErr = this._VideoOption(sParam);
+      if (iErr > E.KW_ERR_Normal) return iErr;
+    }
+    const sObj = this._VideoBuildObject(sKey);
+    let iFlag = 0x10002;
+    if (this._Int(sParam, 'Encrypt', 0) !== 0) iFlag |= 0x40000;
+    if (this._Int(sParam, 'FrameStat', 0) !== 0) iFlag |= 0x08;
+    if (this._Int(sParam, 'SendCache', 0) !== 0) iFlag |= 0x20;
+    if (this._Int(sParam, 'ViewerStat', 0) !== 0) iFlag |= 0x40;
+    if (this._oAtx.ObjectAdd(sObj, 'KW_CLASS_Live', this._GroupObj(), iFlag) !== 1) {
+      this._OutString(LIB + '._VideoInit: Add live object failed.');
+      this._VideoClean(sKey);
+      return E.KW_ERR_System;
+    }
+    const iDelay = videoDelay(this._Get(sParam, 'Delay'));
+    const iCache = videoCacheSize(iDelay, this._Int(sParam, 'Rate', 0), bPlayback);
+    const sOpen =
+      '(Source){1}(Media){' +
+      (bPlayback ? 2 : 1) +
+      '}(Delay){' +
+      iDelay +
+      '}(CacheSize){' +
+      iCache +
+      '}(MaxPart){1}(TimerVal){' +
+      (bPlayback ? 1 : 3) +
+      '}(Param){' +
+      this._Enc(sParam) +
+      '}';
+    this._Request(sObj, 2, '(Item){0}(Value){' + maxStream(this._Int(sParam, 'MaxStream', 0)) + '}', TAG + 'RelayNum');
+    const sCameraNo = this._Get(sParam, 'CameraNo');
+    if (sCameraNo !== '') this._Request(sObj, 2, '(Item){2}(Value){' + this._Enc(sCameraNo) + '}', TAG + 'SetCameraNo');
+    let iErr = this._Request(sObj, 32, sOpen, TAG + 'VideoStart');
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + '._VideoInit: Open live failed. iErr=' + iErr);
+      this._VideoClean(sKey);
+      return iErr;
+    }
+    iErr = this._Request(sObj, 34, '(Action){1}(Param){0}', TAG + 'VideoPlay');
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + '._VideoInit: Play live failed. iErr=' + iErr);
+      this._VideoClean(sKey);
+      return iErr;
+    }
+    return E.KW_ERR_Normal;
+  }
+
+  private _VideoClean(sKey: string): void {
+    const sObj = this._VideoBuildObject(sKey);
+    this._Request(sObj, 33, '', TAG + 'VideoStop');
+    this._oAtx.ObjectDelete(sObj);
+  }
+
+  /** Closes a listed stream; its forward is freed first, playback or live, so none is left allocated. */
+  private _VideoStopKey(sKey: string): void {
+    if (this._sListVideo.exists(sKey)) {
+      this._ForwardRequest(this._sListVideo, Number(sKey), 1, '', false);
+      this._VideoClean(sKey);
+    }
+    this._sListVideo.delete(sKey);
+  }
+
+  /** Class-wide video options through "_vTemp"; their results are ignored. */
+  private _VideoOption(sParam: string): number {
+    if (this._oAtx.ObjectAdd('_vTemp', 'KW_CLASS_Video', '', 0) !== 1) return E.KW_ERR_System;
+    const sTag = TAG + 'VideoOption';
+    const iBitRate = this._Int(sParam, 'BitRate', 0);
+    const iRate = this._Int(sParam, 'Rate', 0);
+    const iCamera = this._Int(sParam, 'CameraNo', -1);
+    const iRotate = this._Int(sParam, 'InRotate', 0);
+    if (iBitRate !== 0) {
+      const iCode = this._Int(sParam, 'Code', -1);
+      const iMode = this._Int(sParam, 'Mode', -1);
+      if (iCode >= 0 && iMode >= 0) {
+        this._ClassOption(
+          '_vTemp',
+          6,
+          '(Code){' +
+            iCode +
+            '}(Mode){' +
+            iMode +
+            '}(BitRate){' +
+            iBitRate +
+            '}(FrmRate){0}(KeyFrmRate){0}(LossAlloc){0}',
+          sTag,
+        );
+      }
+      this._ClassOption('_vTemp', 5, '(BitRate){' + iBitRate + '}(FrmRate){0}(KeyFrmRate){0}(LossAlloc){0}', sTag);
+    }
+    if (iRate !== 0) this._ClassOption('_vTemp', 4, String(iRate), sTag);
+    if (iCamera >= 0) {
+      if (iRate !== 0) {
+        this._ClassOption('_vTemp', 17, '(No){' + iCamera + '}(Rate){' + iRate + '}', sTag + '.SetCameraRate');
+      }
+      this._ClassOption('_vTemp', 0, String(iCamera), sTag);
+    }
+    if (iRotate !== 0) {
+      const iNo = this._Get(sParam, 'CameraNo') === '' ? 65535 : iCamera;
+      this._ClassOption('_vTemp', 17, '(No){' + iNo + '}(ImageRotate){' + iRotate + '}', sTag + '.SetInRotate');
+    }
+    this._oAtx.ObjectDelete('_vTemp');
+    return E.KW_ERR_Normal;
+  }
+
+  private _ClassOption(sObj: string, iItem: number, sValue: string, sTag: string): number {
+    return this._Request(sObj, 2, '(Item){' + iItem + '}(Value){' + this._Enc(sValue) + '}', sTag);
+  }
+
+  private _OnVideoStatus(sObj: string, sData: string): void {
+    const iVideoID = this._VideoObjectParseVideoID(sObj);
+    if (iVideoID < 0) return;
+    const g = (s: string) => this._Get(sData, s);
+    const sStatus =
+      this._MultiPair('videoid', iVideoID) +
+      'bitrate=' +
+      g('BitRate') +
+      '&frmrate=' +
+      g('FrmRate') +
+      '&frmplay=' +
+      g('FrmPlay') +
+      '&frmkeycount=' +
+      g('FrmKeyCount') +
+      '&frmtotal=' +
+      g('FrmTotal');
+    this._OnEvent('VideoStatus', sStatus, '');
+    const iTotal = kwParseInt(g('FrmTotal'), 0);
+    if (iTotal > 0 && kwParseInt(g('FrmPlay'), 0) >= iTotal) this.VideoStop(iVideoID);
+  }
+
+  private _OnVideoFrameStat(sObj: string, sData: string): void {
+    const iVideoID = this._VideoObjectParseVideoID(sObj);
+    if (iVideoID < 0) return;
+    const sStat =
+      this._MultiPair('videoid', iVideoID) + 'total=' + this._Get(sData, 'Total') + '&drop=' + this._Get(sData, 'Drop');
+    this._OnEvent('VideoFrameStat', sStat, this._RenIDOf(this._Get(sData, 'Peer')));
+  }
+
+  private _OnLiveViewerStat(sObj: string, sData: string): void {
+    const iVideoID = this._VideoObjectParseVideoID(sObj);
+    const sRenID = this._RenIDOf(this._Get(sData, 'Peer'));
+    if (iVideoID < 0 || sRenID === '') return;
+    const sStat =
+      this._MultiPair('liveid', iVideoID) +
+      'action=' +
+      this._Get(sData, 'Action') +
+      '&count=' +
+      this._Get(sData, 'Count');
+    this._OnEvent('LiveViewerStat', sStat, sRenID);
+  }
+
+  private _OnVideoCameraReply(sObj: string, uErr: number, sData: string): void {
+    const iVideoID = this._VideoObjectParseVideoID(sObj);
+    if (iVideoID < 0) return;
+    const sPath = this._Get(sData, 'Path');
+    this._OnEvent('VideoCamera', sPath, '');
+    this._OnEvent('VideoCameraReply', 'videoid=' + iVideoID + '&error=' + uErr + '&path=' + sPath, '');
+  }
+
+  private _OnVideoRecordReply(sObj: string, uErr: number, sData: string): void {
+    const iVideoID = this._VideoObjectParseVideoID(sObj);
+    if (iVideoID < 0) return;
+    this._OnEvent(
+      'RecordStopVideo',
+      'videoid=' + iVideoID + '&error=' + uErr + '&path=' + this._Get(sData, 'Path'),
+      '',
+    );
+  }
+
+  // ---- audio internals -----------------------------------------------------------------
+
+  private _AudioBuildObject(sKey: string): string {
+    return this._bSingleMode ? 'thisAudio_' + this._sDevID : 'Audio_' + this._sDevID + '_' + sKey;
+  }
+
+  private _AudioObjectIs(sObj: string): boolean {
+    return sObj.startsWith(this._bSingleMode ? 'thisAudio_' : 'Audio_');
+  }
+
+  private _AudioInit(sKey: string, sParam: string): number {
+    const oAtx = this._oAtx;
+    const sObj = this._AudioBuildObject(sKey);
+    let iFlag = 0x10001;
+    if (this._Int(sParam, 'Encrypt', 0) !== 0) iFlag |= 0x40000;
+    if (this._Int(sParam, 'Reliable', 0) !== 0) iFlag |= 0x10;
+    if (this._Int(sParam, 'MuteInput', 0) !== 0) iFlag |= 0x80;
+    if (this._Int(sParam, 'MuteOutput', 0) !== 0) iFlag |= 0x100;
+    if (this._Get(sParam, 'SpeechSelf') !== '' && this._Int(sParam, 'SpeechSelf', 0) === 0) iFlag |= 0x20;
+    if (this._Get(sParam, 'SpeechPeer') !== '' && this._Int(sParam, 'SpeechPeer', 0) === 0) iFlag |= 0x40;
+    if (oAtx.ObjectAdd(sObj, 'KW_CLASS_Audio', this._GroupObj(), iFlag) !== 1) {
+      this._OutString(LIB + '._AudioInit: Add audio object failed.');
+      return E.KW_ERR_System;
+    }
+    for (const [sName, iItem, sSuffix] of [
+      ['MicNo', 9, '_AudioSetMicNo'],
+      ['SpeakerNo', 10, '_AudioSetSpeakerNo'],
+      ['Delay', 17, '_AudioSetDelay'],
+    ] as const) {
+      const sValue = this._Get(sParam, sName);
+      if (sValue === '' || kwParseInt(sValue, -1) < 0) continue;
+      const iErr = this._Request(sObj, 2, '(Item){' + iItem + '}(Value){' + this._Enc(sValue) + '}', TAG + sSuffix);
+      if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._AudioInit: set ' + sName + ' failed. iErr=' + iErr);
+    }
+    this._AudioOption(sParam);
+    const iErr = this._Request(sObj, 32, '(Code){' + this._Int(sParam, 'Code', 1) + '}(Mode){0}', TAG + 'AudioOpen');
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + '._AudioInit: Open audio failed. iErr=' + iErr);
+      oAtx.ObjectDelete(sObj);
+    }
+    return iErr;
+  }
+
+  private _AudioClean(sKey: string): void {
+    const sObj = this._AudioBuildObject(sKey);
+    this._Request(sObj, 33, '', TAG + 'AudioClose');
+    this._oAtx.ObjectDelete(sObj);
+  }
+
+  private _AudioStopKey(sKey: string): void {
+    if (this._sListAudio.exists(sKey)) {
+      this._ForwardRequest(this._sListAudio, Number(sKey), 0, '', false);
+      this._AudioClean(sKey);
+    }
+    this._sListAudio.delete(sKey);
+  }
+
+  /** Class-wide sound options through "_aTemp"; a refused option is logged and the others still go. */
+  private _AudioOption(sParam: string): number {
+    if (this._oAtx.ObjectAdd('_aTemp', 'KW_CLASS_Audio', '', 0) !== 1) return E.KW_ERR_System;
+    const arOptions: [number, string, string][] = [];
+    if (this._Get(sParam, 'MuteGate') !== '' || this._Get(sParam, 'MuteTail') !== '') {
+      const sValue =
+        '(VolGate){' +
+        this._Int(sParam, 'MuteGate', 65536) +
+        '}(TailLen){' +
+        this._Int(sParam, 'MuteTail', 65536) +
+        '}';
+      arOptions.push([3, sValue, '_AudioOption_Detect']);
+    }
+    if (this._Get(sParam, 'EchoCancel') !== '') {
+      arOptions.push([6, String(this._Int(sParam, 'EchoCancel', 0)), '_AudioOption_EchoCancel']);
+    }
+    const sAec = this._Get(sParam, 'AecConfig');
+    if (sAec !== '') {
+      const [a, b, c, d, e] = aecConfigValues(sAec);
+      const sValue =
+        '(Mobile){' +
+        a +
+        '}(RouteMode){' +
+        b +
+        '}(EchoSupLevel){' +
+        c +
+        '}(NoiseSupLevel){' +
+        d +
+        '}(VoiceDetLevel){' +
+        e +
+        '}';
+      arOptions.push([14, sValue, '_AudioOption_AecConfig']);
+    }
+    for (const [iItem, sValue, sSuffix] of arOptions) {
+      const iErr = this._ClassOption('_aTemp', iItem, sValue, TAG + sSuffix);
+      if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._AudioOption: item ' + iItem + ' failed. iErr=' + iErr);
+    }
+    this._oAtx.ObjectDelete('_aTemp');
+    return E.KW_ERR_Normal;
+  }
+
+  private _OnAudioRecordReply(sObj: string, uErr: number, sData: string): void {
+    if (!this._bSingleMode) {
+      const iPos = sObj.lastIndexOf('_');
+      const iAudioID = iPos > 0 ? kwParseInt(sObj.slice(iPos + 1), -1) : -1;
+      if (iAudioID < 0) return;
+      this._OnEvent(
+        'RecordStopAudio',
+        'audioid=' + iAudioID + '&error=' + uErr + '&path=' + this._Get(sData, 'Path'),
+        '',
+      );
+    } else {
+      this._OnEvent('RecordStopAudio', 'audioid=0&error=' + uErr + '&path=' + this._Get(sData, 'Path'), '');
+    }
+  }
+
+  // ---- forwarding ------------------------------------------------------------------------
+
+  private _ForwardRequest(
+    list: kwKeyedList<VideoItem> | kwKeyedList<AudioItem>,
+    iMediaID: number,
+    iType: number,
+    sParam: string,
+    bAlloc: boolean,
+  ): number {
+    if (this._bSingleMode && iMediaID < 0) return E.KW_ERR_Normal;
+    const sKey = String(iMediaID);
+    const sForm = this._bSingleMode
+      ? '(Capture){' + this._sDevID + '}'
+      : '(Capture){' + this._sDevID + '}(MID){' + iMediaID + '}(Type){' + iType + '}';
+    if (bAlloc) {
+      const iErr = this._Request(this._sObjSvr, 35, '2049:' + sForm, 'LIVE_FWD_ALLOC:' + sParam);
+      if (iErr <= E.KW_ERR_Normal) list.set(sKey, 'Forward', '1');
+      return iErr;
+    }
+    if (list.get(sKey, 'Forward') !== '1') return E.KW_ERR_Normal;
+    const iErr = this._Request(this._sObjSvr, 35, '2050:' + sForm, 'LIVE_FWD_FREE:' + sParam);
+    if (iErr <= E.KW_ERR_Normal) list.set(sKey, 'Forward', '0');
+    return iErr;
+  }
+
+  /** Every wanted forward again after a login (alloc) or before a logout (free, still wanted). */
+  private _ListForwardRequest(bAlloc: boolean): void {
+    const sCode = bAlloc ? '2049:' : '2050:';
+    for (const [list, iType, sTag] of [
+      [this._sListVideo, 1, 'ForwardReqVideo'],
+      [this._sListAudio, 0, 'ForwardReqAudio'],
+    ] as const) {
+      for (const sKey of list.keys()) {
+        if (list.get(sKey, 'Forward') !== '1') continue;
+        const sData = sCode + '(Capture){' + this._sDevID + '}(MID){' + sKey + '}(Type){' + iType + '}';
+        this._Request(this._sObjSvr, 35, sData, TAG + sTag);
+      }
+    }
+  }
+
+  // ---- files -------------------------------------------------------------------------------
+
+  private _FileBuildObject(sRenID: string): string {
+    return this._bSingleMode ? 'File__RND_' + sRenID : 'File_' + this._sDevID + '\n' + sRenID;
+  }
+
+  private _FileObjectParseRenID(sObj: string): string {
+    if (this._bSingleMode) return sObj.slice(10);
+    const iPos = sObj.indexOf('\n');
+    return iPos > 5 ? sObj.slice(iPos + 1) : '';
+  }
+
+  private _FileListAdd(sRenID: string): void {
+    this._sListFile.add(sRenID);
+    const sObj = this._FileBuildObject(sRenID);
+    if (sObj.length > 127) this._OutString(LIB + '._FileListAdd: object name to long: ' + sObj);
+    if (this._oAtx.ObjectGetClass(sObj) === 'KW_CLASS_File') return;
+    if (this._oAtx.ObjectAdd(sObj, 'KW_CLASS_File', '_RND_' + sRenID, 0x10000) !== 1) {
+      this._OutString(LIB + '._FileListAdd: Add file object failed. sRenID=' + sRenID);
+    }
+  }
+
+  private _FileListDelete(sRenID: string): void {
+    const sObj = this._FileBuildObject(sRenID);
+    this._Request(sObj, 35, '', '');
+    this._oAtx.ObjectDelete(sObj);
+    this._sListFile.delete(sRenID);
+  }
+
+  private _FileListClean(): void {
+    // Names first: deleting while enumerating would leave the node's cursor on a gone object.
+    const arFiles: string[] = [];
+    for (let sObj = this._oAtx.ObjectEnum('', 'KW_CLASS_File'); sObj !== '';) {
+      if (arFiles.includes(sObj)) break;
+      arFiles.push(sObj);
+      sObj = this._oAtx.ObjectEnum(sObj, 'KW_CLASS_File');
+    }
+    for (const sObj of arFiles) {
+      this._Request(sObj, 35, '', '');
+      this._oAtx.ObjectDelete(sObj);
+    }
+    this._sListFile.clear();
+  }
+
+  private _FileRequest(sRenID: string, iMeth: number, sPath: string, sPeerPath: string, sTag: string): number {
+    if (!this._sListFile.exists(sRenID) || this._sListFile.get(sRenID, 'Status') !== '0') return E.KW_ERR_Opened;
+    const sData =
+      '(Path){' + this._Enc(sPath) + '}(PeerPath){' + this._Enc(sPeerPath) + '}(TimerVal){1}(Offset){0}(Size){0}';
+    const iErr = this._Request(this._FileBuildObject(sRenID), iMeth, sData, sTag);
+    if (iErr > E.KW_ERR_Normal) return iErr;
+    this._sListFile.set(sRenID, 'Status', '-1');
+    return E.KW_ERR_Normal;
+  }
+
+  private _OnFileRequestReply(sObj: string, uErr: number): void {
+    const sRenID = this._FileObjectParseRenID(sObj);
+    if (uErr !== E.KW_ERR_Normal) {
+      this._sListFile.set(sRenID, 'Status', '0');
+      this._OnEvent('FileReject', String(uErr), sRenID);
+    } else {
+      this._sListFile.set(sRenID, 'Status', '1');
+      this._OnEvent('FileAccept', '0', sRenID);
+    }
+  }
+
+  private _FileReply(sRenID: string, iCode: number, sData: string, sStatus: string): number {
+    this._sListFile.set(sRenID, 'Status', sStatus);
+    const iHandle = kwParseInt(this._sListFile.get(sRenID, 'Handle'), 0);
+    if (iHandle === 0) {
+      this._sListFile.set(sRenID, 'Status', '0');
+      return E.KW_ERR_BadStatus;
+    }
+    const iErr = this._oAtx.ObjectExtReply(this._FileBuildObject(sRenID), iCode, sData, iHandle);
+    if (iErr <= E.KW_ERR_Normal) this._sListFile.set(sRenID, 'Handle', '0');
+    return iErr;
+  }
+
+  private _OnFileRequest(sObj: string, uMeth: number, sData: string, uHandle: number): number {
+    const sRenID = this._FileObjectParseRenID(sObj);
+    if (!this._sListFile.exists(sRenID) || this._sListFile.get(sRenID, 'Status') !== '0') {
+      // The callback's result never reaches the viewer: refuse through the handle so it does not wait for ever.
+      this._oAtx.ObjectExtReply(sObj, E.KW_ERR_BadStatus, '', uHandle);
+      return E.KW_ERR_BadStatus;
+    }
+    this._sListFile.set(sRenID, 'Handle', String(uHandle));
+    this._sListFile.set(sRenID, 'Status', '-1');
+    this._OnEvent(
+      uMeth === 32 ? 'FilePutRequest' : 'FileGetRequest',
+      'peerpath=' + this._Get(sData, 'PeerPath'),
+      sRenID,
+    );
+    return -1;
+  }
+
+  private _OnFileCancel(sObj: string): void {
+    const sRenID = this._FileObjectParseRenID(sObj);
+    if (sRenID === '') return;
+    this._sListFile.set(sRenID, 'Status', '0');
+    this._OnEvent('FileAbort', '', sRenID);
+  }
+
+  private _OnFileStatus(sObj: string, sData: string): void {
+    const sRenID = this._FileObjectParseRenID(sObj);
+    const sInfo =
+      'path=' +
+      this._Get(sData, 'Path') +
+      '&total=' +
+      this._Get(sData, 'ReqSize') +
+      '&position=' +
+      this._Get(sData, 'CurSize');
+    if (this._Int(sData, 'Status', -1) !== 3) {
+      this._OnEvent('FileProgress', sInfo, sRenID);
+      return;
+    }
+    if (this._sListFile.get(sRenID, 'Status') === '0' || !this._sListFile.exists(sRenID)) return;
+    this._sListFile.set(sRenID, 'Status', '0');
+    this._OnEvent('FileProgress', sInfo, sRenID);
+    const iReq = this._Int(sData, 'ReqSize', 0);
+    const bDone = iReq > 0 && this._Int(sData, 'CurSize', 0) >= iReq;
+    this._OnEvent(bDone ? 'FileFinish' : 'FileAbort', sInfo, sRenID);
+  }
+
+  // ---- helpers -----------------------------------------------------------------------------
+
+  private _FreeSlot(): void {
+    if (this._iInd >= 0 && _kwLiveMultiCapCallback.aLiveList[this._iInd] === this) {
+      _kwLiveMultiCapCallback.aLiveList[this._iInd] = null;
+    }
+    this._iInd = -1;
+  }
+
+  private _GroupObj(): string {
+    return (this._bSingleMode ? 'thisGroup_' : 'Group_') + this._sDevID;
+  }
+
+  private _DataObj(): string {
+    return (this._bSingleMode ? 'thisData_' : 'Data_') + this._sDevID;
+  }
+
+  /** The list key of a media number: every number is 0 in single mode. */
+  private _MediaKey(iID: number): string {
+    return this._bSingleMode ? '0' : String(iID);
+  }
+
+  /** The "key=n&" pair that single mode leaves out. */
+  private _MultiPair(sKey: string, iID: number): string {
+    return this._bSingleMode ? '' : sKey + '=' + iID + '&';
+  }
+
+  private _Request(sObj: string, iMeth: number, sData: string, sTag: string): number {
+    return this._oAtx.ObjectRequest(sObj, iMeth, sData, sTag);
+  }
+
+  private _TimerStart(sCmd: string, iSeconds: number): number {
+    this._OutString(LIB + '._TimerStart: sParam=' + sCmd);
+    const iInd = this._iInd;
+    if (iInd < 0) return -1;
+    return this._oTimer.start(iSeconds, () => _kwLiveMultiCapCallback[`OnTimeout${iInd}`](sCmd));
+  }
+
+  private _Enc(sText: string): string {
+    return this._oAtx.omlEncode(sText);
+  }
+
+  private _Get(sText: string, sKey: string): string {
+    return this._oAtx.omlGetContent(sText, sKey);
+  }
+
+  private _Int(sText: string, sKey: string, iDefault: number): number {
+    return kwParseInt(this._Get(sText, sKey), iDefault);
+  }
+
+  private _Option(sName: string): string {
+    return this._Get(this._sInitParam, sName);
+  }
+
+  private _OptionInt(sName: string, iDefault: number): number {
+    return kwParseInt(this._Option(sName), iDefault);
+  }
+
+  private _OutString(sStr: string): void {
+    if (typeof this._oUI.OnOutString === 'function') this._oUI.OnOutString(sStr);
+  }
+
+  private _OnEvent(sAct: string, sData: string, sRenID: string): void {
+    try {
+      this._oUI.OnEvent(sAct, sData, sRenID);
+    } catch (ex) {
+      this._OutString(LIB + '._OnEvent: ex=' + String(ex));
+    }
+  }
+}
