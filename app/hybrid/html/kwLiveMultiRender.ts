@@ -1,0 +1,34 @@
+/**
+ * The remote-monitoring page's main script, imported by the bridge's main worker
+ * after the error table, the constant table and the viewer library. It starts the
+ * live session from within its import.
+ */
+import type { kwJSNodeApi } from '@live/engine/kwJSNodeApi.ts';
+import { kwLiveMain, type kwLiveBridgeApi, type kwLiveRenderApi, type kwLiveUIApi } from './kwLiveMain.ts';
+import { viewerSettings } from './kwLiveSettings.ts';
+
+/** The globals the bridge's earlier scripts define in the main worker. */
+interface kwMainWorkerScope {
+  kwWSBridge?: kwLiveBridgeApi;
+  kwWSBridgeWorker?: { cmdArg?: unknown };
+  kwJSNode?: new () => kwJSNodeApi;
+  kwLibLiveMultiRender?: new (oNode: kwJSNodeApi, oUI: kwLiveUIApi) => kwLiveRenderApi;
+}
+
+const scope = globalThis as kwMainWorkerScope;
+
+function required<T>(v: T | undefined, sName: string): T {
+  if (v === undefined) throw new Error(`${sName} is not loaded`);
+  return v;
+}
+
+const main = new kwLiveMain({
+  oBridge: scope.kwWSBridge ?? { bInWorker: false, CallWebMethod: () => undefined },
+  getCmdArg: () => scope.kwWSBridgeWorker?.cmdArg,
+  newNode: () => new (required(scope.kwJSNode, 'kwJSNode'))(),
+  newLive: (oNode, oUI) => new (required(scope.kwLibLiveMultiRender, 'kwLibLiveMultiRender'))(oNode, oUI),
+  oSettings: viewerSettings,
+  log: (sLine) => console.log(sLine),
+});
+
+main.Load();

@@ -1,0 +1,106 @@
+/**
+ * The page's end of the app's web-view channel: the app hosts the remote-monitoring
+ * page in its web view and the two talk by postMessage. The app hands over the
+ * session token (never in the page address) and answers environment queries; the
+ * page asks to go back in the app's page stack. Messages are accepted only from the
+ * hosting window and from an allowed origin.
+ */
+
+export const WEBVIEW_CHANNEL = 'lanheju-webview';
+
+/** Messages from the app to the page. */
+export type WebViewHostMessage =
+  /** The session token, for requests to `baseUrl` only. */
+  | { channel: typeof WEBVIEW_CHANNEL; type: 'token'; token: string; baseUrl: string }
+  | { channel: typeof WEBVIEW_CHANNEL; type: 'env'; env: Record<string, unknown> };
+
+/** Messages from the page to the app. */
+export type WebViewPageMessage =
+  /** The page listens: the app answers with the token. */
+  | { channel: typeof WEBVIEW_CHANNEL; type: 'ready' }
+  | { channel: typeof WEBVIEW_CHANNEL; type: 'getEnv' }
+  | { channel: typeof WEBVIEW_CHANNEL; type: 'navigateBack'; delta: number };
+
+export function isWebViewHostMessage(o: unknown): o is WebViewHostMessage {
+  if (typeof o !== 'object' || o === null) return false;
+  const r = o as Record<string, unknown>;
+  if (r.channel !== WEBVIEW_CHANNEL) return false;
+  if (r.type === 'token') return typeof r.token === 'string' && typeof r.baseUrl === 'string';
+  if (r.type === 'env') return typeof r.env === 'object' && r.env !== null;
+  return false;
+}
+
+export class WebViewChannel {
+  private sToken = '';
+  private sTokenBase = '';
+  private sHostOrigin = '';
+  private bReady = false;
+  private readonly arReady: (() => void)[] = [];
+  private readonly arEnv: ((oEnv: Record<string, unknown>) => void)[] = [];
+  private readonly arOrigins: string[];
+
+  /**
+   * @param win the page's window
+   * @param arOrigins origins allowed to host the page; the page's own origin always is
+   */
+  constructor(
+    private readonly win: Window,
+    arOrigins: string[],
+  ) {
+    this.arOrigins = [win.location.origin, ...arOrigins];
+    win.addEventListener('message', (ev) => this.onMessage(ev));
+    this.post({ channel: WEBVIEW_CHANNEL, type: 'ready' });
+  }
+
+  /** Runs the callback once the app has answered (at once when it already has). */
+  onReady(cb: () => void): void {
+    if (this.bReady) cb();
+    else this.arReady.push(cb);
+  }
+
+  getEnv(cb: (oEnv: Record<string, unknown>) => void): void {
+    this.arEnv.push(cb);
+    this.post({ channel: WEBVIEW_CHANNEL, type: 'getEnv' });
+  }
+
+  navigateBack(delta = 1): void {
+    this.post({ channel: WEBVIEW_CHANNEL, type: 'navigateBack', delta });
+  }
+
+  /** The Authorization value for a request to `sUrl`: the token only when it belongs to that server. */
+  authorizationFor(sUrl: string): string {
+    if (!this.sToken || !this.sTokenBase) return '';
+    return sUrl.startsWith(this.sTokenBase.replace(/\/?$/, '/')) ? this.sToken : '';
+  }
+
+  private onMessage(ev: MessageEvent): void {
+    if (ev.source !== this.win.parent || this.win.parent === this.win) return;
+    if (!this.arOrigins.includes(ev.origin) || !isWebViewHostMessage(ev.data)) return;
+    this.sHostOrigin = ev.origin;
+    const msg = ev.data;
+    if (msg.type === 'token') {
+      this.sToken = msg.token;
+      this.sTokenBase = msg.baseUrl;
+      if (!this.bReady) {
+        this.bReady = true;
+        this.arReady.splice(0).forEach((cb) => cb());
+      }
+    } else {
+      this.arEnv.splice(0).forEach((cb) => cb(msg.env));
+    }
+  }
+
+  private post(msg: WebViewPageMessage): void {
+    const parent = this.win.parent;
+    if (parent === this.win) return;
+    // Until the app has spoken, only the allowed origins may read what the page says.
+    const arTargets = this.sHostOrigin ? [this.sHostOrigin] : this.arOrigins;
+    for (const sOrigin of arTargets) {
+      try {
+        parent.postMessage(msg, sOrigin);
+      } catch {
+        // an origin the browser cannot address ("null"): nothing to tell it
+      }
+    }
+  }
+}

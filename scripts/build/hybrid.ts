@@ -1,0 +1,35 @@
+import { build } from 'esbuild';
+import { fromRoot, publicDir } from './paths.ts';
+import { buildLivePage } from './livePage.ts';
+
+/**
+ * The classic scripts of the remote-monitoring page: each module is bundled into
+ * one script that defines the page's globals, at the path the page and
+ * importScripts load it from.
+ */
+export interface ClassicScript {
+  entry: string;
+  out: string;
+}
+
+export const classicScripts: ClassicScript[] = [
+  { entry: 'app/hybrid/html/index.ts', out: 'hybrid/html/index.js' },
+  { entry: 'app/hybrid/html/kwLiveMultiRender.ts', out: 'hybrid/html/kwLiveMultiRender.js' },
+];
+
+export async function buildHybrid(): Promise<void> {
+  await buildLivePage();
+  await Promise.all(
+    classicScripts.map((s) =>
+      build({
+        entryPoints: [fromRoot(s.entry)],
+        outfile: `${publicDir}/${s.out}`,
+        bundle: true,
+        format: 'iife',
+        target: 'es2022',
+        sourcemap: 'linked',
+        logLevel: 'warning',
+      }),
+    ),
+  );
+}
