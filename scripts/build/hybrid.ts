@@ -15,6 +15,9 @@ export interface ClassicScript {
 export const classicScripts: ClassicScript[] = [
   { entry: 'app/hybrid/html/index.ts', out: 'hybrid/html/index.js' },
   { entry: 'app/hybrid/html/kwLiveMultiRender.ts', out: 'hybrid/html/kwLiveMultiRender.js' },
+  { entry: 'live/render/classic/kwLibLiveMultiErrorScript.ts', out: 'hybrid/html/js/kwLibLiveMultiError.js' },
+  { entry: 'live/render/classic/kwLibLiveMultiConstScript.ts', out: 'hybrid/html/js/kwLibLiveMultiConst.js' },
+  { entry: 'live/render/classic/kwLibLiveMultiRenderScript.ts', out: 'hybrid/html/js/kwLibLiveMultiRender.js' },
 ];
 
 export async function buildHybrid(): Promise<void> {

@@ -1,0 +1,1795 @@
+import { kwKeyedList } from '../common/kwKeyedList.ts';
+import { kwParseInt } from '../common/kwParseInt.ts';
+import { type kwScheduler, kwTimeoutScheduler } from '../common/kwScheduler.ts';
+import { kwBackoffDelay, kwRelayAttribute, kwRestartPlan, kwSplitCommand } from '../common/kwServerProtocol.ts';
+import { kwErrCode } from '../engine/kwErrCode.ts';
+import type { kwJSNodeApi } from '../engine/kwJSNodeApi.ts';
+import { KW_CLASS, KW_LIVE_MULTI_REC } from './kwLibLiveMultiConst.ts';
+import { _kwLiveMultiRenCallback, type kwRenderSlotTarget } from './kwLiveMultiRenCallback.ts';
+import {
+  SERVER_PEER_INITIAL,
+  audioObject,
+  captureIDOf,
+  captureObject,
+  dataCaptureID,
+  dataObject,
+  fileCaptureID,
+  fileObject,
+  groupCaptureID,
+  groupObject,
+  isAudioObject,
+  isCaptureObject,
+  isDataObject,
+  isFileObject,
+  isGroupObject,
+  isLiveObject,
+  liveObject,
+  parseAudioObject,
+  parseLiveObject,
+  streamKey,
+} from './kwRenderNames.ts';
+
+const E = kwErrCode;
+const LIB = 'kwLibLiveMultiRender.';
+const TAG = LIB;
+const LIVE_VER = '45';
+const STREAM_NUMBERS = 32;
+const CLASS_LIMITS = 'KW_CLASS_Data:32;KW_CLASS_Video:4;KW_CLASS_Audio:32;KW_CLASS_Live:32;KW_CLASS_File:32';
+
+/** The caller's object that receives events and log lines. */
+export interface kwLiveRenderUI {
+  OnEvent(sAct: string, sData: string, sCapID: string): unknown;
+  OnOutString?(sStr: string): unknown;
+}
+
+/** Sees every node callback before the library: 255 from OnExtRequest, or a negative OnReply, lets the library route it. */
+export interface kwRenderEventHook {
+  OnExtRequest?(sObj: string, uMeth: number, sData: string, uHandle: number, sPeer: string): number;
+  OnReply?(sObj: string, uErr: number, sData: string, sParam: string): number;
+}
+
+type kwCaptureItem = 'Cnnt' | 'Addr' | 'Timer';
+type kwVideoItem = 'Param' | 'Wnd';
+type kwAudioItem = 'Param';
+type kwRecordItem = 'CapID' | 'VID' | 'AID' | 'Path' | 'Opt';
+type kwFileItem = 'Status' | 'Handle';
+
+/**
+ * The viewer-side live library: one instance drives one node object, logs a viewer peer
+ * in to the P2P server, connects to capture peers, receives their video and sound,
+ * records, exchanges files and messages with them, and reports everything to one
+ * callback object.
+ */
+export class kwLibLiveMultiRender implements kwRenderSlotTarget {
+  _oAtx: kwJSNodeApi;
+  _oUI: kwLiveRenderUI;
+  _iInd = -1;
+  _sUser = '';
+  _sPass = '';
+  _sSvrAddr = '';
+  _sRelayAddr = '';
+  _iP2PTryTime = 0;
+  _sInitParam = '';
+  _sInitSvrName = SERVER_PEER_INITIAL;
+  _sInitSvrAddr = '';
+  _sObjSvr = '';
+  _sObjSelf = '';
+  /** Last LAN scan answer: capture peer name to scanned address, in the answer's order. */
+  _mapLanScanRes = new Map<string, string>();
+  _iLanScanTimeout = 3;
+  _bAloneRenID = false;
+  _bSingleMode = false;
+  _sSingleCapID = '';
+  _bStarted = false;
+  _bLogin = false;
+  _iLoginFailCount = 0;
+  _iLoginDelayMax = 300;
+  _iLoginDelayInterval = 10;
+  _iIDTimerRelogin = -1;
+  _iIDTimerPeerGetInfo = -1;
+  _bApiLanScan = false;
+  _eventHook: kwRenderEventHook | null = null;
+  _LIVE_VER = '';
+  _sListCapture = new kwKeyedList<kwCaptureItem>({ Cnnt: '0', Addr: '', Timer: '0' });
+  _sListVideo = new kwKeyedList<kwVideoItem>({ Param: '', Wnd: '' });
+  _sListAudio = new kwKeyedList<kwAudioItem>({ Param: '' });
+  _sListRecord = new kwKeyedList<kwRecordItem>({ CapID: '', VID: '-1', AID: '-1', Path: '', Opt: '255' });
+  _sListFile = new kwKeyedList<kwFileItem>({ Status: '0', Handle: '0' });
+
+  private readonly _oScheduler: kwScheduler;
+  /** Timers this instance armed and that have not fired; Clean cancels them. */
+  private readonly _setTimers = new Set<number>();
+
+  constructor(oAtx: kwJSNodeApi, oUI: kwLiveRenderUI, oScheduler: kwScheduler = new kwTimeoutScheduler()) {
+    const ui = oUI as Partial<kwLiveRenderUI> | null | undefined;
+    const log = (s: string) => {
+      if (ui && typeof ui.OnOutString === 'function') ui.OnOutString(s);
+    };
+    if (!oAtx || typeof oAtx !== 'object' || !('Control' in oAtx)) {
+      log('kwLibLive: oAtx is invalid.');
+      throw new TypeError('kwLibLive: oAtx is invalid.');
+    }
+    if (!ui || typeof ui.OnEvent !== 'function') {
+      log('kwLibLive: oUI is invalid.');
+      throw new TypeError('kwLibLive: oUI is invalid.');
+    }
+    this._oAtx = oAtx;
+    this._oUI = oUI;
+    this._oScheduler = oScheduler;
+  }
+
+  // ---- frame ------------------------------------------------------------------------
+
+  SetNodeEventHook(eventHook: kwRenderEventHook | null): void {
+    this._eventHook = eventHook ?? null;
+  }
+
+  IsInitialized(): boolean {
+    return this._iInd >= 0;
+  }
+
+  GetSelfPeer(): string {
+    return this._sObjSelf;
+  }
+
+  _ParseInt(sText: string, iDefault: number): number {
+    return kwParseInt(sText, iDefault);
+  }
+
+  _OutString(sStr: string): void {
+    if (typeof this._oUI.OnOutString === 'function') this._oUI.OnOutString(sStr);
+  }
+
+  _OnEvent(sAct: string, sData: string, sCapID: string): void {
+    try {
+      this._oUI.OnEvent(sAct, sData, sCapID);
+    } catch (ex) {
+      this._OutString(LIB + '_OnEvent: ex=' + String(ex));
+    }
+  }
+
+  private _enc(sText: string): string {
+    return this._oAtx.omlEncode(sText);
+  }
+
+  private _content(sText: string, sPath: string): string {
+    return this._oAtx.omlGetContent(sText, sPath);
+  }
+
+  /** The elements inside the element at sPath ("PeerList." form), at most iMax. */
+  private _children(sText: string, sPath: string, iMax: number): string[] {
+    const arEle: string[] = [];
+    for (let iPos = 0; iPos < iMax; iPos++) {
+      const sEle = this._oAtx.omlGetEle(sText, sPath, 1, iPos);
+      if (sEle === '') break;
+      arEle.push(sEle);
+    }
+    return arEle;
+  }
+
+  private _request(sObj: string, iMethod: number, sIn: string, sTag: string): number {
+    return this._oAtx.ObjectRequest(sObj, iMethod, sIn, sTag);
+  }
+
+  private _option(sName: string): string {
+    return this._content(this._sInitParam, sName);
+  }
+
+  private _optionInt(sName: string, iDefault: number): number {
+    return kwParseInt(this._option(sName), iDefault);
+  }
+
+  private _optionItem(iItem: number, sValue: string): string {
+    return '(Item){' + iItem + '}(Value){' + sValue + '}';
+  }
+
+  // ---- timers -----------------------------------------------------------------------
+
+  _TimerStart(sParam: string, iTimeout: number): number {
+    this._OutString(LIB + '_TimerStart: sParam=' + sParam);
+    const iInd = this._iInd;
+    if (iInd < 0) return -1;
+    const iID = this._oScheduler.start(iTimeout, () => {
+      this._setTimers.delete(iID);
+      _kwLiveMultiRenCallback[`OnTimeout${iInd}`](sParam);
+    });
+    if (iID >= 0) this._setTimers.add(iID);
+    return iID;
+  }
+
+  _TimerStop(iID: number): void {
+    if (iID < 0) return;
+    this._oScheduler.stop(iID);
+    this._setTimers.delete(iID);
+  }
+
+  _OnTimer(_sExec: string): number {
+    return 1;
+  }
+
+  _OnTimeout(sExec: string): number {
+    switch (this._content(sExec, 'Act')) {
+      case 'Relogin':
+        this._NodeReloginCommand();
+        break;
+      case 'PeerGetInfo':
+        this._NodePeerGetInfo(this._content(sExec, 'Peer'));
+        break;
+      case 'CapPeerCheck':
+        this._CapPeerCheckTimeout(this._content(sExec, 'CapID'));
+        break;
+      case 'Disconnect':
+        this._OnEvent('Disconnect', '', this._content(sExec, 'CapID'));
+        break;
+      case 'AudioRecStop':
+        this._OnEvent(
+          'RecordStopAudio',
+          'audioid=' +
+            this._content(sExec, 'AudioID') +
+            '&error=' +
+            this._content(sExec, 'Err') +
+            '&path=' +
+            this._content(sExec, 'Path'),
+          this._content(sExec, 'CapID'),
+        );
+        break;
+    }
+    return 1;
+  }
+
+  // ---- node session -----------------------------------------------------------------
+
+  Initialize(
+    sUser: string | null | undefined,
+    sPass: string | null | undefined,
+    sSvrAddr: string | null | undefined,
+    sRelayAddr: string | null | undefined,
+    iP2PTryTime: number,
+    sInitParam: string | null | undefined,
+  ): number {
+    if (this._iInd >= 0) {
+      this._OutString(LIB + 'Initialize: node has been initialized.');
+      return E.KW_ERR_BadStatus;
+    }
+    if (sUser == null || sPass == null || sSvrAddr == null || sRelayAddr == null || sInitParam == null) {
+      this._OutString(LIB + 'Initialize: sUser, sPass, sSvrAddr, sRelayAddr, sInitParam is null');
+      return E.KW_ERR_BadParam;
+    }
+    if (sUser === '' || sSvrAddr === '') {
+      this._OutString(LIB + "Initialize: User or SvrAddr is ''");
+      return E.KW_ERR_BadParam;
+    }
+    const iInd = _kwLiveMultiRenCallback.aLiveList.indexOf(null);
+    if (iInd < 0) {
+      this._OutString(LIB + 'Initialize: No empty live unit.');
+      return E.KW_ERR_NoSpace;
+    }
+    _kwLiveMultiRenCallback.aLiveList[iInd] = this;
+    this._iInd = iInd;
+    this._LIVE_VER = LIVE_VER;
+    this._resetStatus();
+    this._sUser = sUser;
+    this._sPass = sPass;
+    this._sSvrAddr = sSvrAddr;
+    this._sInitSvrAddr = sSvrAddr;
+    this._sRelayAddr = sRelayAddr;
+    this._iP2PTryTime = iP2PTryTime;
+    this._sInitParam = sInitParam;
+
+    this._bAloneRenID = this._optionInt('AloneRenID', 0) !== 0;
+    this._bSingleMode = this._optionInt('SingleMode', 0) !== 0;
+    const iScan = this._optionInt('LanScanTimeout', 3);
+    this._iLanScanTimeout = iScan < 0 ? 3 : iScan;
+    const iInterval = this._optionInt('LoginDelayInterval', 10);
+    this._iLoginDelayInterval = iInterval <= 0 ? 10 : iInterval;
+    const iMax = this._optionInt('LoginDelayMax', 300);
+    this._iLoginDelayMax = iMax <= 0 ? 300 : iMax;
+
+    this._sObjSelf = this._bAloneRenID
+      ? '_RND_' + sUser
+      : '_RND_' + sUser + '_' + Math.floor(Math.random() * 1000000000);
+
+    const iErr = this._NodeStart();
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + 'Initialize: Node start failed.');
+      this._freeSlot();
+      return iErr;
+    }
+    return E.KW_ERR_Normal;
+  }
+
+  Clean(): void {
+    if (this._iInd >= 0) {
+      this._NodeStop();
+      // The capture stops above arm 0-second "Disconnect" timers; none of them, nor any
+      // relogin or check timer, may reach the next instance of this slot.
+      for (const iID of [...this._setTimers]) this._TimerStop(iID);
+      this._freeSlot();
+    }
+    this._sObjSvr = '';
+    this._sObjSelf = '';
+    this._sSvrAddr = '';
+    this._sRelayAddr = '';
+  }
+
+  LoginNow(iDelay: number): number {
+    if (!this._bStarted) {
+      this._OutString(LIB + 'LoginNow: Not initialize');
+      return E.KW_ERR_BadStatus;
+    }
+    const iSend = iDelay < 1 ? 1 : iDelay;
+    const iErr = this._request(this._sObjSvr, 4, '(Action){0}(Param){' + iSend + '}', TAG + 'LoginNow');
+    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + 'LoginNow: iErr=' + iErr);
+    return iErr;
+  }
+
+  SvrRequest(sData: string, sParam: string): number {
+    if (!this._bStarted) {
+      this._OutString(LIB + 'SvrRequest: Not initialize');
+      return E.KW_ERR_BadStatus;
+    }
+    const iErr = this._request(this._sObjSvr, 35, '1024:' + sData, 'LIVE_SVR_REQ:' + sParam);
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + 'SvrRequest: iErr=' + iErr);
+      return iErr;
+    }
+    return E.KW_ERR_Normal;
+  }
+
+  Version(): string {
+    if (!this._bStarted) {
+      this._OutString(LIB + 'Version: Not initialize');
+      return '';
+    }
+    return this._NodeVersion() + '.' + LIVE_VER;
+  }
+
+  private _resetStatus(): void {
+    this._sInitSvrName = SERVER_PEER_INITIAL;
+    this._sInitSvrAddr = '';
+    this._sObjSvr = '';
+    this._sObjSelf = '';
+    this._mapLanScanRes = new Map();
+    this._iLanScanTimeout = 3;
+    this._bAloneRenID = false;
+    this._bSingleMode = false;
+    this._sSingleCapID = '';
+    this._bStarted = false;
+    this._bLogin = false;
+    this._iLoginFailCount = 0;
+    this._iLoginDelayMax = 300;
+    this._iLoginDelayInterval = 10;
+    this._iIDTimerRelogin = -1;
+    this._iIDTimerPeerGetInfo = -1;
+  }
+
+  private _freeSlot(): void {
+    if (this._iInd >= 0 && _kwLiveMultiRenCallback.aLiveList[this._iInd] === this) {
+      _kwLiveMultiRenCallback.aLiveList[this._iInd] = null;
+    }
+    this._iInd = -1;
+  }
+
+  private _NodeVersion(): string {
+    const sVer = this._content(this._oAtx.utilCmd('Version', ''), 'Version');
+    return sVer.length < 2 ? '' : sVer.slice(1);
+  }
+
+  _BuildControl(): string {
+    let s =
+      'Type=1;LogLevel0=' +
+      this._optionInt('LogLevel0', 1) +
+      ';LogLevel1=' +
+      this._optionInt('LogLevel1', 1) +
+      ';LogLevel2=' +
+      this._optionInt('LogLevel2', 0) +
+      ';LogLevel3=' +
+      this._optionInt('LogLevel3', 0) +
+      ';LogFileSize=' +
+      this._optionInt('LogFileSize', 0) +
+      ';LogFileNum=' +
+      this._optionInt('LogFileNum', 0) +
+      ';Debug=' +
+      this._optionInt('Debug', 0);
+    for (const sName of ['DnsRandom', 'DnsUseIPv4', 'DnsUseIPv6']) {
+      const sValue = this._option(sName);
+      if (sValue !== '') s += ';' + sName + '=' + sValue;
+    }
+    return s;
+  }
+
+  _BuildNode(): string {
+    const iOption = this._optionInt('RequestOnly', 1) !== 0 ? 1 | 0x80 : 1;
+    return (
+      'Type=0;Option=' +
+      iOption +
+      ';SKTBufSize0=' +
+      this._optionInt('BufSize0', 0) +
+      ';SKTBufSize1=' +
+      this._optionInt('BufSize1', 0) +
+      ';SKTBufSize2=' +
+      this._optionInt('BufSize2', 512) +
+      ';SKTBufSize3=' +
+      this._optionInt('BufSize3', 0) +
+      ';P2PTryTime=' +
+      this._iP2PTryTime
+    );
+  }
+
+  private _NodeStart(): number {
+    const sControl = this._BuildControl();
+    const sNode = this._BuildNode();
+    this._OutString(LIB + '_NodeStart: sControlCfg=' + sControl);
+    this._OutString(LIB + '_NodeStart: sNodeCfg=' + sNode);
+    this._sObjSvr = this._sInitSvrName;
+    this._sSvrAddr = this._sInitSvrAddr;
+
+    const oAtx = this._oAtx;
+    oAtx.Control = sControl;
+    oAtx.Node = sNode;
+    oAtx.Class = CLASS_LIMITS;
+    oAtx.Local = 'Addr=0:0:0:127.0.0.1:0:0';
+    oAtx.Server =
+      'Name=' + this._sInitSvrName + ';Addr=' + this._sInitSvrAddr + ';Digest=' + this._optionInt('Digest', 1);
+    oAtx.Relay = kwRelayAttribute(this._sRelayAddr, this._sInitSvrAddr, (s) => this._enc(s));
+    oAtx.OnExtRequest = _kwLiveMultiRenCallback[`OnExtRequest${this._iInd}`];
+    oAtx.OnReply = _kwLiveMultiRenCallback[`OnReply${this._iInd}`];
+
+    if (oAtx.Start(0) === 0) {
+      this._OutString(LIB + '_NodeStart: Start node failed.');
+      return E.KW_ERR_System;
+    }
+    const iErr = this._NodeLogin();
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + '_NodeStart: login failed.');
+      this._NodeStop();
+      return iErr;
+    }
+
+    this._NodeEnableLANScan();
+    if (this._option('LoginDelayInterval') !== '' || this._option('LoginDelayMax') !== '') {
+      const sDelay = '(Interval){' + this._iLoginDelayInterval + '}(Max){' + this._iLoginDelayMax + '}';
+      this._svrOption(15, this._enc(sDelay));
+    }
+    for (const [sName, iItem] of [
+      ['ForwardSpeed', 8],
+      ['ForwardGate', 9],
+      ['ForwardUse', 11],
+    ] as const) {
+      if (this._option(sName) !== '') this._svrOption(iItem, String(this._optionInt(sName, 0)));
+    }
+    this._bStarted = true;
+    return E.KW_ERR_Normal;
+  }
+
+  private _svrOption(iItem: number, sValue: string): void {
+    const iErr = this._request(this._sObjSvr, 2, this._optionItem(iItem, sValue), TAG + '_NodeOption');
+    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_NodeStart: server option ' + iItem + ' failed. iErr=' + iErr);
+  }
+
+  private _NodeStop(): void {
+    this._sListCapture.walk((sCapID) => this._ServiceStop(sCapID, true));
+    this._NodeLogout();
+    this._oAtx.Stop();
+    this._sListCapture.clear();
+    this._bApiLanScan = false;
+    this._bStarted = false;
+  }
+
+  _LoginElement(): string {
+    const sVer = '(Ver){' + this._NodeVersion() + '.' + LIVE_VER + '}';
+    return (
+      '(User){' + this._enc(this._sObjSelf) + '}(Pass){' + this._enc(this._sPass) + '}(Param){' + this._enc(sVer) + '}'
+    );
+  }
+
+  private _NodeLogin(): number {
+    const sElement = this._LoginElement();
+    this._OutString(LIB + '_NodeLogin: Version=' + this._content(sElement, 'Param'));
+    const iErr = this._request(this._sObjSvr, 32, sElement, TAG + '_NodeLogin');
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + '_NodeLogin: Login failed. iErr=' + iErr);
+      return iErr;
+    }
+    return E.KW_ERR_Normal;
+  }
+
+  private _NodeLogout(): void {
+    const iErr = this._request(this._sObjSvr, 33, '', TAG + '_NodeLogout');
+    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_NodeLogout: iErr=' + iErr);
+    const bWasLogin = this._bLogin;
+    this._bLogin = false;
+    if (bWasLogin) this._OnEvent('Logout', '', '');
+  }
+
+  private _NodeLoginReply(uErr: number, sData: string): void {
+    if (uErr !== E.KW_ERR_Normal) {
+      this._OutString(LIB + '_NodeLoginReply: Login failed. uErr=' + uErr);
+      this._OnEvent('Login', String(uErr), '');
+      if (uErr === E.KW_ERR_Network || uErr === E.KW_ERR_Timeout || uErr === E.KW_ERR_Busy) {
+        this._NodeRedirectReset(this._NextBackoff());
+      } else {
+        this._NodeRelogin(this._iLoginDelayMax);
+      }
+      return;
+    }
+    this._NodeLoggedIn(sData);
+  }
+
+  /** A successful login, by reply or relogin report: either a redirect or logged in. */
+  private _NodeLoggedIn(sData: string): void {
+    const sParam = this._content(sData, 'Param');
+    if (this._children(sParam, 'Redirect.', 10).length > 0) {
+      this._NodeRedirect(this._content(sParam, 'Redirect.SvrName'), this._content(sParam, 'Redirect.SvrAddr'));
+      return;
+    }
+    this._iLoginFailCount = 0;
+    this._bLogin = true;
+    this._CapturePeerCheckLogin();
+    this._OnEvent('Login', '0', '');
+  }
+
+  private _NextBackoff(): number {
+    const step = kwBackoffDelay(this._iLoginFailCount, this._iLoginDelayInterval, this._iLoginDelayMax);
+    this._iLoginFailCount = step.iFailCount;
+    return step.iDelay;
+  }
+
+  private _NodeRelogin(iDelay: number): void {
+    this._NodeLogout();
+    this._NodeTimerRelogin(iDelay);
+  }
+
+  private _NodeTimerRelogin(iDelay: number): void {
+    this._TimerStop(this._iIDTimerRelogin);
+    this._iIDTimerRelogin = this._TimerStart('(Act){Relogin}', iDelay);
+    this._OutString(LIB + '_NodeTimerRelogin: Delay=' + iDelay);
+    if (this._iIDTimerRelogin < 0) this._NodeLogin();
+  }
+
+  private _NodeReloginCommand(): void {
+    this._iIDTimerRelogin = -1;
+    if (this._NodeLogin() > E.KW_ERR_Normal) {
+      this._iIDTimerRelogin = this._TimerStart('(Act){Relogin}', 120);
+    }
+  }
+
+  private _NodeRedirect(sSvrName: string, sSvrAddr: string): void {
+    this._NodeLogout();
+    // The new server peer is made and given its address before the one in use is
+    // dropped, so a failure leaves the library on a server peer it can still log in on.
+    let sObjSvr = this._sObjSvr;
+    let sAddrNow = this._sSvrAddr;
+    const bNewPeer = sSvrName !== '' && sSvrName !== this._sObjSvr;
+    if (bNewPeer) {
+      if (this._oAtx.ObjectAdd(sSvrName, KW_CLASS.Peer, '', 0x10002) !== 1) {
+        this._OutString(LIB + '_NodeRedirect: Add server object failed');
+        return;
+      }
+      sObjSvr = sSvrName;
+      sAddrNow = '';
+    }
+    if (sSvrAddr !== '' && sSvrAddr !== sAddrNow) {
+      const sData = '(Addr){' + this._enc(sSvrAddr) + '}(Proxy){}';
+      const iErr = this._request(sObjSvr, 37, sData, TAG + 'Redirect');
+      if (iErr > E.KW_ERR_Normal) {
+        this._OutString(LIB + '_NodeRedirect: Set server address. iErr=' + iErr);
+        if (bNewPeer) this._oAtx.ObjectDelete(sSvrName);
+        return;
+      }
+      sAddrNow = sSvrAddr;
+    }
+    if (bNewPeer) this._oAtx.ObjectDelete(this._sObjSvr);
+    this._sObjSvr = sObjSvr;
+    this._sSvrAddr = sAddrNow;
+    this._OutString(LIB + '_NodeRedirect: sSvrName=' + sSvrName + ', sSvrAddr=' + sSvrAddr);
+    this._NodeTimerRelogin(1);
+  }
+
+  private _NodeRedirectReset(iDelay: number): void {
+    if (this._sSvrAddr !== this._sInitSvrAddr) {
+      this._NodeRedirect(this._sInitSvrName, this._sInitSvrAddr);
+    } else if (iDelay > 0) {
+      this._NodeRelogin(iDelay);
+    }
+  }
+
+  private _OnServerError(sData: string): void {
+    if (this._content(sData, 'Meth') !== '32') return;
+    const sError = this._content(sData, 'Error');
+    if (sError === '10') this._NodeRelogin(this._iLoginDelayMax);
+    else if (sError === '11' || sError === '12' || sError === '14') this._NodeRedirectReset(0);
+  }
+
+  private _OnReloginReport(sData: string): void {
+    const sErr = this._content(sData, 'ErrCode');
+    if (sErr === '0') {
+      this._NodeLoggedIn(sData);
+      return;
+    }
+    if (sErr === '11' || sErr === '12' || sErr === '14') this._NodeRedirectReset(0);
+    this._bLogin = false;
+    this._OnEvent('Login', sErr, '');
+  }
+
+  private _OnKickOut(sData: string): void {
+    this._OnEvent(
+      'KickOut',
+      'param=' + this._content(sData, 'Param') + '&addrnow=' + this._content(sData, 'AddrNow'),
+      '',
+    );
+  }
+
+  private _OnServerCommand(sData: string): void {
+    const { sCmd, sParam } = kwSplitCommand(sData);
+    if (sCmd === 'UserExtend') {
+      this._OnEvent('SvrNotify', sParam, '');
+    } else if (sCmd === 'Restart') {
+      const plan = kwRestartPlan(sParam);
+      if (plan.bRedirect) this._NodeRedirectReset(plan.iDelay);
+      else this._NodeRelogin(plan.iDelay);
+    }
+  }
+
+  private _OnSelfSync(sData: string, sPeer: string): void {
+    if (this._content(sData, 'Action') !== '1' || sPeer !== this._sObjSvr) return;
+    this._TimerStop(this._iIDTimerPeerGetInfo);
+    this._iIDTimerPeerGetInfo = this._TimerStart('(Act){PeerGetInfo}(Peer){' + this._enc(this._sObjSvr) + '}', 5);
+  }
+
+  private _NodePeerGetInfo(sPeer: string): void {
+    this._iIDTimerPeerGetInfo = -1;
+    if (!this._bStarted) return;
+    const iErr = this._request(sPeer, 38, '', TAG + 'PeerGetInfo');
+    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_NodePeerGetInfo: iErr=' + iErr);
+  }
+
+  private _OnPeerGetInfoReply(sObj: string, sData: string): void {
+    let sID: string;
+    if (sObj === this._sObjSvr) {
+      sID = sObj;
+    } else {
+      sID = captureIDOf(sObj);
+      if (!this._sListCapture.exists(sID)) return;
+    }
+    const v = (sName: string) => this._content(sData, sName);
+    const [sThrough, sProxy, sAddrLcl, sAddrRmt, sTunnelLcl, sTunnelRmt, sPrivateRmt] = [
+      'Through',
+      'Proxy',
+      'AddrLcl',
+      'AddrRmt',
+      'TunnelLcl',
+      'TunnelRmt',
+      'PrivateRmt',
+    ].map(v);
+    const sReport =
+      '16:(' +
+      this._enc(sObj) +
+      '){(Through){' +
+      sThrough +
+      '}(Proxy){' +
+      this._enc(sProxy) +
+      '}(AddrLcl){' +
+      this._enc(sAddrLcl) +
+      '}(AddrRmt){' +
+      this._enc(sAddrRmt) +
+      '}(TunnelLcl){' +
+      this._enc(sTunnelLcl) +
+      '}(TunnelRmt){' +
+      this._enc(sTunnelRmt) +
+      '}(PrivateRmt){' +
+      this._enc(sPrivateRmt) +
+      '}}';
+    const iErr = this._request(this._sObjSvr, 35, sReport, TAG + 'ReportPeerInfo');
+    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_OnPeerGetInfoReply: iErr=' + iErr);
+    this._OnEvent(
+      'PeerInfo',
+      'peer=' +
+        sID +
+        '&through=' +
+        sThrough +
+        '&proxy=' +
+        sProxy +
+        '&addrlcl=' +
+        sAddrLcl +
+        '&addrrmt=' +
+        sAddrRmt +
+        '&tunnellcl=' +
+        sTunnelLcl +
+        '&tunnelrmt=' +
+        sTunnelRmt +
+        '&privatermt=' +
+        sPrivateRmt,
+      sID,
+    );
+  }
+
+  private _OnServerReply(uErr: number, sData: string, sTag: string): void {
+    const sParam = sTag.slice(13);
+    if (uErr !== E.KW_ERR_Normal) this._OnEvent('SvrReplyError', String(uErr), sParam);
+    else this._OnEvent('SvrReply', sData, sParam);
+  }
+
+  // ---- node-event dispatch ----------------------------------------------------------
+
+  _OnExtRequest(sObj: string, uMeth: number, sData: string, uHandle: number, sPeer: string): number {
+    const bSingle = this._bSingleMode;
+    if (uMeth !== 35 && !isLiveObject(sObj, bSingle)) {
+      this._OutString(LIB + '_OnExtRequest: ' + sObj + ', ' + uMeth + ', ' + sData + ', ' + sPeer);
+    }
+    const hook = this._eventHook;
+    if (hook && typeof hook.OnExtRequest === 'function') {
+      const iRet = hook.OnExtRequest(sObj, uMeth, sData, uHandle, sPeer);
+      if (iRet !== 255) return iRet;
+    }
+
+    if (isLiveObject(sObj, bSingle)) {
+      if (uMeth === 35) this._OnVideoStatus(sObj, sData);
+    } else if (isFileObject(sObj)) {
+      if (uMeth === 32 || uMeth === 33) return this._OnFileRequest(sObj, uMeth, sData, uHandle);
+      if (uMeth === 34) this._OnFileStatus(sObj, sData);
+      else if (uMeth === 35) this._OnFileCancel(sObj);
+    } else if (isGroupObject(sObj, bSingle)) {
+      if (uMeth === 33) this._OnGroupUpdate(sObj, sData);
+    } else if (isDataObject(sObj, bSingle)) {
+      const sCapID = dataCaptureID(sObj, bSingle);
+      if (uMeth === 32) {
+        this._OnEvent('Notify', sData, sCapID);
+      } else if (uMeth === 0 && sPeer === captureObject(sCapID)) {
+        if (this._content(sData, 'Action') === '1') this._OnCaptureConnected(sCapID);
+        else this._OnCaptureDisconnected(sCapID);
+      }
+    } else if (sObj === this._sObjSelf) {
+      if (uMeth === 36) {
+        if (sPeer === this._sObjSvr) this._OnServerCommand(sData);
+        else this._OnSelfMessage(sData, sPeer);
+      } else if (uMeth === 0) {
+        this._OnSelfSync(sData, sPeer);
+      } else if (uMeth === 47 && sPeer === this._sObjSvr) {
+        this._OnKickOut(sData);
+      }
+    } else if (sObj === this._sObjSvr) {
+      if (uMeth === 1) this._OnServerError(sData);
+      else if (uMeth === 46) this._OnReloginReport(sData);
+    } else if (isCaptureObject(sObj)) {
+      if (uMeth === 0 && this._content(sData, 'Action') === '1') this._OnCapturePeerSync(sObj);
+      else if (uMeth === 1 && this._content(sData, 'Meth') === '34')
+        this._OnCaptureOffline(sObj, this._content(sData, 'Error'));
+      else if (uMeth === 38) this._OnPeerGetInfoReply(sObj, sData);
+    } else if (isAudioObject(sObj, bSingle)) {
+      if (uMeth === 0) this._OnAudioSync(sObj, sData, sPeer);
+    } else if (uMeth === 0) {
+      // A sync of some other peer object: nothing to do, whatever its class.
+      this._oAtx.ObjectGetClass(sObj);
+    }
+    return 0;
+  }
+
+  _OnReply(sObj: string, uErr: number, sData: string, sParam: string): number {
+    this._OutString(LIB + '_OnReply: ' + sObj + ', ' + uErr + ', ' + sData + ', ' + sParam);
+    const hook = this._eventHook;
+    if (hook && typeof hook.OnReply === 'function') {
+      const iRet = hook.OnReply(sObj, uErr, sData, sParam);
+      if (iRet >= 0) return iRet;
+    }
+    const bSingle = this._bSingleMode;
+    if (sObj === this._sObjSvr) {
+      if (sParam === TAG + '_NodeLogin') this._NodeLoginReply(uErr, sData);
+      else if (sParam.startsWith('LIVE_SVR_REQ:')) this._OnServerReply(uErr, sData, sParam);
+      else if (sParam === TAG + 'LanScan') this._OnLanScanResult(sData);
+      else if (sParam === TAG + 'PeerGetInfo' && uErr === E.KW_ERR_Normal) this._OnPeerGetInfoReply(sObj, sData);
+    } else if (isFileObject(sObj)) {
+      if (sParam === TAG + 'FilePutRequest' || sParam === TAG + 'FileGetRequest') this._OnFileRequestReply(sObj, uErr);
+    } else if (isLiveObject(sObj, bSingle)) {
+      if (sParam === TAG + 'VideoCamera') this._OnVideoCameraReply(sObj, uErr, sData);
+      else if (sParam === TAG + 'RecordStartVideo') this._OnVideoRecordReply(sObj, uErr, sData);
+    } else if (isAudioObject(sObj, bSingle)) {
+      if (sParam === TAG + 'RecordStartAudio') this._OnAudioRecordReply(sObj, uErr, sData);
+    } else if (isCaptureObject(sObj)) {
+      if (sParam === TAG + 'PeerGetInfo' && uErr === E.KW_ERR_Normal) this._OnPeerGetInfoReply(sObj, sData);
+    }
+    return 1;
+  }
+
+  // ---- capture connection -----------------------------------------------------------
+
+  Connect(sCapID: string): number {
+    if (!this._bStarted) {
+      this._OutString(LIB + 'Connect: Not initialize');
+      return E.KW_ERR_BadStatus;
+    }
+    if (this._bSingleMode && this._sSingleCapID !== '') return E.KW_ERR_Opened;
+    if (this._sListCapture.exists(sCapID)) return E.KW_ERR_Normal;
+    this._sListCapture.add(sCapID);
+    const iErr = this._ServiceStart(sCapID);
+    if (iErr > E.KW_ERR_Normal) {
+      this._sListCapture.delete(sCapID);
+      return iErr;
+    }
+    if (this._bSingleMode) this._sSingleCapID = sCapID;
+    return E.KW_ERR_Normal;
+  }
+
+  Disconnect(sCapID: string): void {
+    if (!this._bStarted) {
+      this._OutString(LIB + 'Disconnect: Not initialize');
+      return;
+    }
+    if (this._bSingleMode && sCapID !== this._sSingleCapID) return;
+    this._ServiceStop(sCapID, true);
+    if (this._bSingleMode) this._sSingleCapID = '';
+  }
+
+  Connected(sCapID: string): number {
+    if (!this._bStarted) {
+      this._OutString(LIB + 'Connected: Not initialize');
+      return E.KW_ERR_BadStatus;
+    }
+    if (this._sListCapture.get(sCapID, 'Cnnt') !== '1') return E.KW_ERR_BadStatus;
+    const iErr = this._request(captureObject(sCapID), 41, '(Check){1}(Value){3}(Option){}', '');
+    return iErr > E.KW_ERR_Normal ? E.KW_ERR_BadStatus : E.KW_ERR_Normal;
+  }
+
+  MessageSend(sCapID: string, sData: string): number {
+    if (!this._bStarted) {
+      this._OutString(LIB + 'MessageSend: Not initialize');
+      return E.KW_ERR_BadStatus;
+    }
+    if (!this._sListCapture.exists(sCapID)) return E.KW_ERR_BadStatus;
+    const iErr = this._request(captureObject(sCapID), 36, 'Msg?' + sData, TAG + 'MessageSend');
+    if (iErr > E.KW_ERR_Normal) {
+      if (iErr === E.KW_ERR_BadObject) this._CapturePeerCheck(sCapID);
+      return iErr;
+    }
+    return E.KW_ERR_Normal;
+  }
+
+  LanScanStart(): number {
+    if (this._bApiLanScan) return E.KW_ERR_Normal;
+    for (const sCapID of this._sListCapture.keys()) this._sListCapture.set(sCapID, 'Addr', '');
+    const sData = '(Timeout){' + this._iLanScanTimeout + '}(KeepFresh){5}';
+    const iErr = this._request(this._sObjSvr, 42, sData, TAG + 'LanScan');
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + 'LanScanStart: iErr=' + iErr);
+      return iErr;
+    }
+    this._bApiLanScan = true;
+    return E.KW_ERR_Normal;
+  }
+
+  _ServiceStart(sCapID: string): number {
+    const bSingle = this._bSingleMode;
+    const sPeer = captureObject(sCapID);
+    const sGroup = groupObject(sCapID, bSingle);
+    const sDataObj = dataObject(sCapID, bSingle);
+    const bEncrypt = this._optionInt('EncryptMsg', 0) !== 0;
+
+    const iErr = this._CapturePeerAdd(sCapID, false);
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + "_ServiceStart: Add '" + sPeer + "' failed. iErr=" + iErr);
+      return iErr;
+    }
+    if (bEncrypt) {
+      const iOpt = this._request(sPeer, 2, this._optionItem(16, String(0x40000)), TAG + 'SetCapObjFlag');
+      if (iOpt > E.KW_ERR_Normal) this._OutString(LIB + '_ServiceStart: Set capture object flag. iErr=' + iOpt);
+    }
+    if (this._oAtx.ObjectAdd(sGroup, KW_CLASS.Group, sPeer, 0x10051) !== 1) {
+      this._OutString(LIB + "_ServiceStart: Add '" + sGroup + "' failed.");
+      this._oAtx.ObjectDelete(sPeer);
+      return E.KW_ERR_System;
+    }
+    if (this._oAtx.ObjectAdd(sDataObj, KW_CLASS.Data, sGroup, bEncrypt ? 0x50000 : 0x10000) !== 1) {
+      this._OutString(LIB + "_ServiceStart: Add '" + sDataObj + "' failed.");
+      this._oAtx.ObjectDelete(sGroup);
+      this._oAtx.ObjectDelete(sPeer);
+      return E.KW_ERR_System;
+    }
+    if (!this._FileListAdd(sCapID)) {
+      this._sListFile.delete(sCapID);
+      this._oAtx.ObjectDelete(sDataObj);
+      this._oAtx.ObjectDelete(sGroup);
+      this._oAtx.ObjectDelete(sPeer);
+      return E.KW_ERR_System;
+    }
+    return E.KW_ERR_Normal;
+  }
+
+  _ServiceStop(sCapID: string, bDiscnntMsg: boolean): void {
+    const bSingle = this._bSingleMode;
+    const sPeer = captureObject(sCapID);
+    if (bDiscnntMsg) this._request(sPeer, 36, 'Discnnt?', TAG + '_Disconnect');
+    for (let i = 0; i < STREAM_NUMBERS; i++) {
+      if (this._VideoListExist(sCapID, i)) {
+        this._VideoClean(sCapID, i);
+        this._VideoListDelete(sCapID, i);
+      }
+    }
+    for (let i = 0; i < STREAM_NUMBERS; i++) {
+      if (this._AudioListExist(sCapID, i)) {
+        this._AudioClean(sCapID, i);
+        this._AudioListDelete(sCapID, i);
+      }
+    }
+    this._FileListDelete(sCapID);
+
+    const sGroup = groupObject(sCapID, bSingle);
+    this._request(sGroup, 32, '(Action){0}(PeerList){(' + this._enc(this._sObjSelf) + '){0}}', '');
+    this._oAtx.ObjectDelete(dataObject(sCapID, bSingle));
+    this._oAtx.ObjectDelete(sGroup);
+    if (this._sListCapture.exists(sCapID)) this._oAtx.ObjectDelete(sPeer);
+    if (this._sListCapture.get(sCapID, 'Cnnt') === '1') {
+      this._TimerStart('(Act){Disconnect}(CapID){' + this._enc(sCapID) + '}', 0);
+    }
+    this._sListCapture.delete(sCapID);
+  }
+
+  private _CapturePeerAdd(sCapID: string, bStatic: boolean): number {
+    if (!this._bStarted) return E.KW_ERR_BadStatus;
+    const sPeer = captureObject(sCapID);
+    this._sListCapture.set(sCapID, 'Addr', '');
+    this._oAtx.ObjectDelete(sPeer);
+    let iErr: number = E.KW_ERR_System;
+    if (!this._bLogin || bStatic) {
+      const sAddr = this._mapLanScanRes.get(sPeer);
+      if (sAddr !== undefined) {
+        if (this._oAtx.ObjectAdd(sPeer, KW_CLASS.Peer, '', 0x10024) === 1) {
+          const sData = '(Type){0}(Addr){0:0:0:' + this._enc(sAddr) + ':0}(Proxy){}';
+          const iSet = this._request(sPeer, 37, sData, TAG + 'SetAddr');
+          if (iSet === E.KW_ERR_Normal) {
+            this._OutString(LIB + "_CapturePeerAdd: Set '" + sPeer + "' in static.");
+            this._sListCapture.set(sCapID, 'Addr', sAddr);
+            iErr = E.KW_ERR_Normal;
+          } else {
+            this._OutString(
+              LIB + "_CapturePeerAdd: Set '" + sPeer + "' address failed. sAddr=" + sAddr + ', iErr=' + iSet,
+            );
+            this._oAtx.ObjectDelete(sPeer);
+          }
+        } else {
+          this._OutString(LIB + "_CapturePeerAdd: Add '" + sPeer + "' with static flag failed.");
+        }
+      }
+    }
+    if (iErr !== E.KW_ERR_Normal) {
+      if (this._oAtx.ObjectAdd(sPeer, KW_CLASS.Peer, '', 0x10060) === 1) {
+        this._OutString(LIB + "_CapturePeerAdd: Add '" + sPeer + "' without static flag.");
+        iErr = E.KW_ERR_Normal;
+      } else {
+        this._OutString(LIB + "_CapturePeerAdd: Add '" + sPeer + "' failed.");
+        iErr = E.KW_ERR_System;
+      }
+    }
+    return iErr;
+  }
+
+  _CapturePeerCheck(sCapID: string): void {
+    const sPeer = captureObject(sCapID);
+    const iErr = this._request(sPeer, 41, '(Check){1}(Value){3}(Option){}', '');
+    if (iErr <= E.KW_ERR_Normal) {
+      this._request(sPeer, 36, 'Active?', TAG + 'MessageSend');
+    } else if (iErr === E.KW_ERR_BadObject) {
+      if (this._sListCapture.exists(sCapID)) this._CapturePeerAdd(sCapID, false);
+    } else {
+      this._oAtx.ObjectSync(sPeer, '', 1);
+    }
+  }
+
+  private _CapPeerCheckTimeout(sCapID: string): void {
+    this._OutString(LIB + '_CapPeerCheckTimeout: CapID=' + sCapID);
+    this._CapturePeerCheck(sCapID);
+    if (this._sListCapture.get(sCapID, 'Timer') === '1') {
+      this._TimerStart('(Act){CapPeerCheck}(CapID){' + this._enc(sCapID) + '}', 5);
+    }
+  }
+
+  private _OnCaptureConnected(sCapID: string): void {
+    if (this._sListCapture.get(sCapID, 'Cnnt') !== '0') return;
+    this._sListCapture.set(sCapID, 'Cnnt', '1');
+    this._OnEvent('Connect', '', sCapID);
+  }
+
+  private _OnCaptureDisconnected(sCapID: string): void {
+    if (!this._sListCapture.exists(sCapID)) return;
+    if (this._sListCapture.get(sCapID, 'Timer') === '0') {
+      const iID = this._TimerStart('(Act){CapPeerCheck}(CapID){' + this._enc(sCapID) + '}', 3);
+      if (iID >= 0) this._sListCapture.set(sCapID, 'Timer', '1');
+    }
+    if (this._sListCapture.get(sCapID, 'Cnnt') === '1') {
+      this._sListCapture.set(sCapID, 'Cnnt', '0');
+      this._OnEvent('Disconnect', '', sCapID);
+    }
+  }
+
+  _OnGroupUpdate(sObj: string, sData: string): void {
+    const sCapID = groupCaptureID(sObj, this._bSingleMode);
+    const sAction = this._content(sData, 'Action');
+    const arNames = this._children(sData, 'PeerList.', 256).map((sEle) => this._oAtx.omlGetName(sEle, ''));
+    this._OutString(LIB + '_OnGroupUpdate: Action=' + sAction + ', PeerList=' + arNames.join(','));
+    const sPeer = captureObject(sCapID);
+    for (const sName of arNames) {
+      if (sName === sPeer) {
+        if (sAction === '1') this._OnCaptureConnected(sCapID);
+        else this._OnCaptureDisconnected(sCapID);
+      } else if (sName === this._sObjSelf && sAction !== '1') {
+        this._OnCaptureDisconnected(sCapID);
+      }
+    }
+  }
+
+  private _OnCapturePeerSync(sObj: string): void {
+    const sCapID = captureIDOf(sObj);
+    if (this._sListCapture.exists(sCapID)) this._sListCapture.set(sCapID, 'Timer', '0');
+    this._OutString(LIB + '_OnCapturePeerSync: CapID=' + sCapID);
+  }
+
+  private _OnCaptureOffline(sObj: string, sError: string): void {
+    const sCapID = captureIDOf(sObj);
+    this._CapturePeerStatic(sCapID);
+    this._OnCaptureDisconnected(sCapID);
+    this._OnEvent('Offline', sError, sCapID);
+  }
+
+  private _OnSelfMessage(sData: string, sPeer: string): void {
+    const { sCmd, sParam } = kwSplitCommand(sData);
+    if (sCmd === '') return;
+    const sCapID = captureIDOf(sPeer);
+    if (sCmd === 'Active') {
+      if (!isCaptureObject(sPeer) || !this._sListCapture.exists(sCapID)) return;
+      if (this._sListCapture.get(sCapID, 'Timer') === '1') this._sListCapture.set(sCapID, 'Timer', '0');
+      const iErr = this._request(sPeer, 36, 'Active?', TAG + 'MessageSend');
+      if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_OnSelfMessage: Reply active msg. iErr=' + iErr);
+    } else if (sCmd === 'Msg') {
+      this._OnEvent('Message', sParam, sCapID);
+    } else if (sCmd === 'Reject') {
+      // Only a capture may refuse us, and only for itself.
+      if (!isCaptureObject(sPeer) || !this._sListCapture.exists(sCapID)) return;
+      if (this._bSingleMode && sCapID !== this._sSingleCapID) return;
+      this._CaptureReject(sCapID);
+      this._OnEvent('Reject', '', sCapID);
+    }
+  }
+
+  private _CaptureReject(sCapID: string): void {
+    this._ServiceStop(sCapID, false);
+    if (this._bSingleMode) this._sSingleCapID = '';
+  }
+
+  _CapturePeerCheckLogin(): void {
+    for (const sCapID of this._sListCapture.keys()) {
+      if (this._bLogin) this._sListCapture.set(sCapID, 'Addr', '');
+      this._CapturePeerCheck(sCapID);
+    }
+  }
+
+  private _CapturePeerStatic(sCapID: string): void {
+    if (!this._bStarted) return;
+    const sAddr = this._mapLanScanRes.get(captureObject(sCapID));
+    if (sAddr !== undefined) {
+      const sAddr1 = this._sListCapture.get(sCapID, 'Addr');
+      this._OutString(LIB + '_CapturePeerStatic: sAddr=' + sAddr + ', sAddr1=' + sAddr1);
+      if (this._sListCapture.exists(sCapID) && sAddr !== sAddr1) this._CapturePeerAdd(sCapID, true);
+    }
+    this._OutString(LIB + '_CapturePeerStatic: CapID=' + sCapID);
+  }
+
+  private _OnLanScanResult(sData: string): void {
+    this._mapLanScanRes = new Map();
+    for (const sEle of this._children(sData, 'PeerList.', Number.MAX_SAFE_INTEGER)) {
+      const sName = this._oAtx.omlGetName(sEle, '');
+      if (sName.startsWith('_CAP_')) this._mapLanScanRes.set(sName, this._content(sEle, '.Addr'));
+    }
+    if (!this._bLogin) for (const sCapID of this._sListCapture.keys()) this._CapturePeerStatic(sCapID);
+    if (this._bApiLanScan) {
+      for (const [sName, sAddr] of this._mapLanScanRes) {
+        this._OnEvent('LanScanResult', 'id=' + sName.slice(5) + '&addr=' + sAddr, '');
+      }
+    }
+    this._bApiLanScan = false;
+  }
+
+  private _NodeEnableLANScan(): void {
+    const sLanScan = this._option('LanScan');
+    if (sLanScan !== '' && kwParseInt(sLanScan, 1) === 0) return;
+    const sLabel = this._bSingleMode ? 'kwLive' : 'kwLiveMulti';
+    const sValue = this._enc('(Enable){0}(Peer){' + this._enc(this._sObjSelf) + '}(Label){' + sLabel + '}');
+    const iErr = this._request(this._sObjSvr, 2, this._optionItem(1, sValue), TAG + 'EnableLanScan');
+    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_NodeEnableLANScan: Enable lan scan failed. iErr=' + iErr);
+  }
+
+  // ---- video ------------------------------------------------------------------------
+
+  _VideoBuildObject(sCapID: string, iVideoID: number): string {
+    return liveObject(sCapID, iVideoID, this._bSingleMode);
+  }
+
+  _VideoObjectIs(sObj: string): boolean {
+    return isLiveObject(sObj, this._bSingleMode);
+  }
+
+  _VideoObjectParseCapID(sObj: string): string {
+    return parseLiveObject(sObj, this._bSingleMode).sCapID;
+  }
+
+  _VideoObjectParseVideoID(sObj: string): number {
+    return parseLiveObject(sObj, this._bSingleMode).iID;
+  }
+
+  _VideoListExist(sCapID: string, iVideoID: number): boolean {
+    return this._sListVideo.exists(streamKey(sCapID, iVideoID, this._bSingleMode));
+  }
+
+  _VideoListDelete(sCapID: string, iVideoID: number): boolean {
+    return this._sListVideo.delete(streamKey(sCapID, iVideoID, this._bSingleMode));
+  }
+
+  /** Closes and removes the live object and releases its window; the list entry stays. */
+  _VideoClean(sCapID: string, iVideoID: number): void {
+    const sLive = this._VideoBuildObject(sCapID, iVideoID);
+    this._request(sLive, 33, '', TAG + 'VideoStop');
+    this._oAtx.ObjectDelete(sLive);
+    const sWnd = this._sListVideo.get(streamKey(sCapID, iVideoID, this._bSingleMode), 'Wnd');
+    if (sWnd !== '') this._oAtx.WndDetach(sWnd);
+  }
+
+  VideoStart(sCapID: string, iVideoID: number, sParam: string, sViewCanvasID: string): number {
+    if (!this._bStarted) return E.KW_ERR_BadStatus;
+    const sWnd = sViewCanvasID ? this._oAtx.WndAttach(sViewCanvasID) : '';
+    if (sWnd === '') return E.KW_ERR_BadParam;
+    const sKey = streamKey(sCapID, iVideoID, this._bSingleMode);
+    if (this._sListVideo.exists(sKey)) return E.KW_ERR_Normal;
+    this._sListVideo.add(sKey, { Wnd: sViewCanvasID });
+    const iErr = this._VideoInit(sCapID, iVideoID, sParam, sWnd);
+    if (iErr > E.KW_ERR_Normal) {
+      this._sListVideo.delete(sKey);
+      return iErr;
+    }
+    return E.KW_ERR_Normal;
+  }
+
+  private _VideoInit(sCapID: string, iVideoID: number, sParam: string, sWnd: string): number {
+    this._CapturePeerCheck(sCapID);
+    const num = (sName: string, iDefault: number) => kwParseInt(this._content(sParam, sName), iDefault);
+    let iFlag = 0x10000 | 0x2;
+    if (num('Encrypt', 0) !== 0) iFlag |= 0x40000;
+    if (num('SendCache', 0) !== 0) iFlag |= 0x20;
+    const sLive = this._VideoBuildObject(sCapID, iVideoID);
+    if (this._oAtx.ObjectAdd(sLive, KW_CLASS.Live, groupObject(sCapID, this._bSingleMode), iFlag) !== 1) {
+      this._OutString(LIB + "_VideoInit: Add '" + sLive + "' failed.");
+      return E.KW_ERR_System;
+    }
+    this._request(sLive, 2, this._optionItem(0, String(num('MaxStream', 0))), TAG + 'RelayNum');
+    const iRotate = num('OutRotate', -1);
+    if (iRotate >= 0) this._request(sLive, 2, this._optionItem(3, String(iRotate)), TAG + 'SetOutRotate');
+    const iMirror = num('OutMirror', -1);
+    if (iMirror >= 0) this._request(sLive, 2, this._optionItem(4, String(iMirror)), TAG + 'SetOutMirror');
+
+    const sOpen =
+      '(Source){0}(Media){1}(Delay){300}(CacheSize){20}(MaxPart){1}(TimerVal){1}(Param){' +
+      this._enc('(Wnd){' + sWnd + '}') +
+      '}';
+    let iErr = this._request(sLive, 32, sOpen, TAG + 'VideoStart');
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + '_VideoInit: Open live failed. iErr=' + iErr);
+      this._oAtx.ObjectDelete(sLive);
+      return iErr;
+    }
+    iErr = this._request(sLive, 34, '(Action){1}(Param){0}', TAG + 'VideoPlay');
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + '_VideoInit: Play live failed. iErr=' + iErr);
+      this._oAtx.ObjectDelete(sLive);
+      return iErr;
+    }
+    return E.KW_ERR_Normal;
+  }
+
+  VideoStop(sCapID: string, iVideoID: number): void {
+    if (!this._bStarted) return;
+    if (this._VideoListExist(sCapID, iVideoID)) this._VideoClean(sCapID, iVideoID);
+    this._VideoListDelete(sCapID, iVideoID);
+  }
+
+  VideoFramePull(sCapID: string, iVideoID: number): number {
+    if (!this._bStarted || !this._VideoListExist(sCapID, iVideoID)) return E.KW_ERR_BadStatus;
+    const sMsg = this._bSingleMode ? 'FrmPull?' : 'FrmPull?VideoID=' + iVideoID;
+    const iErr = this._request(captureObject(sCapID), 36, sMsg, TAG + 'FramePull');
+    return iErr > E.KW_ERR_Normal ? iErr : E.KW_ERR_Normal;
+  }
+
+  VideoCamera(sCapID: string, iVideoID: number, sJpgPath: string): number {
+    if (!this._bStarted || !this._VideoListExist(sCapID, iVideoID)) return E.KW_ERR_BadStatus;
+    const sPath = _SnapshotPath(sJpgPath);
+    const sLive = this._VideoBuildObject(sCapID, iVideoID);
+    const iErr = this._request(sLive, 37, '(Path){' + this._enc(sPath) + '}', TAG + 'VideoCamera');
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + 'VideoCamera: iErr=' + iErr);
+      return iErr;
+    }
+    return E.KW_ERR_Normal;
+  }
+
+  VideoParam(sCapID: string, iVideoID: number, sParam: string): number {
+    if (!this._bStarted || !this._VideoListExist(sCapID, iVideoID)) return E.KW_ERR_BadStatus;
+    this._sListVideo.set(streamKey(sCapID, iVideoID, this._bSingleMode), 'Param', sParam);
+    const sLive = this._VideoBuildObject(sCapID, iVideoID);
+    const iMax = kwParseInt(this._content(sParam, 'MaxStream'), 0);
+    const iErr = this._request(sLive, 2, this._optionItem(0, String(iMax)), TAG + 'RelayNum');
+    if (iErr > E.KW_ERR_Normal) return iErr;
+    const iRotate = kwParseInt(this._content(sParam, 'OutputRotate'), -1);
+    if (iRotate >= 0) this._request(sLive, 2, this._optionItem(3, String(iRotate)), TAG + 'SetOutputRotate');
+    return E.KW_ERR_Normal;
+  }
+
+  VideoModeSize(iMode: number, iWidth: number, iHeight: number): number {
+    if (!this._bStarted) {
+      this._OutString(LIB + 'VideoModeSize: Not initialize');
+      return E.KW_ERR_BadStatus;
+    }
+    if (this._oAtx.ObjectAdd('_vTemp', KW_CLASS.Video, '', 0) !== 1) return E.KW_ERR_System;
+    const sValue = this._enc('(Mode){' + iMode + '}(Width){' + iWidth + '}(Height){' + iHeight + '}');
+    let iRet: number = E.KW_ERR_Normal;
+    const iErr = this._request('_vTemp', 2, this._optionItem(12, sValue), '');
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + 'VideoModeSize: iErr=' + iErr);
+      iRet = iErr;
+    }
+    this._oAtx.ObjectDelete('_vTemp');
+    return iRet;
+  }
+
+  VideoShowMode(iMode: number): number {
+    if (!this._bStarted) return E.KW_ERR_BadStatus;
+    if (this._oAtx.ObjectAdd('_vTemp', KW_CLASS.Video, '', 0) !== 1) {
+      this._OutString(LIB + 'VideoShowMode: Add object failed.');
+      return E.KW_ERR_System;
+    }
+    this._request('_vTemp', 2, this._optionItem(10, String(iMode)), '');
+    this._oAtx.ObjectDelete('_vTemp');
+    return E.KW_ERR_Normal;
+  }
+
+  _OnVideoStatus(sObj: string, sData: string): void {
+    const { sCapID, iID } = parseLiveObject(sObj, this._bSingleMode);
+    if (iID < 0) return;
+    const v = (sName: string) => this._content(sData, sName);
+    const sStatus =
+      (this._bSingleMode ? '' : 'videoid=' + iID + '&') +
+      'bitrate=' +
+      v('BitRate') +
+      '&frmrate=' +
+      v('FrmRate') +
+      '&frmplay=' +
+      v('FrmPlay') +
+      '&frmkeycount=' +
+      v('FrmKeyCount') +
+      '&frmtotal=' +
+      v('FrmTotal');
+    this._OnEvent('VideoStatus', sStatus, sCapID);
+    const iTotal = kwParseInt(v('FrmTotal'), 0);
+    if (iTotal > 0 && kwParseInt(v('FrmPlay'), 0) >= iTotal) this.VideoStop(sCapID, iID);
+  }
+
+  _OnVideoCameraReply(sObj: string, uErr: number, sData: string): void {
+    const { sCapID, iID } = parseLiveObject(sObj, this._bSingleMode);
+    if (iID < 0) return;
+    const sPath = this._content(sData, 'Path');
+    this._OnEvent('VideoCamera', sPath, sCapID);
+    this._OnEvent('VideoCameraReply', 'videoid=' + iID + '&error=' + uErr + '&path=' + sPath, sCapID);
+  }
+
+  // ---- audio ------------------------------------------------------------------------
+
+  _AudioBuildObject(sCapID: string, iAudioID: number): string {
+    return audioObject(sCapID, iAudioID, this._bSingleMode);
+  }
+
+  _AudioObjectIs(sObj: string): boolean {
+    return isAudioObject(sObj, this._bSingleMode);
+  }
+
+  _AudioObjectParseCapID(sObj: string): string {
+    return parseAudioObject(sObj, this._bSingleMode).sCapID;
+  }
+
+  _AudioObjectParseAudioID(sObj: string): number {
+    return parseAudioObject(sObj, this._bSingleMode).iID;
+  }
+
+  _AudioListExist(sCapID: string, iAudioID: number): boolean {
+    return this._sListAudio.exists(streamKey(sCapID, iAudioID, this._bSingleMode));
+  }
+
+  _AudioListDelete(sCapID: string, iAudioID: number): boolean {
+    return this._sListAudio.delete(streamKey(sCapID, iAudioID, this._bSingleMode));
+  }
+
+  _AudioClean(sCapID: string, iAudioID: number): void {
+    const sAudio = this._AudioBuildObject(sCapID, iAudioID);
+    this._request(sAudio, 33, '', TAG + '_AudioClean');
+    this._oAtx.ObjectDelete(sAudio);
+  }
+
+  AudioStart(sCapID: string, iAudioID: number, sParam: string): number {
+    if (!this._bStarted) return E.KW_ERR_BadStatus;
+    const sKey = streamKey(sCapID, iAudioID, this._bSingleMode);
+    if (this._sListAudio.exists(sKey)) return E.KW_ERR_Normal;
+    this._sListAudio.add(sKey, { Param: sParam });
+    const iErr = this._AudioInit(sCapID, iAudioID, sParam);
+    if (iErr > E.KW_ERR_Normal) {
+      this._sListAudio.delete(sKey);
+      return iErr;
+    }
+    return E.KW_ERR_Normal;
+  }
+
+  _AudioFlags(sParam: string): number {
+    const opt = (sName: string) => this._content(sParam, sName);
+    const on = (sName: string) => kwParseInt(opt(sName), 0) !== 0;
+    const offWhenPresent = (sName: string) => opt(sName) !== '' && kwParseInt(opt(sName), 1) === 0;
+    let iFlag = 0x10000 | 0x01;
+    if (on('Encrypt')) iFlag |= 0x40000;
+    if (on('Reliable')) iFlag |= 0x10;
+    if (on('MuteInput')) iFlag |= 0x80;
+    if (on('MuteOutput')) iFlag |= 0x100;
+    if (offWhenPresent('SpeechSelf')) iFlag |= 0x20;
+    if (offWhenPresent('SpeechPeer')) iFlag |= 0x40;
+    return iFlag;
+  }
+
+  private _AudioInit(sCapID: string, iAudioID: number, sParam: string): number {
+    const sAudio = this._AudioBuildObject(sCapID, iAudioID);
+    const sGroup = groupObject(sCapID, this._bSingleMode);
+    if (this._oAtx.ObjectAdd(sAudio, KW_CLASS.Audio, sGroup, this._AudioFlags(sParam)) !== 1) {
+      this._OutString(LIB + "_AudioInit: Add '" + sAudio + "' failed.");
+      return E.KW_ERR_System;
+    }
+    for (const [sName, iItem, sTag, sLog] of [
+      ['MicNo', 9, '_AudioSetMicNo', 'set mic number'],
+      ['SpeakerNo', 10, '_AudioSetSpeakerNo', 'set speaker number'],
+      ['Delay', 17, '_AudioSetDelay', 'set delay'],
+    ] as const) {
+      const sValue = this._content(sParam, sName);
+      if (sValue === '' || kwParseInt(sValue, -1) < 0) continue;
+      const iErr = this._request(sAudio, 2, this._optionItem(iItem, this._enc(sValue)), TAG + sTag);
+      if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_AudioInit: ' + sLog + '. iErr=' + iErr);
+    }
+    this._AudioOption(sCapID, iAudioID, sParam);
+    const iCode = kwParseInt(this._content(sParam, 'Code'), 1);
+    const iErr = this._request(sAudio, 32, '(Code){' + iCode + '}(Mode){0}', TAG + 'AudioStart');
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + '_AudioInit: Open audio failed. iErr=' + iErr);
+      this._oAtx.ObjectDelete(sAudio);
+      return iErr;
+    }
+    return E.KW_ERR_Normal;
+  }
+
+  _AudioOption(sCapID: string, iAudioID: number, sParamIn: string): number {
+    const sParam =
+      sParamIn !== '' ? sParamIn : this._sListAudio.get(streamKey(sCapID, iAudioID, this._bSingleMode), 'Param');
+    if (this._oAtx.ObjectAdd('_aTemp', KW_CLASS.Audio, '', 0) !== 1) return E.KW_ERR_System;
+    const opt = (sName: string) => this._content(sParam, sName);
+    const send = (iItem: number, sValue: string, sTag: string, sLog: string) => {
+      const iErr = this._request('_aTemp', 2, this._optionItem(iItem, sValue), TAG + sTag);
+      if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_AudioOption: ' + sLog + ', iErr=' + iErr);
+    };
+    if (opt('MuteGate') !== '' || opt('MuteTail') !== '') {
+      const sDetect =
+        '(VolGate){' + kwParseInt(opt('MuteGate'), 65536) + '}(TailLen){' + kwParseInt(opt('MuteTail'), 65536) + '}';
+      send(3, this._enc(sDetect), '_AudioOption_Detect', 'Set Audio Detect');
+    }
+    if (opt('EchoCancel') !== '') {
+      send(6, String(kwParseInt(opt('EchoCancel'), 0)), '_AudioOption_EchoCancel', 'Set Audio EchoCancel');
+    }
+    if (opt('AecConfig') !== '') {
+      const arValues = [-1, -1, -1, -1, -1];
+      opt('AecConfig')
+        .split(',')
+        .slice(0, 5)
+        .forEach((sPiece, i) => (arValues[i] = kwParseInt(sPiece, -1)));
+      const arNames = ['Mobile', 'RouteMode', 'EchoSupLevel', 'NoiseSupLevel', 'VoiceDetLevel'];
+      const sAec = arNames.map((sName, i) => '(' + sName + '){' + arValues[i] + '}').join('');
+      send(14, this._enc(sAec), '_AudioOption_AecConfig', 'Set Audio AecConfig');
+    }
+    this._oAtx.ObjectDelete('_aTemp');
+    return E.KW_ERR_Normal;
+  }
+
+  AudioStop(sCapID: string, iAudioID: number): void {
+    if (!this._bStarted) return;
+    if (this._AudioListExist(sCapID, iAudioID)) this._AudioClean(sCapID, iAudioID);
+    this._AudioListDelete(sCapID, iAudioID);
+  }
+
+  /** The started and audio checks shared by AudioSpeech and AudioMute. */
+  private _AudioReady(sOp: string, sCapID: string, iAudioID: number): boolean {
+    if (!this._bStarted) {
+      this._OutString(LIB + sOp + ': Not initialize');
+      return false;
+    }
+    if (!this._AudioListExist(sCapID, iAudioID)) {
+      this._OutString(LIB + sOp + ': Not audio start!');
+      return false;
+    }
+    return true;
+  }
+
+  AudioSpeech(sCapID: string, iAudioID: number, bEnable: boolean): number {
+    if (!this._AudioReady('AudioSpeech', sCapID, iAudioID)) return E.KW_ERR_BadStatus;
+    const sData = '(Peer){' + this._enc(captureObject(sCapID)) + '}(ActSelf){' + (bEnable ? 1 : 0) + '}(ActPeer){1}';
+    const iErr = this._request(this._AudioBuildObject(sCapID, iAudioID), 36, sData, TAG + 'AudioSpeech');
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + 'AudioSpeech: Set audio speech, iErr=' + iErr);
+      return iErr;
+    }
+    return E.KW_ERR_Normal;
+  }
+
+  AudioParam(sCapID: string, iAudioID: number, sParam: string): number {
+    if (!this._bStarted || !this._AudioListExist(sCapID, iAudioID)) return E.KW_ERR_BadStatus;
+    this._AudioOption(sCapID, iAudioID, sParam);
+    return E.KW_ERR_Normal;
+  }
+
+  AudioMute(sCapID: string, iAudioID: number, bInput: boolean, bOutput: boolean): number {
+    if (!this._AudioReady('AudioMute', sCapID, iAudioID)) return E.KW_ERR_BadStatus;
+    const sAudio = this._AudioBuildObject(sCapID, iAudioID);
+    let iErr = this._request(sAudio, 2, this._optionItem(12, bInput ? '1' : '0'), TAG + 'AudioMute');
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + 'AudioMute: set input mute. iErr=' + iErr);
+      return iErr;
+    }
+    iErr = this._request(sAudio, 2, this._optionItem(13, bOutput ? '1' : '0'), TAG + 'AudioMute');
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + 'AudioMute: set output mute. iErr=' + iErr);
+      return iErr;
+    }
+    return E.KW_ERR_Normal;
+  }
+
+  AudioSyncDelay(sCapID: string, iAudioID: number, iVideoID: number): number {
+    if (!this._bStarted) {
+      this._OutString(LIB + 'AudioSyncDelay: Not initialize');
+      return E.KW_ERR_BadStatus;
+    }
+    if (!this._AudioListExist(sCapID, iAudioID)) {
+      this._OutString(LIB + 'AudioSyncDelay: Audio not start!');
+      return E.KW_ERR_BadStatus;
+    }
+    if (!this._VideoListExist(sCapID, iVideoID)) {
+      this._OutString(LIB + 'AudioSyncDelay: Video not start!');
+      return E.KW_ERR_BadStatus;
+    }
+    const sValue = this._enc(this._VideoBuildObject(sCapID, iVideoID));
+    const iErr = this._request(
+      this._AudioBuildObject(sCapID, iAudioID),
+      2,
+      this._optionItem(18, sValue),
+      TAG + '_AudioSetDelaySyncVideoObject',
+    );
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + 'AudioSyncDelay: set delay sync video object. iErr=' + iErr);
+      return iErr;
+    }
+    return E.KW_ERR_Normal;
+  }
+
+  _OnAudioSync(sObj: string, sData: string, sPeer: string): void {
+    if (this._content(sData, 'Action') !== '1') return;
+    if (isCaptureObject(sPeer)) return;
+    const { sCapID, iID } = parseAudioObject(sObj, this._bSingleMode);
+    if (iID < 0) return;
+    const sParam = this._sListAudio.get(streamKey(sCapID, iID, this._bSingleMode), 'Param');
+    const sSpeech = this._content(sParam, 'RenderSpeech');
+    if (sSpeech === '') return;
+    const iSpeech = kwParseInt(sSpeech, 0);
+    const sReq = '(Peer){' + this._enc(sPeer) + '}(ActSelf){' + iSpeech + '}(ActPeer){' + iSpeech + '}';
+    const iErr = this._request(sObj, 36, sReq, TAG + 'RenderSpeech');
+    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_OnAudioSync: Set audio speech, iErr=' + iErr);
+  }
+
+  // ---- recording --------------------------------------------------------------------
+
+  RecordStart(sCapID: string, sAviPath: string, iVideoID: number, iAudioID: number): number {
+    return this.RecordStart2('__DEF-' + sCapID, sCapID, iVideoID, iAudioID, sAviPath, KW_LIVE_MULTI_REC.AudioMix);
+  }
+
+  RecordStop(sCapID: string): void {
+    this.RecordStop2('__DEF-' + sCapID);
+  }
+
+  RecordStart2(
+    sTag: string,
+    sCapID: string,
+    iVideoIn: number,
+    iAudioIn: number,
+    sAviPath: string,
+    iOption: number,
+  ): number {
+    if (!this._bStarted) {
+      this._OutString(LIB + 'RecordStart2: Not initialize');
+      return E.KW_ERR_BadStatus;
+    }
+    if (!_IsRecordPath(sAviPath)) {
+      this._OutString(LIB + 'RecordStart2: invalid avi path. sAviPath=' + sAviPath);
+      return E.KW_ERR_BadParam;
+    }
+    if (!(iOption >= KW_LIVE_MULTI_REC.AudioMix && iOption <= KW_LIVE_MULTI_REC.AudioSingle)) {
+      this._OutString(LIB + 'RecordStart2: invalid avi option. iOption=' + iOption);
+      return E.KW_ERR_BadParam;
+    }
+    if (this._sListRecord.exists(sTag)) return E.KW_ERR_Normal;
+    const iVideoID = this._bSingleMode && iVideoIn > 0 ? 0 : iVideoIn;
+    const iAudioID = this._bSingleMode && iAudioIn > 0 ? 0 : iAudioIn;
+    const sPath = this._enc(sAviPath);
+    let bStarted = false;
+
+    if (iVideoID >= 0) {
+      const sData = '(Path){' + sPath + '}(HasAudio){' + (iAudioID >= 0 ? 1 : 0) + '}';
+      const iErr = this._request(this._VideoBuildObject(sCapID, iVideoID), 36, sData, TAG + 'RecordStartVideo');
+      if (iErr > E.KW_ERR_Normal) {
+        this._OutString(LIB + 'RecordStartVideo: iErr=' + iErr);
+        return iErr;
+      }
+      bStarted = true;
+    }
+    if (iAudioID >= 0) {
+      const sHasVideo = '(HasVideo){' + (iVideoID >= 0 ? 1 : 0) + '}';
+      const sData =
+        iOption === KW_LIVE_MULTI_REC.AudioMix
+          ? '(Path){' + sPath + '}(Action){1}' + sHasVideo
+          : '(Peer){' + this._enc(captureObject(sCapID)) + '}(Path){' + sPath + '}' + sHasVideo;
+      const iMethod = iOption === KW_LIVE_MULTI_REC.AudioMix ? 38 : 37;
+      const iErr = this._request(this._AudioBuildObject(sCapID, iAudioID), iMethod, sData, TAG + 'RecordStartAudio');
+      if (iErr > E.KW_ERR_Normal) {
+        if (bStarted) this._RecordStopVideo(sCapID, iVideoID);
+        this._OutString(LIB + 'RecordStartAudio: iErr=' + iErr);
+        return iErr;
+      }
+      bStarted = true;
+    }
+    if (bStarted) {
+      this._sListRecord.add(sTag, {
+        CapID: sCapID,
+        VID: String(iVideoID),
+        AID: String(iAudioID),
+        Path: sAviPath,
+        Opt: String(iOption),
+      });
+    }
+    return E.KW_ERR_Normal;
+  }
+
+  private _RecordStopVideo(sCapID: string, iVideoID: number): void {
+    const iErr = this._request(this._VideoBuildObject(sCapID, iVideoID), 36, '(Path){}', TAG + 'RecordStopVideo');
+    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + 'RecordStopVideo: iErr=' + iErr);
+  }
+
+  RecordStop2(sTag: string): void {
+    if (!this._bStarted) {
+      this._OutString(LIB + 'RecordStop2: Not initialize');
+      return;
+    }
+    const entry = this._sListRecord.search(sTag);
+    if (!entry) return;
+    const sCapID = entry.CapID;
+    const iVideoID = kwParseInt(entry.VID, -1);
+    const iAudioID = kwParseInt(entry.AID, -1);
+    const iOption = kwParseInt(entry.Opt, 255);
+    if (iVideoID >= 0) this._RecordStopVideo(sCapID, iVideoID);
+    if (iAudioID >= 0) {
+      const sAudio = this._AudioBuildObject(sCapID, iAudioID);
+      if (iOption === KW_LIVE_MULTI_REC.AudioMix) {
+        const sData = '(Path){' + this._enc(entry.Path) + '}(Action){0}';
+        const iErr = this._request(sAudio, 38, sData, TAG + 'RecordStopAudio');
+        if (iErr > E.KW_ERR_Normal) this._OutString(LIB + 'RecordStopAudio: iErr=' + iErr);
+        this._TimerStart(
+          '(Act){AudioRecStop}(AudioID){' +
+            iAudioID +
+            '}(Err){' +
+            iErr +
+            '}(Path){' +
+            this._enc(entry.Path) +
+            '}(CapID){' +
+            this._enc(sCapID) +
+            '}',
+          0,
+        );
+      } else if (iOption === KW_LIVE_MULTI_REC.AudioSingle) {
+        const sData = '(Peer){' + this._enc(captureObject(sCapID)) + '}(Path){}';
+        const iErr = this._request(sAudio, 37, sData, TAG + 'RecordStopAudio');
+        if (iErr > E.KW_ERR_Normal) this._OutString(LIB + 'RecordStopAudio: iErr=' + iErr);
+      }
+    }
+    this._sListRecord.delete(sTag);
+  }
+
+  _OnVideoRecordReply(sObj: string, uErr: number, sData: string): void {
+    const { sCapID, iID } = parseLiveObject(sObj, this._bSingleMode);
+    if (iID < 0) return;
+    const sPath = this._content(sData, 'Path');
+    this._OnEvent('RecordStopVideo', 'videoid=' + iID + '&error=' + uErr + '&path=' + sPath, sCapID);
+  }
+
+  _OnAudioRecordReply(sObj: string, uErr: number, sData: string): void {
+    const { sCapID, iID } = parseAudioObject(sObj, this._bSingleMode);
+    if (iID < 0) return;
+    const sPath = this._content(sData, 'Path');
+    this._OnEvent('RecordStopAudio', 'audioid=' + iID + '&error=' + uErr + '&path=' + sPath, sCapID);
+  }
+
+  // ---- file transfer ----------------------------------------------------------------
+
+  _FileBuildObject(sCapID: string): string {
+    const sName = fileObject(sCapID, this._sObjSelf, this._bSingleMode);
+    if (sName.length > 127) this._OutString(LIB + "_FileBuildObject: '" + sName + "' to long !");
+    return sName;
+  }
+
+  _FileObjectIs(sObj: string): boolean {
+    return isFileObject(sObj);
+  }
+
+  _FileObjectParseCapID(sObj: string): string {
+    return fileCaptureID(sObj, this._bSingleMode, this._sSingleCapID);
+  }
+
+  _FileListAdd(sCapID: string): boolean {
+    this._sListFile.add(sCapID);
+    const sName = this._FileBuildObject(sCapID);
+    if (this._oAtx.ObjectGetClass(sName) !== KW_CLASS.File) {
+      if (this._oAtx.ObjectAdd(sName, KW_CLASS.File, captureObject(sCapID), 0x10000) !== 1) {
+        this._OutString(LIB + "_FileListAdd: Add '" + sName + "' failed!");
+        return false;
+      }
+    }
+    return true;
+  }
+
+  _FileListDelete(sCapID: string): boolean {
+    const sName = this._FileBuildObject(sCapID);
+    this._request(sName, 35, '', '');
+    this._oAtx.ObjectDelete(sName);
+    return this._sListFile.delete(sCapID);
+  }
+
+  FilePutRequest(sCapID: string, sPath: string, sPeerPath: string): number {
+    return this._FileRequest(sCapID, sPath, sPeerPath, 0, 0, 32);
+  }
+
+  FileGetRequest(sCapID: string, sPath: string, sPeerPath: string): number {
+    return this._FileRequest(sCapID, sPath, sPeerPath, 0, 0, 33);
+  }
+
+  FilePutRequest2(sCapID: string, sPath: string, sPeerPath: string, iOffset: number, iSize: number): number {
+    return this._FileRequest(sCapID, sPath, sPeerPath, iOffset, iSize, 32);
+  }
+
+  FileGetRequest2(sCapID: string, sPath: string, sPeerPath: string, iOffset: number, iSize: number): number {
+    return this._FileRequest(sCapID, sPath, sPeerPath, iOffset, iSize, 33);
+  }
+
+  FileAccept(sCapID: string, sPath: string): number {
+    return this._FileReply(E.KW_ERR_Normal, sCapID, sPath);
+  }
+
+  FileReject(sCapID: string, iErrCode: number): number {
+    return this._FileReply(iErrCode > 0 ? iErrCode : E.KW_ERR_Reject, sCapID, '');
+  }
+
+  FileCancel(sCapID: string): number {
+    const iErr = this._request(this._FileBuildObject(sCapID), 35, '', TAG + 'FileCancel');
+    if (iErr <= E.KW_ERR_Normal) this._sListFile.set(sCapID, 'Status', '0');
+    return iErr;
+  }
+
+  private _FileRequest(
+    sCapID: string,
+    sPath: string,
+    sPeerPath: string,
+    iOffset: number,
+    iSize: number,
+    iMethod: 32 | 33,
+  ): number {
+    if (this._sListFile.get(sCapID, 'Status') !== '0') return E.KW_ERR_Opened;
+    const sData =
+      '(Path){' +
+      this._enc(sPath) +
+      '}(PeerPath){' +
+      this._enc(sPeerPath) +
+      '}(TimerVal){1}(Offset){' +
+      iOffset +
+      '}(Size){' +
+      iSize +
+      '}';
+    const sTag = TAG + (iMethod === 32 ? 'FilePutRequest' : 'FileGetRequest');
+    const iErr = this._request(this._FileBuildObject(sCapID), iMethod, sData, sTag);
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(LIB + '_FileRequest: iMethod=' + iMethod + ', iErr=' + iErr);
+      return iErr;
+    }
+    this._sListFile.set(sCapID, 'Status', '-1');
+    return E.KW_ERR_Normal;
+  }
+
+  private _OnFileRequestReply(sObj: string, uErr: number): void {
+    const sCapID = this._FileObjectParseCapID(sObj);
+    if (uErr !== E.KW_ERR_Normal) {
+      this._sListFile.set(sCapID, 'Status', '0');
+      this._OnEvent('FileReject', String(uErr), sCapID);
+    } else {
+      this._sListFile.set(sCapID, 'Status', '1');
+      this._OnEvent('FileAccept', '0', sCapID);
+    }
+  }
+
+  _OnFileRequest(sObj: string, uMeth: number, sData: string, uHandle: number): number {
+    const sCapID = this._FileObjectParseCapID(sObj);
+    this._OutString(LIB + '_OnFileRequest: sData=' + sData + ', iHandle=' + uHandle);
+    if (this._sListFile.get(sCapID, 'Status') !== '0') {
+      // The bridge drops callback results: refuse through the node, or the peer waits for ever.
+      this._oAtx.ObjectExtReply(sObj, E.KW_ERR_BadStatus, '', uHandle);
+      return E.KW_ERR_BadStatus;
+    }
+    this._sListFile.set(sCapID, 'Handle', String(uHandle));
+    this._sListFile.set(sCapID, 'Status', '-1');
+    const sPeerPath = 'peerpath=' + this._content(sData, 'PeerPath');
+    this._OnEvent(uMeth === 32 ? 'FilePutRequest' : 'FileGetRequest', sPeerPath, sCapID);
+    return -1;
+  }
+
+  private _FileReply(iErrReply: number, sCapID: string, sPath: string): number {
+    let sData = '';
+    if (iErrReply !== E.KW_ERR_Normal) {
+      this._sListFile.set(sCapID, 'Status', '0');
+    } else {
+      this._sListFile.set(sCapID, 'Status', '1');
+      sData = '(Path){' + this._enc(sPath) + '}(TimerVal){1}';
+    }
+    const sHandle = this._sListFile.get(sCapID, 'Handle');
+    this._OutString(LIB + '_FileReply: iErrReply=' + iErrReply + ', sCapID=' + sCapID + ', sData=' + sData);
+    this._OutString(LIB + '_FileReply: sHandle=' + sHandle);
+    const iHandle = kwParseInt(sHandle, 0);
+    if (iHandle === 0) {
+      this._sListFile.set(sCapID, 'Status', '0');
+      return E.KW_ERR_BadStatus;
+    }
+    const iErr = this._oAtx.ObjectExtReply(this._FileBuildObject(sCapID), iErrReply, sData, iHandle);
+    if (iErr <= E.KW_ERR_Normal) this._sListFile.set(sCapID, 'Handle', '0');
+    this._OutString(LIB + '_FileReply: iErr=' + iErr);
+    return iErr;
+  }
+
+  _OnFileStatus(sObj: string, sData: string): void {
+    const sCapID = this._FileObjectParseCapID(sObj);
+    const v = (sName: string) => this._content(sData, sName);
+    const iStatus = kwParseInt(v('Status'), -1);
+    const sProgress = 'path=' + v('Path') + '&total=' + v('ReqSize') + '&position=' + v('CurSize');
+    if (iStatus !== 3) {
+      this._OnEvent('FileProgress', sProgress, sCapID);
+      return;
+    }
+    if (this._sListFile.get(sCapID, 'Status') !== '1') return;
+    this._sListFile.set(sCapID, 'Status', '0');
+    this._OnEvent('FileProgress', sProgress, sCapID);
+    const iReq = kwParseInt(v('ReqSize'), 0);
+    const bDone = iReq > 0 && kwParseInt(v('CurSize'), 0) >= iReq;
+    this._OnEvent(bDone ? 'FileFinish' : 'FileAbort', sProgress, sCapID);
+  }
+
+  _OnFileCancel(sObj: string): void {
+    const sCapID = this._FileObjectParseCapID(sObj);
+    if (sCapID === '') return;
+    this._sListFile.set(sCapID, 'Status', '0');
+    this._OnEvent('FileAbort', '', sCapID);
+  }
+}
+
+/** A recording path names its container: ".avi", ".mov" or ".mp4" after the first character. */
+export function _IsRecordPath(sPath: string): boolean {
+  return ['.avi', '.mov', '.mp4'].some((sExt) => sPath.indexOf(sExt, 1) >= 1);
+}
+
+/** A snapshot path gets ".jpg" unless it holds ".jpg" or ".JPG" somewhere. */
+export function _SnapshotPath(sPath: string): string {
+  return sPath.includes('.jpg') || sPath.includes('.JPG') ? sPath : sPath + '.jpg';
+}
