@@ -4,12 +4,14 @@ const scope = globalThis as Record<string, unknown>;
 const GLOBALS = ['kwWSBridge', 'kwWSBridgeWorker', 'kwJSNode', 'kwLibLiveMultiRender'];
 
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const s of GLOBALS) delete scope[s];
   vi.resetModules();
 });
 
 describe('main script as imported by the main worker', () => {
   it('starts itself from the worker globals on import', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const arWeb: [string, unknown][] = [];
     const arInit: unknown[][] = [];
     scope.kwWSBridge = { bInWorker: true, CallWebMethod: (s: string, o: unknown) => arWeb.push([s, o]) };
@@ -31,6 +33,5 @@ describe('main script as imported by the main worker', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await import('./kwLiveMultiRender.ts');
     expect(log.mock.calls).toEqual([['Main script is not run in worker!']]);
-    log.mockRestore();
   });
 });
