@@ -4,7 +4,8 @@
  * live session from within its import.
  */
 import type { kwJSNodeApi } from '@live/engine/kwJSNodeApi.ts';
-import { kwLiveMain, type kwLiveBridgeApi, type kwLiveRenderApi, type kwLiveUIApi } from './kwLiveMain.ts';
+import type { kwLibLiveMultiRender as kwLiveRenderClass } from '@live/render/kwLibLiveMultiRender.ts';
+import { kwLiveMain, type kwLiveBridgeApi } from './kwLiveMain.ts';
 import { viewerSettings } from './kwLiveSettings.ts';
 
 /** The globals the bridge's earlier scripts define in the main worker. */
@@ -12,7 +13,7 @@ interface kwMainWorkerScope {
   kwWSBridge?: kwLiveBridgeApi;
   kwWSBridgeWorker?: { cmdArg?: unknown };
   kwJSNode?: new () => kwJSNodeApi;
-  kwLibLiveMultiRender?: new (oNode: kwJSNodeApi, oUI: kwLiveUIApi) => kwLiveRenderApi;
+  kwLibLiveMultiRender?: typeof kwLiveRenderClass;
 }
 
 const scope = globalThis as kwMainWorkerScope;
