@@ -1,9 +1,8 @@
 import { kwParseInt } from '../common/kwParseInt.ts';
 
 /**
- * The capture's rules for the numbers it derives from parameter texts: cache sizes,
- * delays, snapshot and record paths, the echo-canceller configuration and the forms
- * of a frame-pull request. Pure functions, so the rules can be read and tested apart
+ * The capture's rules for the numbers it derives from video parameter texts (codes,
+ * modes, delays, cache sizes, output streams) and for the forms of a frame-pull request. Pure functions, so the rules can be read and tested apart
  * from the node traffic they feed.
  */
 
@@ -31,22 +30,6 @@ export function videoCacheSize(iDelay: number, iRate: number, bPlayback: boolean
 /** Output streams of a live object: 0 stands for the default of 2. */
 export function maxStream(iMaxStream: number): number {
   return iMaxStream === 0 ? 2 : iMaxStream;
-}
-
-/** A snapshot is a JPEG file: ".jpg" is added unless the path names one already. */
-export function snapshotPath(sPath: string): string {
-  return sPath.includes('.jpg') || sPath.includes('.JPG') ? sPath : sPath + '.jpg';
-}
-
-/** A recording goes to an .avi, .mov or .mp4 file named by at least one character before the extension. */
-export function isRecordPath(sPath: string): boolean {
-  return ['.avi', '.mov', '.mp4'].some((sExt) => sPath.indexOf(sExt, 1) >= 1);
-}
-
-/** The five echo-canceller values of "a,b,c,d,e"; a missing or empty part is -1, parts past the fifth are dropped. */
-export function aecConfigValues(sConfig: string): number[] {
-  const arParts = sConfig.split(',').slice(0, 5);
-  return [0, 1, 2, 3, 4].map((i) => kwParseInt(arParts[i] ?? '', -1));
 }
 
 /**

@@ -4,17 +4,8 @@ import { kwKeyedList } from '../common/kwKeyedList.ts';
 import { kwParseInt } from '../common/kwParseInt.ts';
 import { type kwScheduler, kwTimeoutScheduler } from '../common/kwScheduler.ts';
 import { kwBackoffDelay, kwRelayAttribute, kwRestartPlan, kwSplitCommand } from '../common/kwServerProtocol.ts';
-import {
-  aecConfigValues,
-  framePullVideoID,
-  isLiveCode,
-  isRecordPath,
-  isVideoMode,
-  maxStream,
-  snapshotPath,
-  videoCacheSize,
-  videoDelay,
-} from './captureRules.ts';
+import { kwAecConfigValues, kwIsRecordPath, kwSnapshotPath } from '../common/kwMediaRules.ts';
+import { framePullVideoID, isLiveCode, isVideoMode, maxStream, videoCacheSize, videoDelay } from './captureRules.ts';
 
 /**
  * The camera-side live library: one instance drives one node as the capture peer
@@ -90,7 +81,6 @@ interface RenderEntry {
 
 export class kwLibLiveMultiCapture {
   private _iInd = -1;
-  private _sUser = '';
   private _sPass = '';
   private _sDevID = '';
   private _sSvrAddr = '';
@@ -104,7 +94,6 @@ export class kwLibLiveMultiCapture {
   private _bStarted = false;
   private _bLogin = false;
   private _bSingleMode = false;
-  private _bReportPeerInfo = true;
   private _bEncryptMsg = false;
   private _iLoginFailCount = 0;
   private _iLoginDelayInterval = 10;
@@ -194,7 +183,6 @@ export class kwLibLiveMultiCapture {
     }
     _kwLiveMultiCapCallback.aLiveList[iInd] = this;
     this._iInd = iInd;
-    this._sUser = sUser;
     this._sPass = sPass;
     this._sDevID = sUser;
     this._sSvrAddr = sSvrAddr;
@@ -217,7 +205,6 @@ export class kwLibLiveMultiCapture {
     this._sListAudio.clear();
     this._sListFile.clear();
     this._bSingleMode = this._OptionInt('SingleMode', 0) !== 0;
-    this._bReportPeerInfo = this._OptionInt('ReportPeerInfo', 1) !== 0;
     this._bEncryptMsg = this._OptionInt('EncryptMsg', 0) !== 0;
     const iInterval = this._OptionInt('LoginDelayInterval', 10);
     const iMax = this._OptionInt('LoginDelayMax', 300);
@@ -370,7 +357,7 @@ export class kwLibLiveMultiCapture {
     const sKey = this._MediaKey(iVideoID);
     if (!this._bStarted || !this._sListVideo.exists(sKey)) return E.KW_ERR_BadStatus;
     if (this._sListVideo.get(sKey, 'Playback') === '1') return E.KW_ERR_BadMethod;
-    const sPath = snapshotPath(sJpgPath);
+    const sPath = kwSnapshotPath(sJpgPath);
     const iErr = this._Request(
       this._VideoBuildObject(sKey),
       37,
@@ -513,7 +500,7 @@ export class kwLibLiveMultiCapture {
       this._OutString(LIB + '.RecordStart: Not initialize');
       return E.KW_ERR_BadStatus;
     }
-    if (!isRecordPath(sPath)) {
+    if (!kwIsRecordPath(sPath)) {
       this._OutString(LIB + '.RecordStart: Invalid path: ' + sPath);
       return E.KW_ERR_BadParam;
     }
@@ -1455,7 +1442,7 @@ export class kwLibLiveMultiCapture {
     }
     const sAec = this._Get(sParam, 'AecConfig');
     if (sAec !== '') {
-      const [a, b, c, d, e] = aecConfigValues(sAec);
+      const [a, b, c, d, e] = kwAecConfigValues(sAec);
       const sValue =
         '(Mobile){' +
         a +
