@@ -1,0 +1,63 @@
+import { afterEach } from 'vitest';
+import { kwFakeClock } from '../../common/kwFakeClock.ts';
+import { kwLibLiveMultiRender } from '../kwLibLiveMultiRender.ts';
+import { kwScriptedNode } from './kwScriptedNode.ts';
+
+/** The options the page's main script passes. */
+export const APP_OPTIONS = '(LogLevel2){1}(LogLevel3){1}(BufSize2){512}(Debug){1}';
+export const LOGIN_TAG = 'kwLibLiveMultiRender._NodeLogin';
+export const SVR = 'kwConnectSvr';
+
+export type kwEventRecord = [sAct: string, sData: string, sCapID: string];
+
+const arLive: kwLibLiveMultiRender[] = [];
+afterEach(() => {
+  for (const live of arLive.splice(0)) live.Clean();
+});
+
+/** A library instance over a scripted node on a fake clock; every instance is cleaned after its test. */
+export function newViewer() {
+  const clock = new kwFakeClock();
+  const node = new kwScriptedNode();
+  const arEvents: kwEventRecord[] = [];
+  const arLogs: string[] = [];
+  const live = new kwLibLiveMultiRender(
+    node,
+    { OnEvent: (sAct, sData, sCapID) => arEvents.push([sAct, sData, sCapID]), OnOutString: (s) => arLogs.push(s) },
+    clock,
+  );
+  arLive.push(live);
+  const viewer = {
+    clock,
+    node,
+    live,
+    arEvents,
+    arLogs,
+    init(sInitParam = APP_OPTIONS, sSvrAddr = '127.0.0.1:5200'): number {
+      return live.Initialize('VERUZUV_QD01', 'pw', sSvrAddr, '', 0, sInitParam);
+    },
+    /** The server's answer to the login in flight on the server peer in use. */
+    loginReply(uErr: number, sData = ''): void {
+      node.reply(live._sObjSvr, uErr, sData, LOGIN_TAG);
+    },
+    /** Initialized and logged in, with the calls and events so far forgotten. */
+    loggedIn(sInitParam = APP_OPTIONS): void {
+      viewer.init(sInitParam);
+      viewer.loginReply(0);
+      node.clearCalls();
+      arEvents.length = 0;
+    },
+    /** Connected to the capture as its group reports it, calls and events forgotten. */
+    connected(sCapID: string): void {
+      live.Connect(sCapID);
+      const sGroup = (live._bSingleMode ? 'thisGroup_' : 'Group_') + sCapID;
+      node.ext(sGroup, 33, '(Action){1}(PeerList){(' + node.omlEncode('_CAP_' + sCapID) + '){1}}', SVR);
+      node.clearCalls();
+      arEvents.length = 0;
+    },
+    events(sAct?: string): kwEventRecord[] {
+      return sAct === undefined ? arEvents : arEvents.filter((e) => e[0] === sAct);
+    },
+  };
+  return viewer;
+}
