@@ -11,6 +11,8 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+    // vue-tsc checks names in single-file components
+    rules: { 'no-undef': 'off' },
   },
   {
     rules: {

@@ -1,0 +1,215 @@
+import { computed, nextTick, shallowReactive, type Component } from 'vue';
+import { formatAddress, parseAddress } from './address.ts';
+import { PageInstance, type PageQuery, type RouteRecord } from './page.ts';
+
+/** What the page stack tells about one of its pages. */
+export interface PageView {
+  /** The bare route path, e.g. "packageDevice/device/videoSurveillance". */
+  route: string;
+  query: PageQuery;
+}
+
+const routesByPath = new Map<string, RouteRecord>();
+const loaded = new Map<string, Component>();
+const stack = shallowReactive<PageInstance[]>([]);
+/** Tab pages stay alive while another tab or a relaunched stack is shown. */
+const tabPages = shallowReactive<PageInstance[]>([]);
+
+/** Every page that is alive, in the order the view renders them. */
+export const alivePages = computed(() => [...tabPages.filter((p) => !stack.includes(p)), ...stack]);
+/** The page on top of the stack, the one the user sees. */
+export const topPage = computed<PageInstance | undefined>(() => stack[stack.length - 1]);
+/** The stack's depth, e.g. to decide whether a back arrow makes sense. */
+export const stackDepth = computed(() => stack.length);
+
+// Navigations run one after another: a page may start one from its own show
+// handler while its opening has not finished.
+let queue: Promise<unknown> = Promise.resolve();
+function enqueue<T>(work: () => Promise<T>): Promise<T> {
+  const run = queue.then(work);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+export function registerRoutes(routes: readonly RouteRecord[]): void {
+  for (const route of routes) routesByPath.set(route.path, route);
+}
+
+export function findRoute(path: string): RouteRecord | undefined {
+  return routesByPath.get(path);
+}
+
+async function componentOf(route: RouteRecord): Promise<Component> {
+  const known = route.component ?? loaded.get(route.path);
+  if (known) return known;
+  if (!route.load) throw new Error(`page ${route.path} has no component`);
+  const component = (await route.load()).default;
+  loaded.set(route.path, component);
+  return component;
+}
+
+function mirrorAddress(): void {
+  const top = topPage.value;
+  if (!top || typeof history === 'undefined') return;
+  history.replaceState(history.state, '', `#${formatAddress(top.route.path, top.rawQuery)}`);
+}
+
+function unload(page: PageInstance): void {
+  page.fire('unload');
+  const at = stack.indexOf(page);
+  if (at >= 0) stack.splice(at, 1);
+  const tabAt = tabPages.indexOf(page);
+  if (tabAt >= 0) tabPages.splice(tabAt, 1);
+}
+
+async function open(route: RouteRecord, query: PageQuery, rawQuery: string): Promise<void> {
+  const page = new PageInstance(route, await componentOf(route), query, rawQuery);
+  stack.push(page);
+  if (route.tab !== undefined) tabPages.push(page);
+  mirrorAddress();
+  await nextTick();
+  await page.mounted;
+  page.fire('load', query);
+  page.fire('show');
+  page.fire('ready');
+}
+
+type Resolved = { route: RouteRecord; query: PageQuery; rawQuery: string };
+
+function resolve(address: string, kind: string): Resolved | undefined {
+  const { path, query, rawQuery } = parseAddress(address);
+  const route = routesByPath.get(path);
+  if (!route) console.error(`${kind}: no page "${path}"`);
+  return route && { route, query, rawQuery };
+}
+
+async function guarded(kind: string, work: () => Promise<void>): Promise<boolean> {
+  try {
+    await work();
+    return true;
+  } catch (error) {
+    console.error(`${kind} failed`, error);
+    return false;
+  }
+}
+
+/** Pushes a page; the page below is hidden and stays alive. */
+export function navigateTo(address: string): Promise<boolean> {
+  return enqueue(async () => {
+    const target = resolve(address, 'navigateTo');
+    if (!target) return false;
+    if (target.route.tab !== undefined) {
+      console.error(`navigateTo: "${target.route.path}" is a tab page, use switchTab`);
+      return false;
+    }
+    return guarded('navigateTo', async () => {
+      await componentOf(target.route);
+      topPage.value?.fire('hide');
+      await open(target.route, target.query, target.rawQuery);
+    });
+  });
+}
+
+/** Replaces the top page. */
+export function redirectTo(address: string): Promise<boolean> {
+  return enqueue(async () => {
+    const target = resolve(address, 'redirectTo');
+    if (!target) return false;
+    return guarded('redirectTo', async () => {
+      await componentOf(target.route);
+      const top = topPage.value;
+      if (top) unload(top);
+      await open(target.route, target.query, target.rawQuery);
+    });
+  });
+}
+
+/** Closes every page, tab pages too, and opens one page. */
+export function reLaunch(address: string): Promise<boolean> {
+  return enqueue(async () => {
+    const target = resolve(address, 'reLaunch');
+    if (!target) return false;
+    return guarded('reLaunch', async () => {
+      await componentOf(target.route);
+      for (const page of [...stack].reverse()) unload(page);
+      for (const page of [...tabPages]) unload(page);
+      await open(target.route, target.query, target.rawQuery);
+    });
+  });
+}
+
+/** Shows a tab page and closes every other page but the tab pages. */
+export function switchTab(address: string): Promise<boolean> {
+  return enqueue(async () => {
+    const target = resolve(address, 'switchTab');
+    if (!target) return false;
+    if (target.route.tab === undefined) {
+      console.error(`switchTab: "${target.route.path}" is not a tab page`);
+      return false;
+    }
+    return guarded('switchTab', async () => {
+      await componentOf(target.route);
+      const top = topPage.value;
+      if (top === tabPages.find((p) => p.route === target.route)) return;
+      for (const page of [...stack].reverse()) {
+        if (page.route.tab === undefined) unload(page);
+        else if (page === top) page.fire('hide');
+      }
+      stack.splice(0, stack.length);
+      const alive = tabPages.find((p) => p.route === target.route);
+      if (alive) {
+        stack.push(alive);
+        mirrorAddress();
+        alive.fire('show');
+      } else {
+        await open(target.route, {}, '');
+      }
+    });
+  });
+}
+
+/** Goes back `delta` pages (at most to the first one); the pages above are unloaded. */
+export function navigateBack(delta = 1): Promise<boolean> {
+  return enqueue(async () => {
+    const count = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1);
+    if (count < 1) return false;
+    for (const page of stack.slice(-count).reverse()) unload(page);
+    mirrorAddress();
+    topPage.value?.fire('show');
+    return true;
+  });
+}
+
+/** The pages of the stack, bottom first, as the shell reports them. */
+export function getCurrentPages(): PageView[] {
+  return stack.map((p) => ({ route: p.route.path, query: p.query }));
+}
+
+/** Replaces the title of the top page's navigation bar. */
+export function setNavigationBarTitle(title: string): void {
+  const top = topPage.value;
+  if (top) top.title.value = title;
+}
+
+/**
+ * Opens the first page: the one the browser address names (so a reload keeps
+ * the page), otherwise the entry page.
+ */
+export function openFirstPage(entry: string, address = ''): Promise<boolean> {
+  const wanted = address && routesByPath.has(parseAddress(address).path) ? address : entry;
+  const route = routesByPath.get(parseAddress(wanted).path);
+  return route?.tab !== undefined ? switchTab(wanted) : reLaunch(wanted);
+}
+
+/** Fires show or hide on the top page when the app comes to or leaves the foreground. */
+export function notifyTopPage(event: 'show' | 'hide'): void {
+  topPage.value?.fire(event);
+}
+
+/** Closes every page: for tests that start the shell anew. */
+export function resetPageStack(): Promise<void> {
+  return enqueue(async () => {
+    for (const page of [...stack].reverse()) unload(page);
+    for (const page of [...tabPages]) unload(page);
+  });
+}

@@ -1,0 +1,19 @@
+import { defineStore } from 'pinia';
+
+export type ClockInfor = Record<string, unknown>;
+
+/** The attendance shift being added or edited, held in memory only. */
+export const useClockInStore = defineStore('clockIn', {
+  state: () => ({ clockInfor: {} as ClockInfor }),
+  actions: {
+    // No copy: the editor pages change the held record in place and commit the
+    // same record again.
+    setClockInfor(record: ClockInfor) {
+      this.clockInfor = record;
+      console.log('state.clockInfor', record);
+    },
+    clearClockInInfor() {
+      this.clockInfor = {};
+    },
+  },
+});

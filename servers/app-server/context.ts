@@ -1,0 +1,49 @@
+import type { Database } from 'better-sqlite3';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppServerSettings } from './settings.ts';
+import type { SessionStore } from './sessions.ts';
+import type { SmsCodes } from './sms.ts';
+
+/** What every route module gets. */
+export interface ServerContext {
+  db: Database;
+  settings: AppServerSettings;
+  sessions: SessionStore;
+  sms: SmsCodes;
+}
+
+/** A route module: registers the endpoints of one area. */
+export type RouteModule = (app: FastifyInstance, context: ServerContext) => void;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user of a request that passed the session check. */
+    userId: number;
+    /** The bare token the request carried. */
+    token: string;
+  }
+}
+
+/** The query or the body of a request as a record, whichever the route reads. */
+export function fieldsOf(source: unknown): Record<string, unknown> {
+  return source && typeof source === 'object' && !Array.isArray(source) ? (source as Record<string, unknown>) : {};
+}
+
+export function query(request: FastifyRequest): Record<string, unknown> {
+  return fieldsOf(request.query);
+}
+
+export function body(request: FastifyRequest): Record<string, unknown> {
+  return fieldsOf(request.body);
+}
+
+/** A text field: strings as they are, numbers as their decimal text, anything else "". */
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** A positive integer id (a number or its decimal text), or null. */
+export function id(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : /^\d+$/.test(text(value)) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}

@@ -1,0 +1,125 @@
+import type { Database } from 'better-sqlite3';
+import { hashPassword } from '../passwords.ts';
+
+export const demoAccount = { phone: '13800138000', password: 'Demo12345' } as const;
+
+const dictionaries: ReadonlyArray<readonly [number, ReadonlyArray<readonly [string, string]>]> = [
+  [
+    16,
+    [
+      ['门口机', '1'],
+      ['门禁一体机', '2'],
+      ['考勤机', '3'],
+      ['摄像头', '4'],
+    ],
+  ],
+  [
+    2,
+    [
+      ['星期一', '1'],
+      ['星期二', '2'],
+      ['星期三', '3'],
+      ['星期四', '4'],
+      ['星期五', '5'],
+      ['星期六', '6'],
+      ['星期日', '7'],
+    ],
+  ],
+  [
+    3,
+    [
+      ['人脸打卡', '1'],
+      ['定位打卡', '2'],
+    ],
+  ],
+  [
+    4,
+    [
+      ['正常', '1'],
+      ['迟到', '2'],
+      ['早退', '3'],
+      ['缺卡', '4'],
+      ['外勤', '5'],
+    ],
+  ],
+  [
+    7,
+    [
+      ['一天一次上下班', '1'],
+      ['一天两次上下班', '2'],
+      ['一天三次上下班', '3'],
+    ],
+  ],
+  [
+    8,
+    [
+      ['单次通行', '1'],
+      ['多次通行', '2'],
+    ],
+  ],
+];
+
+const doorPanelParams = {
+  callVolume: 6,
+  beepVolume: 5,
+  ringingVolume: 6,
+  recognitionThresHold: 80,
+  facialLivenessThreshold: 60,
+  openFlag: 1,
+};
+
+/** Fills an empty database: the demo account, its space "我的家" and two devices. */
+export function seed(db: Database): void {
+  const count = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+  if (count.n > 0) return;
+  const now = Date.now();
+  db.transaction(() => {
+    const user = db
+      .prepare('INSERT INTO users (phone, password_hash, user_name, created_at) VALUES (?, ?, ?, ?)')
+      .run(demoAccount.phone, hashPassword(demoAccount.password), '岚禾用户', now);
+    const userId = Number(user.lastInsertRowid);
+    const space = db
+      .prepare('INSERT INTO spaces (name, created_by, created_at) VALUES (?, ?, ?)')
+      .run('我的家', userId, now);
+    const spaceId = Number(space.lastInsertRowid);
+    db.prepare('UPDATE users SET current_space_id = ? WHERE id = ?').run(spaceId, userId);
+    db.prepare(
+      'INSERT INTO memberships (space_id, user_id, nickname, is_admin, call_order, joined_at) VALUES (?, ?, ?, 1, 1, ?)',
+    ).run(spaceId, userId, '户主', now);
+    const addDevice = db.prepare(
+      `INSERT INTO devices (space_id, device_sn, device_name, device_type, device_status, open_flag, tg_device_id,
+        firmware_ver, software_ver, mac, params, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    addDevice.run(
+      spaceId,
+      'QD20240001',
+      '单元门口机',
+      1,
+      1,
+      1,
+      '',
+      'V1.3.2',
+      'V2.0.8',
+      '7C:2A:31:0B:5E:91',
+      JSON.stringify(doorPanelParams),
+      now,
+    );
+    addDevice.run(
+      spaceId,
+      'TG8842017',
+      '车库摄像头',
+      4,
+      0,
+      0,
+      'tg-8842017',
+      'V5.1.0',
+      'V5.1.0',
+      '3C:E1:A1:52:07:4D',
+      '{}',
+      now,
+    );
+    const addItem = db.prepare('INSERT INTO dictionary (dict_id, sort, name, value) VALUES (?, ?, ?, ?)');
+    for (const [dictId, items] of dictionaries)
+      items.forEach(([name, value], i) => addItem.run(dictId, i, name, value));
+  })();
+}

@@ -1,0 +1,26 @@
+/** The body of every answer. */
+export interface ApiReply<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+/**
+ * The code of an ordinary failure. 400, 401 and 403 end the app's session, so
+ * they are used only for a missing, unknown or expired token.
+ */
+export const failureCode = 500;
+
+export const refusal = {
+  missing: { code: 401, msg: '还未授权，不能访问', data: null },
+  unknown: { code: 401, msg: '还未授权，不能访问', data: null },
+  expired: { code: 400, msg: '登录过期，请重新登录', data: null },
+} as const satisfies Record<string, ApiReply<null>>;
+
+export function ok<T>(data: T, msg = '操作成功'): ApiReply<T> {
+  return { code: 0, msg, data };
+}
+
+export function fail(msg: string, code = failureCode): ApiReply<null> {
+  return { code, msg, data: null };
+}

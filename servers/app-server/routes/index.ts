@@ -1,0 +1,11 @@
+import type { RouteModule } from '../context.ts';
+import { loginRoutes } from './login.ts';
+import { userRoutes } from './user.ts';
+import { spaceRoutes } from './space.ts';
+import { deviceRoutes } from './device.ts';
+
+/** Areas reached without a session: sign-in, registration, password reset. */
+export const publicRoutes: readonly RouteModule[] = [loginRoutes];
+
+/** Areas behind the session check: one line each. */
+export const sessionRoutes: readonly RouteModule[] = [userRoutes, spaceRoutes, deviceRoutes];

@@ -1,0 +1,128 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { openDatabase } from './db/index.ts';
+import { SessionStore } from './sessions.ts';
+import { SmsCodes, type SmsOutbox, type SmsPurpose } from './sms.ts';
+import { appServerSettings, type AppServerSettings } from './settings.ts';
+import { fail, refusal } from './reply.ts';
+import type { ServerContext } from './context.ts';
+import { publicRoutes, sessionRoutes } from './routes/index.ts';
+
+export interface AppServerOptions {
+  /** Where SMS messages go; by default the server's log. */
+  smsOutbox?: SmsOutbox;
+}
+
+export interface AppServer {
+  url: string;
+  port: number;
+  context: ServerContext;
+  /** For tests that play the user: the last SMS code a phone got. */
+  lastSmsCode(phone: string, purpose?: SmsPurpose): string | undefined;
+  stop(): Promise<void>;
+}
+
+const agreementPages = fileURLToPath(new URL('./pages/', import.meta.url));
+
+function bearerOf(request: FastifyRequest): string | undefined {
+  const value = request.headers.authorization;
+  return typeof value === 'string' && value.trim() ? value.trim() : undefined;
+}
+
+/** Builds the stand-in without listening, for tests through `inject`. */
+export function buildAppServer(
+  settings: AppServerSettings = appServerSettings(),
+  options: AppServerOptions = {},
+): { app: FastifyInstance; context: ServerContext } {
+  const db = openDatabase(settings.databaseFile, settings.seed);
+  const app = Fastify({
+    logger: settings.quiet
+      ? false
+      : {
+          level: 'info',
+          // Request lines only: no headers (tokens), no bodies (credentials).
+          serializers: { req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0] }) },
+        },
+    bodyLimit: 10 * 1024 * 1024,
+  });
+  const outbox: SmsOutbox = options.smsOutbox ?? ((phone, message) => app.log.info(`[短信] ${phone}: ${message}`));
+  const context: ServerContext = {
+    db,
+    settings,
+    sessions: new SessionStore(db, settings.sessionDays * 86_400_000),
+    sms: new SmsCodes(db, outbox, settings.smsCodeSeconds, settings.smsResendSeconds),
+  };
+
+  // An empty JSON body counts as an empty record, as the app's client sends it.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, payload, done) => {
+    const source = String(payload).trim();
+    if (!source) return done(null, {});
+    try {
+      done(null, JSON.parse(source));
+    } catch {
+      done(Object.assign(new Error('请求格式错误'), { statusCode: 400 }), undefined);
+    }
+  });
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error(error);
+    void reply.status(status).send(fail(status === 500 ? '服务器错误，请稍后再试' : error.message));
+  });
+
+  for (const routes of publicRoutes) routes(app, context);
+  void app.register(async (scope) => {
+    scope.addHook('preHandler', async (request, reply) => {
+      const token = bearerOf(request);
+      // A route that takes care of the token itself (sign-out) says so in its config.
+      if ((request.routeOptions.config as { session?: boolean }).session === false) {
+        request.token = token ?? '';
+        return;
+      }
+      const check = context.sessions.check(token);
+      if ('refused' in check) return reply.send(refusal[check.refused]);
+      request.userId = check.userId;
+      request.token = token ?? '';
+    });
+    for (const routes of sessionRoutes) routes(scope, context);
+  });
+
+  void app.register(fastifyStatic, {
+    root: `${settings.picturesDir}/intelligent`,
+    prefix: '/intelligent/',
+    decorateReply: false,
+  });
+  for (const page of ['service.html', 'privacy.html']) {
+    app.get(`/${page}`, async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(await readFile(`${agreementPages}${page}`)),
+    );
+  }
+  if (existsSync(settings.appDir)) {
+    void app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html', wildcard: true });
+  } else {
+    app.get('/', (_request, reply) => reply.type('text/plain; charset=utf-8').send('app not built: run npm run build'));
+  }
+  app.addHook('onClose', () => db.close());
+  return { app, context };
+}
+
+/** Starts the stand-in on its port (0 = a free one). */
+export async function startAppServer(
+  overrides: Partial<AppServerSettings> = {},
+  options: AppServerOptions = {},
+): Promise<AppServer> {
+  const settings = appServerSettings(overrides);
+  const { app, context } = buildAppServer(settings, options);
+  await app.listen({ port: settings.port, host: settings.host });
+  const port = (app.server.address() as AddressInfo).port;
+  return {
+    url: `http://${settings.host}:${port}`,
+    port,
+    context,
+    lastSmsCode: (phone, purpose = 'login') => context.sms.lastCode(phone, purpose),
+    stop: () => app.close(),
+  };
+}

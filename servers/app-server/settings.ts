@@ -1,0 +1,45 @@
+import { fileURLToPath } from 'node:url';
+
+const fromRoot = (p: string) => fileURLToPath(new URL(`../../${p}`, import.meta.url));
+
+/** Settings of the app server stand-in; each can be overridden from the environment. */
+export interface AppServerSettings {
+  /** 0 = a free port. */
+  port: number;
+  host: string;
+  /** SQLite file, or ":memory:". */
+  databaseFile: string;
+  /** The built app, served at "/". */
+  appDir: string;
+  /** The app's pictures; the folder "intelligent" of it is served at "/intelligent/". */
+  picturesDir: string;
+  /** Uploaded files. */
+  uploadsDir: string;
+  /** Lifetime of a session token. */
+  sessionDays: number;
+  /** Lifetime of an SMS code, and the wait before another one goes to the same phone. */
+  smsCodeSeconds: number;
+  smsResendSeconds: number;
+  /** Fill an empty database with the demo data. */
+  seed: boolean;
+  /** Print no request log. */
+  quiet: boolean;
+}
+
+export function appServerSettings(overrides: Partial<AppServerSettings> = {}): AppServerSettings {
+  const env = process.env;
+  return {
+    port: Number(env.APP_SERVER_PORT ?? 5180),
+    host: env.APP_SERVER_HOST ?? '127.0.0.1',
+    databaseFile: env.APP_SERVER_DB ?? fromRoot('data/app-server.sqlite'),
+    appDir: env.APP_SERVER_APP_DIR ?? fromRoot('build/app'),
+    picturesDir: fromRoot('app/static'),
+    uploadsDir: env.APP_SERVER_UPLOADS ?? fromRoot('data/uploads'),
+    sessionDays: Number(env.APP_SERVER_SESSION_DAYS ?? 30),
+    smsCodeSeconds: 300,
+    smsResendSeconds: 60,
+    seed: true,
+    quiet: false,
+    ...overrides,
+  };
+}
