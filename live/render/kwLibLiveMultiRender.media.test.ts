@@ -1,0 +1,310 @@
+import { describe, expect, it } from 'vitest';
+import { kwErrCode as E } from '../engine/kwErrCode.ts';
+import { kwOMLParser } from '../oml/kwOMLParser.ts';
+import { _SnapshotPath } from './kwLibLiveMultiRender.ts';
+import { newViewer } from './test/kwRenderHarness.ts';
+
+const enc = kwOMLParser.Encode;
+const WND0 = '(PosX){0}(PosY){0}(SizeX){320}(SizeY){240}(Handle){0}';
+const STATUS = (iPlay: number, iTotal: number) =>
+  '(BitRate){512}(FrmRate){25}(FrmPlay){' + iPlay + '}(FrmKeyCount){1}(FrmTotal){' + iTotal + '}';
+
+function connectedViewer(sInitParam?: string) {
+  const v = newViewer();
+  v.loggedIn(sInitParam);
+  v.connected('SN1');
+  return v;
+}
+
+describe('video', () => {
+  it('starts a video: peer check, live object in the group, stream count, open with the window record, play', () => {
+    const v = connectedViewer();
+    expect(v.live.VideoStart('SN1', 0, '', 'cvsVideo')).toBe(0);
+    expect(v.node.arCalls).toEqual([
+      'WndAttach("cvsVideo")',
+      'ObjectRequest("_CAP_SN1", 41, "(Check){1}(Value){3}(Option){}", "")',
+      'ObjectRequest("_CAP_SN1", 36, "Active?", "kwLibLiveMultiRender.MessageSend")',
+      'ObjectAdd("Live_SN1_0", "KW_CLASS_Live", "Group_SN1", "0x10002")',
+      'ObjectRequest("Live_SN1_0", 2, "(Item){0}(Value){0}", "kwLibLiveMultiRender.RelayNum")',
+      'ObjectRequest("Live_SN1_0", 32, ' +
+        JSON.stringify(
+          '(Source){0}(Media){1}(Delay){300}(CacheSize){20}(MaxPart){1}(TimerVal){1}' +
+            '(Param){&AWnd&B&E&APosX&B&E0&F&APosY&B&E0&F&ASizeX&B&E320&F&ASizeY&B&E240&F&AHandle&B&E0&F&F}',
+        ) +
+        ', "kwLibLiveMultiRender.VideoStart")',
+      'ObjectRequest("Live_SN1_0", 34, "(Action){1}(Param){0}", "kwLibLiveMultiRender.VideoPlay")',
+    ]);
+    expect(enc('(Wnd){' + WND0 + '}')).toBe(
+      '&AWnd&B&E&APosX&B&E0&F&APosY&B&E0&F&ASizeX&B&E320&F&ASizeY&B&E240&F&AHandle&B&E0&F&F',
+    );
+    expect(v.live._sListVideo.search('SN1_0')).toEqual({ Param: '', Wnd: 'cvsVideo' });
+  });
+
+  it('reads the start options into flags and live options', () => {
+    const v = connectedViewer();
+    v.live.VideoStart('SN1', 2, '(Encrypt){1}(SendCache){1}(MaxStream){3}(OutRotate){90}(OutMirror){0}', 'w');
+    expect(v.node.mapObjects.get('Live_SN1_2')?.iFlag).toBe(0x10000 | 0x2 | 0x40000 | 0x20);
+    expect(v.node.requests(2).map((r) => [r.sIn, r.sParam])).toEqual([
+      ['(Item){0}(Value){3}', 'kwLibLiveMultiRender.RelayNum'],
+      ['(Item){3}(Value){90}', 'kwLibLiveMultiRender.SetOutRotate'],
+      ['(Item){4}(Value){0}', 'kwLibLiveMultiRender.SetOutMirror'],
+    ]);
+  });
+
+  it('refuses an empty window id, and a second start keeps the first window and object', () => {
+    const v = connectedViewer();
+    expect(v.live.VideoStart('SN1', 0, '', '')).toBe(E.KW_ERR_BadParam);
+    expect(v.node.arCalls).toEqual([]);
+    v.live.VideoStart('SN1', 0, '', 'a');
+    v.node.clearCalls();
+    expect(v.live.VideoStart('SN1', 0, '', 'a')).toBe(0);
+    expect(v.node.arCalls.filter((c) => !c.startsWith('WndAttach'))).toEqual([]);
+    expect(v.live._sListVideo.get('SN1_0', 'Wnd')).toBe('a');
+  });
+
+  it.each([
+    ['open', 32],
+    ['play', 34],
+  ])('a failed %s deletes the live object without a close and lists nothing', (_case, iMethod) => {
+    const v = connectedViewer();
+    v.node.requestResult = (r) => (r.iMethod === iMethod ? E.KW_ERR_Busy : 0);
+    expect(v.live.VideoStart('SN1', 0, '', 'cvsVideo')).toBe(E.KW_ERR_Busy);
+    expect(v.node.requests(33)).toEqual([]);
+    expect(v.node.mapObjects.has('Live_SN1_0')).toBe(false);
+    expect(v.live._sListVideo.size).toBe(0);
+  });
+
+  it('raises VideoStatus for each report and stops a finite stream once its last frame has played', () => {
+    const v = connectedViewer();
+    v.live.VideoStart('SN1', 1, '', 'cvsVideo');
+    v.node.clearCalls();
+    v.node.ext('Live_SN1_1', 35, STATUS(40, 0));
+    v.node.ext('Live_SN1_1', 35, STATUS(100, 100));
+    expect(v.events()).toEqual([
+      ['VideoStatus', 'videoid=1&bitrate=512&frmrate=25&frmplay=40&frmkeycount=1&frmtotal=0', 'SN1'],
+      ['VideoStatus', 'videoid=1&bitrate=512&frmrate=25&frmplay=100&frmkeycount=1&frmtotal=100', 'SN1'],
+    ]);
+    expect(v.node.arCalls).toEqual([
+      'ObjectRequest("Live_SN1_1", 33, "", "kwLibLiveMultiRender.VideoStop")',
+      'ObjectDelete("Live_SN1_1")',
+      'WndDetach("cvsVideo")',
+    ]);
+    expect(v.live._sListVideo.size).toBe(0);
+  });
+
+  it('ignores a report on a live object name that yields no video number', () => {
+    const v = connectedViewer();
+    v.node.ext('Live__3', 35, STATUS(1, 1));
+    v.node.ext('Live_SN1', 35, STATUS(1, 1));
+    expect(v.events()).toEqual([]);
+  });
+
+  it('in single mode keeps one video per capture under number 0 and reports without videoid', () => {
+    const v = connectedViewer('(SingleMode){1}');
+    expect(v.live.VideoStart('SN1', 0, '', 'cvsVideo')).toBe(0);
+    expect(v.live.VideoStart('SN1', 3, '', 'cvsVideo')).toBe(0);
+    expect(v.node.arCalls.filter((c) => c.startsWith('ObjectAdd'))).toEqual([
+      'ObjectAdd("thisLive_SN1", "KW_CLASS_Live", "thisGroup_SN1", "0x10002")',
+    ]);
+    v.node.ext('thisLive_SN1', 35, STATUS(1, 0));
+    v.node.ext('Live_SN1_0', 35, STATUS(1, 0));
+    expect(v.events()).toEqual([['VideoStatus', 'bitrate=512&frmrate=25&frmplay=1&frmkeycount=1&frmtotal=0', 'SN1']]);
+    v.live.VideoStop('SN1', 7);
+    expect(v.live._sListVideo.size).toBe(0);
+  });
+
+  it('stops one of two videos and leaves the other with its window', () => {
+    const v = connectedViewer();
+    v.live.VideoStart('SN1', 0, '', 'a');
+    v.live.VideoStart('SN1', 1, '', 'b');
+    v.live.VideoStop('SN1', 0);
+    v.live.VideoStop('SN1', 5);
+    expect(v.live._sListVideo.keys()).toEqual(['SN1_1']);
+    expect(v.node.mapObjects.has('Live_SN1_1')).toBe(true);
+    expect(v.node.arWindows).toEqual([null, 'b']);
+  });
+
+  it.each([
+    ['shot', 'shot.jpg'],
+    ['shot.JPG', 'shot.JPG'],
+    ['a.jpg.tmp', 'a.jpg.tmp'],
+    ['shot.Jpg', 'shot.Jpg.jpg'],
+  ])('snapshot path %j is sent as %j', (sIn, sOut) => {
+    expect(_SnapshotPath(sIn)).toBe(sOut);
+  });
+
+  it('takes a snapshot and raises VideoCamera then VideoCameraReply, whatever the answer code', () => {
+    const v = connectedViewer();
+    expect(v.live.VideoCamera('SN1', 0, 'x')).toBe(E.KW_ERR_BadStatus);
+    v.live.VideoStart('SN1', 0, '', 'cvsVideo');
+    v.node.clearCalls();
+    expect(v.live.VideoCamera('SN1', 0, 'snap(1)')).toBe(0);
+    expect(v.node.requests()).toEqual([
+      { sObj: 'Live_SN1_0', iMethod: 37, sIn: '(Path){snap&A1&B.jpg}', sParam: 'kwLibLiveMultiRender.VideoCamera' },
+    ]);
+    v.node.reply('Live_SN1_0', E.KW_ERR_BadFile, '(Path){snap&A1&B.jpg}', 'kwLibLiveMultiRender.VideoCamera');
+    expect(v.events()).toEqual([
+      ['VideoCamera', 'snap(1).jpg', 'SN1'],
+      ['VideoCameraReply', 'videoid=0&error=7&path=snap(1).jpg', 'SN1'],
+    ]);
+  });
+
+  it('VideoParam sends the stream count and OutputRotate, not OutRotate', () => {
+    const v = connectedViewer();
+    v.live.VideoStart('SN1', 0, '', 'cvsVideo');
+    v.node.clearCalls();
+    expect(v.live.VideoParam('SN1', 0, '(MaxStream){2}(OutRotate){90}(OutputRotate){180}')).toBe(0);
+    expect(v.node.requests().map((r) => [r.sIn, r.sParam])).toEqual([
+      ['(Item){0}(Value){2}', 'kwLibLiveMultiRender.RelayNum'],
+      ['(Item){3}(Value){180}', 'kwLibLiveMultiRender.SetOutputRotate'],
+    ]);
+  });
+
+  it.each([
+    ['succeeds', 0, 0],
+    ['fails', E.KW_ERR_BadParam, E.KW_ERR_BadParam],
+  ])('VideoModeSize leaves no option object behind when its request %s', (_case, iReq, iRet) => {
+    const v = connectedViewer();
+    v.node.requestResult = () => iReq;
+    expect(v.live.VideoModeSize(1, 640, 480)).toBe(iRet);
+    expect(v.node.requests()[0].sIn).toBe('(Item){12}(Value){' + enc('(Mode){1}(Width){640}(Height){480}') + '}');
+    expect(v.node.mapObjects.has('_vTemp')).toBe(false);
+    expect(v.live.VideoShowMode(2)).toBe(0);
+    expect(v.node.mapObjects.has('_vTemp')).toBe(false);
+  });
+
+  it('FramePull names the video number in multi mode', () => {
+    const v = connectedViewer();
+    expect(v.live.VideoFramePull('SN1', 4)).toBe(E.KW_ERR_BadStatus);
+    v.live.VideoStart('SN1', 4, '', 'w');
+    v.node.clearCalls();
+    expect(v.live.VideoFramePull('SN1', 4)).toBe(0);
+    expect(v.node.requests().map((r) => [r.sObj, r.sIn, r.sParam])).toEqual([
+      ['_CAP_SN1', 'FrmPull?VideoID=4', 'kwLibLiveMultiRender.FramePull'],
+    ]);
+  });
+});
+
+describe('audio', () => {
+  it('starts the audio with the main script options: open with code 1, no class-wide options', () => {
+    const v = connectedViewer();
+    expect(v.live.AudioStart('SN1', 0, '(RenderSpeech){0}')).toBe(0);
+    expect(v.node.arCalls).toEqual([
+      'ObjectAdd("Audio_SN1_0", "KW_CLASS_Audio", "Group_SN1", "0x10001")',
+      'ObjectAdd("_aTemp", "KW_CLASS_Audio", "", "0x0")',
+      'ObjectDelete("_aTemp")',
+      'ObjectRequest("Audio_SN1_0", 32, "(Code){1}(Mode){0}", "kwLibLiveMultiRender.AudioStart")',
+    ]);
+    expect(v.live.AudioStart('SN1', 0, '(Other){1}')).toBe(0);
+    expect(v.live._sListAudio.get('SN1_0', 'Param')).toBe('(RenderSpeech){0}');
+  });
+
+  it.each([
+    ['(RenderSpeech){0}(MuteInput){1}(MuteOutput){1}', 0x10001 | 0x80 | 0x100],
+    ['(Encrypt){1}(Reliable){1}', 0x10001 | 0x40000 | 0x10],
+    ['(SpeechSelf){0}(SpeechPeer){0}', 0x10001 | 0x20 | 0x40],
+    ['(SpeechSelf){1}(SpeechPeer){}', 0x10001],
+  ])('parameter %j gives add flags %i', (sParam, iFlag) => {
+    const v = connectedViewer();
+    v.live.AudioStart('SN1', 0, sParam);
+    expect(v.node.mapObjects.get('Audio_SN1_0')?.iFlag).toBe(iFlag);
+  });
+
+  it('sends device, delay and class-wide options from the parameter text', () => {
+    const v = connectedViewer();
+    v.live.AudioStart(
+      'SN1',
+      0,
+      '(MicNo){2}(SpeakerNo){-1}(Delay){80}(MuteTail){300}(EchoCancel){1}(AecConfig){1,2}(Code){3}',
+    );
+    expect(v.node.requests().map((r) => [r.sObj, r.sIn, r.sParam])).toEqual([
+      ['Audio_SN1_0', '(Item){9}(Value){2}', 'kwLibLiveMultiRender._AudioSetMicNo'],
+      ['Audio_SN1_0', '(Item){17}(Value){80}', 'kwLibLiveMultiRender._AudioSetDelay'],
+      [
+        '_aTemp',
+        '(Item){3}(Value){' + enc('(VolGate){65536}(TailLen){300}') + '}',
+        'kwLibLiveMultiRender._AudioOption_Detect',
+      ],
+      ['_aTemp', '(Item){6}(Value){1}', 'kwLibLiveMultiRender._AudioOption_EchoCancel'],
+      [
+        '_aTemp',
+        '(Item){14}(Value){' +
+          enc('(Mobile){1}(RouteMode){2}(EchoSupLevel){-1}(NoiseSupLevel){-1}(VoiceDetLevel){-1}') +
+          '}',
+        'kwLibLiveMultiRender._AudioOption_AecConfig',
+      ],
+      ['Audio_SN1_0', '(Code){3}(Mode){0}', 'kwLibLiveMultiRender.AudioStart'],
+    ]);
+  });
+
+  it('lists nothing when the node refuses the audio object, and AudioParam ignores a missing option object', () => {
+    const v = connectedViewer();
+    v.node.addResult = () => 0;
+    expect(v.live.AudioStart('SN1', 0, '')).toBe(E.KW_ERR_System);
+    expect(v.live._sListAudio.size).toBe(0);
+    v.node.addResult = (sName) => (sName === '_aTemp' ? 0 : 1);
+    v.live.AudioStart('SN1', 0, '(EchoCancel){1}');
+    expect(v.live.AudioParam('SN1', 0, '')).toBe(0);
+    expect(v.node.requests().filter((r) => r.sObj === '_aTemp')).toEqual([]);
+  });
+
+  it('ties the sound to a running video only, and mutes input before output', () => {
+    const v = connectedViewer();
+    v.live.AudioStart('SN1', 0, '(RenderSpeech){0}');
+    v.node.clearCalls();
+    expect(v.live.AudioSyncDelay('SN1', 0, 0)).toBe(E.KW_ERR_BadStatus);
+    expect(v.node.requests()).toEqual([]);
+    v.live.VideoStart('SN1', 0, '', 'cvsVideo');
+    v.node.clearCalls();
+    expect(v.live.AudioSyncDelay('SN1', 0, 0)).toBe(0);
+    expect(v.node.requests()).toEqual([
+      {
+        sObj: 'Audio_SN1_0',
+        iMethod: 2,
+        sIn: '(Item){18}(Value){Live_SN1_0}',
+        sParam: 'kwLibLiveMultiRender._AudioSetDelaySyncVideoObject',
+      },
+    ]);
+    v.node.clearCalls();
+    v.node.requestResult = (r) => (r.sIn.startsWith('(Item){12}') ? E.KW_ERR_Timeout : 0);
+    expect(v.live.AudioMute('SN1', 0, true, false)).toBe(E.KW_ERR_Timeout);
+    expect(v.node.requests().map((r) => r.sIn)).toEqual(['(Item){12}(Value){1}']);
+    expect(v.live.AudioSpeech('SN1', 0, false)).toBe(0);
+    expect(v.node.requests().at(-1)?.sIn).toBe('(Peer){_CAP_SN1}(ActSelf){0}(ActPeer){1}');
+  });
+
+  it.each([
+    ['another viewer joining with RenderSpeech stored', '(Action){1}', '_RND_b_2', '(RenderSpeech){0}', true],
+    ['the capture itself', '(Action){1}', '_CAP_SN1', '(RenderSpeech){0}', false],
+    ['a viewer leaving', '(Action){0}', '_RND_b_2', '(RenderSpeech){0}', false],
+    ['a viewer joining without RenderSpeech', '(Action){1}', '_RND_b_2', '', false],
+  ])('an audio sync from %s', (_case, sData, sPeer, sParam, bSends) => {
+    const v = connectedViewer();
+    v.live.AudioStart('SN1', 0, sParam);
+    v.node.clearCalls();
+    v.node.ext('Audio_SN1_0', 0, sData, sPeer);
+    expect(v.node.requests()).toEqual(
+      bSends
+        ? [
+            {
+              sObj: 'Audio_SN1_0',
+              iMethod: 36,
+              sIn: '(Peer){_RND_b_2}(ActSelf){0}(ActPeer){0}',
+              sParam: 'kwLibLiveMultiRender.RenderSpeech',
+            },
+          ]
+        : [],
+    );
+  });
+
+  it('closes every video and audio of a capture when it is disconnected', () => {
+    const v = connectedViewer();
+    v.live.VideoStart('SN1', 0, '', 'cvsVideo');
+    v.live.VideoStart('SN1', 31, '', 'w31');
+    v.live.AudioStart('SN1', 0, '');
+    v.live.Disconnect('SN1');
+    expect(v.node.requests(33).map((r) => r.sObj)).toEqual(['Live_SN1_0', 'Live_SN1_31', 'Audio_SN1_0']);
+    expect(v.live._sListVideo.size + v.live._sListAudio.size).toBe(0);
+    expect(v.node.arWindows).toEqual([null, null]);
+  });
+});
