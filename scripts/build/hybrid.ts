@@ -18,6 +18,7 @@ export const classicScripts: ClassicScript[] = [
   { entry: 'live/render/classic/kwLibLiveMultiErrorScript.ts', out: 'hybrid/html/js/kwLibLiveMultiError.js' },
   { entry: 'live/render/classic/kwLibLiveMultiConstScript.ts', out: 'hybrid/html/js/kwLibLiveMultiConst.js' },
   { entry: 'live/render/classic/kwLibLiveMultiRenderScript.ts', out: 'hybrid/html/js/kwLibLiveMultiRender.js' },
+  { entry: 'live/bridge/web/kwWSBridgeWebScript.ts', out: 'hybrid/html/js/kwWSBridgeWeb.js' },
 ];
 
 export async function buildHybrid(): Promise<void> {
