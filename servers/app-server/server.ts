@@ -11,10 +11,13 @@ import { appServerSettings, type AppServerSettings } from './settings.ts';
 import { fail, refusal } from './reply.ts';
 import type { ServerContext } from './context.ts';
 import { publicRoutes, sessionRoutes } from './routes/index.ts';
+import { kwLiveSettingsScript, type kwLiveSettings } from '../../app/hybrid/html/kwLiveSettings.ts';
 
 export interface AppServerOptions {
   /** Where SMS messages go; by default the server's log. */
   smsOutbox?: SmsOutbox;
+  /** The running proxy host and P2P server, handed to the remote-monitoring page beside it. */
+  liveSettings?: kwLiveSettings;
 }
 
 export interface AppServer {
@@ -98,6 +101,12 @@ export function buildAppServer(
   for (const page of ['service.html', 'privacy.html']) {
     app.get(`/${page}`, async (_request, reply) =>
       reply.type('text/html; charset=utf-8').send(await readFile(`${agreementPages}${page}`)),
+    );
+  }
+  if (options.liveSettings) {
+    const script = kwLiveSettingsScript(options.liveSettings);
+    app.get('/hybrid/html/kwLiveSettings.js', (_request, reply) =>
+      reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(script),
     );
   }
   if (existsSync(settings.appDir)) {
