@@ -1,6 +1,7 @@
 import { build } from 'esbuild';
 import { fromRoot, publicDir } from './paths.ts';
 import { buildLivePage } from './livePage.ts';
+import { buildModule } from './module.ts';
 
 /**
  * The classic scripts of the remote-monitoring page: each module is bundled into
@@ -19,10 +20,15 @@ export const classicScripts: ClassicScript[] = [
   { entry: 'live/render/classic/kwLibLiveMultiConstScript.ts', out: 'hybrid/html/js/kwLibLiveMultiConst.js' },
   { entry: 'live/render/classic/kwLibLiveMultiRenderScript.ts', out: 'hybrid/html/js/kwLibLiveMultiRender.js' },
   { entry: 'live/bridge/web/kwWSBridgeWebScript.ts', out: 'hybrid/html/js/kwWSBridgeWeb.js' },
+  { entry: 'live/bridge/classic/kwWSBridge.ts', out: 'hybrid/html/js/kwWSBridge.js' },
+  { entry: 'live/bridge/classic/kwWSBridgeWorker.ts', out: 'hybrid/html/js/kwWSBridgeWorker.js' },
+  { entry: 'live/module/classic/kwWSBridgeLib.ts', out: 'hybrid/html/js/kwWSBridgeLib.js' },
 ];
 
 export async function buildHybrid(): Promise<void> {
   await buildLivePage();
+  // The bridge checks the module it downloads against the digest built into it.
+  const define = { KW_MODULE_SHA256: JSON.stringify(await buildModule()) };
   await Promise.all(
     classicScripts.map((s) =>
       build({
@@ -33,6 +39,7 @@ export async function buildHybrid(): Promise<void> {
         target: 'es2022',
         sourcemap: 'linked',
         logLevel: 'warning',
+        define,
       }),
     ),
   );

@@ -1,0 +1,355 @@
+import {
+  decodeMediaFrame,
+  decodeNodeEvent,
+  encodeMediaFrame,
+  kwMediaKind,
+  streamUrl,
+  type StreamRequest,
+} from '../engine/streamWire.ts';
+import type { kwWSBridgeLibExports, kwWSBridgeLibModule } from './kwWSBridgeLibApi.ts';
+
+/** The part of a WebSocket the loader uses. */
+export interface kwLibSocket {
+  binaryType: BinaryType;
+  readonly readyState: number;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: Uint8Array | string): void;
+  close(): void;
+}
+
+const SOCKET_OPEN = 1;
+/** H.264 baseline, the codec of every view and camera stream. */
+const H264_CODEC = 'avc1.42E01E';
+/** Camera frames waiting in the encoder beyond this are dropped: live video, not a queue. */
+const ENCODE_QUEUE_MAX = 3;
+
+export interface kwLibPlatform {
+  openSocket(url: string): kwLibSocket;
+  log(line: string): void;
+  /** Keeps this instance's stream ids apart from the other instances' of the page. */
+  instanceTag(): number;
+  /** Microseconds, increasing. */
+  nowUs(): number;
+  /** WebCodecs; null where the platform has none (then views and cameras fail to open). */
+  codecs: {
+    VideoDecoder: typeof VideoDecoder;
+    VideoEncoder: typeof VideoEncoder;
+    VideoFrame: typeof VideoFrame;
+    EncodedVideoChunk: typeof EncodedVideoChunk;
+  } | null;
+}
+
+/** Kinds of the binary's streams. */
+const Kind = { AudioIn: 1, AudioOut: 2, VideoIn: 3, VideoOut: 4 } as const;
+
+interface RawExports {
+  memory: WebAssembly.Memory;
+  kwLibAudioOutData(id: number, p: number, n: number): void;
+  [name: string]: unknown;
+}
+
+interface LibStream {
+  socket: kwLibSocket;
+  close(): void;
+}
+
+/**
+ * Builds the module from the binary in the module object, gives the binary its
+ * connections to the proxy host and H.264 through WebCodecs, and calls the ready
+ * hooks once the module can be called.
+ */
+export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatform): Promise<kwWSBridgeLibExports> {
+  if (!module.wasmBinary) throw new Error('kwWSBridgeLib: no module binary');
+  let raw: RawExports | null = null;
+  let heap = new Uint8Array(0);
+  const HEAPU8 = (): Uint8Array => {
+    if (heap.buffer !== raw!.memory.buffer) heap = new Uint8Array(raw!.memory.buffer);
+    return heap;
+  };
+  const text = (p: number, n: number) => new TextDecoder().decode(HEAPU8().subarray(p, p + n));
+  let sProto = 'http:';
+  let sHost = '';
+  const nodes = new Map<number, kwLibSocket>();
+  const streams = new Map<number, LibStream>();
+  const callbacks = () => module.callbacks;
+
+  /** Copies bytes into module memory for one call and releases them after it. */
+  const withHeap = (bytes: Uint8Array, call: (p: number, n: number) => void) => {
+    const p = lib._malloc(bytes.length);
+    if (!p) return;
+    try {
+      HEAPU8().set(bytes, p);
+      call(p, bytes.length);
+    } finally {
+      lib._free(p);
+    }
+  };
+
+  const openSocket = (req: StreamRequest): kwLibSocket => {
+    const socket = platform.openSocket(streamUrl(sProto, sHost, req));
+    socket.binaryType = 'arraybuffer';
+    return socket;
+  };
+
+  const host = {
+    configure(proto: number, pHost: number, nHost: number): number {
+      sProto = proto === 1 ? 'https:' : 'http:';
+      sHost = text(pHost, nHost);
+      return 1;
+    },
+    instanceTag: () => platform.instanceTag(),
+    nodeStart(procId: number, pSess: number, nSess: number): number {
+      const socket = openSocket({ kind: 'event', session: text(pSess, nSess) });
+      socket.onmessage = (ev) => {
+        if (typeof ev.data !== 'string') return;
+        const event = decodeNodeEvent(ev.data);
+        if (!event || nodes.get(procId) !== socket) return;
+        withHeap(new TextEncoder().encode(JSON.stringify(event.data)), (p, n) =>
+          callbacks()?.OnNodeEventProc(procId, event.iEvID, p, n),
+        );
+      };
+      socket.onerror = () => platform.log(`kwWSBridgeLib: node stream error, iNodeProcID=${procId}`);
+      nodes.set(procId, socket);
+      return 1;
+    },
+    nodeStop(procId: number): void {
+      nodes.get(procId)?.close();
+      nodes.delete(procId);
+    },
+    streamOpen(
+      id: number,
+      kind: number,
+      pSess: number,
+      nSess: number,
+      a: number,
+      b: number,
+      c: number,
+      d: number,
+      e: number,
+      f: number,
+      g: number,
+    ): number {
+      const session = text(pSess, nSess);
+      try {
+        const stream = openStream(id, kind, session, [a, b, c, d, e, f, g]);
+        if (!stream) return 0;
+        streams.set(id, stream);
+        return 1;
+      } catch (err) {
+        platform.log(
+          `kwWSBridgeLib: stream open failed, iStreamID=${id}, e=${err instanceof Error ? err.message : String(err)}`,
+        );
+        return 0;
+      }
+    },
+    streamClose(id: number): void {
+      streams.get(id)?.close();
+      streams.delete(id);
+    },
+    audioSend(id: number, p: number, n: number): void {
+      const s = streams.get(id) as (LibStream & { nextUs: number }) | undefined;
+      if (!s || s.socket.readyState !== SOCKET_OPEN) return;
+      const frame = encodeMediaFrame({
+        kind: kwMediaKind.Audio,
+        key: true,
+        timestampUs: s.nextUs,
+        payload: HEAPU8().subarray(p, p + n),
+      });
+      s.nextUs += 40_000;
+      s.socket.send(frame);
+    },
+    audioOut(id: number, p: number, n: number): void {
+      callbacks()?.OnAudioOutFrameProc(id, p, n);
+    },
+    videoIn(id: number, p: number, n: number, width: number, height: number): void {
+      (
+        streams.get(id) as (LibStream & { encode?: (rgba: Uint8Array, w: number, h: number) => void }) | undefined
+      )?.encode?.(HEAPU8().subarray(p, p + n), width, height);
+    },
+  };
+
+  function openStream(id: number, kind: number, session: string, v: number[]): LibStream | null {
+    switch (kind) {
+      case Kind.AudioIn: {
+        const socket = openSocket({ kind: 'audio-in', session, mic: v[0] });
+        return { socket, nextUs: platform.nowUs(), close: () => socket.close() } as LibStream & { nextUs: number };
+      }
+      case Kind.AudioOut: {
+        const socket = openSocket({ kind: 'audio-out', session, speaker: v[0], aecMic: v[1] });
+        socket.onmessage = (ev) => {
+          if (!(ev.data instanceof ArrayBuffer)) return;
+          const frame = decodeMediaFrame(new Uint8Array(ev.data));
+          if (frame?.kind === kwMediaKind.Audio) withHeap(frame.payload, (p, n) => raw!.kwLibAudioOutData(id, p, n));
+        };
+        return { socket, close: () => socket.close() };
+      }
+      case Kind.VideoOut:
+        return openView(id, session, v[0], v[1]);
+      case Kind.VideoIn:
+        return openCamera(id, session, v);
+    }
+    return null;
+  }
+
+  function openView(id: number, session: string, view: number, codec: number): LibStream | null {
+    const codecs = platform.codecs;
+    if (!codecs) return null;
+    const socket = openSocket({ kind: 'video-out', session, view, codec });
+    let closed = false;
+    let needKey = true;
+    // Frames leave in decode order, one copy at a time.
+    let chain = Promise.resolve();
+    let scratch = new Uint8Array(0);
+    const deliver = async (frame: VideoFrame) => {
+      try {
+        if (closed || (frame.format !== 'I420' && frame.format !== 'I420A')) return;
+        const w = frame.visibleRect?.width ?? frame.codedWidth;
+        const h = frame.visibleRect?.height ?? frame.codedHeight;
+        const cw = w >> 1;
+        const ch = h >> 1;
+        const size = w * h + 2 * cw * ch;
+        if (scratch.length < size) scratch = new Uint8Array(size);
+        const layout: PlaneLayout[] = [
+          { offset: 0, stride: w },
+          { offset: w * h, stride: cw },
+          { offset: w * h + cw * ch, stride: cw },
+        ];
+        await frame.copyTo(scratch, { layout, format: 'I420' } as VideoFrameCopyToOptions);
+        if (!closed) withHeap(scratch.subarray(0, size), (p, n) => callbacks()?.OnVideoOutFrameProc(id, w, h, 0, p, n));
+      } finally {
+        frame.close();
+      }
+    };
+    const decoder = new codecs.VideoDecoder({
+      output: (frame) => {
+        chain = chain
+          .then(() => deliver(frame))
+          .catch((e: unknown) => platform.log(`kwWSBridgeLib: frame copy failed, e=${String(e)}`));
+      },
+      error: (e) => {
+        platform.log(`kwWSBridgeLib: decoder error, iStreamID=${id}, e=${e.message}`);
+        needKey = true;
+      },
+    });
+    decoder.configure({ codec: H264_CODEC, optimizeForLatency: true });
+    socket.onmessage = (ev) => {
+      if (closed || !(ev.data instanceof ArrayBuffer)) return;
+      const frame = decodeMediaFrame(new Uint8Array(ev.data));
+      if (frame?.kind !== kwMediaKind.Video) return;
+      if (needKey && !frame.key) return;
+      if (decoder.state !== 'configured') {
+        decoder.configure({ codec: H264_CODEC, optimizeForLatency: true });
+      }
+      needKey = false;
+      decoder.decode(
+        new codecs.EncodedVideoChunk({
+          type: frame.key ? 'key' : 'delta',
+          timestamp: frame.timestampUs,
+          data: frame.payload,
+        }),
+      );
+    };
+    return {
+      socket,
+      close: () => {
+        closed = true;
+        socket.close();
+        if (decoder.state !== 'closed') decoder.close();
+      },
+    };
+  }
+
+  function openCamera(id: number, session: string, v: number[]): LibStream | null {
+    const codecs = platform.codecs;
+    if (!codecs) return null;
+    const [camera, codec, width, height, bitRate, frameRate, keyInterval] = v;
+    const socket = openSocket({
+      kind: 'video-in',
+      session,
+      camera,
+      codec,
+      width,
+      height,
+      bitRate,
+      frameRate,
+      keyInterval,
+    });
+    let frameNo = 0;
+    let keyWanted = true;
+    let configured = '';
+    const encoder = new codecs.VideoEncoder({
+      output: (chunk) => {
+        if (socket.readyState !== SOCKET_OPEN) return;
+        const payload = new Uint8Array(chunk.byteLength);
+        chunk.copyTo(payload);
+        socket.send(
+          encodeMediaFrame({
+            kind: kwMediaKind.Video,
+            key: chunk.type === 'key',
+            timestampUs: chunk.timestamp,
+            payload,
+          }),
+        );
+      },
+      error: (e) => platform.log(`kwWSBridgeLib: encoder error, iStreamID=${id}, e=${e.message}`),
+    });
+    socket.onmessage = (ev) => {
+      if (typeof ev.data === 'string' && ev.data.includes('"KeyFrame"')) keyWanted = true;
+    };
+    const encode = (rgba: Uint8Array, w: number, h: number) => {
+      if (encoder.state === 'closed' || encoder.encodeQueueSize > ENCODE_QUEUE_MAX) return;
+      // A turned camera gives frames of the other orientation: the encoder follows them.
+      if (configured !== `${w}x${h}`) {
+        encoder.configure({
+          codec: H264_CODEC,
+          width: w,
+          height: h,
+          bitrate: bitRate > 0 ? bitRate : 1_000_000,
+          latencyMode: 'realtime',
+          avc: { format: 'annexb' },
+        });
+        configured = `${w}x${h}`;
+        keyWanted = true;
+      }
+      const frame = new codecs.VideoFrame(rgba, {
+        format: 'RGBA',
+        codedWidth: w,
+        codedHeight: h,
+        timestamp: platform.nowUs(),
+      });
+      const key = keyWanted || (keyInterval > 0 && frameNo % keyInterval === 0);
+      keyWanted = false;
+      frameNo++;
+      try {
+        encoder.encode(frame, { keyFrame: key });
+      } finally {
+        frame.close();
+      }
+    };
+    return {
+      socket,
+      encode,
+      close: () => {
+        socket.close();
+        if (encoder.state !== 'closed') encoder.close();
+      },
+    } as LibStream & { encode: typeof encode };
+  }
+
+  const { instance } = await WebAssembly.instantiate(module.wasmBinary as Uint8Array<ArrayBuffer>, {
+    host,
+    env: {
+      abort: (_msg: number, _file: number, line: number, col: number) => {
+        throw new Error(`kwWSBridgeLib: abort at ${line}:${col}`);
+      },
+    },
+  });
+  raw = instance.exports as unknown as RawExports;
+  const lib = Object.create(raw) as kwWSBridgeLibExports;
+  Object.defineProperty(lib, 'HEAPU8', { get: HEAPU8 });
+  module.lib = lib;
+  for (const hook of module.onReady.splice(0)) hook();
+  return lib;
+}
