@@ -1,0 +1,351 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startP2PServer, defaultCapturePass, type P2PServer } from '../../servers/p2p-server/index.ts';
+import { kwErrCode } from './kwErrCode.ts';
+import { kwJSNodeLocal, type kwLocalDevices } from './kwJSNodeLocal.ts';
+import { kwMediaKind, type MediaFrame } from './streamWire.ts';
+
+interface Seen {
+  kind: 'ext' | 'reply' | 'device';
+  sObj: string;
+  code: number;
+  sData: string;
+  extra: string | number;
+  inCall: boolean;
+}
+
+/** A node as a library would drive it, with every callback and device request written down. */
+function makeNode(server: P2PServer, dir: string, devices: kwLocalDevices = {}) {
+  const seen: Seen[] = [];
+  let inCall = false;
+  const frames: { kind: string; no: number; frame: MediaFrame }[] = [];
+  const dev =
+    (what: string) =>
+    (...args: unknown[]) => {
+      seen.push({ kind: 'device', sObj: what, code: 0, sData: args.map(String).join(','), extra: '', inCall });
+    };
+  const node = new kwJSNodeLocal({
+    dataDir: dir,
+    devices: {
+      openMicrophone: dev('openMicrophone'),
+      openSpeaker: dev('openSpeaker'),
+      closeMicrophone: dev('closeMicrophone'),
+      closeSpeaker: dev('closeSpeaker'),
+      openCamera: dev('openCamera'),
+      closeCamera: dev('closeCamera'),
+      openView: dev('openView'),
+      closeView: dev('closeView'),
+      audioOut: (no, frame) => frames.push({ kind: 'audio', no, frame }),
+      videoOut: (no, frame) => frames.push({ kind: 'video', no, frame }),
+      ...devices,
+    },
+  });
+  node.Server = `Name=kwConnectSvr;Addr=${server.addr};Digest=1`;
+  node.Class = 'KW_CLASS_Data:32;KW_CLASS_Video:4;KW_CLASS_Audio:32;KW_CLASS_Live:32;KW_CLASS_File:32';
+  node.Local = 'Addr=0:0:0:127.0.0.1:0:0';
+  node.OnExtRequest = (sObj, uMeth, sData, uHandle, sPeer) => {
+    seen.push({ kind: 'ext', sObj, code: uMeth, sData, extra: sPeer + '#' + uHandle, inCall });
+  };
+  node.OnReply = (sObj, uErr, sData, sParam) => {
+    seen.push({ kind: 'reply', sObj, code: uErr, sData, extra: sParam, inCall });
+  };
+  // every node call is wrapped so that a callback arriving inside one would be caught
+  const call = <T>(f: () => T): T => {
+    inCall = true;
+    try {
+      return f();
+    } finally {
+      inCall = false;
+    }
+  };
+  const waitFor = async (pred: (s: Seen) => boolean, ms = 3000): Promise<Seen> => {
+    const end = Date.now() + ms;
+    for (;;) {
+      const hit = seen.find(pred);
+      if (hit) return hit;
+      if (Date.now() > end) throw new Error('timed out; seen: ' + JSON.stringify(seen.slice(-8)));
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  const login = async (user: string, pass: string, tag = 'login') => {
+    expect(call(() => node.Start(0))).not.toBe(0);
+    const code = call(() =>
+      node.ObjectRequest('kwConnectSvr', 32, `(User){${user}}(Pass){${pass}}(Param){&AVer&B&E1.45&F}`, tag),
+    );
+    expect(code).toBe(0);
+    return waitFor((s) => s.kind === 'reply' && s.extra === tag);
+  };
+  return { node, seen, frames, call, waitFor, login };
+}
+
+const capPass = defaultCapturePass;
+let server: P2PServer;
+let dir: string;
+const nodes: kwJSNodeLocal[] = [];
+
+beforeAll(async () => {
+  server = await startP2PServer({ port: 0 });
+  dir = mkdtempSync(join(tmpdir(), 'engine-'));
+});
+afterAll(async () => {
+  await server.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+afterEach(() => {
+  for (const n of nodes.splice(0)) n.Delete();
+});
+
+function pair() {
+  const cap = makeNode(server, join(dir, 'cap'));
+  const ren = makeNode(server, join(dir, 'ren'));
+  nodes.push(cap.node, ren.node);
+  return { cap, ren };
+}
+
+/** The capture hosts its group; the viewer joins it, as the two libraries do. */
+async function joined(sn: string) {
+  const { cap, ren } = pair();
+  expect((await cap.login('_CAP_' + sn, capPass)).code).toBe(0);
+  expect((await ren.login('_RND_VERUZUV_QD01_' + sn, '')).code).toBe(0);
+  cap.call(() => {
+    expect(cap.node.ObjectAdd('Group_' + sn, 'KW_CLASS_Group', '', 0x10055)).toBe(1);
+    expect(cap.node.ObjectAdd('Data_' + sn, 'KW_CLASS_Data', 'Group_' + sn, 0x10000)).toBe(1);
+    expect(cap.node.ObjectRequest('Group_' + sn, 32, `(Action){1}(PeerList){(_CAP_${sn}){512}}`, '')).toBe(0);
+  });
+  ren.call(() => {
+    expect(ren.node.ObjectAdd('_CAP_' + sn, 'KW_CLASS_Peer', '', 0x10060)).toBe(1);
+    expect(ren.node.ObjectAdd('Group_' + sn, 'KW_CLASS_Group', '_CAP_' + sn, 0x10051)).toBe(1);
+    expect(ren.node.ObjectAdd('Data_' + sn, 'KW_CLASS_Data', 'Group_' + sn, 0x10000)).toBe(1);
+  });
+  return { cap, ren, self: '_RND_VERUZUV_QD01_' + sn, capPeer: '_CAP_' + sn };
+}
+
+describe('login', () => {
+  it.each([
+    ['_RND_VERUZUV_QD01_1', '', kwErrCode.KW_ERR_Normal],
+    ['_CAP_X1', capPass, kwErrCode.KW_ERR_Normal],
+    ['_CAP_X1', 'wrong', kwErrCode.KW_ERR_BadPass],
+    ['nobody', '', kwErrCode.KW_ERR_BadUser],
+  ])('%s with password %j answers %s', async (user, pass, expected) => {
+    const n = makeNode(server, dir);
+    nodes.push(n.node);
+    const reply = await n.login(user, pass);
+    expect(reply).toMatchObject({ sObj: 'kwConnectSvr', code: expected, inCall: false });
+    if (expected === 0) expect(reply.sData).toBe('(Param){}');
+  });
+
+  it('answers the version command and refuses requests before Start', () => {
+    const n = makeNode(server, dir);
+    nodes.push(n.node);
+    expect(n.node.ObjectRequest('kwConnectSvr', 32, '', 't')).toBe(kwErrCode.KW_ERR_BadStatus);
+    expect(n.node.utilCmd('Version', '')).toMatch(/^\(Version\)\{V\d/);
+  });
+});
+
+describe('object table', () => {
+  it('keeps class limits, parents and an enumeration that survives deleting the cursor', async () => {
+    const n = makeNode(server, dir);
+    nodes.push(n.node);
+    n.node.Class = 'KW_CLASS_Video:2';
+    expect(n.node.Start(0)).toBe(1);
+    expect(n.node.ObjectAdd('v1', 'KW_CLASS_Video', '', 0)).toBe(1);
+    expect(n.node.ObjectAdd('v1', 'KW_CLASS_Video', '', 0)).toBe(0);
+    expect(n.node.ObjectAdd('v2', 'KW_CLASS_Video', '', 0)).toBe(1);
+    expect(n.node.ObjectAdd('v3', 'KW_CLASS_Video', '', 0)).toBe(0);
+    expect(n.node.ObjectAdd('orphan', 'KW_CLASS_Data', 'nowhere', 0)).toBe(0);
+    for (const p of ['p1', 'p2', 'p3']) expect(n.node.ObjectAdd(p, 'KW_CLASS_Peer', '', 0x10060)).toBe(1);
+    expect(n.node.ObjectEnum('', 'KW_CLASS_Peer')).toBe('kwConnectSvr');
+    expect(n.node.ObjectEnum('kwConnectSvr', 'KW_CLASS_Peer')).toBe('p1');
+    n.node.ObjectDelete('p2');
+    expect(n.node.ObjectEnum('p2', 'KW_CLASS_Peer')).toBe('p3');
+    expect(n.node.ObjectEnum('p3', 'KW_CLASS_Peer')).toBe('');
+    expect(n.node.ObjectGetClass('p2')).toBe('');
+    expect(n.node.ObjectGetClass('v1')).toBe('KW_CLASS_Video');
+    n.node.ObjectDelete('v1');
+    expect(n.node.ObjectAdd('v3', 'KW_CLASS_Video', '', 0)).toBe(1);
+    expect(n.node.ObjectRequest('missing', 36, 'x', 't')).toBe(kwErrCode.KW_ERR_BadObject);
+  });
+
+  it('delivers PostMessage later as request 36 from no peer', async () => {
+    const n = makeNode(server, dir);
+    nodes.push(n.node);
+    n.node.Start(0);
+    n.call(() => n.node.PostMessage('hello?x'));
+    expect(n.seen).toHaveLength(0);
+    expect(await n.waitFor((s) => s.kind === 'ext')).toMatchObject({
+      sObj: '',
+      code: 36,
+      sData: 'hello?x',
+      extra: '#0',
+    });
+  });
+});
+
+describe('two nodes through the server', () => {
+  it('reports the group membership to both sides', async () => {
+    const { cap, ren, self, capPeer } = await joined('G1');
+    const renGroup = await ren.waitFor((s) => s.kind === 'ext' && s.sObj === 'Group_G1' && s.code === 33);
+    expect(renGroup.sData).toBe(`(Action){1}(PeerList){(${capPeer}){512}(${self}){0}}`);
+    await ren.waitFor(
+      (s) => s.sObj === 'Data_G1' && s.code === 0 && s.sData === '(Action){1}' && String(s.extra).startsWith(capPeer),
+    );
+    const capGroup = await cap.waitFor((s) => s.kind === 'ext' && s.sObj === 'Group_G1' && s.code === 33);
+    expect(capGroup.sData).toBe(`(Action){1}(PeerList){(${self}){0}}`);
+    // the capture's node made the viewer's peer object
+    expect(cap.node.ObjectGetClass(self)).toBe('KW_CLASS_Peer');
+
+    // the viewer leaves: the capture hears it
+    ren.call(() => ren.node.ObjectRequest('Group_G1', 32, `(Action){0}(PeerList){(${self}){0}}`, ''));
+    await cap.waitFor((s) => s.sObj === 'Group_G1' && s.sData === `(Action){0}(PeerList){(${self}){0}}`);
+    await cap.waitFor((s) => s.sObj === 'Data_G1' && s.code === 0 && s.sData === '(Action){0}');
+  });
+
+  it('carries peer messages both ways, answers each with its tag and never inside a call', async () => {
+    const { cap, ren, self, capPeer } = await joined('M1');
+    ren.call(() => expect(ren.node.ObjectRequest(capPeer, 36, 'Msg?a?b', 'r1')).toBe(0));
+    const got = await cap.waitFor((s) => s.kind === 'ext' && s.code === 36);
+    expect(got).toMatchObject({ sObj: capPeer, sData: 'Msg?a?b', extra: self + '#0' });
+    expect(await ren.waitFor((s) => s.kind === 'reply' && s.extra === 'r1')).toMatchObject({ sObj: capPeer, code: 0 });
+    cap.call(() => expect(cap.node.ObjectRequest(self, 36, 'Active?', 'c1')).toBe(0));
+    expect(await ren.waitFor((s) => s.kind === 'ext' && s.code === 36)).toMatchObject({ sObj: self, sData: 'Active?' });
+    // a peer that is not there: taken, then answered with the failure
+    ren.call(() => ren.node.ObjectAdd('_CAP_gone', 'KW_CLASS_Peer', '', 0x10060));
+    ren.call(() => ren.node.ObjectRequest('_CAP_gone', 36, 'Active?', 'r2'));
+    expect((await ren.waitFor((s) => s.extra === 'r2')).code).toBe(kwErrCode.KW_ERR_NoExist);
+    // the check answers at once from the server's presence report
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ren.node.ObjectRequest(capPeer, 41, '(Check){1}(Value){3}(Option){}', '')).toBe(0);
+    expect(ren.node.ObjectRequest('_CAP_gone', 41, '(Check){1}(Value){3}(Option){}', '')).toBe(
+      kwErrCode.KW_ERR_NoExist,
+    );
+    expect([...cap.seen, ...ren.seen].filter((s) => s.inCall)).toEqual([]);
+  });
+
+  it('relays a live stream in order from the first key frame, with status reports and view requests', async () => {
+    const { cap, ren } = await joined('L1');
+    cap.call(() => {
+      expect(cap.node.ObjectAdd('Live_L1_0', 'KW_CLASS_Live', 'Group_L1', 0x10002)).toBe(1);
+      expect(
+        cap.node.ObjectRequest(
+          'Live_L1_0',
+          32,
+          '(Source){1}(Media){1}(Delay){200}(CacheSize){6}(MaxPart){1}(TimerVal){3}(Param){&ACode&B&E1&F&AMode&B&E0&F&ARate&B&E40&F}',
+          'open',
+        ),
+      ).toBe(0);
+    });
+    await cap.waitFor((s) => s.sObj === 'openCamera');
+    ren.call(() => {
+      expect(ren.node.ObjectAdd('Live_L1_0', 'KW_CLASS_Live', 'Group_L1', 0x10002)).toBe(1);
+      const wnd = ren.node.WndAttach('cvsVideo');
+      expect(
+        ren.node.ObjectRequest(
+          'Live_L1_0',
+          32,
+          '(Source){0}(Media){1}(Delay){300}(CacheSize){20}(MaxPart){1}(TimerVal){1}(Param){' +
+            ren.node.omlEncode('(Wnd){' + wnd + '}') +
+            '}',
+          'v',
+        ),
+      ).toBe(0);
+      expect(ren.node.ObjectRequest('Live_L1_0', 34, '(Action){1}(Param){0}', 'p')).toBe(0);
+    });
+    expect((await ren.waitFor((s) => s.sObj === 'openView')).sData).toBe('0,1');
+    await new Promise((r) => setTimeout(r, 100));
+    const sent: MediaFrame[] = [];
+    for (let i = 0; i < 30; i++) {
+      const f = {
+        kind: kwMediaKind.Video,
+        key: i % 10 === 1,
+        timestampUs: 1000 * i,
+        payload: new Uint8Array([0, 0, 0, 1, i]),
+      };
+      sent.push(f);
+      cap.node.pushVideo(0, f);
+    }
+    const end = Date.now() + 2000;
+    while (ren.frames.length < 29 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    // frames before the first key frame are not shown
+    expect(ren.frames.map((f) => f.frame.payload[4])).toEqual(sent.slice(1).map((f) => f.payload[4]));
+    expect(ren.frames.every((f) => f.no === 0 && f.kind === 'video')).toBe(true);
+    const first = await ren.waitFor((s) => s.sObj === 'Live_L1_0' && s.code === 35);
+    expect(first.sData).toMatch(
+      /^\(BitRate\)\{\d+\}\(FrmRate\)\{\d+\}\(FrmPlay\)\{\d+\}\(FrmKeyCount\)\{1\}\(FrmTotal\)\{0\}$/,
+    );
+    ren.call(() => ren.node.ObjectRequest('Live_L1_0', 33, '', 'close'));
+    expect((await ren.waitFor((s) => s.sObj === 'closeView')).sData).toBe('0');
+  });
+
+  it('opens sound both ways, the microphone before its speaker', async () => {
+    const { cap, ren, self, capPeer } = await joined('A1');
+    cap.call(() => {
+      cap.node.ObjectAdd('Audio_A1_0', 'KW_CLASS_Audio', 'Group_A1', 0x10001);
+      expect(cap.node.ObjectRequest('Audio_A1_0', 32, '(Code){1}(Mode){0}', 'a')).toBe(0);
+    });
+    ren.call(() => {
+      ren.node.ObjectAdd('Audio_A1_0', 'KW_CLASS_Audio', 'Group_A1', 0x10001);
+      expect(ren.node.ObjectRequest('Audio_A1_0', 2, '(Item){9}(Value){1}', 'mic')).toBe(0);
+      expect(ren.node.ObjectRequest('Audio_A1_0', 32, '(Code){1}(Mode){0}', 'a')).toBe(0);
+    });
+    await ren.waitFor((s) => s.sObj === 'openSpeaker');
+    const devs = ren.seen.filter((s) => s.kind === 'device').map((s) => s.sObj + ':' + s.sData);
+    expect(devs).toEqual(['openMicrophone:1', 'openSpeaker:0,1']);
+    await cap.waitFor(
+      (s) => s.sObj === 'Audio_A1_0' && s.code === 0 && s.sData === '(Action){1}' && String(s.extra).startsWith(self),
+    );
+    await ren.waitFor((s) => s.sObj === 'Audio_A1_0' && s.code === 0 && String(s.extra).startsWith(capPeer));
+    const tone = (v: number) => ({
+      kind: kwMediaKind.Audio,
+      key: true,
+      timestampUs: 0,
+      payload: new Uint8Array(640).fill(v),
+    });
+    cap.node.pushAudio(0, tone(1));
+    ren.node.pushAudio(1, tone(2));
+    ren.node.pushAudio(0, tone(3)); // not the microphone of this object
+    const end = Date.now() + 2000;
+    while ((cap.frames.length < 1 || ren.frames.length < 1) && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(ren.frames.map((f) => [f.kind, f.frame.payload[0]])).toEqual([['audio', 1]]);
+    expect(cap.frames.map((f) => [f.kind, f.frame.payload[0]])).toEqual([['audio', 2]]);
+    // the viewer stops hearing the capture
+    ren.call(() => ren.node.ObjectRequest('Audio_A1_0', 36, `(Peer){${capPeer}}(ActSelf){1}(ActPeer){0}`, 's'));
+    cap.node.pushAudio(0, tone(4));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ren.frames).toHaveLength(1);
+  });
+
+  it('moves a file over a file channel and keeps paths inside the data folder', async () => {
+    const { cap, ren, self, capPeer } = await joined('F1');
+    const fc = 'File_F1\n' + self;
+    const body = Buffer.alloc(200_000, 7);
+    mkdirSync(join(dir, 'ren'), { recursive: true });
+    await cap.waitFor((s) => s.sObj === 'Group_F1' && s.code === 33);
+    writeFileSync(join(dir, 'ren', 'clip.bin'), body);
+    cap.call(() => expect(cap.node.ObjectAdd(fc, 'KW_CLASS_File', self, 0x10000)).toBe(1));
+    ren.call(() => expect(ren.node.ObjectAdd(fc, 'KW_CLASS_File', capPeer, 0x10000)).toBe(1));
+    const put = (path: string, tag: string) =>
+      ren.call(() =>
+        ren.node.ObjectRequest(fc, 32, `(Path){${path}}(PeerPath){in/clip.bin}(TimerVal){1}(Offset){0}(Size){0}`, tag),
+      );
+    expect(put('../escape.bin', 'bad')).toBe(kwErrCode.KW_ERR_BadFile);
+    expect(put('/etc/passwd', 'bad')).toBe(kwErrCode.KW_ERR_BadFile);
+    expect(put('clip.bin', 'put')).toBe(0);
+    const req = await cap.waitFor((s) => s.sObj === fc && s.code === 32);
+    const handle = Number(String(req.extra).split('#')[1]);
+    expect(handle).toBeGreaterThan(0);
+    // the receiver may not write outside its folder either; the request stays open for a retry
+    expect(cap.call(() => cap.node.ObjectExtReply(fc, 0, '(Path){../../x.bin}(TimerVal){1}', handle))).toBe(
+      kwErrCode.KW_ERR_BadFile,
+    );
+    expect(cap.call(() => cap.node.ObjectExtReply(fc, 0, '(Path){in/clip.bin}(TimerVal){1}', handle))).toBe(0);
+    expect((await ren.waitFor((s) => s.extra === 'put')).code).toBe(0);
+    const stopped = await cap.waitFor((s) => s.sObj === fc && s.code === 34 && s.sData.startsWith('(Status){3}'));
+    expect(stopped.sData).toBe('(Status){3}(Path){in/clip.bin}(ReqSize){200000}(CurSize){200000}');
+    await ren.waitFor((s) => s.sObj === fc && s.code === 34 && s.sData.startsWith('(Status){3}'));
+    expect(readFileSync(join(dir, 'cap', 'in', 'clip.bin')).equals(body)).toBe(true);
+  });
+});

@@ -1,0 +1,269 @@
+import { kwOMLParser as oml } from '../oml/kwOMLParser.ts';
+import { kwErrCode } from './kwErrCode.ts';
+import { MediaRecorder } from './mediaRecorder.ts';
+import type { NodeServices } from './nodeHost.ts';
+import { encodeMediaFrame, kwStreamCodec, kwStreamEvID, type MediaFrame } from './streamWire.ts';
+
+/** Frame size of each video mode, as the class-wide option 12 sets it. */
+export type ModeSizes = Map<number, { width: number; height: number }>;
+
+const DEFAULT_SIZE = { width: 640, height: 480 };
+/** Media waiting in the server link above this is dropped up to the next key frame. */
+const MAX_BUFFERED = 2 * 1024 * 1024;
+
+const intOf = (text: string, fallback: number) => {
+  const n = parseInt(text, 10);
+  return Number.isFinite(n) ? n : fallback;
+};
+
+interface Counters {
+  frames: number;
+  keys: number;
+  bytes: number;
+  /** frames and bytes at the last report, for the rates */
+  lastFrames: number;
+  lastBytes: number;
+  lastAt: number;
+}
+
+/**
+ * A live object: the publisher side (Source 1) takes a camera's frames and sends them
+ * to the subscribers of the group; the subscriber side (Source 0) opens a view and
+ * shows the publisher's frames as they arrive. Both report their status (request 35).
+ */
+export class LiveObject {
+  role: 'publisher' | 'subscriber' | null = null;
+  readonly options = new Map<number, string>();
+  viewNo = -1;
+  cameraNo = 0;
+  private codec: number = kwStreamCodec.H264;
+  private playing = false;
+  private waitKey = true;
+  private timerVal = 1;
+  private timer = -1;
+  private demand = 0;
+  private counters: Counters = { frames: 0, keys: 0, bytes: 0, lastFrames: 0, lastBytes: 0, lastAt: 0 };
+  private recorder: { rec: MediaRecorder; tag: string } | null = null;
+  private lastKey: Uint8Array | null = null;
+
+  constructor(
+    readonly name: string,
+    /** The group's host: the publisher of this stream. */
+    readonly host: string,
+    private readonly node: NodeServices,
+    private readonly modeSizes: ModeSizes,
+  ) {}
+
+  /** Request 2: one option item. */
+  setOption(data: string): number {
+    const item = intOf(oml.GetContent(data, 'Item'), -1);
+    if (item < 0) return kwErrCode.KW_ERR_BadParam;
+    const value = oml.GetContent(data, 'Value');
+    this.options.set(item, value);
+    if (item === 2) this.cameraNo = intOf(value, this.cameraNo);
+    return kwErrCode.KW_ERR_Normal;
+  }
+
+  /** Request 32. */
+  open(data: string): number {
+    if (this.role) return kwErrCode.KW_ERR_Opened;
+    const source = intOf(oml.GetContent(data, 'Source'), -1);
+    const param = oml.GetContent(data, 'Param');
+    const timerVal = intOf(oml.GetContent(data, 'TimerVal'), 1);
+    this.timerVal = timerVal > 0 ? timerVal : 1;
+    if (source === 0) {
+      const handle = intOf(oml.GetContent(param, 'Wnd.Handle'), -1);
+      if (handle < 0) return kwErrCode.KW_ERR_BadParam;
+      this.role = 'subscriber';
+      this.viewNo = handle;
+      this.node.emit({ iEvID: kwStreamEvID.VideoOutOpen, data: { iViewNo: handle, iCodeID: this.codec } });
+      this.node.link()?.send({ t: 'subscribe', live: this.name, host: this.host });
+    } else if (source === 1) {
+      this.role = 'publisher';
+      const mode = intOf(oml.GetContent(param, 'Mode'), 0);
+      const size = this.modeSizes.get(mode) ?? DEFAULT_SIZE;
+      const camera = oml.GetContent(param, 'CameraNo');
+      if (camera !== '') this.cameraNo = intOf(camera, this.cameraNo);
+      const code = intOf(oml.GetContent(param, 'Code'), kwStreamCodec.H264);
+      this.codec = code > 0 ? code : kwStreamCodec.H264;
+      // Rate is the frame interval in milliseconds; a key frame about every two seconds
+      const interval = intOf(oml.GetContent(param, 'Rate'), 40);
+      this.node.emit({
+        iEvID: kwStreamEvID.VideoInOpen,
+        data: {
+          iCameraNo: this.cameraNo,
+          iCodeID: this.codec,
+          iWidth: size.width,
+          iHeight: size.height,
+          iBitRate: intOf(oml.GetContent(param, 'BitRate'), 0),
+          iFrmRate: interval,
+          iKeyFrmInterval: Math.max(1, Math.round(2000 / (interval > 0 ? interval : 40))),
+        },
+      });
+      this.node.link()?.send({ t: 'publish', live: this.name });
+      this.playing = true;
+    } else {
+      return kwErrCode.KW_ERR_BadParam;
+    }
+    this.counters = { frames: 0, keys: 0, bytes: 0, lastFrames: 0, lastBytes: 0, lastAt: Date.now() };
+    this.armReport();
+    return kwErrCode.KW_ERR_Normal;
+  }
+
+  /** Request 34: 1 play, 2 pause, 3 seek, 4 one frame. */
+  control(data: string): number {
+    if (!this.role) return kwErrCode.KW_ERR_BadStatus;
+    const action = intOf(oml.GetContent(data, 'Action'), -1);
+    switch (action) {
+      case 1:
+        this.playing = true;
+        return kwErrCode.KW_ERR_Normal;
+      case 2:
+        this.playing = oml.GetContent(data, 'Param') === '0';
+        return kwErrCode.KW_ERR_Normal;
+      case 3:
+        return kwErrCode.KW_ERR_Normal;
+      case 4:
+        if (this.role === 'publisher') this.node.host.onKeyFrameRequest?.(this.cameraNo);
+        return kwErrCode.KW_ERR_Normal;
+      default:
+        return kwErrCode.KW_ERR_BadParam;
+    }
+  }
+
+  /** Request 33, or the object's deletion. */
+  close(): void {
+    if (!this.role) return;
+    this.node.scheduler.stop(this.timer);
+    this.timer = -1;
+    if (this.role === 'subscriber') {
+      this.node.link()?.send({ t: 'unsubscribe', live: this.name, host: this.host });
+      this.node.emit({ iEvID: kwStreamEvID.VideoOutClose, data: { iViewNo: this.viewNo } });
+    } else {
+      this.node.link()?.send({ t: 'unpublish', live: this.name });
+      this.node.emit({ iEvID: kwStreamEvID.VideoInClose, data: { iCameraNo: this.cameraNo } });
+    }
+    this.stopRecording('');
+    this.role = null;
+    this.playing = false;
+    this.waitKey = true;
+    this.demand = 0;
+  }
+
+  /** After a login: tell the server again what this object does. */
+  restore(): void {
+    const link = this.node.link();
+    if (this.role === 'subscriber') link?.send({ t: 'subscribe', live: this.name, host: this.host });
+    if (this.role === 'publisher') link?.send({ t: 'publish', live: this.name });
+  }
+
+  /** The server's count of subscribers; a newcomer waits for a key frame. */
+  setDemand(count: number): void {
+    if (count > this.demand) this.node.host.onKeyFrameRequest?.(this.cameraNo);
+    this.demand = count;
+  }
+
+  /** A camera frame from the host (publisher). */
+  pushFrame(frame: MediaFrame): void {
+    if (this.role !== 'publisher' || !this.playing) return;
+    this.count(frame);
+    this.recorder?.rec.write(frame.payload, frame.key);
+    const link = this.node.link();
+    if (!link || this.demand === 0) return;
+    if (link.buffered > MAX_BUFFERED) {
+      this.waitKey = true;
+      return;
+    }
+    if (this.waitKey && !frame.key) return;
+    this.waitKey = false;
+    link.sendMedia({ o: this.name, h: this.host }, encodeMediaFrame(frame));
+  }
+
+  /** A frame from the publisher (subscriber): shown at once, from the first key frame on. */
+  receiveFrame(frame: MediaFrame): void {
+    if (this.role !== 'subscriber' || !this.playing) return;
+    if (this.waitKey && !frame.key) return;
+    this.waitKey = false;
+    if (frame.key) this.lastKey = frame.payload.slice();
+    this.count(frame);
+    this.recorder?.rec.write(frame.payload, frame.key);
+    this.node.host.onVideoOut(this.viewNo, frame);
+    // the first key frame is reported at once so that the viewer knows the picture is up
+    if (frame.key && this.counters.keys === 1) this.report();
+  }
+
+  /** Request 36: record start with a path, stop with an empty one. The start is answered when the recording ends. */
+  record(data: string, tag: string, answerLater: () => (code: number, data: string) => void): number {
+    const path = oml.GetContent(data, 'Path');
+    if (path === '') {
+      this.stopRecording('');
+      return kwErrCode.KW_ERR_Normal;
+    }
+    if (!this.role) return kwErrCode.KW_ERR_BadStatus;
+    if (this.recorder) return kwErrCode.KW_ERR_Opened;
+    const full = this.node.data.prepareWrite(path);
+    if (!full) return kwErrCode.KW_ERR_BadFile;
+    const rec = new MediaRecorder(path, full, true);
+    const done = answerLater();
+    this.recorder = { rec, tag };
+    this.onRecordEnd = (code) => done(rec.failed ? kwErrCode.KW_ERR_BadFile : code, '(Path){' + oml.Encode(path) + '}');
+    return kwErrCode.KW_ERR_Normal;
+  }
+
+  private onRecordEnd: ((code: number) => void) | null = null;
+
+  private stopRecording(_reason: string): void {
+    const r = this.recorder;
+    if (!r) return;
+    this.recorder = null;
+    const end = this.onRecordEnd;
+    this.onRecordEnd = null;
+    void r.rec.close().then(() => end?.(kwErrCode.KW_ERR_Normal));
+  }
+
+  /** Request 37: the last key frame the view received, written to the path. */
+  snapshot(data: string, answerLater: () => (code: number, data: string) => void): number {
+    const path = oml.GetContent(data, 'Path');
+    const full = this.node.data.prepareWrite(path);
+    if (!full) return kwErrCode.KW_ERR_BadFile;
+    if (!this.lastKey) return kwErrCode.KW_ERR_NoExist;
+    const done = answerLater();
+    const rec = new MediaRecorder(path, full, true);
+    rec.write(this.lastKey, true);
+    void rec.close().then(() => done(rec.failed ? kwErrCode.KW_ERR_BadFile : 0, '(Path){' + oml.Encode(path) + '}'));
+    return kwErrCode.KW_ERR_Normal;
+  }
+
+  private count(frame: MediaFrame): void {
+    this.counters.frames++;
+    this.counters.bytes += frame.payload.length;
+    if (frame.key) this.counters.keys++;
+  }
+
+  private armReport(): void {
+    this.timer = this.node.scheduler.start(this.timerVal, () => {
+      this.timer = -1;
+      if (!this.role) return;
+      this.report();
+      this.armReport();
+    });
+  }
+
+  private report(): void {
+    const c = this.counters;
+    const now = Date.now();
+    const seconds = Math.max(0.001, (now - c.lastAt) / 1000);
+    const bitRate = Math.round(((c.bytes - c.lastBytes) * 8) / seconds);
+    const frmRate = Math.round((c.frames - c.lastFrames) / seconds);
+    c.lastAt = now;
+    c.lastBytes = c.bytes;
+    c.lastFrames = c.frames;
+    this.node.extRequest(
+      this.name,
+      35,
+      `(BitRate){${bitRate}}(FrmRate){${frmRate}}(FrmPlay){${c.frames}}(FrmKeyCount){${c.keys}}(FrmTotal){0}`,
+      0,
+      '',
+    );
+  }
+}

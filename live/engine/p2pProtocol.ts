@@ -1,0 +1,105 @@
+/**
+ * The protocol between an engine node and the P2P server: one WebSocket per login,
+ * JSON text messages for control, binary messages for media. The server routes by peer
+ * name; groups are hosted by the peer that opened them (a capture), and live and audio
+ * media are relayed from a publisher to the members that asked for them.
+ */
+
+/** Node to server. `seq` numbers the requests that the server answers with a `reply`. */
+export type ClientMessage =
+  | { t: 'login'; seq: number; user: string; pass: string; ver: string }
+  | { t: 'logout' }
+  | { t: 'svr'; seq: number; method: number; data: string }
+  | { t: 'peer'; seq: number; to: string; obj: string; method: number; data: string }
+  | { t: 'peerReply'; rid: number; code: number; data: string }
+  | { t: 'direct'; to: string; body: DirectBody }
+  | { t: 'watch'; peer: string }
+  | { t: 'unwatch'; peer: string }
+  | { t: 'groupHost'; group: string }
+  | { t: 'groupClose'; group: string }
+  | { t: 'groupJoin'; group: string; host: string }
+  | { t: 'groupLeave'; group: string; host: string; peer: string; mask: string }
+  | { t: 'data'; group: string; host: string; data: string }
+  | { t: 'publish'; live: string }
+  | { t: 'unpublish'; live: string }
+  | { t: 'subscribe'; live: string; host: string }
+  | { t: 'unsubscribe'; live: string; host: string }
+  | { t: 'audioOpen'; obj: string; host: string }
+  | { t: 'audioClose'; obj: string; host: string }
+  | { t: 'access'; peer: string; cls: string; ctrl: number };
+
+/** Server to node. */
+export type ServerMessage =
+  | { t: 'reply'; seq: number; code: number; data: string }
+  | { t: 'peer'; rid: number; from: string; obj: string; method: number; data: string }
+  | { t: 'direct'; from: string; body: DirectBody }
+  | { t: 'presence'; peer: string; online: boolean }
+  | { t: 'group'; group: string; host: string; action: number; members: GroupMember[] }
+  | { t: 'data'; group: string; host: string; from: string; data: string }
+  | { t: 'dataSync'; group: string; host: string; from: string; action: number }
+  | { t: 'liveDemand'; live: string; count: number }
+  | { t: 'audioSync'; obj: string; host: string; peer: string; action: number }
+  | { t: 'command'; text: string }
+  | { t: 'kick'; param: string; addrNow: string }
+  | { t: 'serverError'; meth: number; error: number }
+  | { t: 'selfSync'; action: number };
+
+export interface GroupMember {
+  peer: string;
+  mask: string;
+}
+
+/** File-channel traffic between two nodes, relayed unchanged by the server. */
+export type DirectBody =
+  | { k: 'fileChunk'; obj: string; offset: number; total: number; bytes: string }
+  | { k: 'fileEnd'; obj: string; size: number }
+  | { k: 'fileCancel'; obj: string };
+
+/** Routing header of a binary media message. `h` is the host peer of the stream, `f` the sender (set by the server). */
+export interface MediaRoute {
+  o: string;
+  h: string;
+  f?: string;
+  /** Audio only: the peers to hear it; absent = every member of the channel. */
+  t?: string[];
+}
+
+/** Binary message: u16 LE header length, JSON header, then one media frame of streamWire. */
+export function encodeMediaMessage(route: MediaRoute, frame: Uint8Array): Uint8Array {
+  const head = new TextEncoder().encode(JSON.stringify(route));
+  const out = new Uint8Array(2 + head.length + frame.length);
+  out[0] = head.length & 0xff;
+  out[1] = head.length >> 8;
+  out.set(head, 2);
+  out.set(frame, 2 + head.length);
+  return out;
+}
+
+export function decodeMediaMessage(bytes: Uint8Array): { route: MediaRoute; frame: Uint8Array } | null {
+  if (bytes.length < 2) return null;
+  const headLen = bytes[0] | (bytes[1] << 8);
+  if (bytes.length < 2 + headLen) return null;
+  try {
+    const route = JSON.parse(new TextDecoder().decode(bytes.subarray(2, 2 + headLen))) as MediaRoute;
+    if (typeof route.o !== 'string' || typeof route.h !== 'string') return null;
+    return { route, frame: bytes.subarray(2 + headLen) };
+  } catch {
+    return null;
+  }
+}
+
+/** Parses a text message, null when it is not a JSON object with a string `t`. */
+export function parseMessage<T extends { t: string }>(text: string): T | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    if (typeof v === 'object' && v !== null && typeof (v as { t?: unknown }).t === 'string') return v as T;
+  } catch {
+    // not JSON
+  }
+  return null;
+}
+
+/** "host:port" of a server address, as the node's Server attribute and redirects give it, to a WebSocket URL. */
+export function serverUrl(addr: string): string {
+  return 'ws://' + addr + '/';
+}

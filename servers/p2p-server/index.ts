@@ -1,0 +1,231 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { kwErrCode } from '../../live/engine/kwErrCode.ts';
+import { kwOMLParser } from '../../live/oml/kwOMLParser.ts';
+import { parseMessage, type ClientMessage, type ServerMessage } from '../../live/engine/p2pProtocol.ts';
+import { P2PNetwork, type PeerSession } from './network.ts';
+import { p2pServerSettings, type P2PAccount, type P2PServerSettings } from './settings.ts';
+
+export { P2PNetwork } from './network.ts';
+export { p2pServerSettings, p2pSecondSettings, defaultCapturePass } from './settings.ts';
+
+export interface P2PServerOptions {
+  /** Instances of one run share a network; a new one is made when none is given. */
+  network?: P2PNetwork;
+  /** Answers application requests ("1024:"); by default the data comes back unchanged. */
+  onAppRequest?: (peer: string, data: string) => { code: number; data: string };
+}
+
+export interface RedirectTarget {
+  name: string;
+  addr: string;
+}
+
+/** Faults and commands a test can inject. */
+export interface P2PServerControl {
+  /** Server command text ("UserExtend?x", "Restart?delay=5") to a peer. */
+  command(peer: string, text: string): boolean;
+  kick(peer: string, param?: string, addrNow?: string): boolean;
+  serverError(peer: string, meth: number, error: number): boolean;
+  selfSync(peer: string): boolean;
+  /** Cuts one peer's connection, as a network failure would. */
+  drop(peer: string): boolean;
+  /** Every later login is answered with a redirect to target (null: no more redirects). */
+  redirectLogins(target: RedirectTarget | null): void;
+  /** Every later login fails with this code (null: logins are checked again). */
+  failLogins(code: number | null): void;
+  /** Drops every connection and refuses new ones for downMs, as a restarting server would. */
+  restart(downMs: number): Promise<void>;
+  /** Peers logged in through this instance. */
+  peers(): string[];
+}
+
+export interface P2PServer {
+  port: number;
+  /** "host:port", the form a node's Server attribute and a redirect carry. */
+  addr: string;
+  name: string;
+  network: P2PNetwork;
+  control: P2PServerControl;
+  stop(): Promise<void>;
+}
+
+function accountFor(accounts: P2PAccount[], user: string): P2PAccount | undefined {
+  return accounts.find((a) => (a.user.endsWith('*') ? user.startsWith(a.user.slice(0, -1)) : user === a.user));
+}
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+const numOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export async function startP2PServer(
+  settings: Partial<P2PServerSettings> = {},
+  options: P2PServerOptions = {},
+): Promise<P2PServer> {
+  const cfg: P2PServerSettings = { ...p2pServerSettings, ...settings };
+  const network = options.network ?? new P2PNetwork();
+  const local = new Map<string, Connection>();
+  let redirect: RedirectTarget | null = null;
+  let loginFailure: number | null = null;
+  let down = false;
+
+  class Connection implements PeerSession {
+    peer = '';
+    constructor(readonly ws: WebSocket) {}
+    send(msg: ServerMessage): void {
+      if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(msg));
+    }
+    sendBinary(bytes: Uint8Array): void {
+      if (this.ws.readyState === this.ws.OPEN) this.ws.send(bytes);
+    }
+    close(): void {
+      this.ws.close();
+    }
+    leave(): void {
+      if (!this.peer) return;
+      network.detach(this);
+      if (local.get(this.peer) === this) local.delete(this.peer);
+      this.peer = '';
+    }
+  }
+
+  function login(c: Connection, m: Extract<ClientMessage, { t: 'login' }>): void {
+    const user = textOf(m.user);
+    const reply = (code: number, data = '') => c.send({ t: 'reply', seq: numOf(m.seq), code, data });
+    if (loginFailure !== null) return reply(loginFailure);
+    const account = accountFor(cfg.accounts, user);
+    if (!user || !account) return reply(kwErrCode.KW_ERR_BadUser);
+    if (textOf(m.pass) !== account.pass) return reply(kwErrCode.KW_ERR_BadPass);
+    if (redirect) {
+      const enc = kwOMLParser.Encode;
+      return reply(0, '(Redirect){(SvrName){' + enc(redirect.name) + '}(SvrAddr){' + enc(redirect.addr) + '}}');
+    }
+    c.leave();
+    c.peer = user;
+    local.set(user, c);
+    network.attach(c);
+    reply(0);
+  }
+
+  function serverRequest(c: Connection, m: Extract<ClientMessage, { t: 'svr' }>): void {
+    const data = textOf(m.data);
+    const reply = (code: number, out = '') => c.send({ t: 'reply', seq: numOf(m.seq), code, data: out });
+    if (m.method === 2) return reply(0);
+    if (m.method !== 35) return reply(kwErrCode.KW_ERR_BadMethod);
+    const colon = data.indexOf(':');
+    const [kind, body] = [data.slice(0, colon), data.slice(colon + 1)];
+    switch (kind) {
+      case '16':
+        network.peerReports.push({ peer: c.peer, report: body });
+        return reply(0);
+      case '1024': {
+        const answer = options.onAppRequest?.(c.peer, body) ?? { code: 0, data: body };
+        return reply(answer.code, answer.data);
+      }
+      case '2049':
+        network.forwards.set(c.peer + '\n' + body, body);
+        return reply(0);
+      case '2050':
+        network.forwards.delete(c.peer + '\n' + body);
+        return reply(0);
+      default:
+        return reply(kwErrCode.KW_ERR_BadParam);
+    }
+  }
+
+  function onMessage(c: Connection, text: string): void {
+    const m = parseMessage<ClientMessage>(text);
+    if (!m) return;
+    if (m.t === 'login') return login(c, m);
+    if (!c.peer) {
+      if ('seq' in m) c.send({ t: 'reply', seq: numOf(m.seq), code: kwErrCode.KW_ERR_NoLogin, data: '' });
+      return;
+    }
+    if (m.t === 'logout') return c.leave();
+    if (m.t === 'svr') return serverRequest(c, m);
+    network.handle(c, m);
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  wss.on('connection', (ws) => {
+    const c = new Connection(ws);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        if (c.peer) network.media(c, data instanceof Buffer ? data : new Uint8Array(data as ArrayBuffer));
+      } else onMessage(c, data.toString());
+    });
+    ws.on('close', () => c.leave());
+    ws.on('error', () => c.leave());
+  });
+
+  let http: Server = createServer((_, res) => res.writeHead(426).end());
+  const listen = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      http.once('error', reject);
+      http.on('upgrade', (req, socket, head) => {
+        if (down) return socket.destroy();
+        wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      });
+      http.listen(port, cfg.host, () => resolve((http.address() as AddressInfo).port));
+    });
+  const port = await listen(cfg.port);
+
+  const closeAll = async () => {
+    for (const ws of wss.clients) ws.terminate();
+    await new Promise<void>((resolve) => http.close(() => resolve()));
+  };
+
+  const toPeer = (peer: string, msg: ServerMessage) => {
+    const c = local.get(peer);
+    c?.send(msg);
+    return c !== undefined;
+  };
+
+  const control: P2PServerControl = {
+    command: (peer, text) => toPeer(peer, { t: 'command', text }),
+    kick: (peer, param = '', addrNow = '') => {
+      const c = local.get(peer);
+      if (!c) return false;
+      c.send({ t: 'kick', param, addrNow });
+      c.leave();
+      c.close();
+      return true;
+    },
+    serverError: (peer, meth, error) => toPeer(peer, { t: 'serverError', meth, error }),
+    selfSync: (peer) => toPeer(peer, { t: 'selfSync', action: 1 }),
+    drop: (peer) => {
+      const c = local.get(peer);
+      c?.ws.terminate();
+      return c !== undefined;
+    },
+    redirectLogins: (target) => {
+      redirect = target;
+    },
+    failLogins: (code) => {
+      loginFailure = code;
+    },
+    restart: async (downMs) => {
+      down = true;
+      for (const c of [...local.values()]) c.leave();
+      await closeAll();
+      await new Promise((r) => setTimeout(r, downMs));
+      http = createServer((_, res) => res.writeHead(426).end());
+      await listen(port);
+      down = false;
+    },
+    peers: () => [...local.keys()],
+  };
+
+  return {
+    port,
+    addr: `${cfg.host}:${port}`,
+    name: cfg.name,
+    network,
+    control,
+    stop: async () => {
+      for (const c of [...local.values()]) c.leave();
+      await closeAll();
+      wss.close();
+    },
+  };
+}

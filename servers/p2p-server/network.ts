@@ -1,0 +1,359 @@
+import { kwErrCode } from '../../live/engine/kwErrCode.ts';
+import {
+  decodeMediaMessage,
+  encodeMediaMessage,
+  type ClientMessage,
+  type GroupMember,
+  type MediaRoute,
+  type ServerMessage,
+} from '../../live/engine/p2pProtocol.ts';
+import { decodeMediaFrame } from '../../live/engine/streamWire.ts';
+
+/** One logged-in peer, whichever server instance it reached. */
+export interface PeerSession {
+  readonly peer: string;
+  send(msg: ServerMessage): void;
+  sendBinary(bytes: Uint8Array): void;
+  /** Ends the connection from the server's side. */
+  close(): void;
+}
+
+interface Group {
+  host: string;
+  members: Map<string, string>;
+}
+
+interface Live {
+  publisher: PeerSession | null;
+  subscribers: Set<PeerSession>;
+  /** Frames since the last key frame, so that a new subscriber starts at once. */
+  cache: Uint8Array[];
+  cacheBytes: number;
+}
+
+interface PendingRoute {
+  from: PeerSession;
+  seq: number;
+}
+
+const CACHE_FRAMES = 300;
+const CACHE_BYTES = 8 * 1024 * 1024;
+
+const key = (host: string, obj: string) => host + '\n' + obj;
+
+/**
+ * The peers, groups, live streams and audio channels of the P2P network. Every server
+ * instance of a run shares one network, so a redirected peer still reaches the others.
+ */
+export class P2PNetwork {
+  private readonly sessions = new Map<string, PeerSession>();
+  private readonly watchers = new Map<string, Set<PeerSession>>();
+  private readonly groups = new Map<string, Group>();
+  /** Members that asked to join a group whose host has not opened it (yet). */
+  private readonly wanted = new Map<string, Set<string>>();
+  private readonly lives = new Map<string, Live>();
+  private readonly audio = new Map<string, Set<PeerSession>>();
+  /** host -> viewer -> class -> Ctrl (0 = no access). */
+  private readonly access = new Map<string, Map<string, Map<string, number>>>();
+  private readonly routes = new Map<number, PendingRoute>();
+  private nextRid = 1;
+  /** Peer reports ("16:") and forwards ("2049:") as the servers received them. */
+  readonly peerReports: { peer: string; report: string }[] = [];
+  readonly forwards = new Map<string, string>();
+
+  online(peer: string): boolean {
+    return this.sessions.has(peer);
+  }
+
+  session(peer: string): PeerSession | undefined {
+    return this.sessions.get(peer);
+  }
+
+  peers(): string[] {
+    return [...this.sessions.keys()];
+  }
+
+  /** Registers a logged-in peer; an older login of the same name is kicked out. */
+  attach(s: PeerSession): void {
+    const old = this.sessions.get(s.peer);
+    if (old && old !== s) {
+      old.send({ t: 'kick', param: '(Reason){Relogin}', addrNow: '' });
+      this.detach(old);
+      old.close();
+    }
+    this.sessions.set(s.peer, s);
+    this.notifyPresence(s.peer, true);
+  }
+
+  /** Forgets everything a session held; its node restores it after its next login. */
+  detach(s: PeerSession): void {
+    if (this.sessions.get(s.peer) !== s) return;
+    this.sessions.delete(s.peer);
+    for (const set of this.watchers.values()) set.delete(s);
+    for (const [k, g] of this.groups) {
+      if (g.host === s.peer) this.closeGroup(k, g);
+      else if (g.members.has(s.peer)) this.removeMember(k, g, s.peer, '0', true);
+    }
+    for (const set of this.wanted.values()) set.delete(s.peer);
+    for (const [k, live] of this.lives) {
+      if (live.publisher === s) {
+        live.publisher = null;
+        live.cache = [];
+        live.cacheBytes = 0;
+      }
+      live.subscribers.delete(s);
+      if (!live.publisher && live.subscribers.size === 0) this.lives.delete(k);
+      else this.sendDemand(k, live);
+    }
+    for (const [k, members] of this.audio) {
+      if (members.delete(s)) this.audioLeft(k, members, s.peer);
+    }
+    for (const [rid, r] of this.routes) {
+      if (r.from === s) this.routes.delete(rid);
+    }
+    this.notifyPresence(s.peer, false);
+  }
+
+  /** A message of a logged-in session. Returns the reply for requests answered at once. */
+  handle(s: PeerSession, m: ClientMessage): void {
+    switch (m.t) {
+      case 'peer':
+        return this.routePeer(s, m.seq, m.to, m.obj, m.method, m.data);
+      case 'peerReply': {
+        const r = this.routes.get(m.rid);
+        if (!r) return;
+        this.routes.delete(m.rid);
+        r.from.send({ t: 'reply', seq: r.seq, code: m.code, data: m.data });
+        return;
+      }
+      case 'direct':
+        this.sessions.get(m.to)?.send({ t: 'direct', from: s.peer, body: m.body });
+        return;
+      case 'watch': {
+        let set = this.watchers.get(m.peer);
+        if (!set) this.watchers.set(m.peer, (set = new Set()));
+        set.add(s);
+        s.send({ t: 'presence', peer: m.peer, online: this.online(m.peer) });
+        return;
+      }
+      case 'unwatch':
+        this.watchers.get(m.peer)?.delete(s);
+        return;
+      case 'groupHost':
+        return this.hostGroup(s, m.group);
+      case 'groupClose': {
+        const k = key(s.peer, m.group);
+        const g = this.groups.get(k);
+        if (g) this.closeGroup(k, g);
+        return;
+      }
+      case 'groupJoin':
+        return this.joinGroup(s, m.group, m.host);
+      case 'groupLeave': {
+        const k = key(m.host, m.group);
+        if (m.peer === s.peer) this.wanted.get(k)?.delete(s.peer);
+        const g = this.groups.get(k);
+        // a member may only take itself out; the host may take out anyone
+        if (g && g.members.has(m.peer) && (m.peer === s.peer || g.host === s.peer)) {
+          this.removeMember(k, g, m.peer, m.mask, m.peer === s.peer);
+        }
+        return;
+      }
+      case 'data': {
+        const g = this.groups.get(key(m.host, m.group));
+        if (!g || !(g.host === s.peer || g.members.has(s.peer))) return;
+        const to = g.host === s.peer ? [...g.members.keys()] : [g.host];
+        for (const p of to) {
+          if (p !== s.peer)
+            this.sessions.get(p)?.send({ t: 'data', group: m.group, host: m.host, from: s.peer, data: m.data });
+        }
+        return;
+      }
+      case 'publish': {
+        const k = key(s.peer, m.live);
+        const live = this.liveOf(k);
+        live.publisher = s;
+        this.sendDemand(k, live);
+        return;
+      }
+      case 'unpublish': {
+        const k = key(s.peer, m.live);
+        const live = this.lives.get(k);
+        if (live?.publisher === s) {
+          live.publisher = null;
+          live.cache = [];
+          live.cacheBytes = 0;
+        }
+        return;
+      }
+      case 'subscribe': {
+        const k = key(m.host, m.live);
+        const live = this.liveOf(k);
+        live.subscribers.add(s);
+        if (this.allowed(m.host, s.peer, 'KW_CLASS_Live')) for (const f of live.cache) s.sendBinary(f);
+        this.sendDemand(k, live);
+        return;
+      }
+      case 'unsubscribe': {
+        const k = key(m.host, m.live);
+        const live = this.lives.get(k);
+        if (live?.subscribers.delete(s)) this.sendDemand(k, live);
+        return;
+      }
+      case 'audioOpen': {
+        const k = key(m.host, m.obj);
+        let members = this.audio.get(k);
+        if (!members) this.audio.set(k, (members = new Set()));
+        if (members.has(s)) return;
+        for (const other of members) {
+          other.send({ t: 'audioSync', obj: m.obj, host: m.host, peer: s.peer, action: 1 });
+          s.send({ t: 'audioSync', obj: m.obj, host: m.host, peer: other.peer, action: 1 });
+        }
+        members.add(s);
+        return;
+      }
+      case 'audioClose': {
+        const k = key(m.host, m.obj);
+        const members = this.audio.get(k);
+        if (members?.delete(s)) this.audioLeft(k, members, s.peer);
+        return;
+      }
+      case 'access': {
+        let byViewer = this.access.get(s.peer);
+        if (!byViewer) this.access.set(s.peer, (byViewer = new Map()));
+        let byClass = byViewer.get(m.peer);
+        if (!byClass) byViewer.set(m.peer, (byClass = new Map()));
+        byClass.set(m.cls, m.ctrl);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /** A binary media message of a session: relayed to the stream's subscribers or channel members. */
+  media(s: PeerSession, bytes: Uint8Array): void {
+    const msg = decodeMediaMessage(bytes);
+    if (!msg) return;
+    const route: MediaRoute = { o: msg.route.o, h: msg.route.h, f: s.peer };
+    const out = encodeMediaMessage(route, msg.frame);
+    const live = this.lives.get(key(s.peer, msg.route.o));
+    if (live && live.publisher === s && msg.route.h === s.peer) {
+      const frame = decodeMediaFrame(msg.frame);
+      if (frame?.key) {
+        live.cache = [];
+        live.cacheBytes = 0;
+      }
+      if (live.cache.length < CACHE_FRAMES && live.cacheBytes + out.length <= CACHE_BYTES) {
+        live.cache.push(out);
+        live.cacheBytes += out.length;
+      }
+      for (const sub of live.subscribers) {
+        if (this.allowed(s.peer, sub.peer, 'KW_CLASS_Live')) sub.sendBinary(out);
+      }
+      return;
+    }
+    const members = this.audio.get(key(msg.route.h, msg.route.o));
+    if (!members?.has(s)) return;
+    const targets = msg.route.t;
+    for (const m of members) {
+      if (m === s || (targets && !targets.includes(m.peer))) continue;
+      const host = msg.route.h;
+      // the host decides who hears it; a member's audio to the host is always let through
+      if (host === m.peer || this.allowed(host, m.peer, 'KW_CLASS_Audio')) m.sendBinary(out);
+    }
+  }
+
+  private allowed(host: string, viewer: string, cls: string): boolean {
+    return this.access.get(host)?.get(viewer)?.get(cls) !== 0;
+  }
+
+  private routePeer(s: PeerSession, seq: number, to: string, obj: string, method: number, data: string): void {
+    const target = this.sessions.get(to);
+    if (!target) {
+      s.send({ t: 'reply', seq, code: kwErrCode.KW_ERR_NoExist, data: '' });
+      return;
+    }
+    const rid = this.nextRid++;
+    this.routes.set(rid, { from: s, seq });
+    target.send({ t: 'peer', rid, from: s.peer, obj, method, data });
+  }
+
+  private notifyPresence(peer: string, online: boolean): void {
+    for (const w of this.watchers.get(peer) ?? []) w.send({ t: 'presence', peer, online });
+  }
+
+  private hostGroup(s: PeerSession, group: string): void {
+    const k = key(s.peer, group);
+    if (this.groups.has(k)) return;
+    const g: Group = { host: s.peer, members: new Map() };
+    this.groups.set(k, g);
+    for (const p of this.wanted.get(k) ?? []) {
+      const member = this.sessions.get(p);
+      if (member) this.addMember(k, g, member);
+    }
+  }
+
+  private joinGroup(s: PeerSession, group: string, host: string): void {
+    const k = key(host, group);
+    let set = this.wanted.get(k);
+    if (!set) this.wanted.set(k, (set = new Set()));
+    set.add(s.peer);
+    const g = this.groups.get(k);
+    if (g && !g.members.has(s.peer)) this.addMember(k, g, s);
+  }
+
+  private addMember(k: string, g: Group, member: PeerSession): void {
+    const group = k.slice(k.indexOf('\n') + 1);
+    g.members.set(member.peer, '0');
+    const members: GroupMember[] = [
+      { peer: g.host, mask: '512' },
+      ...[...g.members].map(([peer, mask]) => ({ peer, mask })),
+    ];
+    member.send({ t: 'group', group, host: g.host, action: 1, members });
+    member.send({ t: 'dataSync', group, host: g.host, from: g.host, action: 1 });
+    const host = this.sessions.get(g.host);
+    host?.send({ t: 'group', group, host: g.host, action: 1, members: [{ peer: member.peer, mask: '0' }] });
+    host?.send({ t: 'dataSync', group, host: g.host, from: member.peer, action: 1 });
+  }
+
+  private removeMember(k: string, g: Group, peer: string, mask: string, bySelf: boolean): void {
+    const group = k.slice(k.indexOf('\n') + 1);
+    g.members.delete(peer);
+    const host = this.sessions.get(g.host);
+    const member = this.sessions.get(peer);
+    if (bySelf) {
+      host?.send({ t: 'group', group, host: g.host, action: 0, members: [{ peer, mask: '0' }] });
+      host?.send({ t: 'dataSync', group, host: g.host, from: peer, action: 0 });
+    } else {
+      member?.send({ t: 'group', group, host: g.host, action: 0, members: [{ peer, mask }] });
+      member?.send({ t: 'dataSync', group, host: g.host, from: g.host, action: 0 });
+    }
+  }
+
+  private closeGroup(k: string, g: Group): void {
+    const group = k.slice(k.indexOf('\n') + 1);
+    this.groups.delete(k);
+    for (const peer of g.members.keys()) {
+      const member = this.sessions.get(peer);
+      member?.send({ t: 'group', group, host: g.host, action: 0, members: [{ peer: g.host, mask: '0' }] });
+      member?.send({ t: 'dataSync', group, host: g.host, from: g.host, action: 0 });
+    }
+  }
+
+  private liveOf(k: string): Live {
+    let live = this.lives.get(k);
+    if (!live) this.lives.set(k, (live = { publisher: null, subscribers: new Set(), cache: [], cacheBytes: 0 }));
+    return live;
+  }
+
+  private sendDemand(k: string, live: Live): void {
+    live.publisher?.send({ t: 'liveDemand', live: k.slice(k.indexOf('\n') + 1), count: live.subscribers.size });
+  }
+
+  private audioLeft(k: string, members: Set<PeerSession>, peer: string): void {
+    const [host, obj] = [k.slice(0, k.indexOf('\n')), k.slice(k.indexOf('\n') + 1)];
+    for (const m of members) m.send({ t: 'audioSync', obj, host, peer, action: 0 });
+    if (members.size === 0) this.audio.delete(k);
+  }
+}

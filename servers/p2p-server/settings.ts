@@ -1,0 +1,46 @@
+/** Settings of the P2P server stand-in; each can be overridden from the environment. */
+
+export interface P2PAccount {
+  /** A peer name, or a prefix ending in "*" (viewers add a random part to their user). */
+  user: string;
+  pass: string;
+}
+
+export interface P2PServerSettings {
+  /** 0 = a free port. */
+  port: number;
+  host: string;
+  /** The server peer name that redirects to this instance give. */
+  name: string;
+  accounts: P2PAccount[];
+}
+
+/** Password the door panels of this system log in with unless the environment says otherwise. */
+export const defaultCapturePass = process.env.P2P_CAPTURE_PASS ?? 'panel-dev';
+
+function accountsFromEnv(): P2PAccount[] | null {
+  const text = process.env.P2P_ACCOUNTS;
+  if (!text) return null;
+  const v: unknown = JSON.parse(text);
+  if (!Array.isArray(v) || !v.every((a) => typeof a?.user === 'string' && typeof a?.pass === 'string')) {
+    throw new Error('P2P_ACCOUNTS must be a JSON list of {user, pass}');
+  }
+  return v as P2PAccount[];
+}
+
+export const p2pServerSettings: P2PServerSettings = {
+  port: Number(process.env.P2P_PORT ?? 5200),
+  host: process.env.P2P_HOST ?? '127.0.0.1',
+  name: 'kwConnectSvr',
+  accounts: accountsFromEnv() ?? [
+    { user: '_RND_VERUZUV_QD01*', pass: process.env.P2P_VIEWER_PASS ?? '' },
+    { user: '_CAP_*', pass: defaultCapturePass },
+  ],
+};
+
+/** The second instance, the target of redirects. */
+export const p2pSecondSettings: P2PServerSettings = {
+  ...p2pServerSettings,
+  port: Number(process.env.P2P_SECOND_PORT ?? 5201),
+  name: 'kwConnectSvr2',
+};
