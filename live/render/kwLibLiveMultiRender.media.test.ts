@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { kwErrCode as E } from '../engine/kwErrCode.ts';
 import { kwOMLParser } from '../oml/kwOMLParser.ts';
-import { _SnapshotPath } from './kwLibLiveMultiRender.ts';
 import { newViewer } from './test/kwRenderHarness.ts';
 
 const enc = kwOMLParser.Encode;
@@ -129,8 +128,12 @@ describe('video', () => {
     ['shot.JPG', 'shot.JPG'],
     ['a.jpg.tmp', 'a.jpg.tmp'],
     ['shot.Jpg', 'shot.Jpg.jpg'],
-  ])('snapshot path %j is sent as %j', (sIn, sOut) => {
-    expect(_SnapshotPath(sIn)).toBe(sOut);
+  ])('asks for the snapshot %j as %j', (sIn, sOut) => {
+    const v = connectedViewer();
+    v.live.VideoStart('SN1', 0, '', 'cvsVideo');
+    v.node.clearCalls();
+    v.live.VideoCamera('SN1', 0, sIn);
+    expect(v.node.requests(37).map((r) => r.sIn)).toEqual(['(Path){' + sOut + '}']);
   });
 
   it('takes a snapshot and raises VideoCamera then VideoCameraReply, whatever the answer code', () => {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { kwErrCode as E } from '../engine/kwErrCode.ts';
 import { KW_LIVE_MULTI_REC } from './kwLibLiveMultiConst.ts';
-import { _IsRecordPath } from './kwLibLiveMultiRender.ts';
 import { newViewer } from './test/kwRenderHarness.ts';
 
 function connectedViewer(sInitParam?: string) {
@@ -13,15 +12,17 @@ function connectedViewer(sInitParam?: string) {
 
 describe('recording', () => {
   it.each([
-    ['a.mp4', true],
-    ['/data/rec/a.avi', true],
-    ['x.movie', true],
-    ['a.MP4', false],
-    ['.mp4', false],
-    ['a.wav', false],
-    ['', false],
-  ])('record path %j is accepted: %s', (sPath, bOk) => {
-    expect(_IsRecordPath(sPath)).toBe(bOk);
+    ['a.mp4', 0],
+    ['/data/rec/a.avi', 0],
+    ['x.movie', 0],
+    ['a.MP4', 2],
+    ['.mp4', 2],
+    ['a.wav', 2],
+    ['', 2],
+  ])('RecordStart with the path %j answers %d', (sPath, iErr) => {
+    const v = connectedViewer();
+    expect(v.live.RecordStart('SN1', sPath, 0, -1)).toBe(iErr);
+    expect(v.node.requests()).toHaveLength(iErr === 0 ? 1 : 0);
   });
 
   it('records video and mixed sound, and reports the end of each when the node answers the starts', () => {

@@ -1,4 +1,5 @@
 import { kwKeyedList } from '../common/kwKeyedList.ts';
+import { kwAecConfigValues, kwIsRecordPath, kwSnapshotPath } from '../common/kwMediaRules.ts';
 import { kwParseInt } from '../common/kwParseInt.ts';
 import { type kwScheduler, kwTimeoutScheduler } from '../common/kwScheduler.ts';
 import { kwBackoffDelay, kwRelayAttribute, kwRestartPlan, kwSplitCommand } from '../common/kwServerProtocol.ts';
@@ -1197,7 +1198,7 @@ export class kwLibLiveMultiRender implements kwRenderSlotTarget {
 
   VideoCamera(sCapID: string, iVideoID: number, sJpgPath: string): number {
     if (!this._bStarted || !this._VideoListExist(sCapID, iVideoID)) return E.KW_ERR_BadStatus;
-    const sPath = _SnapshotPath(sJpgPath);
+    const sPath = kwSnapshotPath(sJpgPath);
     const sLive = this._VideoBuildObject(sCapID, iVideoID);
     const iErr = this._request(sLive, 37, '(Path){' + this._enc(sPath) + '}', TAG + 'VideoCamera');
     if (iErr > E.KW_ERR_Normal) {
@@ -1381,11 +1382,7 @@ export class kwLibLiveMultiRender implements kwRenderSlotTarget {
       send(6, String(kwParseInt(opt('EchoCancel'), 0)), '_AudioOption_EchoCancel', 'Set Audio EchoCancel');
     }
     if (opt('AecConfig') !== '') {
-      const arValues = [-1, -1, -1, -1, -1];
-      opt('AecConfig')
-        .split(',')
-        .slice(0, 5)
-        .forEach((sPiece, i) => (arValues[i] = kwParseInt(sPiece, -1)));
+      const arValues = kwAecConfigValues(opt('AecConfig'));
       const arNames = ['Mobile', 'RouteMode', 'EchoSupLevel', 'NoiseSupLevel', 'VoiceDetLevel'];
       const sAec = arNames.map((sName, i) => '(' + sName + '){' + arValues[i] + '}').join('');
       send(14, this._enc(sAec), '_AudioOption_AecConfig', 'Set Audio AecConfig');
@@ -1509,7 +1506,7 @@ export class kwLibLiveMultiRender implements kwRenderSlotTarget {
       this._OutString(LIB + 'RecordStart2: Not initialize');
       return E.KW_ERR_BadStatus;
     }
-    if (!_IsRecordPath(sAviPath)) {
+    if (!kwIsRecordPath(sAviPath)) {
       this._OutString(LIB + 'RecordStart2: invalid avi path. sAviPath=' + sAviPath);
       return E.KW_ERR_BadParam;
     }
@@ -1782,14 +1779,4 @@ export class kwLibLiveMultiRender implements kwRenderSlotTarget {
     this._sListFile.set(sCapID, 'Status', '0');
     this._OnEvent('FileAbort', '', sCapID);
   }
-}
-
-/** A recording path names its container: ".avi", ".mov" or ".mp4" after the first character. */
-export function _IsRecordPath(sPath: string): boolean {
-  return ['.avi', '.mov', '.mp4'].some((sExt) => sPath.indexOf(sExt, 1) >= 1);
-}
-
-/** A snapshot path gets ".jpg" unless it holds ".jpg" or ".JPG" somewhere. */
-export function _SnapshotPath(sPath: string): string {
-  return sPath.includes('.jpg') || sPath.includes('.JPG') ? sPath : sPath + '.jpg';
 }
