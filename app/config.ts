@@ -25,6 +25,8 @@ export const serverConfig: ServerConfig = {
 
 /** Base address of "/service.html" and "/privacy.html". */
 export const agreementBaseUrl = setting(env.VITE_AGREEMENT_BASE_URL, origin);
+export const serviceAgreementUrl = `${agreementBaseUrl}/service.html`;
+export const privacyPolicyUrl = `${agreementBaseUrl}/privacy.html`;
 
 /** The app's identifier on the partner video platform. */
 export const partnerAppId = env.VITE_PARTNER_APP_ID ?? 'lanheju-demo';

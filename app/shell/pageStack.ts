@@ -150,7 +150,7 @@ export function switchTab(address: string): Promise<boolean> {
     return guarded('switchTab', async () => {
       await componentOf(target.route);
       const top = topPage.value;
-      if (top === tabPages.find((p) => p.route === target.route)) return;
+      if (top && top.route === target.route) return;
       for (const page of [...stack].reverse()) {
         if (page.route.tab === undefined) unload(page);
         else if (page === top) page.fire('hide');

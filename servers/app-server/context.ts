@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppServerSettings } from './settings.ts';
 import type { SessionStore } from './sessions.ts';
 import type { SmsCodes } from './sms.ts';
+import type { PushHub } from './push.ts';
 
 /** What every route module gets. */
 export interface ServerContext {
@@ -10,6 +11,7 @@ export interface ServerContext {
   settings: AppServerSettings;
   sessions: SessionStore;
   sms: SmsCodes;
+  push: PushHub;
 }
 
 /** A route module: registers the endpoints of one area. */

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { openDatabase } from './db/index.ts';
 import { SessionStore } from './sessions.ts';
+import { PushHub } from './push.ts';
 import { SmsCodes, type SmsOutbox, type SmsPurpose } from './sms.ts';
 import { appServerSettings, type AppServerSettings } from './settings.ts';
 import { fail, refusal } from './reply.ts';
@@ -58,7 +59,12 @@ export function buildAppServer(
     settings,
     sessions: new SessionStore(db, settings.sessionDays * 86_400_000),
     sms: new SmsCodes(db, outbox, settings.smsCodeSeconds, settings.smsResendSeconds),
+    push: new PushHub(),
   };
+  app.server.on('upgrade', (request, socket, head) => {
+    if (request.url?.split('?')[0] === '/push') context.push.handleUpgrade(request, socket, head);
+    else socket.destroy();
+  });
 
   // An empty JSON body counts as an empty record, as the app's client sends it.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, payload, done) => {
@@ -114,7 +120,10 @@ export function buildAppServer(
   } else {
     app.get('/', (_request, reply) => reply.type('text/plain; charset=utf-8').send('app not built: run npm run build'));
   }
-  app.addHook('onClose', () => db.close());
+  app.addHook('onClose', () => {
+    context.push.close();
+    db.close();
+  });
   return { app, context };
 }
 

@@ -1,0 +1,47 @@
+import { computed, onScopeDispose, ref } from 'vue';
+
+export interface SmsCountdownOptions {
+  /** Seconds of one countdown. */
+  seconds?: number;
+  startText?: string;
+  /** "X" stands for the seconds left. */
+  changeText?: string;
+}
+
+// End times by countdown name: they outlive the page, so that a countdown keeps
+// running while its page is left and opened again.
+const endsAt = new Map<string, number>();
+
+/** The SMS-code countdown control: its text, whether it runs, and start. */
+export function useSmsCountdown(name: string, options: SmsCountdownOptions = {}) {
+  const { seconds = 60, startText = '获取验证码', changeText = 'XS' } = options;
+  const now = ref(Date.now());
+  const remaining = computed(() => Math.max(0, Math.ceil(((endsAt.get(name) ?? 0) - now.value) / 1000)));
+  const running = computed(() => remaining.value > 0);
+  const text = computed(() => (running.value ? changeText.replace('X', String(remaining.value)) : startText));
+
+  let timer: ReturnType<typeof setInterval> | undefined;
+  function tick(): void {
+    now.value = Date.now();
+    if (!running.value && timer !== undefined) {
+      clearInterval(timer);
+      timer = undefined;
+    }
+  }
+  function follow(): void {
+    if (timer === undefined && running.value) timer = setInterval(tick, 250);
+  }
+
+  function start(): void {
+    endsAt.set(name, Date.now() + seconds * 1000);
+    now.value = Date.now();
+    follow();
+  }
+
+  follow();
+  onScopeDispose(() => {
+    if (timer !== undefined) clearInterval(timer);
+  });
+
+  return { text, running, remaining, start };
+}

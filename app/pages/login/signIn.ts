@@ -1,0 +1,89 @@
+// What follows a successful sign-in: token, phone, push alias, microphone
+// permission and the notification check, then the home page.
+import { useUserStore } from '@/store/index.ts';
+import { getStorageSync, setStorageSync } from '@/shell/storage.ts';
+import { reLaunch } from '@/shell/pageStack.ts';
+import { showModal, showToast } from '@/shell/feedback.ts';
+import { getSystemInfoSync } from '@/shell/systemInfo.ts';
+import { jpush } from '@/platform/push.ts';
+import { judgeIosPermission, requestAndroidPermission } from '@/platform/permission.ts';
+import { requestRecordPermission } from '@/platform/nativeBridge.ts';
+import { openNotificationSettings } from '@/platform/notificationSettings.ts';
+
+export type SignInMode = 'password' | 'sms';
+
+export function registerPushAlias(): void {
+  jpush.getRegistrationID(({ registerID }) => {
+    setStorageSync('registerID', registerID);
+    if (getStorageSync('registerID')) {
+      jpush.setAlias({ alias: String(getStorageSync('phone')), sequence: 1 });
+      console.log('设置别名成功');
+    } else {
+      console.log('没有获取到registerID');
+    }
+  });
+}
+
+const androidRecordAnswers: Record<number, string | undefined> = {
+  [-1]: '您已经永久拒绝录音权限，请在应用设置中手动打开',
+  0: '您拒绝了录音授权',
+  1: undefined,
+};
+
+export async function askMicrophonePermission(): Promise<void> {
+  if (getSystemInfoSync().platform === 'android') {
+    let answer: number;
+    try {
+      answer = await requestAndroidPermission('android.permission.RECORD_AUDIO');
+    } catch {
+      showToast({ title: '拉起录音授权失败', icon: 'none' });
+      return;
+    }
+    if (answer === 1) console.log('已授权录音权限');
+    const text = answer in androidRecordAnswers ? androidRecordAnswers[answer] : '授权返回值错误';
+    if (text) showToast({ title: text, icon: 'none' });
+    return;
+  }
+  // The permission is judged once the system's own prompt has been answered,
+  // so that a first sign-in does not report a refusal while the prompt is open.
+  const granted = await requestRecordPermission();
+  console.log('录音权限', granted);
+  if (!(await judgeIosPermission('record'))) {
+    showToast({ title: '您拒绝了录音授权，请在应用设置中手动打开', icon: 'none' });
+  }
+}
+
+async function offerNotificationSettings(): Promise<void> {
+  const choice = await showModal({
+    title: '通知权限开启提醒',
+    content: '您还没有开启通知权限，无法接受到消息通知，请前往设置！',
+    confirmText: '去设置',
+  });
+  if (choice.confirm) openNotificationSettings();
+}
+
+export function checkNotifications(): void {
+  if (Number(getStorageSync('isPush')) === 2) return;
+  if (getSystemInfoSync().platform === 'ios') {
+    jpush.requestNotificationAuthorization(({ status }) => {
+      if (status < 2) void offerNotificationSettings();
+    });
+  } else {
+    jpush.isNotificationEnabled(({ code }) => {
+      if (code === 0) void offerNotificationSettings();
+    });
+  }
+}
+
+/** The steps after the server accepted the sign-in; `phone` is the typed phone without spaces. */
+export function completeSignIn(mode: SignInMode, token: string, phone: string): void {
+  showToast({ title: '登录成功', icon: 'none' });
+  useUserStore().setAuthorization(token);
+  setStorageSync('phone', phone);
+  registerPushAlias();
+  if (mode === 'password') {
+    void askMicrophonePermission();
+    checkNotifications();
+  }
+  void reLaunch('/pages/home/index');
+}

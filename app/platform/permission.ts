@@ -1,0 +1,69 @@
+// The runtime-permission helper. The browser's own permission state answers by
+// default; a test sets the answer it needs.
+
+/** 1 granted, 0 denied, -1 denied for ever. */
+export type AndroidPermissionAnswer = 1 | 0 | -1;
+
+type Scripted = { answer: number } | { fails: Error };
+
+const scriptedAndroid = new Map<string, Scripted>();
+const scriptedIos = new Map<string, boolean>();
+
+/** Tests: the answer of the next requests for a permission (any number, to test odd answers) or a failure. */
+export function setAndroidPermissionAnswer(permission: string, answer: number | Error): void {
+  scriptedAndroid.set(permission, answer instanceof Error ? { fails: answer } : { answer });
+}
+
+export function setIosPermissionAnswer(permission: string, granted: boolean): void {
+  scriptedIos.set(permission, granted);
+}
+
+export function clearPermissionAnswers(): void {
+  scriptedAndroid.clear();
+  scriptedIos.clear();
+}
+
+const browserPermission: Record<string, PermissionName> = {
+  'android.permission.RECORD_AUDIO': 'microphone' as PermissionName,
+  record: 'microphone' as PermissionName,
+};
+
+async function browserState(name: PermissionName | undefined): Promise<PermissionState | undefined> {
+  if (!name || typeof navigator === 'undefined' || !navigator.permissions) return undefined;
+  try {
+    return (await navigator.permissions.query({ name })).state;
+  } catch {
+    return undefined;
+  }
+}
+
+async function askMicrophone(): Promise<boolean> {
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    for (const track of stream.getTracks()) track.stop();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Requests an Android permission; completes with 1, 0 or -1, or fails. */
+export async function requestAndroidPermission(permission: string): Promise<number> {
+  const scripted = scriptedAndroid.get(permission);
+  if (scripted) {
+    if ('fails' in scripted) throw scripted.fails;
+    return scripted.answer;
+  }
+  const state = await browserState(browserPermission[permission]);
+  if (state === 'granted') return 1;
+  // The browser remembers a refusal until the user changes it in its settings.
+  if (state === 'denied') return -1;
+  return (await askMicrophone()) ? 1 : 0;
+}
+
+/** Whether an iOS permission ("record", ...) is granted. */
+export async function judgeIosPermission(permission: string): Promise<boolean> {
+  const scripted = scriptedIos.get(permission);
+  if (scripted !== undefined) return scripted;
+  return (await browserState(browserPermission[permission])) === 'granted';
+}
