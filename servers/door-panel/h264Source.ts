@@ -1,0 +1,128 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { AnnexBSplitter, type AccessUnit } from './annexB.ts';
+
+/** What the node asks of the camera. */
+export interface VideoFormat {
+  width: number;
+  height: number;
+  /** Bits per second. */
+  bitRate: number;
+  frameRate: number;
+  /** Frames from one key frame to the next. */
+  keyInterval: number;
+}
+
+export interface EncodedFrame extends AccessUnit {
+  /** When the encoder handed the frame over, in microseconds of the wall clock. */
+  timestampUs: number;
+}
+
+const CLOCK_FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf';
+/** A frame is complete once the encoder has been quiet this long after writing it. */
+const QUIET_MS = 3;
+
+/** The encoder's arguments: the test picture with a running clock as baseline H.264, one access unit after another. */
+export function ffmpegArgs(format: VideoFormat, fontFile: string | null): string[] {
+  const size = `${format.width}x${format.height}`;
+  const fontSize = Math.max(12, Math.round(format.height / 12));
+  const clock = fontFile
+    ? [
+        '-vf',
+        `drawtext=fontfile=${fontFile}:text='%{localtime\\:%T} %{n}':x=(w-tw)/2:y=h-th-${fontSize}` +
+          `:fontsize=${fontSize}:fontcolor=white:box=1:boxcolor=black@0.6:boxborderw=6`,
+      ]
+    : [];
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-re',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${size}:rate=${format.frameRate}`,
+    ...clock,
+    '-c:v',
+    'libx264',
+    '-profile:v',
+    'baseline',
+    '-preset',
+    'ultrafast',
+    '-tune',
+    'zerolatency',
+    '-bf',
+    '0',
+    '-g',
+    String(Math.max(1, format.keyInterval)),
+    '-b:v',
+    String(format.bitRate),
+    '-maxrate',
+    String(format.bitRate),
+    '-bufsize',
+    String(Math.max(1, Math.round(format.bitRate / 2))),
+    '-x264-params',
+    'aud=1',
+    '-flush_packets',
+    '1',
+    '-f',
+    'h264',
+    '-',
+  ];
+}
+
+/**
+ * The door panel's camera: ffmpeg's test source encoded live, each access unit handed
+ * over as soon as the encoder has written it.
+ */
+export class H264Source {
+  private _proc: ChildProcessWithoutNullStreams | null = null;
+  private _quiet: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly _ffmpegPath: string,
+    private readonly _onFrame: (frame: EncodedFrame) => void,
+    private readonly _onLog: (line: string) => void,
+  ) {}
+
+  get running(): boolean {
+    return this._proc !== null;
+  }
+
+  start(format: VideoFormat): void {
+    this.stop();
+    const args = ffmpegArgs(format, existsSync(CLOCK_FONT) ? CLOCK_FONT : null);
+    const proc = spawn(this._ffmpegPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    this._proc = proc;
+    const splitter = new AnnexBSplitter((unit) => this._onFrame({ ...unit, timestampUs: Date.now() * 1000 }));
+    proc.stdout.on('data', (chunk: Buffer) => {
+      splitter.push(chunk);
+      if (this._quiet) clearTimeout(this._quiet);
+      this._quiet = setTimeout(() => splitter.flush(), QUIET_MS);
+    });
+    proc.stderr.on('data', (chunk: Buffer) => {
+      for (const line of chunk.toString().split('\n')) if (line.trim()) this._onLog('ffmpeg: ' + line.trim());
+    });
+    proc.on('error', (err) => {
+      this._onLog('camera: cannot run ' + this._ffmpegPath + ': ' + err.message);
+      if (this._proc === proc) this._proc = null;
+    });
+    proc.on('exit', (code, signal) => {
+      if (this._proc === proc) {
+        this._proc = null;
+        this._onLog(`camera: encoder ended (code ${code}, signal ${signal})`);
+      }
+    });
+  }
+
+  stop(): void {
+    if (this._quiet) clearTimeout(this._quiet);
+    this._quiet = null;
+    const proc = this._proc;
+    this._proc = null;
+    if (proc) {
+      proc.stdin.end();
+      proc.kill('SIGKILL');
+    }
+  }
+}

@@ -1,0 +1,71 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { DoorPanel, type DoorPanelStats } from './doorPanel.ts';
+import type { DoorCallResult } from './doorCall.ts';
+import { doorPanelSettings, type DoorPanelSettings } from './settings.ts';
+
+export { doorPanelSettings, type DoorPanelSettings } from './settings.ts';
+
+export interface RunningDoorPanel {
+  serial: string;
+  /** The simulator's control ("POST /call", "POST /callStop", "GET /stats"); empty when it has none. */
+  controlUrl: string;
+  stats(): DoorPanelStats;
+  placeCall(): Promise<DoorCallResult>;
+  stopCall(): Promise<DoorCallResult>;
+  stop(): Promise<void>;
+}
+
+export interface DoorPanelOptions {
+  /** Where the panel's log lines go; the console by default. */
+  log?: (line: string) => void;
+}
+
+/** Starts the door panel simulator: logged in to the P2P server, publishing video 0 and audio 0. */
+export async function startDoorPanel(
+  overrides: Partial<DoorPanelSettings> = {},
+  options: DoorPanelOptions = {},
+): Promise<RunningDoorPanel> {
+  const settings = doorPanelSettings(overrides);
+  const log = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
+  const panel = new DoorPanel(settings, log);
+  panel.start();
+  let control: Server | null = null;
+  let controlUrl = '';
+  if (settings.controlPort >= 0) {
+    control = createServer((req, res) => {
+      const answer = (status: number, body: unknown) => {
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(body));
+      };
+      if (req.method === 'POST' && req.url === '/call') void panel.placeCall().then((r) => answer(200, r));
+      else if (req.method === 'POST' && req.url === '/callStop') void panel.stopCall().then((r) => answer(200, r));
+      else if (req.method === 'GET' && req.url === '/stats') answer(200, panel.stats());
+      else answer(404, { ok: false, msg: 'unknown control' });
+    });
+    await new Promise<void>((resolve, reject) => {
+      control!.once('error', reject);
+      control!.listen(settings.controlPort, '127.0.0.1', resolve);
+    });
+    controlUrl = `http://127.0.0.1:${(control.address() as AddressInfo).port}`;
+  }
+  return {
+    serial: settings.serial,
+    controlUrl,
+    stats: () => panel.stats(),
+    placeCall: () => panel.placeCall(),
+    stopCall: () => panel.stopCall(),
+    stop: async () => {
+      panel.stop();
+      if (control) await new Promise<void>((resolve) => control!.close(() => resolve()));
+    },
+  };
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const panel = await startDoorPanel();
+  const shutdown = () => void panel.stop().then(() => process.exit(0));
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}

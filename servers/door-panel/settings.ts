@@ -1,0 +1,46 @@
+import { fileURLToPath } from 'node:url';
+import { defaultCapturePass } from '../p2p-server/settings.ts';
+
+/** Settings of the door panel simulator; each can be overridden from the environment. */
+export interface DoorPanelSettings {
+  /** The P2P server, "host:port". */
+  p2pAddr: string;
+  /** The capture's serial: the seeded door panel "单元门口机". */
+  serial: string;
+  /** P2P login of the capture peer; the user is the serial. */
+  p2pPass: string;
+  /** The app server stand-in, through which the panel places its calls. */
+  appServerUrl: string;
+  /** Sent as X-Device-Key with every call request; the app server holds the same value. */
+  deviceKey: string;
+  /** Port of the simulator's own control ("POST /call", "POST /callStop"); 0 = a free port, -1 = none. */
+  controlPort: number;
+  /** The encoder; Debian's ffmpeg unless the environment names another. */
+  ffmpegPath: string;
+  /** Seconds between the log lines that count produced video frames and measure received sound. */
+  reportSeconds: number;
+  /** The node's own folder (recordings, received files). */
+  dataDir: string;
+  /** The picture the panel publishes as video 0. */
+  video: { width: number; height: number; frameIntervalMs: number; bitRate: number };
+  /** Also print the capture library's own log lines. */
+  verbose: boolean;
+}
+
+export function doorPanelSettings(overrides: Partial<DoorPanelSettings> = {}): DoorPanelSettings {
+  const env = process.env;
+  return {
+    p2pAddr: env.DOOR_PANEL_P2P_ADDR ?? `127.0.0.1:${env.P2P_PORT ?? 5200}`,
+    serial: env.DOOR_PANEL_SERIAL ?? 'QD20240001',
+    p2pPass: defaultCapturePass,
+    appServerUrl: env.DOOR_PANEL_APP_SERVER ?? `http://127.0.0.1:${env.APP_SERVER_PORT ?? 5180}`,
+    deviceKey: env.DEVICE_KEY ?? 'door-panel-dev-key',
+    controlPort: Number(env.DOOR_PANEL_CONTROL_PORT ?? 5210),
+    ffmpegPath: env.FFMPEG_PATH ?? 'ffmpeg',
+    reportSeconds: 5,
+    dataDir: env.DOOR_PANEL_DATA ?? fileURLToPath(new URL('../../data/door-panel', import.meta.url)),
+    video: { width: 640, height: 480, frameIntervalMs: 40, bitRate: 800_000 },
+    verbose: env.DOOR_PANEL_VERBOSE === '1',
+    ...overrides,
+  };
+}
