@@ -179,7 +179,7 @@ describe('page media sound in Chromium', () => {
     await page.close();
   });
 
-  it('at the end of a session the microphone is released and the audio context closed', async () => {
+  it('when the bridge exits the microphone is released and the audio context closed', async () => {
     const { page } = await openMediaPage(browser, server.url);
     await page.evaluate(() => {
       const w = window as unknown as MediaWindow;
@@ -193,11 +193,12 @@ describe('page media sound in Chromium', () => {
       const ctx = p.audioCtx!;
       const track = p.micSource!.mediaStream.getAudioTracks()[0];
       const live = track.readyState;
-      w.kwWSBridgeWeb.Clean();
+      w.kwWSBridge.Exit();
       await new Promise((r) => setTimeout(r, 200));
       const frames = w.fixture.sent.length;
       await new Promise((r) => setTimeout(r, 300));
       return {
+        exited: w.kwWSBridge.iExitCount,
         live,
         track: track.readyState,
         ctx: ctx.state,
@@ -211,7 +212,7 @@ describe('page media sound in Chromium', () => {
         };
       }
     });
-    expect(after).toEqual({ live: 'live', track: 'ended', ctx: 'closed', records: 0, more: 0 });
+    expect(after).toEqual({ exited: 1, live: 'live', track: 'ended', ctx: 'closed', records: 0, more: 0 });
     await page.close();
   });
 });

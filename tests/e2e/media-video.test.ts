@@ -191,7 +191,7 @@ describe('camera capture in Chromium', () => {
     await page.close();
   });
 
-  it('at the end of a session the camera stops and no frame leaves any more', async () => {
+  it('when the bridge exits the camera stops and no frame leaves any more', async () => {
     const { page } = await openMediaPage(browser, server.url);
     await page.evaluate(() => {
       const m = window as unknown as MediaWindow;
@@ -205,12 +205,17 @@ describe('camera capture in Chromium', () => {
       const m = window as unknown as MediaWindow;
       const video = document.getElementById('vidCamera') as HTMLVideoElement;
       const track = (video.srcObject as MediaStream).getVideoTracks()[0];
-      m.kwWSBridgeWeb.Clean();
+      m.kwWSBridge.Exit();
       const frames = m.fixture.sent.length;
       await new Promise((r) => setTimeout(r, 300));
-      return { track: track.readyState, source: video.srcObject, more: m.fixture.sent.length - frames };
+      return {
+        exited: m.kwWSBridge.iExitCount,
+        track: track.readyState,
+        source: video.srcObject,
+        more: m.fixture.sent.length - frames,
+      };
     });
-    expect(after).toEqual({ track: 'ended', source: null, more: 0 });
+    expect(after).toEqual({ exited: 1, track: 'ended', source: null, more: 0 });
     await page.close();
   });
 });

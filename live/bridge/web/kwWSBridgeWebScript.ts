@@ -4,12 +4,25 @@ import { kwWSBridgeWeb, type kwWSBridgeWebBridge, type kwWSBridgeWebPool } from 
 import { kwWSBridgeWebBrowser } from './kwWSBridgeWebBrowser.ts';
 
 const page = globalThis as unknown as {
-  kwWSBridge?: kwWSBridgeWebBridge & { pool?: kwWSBridgeWebPool };
+  kwWSBridge?: kwWSBridgeWebBridge & { pool?: kwWSBridgeWebPool; Exit?: () => void };
   kwWSBridgeWeb?: kwWSBridgeWeb;
 };
 
-page.kwWSBridgeWeb = new kwWSBridgeWeb(kwWSBridgeWebBrowser, {
+const media = new kwWSBridgeWeb(kwWSBridgeWebBrowser, {
   pool: () => page.kwWSBridge?.pool ?? null,
   bridge: () => page.kwWSBridge ?? null,
 });
-page.kwWSBridgeWeb.OnLoad();
+page.kwWSBridgeWeb = media;
+
+// The bridge's end is also the end of the page's devices: no microphone, camera or
+// audio context may outlive the session's workers.
+const bridge = page.kwWSBridge;
+const exit = bridge?.Exit;
+if (bridge && exit) {
+  bridge.Exit = () => {
+    exit.call(bridge);
+    media.Clean();
+  };
+}
+
+media.OnLoad();
