@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildAppServer } from './server.ts';
+import { appServerSettings } from './settings.ts';
+import { demoAccount } from './db/seed.ts';
+import type { ServerContext } from './context.ts';
+import { encodeCredential } from '../../app/api/credential.ts';
+import { decodeCredential } from './credential.ts';
+
+let app: FastifyInstance;
+let context: ServerContext;
+let sms: { phone: string; text: string }[];
+
+beforeEach(() => {
+  sms = [];
+  ({ app, context } = buildAppServer(appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0 }), {
+    smsOutbox: (phone, text) => sms.push({ phone, text }),
+  }));
+});
+afterEach(() => app.close());
+
+async function post(url: string, payload: object = {}, token?: string) {
+  const res = await app.inject({ method: 'POST', url, payload, headers: token ? { authorization: token } : {} });
+  return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: Record<string, unknown> } };
+}
+
+async function get(url: string, token?: string) {
+  const res = await app.inject({ method: 'GET', url, headers: token ? { authorization: token } : {} });
+  return res.json() as { code: number; msg: string; data: unknown };
+}
+
+async function signIn(phone = demoAccount.phone, password = demoAccount.password): Promise<string> {
+  const { body } = await post('/loginController/login/by/account', {
+    phone: encodeCredential(phone),
+    password: encodeCredential(password),
+  });
+  expect(body.code).toBe(0);
+  return String(body.data.access_token);
+}
+
+function addUser(phone: string): number {
+  return Number(
+    context.db.prepare('INSERT INTO users (phone, user_name, created_at) VALUES (?, ?, ?)').run(phone, '', Date.now())
+      .lastInsertRowid,
+  );
+}
+
+describe('credential transform', () => {
+  it.each(['13800138000', 'Demo12345', 'pässwörd 密码+/=', ''])('the server recovers %j', (text) => {
+    expect(decodeCredential(encodeCredential(text))).toBe(text === '' ? null : text);
+  });
+
+  it.each([undefined, 42, 'not base64!', 'abc'])('refuses %j', (value) => {
+    expect(decodeCredential(value)).toBeNull();
+  });
+});
+
+describe('sign-in by password', () => {
+  it('gives a token that opens the session routes', async () => {
+    const token = await signIn();
+    const detail = await get('/user/get/user/detail', token);
+    expect(detail).toMatchObject({
+      code: 0,
+      data: { phone: demoAccount.phone, spaceName: '我的家', isAdmin: 1, spaceNickName: '户主' },
+    });
+  });
+
+  it.each([
+    ['a wrong password', demoAccount.phone, 'Wrong12345', '账号或密码错误'],
+    ['an unknown phone', '13900000000', demoAccount.password, '账号或密码错误'],
+  ])('refuses %s with a failure code that keeps the app session alone', async (_case, phone, password, msg) => {
+    const { body } = await post('/loginController/login/by/account', {
+      phone: encodeCredential(phone),
+      password: encodeCredential(password),
+    });
+    expect(body).toMatchObject({ code: 500, msg });
+  });
+
+  it('takes clear (unencoded) credentials as missing', async () => {
+    const { body } = await post('/loginController/login/by/account', {
+      phone: demoAccount.phone,
+      password: demoAccount.password,
+    });
+    expect(body.code).toBe(500);
+  });
+});
+
+describe('session check', () => {
+  it.each([
+    ['no token', undefined, 401],
+    ['an unknown token', 'forged-token', 401],
+  ])('answers %s with code %i', async (_case, token, code) => {
+    expect((await get('/space/list', token)).code).toBe(code);
+  });
+
+  it('answers an expired token with 400', async () => {
+    const token = await signIn();
+    context.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1);
+    expect((await get('/space/list', token)).code).toBe(400);
+  });
+
+  it('signs out with or without a valid token, and the token stops working', async () => {
+    const token = await signIn();
+    expect((await post('/user/logout', {}, token)).body.code).toBe(0);
+    expect((await get('/space/list', token)).code).toBe(401);
+    expect((await post('/user/logout', {}, 'gone')).body.code).toBe(0);
+  });
+
+  it('takes an empty JSON body as an empty record', async () => {
+    const token = await signIn();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/user/logout',
+      headers: { authorization: token, 'content-type': 'application/json' },
+      payload: '',
+    });
+    expect(res.json()).toMatchObject({ code: 0 });
+  });
+});
+
+describe('sign-in by SMS code', () => {
+  const requestCode = (phone: string) =>
+    post(`/loginController/get/login/captcha?phone=${encodeURIComponent(encodeCredential(phone))}`);
+  const lastCode = () => /验证码为(\d{6})/.exec(sms.at(-1)?.text ?? '')?.[1] ?? '';
+  const signInWith = (captcha: string) =>
+    post('/loginController/login/by/captcha', { phone: encodeCredential(demoAccount.phone), captcha });
+
+  it('sends a six-digit code that signs in once', async () => {
+    expect((await requestCode(demoAccount.phone)).body).toMatchObject({ code: 0 });
+    expect(sms).toHaveLength(1);
+    const code = lastCode();
+    expect(code).toMatch(/^\d{6}$/);
+    const first = await signInWith(code);
+    expect(first.body.code).toBe(0);
+    expect((await signInWith(code)).body.code).toBe(500);
+  });
+
+  it('waits before sending another code to the same phone', async () => {
+    await requestCode(demoAccount.phone);
+    const again = await requestCode(demoAccount.phone);
+    expect(again.body.code).toBe(500);
+    expect(again.body.msg).toMatch(/过于频繁/);
+    expect(sms).toHaveLength(1);
+  });
+
+  it('locks the code after five wrong attempts', async () => {
+    await requestCode(demoAccount.phone);
+    const code = lastCode();
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) expect((await signInWith(wrong)).body.code).toBe(500);
+    expect((await signInWith(code)).body.code).toBe(500);
+  });
+
+  it.each([
+    ['an invalid phone', '12345', '请输入正确的手机号'],
+    ['an unregistered phone', '13912345678', '该手机号未注册'],
+  ])('sends nothing to %s', async (_case, phone, msg) => {
+    expect((await requestCode(phone)).body).toMatchObject({ code: 500, msg });
+    expect(sms).toHaveLength(0);
+  });
+
+  it('keeps SMS codes out of the database in clear', async () => {
+    await requestCode(demoAccount.phone);
+    const rows = context.db.prepare('SELECT * FROM sms_codes').all();
+    expect(JSON.stringify(rows)).not.toContain(lastCode());
+  });
+});
+
+describe('spaces and devices', () => {
+  it('lists the seeded space and both devices for its super administrator', async () => {
+    const token = await signIn();
+    const spaces = (await get('/space/list', token)) as { data: { id: number; name: string }[] };
+    expect(spaces.data).toEqual([expect.objectContaining({ name: '我的家', isAdmin: 1, spaceDeviceNum: 2 })]);
+    const devices = (await get(`/device/lis?id=${spaces.data[0]!.id}`, token)) as { data: Record<string, unknown>[] };
+    expect(devices.data).toEqual([
+      expect.objectContaining({ deviceSn: 'QD20240001', deviceName: '单元门口机', deviceStatus: 1, openFlag: 1 }),
+      expect.objectContaining({ deviceName: '车库摄像头', deviceStatus: 0 }),
+    ]);
+  });
+
+  it('refuses another user what belongs to a space they are not in, without ending their session', async () => {
+    const strangerId = addUser('13700000001');
+    const token = context.sessions.open(strangerId);
+    for (const url of ['/device/lis?id=1', '/space/get/space/detail/by/space/id?spaceId=1', '/device/details?id=1']) {
+      const answer = await get(url, token);
+      expect(answer.code, url).toBe(500);
+    }
+    expect((await post('/space/cut', { wornSpaceId: null, spaceId: 1 }, token)).body.code).toBe(500);
+  });
+
+  it('lets only the super administrator add a device, and not one already bound', async () => {
+    const memberId = addUser('13700000002');
+    context.db
+      .prepare('INSERT INTO memberships (space_id, user_id, nickname, is_admin, joined_at) VALUES (1, ?, ?, 0, ?)')
+      .run(memberId, '家人', Date.now());
+    const member = context.sessions.open(memberId);
+    const admin = await signIn();
+    const body = { spaceId: 1, deviceSn: 'QD20249999', deviceType: 1 };
+    expect((await post('/device/add', body, member)).body.code).toBe(500);
+    expect((await post('/device/status', body, admin)).body.code).toBe(0);
+    expect((await post('/device/add', body, admin)).body.code).toBe(0);
+    expect((await post('/device/add', body, admin)).body.msg).toBe('该设备已被绑定');
+  });
+
+  it('serves dictionaries as name and code', async () => {
+    const token = await signIn();
+    const dict = (await get('/device/dictionary?id=16', token)) as { data: unknown[] };
+    expect(dict.data[0]).toEqual({ name: '门口机', subStringValue: '1' });
+  });
+});
+
+describe('pictures and agreement pages', () => {
+  it.each([
+    ['/intelligent/bg.png', 'image/png'],
+    ['/service.html', 'text/html; charset=utf-8'],
+    ['/privacy.html', 'text/html; charset=utf-8'],
+  ])('serves %s without a session', async (url, type) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+  });
+});
