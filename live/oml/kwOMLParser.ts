@@ -111,37 +111,46 @@ function eleSubIn(s: string, iStart: number, iEnd: number): number {
   return next >= 0 && next < iEnd - 1 ? open + 1 : 0;
 }
 
-function eleSub(s: string, iStart: number): number {
-  const end = elePos(s, iStart);
-  return end ? eleSubIn(s, iStart, end) : 0;
-}
-
 interface Range {
   iFrom: number;
   iTo: number;
 }
 
+function eleSub(s: string, iStart: number): number {
+  const end = elePos(s, iStart);
+  return end ? eleSubIn(s, iStart, end) : 0;
+}
+
+// Where findAttr found the part; module state so that a lookup allocates nothing per element.
+let attrFrom = 0;
+let attrTo = 0;
+
 /**
- * The raw (escaped) text between a pair of marks in the element [iStart, iEnd): the
- * first opening mark, not inside the content, directly followed by its closing mark.
+ * Finds the raw (escaped) text between a pair of marks in the element [iStart, iEnd):
+ * the first opening mark, not inside the content, directly followed by its closing
+ * mark; its bounds are left in attrFrom and attrTo.
  */
-function attrRange(s: string, iStart: number, iEnd: number, cOpen: number, cClose: number): Range | null {
+function findAttr(s: string, iStart: number, iEnd: number, cOpen: number, cClose: number): boolean {
   const open = charPos(s, cOpen, iStart, iEnd);
-  if (open < 0) return null;
-  if (cOpen !== CH_CONTENT_OPEN && charPos(s, CH_CONTENT_OPEN, iStart, open) >= 0) return null;
+  if (open < 0) return false;
+  if (cOpen !== CH_CONTENT_OPEN && charPos(s, CH_CONTENT_OPEN, iStart, open) >= 0) return false;
   const close = markPos(s, open + 1);
-  if (close < 0 || close >= iEnd || s.charCodeAt(close) !== cClose) return null;
-  return { iFrom: open + 1, iTo: close };
+  if (close < 0 || close >= iEnd || s.charCodeAt(close) !== cClose) return false;
+  attrFrom = open + 1;
+  attrTo = close;
+  return true;
 }
 
 function attrText(s: string, iStart: number, iEnd: number, cOpen: number, cClose: number): string {
-  const r = attrRange(s, iStart, iEnd, cOpen, cClose);
-  return r ? s.slice(r.iFrom, r.iTo) : '';
+  return findAttr(s, iStart, iEnd, cOpen, cClose) ? s.slice(attrFrom, attrTo) : '';
 }
 
 function nameEquals(s: string, iStart: number, iEnd: number, sName: string): boolean {
-  const r = attrRange(s, iStart, iEnd, CH_NAME_OPEN, CH_NAME_CLOSE);
-  return r !== null && r.iTo - r.iFrom === sName.length && s.startsWith(sName, r.iFrom);
+  return (
+    findAttr(s, iStart, iEnd, CH_NAME_OPEN, CH_NAME_CLOSE) &&
+    attrTo - attrFrom === sName.length &&
+    s.startsWith(sName, attrFrom)
+  );
 }
 
 /** A path's sections: separated by ".", or, after a leading newline, by the path's second character. */
@@ -227,6 +236,7 @@ function encode(s: string): string {
 }
 
 function decode(s: string): string {
+  if (!s.includes('&')) return s;
   return s.replace(/&[A-G]/g, (e) => decodeMap[e]);
 }
 
