@@ -466,9 +466,7 @@ describe('cameras', () => {
     addElement('a', 'VIDEO');
     addElement('b', 'VIDEO');
     expect(web.CameraViewAdd(0, 'missing')).toBe(false);
-    expect(logs).toContain(
-      "kwWSBridgeWeb.CameraViewAdd: 'sWndID' is not a valid <VIDEO> element!".replace('sWndID', 'missing'),
-    );
+    expect(logs).toContain("kwWSBridgeWeb.CameraViewAdd: 'sWndID' is not a valid <VIDEO> element!");
     web.CameraViewAdd(0, 'a');
     expect(web.CameraViewAdd(0, 'b')).toBe(true);
     expect(web.CameraViewGetWndID(0)).toBe('a');

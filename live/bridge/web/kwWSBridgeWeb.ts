@@ -377,7 +377,7 @@ export class kwWSBridgeWeb {
     this.Log(`kwWSBridgeWeb.CameraViewAdd: iCameraNo=${iCameraNo}, sWndID=${sWndID}`);
     if (this.CameraViewByNo(iCameraNo) >= 0) return true;
     if (!this.platform.getElementById(sWndID)) {
-      this.Log(`kwWSBridgeWeb.CameraViewAdd: '${sWndID}' is not a valid <VIDEO> element!`);
+      this.Log("kwWSBridgeWeb.CameraViewAdd: 'sWndID' is not a valid <VIDEO> element!");
       return false;
     }
     this.arCameraViewList.push({ iCameraNo, sWndID });
