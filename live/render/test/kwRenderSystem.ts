@@ -1,0 +1,105 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { kwFakeClock } from '../../common/kwFakeClock.ts';
+import { kwLibLiveMultiCapture } from '../../capture/kwLibLiveMultiCapture.ts';
+import { kwJSNodeLocal, type kwLocalDevices } from '../../engine/kwJSNodeLocal.ts';
+import {
+  P2PNetwork,
+  defaultCapturePass,
+  p2pSecondSettings,
+  startP2PServer,
+  type P2PServer,
+} from '../../../servers/p2p-server/index.ts';
+import { kwLibLiveMultiRender } from '../kwLibLiveMultiRender.ts';
+import { APP_OPTIONS, type kwEventRecord } from './kwRenderHarness.ts';
+
+/** Polls until the check holds, on real time, since the node's events come over real sockets. */
+export async function until<T>(check: () => T | undefined | false, sWhat: string, iMs = 4000): Promise<T> {
+  const iEnd = Date.now() + iMs;
+  for (;;) {
+    const found = check();
+    if (found) return found;
+    if (Date.now() > iEnd) throw new Error('timed out waiting for ' + sWhat);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** A peer's events, and waiting for the next one of a kind. */
+class kwEventLog {
+  readonly arEvents: kwEventRecord[] = [];
+  count(sAct: string): number {
+    return this.arEvents.filter((e) => e[0] === sAct).length;
+  }
+  of(sAct: string): kwEventRecord[] {
+    return this.arEvents.filter((e) => e[0] === sAct);
+  }
+  /** The n-th (1-based) event of that name, once it has arrived. */
+  nth(sAct: string, n = 1): Promise<kwEventRecord> {
+    return until(() => this.of(sAct)[n - 1], sAct + ' #' + n);
+  }
+}
+
+/** Two P2P server instances on one network, and viewers and captures on in-process nodes. */
+export class kwRenderSystem {
+  svr1!: P2PServer;
+  svr2!: P2PServer;
+  private readonly _sDir = mkdtempSync(join(tmpdir(), 'render-'));
+  private readonly _arCleanups: (() => void)[] = [];
+
+  async start(): Promise<void> {
+    const network = new P2PNetwork();
+    this.svr1 = await startP2PServer({ port: 0 }, { network });
+    this.svr2 = await startP2PServer({ ...p2pSecondSettings, port: 0 }, { network });
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all([this.svr1.stop(), this.svr2.stop()]);
+    rmSync(this._sDir, { recursive: true, force: true });
+  }
+
+  /** Ends the viewers and captures of one test and clears the injected faults. */
+  endTest(): void {
+    for (const fn of this._arCleanups.splice(0).reverse()) fn();
+    for (const svr of [this.svr1, this.svr2]) {
+      svr.control.failLogins(null);
+      svr.control.redirectLogins(null);
+    }
+  }
+
+  viewer(devices: kwLocalDevices = {}) {
+    const clock = new kwFakeClock();
+    const nodeClock = new kwFakeClock();
+    const node = new kwJSNodeLocal({ dataDir: this._sDir, scheduler: nodeClock, devices });
+    const log = new kwEventLog();
+    const live = new kwLibLiveMultiRender(node, { OnEvent: (a, d, c) => log.arEvents.push([a, d, c]) }, clock);
+    this._arCleanups.push(() => {
+      live.Clean();
+      node.Delete();
+    });
+    return {
+      clock,
+      nodeClock,
+      node,
+      live,
+      log,
+      init: () => live.Initialize('VERUZUV_QD01', '', this.svr1.addr, '', 0, APP_OPTIONS),
+    };
+  }
+
+  /** A door panel logged in as its capture id. */
+  async capture(sCapID: string, devices: kwLocalDevices = {}) {
+    const clock = new kwFakeClock();
+    const node = new kwJSNodeLocal({ dataDir: this._sDir, scheduler: new kwFakeClock(), devices });
+    const log = new kwEventLog();
+    const cap = kwLibLiveMultiCapture.Create(node, { OnEvent: (a, d, r) => log.arEvents.push([a, d, r]) }, clock);
+    if (!cap) throw new Error('capture not created');
+    this._arCleanups.push(() => {
+      cap.Clean();
+      node.Delete();
+    });
+    cap.Initialize(sCapID, defaultCapturePass, this.svr1.addr, '', 3, '');
+    await until(() => log.of('Login').find((e) => e[1] === '0'), 'capture login');
+    return { clock, node, cap, log };
+  }
+}
