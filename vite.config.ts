@@ -6,13 +6,17 @@ import { VantResolver } from '@vant/auto-import-resolver';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
+// Pictures are addressed as "/static/..." from the public folder: keep such
+// addresses as they are written instead of importing them.
+export const vueOptions = { template: { transformAssetUrls: { includeAbsolute: false } } };
+
 // The app is built from app/; generated classic scripts and copied static files
 // land in build/public, which Vite serves and copies as its public folder.
 export default defineConfig({
   root: here('./app'),
   base: './',
   publicDir: here('./build/public'),
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(vueOptions), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: {
     alias: { '@': here('./app'), '@live': here('./live') },
   },

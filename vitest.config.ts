@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { vueOptions } from './vite.config.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const alias = { '@': here('./app'), '@live': here('./live') };
@@ -19,12 +20,14 @@ export default defineConfig({
         },
       },
       {
-        plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+        plugins: [vue(vueOptions), Components({ resolvers: [VantResolver()], dts: false })],
         resolve: { alias },
         test: {
           name: 'app',
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
+          // Vant's modules import their styles: let Vite handle them
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

@@ -1,0 +1,67 @@
+// Test support: the shell mounted in the test document with a given route table,
+// as start-up mounts it, and the texts of the toast and dialog on screen.
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { createStore } from '@/store/index.ts';
+import { serverConfig } from '@/config.ts';
+import { setupHttp } from '@/http/index.ts';
+import Hint from '@/components/hint.vue';
+import ShellView from './ShellView.vue';
+import type { RouteRecord } from './page.ts';
+import { openFirstPage, registerRoutes, resetPageStack } from './pageStack.ts';
+import { tabs } from '@/pages.ts';
+
+export interface MountedApp {
+  wrapper: VueWrapper;
+  unmount(): Promise<void>;
+}
+
+export interface MountOptions {
+  routes: readonly RouteRecord[];
+  /** The app server the HTTP client talks to. */
+  baseUrl?: string;
+  /** Local storage before start-up. */
+  storage?: Record<string, unknown>;
+  /** The first page's address; the entry page by default. */
+  address?: string;
+}
+
+export async function mountApp(options: MountOptions): Promise<MountedApp> {
+  localStorage.clear();
+  for (const [key, value] of Object.entries(options.storage ?? {})) localStorage.setItem(key, JSON.stringify(value));
+  const store = createStore();
+  if (options.baseUrl) serverConfig.baseUrl = options.baseUrl;
+  setupHttp();
+  registerRoutes(options.routes);
+  const wrapper = mount(ShellView, {
+    props: { tabs },
+    // eslint-disable-next-line vue/component-definition-name-casing -- the forms' name for it
+    global: { plugins: [store], components: { hint: Hint } },
+    attachTo: document.body,
+  });
+  const entry = options.routes.find((r) => r.entry) ?? options.routes[0]!;
+  await openFirstPage(`/${entry.path}`, options.address ?? '');
+  return {
+    wrapper,
+    async unmount() {
+      await resetPageStack();
+      wrapper.unmount();
+      document.body.innerHTML = '';
+    },
+  };
+}
+
+/** The text of the toast on screen ("" when none shows). */
+export function toastText(): string {
+  const toasts = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none');
+  return toasts.at(-1)?.querySelector('.van-toast__text')?.textContent?.trim() ?? '';
+}
+
+/** The title and message of the dialog on screen, or undefined. */
+export function dialogShown(): { title: string; message: string } | undefined {
+  const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none');
+  if (!dialog) return undefined;
+  return {
+    title: dialog.querySelector('.van-dialog__header')?.textContent?.trim() ?? '',
+    message: dialog.querySelector('.van-dialog__message')?.textContent?.trim() ?? '',
+  };
+}
