@@ -1,0 +1,230 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { compileModule } from '../../scripts/build/module.ts';
+import { muLawDecode, muLawEncode } from '../engine/g711.ts';
+import {
+  decodeMediaFrame,
+  encodeMediaFrame,
+  encodeNodeEvent,
+  kwMediaKind,
+  parseStreamPath,
+} from '../engine/streamWire.ts';
+import type { kwWSBridgeLibExports } from './kwWSBridgeLibApi.ts';
+import { loadLib, type kwLibSocket } from './kwWSBridgeLibLoader.ts';
+import { newLibModule } from './kwWSBridgeLibModule.ts';
+
+let binary: Uint8Array;
+beforeAll(async () => {
+  binary = await compileModule();
+}, 60_000);
+
+class FakeSocket implements kwLibSocket {
+  binaryType: BinaryType = 'blob';
+  readyState = 1;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  sent: (Uint8Array | string)[] = [];
+  closed = false;
+  constructor(readonly url: string) {}
+  send(data: Uint8Array | string): void {
+    this.sent.push(typeof data === 'string' ? data : data.slice());
+  }
+  close(): void {
+    this.closed = true;
+  }
+  receive(data: Uint8Array | string): void {
+    this.onmessage?.({ data: typeof data === 'string' ? data : data.slice().buffer });
+  }
+}
+
+async function instance(tag = 1) {
+  const sockets: FakeSocket[] = [];
+  const events: [number, number, string][] = [];
+  const played: [number, Int16Array][] = [];
+  const module = newLibModule();
+  module.wasmBinary = binary;
+  module.callbacks = {
+    OnNodeEventProc: (id, ev, p, n) => events.push([id, ev, new TextDecoder().decode(lib.HEAPU8.subarray(p, p + n))]),
+    OnAudioOutFrameProc: (id, p, n) => played.push([id, new Int16Array(lib.HEAPU8.slice(p, p + n).buffer)]),
+    OnVideoOutFrameProc: () => {},
+  };
+  let ready = false;
+  module.onReady.push(() => (ready = true));
+  const lib = await loadLib(module, {
+    openSocket: (url) => {
+      const s = new FakeSocket(url);
+      sockets.push(s);
+      return s;
+    },
+    log: () => {},
+    instanceTag: () => tag,
+    nowUs: () => 0,
+    codecs: null,
+  });
+  expect(ready).toBe(true);
+  return { lib, sockets, events, played };
+}
+
+function cstr(lib: kwWSBridgeLibExports, text: string): number {
+  const bytes = new TextEncoder().encode(text + '\0');
+  const p = lib._malloc(bytes.length);
+  lib.HEAPU8.set(bytes, p);
+  return p;
+}
+
+function push(lib: kwWSBridgeLibExports, id: number, pcm: Int16Array): void {
+  const bytes = new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+  const p = lib._malloc(bytes.length);
+  lib.HEAPU8.set(bytes, p);
+  lib._kwWSBridgeAudioInFramePush(id, p, bytes.length);
+  lib._free(p);
+}
+
+const tone = (rate: number, samples: number, hz: number, amp: number, from = 0) =>
+  Int16Array.from({ length: samples }, (_, i) => Math.round(amp * Math.sin((2 * Math.PI * hz * (from + i)) / rate)));
+
+const wireFrames = (s: FakeSocket) => s.sent.map((d) => decodeMediaFrame(d as Uint8Array)!);
+
+async function started(tag = 1) {
+  const inst = await instance(tag);
+  expect(inst.lib._kwWSBridgeInitialize(0, cstr(inst.lib, '127.0.0.1:5190'))).toBe(1);
+  return inst;
+}
+
+describe('native module', () => {
+  it('refuses initialisation without a proxy host, and opens nothing before it', async () => {
+    const { lib, sockets } = await instance();
+    expect(lib._kwWSBridgeAudioInOpen(cstr(lib, 'S'), 0)).toBe(0);
+    expect(lib._kwWSBridgeInitialize(1, cstr(lib, ''))).toBe(0);
+    expect(lib._kwWSBridgeNodeStart(cstr(lib, 'S'))).toBe(0);
+    expect(sockets).toHaveLength(0);
+  });
+
+  it('opens each stream on the proxy host with its session and numbers, ids unique across instances', async () => {
+    const a = await started(1);
+    const b = await started(2);
+    const sess = cstr(a.lib, 'S 1&x');
+    const mic = a.lib._kwWSBridgeAudioInOpen(sess, 0);
+    const spk = a.lib._kwWSBridgeAudioOutOpen(sess, 3, 0);
+    const other = b.lib._kwWSBridgeAudioInOpen(cstr(b.lib, 'S'), 0);
+    expect(new Set([mic, spk, other]).size).toBe(3);
+    expect([mic, spk, other].every((id) => id > 0)).toBe(true);
+    const urls = a.sockets.map((s) => s.url);
+    expect(urls[0].startsWith('ws://127.0.0.1:5190/')).toBe(true);
+    expect(parseStreamPath(urls[0].replace('ws://127.0.0.1:5190', ''))).toEqual({
+      kind: 'audio-in',
+      session: 'S 1&x',
+      mic: 0,
+    });
+    expect(parseStreamPath(urls[1].replace('ws://127.0.0.1:5190', ''))).toEqual({
+      kind: 'audio-out',
+      session: 'S 1&x',
+      speaker: 3,
+      aecMic: 0,
+    });
+    a.lib._kwWSBridgeAudioInClose(mic);
+    a.lib._kwWSBridgeAudioInClose(0);
+    expect(a.sockets[0].closed).toBe(true);
+  });
+
+  it.each([48000, 44100, 16000, 8000])(
+    'turns 40 ms frames at %i Hz into 640-byte mu-law frames at 16 kHz',
+    async (rate) => {
+      const { lib, sockets } = await started();
+      const id = lib._kwWSBridgeAudioInOpen(cstr(lib, 'S'), 0);
+      lib._kwWSBridgeAudioInOpenOption(id, 0, cstr(lib, String(rate)));
+      const per = rate / 25;
+      for (let f = 0; f < 10; f++) push(lib, id, tone(rate, per, 1000, 8000, f * per));
+      const frames = wireFrames(sockets[0]);
+      expect(frames.length).toBeGreaterThanOrEqual(9);
+      expect(frames.every((f) => f.kind === kwMediaKind.Audio && f.payload.length === 640)).toBe(true);
+      // The resampled tone is still a 1 kHz tone of the same level.
+      const pcm = muLawDecode(frames[5].payload);
+      const ref = tone(16000, 640, 1000, 8000);
+      let best = 0;
+      for (let lag = 0; lag < 16; lag++) {
+        let dot = 0;
+        for (let i = 0; i < 600; i++) dot += pcm[i + lag] * ref[i];
+        best = Math.max(best, dot / 600 / (8000 * 8000 * 0.5));
+      }
+      expect(best).toBeGreaterThan(0.95);
+      expect(frames[1].timestampUs - frames[0].timestampUs).toBe(40_000);
+    },
+  );
+
+  it('plays the wire sound at the rate of the instance microphone, in 40 ms frames', async () => {
+    const { lib, sockets, played } = await started();
+    const mic = lib._kwWSBridgeAudioInOpen(cstr(lib, 'S'), 0);
+    lib._kwWSBridgeAudioInOpenOption(mic, 0, cstr(lib, '44100'));
+    const spk = lib._kwWSBridgeAudioOutOpen(cstr(lib, 'S'), 0, 0);
+    for (let f = 0; f < 5; f++) {
+      const payload = muLawEncode(tone(16000, 640, 500, 6000, f * 640));
+      sockets[1].receive(encodeMediaFrame({ kind: kwMediaKind.Audio, key: true, timestampUs: f * 40_000, payload }));
+    }
+    expect(played.length).toBeGreaterThanOrEqual(4);
+    expect(played.every(([id, pcm]) => id === spk && pcm.length === 1764)).toBe(true);
+    const peak = Math.max(...played[2][1].map(Math.abs));
+    expect(peak).toBeGreaterThan(5500);
+    expect(peak).toBeLessThan(6500);
+  });
+
+  it('silences microphone frames under the mute gate and while far-end sound may echo', async () => {
+    const { lib, sockets } = await started();
+    lib._kwWSBridgeAudioAecConfig(1, -1, -1, -1, -1);
+    lib._kwWSBridgeAudioAecParam(-1, 120, 300, -1, -1, -1);
+    const mic = lib._kwWSBridgeAudioInOpen(cstr(lib, 'S'), 0);
+    lib._kwWSBridgeAudioInOpenOption(mic, 0, cstr(lib, '16000'));
+    lib._kwWSBridgeAudioOutOpen(cstr(lib, 'S'), 0, 0);
+    const level = (f: { payload: Uint8Array }) => Math.max(...muLawDecode(f.payload).map(Math.abs));
+    push(lib, mic, tone(16000, 641, 300, 200));
+    push(lib, mic, tone(16000, 640, 300, 4000));
+    sockets[1].receive(
+      encodeMediaFrame({
+        kind: kwMediaKind.Audio,
+        key: true,
+        timestampUs: 0,
+        payload: muLawEncode(tone(16000, 640, 500, 6000)),
+      }),
+    );
+    for (let f = 0; f < 6; f++) push(lib, mic, tone(16000, 640, 300, 4000));
+    const levels = wireFrames(sockets[0]).map(level);
+    expect(levels[0]).toBe(0);
+    expect(levels[1]).toBeGreaterThan(3000);
+    // 120 ms input delay plus one frame of tail: four frames held down, then sound again.
+    expect(levels.slice(2, 6)).toEqual([0, 0, 0, 0]);
+    expect(levels[6]).toBeGreaterThan(3000);
+  });
+
+  it('hands each node event of the stream to the bridge until the node stops', async () => {
+    const { lib, sockets, events } = await started();
+    const proc = lib._kwWSBridgeNodeStart(cstr(lib, 'S9'));
+    expect(proc).toBeGreaterThan(0);
+    expect(parseStreamPath(sockets[0].url.replace('ws://127.0.0.1:5190', ''))).toEqual({
+      kind: 'event',
+      session: 'S9',
+    });
+    sockets[0].receive(encodeNodeEvent({ iEvID: 11, data: { iViewNo: 0, iCodeID: 1 } }));
+    sockets[0].receive('not an event');
+    lib._kwWSBridgeNodeStop(proc);
+    sockets[0].receive(encodeNodeEvent({ iEvID: 12, data: { iViewNo: 0 } }));
+    expect(events).toEqual([[proc, 11, '{"iViewNo":0,"iCodeID":1}']]);
+    expect(sockets[0].closed).toBe(true);
+  });
+
+  it('fails view and camera opens where the platform has no video codecs', async () => {
+    const { lib } = await started();
+    expect(lib._kwWSBridgeVideoOutOpen(cstr(lib, 'S'), 0, 1)).toBe(0);
+    expect(lib._kwWSBridgeVideoInOpen(cstr(lib, 'S'), 0, 1, 640, 480, 512, 40, 25)).toBe(0);
+  });
+
+  it('allocates and frees its own memory, growing it for large frames', async () => {
+    const { lib } = await started();
+    const a = lib._malloc(64);
+    lib._free(a);
+    expect(lib._malloc(64)).toBe(a);
+    const big = lib._malloc(640 * 480 * 4);
+    expect(big).toBeGreaterThan(0);
+    expect(lib.HEAPU8.length).toBeGreaterThan(big + 640 * 480 * 4 - 1);
+    expect(lib._malloc(0)).toBe(0);
+  });
+});
