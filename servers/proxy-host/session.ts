@@ -1,0 +1,119 @@
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { EngineNode } from '../../live/engine/engineNode.ts';
+import {
+  decodeMediaFrame,
+  encodeMediaFrame,
+  encodeNodeEvent,
+  kwMediaKind,
+  type MediaFrame,
+  type NodeEvent,
+  type StreamRequest,
+} from '../../live/engine/streamWire.ts';
+
+/** Events kept for a stream that has not attached yet; older ones are dropped beyond this. */
+const MAX_QUEUED_EVENTS = 10_000;
+
+/**
+ * One node run for a page: its engine node, the events waiting for the native module's
+ * event stream, and the module's media streams.
+ */
+export class NodeSession {
+  readonly id = randomBytes(16).toString('hex');
+  readonly node: EngineNode;
+  private eventStream: WebSocket | null = null;
+  private readonly queued: string[] = [];
+  /** "audio-out:0", "video-out:1", "video-in:0", ... -> the module's connection */
+  private readonly streams = new Map<string, WebSocket>();
+  lastActive = Date.now();
+
+  constructor(dataDir: string) {
+    this.node = new EngineNode({
+      dataDir,
+      host: {
+        onEvent: (ev) => this.sendEvent(ev),
+        onAudioOut: (no, frame) => this.sendFrame('audio-out:' + no, frame),
+        onVideoOut: (no, frame) => this.sendFrame('video-out:' + no, frame),
+        onKeyFrameRequest: (no) => {
+          const ws = this.streams.get('video-in:' + no);
+          if (ws?.readyState === ws?.OPEN) ws?.send(JSON.stringify({ sCmd: 'KeyFrame' }));
+        },
+      },
+    });
+  }
+
+  /** True while the module holds any connection for this session. */
+  get attached(): boolean {
+    return this.eventStream !== null || this.streams.size > 0;
+  }
+
+  attach(req: StreamRequest, ws: WebSocket): void {
+    if (req.kind === 'event') {
+      this.eventStream?.close();
+      this.eventStream = ws;
+      for (const text of this.queued.splice(0)) ws.send(text);
+      ws.on('close', () => {
+        if (this.eventStream === ws) this.eventStream = null;
+        this.lastActive = Date.now();
+      });
+      return;
+    }
+    const name = streamName(req);
+    this.streams.get(name)?.close();
+    this.streams.set(name, ws);
+    ws.on('close', () => {
+      if (this.streams.get(name) === ws) this.streams.delete(name);
+      this.lastActive = Date.now();
+    });
+    if (req.kind === 'audio-in' || req.kind === 'video-in') {
+      const kind = req.kind === 'audio-in' ? kwMediaKind.Audio : kwMediaKind.Video;
+      ws.on('message', (data, isBinary) => {
+        if (!isBinary) return;
+        const frame = decodeMediaFrame(data as Buffer);
+        if (!frame || frame.kind !== kind) return;
+        if (req.kind === 'audio-in') this.node.pushAudioIn(req.mic, frame);
+        else this.node.pushVideoIn(req.camera, frame);
+      });
+    }
+  }
+
+  /** Ends the node: its close events still go out to the event stream, then every stream closes. */
+  close(): void {
+    this.node.stop();
+    this.node.flushEvents();
+    this.eventStream?.close();
+    for (const ws of this.streams.values()) ws.close();
+    this.streams.clear();
+  }
+
+  private sendEvent(ev: NodeEvent): void {
+    const text = encodeNodeEvent(ev);
+    const ws = this.eventStream;
+    if (ws && ws.readyState === ws.OPEN) {
+      ws.send(text);
+      return;
+    }
+    this.queued.push(text);
+    if (this.queued.length > MAX_QUEUED_EVENTS) this.queued.shift();
+  }
+
+  private sendFrame(name: string, frame: MediaFrame): void {
+    const ws = this.streams.get(name);
+    if (ws && ws.readyState === ws.OPEN) ws.send(encodeMediaFrame(frame));
+  }
+}
+
+function streamName(req: StreamRequest): string {
+  switch (req.kind) {
+    case 'audio-in':
+      return 'audio-in:' + req.mic;
+    case 'audio-out':
+      return 'audio-out:' + req.speaker;
+    case 'video-in':
+      return 'video-in:' + req.camera;
+    case 'video-out':
+      return 'video-out:' + req.view;
+    default:
+      return 'event';
+  }
+}
