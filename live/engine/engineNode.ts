@@ -454,9 +454,11 @@ export class EngineNode implements NodeServices {
     const action = oml.GetContent(data, 'Action');
     const members = peerList(data);
     const link = this.link();
+    // A capture opens its group right after sending its login: the pending login's user is its own peer.
+    const self = this.self || (this.lastLogin?.user ?? '');
     if (group.parent === '') {
       for (const m of members) {
-        if (m.peer === this.self) {
+        if (m.peer === self) {
           group.hosted = action === '1';
           link?.send(group.hosted ? { t: 'groupHost', group: group.name } : { t: 'groupClose', group: group.name });
         } else if (action !== '1') {
