@@ -1,0 +1,221 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startP2PServer, type P2PServer } from '../../servers/p2p-server/index.ts';
+import { kwFakeClock } from '../common/kwFakeClock.ts';
+import { kwErrCode as E } from '../engine/kwErrCode.ts';
+import { kwJSNodeLocal } from '../engine/kwJSNodeLocal.ts';
+import { kwMediaKind, type MediaFrame } from '../engine/streamWire.ts';
+import { kwLibLiveMultiRender } from '../render/kwLibLiveMultiRender.ts';
+import { kwLibLiveMultiCapture } from './kwLibLiveMultiCapture.ts';
+
+const CAP_ID = 'QD20240001';
+const CAP_PASS = 'panel-dev';
+const VIEWER_USER = 'VERUZUV_QD01';
+
+type Event = [string, string, string];
+
+/** One end of a session: its node, its library's events, and what its devices saw. */
+interface End {
+  node: kwJSNodeLocal;
+  clock: kwFakeClock;
+  events: Event[];
+  heard: MediaFrame[];
+  shown: MediaFrame[];
+  cameras: number[];
+  /** Peer messages that reached the library, seen through its event hook. */
+  messages: { sData: string; sPeer: string }[];
+  dataDir: string;
+}
+
+function makeEnd(): End {
+  const dataDir = mkdtempSync(join(tmpdir(), 'live-end-'));
+  const end: Omit<End, 'node'> = {
+    clock: new kwFakeClock(),
+    events: [],
+    heard: [],
+    shown: [],
+    cameras: [],
+    messages: [],
+    dataDir,
+  };
+  const node = new kwJSNodeLocal({
+    dataDir,
+    devices: {
+      audioOut: (_no, frame) => end.heard.push(frame),
+      videoOut: (_no, frame) => end.shown.push(frame),
+      openCamera: (no) => end.cameras.push(no),
+    },
+  });
+  return { ...end, node };
+}
+
+/** Waits, on the real clock, until the condition holds: node traffic goes over real sockets. */
+async function until(what: string, cond: () => boolean, ms = 3000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const has = (end: End, act: string, data?: string) =>
+  end.events.some(([a, d]) => a === act && (data === undefined || d === data));
+
+/** Lets the traffic a step started settle. */
+const settle = () => new Promise((r) => setTimeout(r, 60));
+
+let p2p: P2PServer;
+let cam: End;
+let view: End;
+let capture: kwLibLiveMultiCapture;
+let viewer: kwLibLiveMultiRender;
+let viewerID = '';
+
+beforeEach(async () => {
+  p2p = await startP2PServer({ port: 0 });
+  cam = makeEnd();
+  view = makeEnd();
+  capture = kwLibLiveMultiCapture.Create(cam.node, { OnEvent: (a, d, r) => cam.events.push([a, d, r]) }, cam.clock)!;
+  viewer = new kwLibLiveMultiRender(view.node, { OnEvent: (a, d, r) => view.events.push([a, d, r]) }, view.clock);
+  capture.SetNodeEventHook({
+    OnExtRequest: (_o, uMeth, sData, _h, sPeer) => (uMeth === 36 && cam.messages.push({ sData, sPeer }), 255),
+  });
+  viewer.SetNodeEventHook({
+    OnExtRequest: (_o, uMeth, sData, _h, sPeer) => (uMeth === 36 && view.messages.push({ sData, sPeer }), 255),
+  });
+  expect(capture.Initialize(CAP_ID, CAP_PASS, p2p.addr, '', 0, '')).toBe(E.KW_ERR_Normal);
+  expect(viewer.Initialize(VIEWER_USER, '', p2p.addr, '', 1, '')).toBe(E.KW_ERR_Normal);
+  await until('both logins', () => has(cam, 'Login', '0') && has(view, 'Login', '0'));
+  viewerID = viewer.GetSelfPeer().slice('_RND_'.length);
+});
+
+afterEach(async () => {
+  viewer.Clean();
+  capture.Clean();
+  view.node.Delete();
+  cam.node.Delete();
+  await p2p.stop();
+});
+
+async function connect(): Promise<void> {
+  expect(viewer.Connect(CAP_ID)).toBe(E.KW_ERR_Normal);
+  await until('the connection', () => has(cam, 'RenderJoin') && has(view, 'Connect'));
+}
+
+/** Ten seconds on both libraries' clocks, then the traffic of the ticks. */
+async function tick(): Promise<void> {
+  cam.clock.advance(10);
+  view.clock.advance(10);
+  await settle();
+}
+
+describe('viewer and capture through the node engine and the P2P server', () => {
+  it('connects: the capture admits the viewer and both raise their events', async () => {
+    await connect();
+    expect(cam.events.filter(([a]) => a === 'RenderJoin')).toEqual([['RenderJoin', '', viewerID]]);
+    expect(view.events.filter(([a]) => a === 'Connect')).toEqual([['Connect', '', CAP_ID]]);
+    expect(capture.RenderConnected(viewerID)).toBe(E.KW_ERR_Normal);
+    expect(capture.RenderEnum(0)).toBe(viewerID);
+  });
+
+  it('keeps the viewer with "Active?" both ways', async () => {
+    await connect();
+    for (let i = 0; i < 6; i++) await tick();
+    expect(
+      view.messages.filter((m) => m.sData === 'Active?' && m.sPeer === '_CAP_' + CAP_ID).length,
+    ).toBeGreaterThanOrEqual(5);
+    expect(
+      cam.messages.filter((m) => m.sData === 'Active?' && m.sPeer === '_RND_' + viewerID).length,
+    ).toBeGreaterThanOrEqual(5);
+    expect(has(cam, 'RenderLeave')).toBe(false);
+    expect(capture.RenderConnected(viewerID)).toBe(E.KW_ERR_Normal);
+  });
+
+  it('rejects a silent viewer 30 to 40 s after its last answer', async () => {
+    await connect();
+    // the viewer stops answering: its library no longer sees the capture's "Active?"
+    viewer.SetNodeEventHook({ OnExtRequest: (_o, uMeth, sData) => (uMeth === 36 && sData === 'Active?' ? 0 : 255) });
+    const arSeconds: number[] = [];
+    for (let t = 10; t <= 50 && arSeconds.length === 0; t += 10) {
+      await tick();
+      if (has(cam, 'RenderLeave')) arSeconds.push(t);
+    }
+    expect(arSeconds).toEqual([40]);
+    expect(cam.events.filter(([a]) => a === 'RenderLeave')).toEqual([['RenderLeave', 'reason=1', viewerID]]);
+    await until('the viewer told', () => has(view, 'Reject'));
+  });
+
+  it("takes the viewer's Disconnect as a leave", async () => {
+    await connect();
+    viewer.Disconnect(CAP_ID);
+    await until('the leave', () => has(cam, 'RenderLeave'));
+    expect(cam.events.filter(([a]) => a === 'RenderLeave')).toEqual([['RenderLeave', 'reason=0', viewerID]]);
+    expect(capture.RenderConnected(viewerID)).toBe(E.KW_ERR_BadStatus);
+  });
+
+  it('carries a message each way', async () => {
+    await connect();
+    expect(viewer.MessageSend(CAP_ID, 'open the door?')).toBe(E.KW_ERR_Normal);
+    expect(capture.MessageSend(viewerID, 'door open')).toBe(E.KW_ERR_Normal);
+    await until('both messages', () => has(cam, 'Message') && has(view, 'Message'));
+    expect(cam.events.filter(([a]) => a === 'Message')).toEqual([['Message', 'open the door?', viewerID]]);
+    expect(view.events.filter(([a]) => a === 'Message')).toEqual([['Message', 'door open', CAP_ID]]);
+  });
+
+  it('shows video 0 with status reports that count key frames from 1', async () => {
+    await connect();
+    expect(capture.VideoStart(0, '(Code){1}(Mode){0}(Rate){40}(BitRate){500000}', 'doorCamera')).toBe(E.KW_ERR_Normal);
+    await until('the camera', () => cam.cameras.length === 1);
+    expect(viewer.VideoStart(CAP_ID, 0, '', 'cvsVideo')).toBe(E.KW_ERR_Normal);
+    await settle();
+    let us = Date.now() * 1000;
+    const push = (key: boolean) =>
+      cam.node.pushVideo(cam.cameras[0], {
+        kind: kwMediaKind.Video,
+        key,
+        timestampUs: (us += 40_000),
+        payload: Uint8Array.of(0, 0, 0, 1, key ? 0x65 : 0x41, 0x88, 1, 2),
+      });
+    push(false);
+    for (let i = 0; i < 5; i++) push(i === 0);
+    await until('the frames', () => view.shown.length === 5 && has(view, 'VideoStatus'));
+    expect(view.shown[0].key).toBe(true);
+    const first = view.events.find(([a]) => a === 'VideoStatus')!;
+    expect(first[1]).toMatch(/^videoid=0&.*&frmkeycount=1&/);
+    expect(first[2]).toBe(CAP_ID);
+  });
+
+  it('carries sound both ways', async () => {
+    await connect();
+    expect(capture.AudioStart(0, '(Code){1}')).toBe(E.KW_ERR_Normal);
+    expect(viewer.AudioStart(CAP_ID, 0, '(RenderSpeech){1}')).toBe(E.KW_ERR_Normal);
+    await settle();
+    const frame = (b: number): MediaFrame => ({
+      kind: kwMediaKind.Audio,
+      key: true,
+      timestampUs: Date.now() * 1000,
+      payload: new Uint8Array(640).fill(b),
+    });
+    for (let i = 0; i < 3; i++) {
+      cam.node.pushAudio(0, frame(0x11));
+      view.node.pushAudio(0, frame(0x22));
+    }
+    await until('sound at both ends', () => view.heard.length === 3 && cam.heard.length === 3);
+    expect(view.heard[0].payload[0]).toBe(0x11);
+    expect(cam.heard[0].payload[0]).toBe(0x22);
+  });
+
+  it('accepts a file the viewer puts', async () => {
+    await connect();
+    writeFileSync(join(view.dataDir, 'note.txt'), 'ring twice');
+    cam.events.length = 0;
+    expect(viewer.FilePutRequest(CAP_ID, 'note.txt', 'inbox/note.txt')).toBe(E.KW_ERR_Normal);
+    await until('the request', () => has(cam, 'FilePutRequest'));
+    expect(cam.events).toEqual([['FilePutRequest', 'peerpath=inbox/note.txt', viewerID]]);
+    expect(capture.FileAccept(viewerID, 'inbox/note.txt')).toBe(E.KW_ERR_Normal);
+    await until('the transfer', () => has(cam, 'FileFinish') && has(view, 'FileAccept'));
+    expect(readFileSync(join(cam.dataDir, 'inbox/note.txt'), 'utf8')).toBe('ring twice');
+  });
+});
