@@ -105,6 +105,8 @@ export async function startP2PServer(
     local.set(user, c);
     network.attach(c);
     reply(0);
+    // the peer may now ask for its connection information
+    c.send({ t: 'selfSync', action: 1 });
   }
 
   function serverRequest(c: Connection, m: Extract<ClientMessage, { t: 'svr' }>): void {
