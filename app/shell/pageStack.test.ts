@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- small pages made for the tests */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { flushPromises } from '@vue/test-utils';

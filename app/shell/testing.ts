@@ -34,7 +34,6 @@ export async function mountApp(options: MountOptions): Promise<MountedApp> {
   registerRoutes(options.routes);
   const wrapper = mount(ShellView, {
     props: { tabs },
-    // eslint-disable-next-line vue/component-definition-name-casing -- the forms' name for it
     global: { plugins: [store], components: { hint: Hint } },
     attachTo: document.body,
   });

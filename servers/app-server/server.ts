@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyCors from '@fastify/cors';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -66,6 +67,9 @@ export function buildAppServer(
     else socket.destroy();
   });
 
+  // The app may be served from elsewhere (the Vite dev server). Tokens travel in a
+  // header, never in cookies, so no origin gains anything it could not send anyway.
+  void app.register(fastifyCors, { origin: true });
   // An empty JSON body counts as an empty record, as the app's client sends it.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, payload, done) => {
     const source = String(payload).trim();
