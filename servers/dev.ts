@@ -2,7 +2,13 @@
 // and a database file under data/, and prints where to open the app.
 import { fileURLToPath } from 'node:url';
 import { demoAccount, startAppServer, type AppServer } from './app-server/index.ts';
-import { P2PNetwork, p2pSecondSettings, p2pServerSettings, startP2PServer, type P2PServer } from './p2p-server/index.ts';
+import {
+  P2PNetwork,
+  p2pSecondSettings,
+  p2pServerSettings,
+  startP2PServer,
+  type P2PServer,
+} from './p2p-server/index.ts';
 import { proxyHostSettings, startProxyHost, type ProxyHost } from './proxy-host/index.ts';
 
 export interface SystemOptions {
