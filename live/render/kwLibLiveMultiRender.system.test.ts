@@ -1,5 +1,8 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { kwErrCode as E } from '../engine/kwErrCode.ts';
+import { kwMediaKind } from '../engine/streamWire.ts';
 import { kwRenderSystem, until } from './test/kwRenderSystem.ts';
 
 const system = new kwRenderSystem();
@@ -19,13 +22,11 @@ describe('over the in-process node and the P2P server', () => {
     const v = system.viewer();
     system.svr1.control.failLogins(E.KW_ERR_Network);
     v.init();
-    const arWaits: number[] = [];
     for (let n = 1; n <= 3; n++) {
       expect(await v.log.nth('Login', n)).toEqual(['Login', '11', '']);
-      arWaits.push(v.clock.pendingDelays()[0]);
-      if (n < 3) v.clock.advance(arWaits[n - 1]);
+      if (n < 3) v.clock.advance(v.log.reloginDelays()[n - 1]);
     }
-    expect(arWaits).toEqual([1, 10, 20]);
+    expect(v.log.reloginDelays()).toEqual([1, 10, 20]);
     system.svr1.control.failLogins(null);
     v.clock.advance(20);
     expect(await v.log.nth('Login', 4)).toEqual(['Login', '0', '']);
@@ -35,16 +36,16 @@ describe('over the in-process node and the P2P server', () => {
     await v.log.nth('Logout');
     v.clock.advance(3);
     expect(await v.log.nth('Login', 5)).toEqual(['Login', '11', '']);
-    expect(v.clock.pendingDelays()).toEqual([1]);
+    expect(v.log.reloginDelays()).toEqual([1, 10, 20, 3, 1]);
   });
 
   it('follows a redirect in the login reply to the second server, and Restart?redirect=1 brings it back', async () => {
     const v = system.viewer();
     system.svr1.control.redirectLogins({ name: system.svr2.name, addr: system.svr2.addr });
     v.init();
-    await until(() => v.clock.pendingDelays().length > 0, 'the relogin timer');
+    await until(() => v.log.reloginDelays().length > 0, 'the relogin timer');
     expect(v.log.count('Login')).toBe(0);
-    expect(v.clock.pendingDelays()).toEqual([1]);
+    expect(v.log.reloginDelays()).toEqual([1]);
     v.clock.advance(1);
     expect(await v.log.nth('Login')).toEqual(['Login', '0', '']);
     expect(v.live._sObjSvr).toBe(system.svr2.name);
@@ -53,7 +54,7 @@ describe('over the in-process node and the P2P server', () => {
     system.svr1.control.redirectLogins(null);
     system.svr2.control.command(v.live.GetSelfPeer(), 'Restart?redirect=1');
     await until(() => v.live._sObjSvr === 'kwConnectSvr', 'the initial server peer');
-    expect(v.clock.pendingDelays()).toEqual([1]);
+    expect(v.log.reloginDelays()).toEqual([1, 1]);
     v.clock.advance(1);
     expect(await v.log.nth('Login', 2)).toEqual(['Login', '0', '']);
     expect(system.svr1.control.peers()).toContain(v.live.GetSelfPeer());
@@ -65,11 +66,139 @@ describe('over the in-process node and the P2P server', () => {
     await v.log.nth('Login');
     system.svr1.control.command(v.live.GetSelfPeer(), 'Restart?delay=45');
     await v.log.nth('Logout');
-    expect(v.clock.pendingDelays()).toEqual([45]);
+    expect(v.log.reloginDelays()).toEqual([45]);
     v.clock.advance(45);
     expect(await v.log.nth('Login', 2)).toEqual(['Login', '0', '']);
 
     system.svr1.control.kick(v.live.GetSelfPeer(), 'p1', '1.2.3.4');
     expect(await v.log.nth('KickOut')).toEqual(['KickOut', 'param=p1&addrnow=1.2.3.4', '']);
+  });
+});
+
+describe('with a door panel on the same server', () => {
+  const CAP = 'QD77010001';
+
+  async function connectedPair(devices = {}) {
+    const door = await system.capture(CAP);
+    const v = system.viewer(devices);
+    v.init();
+    await v.log.nth('Login');
+    expect(v.live.Connect(CAP)).toBe(0);
+    expect(await v.log.nth('Connect')).toEqual(['Connect', '', CAP]);
+    return { door, v };
+  }
+
+  it('reports Connect from the membership report, and Disconnect after Disconnect', async () => {
+    const { door, v } = await connectedPair();
+    await until(() => door.log.count('RenderJoin') > 0 || door.cap.RenderEnum(0) !== '', 'the capture admitting us');
+    v.live.Disconnect(CAP);
+    expect(v.log.count('Disconnect')).toBe(0);
+    v.clock.advance(0);
+    expect(v.log.of('Disconnect')).toEqual([['Disconnect', '', CAP]]);
+    await until(() => door.cap.RenderEnum(0) === '', 'the capture dropping us');
+  });
+
+  it('finds a lost capture again by the peer-check chain, 3 s and then every 5 s', async () => {
+    const { door, v } = await connectedPair();
+    const checkTimes = () => v.log.timesOf('kwLibLiveMultiRender._CapPeerCheckTimeout: CapID=' + CAP);
+    system.svr1.control.drop('_CAP_' + CAP);
+    expect(await v.log.nth('Disconnect')).toEqual(['Disconnect', '', CAP]);
+    const fLost = v.clock.fNow;
+    v.clock.advance(8);
+    expect(checkTimes().map((t) => t - fLost)).toEqual([3, 8]);
+
+    const [, sErr] = await door.log.nth('Login', 2);
+    expect(sErr).toBe(String(E.KW_ERR_Network));
+    door.nodeClock.advance(Math.min(...door.nodeClock.pendingDelays()));
+    await until(() => door.log.of('Login').filter((e) => e[1] === '0').length === 2, 'the capture back');
+    expect(await v.log.nth('Connect', 2)).toEqual(['Connect', '', CAP]);
+    await until(() => v.live._sListCapture.get(CAP, 'Timer') === '0', "the capture's Active?");
+    v.clock.advance(60);
+    expect(checkTimes().map((t) => t - fLost)).toEqual([3, 8, 13]);
+  });
+});
+
+describe('media with a door panel', () => {
+  const CAP = 'QD77010002';
+  const VIDEO = '(Code){1}(Mode){0}(CameraNo){0}';
+  const KEY_FRAME = {
+    kind: kwMediaKind.Video,
+    key: true,
+    timestampUs: 0,
+    payload: new Uint8Array([0, 0, 0, 1, 0x65, 1]),
+  };
+
+  async function pairWithDevices() {
+    const arDevices: string[] = [];
+    const arViewFrames: number[] = [];
+    const door = await system.capture(CAP, {
+      openCamera: (no) => arDevices.push('door camera ' + no),
+      openMicrophone: (no) => arDevices.push('door mic ' + no),
+    });
+    const v = system.viewer({
+      openView: (no) => arDevices.push('view ' + no),
+      openMicrophone: (no) => arDevices.push('mic ' + no),
+      openSpeaker: (no, aec) => arDevices.push('speaker ' + no + ' aec ' + aec),
+      videoOut: (no, frame) => arViewFrames.push(no, frame.payload.length),
+    });
+    v.init();
+    await v.log.nth('Login');
+    v.live.Connect(CAP);
+    await v.log.nth('Connect');
+    await until(() => door.cap.RenderEnum(0) !== '', 'the capture admitting the viewer');
+    return { door, v, arDevices, arViewFrames };
+  }
+
+  it('starts video 0 into the window, reports its status, and stops it', async () => {
+    const { door, v, arDevices, arViewFrames } = await pairWithDevices();
+    expect(door.cap.VideoStart(0, VIDEO, 'cam')).toBe(0);
+    expect(v.live.VideoStart(CAP, 0, '', 'cvsVideo')).toBe(0);
+    await until(() => arDevices.includes('view 0'), 'the view');
+    expect(v.node.windowOfView(0)).toBe('cvsVideo');
+    await until(() => arDevices.includes('door camera 0'), 'the door camera');
+    door.node.pushVideo(0, KEY_FRAME);
+    await until(() => arViewFrames.length > 0, 'a frame in the view');
+    v.nodeClock.advance(1);
+    const [, sStatus, sCapID] = await v.log.nth('VideoStatus');
+    expect(sCapID).toBe(CAP);
+    expect(sStatus).toMatch(/^videoid=0&bitrate=\d+&frmrate=\d+&frmplay=1&frmkeycount=1&frmtotal=0$/);
+    v.live.VideoStop(CAP, 0);
+    expect(v.node.windowOfView(0)).toBe('');
+  });
+
+  it('starts two-way sound with the main script options and records video with a stop event', async () => {
+    const { door, v, arDevices } = await pairWithDevices();
+    door.cap.VideoStart(0, VIDEO, 'cam');
+    door.cap.AudioStart(0, '(Code){1}(MicNo){0}(SpeakerNo){0}');
+    v.live.VideoStart(CAP, 0, '', 'cvsVideo');
+    expect(v.live.AudioStart(CAP, 0, '(RenderSpeech){0}')).toBe(0);
+    expect(v.live.AudioSyncDelay(CAP, 0, 0)).toBe(0);
+    await until(
+      () => arDevices.includes('mic 0') && arDevices.some((d) => d.startsWith('speaker 0')),
+      'mic and speaker',
+    );
+
+    expect(v.live.RecordStart(CAP, 'door.mp4', 0, -1)).toBe(0);
+    v.live.RecordStop(CAP);
+    const [, sData] = await v.log.nth('RecordStopVideo');
+    expect(sData).toMatch(/^videoid=0&error=0&path=.*door\.mp4$/);
+  });
+
+  it('puts a file that the door panel accepts, up to FileFinish', async () => {
+    const { door, v } = await pairWithDevices();
+    const sViewer = v.live.GetSelfPeer().slice(5);
+    writeFileSync(join(system.dataDir, 'note.txt'), 'open the door');
+    expect(v.live.FilePutRequest(CAP, 'note.txt', 'in/note.txt')).toBe(0);
+    const [, sAsk] = await door.log.nth('FilePutRequest');
+    expect(sAsk).toBe('peerpath=in/note.txt');
+    expect(door.cap.FileAccept(sViewer, 'in/note.txt')).toBe(0);
+    expect(await v.log.nth('FileAccept')).toEqual(['FileAccept', '0', CAP]);
+    for (let i = 0; i < 5 && v.log.count('FileFinish') === 0; i++) {
+      v.nodeClock.advance(1);
+      door.nodeClock.advance(1);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const [, sDone] = await v.log.nth('FileFinish');
+    expect(sDone).toMatch(/^path=.*note\.txt&total=13&position=13$/);
   });
 });

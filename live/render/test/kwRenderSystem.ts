@@ -28,6 +28,17 @@ export async function until<T>(check: () => T | undefined | false, sWhat: string
 /** A peer's events, and waiting for the next one of a kind. */
 class kwEventLog {
   readonly arEvents: kwEventRecord[] = [];
+  /** Log lines with the library clock's time when each was written. */
+  readonly arLogs: { fAt: number; sLine: string }[] = [];
+  /** Delays of the relogin timers armed so far, in order. */
+  reloginDelays(): number[] {
+    const sMark = 'kwLibLiveMultiRender._NodeTimerRelogin: Delay=';
+    return this.arLogs.filter((l) => l.sLine.startsWith(sMark)).map((l) => Number(l.sLine.slice(sMark.length)));
+  }
+  /** Clock times of the log lines that are exactly sLine. */
+  timesOf(sLine: string): number[] {
+    return this.arLogs.filter((l) => l.sLine === sLine).map((l) => l.fAt);
+  }
   count(sAct: string): number {
     return this.arEvents.filter((e) => e[0] === sAct).length;
   }
@@ -44,7 +55,8 @@ class kwEventLog {
 export class kwRenderSystem {
   svr1!: P2PServer;
   svr2!: P2PServer;
-  private readonly _sDir = mkdtempSync(join(tmpdir(), 'render-'));
+  /** The data folder the nodes of a test share. */
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'render-'));
   private readonly _arCleanups: (() => void)[] = [];
 
   async start(): Promise<void> {
@@ -55,7 +67,7 @@ export class kwRenderSystem {
 
   async stop(): Promise<void> {
     await Promise.all([this.svr1.stop(), this.svr2.stop()]);
-    rmSync(this._sDir, { recursive: true, force: true });
+    rmSync(this.dataDir, { recursive: true, force: true });
   }
 
   /** Ends the viewers and captures of one test and clears the injected faults. */
@@ -70,9 +82,16 @@ export class kwRenderSystem {
   viewer(devices: kwLocalDevices = {}) {
     const clock = new kwFakeClock();
     const nodeClock = new kwFakeClock();
-    const node = new kwJSNodeLocal({ dataDir: this._sDir, scheduler: nodeClock, devices });
+    const node = new kwJSNodeLocal({ dataDir: this.dataDir, scheduler: nodeClock, devices });
     const log = new kwEventLog();
-    const live = new kwLibLiveMultiRender(node, { OnEvent: (a, d, c) => log.arEvents.push([a, d, c]) }, clock);
+    const live = new kwLibLiveMultiRender(
+      node,
+      {
+        OnEvent: (a, d, c) => log.arEvents.push([a, d, c]),
+        OnOutString: (s) => log.arLogs.push({ fAt: clock.fNow, sLine: s }),
+      },
+      clock,
+    );
     this._arCleanups.push(() => {
       live.Clean();
       node.Delete();
@@ -90,7 +109,8 @@ export class kwRenderSystem {
   /** A door panel logged in as its capture id. */
   async capture(sCapID: string, devices: kwLocalDevices = {}) {
     const clock = new kwFakeClock();
-    const node = new kwJSNodeLocal({ dataDir: this._sDir, scheduler: new kwFakeClock(), devices });
+    const nodeClock = new kwFakeClock();
+    const node = new kwJSNodeLocal({ dataDir: this.dataDir, scheduler: nodeClock, devices });
     const log = new kwEventLog();
     const cap = kwLibLiveMultiCapture.Create(node, { OnEvent: (a, d, r) => log.arEvents.push([a, d, r]) }, clock);
     if (!cap) throw new Error('capture not created');
@@ -100,6 +120,6 @@ export class kwRenderSystem {
     });
     cap.Initialize(sCapID, defaultCapturePass, this.svr1.addr, '', 3, '');
     await until(() => log.of('Login').find((e) => e[1] === '0'), 'capture login');
-    return { clock, node, cap, log };
+    return { clock, nodeClock, node, cap, log };
   }
 }
