@@ -323,7 +323,15 @@ export class EngineNode implements NodeServices {
   private hostOf(group: string): string {
     const g = this.table.get(group);
     if (g?.cls === CLASS_GROUP && g.parent !== '') return g.parent;
-    return this.self;
+    return this.ownPeer();
+  }
+
+  /**
+   * This node's peer name. A capture opens its group and streams right after sending its
+   * login, so the user of a pending login counts before the server has answered.
+   */
+  private ownPeer(): string {
+    return this.self || (this.lastLogin?.user ?? '');
   }
 
   /** Ends what an object does before it goes away. */
@@ -454,8 +462,7 @@ export class EngineNode implements NodeServices {
     const action = oml.GetContent(data, 'Action');
     const members = peerList(data);
     const link = this.link();
-    // A capture opens its group right after sending its login: the pending login's user is its own peer.
-    const self = this.self || (this.lastLogin?.user ?? '');
+    const self = this.ownPeer();
     if (group.parent === '') {
       for (const m of members) {
         if (m.peer === self) {
