@@ -1,0 +1,165 @@
+import { mkdtempSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { kwErrCode as E } from '../../live/engine/kwErrCode.ts';
+import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
+import { kwMediaKind, type MediaFrame } from '../../live/engine/streamWire.ts';
+import { kwLibLiveMultiRender } from '../../live/render/kwLibLiveMultiRender.ts';
+import { startP2PServer, type P2PServer } from '../p2p-server/index.ts';
+import { AudioMeter } from './audioMeter.ts';
+import { startDoorPanel, type RunningDoorPanel } from './index.ts';
+import { ToneSource } from './tone.ts';
+
+const SERIAL = 'QD20240001';
+
+async function until(what: string, cond: () => boolean, ms = 8000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** The app server's call endpoints as the panel meets them, recording what arrives. */
+interface CallRequest {
+  path: string;
+  key: string | undefined;
+  body: unknown;
+}
+
+let p2p: P2PServer;
+let appServer: Server;
+const calls: CallRequest[] = [];
+let panel: RunningDoorPanel;
+const logs: string[] = [];
+
+beforeAll(async () => {
+  p2p = await startP2PServer({ port: 0 });
+  appServer = createServer((req: IncomingMessage, res) => {
+    let text = '';
+    req.on('data', (c: Buffer) => (text += c.toString()));
+    req.on('end', () => {
+      calls.push({
+        path: req.url ?? '',
+        key: req.headers['x-device-key'] as string | undefined,
+        body: JSON.parse(text),
+      });
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ code: 0, msg: '操作成功', data: null }));
+    });
+  });
+  await new Promise<void>((r) => appServer.listen(0, '127.0.0.1', r));
+  panel = await startDoorPanel(
+    {
+      p2pAddr: p2p.addr,
+      appServerUrl: `http://127.0.0.1:${(appServer.address() as AddressInfo).port}`,
+      controlPort: 0,
+      reportSeconds: 1,
+      dataDir: mkdtempSync(join(tmpdir(), 'door-panel-')),
+      video: { width: 320, height: 240, frameIntervalMs: 40, bitRate: 300_000 },
+    },
+    { log: (line) => logs.push(line) },
+  );
+});
+
+afterAll(async () => {
+  await panel?.stop();
+  await p2p?.stop();
+  await new Promise((r) => appServer?.close(r));
+});
+
+describe('door panel simulator', () => {
+  it('logs in as the capture of its serial and logs the video it produces', async () => {
+    await until('the login', () => logs.includes('door panel: logged in as _CAP_' + SERIAL));
+    await until('a video report', () =>
+      logs.some((l) => /^door panel: video 0 320x240 25 fps .*: \d+ frames in 1 s/.test(l)),
+    );
+    expect(panel.stats().videoFrames).toBeGreaterThan(5);
+    expect(panel.stats().keyFrames).toBeGreaterThanOrEqual(1);
+  });
+
+  it('serves a viewer H.264 video and its tone, and meters what the viewer says', async () => {
+    const shown: MediaFrame[] = [];
+    const heard: MediaFrame[] = [];
+    const events: string[] = [];
+    const node = new kwJSNodeLocal({
+      dataDir: mkdtempSync(join(tmpdir(), 'viewer-')),
+      devices: { videoOut: (_n, f) => shown.push(f), audioOut: (_n, f) => heard.push(f) },
+    });
+    const viewer = new kwLibLiveMultiRender(node, { OnEvent: (a) => events.push(a) });
+    try {
+      expect(viewer.Initialize('VERUZUV_QD01', '', p2p.addr, '', 1, '')).toBe(E.KW_ERR_Normal);
+      await until('the viewer login', () => events.includes('Login'));
+      viewer.Connect(SERIAL);
+      await until('the connection', () => events.includes('Connect'));
+      expect(viewer.VideoStart(SERIAL, 0, '', 'cvsVideo')).toBe(E.KW_ERR_Normal);
+      expect(viewer.AudioStart(SERIAL, 0, '(RenderSpeech){1}')).toBe(E.KW_ERR_Normal);
+      const tone = new ToneSource(1000, 3000);
+      const speak = setInterval(() => {
+        node.pushAudio(0, {
+          kind: kwMediaKind.Audio,
+          key: true,
+          timestampUs: Date.now() * 1000,
+          payload: tone.nextFrame(),
+        });
+      }, 40);
+      try {
+        await until('pictures and sound', () => shown.length >= 10 && heard.length >= 10);
+        await until('the meter', () => logs.some((l) => l.startsWith('door panel: speaker meter:')));
+      } finally {
+        clearInterval(speak);
+      }
+      // the first picture is a key frame that carries its parameter sets
+      expect(shown[0].key).toBe(true);
+      expect([...shown[0].payload.subarray(0, 5)]).toEqual([0, 0, 0, 1, 0x09]);
+      expect(shown.slice(1, 10).every((f) => !f.key)).toBe(true);
+      const meter = new AudioMeter();
+      for (const f of heard) meter.add(f.payload);
+      expect(meter.read().rmsDb).toBeCloseTo(20 * Math.log10(6000 / Math.SQRT2 / 32768), 0);
+      expect(logs.some((l) => /^door panel: viewer VERUZUV_QD01_\d+ joined \(1 watching\)$/.test(l))).toBe(true);
+      expect(panel.stats().audioFramesHeard).toBeGreaterThan(0);
+    } finally {
+      viewer.Clean();
+      node.Delete();
+    }
+    await until('the leave', () => logs.some((l) => /viewer VERUZUV_QD01_\d+ left, reason=0/.test(l)));
+  }, 30_000);
+
+  it.each([
+    ['/call', '/standin/device/call'],
+    ['/callStop', '/standin/device/callStop'],
+  ])('places its call through the app server when its control gets %s', async (sControl, sPath) => {
+    calls.length = 0;
+    const res = await fetch(panel.controlUrl + sControl, { method: 'POST' });
+    expect(await res.json()).toEqual({ ok: true, status: 200, msg: '操作成功' });
+    expect(calls).toEqual([{ path: sPath, key: 'door-panel-dev-key', body: { deviceSn: SERIAL } }]);
+  });
+
+  it('reports a refused call as failed', async () => {
+    const refusing = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ code: 500, msg: '设备密钥错误', data: null }));
+    });
+    await new Promise<void>((r) => refusing.listen(0, '127.0.0.1', r));
+    const other = await startDoorPanel(
+      {
+        p2pAddr: p2p.addr,
+        serial: 'QD20249999',
+        appServerUrl: `http://127.0.0.1:${(refusing.address() as AddressInfo).port}`,
+        controlPort: -1,
+        dataDir: mkdtempSync(join(tmpdir(), 'door-panel-')),
+      },
+      { log: () => undefined },
+    );
+    try {
+      expect(await other.placeCall()).toEqual({ ok: false, status: 200, msg: '设备密钥错误' });
+      expect(other.controlUrl).toBe('');
+    } finally {
+      await other.stop();
+      await new Promise((r) => refusing.close(r));
+    }
+  });
+});
