@@ -14,6 +14,12 @@ describe('over the in-process node and the P2P server', () => {
   it('logs in with the main script options', async () => {
     const v = system.viewer();
     expect(v.init()).toBe(0);
+    expect([v.node.Control, v.node.Node, v.node.Server, v.node.Relay]).toEqual([
+      'Type=1;LogLevel0=1;LogLevel1=1;LogLevel2=1;LogLevel3=1;LogFileSize=0;LogFileNum=0;Debug=1',
+      'Type=0;Option=129;SKTBufSize0=0;SKTBufSize1=0;SKTBufSize2=512;SKTBufSize3=0;P2PTryTime=0',
+      'Name=kwConnectSvr;Addr=' + system.svr1.addr + ';Digest=1',
+      '(Relay0){(Type){0}(Load){0}(Addr){127.0.0.1:443}}',
+    ]);
     expect(await v.log.nth('Login')).toEqual(['Login', '0', '']);
     expect(system.svr1.control.peers()).toContain(v.live.GetSelfPeer());
   });
