@@ -199,6 +199,7 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
     const socket = openSocket({ kind: 'video-out', session, view, codec });
     let closed = false;
     let needKey = true;
+    let copyFailed = false;
     // Frames leave in decode order, one copy at a time.
     let chain = Promise.resolve();
     let scratch = new Uint8Array(0);
@@ -216,7 +217,7 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
           { offset: w * h, stride: cw },
           { offset: w * h + cw * ch, stride: cw },
         ];
-        await frame.copyTo(scratch, { layout, format: 'I420' } as VideoFrameCopyToOptions);
+        await frame.copyTo(scratch, { layout });
         if (!closed) withHeap(scratch.subarray(0, size), (p, n) => callbacks()?.OnVideoOutFrameProc(id, w, h, 0, p, n));
       } finally {
         frame.close();
@@ -226,7 +227,11 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
       output: (frame) => {
         chain = chain
           .then(() => deliver(frame))
-          .catch((e: unknown) => platform.log(`kwWSBridgeLib: frame copy failed, e=${String(e)}`));
+          .catch((e: unknown) => {
+            // One line per stream: a copy that fails once fails for every frame.
+            if (!copyFailed) platform.log(`kwWSBridgeLib: frame copy failed, iStreamID=${id}, e=${String(e)}`);
+            copyFailed = true;
+          });
       },
       error: (e) => {
         platform.log(`kwWSBridgeLib: decoder error, iStreamID=${id}, e=${e.message}`);

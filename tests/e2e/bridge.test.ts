@@ -1,0 +1,169 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startP2PServer, type P2PServer } from '../../servers/p2p-server/index.ts';
+import { startProxyHost, type ProxyHost } from '../../servers/proxy-host/index.ts';
+import { startTestCapture, type TestCapture } from './fixtures/bridge/capture.ts';
+import type { MediaRecord } from './fixtures/bridge/media.ts';
+import { startBridgeFixture, type BridgeFixtureServer } from './fixtures/bridge/server.ts';
+import { launchBrowser } from './support/browser.ts';
+
+let p2p: P2PServer;
+let proxy: ProxyHost;
+let fixture: BridgeFixtureServer;
+let capture: TestCapture;
+let browser: Browser;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'bridge-proxy-'));
+  p2p = await startP2PServer({ port: 0 });
+  proxy = await startProxyHost({ port: 0, dataDir });
+  fixture = await startBridgeFixture();
+  capture = await startTestCapture(p2p.addr, 'QDBR01');
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  capture?.stop();
+  await fixture?.stop();
+  await proxy?.stop();
+  await p2p?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+type WebCall = [string, Record<string, unknown>];
+
+interface BridgePage {
+  page: Page;
+  logs: string[];
+  alerts: string[];
+  webCalls(): Promise<WebCall[]>;
+  waitWeb(sMethod: string, test?: (p: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  media(): Promise<MediaRecord>;
+}
+
+/** Opens the test page and starts the bridge against the proxy host. */
+async function openBridge(): Promise<BridgePage> {
+  const page = await browser.newPage();
+  const logs: string[] = [];
+  const alerts: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.dismiss();
+  });
+  await page.goto(fixture.url);
+  const webCalls = () => page.evaluate(() => (window as unknown as { webCalls: WebCall[] }).webCalls);
+  const waitWeb = async (sMethod: string, test: (p: Record<string, unknown>) => boolean = () => true) => {
+    const end = Date.now() + 15_000;
+    for (;;) {
+      const hit = (await webCalls()).find(([m, p]) => m === sMethod && test(p));
+      if (hit) return hit[1];
+      if (Date.now() > end)
+        throw new Error(`no web method ${sMethod}; got ${JSON.stringify(await webCalls())}\n${logs.join('\n')}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  const media = () => page.evaluate(() => (window as unknown as { bridgeMedia: MediaRecord }).bridgeMedia);
+  return { page, logs, alerts, webCalls, waitWeb, media };
+}
+
+type PageBridge = {
+  SetProtocol(s: string): void;
+  SetProxyHost(s: string): void;
+  IncludeJS(l: string[]): void;
+  Main(a: object): void;
+  Exit(): void;
+  CallMainMethod(m: string, p: object): void;
+};
+
+async function start(b: BridgePage): Promise<void> {
+  await b.page.evaluate(
+    ([host, svr]) => {
+      const bridge = (window as unknown as { kwWSBridge: PageBridge }).kwWSBridge;
+      bridge.SetProtocol('http:');
+      bridge.SetProxyHost(host);
+      bridge.IncludeJS(['./bridgeTestMain.js']);
+      bridge.CallMainMethod('BeforeMain', {});
+      bridge.Main({ sSvrAddr: svr });
+    },
+    [proxy.hostPort, p2p.addr],
+  );
+  await b.waitWeb('LoadFinish');
+}
+
+const call = (b: BridgePage, sMethod: string, oParam: object) =>
+  b.page.evaluate(
+    ([m, p]) => (window as unknown as { kwWSBridge: PageBridge }).kwWSBridge.CallMainMethod(m as string, p as object),
+    [sMethod, oParam],
+  );
+
+describe('bridge in the browser', () => {
+  it('carries method calls both ways in order, survives throwing hooks and drops calls without a main worker', async () => {
+    const b = await openBridge();
+    await start(b);
+    expect(b.alerts).toEqual([]);
+    for (const [m, p] of [
+      ['A', { n: 1 }],
+      ['Boom', {}],
+      ['B', { n: 2, throwOnWeb: true }],
+      ['C', { n: 3 }],
+    ] as const)
+      await call(b, m, p);
+    await b.waitWeb('Echo', (p) => p.sMethod === 'C');
+    const echoed = (await b.webCalls()).filter(([m]) => m === 'Echo').map(([, p]) => p.sMethod);
+    expect(echoed).toEqual(['A', 'B', 'C']);
+    expect(
+      b.logs.filter((l) => l === 'kwWSBridgePool.oWorkerMain.onmessage: OnCallWebMethod, ex=web boom'),
+    ).toHaveLength(1);
+    expect(b.logs.filter((l) => l === 'kwWSBridgeWorker.OnMessage: OnCallMainMethod, ex=main boom')).toHaveLength(1);
+
+    await b.page.evaluate(() => (window as unknown as { kwWSBridge: PageBridge }).kwWSBridge.Exit());
+    const before = (await b.webCalls()).length;
+    await call(b, 'AfterExit', {});
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await b.webCalls()).length).toBe(before);
+    expect(echoed).not.toContain('BeforeMain');
+    await b.page.close();
+  });
+
+  it('runs a node through the proxy host and brings the decoded H.264 view to the page', async () => {
+    const b = await openBridge();
+    await start(b);
+    await call(b, 'Node', { sCapID: capture.sn, sWndID: 'cvsVideo' });
+    const started = await b.waitWeb('NodeStarted');
+    expect(started).toMatchObject({ login: 0, iInstID: 127 });
+    expect(started.started).not.toBe(0);
+    expect(await b.waitWeb('NodeReply', (p) => p.sParam === 'login')).toMatchObject({ sObj: 'kwConnectSvr', uErr: 0 });
+    const asked = await b.waitWeb('ViewAsked');
+    expect(asked).toMatchObject({ added: [1, 1, 1], open: 0, play: 0, sClass: 'KW_CLASS_Group' });
+    expect(asked.wnd).toBe('(PosX){0}(PosY){0}(SizeX){320}(SizeY){240}(Handle){0}');
+
+    const end = Date.now() + 20_000;
+    let media = await b.media();
+    while (Object.values(media.frames).every((f) => f.count < 20) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 100));
+      media = await b.media();
+    }
+    expect(media.calls).toContainEqual(['VideoOutOpen', 0, 'cvsVideo']);
+    const setId = media.calls.find((c) => c[0] === 'VideoOutSetStreamID');
+    expect(setId?.[1]).toBe(0);
+    const streamId = setId?.[2] as number;
+    expect(streamId).toBeGreaterThan(0);
+    const frames = media.frames[streamId];
+    expect(frames?.count).toBeGreaterThanOrEqual(20);
+    expect(frames).toMatchObject({ width: 640, height: 480, size: 640 * 480 * 1.5 });
+    // the test picture is neither black nor blank
+    expect(frames.yMean).toBeGreaterThan(30);
+    expect(frames.yMean).toBeLessThan(230);
+    const login = b.logs.find(
+      (l) => l.startsWith('kwWSBridge.NodeApiCall: sMethod=ObjectRequest') && l.includes('(User){'),
+    );
+    expect(login).toContain('(Pass){***}');
+    await b.page.close();
+  });
+});
