@@ -1,5 +1,8 @@
 // Starts the whole system on loopback. Run directly, it uses the default ports
 // and a database file under data/, and prints where to open the app.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoAccount, startAppServer, type AppServer } from './app-server/index.ts';
 import {
@@ -10,6 +13,7 @@ import {
   type P2PServer,
 } from './p2p-server/index.ts';
 import { proxyHostSettings, startProxyHost, type ProxyHost } from './proxy-host/index.ts';
+import { doorPanelSettings, startDoorPanel, type RunningDoorPanel } from './door-panel/index.ts';
 
 export interface SystemOptions {
   /** Ports of each server; 0 = a free port. */
@@ -19,8 +23,12 @@ export interface SystemOptions {
   p2pSecondPort?: number;
   /** SQLite file of the app server stand-in; ":memory:" for tests (the default unless run directly). */
   databaseFile?: string;
-  /** No request logs, no SMS lines. */
+  /** No request logs, no SMS lines, no door panel lines. */
   quiet?: boolean;
+  /** Port of the door panel's control; -1 (the default unless run directly) = none. */
+  doorPanelControlPort?: number;
+  /** The door panel's own folder; a fresh temporary one unless given. */
+  doorPanelDataDir?: string;
 }
 
 export interface RunningSystem {
@@ -31,6 +39,8 @@ export interface RunningSystem {
   /** The P2P server and its second instance, the target of redirects; they share one network. */
   p2pServer: P2PServer;
   p2pSecond: P2PServer;
+  /** The simulated door panel "单元门口机", logged in to the P2P server as its capture. */
+  doorPanel: RunningDoorPanel;
   stop(): Promise<void>;
 }
 
@@ -56,12 +66,29 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
       quiet ? { smsOutbox: () => undefined, liveSettings } : { liveSettings },
     );
     stops.push(() => appServer.stop());
+    let doorPanelDataDir = options.doorPanelDataDir;
+    if (doorPanelDataDir === undefined) {
+      const tempDir = mkdtempSync(join(tmpdir(), 'door-panel-'));
+      stops.push(async () => rmSync(tempDir, { recursive: true, force: true }));
+      doorPanelDataDir = tempDir;
+    }
+    const doorPanel = await startDoorPanel(
+      {
+        p2pAddr: p2pServer.addr,
+        appServerUrl: appServer.url,
+        controlPort: options.doorPanelControlPort ?? -1,
+        dataDir: doorPanelDataDir,
+      },
+      quiet ? { log: () => undefined } : {},
+    );
+    stops.push(() => doorPanel.stop());
     return {
       appUrl: `${appServer.url}/`,
       appServer,
       proxyHost,
       p2pServer,
       p2pSecond,
+      doorPanel,
       stop: async () => {
         for (const stop of stops.reverse()) await stop();
       },
@@ -79,9 +106,12 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     p2pPort: p2pServerSettings.port,
     p2pSecondPort: p2pSecondSettings.port,
     databaseFile: process.env.APP_SERVER_DB ?? fileURLToPath(new URL('../data/app-server.sqlite', import.meta.url)),
+    doorPanelControlPort: doorPanelSettings().controlPort,
+    doorPanelDataDir: doorPanelSettings().dataDir,
   });
   console.log(`\n打开 ${system.appUrl}`);
-  console.log(`演示账号：手机号 ${demoAccount.phone}，密码 ${demoAccount.password}\n`);
+  console.log(`演示账号：手机号 ${demoAccount.phone}，密码 ${demoAccount.password}`);
+  console.log(`门口机 ${system.doorPanel.serial} 呼叫：curl -X POST ${system.doorPanel.controlUrl}/call\n`);
   const shutdown = () => void system.stop().then(() => process.exit(0));
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
