@@ -22,6 +22,18 @@ function sent(platform: TestPlatform) {
 const ev = (main: kwWSBridgeMain, iInstID: number, iEvent: number, data: object) =>
   main.OnNodeEventProc(iInstID, iEvent, JSON.stringify(data));
 
+describe('script import', () => {
+  it('imports the main worker scripts in order, as the built ".js" files', () => {
+    const platform = new TestPlatform();
+    new kwWSBridgeMain(platform).Init(4, 'http:', 'proxy.test:5190', [
+      './kwLibLiveMultiError',
+      '../kwLiveMultiRender',
+      './x.js',
+    ]);
+    expect(platform.imported).toEqual(['./kwLibLiveMultiError.js', '../kwLiveMultiRender.js', './x.js']);
+  });
+});
+
 describe('node instance table', () => {
   it('gives instance ids of index and cookie, and a new cookie on reuse', () => {
     const { main, kwJSNode } = host();

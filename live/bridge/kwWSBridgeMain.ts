@@ -78,7 +78,8 @@ export class kwWSBridgeMain {
     this.arTaskList = Array.from({ length: iTaskSize }, (_, i) => new kwWSBridgeTask(i));
     // An import that fails throws out of here: the later scripts are not imported and
     // the page logs the worker's error.
-    for (const path of arJsFile) this.platform.importScript(path);
+    // The page names its scripts without the ".js" of the built files.
+    for (const path of arJsFile) this.platform.importScript(/\.js$/i.test(path) ? path : `${path}.js`);
   }
 
   // ---- task table
