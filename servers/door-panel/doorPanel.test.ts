@@ -8,6 +8,7 @@ import { kwErrCode as E } from '../../live/engine/kwErrCode.ts';
 import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
 import { kwMediaKind, type MediaFrame } from '../../live/engine/streamWire.ts';
 import { kwLibLiveMultiRender } from '../../live/render/kwLibLiveMultiRender.ts';
+import { startAppServer } from '../app-server/index.ts';
 import { startP2PServer, type P2PServer } from '../p2p-server/index.ts';
 import { AudioMeter } from './audioMeter.ts';
 import { startDoorPanel, type RunningDoorPanel } from './index.ts';
@@ -160,6 +161,30 @@ describe('door panel simulator', () => {
     } finally {
       await other.stop();
       await new Promise((r) => refusing.close(r));
+    }
+  });
+
+  it('rings the seeded door panel through the app server stand-in with the shared device key', async () => {
+    const app = await startAppServer(
+      { port: 0, databaseFile: ':memory:', quiet: true },
+      { smsOutbox: () => undefined },
+    );
+    const other = await startDoorPanel(
+      {
+        p2pAddr: p2p.addr,
+        appServerUrl: app.url,
+        controlPort: -1,
+        dataDir: mkdtempSync(join(tmpdir(), 'door-panel-')),
+      },
+      { log: () => undefined },
+    );
+    try {
+      const call = await other.placeCall();
+      expect(call.ok).toBe(true);
+      expect((await other.stopCall()).ok).toBe(true);
+    } finally {
+      await other.stop();
+      await app.stop();
     }
   });
 });
