@@ -35,6 +35,8 @@ const LIB = 'kwLibLiveMultiRender.';
 const TAG = LIB;
 const LIVE_VER = '45';
 const STREAM_NUMBERS = 32;
+/** Connection information of a peer, in the order of the peer report. */
+const PEER_INFO_ITEMS = ['Through', 'Proxy', 'AddrLcl', 'AddrRmt', 'TunnelLcl', 'TunnelRmt', 'PrivateRmt'];
 const CLASS_LIMITS = 'KW_CLASS_Data:32;KW_CLASS_Video:4;KW_CLASS_Audio:32;KW_CLASS_Live:32;KW_CLASS_File:32';
 
 /** The caller's object that receives events and log lines. */
@@ -377,44 +379,29 @@ export class kwLibLiveMultiRender implements kwRenderSlotTarget {
   }
 
   _BuildControl(): string {
-    let s =
-      'Type=1;LogLevel0=' +
-      this._optionInt('LogLevel0', 1) +
-      ';LogLevel1=' +
-      this._optionInt('LogLevel1', 1) +
-      ';LogLevel2=' +
-      this._optionInt('LogLevel2', 0) +
-      ';LogLevel3=' +
-      this._optionInt('LogLevel3', 0) +
-      ';LogFileSize=' +
-      this._optionInt('LogFileSize', 0) +
-      ';LogFileNum=' +
-      this._optionInt('LogFileNum', 0) +
-      ';Debug=' +
-      this._optionInt('Debug', 0);
+    const arLevels: [string, number][] = [
+      ['LogLevel0', 1],
+      ['LogLevel1', 1],
+      ['LogLevel2', 0],
+      ['LogLevel3', 0],
+      ['LogFileSize', 0],
+      ['LogFileNum', 0],
+      ['Debug', 0],
+    ];
+    const arParts = arLevels.map(([sName, iDefault]) => sName + '=' + this._optionInt(sName, iDefault));
     for (const sName of ['DnsRandom', 'DnsUseIPv4', 'DnsUseIPv6']) {
       const sValue = this._option(sName);
-      if (sValue !== '') s += ';' + sName + '=' + sValue;
+      if (sValue !== '') arParts.push(sName + '=' + sValue);
     }
-    return s;
+    return 'Type=1;' + arParts.join(';');
   }
 
   _BuildNode(): string {
     const iOption = this._optionInt('RequestOnly', 1) !== 0 ? 1 | 0x80 : 1;
-    return (
-      'Type=0;Option=' +
-      iOption +
-      ';SKTBufSize0=' +
-      this._optionInt('BufSize0', 0) +
-      ';SKTBufSize1=' +
-      this._optionInt('BufSize1', 0) +
-      ';SKTBufSize2=' +
-      this._optionInt('BufSize2', 512) +
-      ';SKTBufSize3=' +
-      this._optionInt('BufSize3', 0) +
-      ';P2PTryTime=' +
-      this._iP2PTryTime
+    const arBuffers = [0, 1, 2, 3].map(
+      (i) => 'SKTBufSize' + i + '=' + this._optionInt('BufSize' + i, i === 2 ? 512 : 0),
     );
+    return 'Type=0;Option=' + iOption + ';' + arBuffers.join(';') + ';P2PTryTime=' + this._iP2PTryTime;
   }
 
   private _NodeStart(): number {
@@ -653,56 +640,20 @@ export class kwLibLiveMultiRender implements kwRenderSlotTarget {
       sID = captureIDOf(sObj);
       if (!this._sListCapture.exists(sID)) return;
     }
-    const v = (sName: string) => this._content(sData, sName);
-    const [sThrough, sProxy, sAddrLcl, sAddrRmt, sTunnelLcl, sTunnelRmt, sPrivateRmt] = [
-      'Through',
-      'Proxy',
-      'AddrLcl',
-      'AddrRmt',
-      'TunnelLcl',
-      'TunnelRmt',
-      'PrivateRmt',
-    ].map(v);
-    const sReport =
-      '16:(' +
-      this._enc(sObj) +
-      '){(Through){' +
-      sThrough +
-      '}(Proxy){' +
-      this._enc(sProxy) +
-      '}(AddrLcl){' +
-      this._enc(sAddrLcl) +
-      '}(AddrRmt){' +
-      this._enc(sAddrRmt) +
-      '}(TunnelLcl){' +
-      this._enc(sTunnelLcl) +
-      '}(TunnelRmt){' +
-      this._enc(sTunnelRmt) +
-      '}(PrivateRmt){' +
-      this._enc(sPrivateRmt) +
-      '}}';
-    const iErr = this._request(this._sObjSvr, 35, sReport, TAG + 'ReportPeerInfo');
-    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_OnPeerGetInfoReply: iErr=' + iErr);
-    this._OnEvent(
-      'PeerInfo',
-      'peer=' +
-        sID +
-        '&through=' +
-        sThrough +
-        '&proxy=' +
-        sProxy +
-        '&addrlcl=' +
-        sAddrLcl +
-        '&addrrmt=' +
-        sAddrRmt +
-        '&tunnellcl=' +
-        sTunnelLcl +
-        '&tunnelrmt=' +
-        sTunnelRmt +
-        '&privatermt=' +
-        sPrivateRmt,
-      sID,
+    const arValues = PEER_INFO_ITEMS.map((sName) => this._content(sData, sName));
+    // Through goes into the report as received, the other values encoded.
+    const sItems = PEER_INFO_ITEMS.map(
+      (sName, i) => '(' + sName + '){' + (i === 0 ? arValues[i] : this._enc(arValues[i])) + '}',
+    ).join('');
+    const iErr = this._request(
+      this._sObjSvr,
+      35,
+      '16:(' + this._enc(sObj) + '){' + sItems + '}',
+      TAG + 'ReportPeerInfo',
     );
+    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_OnPeerGetInfoReply: iErr=' + iErr);
+    const sPairs = PEER_INFO_ITEMS.map((sName, i) => '&' + sName.toLowerCase() + '=' + arValues[i]).join('');
+    this._OnEvent('PeerInfo', 'peer=' + sID + sPairs, sID);
   }
 
   private _OnServerReply(uErr: number, sData: string, sTag: string): void {
@@ -1252,18 +1203,10 @@ export class kwLibLiveMultiRender implements kwRenderSlotTarget {
     const { sCapID, iID } = parseLiveObject(sObj, this._bSingleMode);
     if (iID < 0) return;
     const v = (sName: string) => this._content(sData, sName);
-    const sStatus =
-      (this._bSingleMode ? '' : 'videoid=' + iID + '&') +
-      'bitrate=' +
-      v('BitRate') +
-      '&frmrate=' +
-      v('FrmRate') +
-      '&frmplay=' +
-      v('FrmPlay') +
-      '&frmkeycount=' +
-      v('FrmKeyCount') +
-      '&frmtotal=' +
-      v('FrmTotal');
+    const sPairs = ['BitRate', 'FrmRate', 'FrmPlay', 'FrmKeyCount', 'FrmTotal']
+      .map((sName) => sName.toLowerCase() + '=' + v(sName))
+      .join('&');
+    const sStatus = (this._bSingleMode ? '' : 'videoid=' + iID + '&') + sPairs;
     this._OnEvent('VideoStatus', sStatus, sCapID);
     const iTotal = kwParseInt(v('FrmTotal'), 0);
     if (iTotal > 0 && kwParseInt(v('FrmPlay'), 0) >= iTotal) this.VideoStop(sCapID, iID);
