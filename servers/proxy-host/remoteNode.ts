@@ -1,3 +1,5 @@
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import WebSocket from 'ws';
 import { decodeNodeEvent, streamUrl, type NodeEvent, type StreamRequest } from '../../live/engine/streamWire.ts';
 
@@ -20,18 +22,50 @@ export class RemoteNode {
   constructor(
     readonly url: string,
     readonly hostPort: string,
-  ) {}
+  ) {
+    const options = { keepAlive: true, maxSockets: 1 };
+    this.agent = url.startsWith('https:')
+      ? new HttpsAgent({ ...options, rejectUnauthorized: false })
+      : new HttpAgent(options);
+  }
+
+  /** One connection kept open for every call, as a browser keeps its connection to the host. */
+  private readonly agent: HttpAgent;
 
   async call(method: string, param: Record<string, unknown> = {}): Promise<NodeCallAnswer> {
-    const res = await fetch(`${this.url}/nodeapi/${encodeURIComponent(this.session)}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json;charset=utf-8' },
-      body: JSON.stringify({ Method: method, Param: JSON.stringify(param) }),
+    const payload = JSON.stringify({ Method: method, Param: JSON.stringify(param) });
+    const secure = this.url.startsWith('https:');
+    const answer = await new Promise<NodeCallAnswer>((resolve, reject) => {
+      const req = (secure ? httpsRequest : httpRequest)(
+        `${this.url}/nodeapi/${encodeURIComponent(this.session)}`,
+        {
+          method: 'POST',
+          agent: this.agent,
+          headers: { 'Content-Type': 'application/json;charset=utf-8', 'Content-Length': Buffer.byteLength(payload) },
+          ...(secure ? { rejectUnauthorized: false } : {}),
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            try {
+              resolve({
+                status: res.statusCode ?? 0,
+                body: JSON.parse(Buffer.concat(chunks).toString()) as NodeCallAnswer['body'],
+              });
+            } catch (e) {
+              reject(e as Error);
+            }
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
     });
-    const body = (await res.json()) as NodeCallAnswer['body'];
-    if (method === 'Start' && res.status === 200 && typeof body.Session === 'string') this.session = body.Session;
+    if (method === 'Start' && answer.status === 200 && typeof answer.body.Session === 'string')
+      this.session = answer.body.Session;
     if (method === 'Stop') this.session = '';
-    return { status: res.status, body };
+    return answer;
   }
 
   async start(attrs: { Server: string; Class?: string }): Promise<NodeCallAnswer> {
@@ -89,5 +123,6 @@ export class RemoteNode {
   close(): void {
     this.ws?.close();
     this.ws = null;
+    this.agent.destroy();
   }
 }
