@@ -29,6 +29,8 @@ export interface SystemOptions {
   doorPanelControlPort?: number;
   /** The door panel's own folder; a fresh temporary one unless given. */
   doorPanelDataDir?: string;
+  /** Where the door panel's log lines go, quiet or not (tests read what the panel saw). */
+  doorPanelLog?: (line: string) => void;
 }
 
 export interface RunningSystem {
@@ -79,7 +81,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
         controlPort: options.doorPanelControlPort ?? -1,
         dataDir: doorPanelDataDir,
       },
-      quiet ? { log: () => undefined } : {},
+      { log: options.doorPanelLog ?? (quiet ? () => undefined : undefined) },
     );
     stops.push(() => doorPanel.stop());
     return {
