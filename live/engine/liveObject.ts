@@ -38,6 +38,7 @@ export class LiveObject {
   cameraNo = 0;
   private codec: number = kwStreamCodec.H264;
   private playing = false;
+  private subscribed = false;
   private waitKey = true;
   private timerVal = 1;
   private timer = -1;
@@ -77,7 +78,6 @@ export class LiveObject {
       this.role = 'subscriber';
       this.viewNo = handle;
       this.node.emit({ iEvID: kwStreamEvID.VideoOutOpen, data: { iViewNo: handle, iCodeID: this.codec } });
-      this.node.link()?.send({ t: 'subscribe', live: this.name, host: this.host });
     } else if (source === 1) {
       this.role = 'publisher';
       const mode = intOf(oml.GetContent(param, 'Mode'), 0);
@@ -116,6 +116,11 @@ export class LiveObject {
     const action = intOf(oml.GetContent(data, 'Action'), -1);
     switch (action) {
       case 1:
+        if (this.role === 'subscriber' && !this.subscribed) {
+          // subscribed only now, so that the frames the server holds since the last key frame are shown
+          this.subscribed = true;
+          this.node.link()?.send({ t: 'subscribe', live: this.name, host: this.host });
+        }
         this.playing = true;
         return kwErrCode.KW_ERR_Normal;
       case 2:
@@ -137,15 +142,16 @@ export class LiveObject {
     this.node.scheduler.stop(this.timer);
     this.timer = -1;
     if (this.role === 'subscriber') {
-      this.node.link()?.send({ t: 'unsubscribe', live: this.name, host: this.host });
+      if (this.subscribed) this.node.link()?.send({ t: 'unsubscribe', live: this.name, host: this.host });
       this.node.emit({ iEvID: kwStreamEvID.VideoOutClose, data: { iViewNo: this.viewNo } });
     } else {
       this.node.link()?.send({ t: 'unpublish', live: this.name });
       this.node.emit({ iEvID: kwStreamEvID.VideoInClose, data: { iCameraNo: this.cameraNo } });
     }
-    this.stopRecording('');
+    this.stopRecording();
     this.role = null;
     this.playing = false;
+    this.subscribed = false;
     this.waitKey = true;
     this.demand = 0;
   }
@@ -153,7 +159,9 @@ export class LiveObject {
   /** After a login: tell the server again what this object does. */
   restore(): void {
     const link = this.node.link();
-    if (this.role === 'subscriber') link?.send({ t: 'subscribe', live: this.name, host: this.host });
+    // a stream that starts again starts at a key frame on both sides
+    this.waitKey = true;
+    if (this.subscribed) link?.send({ t: 'subscribe', live: this.name, host: this.host });
     if (this.role === 'publisher') link?.send({ t: 'publish', live: this.name });
   }
 
@@ -163,13 +171,17 @@ export class LiveObject {
     this.demand = count;
   }
 
-  /** A camera frame from the host (publisher). */
+  /**
+   * A camera frame from the host (publisher). It goes to the server even without
+   * subscribers, so that the server holds the frames since the last key frame and a
+   * new viewer sees the picture at once.
+   */
   pushFrame(frame: MediaFrame): void {
     if (this.role !== 'publisher' || !this.playing) return;
     this.count(frame);
     this.recorder?.rec.write(frame.payload, frame.key);
     const link = this.node.link();
-    if (!link || this.demand === 0) return;
+    if (!link) return;
     if (link.buffered > MAX_BUFFERED) {
       this.waitKey = true;
       return;
@@ -196,7 +208,7 @@ export class LiveObject {
   record(data: string, tag: string, answerLater: () => (code: number, data: string) => void): number {
     const path = oml.GetContent(data, 'Path');
     if (path === '') {
-      this.stopRecording('');
+      this.stopRecording();
       return kwErrCode.KW_ERR_Normal;
     }
     if (!this.role) return kwErrCode.KW_ERR_BadStatus;
@@ -212,7 +224,7 @@ export class LiveObject {
 
   private onRecordEnd: ((code: number) => void) | null = null;
 
-  private stopRecording(_reason: string): void {
+  private stopRecording(): void {
     const r = this.recorder;
     if (!r) return;
     this.recorder = null;
