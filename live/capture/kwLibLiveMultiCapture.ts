@@ -4,6 +4,13 @@ import { kwKeyedList } from '../common/kwKeyedList.ts';
 import { kwParseInt } from '../common/kwParseInt.ts';
 import { type kwScheduler, kwTimeoutScheduler } from '../common/kwScheduler.ts';
 import { kwBackoffDelay, kwRelayAttribute, kwRestartPlan, kwSplitCommand } from '../common/kwServerProtocol.ts';
+import {
+  kwControlAttribute,
+  kwLoginElement,
+  kwNodeAttribute,
+  kwNodeVersion,
+  kwPeerInfo,
+} from '../common/kwSessionTexts.ts';
 import { kwAecConfigValues, kwIsRecordPath, kwSnapshotPath } from '../common/kwMediaRules.ts';
 import { framePullVideoID, isLiveCode, isVideoMode, maxStream, videoCacheSize, videoDelay } from './captureRules.ts';
 
@@ -696,36 +703,9 @@ export class kwLibLiveMultiCapture {
 
   private _NodeStart(): number {
     const oAtx = this._oAtx;
-    let sControl =
-      'Type=1;LogLevel0=' +
-      this._OptionInt('LogLevel0', 1) +
-      ';LogLevel1=' +
-      this._OptionInt('LogLevel1', 1) +
-      ';LogLevel2=' +
-      this._OptionInt('LogLevel2', 0) +
-      ';LogLevel3=' +
-      this._OptionInt('LogLevel3', 0) +
-      ';LogFileSize=' +
-      this._OptionInt('LogFileSize', 0) +
-      ';LogFileNum=' +
-      this._OptionInt('LogFileNum', 0) +
-      ';Debug=' +
-      this._OptionInt('Debug', 0);
-    for (const sName of ['DnsRandom', 'DnsUseIPv4', 'DnsUseIPv6']) {
-      const sValue = this._Option(sName);
-      if (sValue !== '') sControl += ';' + sName + '=' + sValue;
-    }
-    const sNode =
-      'Type=0;Option=1;SKTBufSize0=' +
-      this._OptionInt('BufSize0', 0) +
-      ';SKTBufSize1=' +
-      this._OptionInt('BufSize1', 0) +
-      ';SKTBufSize2=' +
-      this._OptionInt('BufSize2', 512) +
-      ';SKTBufSize3=' +
-      this._OptionInt('BufSize3', 0) +
-      ';P2PTryTime=' +
-      this._iP2PTryTime;
+    const options = { text: (s: string) => this._Option(s), int: (s: string, i: number) => this._OptionInt(s, i) };
+    const sControl = kwControlAttribute(options);
+    const sNode = kwNodeAttribute(1, options, this._iP2PTryTime);
     this._sObjSvr = this._sInitSvrName;
     this._sSvrAddr = this._sInitSvrAddr;
     oAtx.Control = sControl;
@@ -831,15 +811,13 @@ export class kwLibLiveMultiCapture {
   }
 
   private _NodeVersion(): string {
-    const sVersion = this._Get(this._oAtx.utilCmd('Version', ''), 'Version');
-    return sVersion.length > 1 ? sVersion.slice(1) : '';
+    return kwNodeVersion(this._Get(this._oAtx.utilCmd('Version', ''), 'Version'));
   }
 
   private _NodeLogin(): number {
     const sVer = '(Ver){' + this.Version() + '}';
     this._OutString(LIB + '._NodeLogin: Version=' + sVer);
-    const sData =
-      '(User){' + this._Enc(this._sObjSelf) + '}(Pass){' + this._Enc(this._sPass) + '}(Param){' + this._Enc(sVer) + '}';
+    const sData = kwLoginElement((t) => this._Enc(t), this._sObjSelf, this._sPass, sVer);
     const iErr = this._Request(this._sObjSvr, 32, sData, TAG + 'Login');
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._NodeLogin: Login failed. iErr=' + iErr);
     return iErr;
@@ -993,38 +971,15 @@ export class kwLibLiveMultiCapture {
       sPeerID = this._RenIDOf(sObj);
       if (!this._RenderFind(sPeerID)) return;
     }
-    const v = (s: string) => this._Get(sData, s);
-    const sReport =
-      '16:(' +
-      this._Enc(sObj) +
-      '){(Through){' +
-      v('Through') +
-      '}(Proxy){' +
-      this._Enc(v('Proxy')) +
-      '}(AddrLcl){' +
-      this._Enc(v('AddrLcl')) +
-      '}(AddrRmt){' +
-      this._Enc(v('AddrRmt')) +
-      '}(TunnelLcl){' +
-      this._Enc(v('TunnelLcl')) +
-      '}(TunnelRmt){' +
-      this._Enc(v('TunnelRmt')) +
-      '}(PrivateRmt){' +
-      this._Enc(v('PrivateRmt')) +
-      '}}';
-    const iErr = this._Request(this._sObjSvr, 35, sReport, TAG + 'ReportPeerInfo');
+    const info = kwPeerInfo(
+      sObj,
+      sPeerID,
+      (sName) => this._Get(sData, sName),
+      (t) => this._Enc(t),
+    );
+    const iErr = this._Request(this._sObjSvr, 35, info.sReport, TAG + 'ReportPeerInfo');
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._OnPeerGetInfoReply: iErr=' + iErr);
-    const sInfo = [
-      'peer=' + sPeerID,
-      'through=' + v('Through'),
-      'proxy=' + v('Proxy'),
-      'addrlcl=' + v('AddrLcl'),
-      'addrrmt=' + v('AddrRmt'),
-      'tunnellcl=' + v('TunnelLcl'),
-      'tunnelrmt=' + v('TunnelRmt'),
-      'privatermt=' + v('PrivateRmt'),
-    ].join('&');
-    this._OnEvent('PeerInfo', sInfo, sPeerID);
+    this._OnEvent('PeerInfo', info.sEvent, sPeerID);
   }
 
   // ---- viewer admission and keep-alive -------------------------------------------------
