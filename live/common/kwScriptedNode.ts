@@ -30,6 +30,8 @@ export class kwScriptedNode implements kwJSNodeApi {
   OnExtRequest: kwNodeExtRequestProc | null = null;
   OnReply: kwNodeReplyProc | null = null;
 
+  /** Every node call but the text operations, in order, as "Method(arg, ...)". */
+  readonly arCalls: string[] = [];
   readonly arRequests: kwNodeCall[] = [];
   readonly arExtReplies: { sObj: string; iErr: number; sData: string; iHandle: number }[] = [];
   readonly mapObjects = new Map<string, kwNodeObject>();
@@ -56,6 +58,22 @@ export class kwScriptedNode implements kwJSNodeApi {
     return this._boundReply?.(sObj, uErr, sData, sParam);
   }
 
+  private _log(sMethod: string, ...arArgs: unknown[]): void {
+    this.arCalls.push(sMethod + '(' + arArgs.map((a) => JSON.stringify(a)).join(', ') + ')');
+  }
+
+  /** Requests so far, optionally of one method, leaving the record as it is. */
+  requests(iMeth?: number): kwNodeCall[] {
+    return iMeth === undefined ? [...this.arRequests] : this.arRequests.filter((c) => c.iMeth === iMeth);
+  }
+
+  /** Forgets the calls, requests and late answers so far. */
+  clearCalls(): void {
+    this.arCalls.length = 0;
+    this.arRequests.length = 0;
+    this.arExtReplies.length = 0;
+  }
+
   /** Requests since the last call, optionally of one method; the record is then emptied. */
   take(iMeth?: number): kwNodeCall[] {
     const arAll = this.arRequests.splice(0);
@@ -68,12 +86,14 @@ export class kwScriptedNode implements kwJSNodeApi {
   }
 
   ObjectAdd(sName: string, sClass: string, sGroup: string, uFlag: number): number {
+    this._log('ObjectAdd', sName, sClass, sGroup, '0x' + uFlag.toString(16));
     const iRes = this.addResult(sName, sClass);
     if (iRes === 1) this.mapObjects.set(sName, { sClass, sGroup, uFlag });
     return iRes;
   }
 
   ObjectDelete(sObj: string): void {
+    this._log('ObjectDelete', sObj);
     this.mapObjects.delete(sObj);
   }
 
@@ -85,6 +105,7 @@ export class kwScriptedNode implements kwJSNodeApi {
   }
 
   ObjectGetClass(sObj: string): string {
+    this._log('ObjectGetClass', sObj);
     return this.mapObjects.get(sObj)?.sClass ?? '';
   }
 
@@ -96,17 +117,20 @@ export class kwScriptedNode implements kwJSNodeApi {
     return this.mapObjects.get(sObj)?.sGroup ?? '';
   }
 
-  ObjectSync(): number {
+  ObjectSync(sObj: string, sPeer: string, uAction: number): number {
+    this._log('ObjectSync', sObj, sPeer, uAction);
     return 0;
   }
 
   ObjectRequest(sObj: string, uMethod: number, sIn: string, sParam: string): number {
+    this._log('ObjectRequest', sObj, uMethod, sIn, sParam);
     const call = { sObj, iMeth: uMethod, sData: sIn, sTag: sParam };
     this.arRequests.push(call);
     return this.requestResult(call);
   }
 
   ObjectExtReply(sObj: string, uErrCode: number, sOut: string, uHandle: number): number {
+    this._log('ObjectExtReply', sObj, uErrCode, sOut, uHandle);
     this.arExtReplies.push({ sObj, iErr: uErrCode, sData: sOut, iHandle: uHandle });
     return this.iExtReplyResult;
   }
@@ -115,7 +139,8 @@ export class kwScriptedNode implements kwJSNodeApi {
     return sCmd === 'Version' ? this.sVersionAnswer : '';
   }
 
-  Start(): number {
+  Start(uOption: number): number {
+    this._log('Start', uOption);
     this.iStartCount++;
     if (this.iStartResult !== 0) {
       this._boundExt = this.OnExtRequest;
@@ -125,6 +150,7 @@ export class kwScriptedNode implements kwJSNodeApi {
   }
 
   Stop(): void {
+    this._log('Stop');
     this._boundExt = null;
     this._boundReply = null;
   }
@@ -133,9 +159,13 @@ export class kwScriptedNode implements kwJSNodeApi {
     this.Stop();
   }
 
+  /** The entry holding the id, else the lowest free one, else a new one, as the bridge's window table. */
   WndAttach(sWndID: string): string {
+    this._log('WndAttach', sWndID);
     let iIndex = this.arWindows.indexOf(sWndID);
-    if (iIndex < 0) iIndex = this.arWindows.push(sWndID) - 1;
+    if (iIndex < 0) iIndex = this.arWindows.indexOf('');
+    if (iIndex < 0) iIndex = this.arWindows.length;
+    this.arWindows[iIndex] = sWndID;
     return '(PosX){0}(PosY){0}(SizeX){320}(SizeY){240}(Handle){' + iIndex + '}';
   }
 
@@ -144,6 +174,7 @@ export class kwScriptedNode implements kwJSNodeApi {
   }
 
   WndDetach(sWndID: string): void {
+    this._log('WndDetach', sWndID);
     const iIndex = this.arWindows.indexOf(sWndID);
     if (iIndex >= 0) this.arWindows[iIndex] = '';
   }

@@ -30,9 +30,9 @@ describe('Connect', () => {
     v.loggedIn('(EncryptMsg){1}');
     v.live.Connect('SN1');
     expect(v.node.requests(2)).toEqual([
-      { sObj: '_CAP_SN1', iMethod: 2, sIn: '(Item){16}(Value){262144}', sParam: 'kwLibLiveMultiRender.SetCapObjFlag' },
+      { sObj: '_CAP_SN1', iMeth: 2, sData: '(Item){16}(Value){262144}', sTag: 'kwLibLiveMultiRender.SetCapObjFlag' },
     ]);
-    expect(v.node.mapObjects.get('Data_SN1')?.iFlag).toBe(0x50000);
+    expect(v.node.mapObjects.get('Data_SN1')?.uFlag).toBe(0x50000);
   });
 
   it('leaves nothing behind when the data object cannot be added', () => {
@@ -64,10 +64,10 @@ describe('membership reports', () => {
     v.loggedIn();
     v.live.Connect('SN1');
     const sUpdate = '(Action){1}(PeerList){(_CAP_SN1){1}(_RND_other){1}}';
-    v.node.ext('Group_SN1', 33, sUpdate, SVR);
-    v.node.ext('Group_SN1', 33, sUpdate, SVR);
+    v.node.ext('Group_SN1', 33, sUpdate, 0, SVR);
+    v.node.ext('Group_SN1', 33, sUpdate, 0, SVR);
     expect(v.events()).toEqual([['Connect', '', 'SN1']]);
-    v.node.ext('Group_SN1', 33, '(Action){0}(PeerList){(' + enc(v.live.GetSelfPeer()) + '){0}}', SVR);
+    v.node.ext('Group_SN1', 33, '(Action){0}(PeerList){(' + enc(v.live.GetSelfPeer()) + '){0}}', 0, SVR);
     expect(v.events()).toEqual([
       ['Connect', '', 'SN1'],
       ['Disconnect', '', 'SN1'],
@@ -79,10 +79,10 @@ describe('membership reports', () => {
     const v = newViewer();
     v.loggedIn();
     v.live.Connect('SN1');
-    v.node.ext('Data_SN1', 0, '(Action){1}', '_CAP_other');
+    v.node.ext('Data_SN1', 0, '(Action){1}', 0, '_CAP_other');
     expect(v.events()).toEqual([]);
-    v.node.ext('Data_SN1', 0, '(Action){1}', '_CAP_SN1');
-    v.node.ext('Data_SN1', 32, '(N){x}', '_CAP_SN1');
+    v.node.ext('Data_SN1', 0, '(Action){1}', 0, '_CAP_SN1');
+    v.node.ext('Data_SN1', 32, '(N){x}', 0, '_CAP_SN1');
     expect(v.events()).toEqual([
       ['Connect', '', 'SN1'],
       ['Notify', '(N){x}', 'SN1'],
@@ -93,28 +93,28 @@ describe('membership reports', () => {
     const v = newViewer();
     v.loggedIn();
     v.connected('SN1');
-    v.node.ext('Data_SN1', 0, '(Action){0}', '_CAP_SN1');
+    v.node.ext('Data_SN1', 0, '(Action){0}', 0, '_CAP_SN1');
     expect(v.events()).toEqual([['Disconnect', '', 'SN1']]);
     const checks = () => v.node.requests(41).length;
     v.clock.advance(2.9);
     expect(checks()).toBe(0);
     v.clock.advance(0.1);
     expect(checks()).toBe(1);
-    expect(v.node.requests(36).map((r) => r.sIn)).toEqual(['Active?']);
+    expect(v.node.requests(36).map((r) => r.sData)).toEqual(['Active?']);
     v.clock.advance(5);
     expect(checks()).toBe(2);
-    v.node.ext(v.live.GetSelfPeer(), 36, 'Active?', '_CAP_SN1');
+    v.node.ext(v.live.GetSelfPeer(), 36, 'Active?', 0, '_CAP_SN1');
     expect(v.node.requests(36).at(-1)).toEqual({
       sObj: '_CAP_SN1',
-      iMethod: 36,
-      sIn: 'Active?',
-      sParam: 'kwLibLiveMultiRender.MessageSend',
+      iMeth: 36,
+      sData: 'Active?',
+      sTag: 'kwLibLiveMultiRender.MessageSend',
     });
     v.clock.advance(5);
     expect(checks()).toBe(3);
     v.clock.advance(60);
     expect(checks()).toBe(3);
-    v.node.ext('Data_SN1', 0, '(Action){1}', '_CAP_SN1');
+    v.node.ext('Data_SN1', 0, '(Action){1}', 0, '_CAP_SN1');
     expect(v.events().at(-1)).toEqual(['Connect', '', 'SN1']);
   });
 
@@ -126,8 +126,8 @@ describe('membership reports', () => {
     const v = newViewer();
     v.loggedIn();
     v.connected('SN1');
-    v.node.requestResult = (r) => (r.iMethod === 41 ? iErr : 0);
-    v.node.ext('Data_SN1', 0, '(Action){0}', '_CAP_SN1');
+    v.node.requestResult = (r) => (r.iMeth === 41 ? iErr : 0);
+    v.node.ext('Data_SN1', 0, '(Action){0}', 0, '_CAP_SN1');
     v.node.clearCalls();
     v.clock.advance(3);
     expect(v.node.arCalls[0]).toBe('ObjectRequest("_CAP_SN1", 41, "' + CHECK + '", "")');
@@ -152,13 +152,13 @@ describe('Disconnect', () => {
     v.loggedIn();
     v.connected('SN1');
     v.live.Disconnect('SN1');
-    expect(v.node.requests(36).map((r) => r.sIn)).toEqual(['Discnnt?']);
+    expect(v.node.requests(36).map((r) => r.sData)).toEqual(['Discnnt?']);
     expect(v.node.requests(32)).toEqual([
       {
         sObj: 'Group_SN1',
-        iMethod: 32,
-        sIn: '(Action){0}(PeerList){(' + v.live.GetSelfPeer() + '){0}}',
-        sParam: '',
+        iMeth: 32,
+        sData: '(Action){0}(PeerList){(' + v.live.GetSelfPeer() + '){0}}',
+        sTag: '',
       },
     ]);
     expect([...v.node.mapObjects.keys()]).toEqual([]);
@@ -183,7 +183,7 @@ describe('peer messages', () => {
     const v = newViewer();
     v.loggedIn();
     v.connected('SN1');
-    v.node.ext(v.live.GetSelfPeer(), 36, 'Reject?', '_CAP_SN1');
+    v.node.ext(v.live.GetSelfPeer(), 36, 'Reject?', 0, '_CAP_SN1');
     v.clock.advance(0);
     expect(v.events()).toEqual([
       ['Reject', '', 'SN1'],
@@ -200,7 +200,7 @@ describe('peer messages', () => {
     const v = newViewer();
     v.loggedIn();
     v.connected('SN1');
-    v.node.ext(v.live.GetSelfPeer(), 36, 'Reject?', sPeer);
+    v.node.ext(v.live.GetSelfPeer(), 36, 'Reject?', 0, sPeer);
     v.clock.advance(0);
     expect(v.events()).toEqual([]);
     expect(v.live._sListCapture.exists('SN1')).toBe(true);
@@ -215,7 +215,7 @@ describe('peer messages', () => {
     const v = newViewer();
     v.loggedIn();
     v.connected('SN1');
-    v.node.ext(v.live.GetSelfPeer(), 36, sText, '_CAP_SN1');
+    v.node.ext(v.live.GetSelfPeer(), 36, sText, 0, '_CAP_SN1');
     expect(v.events()).toEqual(arEvents);
   });
 
@@ -225,7 +225,7 @@ describe('peer messages', () => {
     expect(v.live.MessageSend('SN1', 'x')).toBe(E.KW_ERR_BadStatus);
     expect(v.node.requests()).toEqual([]);
     v.connected('SN1');
-    v.node.requestResult = (r) => (r.iMethod === 36 || r.iMethod === 41 ? E.KW_ERR_BadObject : 0);
+    v.node.requestResult = (r) => (r.iMeth === 36 || r.iMeth === 41 ? E.KW_ERR_BadObject : 0);
     expect(v.live.MessageSend('SN1', 'a?b')).toBe(E.KW_ERR_BadObject);
     expect(v.node.arCalls[0]).toBe('ObjectRequest("_CAP_SN1", 36, "Msg?a?b", "kwLibLiveMultiRender.MessageSend")');
     expect(v.node.arCalls).toContain('ObjectAdd("_CAP_SN1", "KW_CLASS_Peer", "", "0x10060")');
@@ -236,7 +236,7 @@ describe('peer messages', () => {
     v.loggedIn();
     v.live.Connect('SN1');
     expect(v.live.Connected('SN1')).toBe(E.KW_ERR_BadStatus);
-    v.node.ext('Data_SN1', 0, '(Action){1}', '_CAP_SN1');
+    v.node.ext('Data_SN1', 0, '(Action){1}', 0, '_CAP_SN1');
     expect(v.live.Connected('SN1')).toBe(0);
     v.node.requestResult = () => E.KW_ERR_Timeout;
     expect(v.live.Connected('SN1')).toBe(E.KW_ERR_BadStatus);
@@ -250,7 +250,7 @@ describe('LAN scan', () => {
     expect(v.live.LanScanStart()).toBe(0);
     expect(v.live.LanScanStart()).toBe(0);
     expect(v.node.requests(42)).toEqual([
-      { sObj: SVR, iMethod: 42, sIn: '(Timeout){3}(KeepFresh){5}', sParam: 'kwLibLiveMultiRender.LanScan' },
+      { sObj: SVR, iMeth: 42, sData: '(Timeout){3}(KeepFresh){5}', sTag: 'kwLibLiveMultiRender.LanScan' },
     ]);
     const sAnswer = '(PeerList){(_CAP_A){(Addr){c0a80002:6000}}(_RND_x){(Addr){1}}(_CAP_B.1){(Addr){c0a80003:6000}}}';
     v.node.reply(SVR, E.KW_ERR_Timeout, sAnswer, 'kwLibLiveMultiRender.LanScan');

@@ -42,8 +42,8 @@ describe('video', () => {
   it('reads the start options into flags and live options', () => {
     const v = connectedViewer();
     v.live.VideoStart('SN1', 2, '(Encrypt){1}(SendCache){1}(MaxStream){3}(OutRotate){90}(OutMirror){0}', 'w');
-    expect(v.node.mapObjects.get('Live_SN1_2')?.iFlag).toBe(0x10000 | 0x2 | 0x40000 | 0x20);
-    expect(v.node.requests(2).map((r) => [r.sIn, r.sParam])).toEqual([
+    expect(v.node.mapObjects.get('Live_SN1_2')?.uFlag).toBe(0x10000 | 0x2 | 0x40000 | 0x20);
+    expect(v.node.requests(2).map((r) => [r.sData, r.sTag])).toEqual([
       ['(Item){0}(Value){3}', 'kwLibLiveMultiRender.RelayNum'],
       ['(Item){3}(Value){90}', 'kwLibLiveMultiRender.SetOutRotate'],
       ['(Item){4}(Value){0}', 'kwLibLiveMultiRender.SetOutMirror'],
@@ -66,7 +66,7 @@ describe('video', () => {
     ['play', 34],
   ])('a failed %s deletes the live object without a close and lists nothing', (_case, iMethod) => {
     const v = connectedViewer();
-    v.node.requestResult = (r) => (r.iMethod === iMethod ? E.KW_ERR_Busy : 0);
+    v.node.requestResult = (r) => (r.iMeth === iMethod ? E.KW_ERR_Busy : 0);
     expect(v.live.VideoStart('SN1', 0, '', 'cvsVideo')).toBe(E.KW_ERR_Busy);
     expect(v.node.requests(33)).toEqual([]);
     expect(v.node.mapObjects.has('Live_SN1_0')).toBe(false);
@@ -120,7 +120,7 @@ describe('video', () => {
     v.live.VideoStop('SN1', 5);
     expect(v.live._sListVideo.keys()).toEqual(['SN1_1']);
     expect(v.node.mapObjects.has('Live_SN1_1')).toBe(true);
-    expect(v.node.arWindows).toEqual([null, 'b']);
+    expect(v.node.arWindows).toEqual(['', 'b']);
   });
 
   it.each([
@@ -133,7 +133,7 @@ describe('video', () => {
     v.live.VideoStart('SN1', 0, '', 'cvsVideo');
     v.node.clearCalls();
     v.live.VideoCamera('SN1', 0, sIn);
-    expect(v.node.requests(37).map((r) => r.sIn)).toEqual(['(Path){' + sOut + '}']);
+    expect(v.node.requests(37).map((r) => r.sData)).toEqual(['(Path){' + sOut + '}']);
   });
 
   it('takes a snapshot and raises VideoCamera then VideoCameraReply, whatever the answer code', () => {
@@ -143,7 +143,7 @@ describe('video', () => {
     v.node.clearCalls();
     expect(v.live.VideoCamera('SN1', 0, 'snap(1)')).toBe(0);
     expect(v.node.requests()).toEqual([
-      { sObj: 'Live_SN1_0', iMethod: 37, sIn: '(Path){snap&A1&B.jpg}', sParam: 'kwLibLiveMultiRender.VideoCamera' },
+      { sObj: 'Live_SN1_0', iMeth: 37, sData: '(Path){snap&A1&B.jpg}', sTag: 'kwLibLiveMultiRender.VideoCamera' },
     ]);
     v.node.reply('Live_SN1_0', E.KW_ERR_BadFile, '(Path){snap&A1&B.jpg}', 'kwLibLiveMultiRender.VideoCamera');
     expect(v.events()).toEqual([
@@ -157,7 +157,7 @@ describe('video', () => {
     v.live.VideoStart('SN1', 0, '', 'cvsVideo');
     v.node.clearCalls();
     expect(v.live.VideoParam('SN1', 0, '(MaxStream){2}(OutRotate){90}(OutputRotate){180}')).toBe(0);
-    expect(v.node.requests().map((r) => [r.sIn, r.sParam])).toEqual([
+    expect(v.node.requests().map((r) => [r.sData, r.sTag])).toEqual([
       ['(Item){0}(Value){2}', 'kwLibLiveMultiRender.RelayNum'],
       ['(Item){3}(Value){180}', 'kwLibLiveMultiRender.SetOutputRotate'],
     ]);
@@ -170,7 +170,7 @@ describe('video', () => {
     const v = connectedViewer();
     v.node.requestResult = () => iReq;
     expect(v.live.VideoModeSize(1, 640, 480)).toBe(iRet);
-    expect(v.node.requests()[0].sIn).toBe('(Item){12}(Value){' + enc('(Mode){1}(Width){640}(Height){480}') + '}');
+    expect(v.node.requests()[0].sData).toBe('(Item){12}(Value){' + enc('(Mode){1}(Width){640}(Height){480}') + '}');
     expect(v.node.mapObjects.has('_vTemp')).toBe(false);
     expect(v.live.VideoShowMode(2)).toBe(0);
     expect(v.node.mapObjects.has('_vTemp')).toBe(false);
@@ -182,7 +182,7 @@ describe('video', () => {
     v.live.VideoStart('SN1', 4, '', 'w');
     v.node.clearCalls();
     expect(v.live.VideoFramePull('SN1', 4)).toBe(0);
-    expect(v.node.requests().map((r) => [r.sObj, r.sIn, r.sParam])).toEqual([
+    expect(v.node.requests().map((r) => [r.sObj, r.sData, r.sTag])).toEqual([
       ['_CAP_SN1', 'FrmPull?VideoID=4', 'kwLibLiveMultiRender.FramePull'],
     ]);
   });
@@ -210,7 +210,7 @@ describe('audio', () => {
   ])('parameter %j gives add flags %i', (sParam, iFlag) => {
     const v = connectedViewer();
     v.live.AudioStart('SN1', 0, sParam);
-    expect(v.node.mapObjects.get('Audio_SN1_0')?.iFlag).toBe(iFlag);
+    expect(v.node.mapObjects.get('Audio_SN1_0')?.uFlag).toBe(iFlag);
   });
 
   it('sends device, delay and class-wide options from the parameter text', () => {
@@ -220,7 +220,7 @@ describe('audio', () => {
       0,
       '(MicNo){2}(SpeakerNo){-1}(Delay){80}(MuteTail){300}(EchoCancel){1}(AecConfig){1,2}(Code){3}',
     );
-    expect(v.node.requests().map((r) => [r.sObj, r.sIn, r.sParam])).toEqual([
+    expect(v.node.requests().map((r) => [r.sObj, r.sData, r.sTag])).toEqual([
       ['Audio_SN1_0', '(Item){9}(Value){2}', 'kwLibLiveMultiRender._AudioSetMicNo'],
       ['Audio_SN1_0', '(Item){17}(Value){80}', 'kwLibLiveMultiRender._AudioSetDelay'],
       [
@@ -263,17 +263,17 @@ describe('audio', () => {
     expect(v.node.requests()).toEqual([
       {
         sObj: 'Audio_SN1_0',
-        iMethod: 2,
-        sIn: '(Item){18}(Value){Live_SN1_0}',
-        sParam: 'kwLibLiveMultiRender._AudioSetDelaySyncVideoObject',
+        iMeth: 2,
+        sData: '(Item){18}(Value){Live_SN1_0}',
+        sTag: 'kwLibLiveMultiRender._AudioSetDelaySyncVideoObject',
       },
     ]);
     v.node.clearCalls();
-    v.node.requestResult = (r) => (r.sIn.startsWith('(Item){12}') ? E.KW_ERR_Timeout : 0);
+    v.node.requestResult = (r) => (r.sData.startsWith('(Item){12}') ? E.KW_ERR_Timeout : 0);
     expect(v.live.AudioMute('SN1', 0, true, false)).toBe(E.KW_ERR_Timeout);
-    expect(v.node.requests().map((r) => r.sIn)).toEqual(['(Item){12}(Value){1}']);
+    expect(v.node.requests().map((r) => r.sData)).toEqual(['(Item){12}(Value){1}']);
     expect(v.live.AudioSpeech('SN1', 0, false)).toBe(0);
-    expect(v.node.requests().at(-1)?.sIn).toBe('(Peer){_CAP_SN1}(ActSelf){0}(ActPeer){1}');
+    expect(v.node.requests().at(-1)?.sData).toBe('(Peer){_CAP_SN1}(ActSelf){0}(ActPeer){1}');
   });
 
   it.each([
@@ -285,15 +285,15 @@ describe('audio', () => {
     const v = connectedViewer();
     v.live.AudioStart('SN1', 0, sParam);
     v.node.clearCalls();
-    v.node.ext('Audio_SN1_0', 0, sData, sPeer);
+    v.node.ext('Audio_SN1_0', 0, sData, 0, sPeer);
     expect(v.node.requests()).toEqual(
       bSends
         ? [
             {
               sObj: 'Audio_SN1_0',
-              iMethod: 36,
-              sIn: '(Peer){_RND_b_2}(ActSelf){0}(ActPeer){0}',
-              sParam: 'kwLibLiveMultiRender.RenderSpeech',
+              iMeth: 36,
+              sData: '(Peer){_RND_b_2}(ActSelf){0}(ActPeer){0}',
+              sTag: 'kwLibLiveMultiRender.RenderSpeech',
             },
           ]
         : [],
@@ -308,6 +308,6 @@ describe('audio', () => {
     v.live.Disconnect('SN1');
     expect(v.node.requests(33).map((r) => r.sObj)).toEqual(['Live_SN1_0', 'Live_SN1_31', 'Audio_SN1_0']);
     expect(v.live._sListVideo.size + v.live._sListAudio.size).toBe(0);
-    expect(v.node.arWindows).toEqual([null, null]);
+    expect(v.node.arWindows).toEqual(['', '']);
   });
 });

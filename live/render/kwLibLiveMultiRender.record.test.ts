@@ -28,7 +28,7 @@ describe('recording', () => {
   it('records video and mixed sound, and reports the end of each when the node answers the starts', () => {
     const v = connectedViewer();
     expect(v.live.RecordStart('SN1', 'rec/a.mp4', 0, 0)).toBe(0);
-    expect(v.node.requests().map((r) => [r.sObj, r.iMethod, r.sIn, r.sParam])).toEqual([
+    expect(v.node.requests().map((r) => [r.sObj, r.iMeth, r.sData, r.sTag])).toEqual([
       ['Live_SN1_0', 36, '(Path){rec/a.mp4}(HasAudio){1}', 'kwLibLiveMultiRender.RecordStartVideo'],
       ['Audio_SN1_0', 38, '(Path){rec/a.mp4}(Action){1}(HasVideo){1}', 'kwLibLiveMultiRender.RecordStartAudio'],
     ]);
@@ -37,7 +37,7 @@ describe('recording', () => {
 
     v.node.clearCalls();
     v.live.RecordStop('SN1');
-    expect(v.node.requests().map((r) => [r.sObj, r.iMethod, r.sIn, r.sParam])).toEqual([
+    expect(v.node.requests().map((r) => [r.sObj, r.iMeth, r.sData, r.sTag])).toEqual([
       ['Live_SN1_0', 36, '(Path){}', 'kwLibLiveMultiRender.RecordStopVideo'],
       ['Audio_SN1_0', 38, '(Path){rec/a.mp4}(Action){0}', 'kwLibLiveMultiRender.RecordStopAudio'],
     ]);
@@ -54,9 +54,9 @@ describe('recording', () => {
 
   it('undoes the video recording when the sound part fails and lists nothing', () => {
     const v = connectedViewer();
-    v.node.requestResult = (r) => (r.iMethod === 37 ? E.KW_ERR_BadObject : 0);
+    v.node.requestResult = (r) => (r.iMeth === 37 ? E.KW_ERR_BadObject : 0);
     expect(v.live.RecordStart2('t', 'SN1', 0, 0, 'a.avi', KW_LIVE_MULTI_REC.AudioSingle)).toBe(E.KW_ERR_BadObject);
-    expect(v.node.requests().map((r) => r.sParam)).toEqual([
+    expect(v.node.requests().map((r) => r.sTag)).toEqual([
       'kwLibLiveMultiRender.RecordStartVideo',
       'kwLibLiveMultiRender.RecordStartAudio',
       'kwLibLiveMultiRender.RecordStopVideo',
@@ -80,13 +80,13 @@ describe('recording', () => {
     expect(v.live._sListRecord.size).toBe(0);
     expect(v.live.RecordStart2('t', 'SN1', 5, 3, 'a.mp4', KW_LIVE_MULTI_REC.AudioSingle)).toBe(0);
     expect(v.live._sListRecord.search('t')).toEqual({ CapID: 'SN1', VID: '0', AID: '0', Path: 'a.mp4', Opt: '1' });
-    expect(v.node.requests().map((r) => [r.sObj, r.sIn])).toEqual([
+    expect(v.node.requests().map((r) => [r.sObj, r.sData])).toEqual([
       ['thisLive_SN1', '(Path){a.mp4}(HasAudio){1}'],
       ['thisAudio_SN1', '(Peer){_CAP_SN1}(Path){a.mp4}(HasVideo){1}'],
     ]);
     v.live.RecordStop2('t');
     v.clock.advance(0);
-    expect(v.node.requests().at(-1)?.sIn).toBe('(Peer){_CAP_SN1}(Path){}');
+    expect(v.node.requests().at(-1)?.sData).toBe('(Peer){_CAP_SN1}(Path){}');
     expect(v.events()).toEqual([]);
   });
 
@@ -110,9 +110,9 @@ describe('file transfer', () => {
     expect(v.node.requests()).toEqual([
       {
         sObj: FILE(v),
-        iMethod: 32,
-        sIn: '(Path){/data/a.txt}(PeerPath){}(TimerVal){1}(Offset){0}(Size){0}',
-        sParam: 'kwLibLiveMultiRender.FilePutRequest',
+        iMeth: 32,
+        sData: '(Path){/data/a.txt}(PeerPath){}(TimerVal){1}(Offset){0}(Size){0}',
+        sTag: 'kwLibLiveMultiRender.FilePutRequest',
       },
     ]);
     expect(v.live.FileGetRequest('SN1', 'b', 'c')).toBe(E.KW_ERR_Opened);
@@ -145,7 +145,7 @@ describe('file transfer', () => {
   ])('a get request where %s', (_case, iReply, arEvents) => {
     const v = connectedViewer();
     v.live.FileGetRequest2('SN1', 'p', 'q', 5, 6);
-    expect(v.node.requests()[0].sIn).toBe('(Path){p}(PeerPath){q}(TimerVal){1}(Offset){5}(Size){6}');
+    expect(v.node.requests()[0].sData).toBe('(Path){p}(PeerPath){q}(TimerVal){1}(Offset){5}(Size){6}');
     v.node.reply(FILE(v), iReply, '', 'kwLibLiveMultiRender.FileGetRequest');
     v.node.ext(FILE(v), 34, '(Status){3}(Path){p}(ReqSize){0}(CurSize){0}');
     expect(v.events()).toEqual(arEvents);
@@ -160,7 +160,7 @@ describe('file transfer', () => {
 
   it("answers the peer's request through the node with the stored handle", () => {
     const v = connectedViewer();
-    const iRet = v.node.ext(FILE(v), 32, '(Path){x}(PeerPath){/in/a.bin}(TimerVal){1}(Offset){0}(Size){0}', '', 77);
+    const iRet = v.node.ext(FILE(v), 32, '(Path){x}(PeerPath){/in/a.bin}(TimerVal){1}(Offset){0}(Size){0}', 77, '');
     expect(iRet).toBe(-1);
     expect(v.events()).toEqual([['FilePutRequest', 'peerpath=/in/a.bin', 'SN1']]);
     v.node.iExtReplyResult = E.KW_ERR_Network;
@@ -168,8 +168,8 @@ describe('file transfer', () => {
     v.node.iExtReplyResult = 0;
     expect(v.live.FileAccept('SN1', '/data/in.bin')).toBe(0);
     expect(v.node.arExtReplies).toEqual([
-      { sObj: FILE(v), iErrCode: 0, sOut: '(Path){/data/in.bin}(TimerVal){1}', iHandle: 77 },
-      { sObj: FILE(v), iErrCode: 0, sOut: '(Path){/data/in.bin}(TimerVal){1}', iHandle: 77 },
+      { sObj: FILE(v), iErr: 0, sData: '(Path){/data/in.bin}(TimerVal){1}', iHandle: 77 },
+      { sObj: FILE(v), iErr: 0, sData: '(Path){/data/in.bin}(TimerVal){1}', iHandle: 77 },
     ]);
     expect(v.live.FileAccept('SN1', 'again')).toBe(E.KW_ERR_BadStatus);
     expect(v.live._sListFile.get('SN1', 'Status')).toBe('0');
@@ -179,8 +179,8 @@ describe('file transfer', () => {
     const v = connectedViewer();
     v.live.FileGetRequest('SN1', 'a', 'b');
     v.node.clearCalls();
-    expect(v.node.ext(FILE(v), 33, '(PeerPath){z}', '', 9)).toBe(E.KW_ERR_BadStatus);
-    expect(v.node.arExtReplies).toEqual([{ sObj: FILE(v), iErrCode: E.KW_ERR_BadStatus, sOut: '', iHandle: 9 }]);
+    expect(v.node.ext(FILE(v), 33, '(PeerPath){z}', 9, '')).toBe(E.KW_ERR_BadStatus);
+    expect(v.node.arExtReplies).toEqual([{ sObj: FILE(v), iErr: E.KW_ERR_BadStatus, sData: '', iHandle: 9 }]);
     expect(v.events()).toEqual([]);
     expect(v.live._sListFile.get('SN1', 'Handle')).toBe('0');
   });
@@ -191,9 +191,9 @@ describe('file transfer', () => {
     [E.KW_ERR_BadFile, E.KW_ERR_BadFile],
   ])('FileReject with %d answers the peer with %d', (iErr, iSent) => {
     const v = connectedViewer();
-    v.node.ext(FILE(v), 33, '(PeerPath){z}', '', 4);
+    v.node.ext(FILE(v), 33, '(PeerPath){z}', 4, '');
     expect(v.live.FileReject('SN1', iErr)).toBe(0);
-    expect(v.node.arExtReplies).toEqual([{ sObj: FILE(v), iErrCode: iSent, sOut: '', iHandle: 4 }]);
+    expect(v.node.arExtReplies).toEqual([{ sObj: FILE(v), iErr: iSent, sData: '', iHandle: 4 }]);
   });
 
   it('a cancel by the peer aborts with the empty text, and FileCancel frees the channel', () => {
@@ -205,9 +205,9 @@ describe('file transfer', () => {
     expect(v.live.FileCancel('SN1')).toBe(0);
     expect(v.node.requests().at(-1)).toEqual({
       sObj: FILE(v),
-      iMethod: 35,
-      sIn: '',
-      sParam: 'kwLibLiveMultiRender.FileCancel',
+      iMeth: 35,
+      sData: '',
+      sTag: 'kwLibLiveMultiRender.FileCancel',
     });
     expect(v.live.FilePutRequest('SN1', 'a', '')).toBe(0);
   });

@@ -4,7 +4,7 @@ import { kwOMLParser } from '../oml/kwOMLParser.ts';
 import { kwLibLiveMultiRender } from './kwLibLiveMultiRender.ts';
 import { _kwLiveMultiRenCallback } from './kwLiveMultiRenCallback.ts';
 import { APP_OPTIONS, LOGIN_TAG, SVR, newViewer } from './test/kwRenderHarness.ts';
-import { kwScriptedNode } from './test/kwScriptedNode.ts';
+import { kwScriptedNode } from '../common/kwScriptedNode.ts';
 
 const enc = kwOMLParser.Encode;
 
@@ -44,15 +44,15 @@ describe('Initialize', () => {
     expect(node.requests()).toEqual([
       {
         sObj: SVR,
-        iMethod: 32,
-        sIn: '(User){' + sSelf + '}(Pass){pw}(Param){&AVer&B&E1.0.7.45&F}',
-        sParam: LOGIN_TAG,
+        iMeth: 32,
+        sData: '(User){' + sSelf + '}(Pass){pw}(Param){&AVer&B&E2.7.1.45&F}',
+        sTag: LOGIN_TAG,
       },
       {
         sObj: SVR,
-        iMethod: 2,
-        sIn: '(Item){1}(Value){' + enc('(Enable){0}(Peer){' + sSelf + '}(Label){kwLiveMulti}') + '}',
-        sParam: 'kwLibLiveMultiRender.EnableLanScan',
+        iMeth: 2,
+        sData: '(Item){1}(Value){' + enc('(Enable){0}(Peer){' + sSelf + '}(Label){kwLiveMulti}') + '}',
+        sTag: 'kwLibLiveMultiRender.EnableLanScan',
       },
     ]);
   });
@@ -71,8 +71,8 @@ describe('Initialize', () => {
     expect(v.node.Server).toBe('Name=kwConnectSvr;Addr=svr.example:10000;Digest=0');
     expect(v.node.Relay).toBe('(Relay0){(Type){0}(Load){0}(Addr){relay.example:9000}}');
     expect(v.live.GetSelfPeer()).toBe('_RND_u1');
-    expect(v.node.requests().map((r) => [r.iMethod, r.sIn])).toEqual([
-      [32, '(User){_RND_u1}(Pass){}(Param){&AVer&B&E1.0.7.45&F}'],
+    expect(v.node.requests().map((r) => [r.iMeth, r.sData])).toEqual([
+      [32, '(User){_RND_u1}(Pass){}(Param){&AVer&B&E2.7.1.45&F}'],
       [2, '(Item){15}(Value){' + enc('(Interval){10}(Max){30}') + '}'],
       [2, '(Item){9}(Value){7}'],
     ]);
@@ -107,7 +107,7 @@ describe('Initialize', () => {
     expect(v.live.IsInitialized()).toBe(false);
 
     const w = newViewer();
-    w.node.requestResult = (r) => (r.iMethod === 32 ? E.KW_ERR_Network : 0);
+    w.node.requestResult = (r) => (r.iMeth === 32 ? E.KW_ERR_Network : 0);
     expect(w.init()).toBe(E.KW_ERR_Network);
     expect(w.live.IsInitialized()).toBe(false);
     expect(w.node.arCalls.at(-1)).toBe('Stop()');
@@ -183,7 +183,7 @@ describe('login and relogin', () => {
     const v = newViewer();
     v.init();
     v.loginReply(E.KW_ERR_BadUser);
-    v.node.requestResult = (r) => (r.iMethod === 32 ? E.KW_ERR_System : 0);
+    v.node.requestResult = (r) => (r.iMeth === 32 ? E.KW_ERR_System : 0);
     v.clock.advance(300);
     expect(v.clock.pendingDelays()).toEqual([120]);
     v.clock.advance(120);
@@ -224,7 +224,7 @@ describe('login and relogin', () => {
     expect(v.events('Login')).toEqual([['Login', '12', '']]);
     expect(v.live._sObjSvr).toBe(SVR);
     expect(v.node.requests(37)).toEqual([
-      { sObj: SVR, iMethod: 37, sIn: '(Addr){127.0.0.1:5200}(Proxy){}', sParam: 'kwLibLiveMultiRender.Redirect' },
+      { sObj: SVR, iMeth: 37, sData: '(Addr){127.0.0.1:5200}(Proxy){}', sTag: 'kwLibLiveMultiRender.Redirect' },
     ]);
     expect(v.clock.pendingDelays()).toEqual([1]);
   });
@@ -240,14 +240,14 @@ describe('login and relogin', () => {
     v.node.clearCalls();
     expect(v.live.LoginNow(0)).toBe(0);
     expect(v.node.requests()).toEqual([
-      { sObj: SVR, iMethod: 4, sIn: '(Action){0}(Param){1}', sParam: 'kwLibLiveMultiRender.LoginNow' },
+      { sObj: SVR, iMeth: 4, sData: '(Action){0}(Param){1}', sTag: 'kwLibLiveMultiRender.LoginNow' },
     ]);
   });
 
   it('drops the new server peer again when its address cannot be set', () => {
     const v = newViewer();
     v.init();
-    v.node.requestResult = (r) => (r.iMethod === 37 ? E.KW_ERR_BadParam : 0);
+    v.node.requestResult = (r) => (r.iMeth === 37 ? E.KW_ERR_BadParam : 0);
     v.loginReply(0, '(Param){' + enc('(Redirect){(SvrName){svr2}(SvrAddr){h2:5201}}') + '}');
     expect(v.live._sObjSvr).toBe(SVR);
     expect(v.node.mapObjects.has('svr2')).toBe(false);
@@ -264,7 +264,7 @@ describe('server reports and commands', () => {
   ])('%s on the initial server logs out and logs in after %d s', (sCmd, iDelay) => {
     const v = newViewer();
     v.loggedIn();
-    v.node.ext(v.live.GetSelfPeer(), 36, sCmd, SVR);
+    v.node.ext(v.live.GetSelfPeer(), 36, sCmd, 0, SVR);
     expect(v.events()).toEqual([['Logout', '', '']]);
     expect(v.clock.pendingDelays()).toEqual([iDelay]);
     v.clock.advance(iDelay);
@@ -277,7 +277,7 @@ describe('server reports and commands', () => {
     v.loginReply(0, '(Param){' + enc('(Redirect){(SvrName){svr2}(SvrAddr){h2:5201}}') + '}');
     v.clock.advance(1);
     v.loginReply(0);
-    v.node.ext(v.live.GetSelfPeer(), 36, 'Restart?redirect=1', 'svr2');
+    v.node.ext(v.live.GetSelfPeer(), 36, 'Restart?redirect=1', 0, 'svr2');
     expect(v.live._sObjSvr).toBe(SVR);
     expect(v.clock.pendingDelays()).toEqual([1]);
   });
@@ -289,14 +289,14 @@ describe('server reports and commands', () => {
   ])('%s', (_case, sText, sPeer, arEvents) => {
     const v = newViewer();
     v.loggedIn();
-    v.node.ext(v.live.GetSelfPeer(), 36, sText, sPeer);
+    v.node.ext(v.live.GetSelfPeer(), 36, sText, 0, sPeer);
     expect(v.events()).toEqual(arEvents);
   });
 
   it('raises KickOut and nothing else; the library still counts as logged in', () => {
     const v = newViewer();
     v.loggedIn();
-    v.node.ext(v.live.GetSelfPeer(), 47, '(Param){p1}(AddrNow){1.2.3.4}', SVR);
+    v.node.ext(v.live.GetSelfPeer(), 47, '(Param){p1}(AddrNow){1.2.3.4}', 0, SVR);
     expect(v.events()).toEqual([['KickOut', 'param=p1&addrnow=1.2.3.4', '']]);
     expect(v.clock.pendingDelays()).toEqual([]);
     v.live.Clean();
@@ -330,12 +330,12 @@ describe('server reports and commands', () => {
   it('asks the server for connection information 5 s after a self sync and reports it', () => {
     const v = newViewer();
     v.loggedIn();
-    v.node.ext(v.live.GetSelfPeer(), 0, '(Action){1}', SVR);
-    v.node.ext(v.live.GetSelfPeer(), 0, '(Action){1}', SVR);
+    v.node.ext(v.live.GetSelfPeer(), 0, '(Action){1}', 0, SVR);
+    v.node.ext(v.live.GetSelfPeer(), 0, '(Action){1}', 0, SVR);
     expect(v.clock.pendingDelays()).toEqual([5]);
     v.clock.advance(5);
     expect(v.node.requests(38)).toEqual([
-      { sObj: SVR, iMethod: 38, sIn: '', sParam: 'kwLibLiveMultiRender.PeerGetInfo' },
+      { sObj: SVR, iMeth: 38, sData: '', sTag: 'kwLibLiveMultiRender.PeerGetInfo' },
     ]);
     const sInfo =
       '(Through){2}(Proxy){p&Gq}(AddrLcl){0:0:0:7f000001:5000:0}(AddrRmt){r}(TunnelLcl){}(TunnelRmt){}(PrivateRmt){0}';
@@ -343,11 +343,11 @@ describe('server reports and commands', () => {
     expect(v.node.requests(35)).toEqual([
       {
         sObj: SVR,
-        iMethod: 35,
-        sIn:
+        iMeth: 35,
+        sData:
           '16:(kwConnectSvr){(Through){2}(Proxy){p&Gq}(AddrLcl){0:0:0:7f000001:5000:0}(AddrRmt){r}' +
           '(TunnelLcl){}(TunnelRmt){}(PrivateRmt){0}}',
-        sParam: 'kwLibLiveMultiRender.ReportPeerInfo',
+        sTag: 'kwLibLiveMultiRender.ReportPeerInfo',
       },
     ]);
     expect(v.events()).toEqual([
@@ -364,7 +364,7 @@ describe('server reports and commands', () => {
     v.loggedIn();
     expect(v.live.SvrRequest('(Q){1}', 'p1')).toBe(0);
     expect(v.live.SvrRequest('(Q){2}', '')).toBe(0);
-    expect(v.node.requests(35).map((r) => [r.sIn, r.sParam])).toEqual([
+    expect(v.node.requests(35).map((r) => [r.sData, r.sTag])).toEqual([
       ['1024:(Q){1}', 'LIVE_SVR_REQ:p1'],
       ['1024:(Q){2}', 'LIVE_SVR_REQ:'],
     ]);
@@ -439,7 +439,7 @@ describe('Clean', () => {
     const v = newViewer();
     v.loggedIn();
     v.connected('SN1');
-    v.node.ext(v.live.GetSelfPeer(), 0, '(Action){1}', SVR);
+    v.node.ext(v.live.GetSelfPeer(), 0, '(Action){1}', 0, SVR);
     v.live.Clean();
     expect(v.live.IsInitialized()).toBe(false);
     expect(v.live.GetSelfPeer()).toBe('');

@@ -1,7 +1,7 @@
 import { afterEach } from 'vitest';
 import { kwFakeClock } from '../../common/kwFakeClock.ts';
 import { kwLibLiveMultiRender } from '../kwLibLiveMultiRender.ts';
-import { kwScriptedNode } from './kwScriptedNode.ts';
+import { kwScriptedNode } from '../../common/kwScriptedNode.ts';
 
 /** The options the page's main script passes. */
 export const APP_OPTIONS = '(LogLevel2){1}(LogLevel3){1}(BufSize2){512}(Debug){1}';
@@ -51,7 +51,7 @@ export function newViewer() {
     connected(sCapID: string): void {
       live.Connect(sCapID);
       const sGroup = (live._bSingleMode ? 'thisGroup_' : 'Group_') + sCapID;
-      node.ext(sGroup, 33, '(Action){1}(PeerList){(' + node.omlEncode('_CAP_' + sCapID) + '){1}}', SVR);
+      node.ext(sGroup, 33, '(Action){1}(PeerList){(' + node.omlEncode('_CAP_' + sCapID) + '){1}}', 0, SVR);
       node.clearCalls();
       arEvents.length = 0;
     },
