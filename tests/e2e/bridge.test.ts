@@ -22,7 +22,7 @@ beforeAll(async () => {
   p2p = await startP2PServer({ port: 0 });
   proxy = await startProxyHost({ port: 0, dataDir });
   fixture = await startBridgeFixture();
-  capture = await startTestCapture(p2p.addr, 'QDBR01');
+  capture = await startTestCapture(p2p.addr, 'QDBR01', { width: 640, height: 480 });
   browser = await launchBrowser();
 });
 
@@ -156,7 +156,7 @@ describe('bridge in the browser', () => {
     expect(streamId).toBeGreaterThan(0);
     const frames = media.frames[streamId];
     expect(frames?.count).toBeGreaterThanOrEqual(20);
-    expect(frames).toMatchObject({ width: 640, height: 480, size: 640 * 480 * 1.5 });
+    expect(frames).toMatchObject({ width: 640, height: 480, size: 640 * 480 * 1.5, inPlace: true });
     // the test picture is neither black nor blank
     expect(frames.yMean).toBeGreaterThan(30);
     expect(frames.yMean).toBeLessThan(230);
