@@ -1,14 +1,25 @@
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context.ts';
-import { body, id, query } from '../context.ts';
+import { body, id, query, text } from '../context.ts';
 import type { DeviceRow, MembershipRow, SpaceRow, UserRow } from '../db/rows.ts';
 import { deviceRecord, memberRecord, membershipOf, spaceRecord } from '../records.ts';
 import { fail, ok } from '../reply.ts';
+import { isValidName } from '../names.ts';
+import { spaceCodePicture } from '../spaceCode.ts';
 
 export const notMember = '您不是该空间的成员';
 export const notAdmin = '只有超级管理员可以进行此操作';
 
-/** Spaces and their members: list, switch, details, members, role transfer, call order. */
+/** Why a typed name is refused, or undefined when it is fine. */
+function nameProblem(name: string, label: string): string | undefined {
+  if (!name) return `${label}不能为空`;
+  return isValidName(name) ? undefined : `${label}仅允许输入字母、数字、中文，且不超过20字`;
+}
+
+/**
+ * Spaces and their members: list, creation, rename, deletion, joining by the
+ * space code, switch, details, members, role transfer, call order.
+ */
 export const spaceRoutes: RouteModule = (app, { db }) => {
   const spaceById = (spaceId: number) =>
     db.prepare('SELECT * FROM spaces WHERE id = ?').get(spaceId) as SpaceRow | undefined;
@@ -42,6 +53,95 @@ export const spaceRoutes: RouteModule = (app, { db }) => {
     if (typeof caller === 'string') return fail(caller);
     db.prepare('UPDATE users SET current_space_id = ? WHERE id = ?').run(caller.space.id, request.userId);
     return ok(null, '切换成功');
+  });
+
+  app.post('/space/add', async (request) => {
+    const fields = query(request);
+    const name = text(fields.name);
+    const nickName = text(fields.nickName);
+    const problem = nameProblem(name, '空间名称') ?? nameProblem(nickName, '个人名称');
+    if (problem) return fail(problem);
+    const now = Date.now();
+    const spaceId = db.transaction(() => {
+      const created = Number(
+        db.prepare('INSERT INTO spaces (name, created_by, created_at) VALUES (?, ?, ?)').run(name, request.userId, now)
+          .lastInsertRowid,
+      );
+      db.prepare(
+        'INSERT INTO memberships (space_id, user_id, nickname, is_admin, call_order, joined_at) VALUES (?, ?, ?, 1, 1, ?)',
+      ).run(created, request.userId, nickName, now);
+      // A first space becomes the current one; otherwise the user switches when they want.
+      db.prepare('UPDATE users SET current_space_id = ? WHERE id = ? AND current_space_id IS NULL').run(
+        created,
+        request.userId,
+      );
+      return created;
+    })();
+    return ok({ id: spaceId }, '添加成功');
+  });
+
+  app.post('/space/update', async (request) => {
+    const fields = query(request);
+    const caller = callerIn(request, fields.id);
+    if (typeof caller === 'string') return fail(caller);
+    if (caller.membership.is_admin !== 1) return fail(notAdmin);
+    const name = text(fields.name);
+    const problem = nameProblem(name, '空间名称');
+    if (problem) return fail(problem);
+    db.prepare('UPDATE spaces SET name = ? WHERE id = ?').run(name, caller.space.id);
+    return ok(null, '修改成功');
+  });
+
+  app.post('/space/delete', async (request) => {
+    const caller = callerIn(request, query(request).spaceId);
+    if (typeof caller === 'string') return fail(caller);
+    if (caller.membership.is_admin !== 1) return fail(notAdmin);
+    const spaceId = caller.space.id;
+    db.transaction(() => {
+      const members = db.prepare('SELECT user_id FROM memberships WHERE space_id = ?').all(spaceId) as {
+        user_id: number;
+      }[];
+      // Memberships, devices and their shares go with the space (foreign keys).
+      db.prepare('DELETE FROM spaces WHERE id = ?').run(spaceId);
+      // Whoever stood in the space moves to the space they joined first, if any.
+      const move = db.prepare(
+        `UPDATE users SET current_space_id = (
+           SELECT space_id FROM memberships WHERE user_id = users.id ORDER BY joined_at, space_id LIMIT 1)
+         WHERE id = ? AND current_space_id IS NULL`,
+      );
+      for (const member of members) move.run(member.user_id);
+    })();
+    return ok(null, '删除成功');
+  });
+
+  app.get('/space/get/qr/code', async (request) => {
+    const caller = callerIn(request, query(request).spaceId);
+    if (typeof caller === 'string') return fail(caller);
+    return ok(await spaceCodePicture(caller.space.id));
+  });
+
+  app.post('/space/sweep/chk', async (request) => {
+    const spaceId = id(body(request).spaceId);
+    const space = spaceId === null ? undefined : spaceById(spaceId);
+    if (!space) return ok(2, '空间不存在');
+    return membershipOf(db, space.id, request.userId) ? ok(1, '已加入该空间') : ok(0, '可以加入');
+  });
+
+  app.post('/space/sweep/add', async (request) => {
+    const fields = body(request);
+    const spaceId = id(fields.spaceId);
+    const space = spaceId === null ? undefined : spaceById(spaceId);
+    if (!space) return fail('空间不存在');
+    const nickName = text(fields.nickName);
+    if (!isValidName(nickName)) return fail('仅允许输入字母、数字、中文');
+    if (membershipOf(db, space.id, request.userId)) return fail('您已是该空间的成员');
+    db.prepare('INSERT INTO memberships (space_id, user_id, nickname, is_admin, joined_at) VALUES (?, ?, ?, 0, ?)').run(
+      space.id,
+      request.userId,
+      nickName,
+      Date.now(),
+    );
+    return ok(null, '加入成功');
   });
 
   app.get('/space/get/space/detail/by/space/id', async (request) => {

@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildAppServer } from '../server.ts';
+import { appServerSettings } from '../settings.ts';
+import type { ServerContext } from '../context.ts';
+import { spaceCodeText } from '../spaceCode.ts';
+import { notAdmin, notMember } from './space.ts';
+
+interface Answer<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+let app: FastifyInstance;
+let context: ServerContext;
+// the seed: user 1 is the super administrator of space 1 "我的家"
+const home = 1;
+let owner: string;
+
+beforeEach(() => {
+  ({ app, context } = buildAppServer(appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0 })));
+  owner = context.sessions.open(1);
+});
+afterEach(() => app.close());
+
+async function call<T = unknown>(method: 'GET' | 'POST', url: string, token: string, payload?: object) {
+  const res = await app.inject({
+    method,
+    url,
+    headers: { authorization: token },
+    ...(method === 'POST' ? { payload: payload ?? {} } : {}),
+  });
+  return res.json() as Answer<T>;
+}
+const get = <T = unknown>(url: string, token: string) => call<T>('GET', url, token);
+const post = <T = unknown>(url: string, token: string, payload?: object) => call<T>('POST', url, token, payload);
+
+let phones = 0;
+/** A new account and its session. */
+function newUser(): { id: number; token: string } {
+  const userId = Number(
+    context.db
+      .prepare('INSERT INTO users (phone, user_name, created_at) VALUES (?, ?, ?)')
+      .run(`1370000${String(++phones).padStart(4, '0')}`, '', Date.now()).lastInsertRowid,
+  );
+  return { id: userId, token: context.sessions.open(userId) };
+}
+
+const currentSpace = async (token: string) =>
+  (await get<{ spaceId: number | null; spaceName: string; isAdmin: number }>('/user/get/user/detail', token)).data;
+const spaceNames = async (token: string) =>
+  (await get<{ name: string }[]>('/space/list', token)).data.map((s) => s.name);
+
+async function join(token: string, spaceId: number | string, nickName = '家人'): Promise<Answer> {
+  return post('/space/sweep/add', token, { spaceId, nickName });
+}
+
+async function create(token: string, name: string, nickName = '我'): Promise<number> {
+  const answer = await post<{ id: number }>(
+    `/space/add?name=${encodeURIComponent(name)}&nickName=${encodeURIComponent(nickName)}`,
+    token,
+  );
+  expect(answer.code, answer.msg).toBe(0);
+  return answer.data.id;
+}
+
+describe('creating a space', () => {
+  it('makes the creator its super administrator and, for a first space, the current one', async () => {
+    const user = newUser();
+    expect(await currentSpace(user.token)).toMatchObject({ spaceId: null });
+    const spaceId = await create(user.token, '新家');
+    expect(await currentSpace(user.token)).toEqual(expect.objectContaining({ spaceId, spaceName: '新家', isAdmin: 1 }));
+    const detail = await get(`/space/get/space/detail/by/space/id?spaceId=${spaceId}`, user.token);
+    expect(detail.data).toEqual({ id: spaceId, name: '新家', isAdmin: 1, spaceUserNum: 1, spaceDeviceNum: 0 });
+  });
+
+  it('leaves the current space of a user who already has one', async () => {
+    await create(owner, '办公室');
+    expect(await currentSpace(owner)).toMatchObject({ spaceId: home, spaceName: '我的家' });
+    expect(await spaceNames(owner)).toEqual(['我的家', '办公室']);
+  });
+
+  it.each([
+    ['', '我', '空间名称不能为空'],
+    ['有 空格', '我', '空间名称仅允许输入字母、数字、中文，且不超过20字'],
+    ['一'.repeat(21), '我', '空间名称仅允许输入字母、数字、中文，且不超过20字'],
+    ['新家', '', '个人名称不能为空'],
+    ['新家', 'a-b', '个人名称仅允许输入字母、数字、中文，且不超过20字'],
+  ])('refuses name %j with nickname %j: %s', async (name, nickName, msg) => {
+    const answer = await post(
+      `/space/add?name=${encodeURIComponent(name)}&nickName=${encodeURIComponent(nickName)}`,
+      owner,
+    );
+    expect(answer).toMatchObject({ code: 500, msg });
+    expect(await spaceNames(owner)).toEqual(['我的家']);
+  });
+});
+
+describe('renaming and deleting', () => {
+  it('lets only the super administrator rename, and only members see the space', async () => {
+    const member = newUser();
+    await join(member.token, home);
+    const stranger = newUser();
+    expect(await post(`/space/update?name=家人&id=${home}`, member.token)).toMatchObject({ msg: notAdmin });
+    expect(await post(`/space/update?name=家人&id=${home}`, stranger.token)).toMatchObject({ msg: notMember });
+    expect(await get(`/space/get/space/detail/by/space/id?spaceId=${home}`, stranger.token)).toMatchObject({
+      msg: notMember,
+    });
+    expect(await post(`/space/update?name=${encodeURIComponent('老 家')}&id=${home}`, owner)).toMatchObject({
+      code: 500,
+    });
+    expect(await post(`/space/update?name=${encodeURIComponent('老家')}&id=${home}`, owner)).toMatchObject({ code: 0 });
+    expect(await spaceNames(member.token)).toEqual(['老家']);
+  });
+
+  it('lets only the super administrator delete', async () => {
+    const member = newUser();
+    await join(member.token, home);
+    expect(await post(`/space/delete?spaceId=${home}`, member.token)).toMatchObject({ msg: notAdmin });
+    expect(await spaceNames(owner)).toEqual(['我的家']);
+  });
+
+  it('removes memberships and devices, and moves each member standing in it to another space of theirs', async () => {
+    const office = await create(owner, '办公室');
+    const both = newUser(); // in both spaces, standing in the office
+    await join(both.token, home);
+    await join(both.token, office);
+    await post('/space/cut', both.token, { wornSpaceId: null, spaceId: office });
+    const onlyOffice = newUser();
+    await join(onlyOffice.token, office);
+    await post('/space/cut', onlyOffice.token, { wornSpaceId: null, spaceId: office });
+    const elsewhere = newUser(); // in the office, standing in the home
+    await join(elsewhere.token, home);
+    await join(elsewhere.token, office);
+    await post('/space/cut', elsewhere.token, { wornSpaceId: null, spaceId: home });
+    context.db
+      .prepare("INSERT INTO devices (space_id, device_sn, device_name, created_at) VALUES (?, 'QD20249001', '前门', ?)")
+      .run(office, Date.now());
+
+    await post('/space/cut', owner, { wornSpaceId: home, spaceId: office });
+    expect(await post(`/space/delete?spaceId=${office}`, owner)).toMatchObject({ code: 0, msg: '删除成功' });
+
+    expect(await currentSpace(owner)).toMatchObject({ spaceId: home });
+    expect(await currentSpace(both.token)).toMatchObject({ spaceId: home });
+    expect(await currentSpace(onlyOffice.token)).toMatchObject({ spaceId: null, spaceName: '' });
+    expect(await currentSpace(elsewhere.token)).toMatchObject({ spaceId: home });
+    expect(await spaceNames(onlyOffice.token)).toEqual([]);
+    const left = context.db.prepare('SELECT COUNT(*) AS n FROM memberships WHERE space_id = ?').get(office);
+    expect(left).toEqual({ n: 0 });
+    expect(context.db.prepare("SELECT * FROM devices WHERE device_sn = 'QD20249001'").get()).toBeUndefined();
+  });
+});
+
+describe('joining by the space code', () => {
+  it('serves the code of a space to its members only, as a PNG picture', async () => {
+    const answer = await get<string>(`/space/get/qr/code?spaceId=${home}`, owner);
+    expect(answer.code).toBe(0);
+    const png = Buffer.from(answer.data.replace(/^data:image\/png;base64,/, ''), 'base64');
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect((await get(`/space/get/qr/code?spaceId=${home}`, newUser().token)).msg).toBe(notMember);
+  });
+
+  it('writes the page path with the encoded pairs after "?scene="', () => {
+    expect(spaceCodeText(42)).toBe('pages/home/index?scene=spaceId%3D42%26from%3Dcard');
+  });
+
+  it.each([
+    ['an unknown space', 999, 2],
+    ['no space id', '', 2],
+    ['a space the user is not in', home, 0],
+  ])('checks %s as %i', async (_case, spaceId, data) => {
+    expect((await post('/space/sweep/chk', newUser().token, { spaceId })).data).toBe(data);
+  });
+
+  it('adds the user as an ordinary member under the nickname, once', async () => {
+    const user = newUser();
+    expect(await join(user.token, String(home), '小王')).toMatchObject({ code: 0 });
+    expect((await post('/space/sweep/chk', user.token, { spaceId: String(home) })).data).toBe(1);
+    const members = await get<{ userId: number; userSpaceNick: string; isAdmin: number }[]>(
+      `/space/get/user/list/by/space/id?spaceId=${home}`,
+      user.token,
+    );
+    expect(members.data).toContainEqual(
+      expect.objectContaining({ userId: user.id, userSpaceNick: '小王', isAdmin: 0 }),
+    );
+    expect(await join(user.token, home, '小王')).toMatchObject({ code: 500, msg: '您已是该空间的成员' });
+    // joining does not move the user; the app switches next
+    expect(await currentSpace(user.token)).toMatchObject({ spaceId: null });
+  });
+
+  it.each([
+    ['a bad nickname', home, '小 王', '仅允许输入字母、数字、中文'],
+    ['an unknown space', 999, '小王', '空间不存在'],
+  ])('refuses %s', async (_case, spaceId, nickName, msg) => {
+    const user = newUser();
+    expect(await join(user.token, spaceId, nickName)).toMatchObject({ code: 500, msg });
+    expect(await spaceNames(user.token)).toEqual([]);
+  });
+});
