@@ -103,6 +103,8 @@ export class EngineNode implements NodeServices {
   private readonly modeSizes: ModeSizes = new Map();
   private started = false;
   private localAddr = '';
+  /** The server address of the Start attributes: a server peer added without one falls back to it. */
+  private startAddr = '';
   private serverLink: ServerLink | null = null;
   private loggedIn = false;
   /** the server peer object of the current login */
@@ -168,6 +170,7 @@ export class EngineNode implements NodeServices {
     if (name === '') return 0;
     this.table.setLimits(parseClassLimits(attrs.Class));
     this.localAddr = attribute(attrs.Local, 'Addr');
+    this.startAddr = addr;
     const existing = this.table.get(name);
     if (existing) {
       if (addr !== '') existing.addr = addr;
@@ -304,7 +307,7 @@ export class EngineNode implements NodeServices {
     if (cls === CLASS_PEER) {
       if (flags & FLAG_SERVER) {
         obj.server = true;
-        obj.addr = this.table.get(this.serverPeer)?.addr ?? '';
+        obj.addr = this.table.get(this.serverPeer)?.addr || this.startAddr;
       } else if (name !== this.self) link?.send({ t: 'watch', peer: name });
     } else if (cls === CLASS_GROUP && this.table.get(parent)?.cls === CLASS_PEER) {
       obj.joined = true;

@@ -40,7 +40,8 @@ interface IncomingRequest {
  */
 export class FileChannel {
   private transfer: Transfer | null = null;
-  private outgoing = false;
+  /** Own request waiting for the peer's answer: answers it (once) when cancelled first. */
+  private outgoing: ((code: number) => void) | null = null;
   private incoming: IncomingRequest | null = null;
   private static nextHandle = 1;
 
@@ -52,7 +53,7 @@ export class FileChannel {
   ) {}
 
   get busy(): boolean {
-    return this.transfer !== null || this.outgoing || this.incoming !== null;
+    return this.transfer !== null || this.outgoing !== null || this.incoming !== null;
   }
 
   /** Own request 32 or 33. */
@@ -67,11 +68,17 @@ export class FileChannel {
     const size = Math.max(0, intOf(oml.GetContent(data, 'Size'), 0));
     const timerVal = Math.max(1, intOf(oml.GetContent(data, 'TimerVal'), 1));
     const done = answerLater();
-    this.outgoing = true;
+    const pending = (code: number) => {
+      if (this.outgoing === pending) this.outgoing = null;
+      done(code, '');
+    };
+    this.outgoing = pending;
     link.request(
       (seq) => ({ t: 'peer', seq, to: this.peer, obj: this.name, method, data }),
       (code, out) => {
-        this.outgoing = false;
+        // cancelled meanwhile: the request was answered then
+        if (this.outgoing !== pending) return;
+        this.outgoing = null;
         done(code, code === kwErrCode.KW_ERR_Normal ? out : '');
         if (code !== kwErrCode.KW_ERR_Normal) return;
         const sending = method === 32;
@@ -156,7 +163,7 @@ export class FileChannel {
 
   /** The peer cancelled. */
   peerCancel(peer: string): void {
-    this.incoming = null;
+    this.refuseIncoming();
     this.end(false, false);
     this.node.extRequest(this.name, 35, '', 0, peer);
   }
@@ -185,9 +192,16 @@ export class FileChannel {
 
   /** The link went away: a running transfer stops short. */
   lost(): void {
-    this.outgoing = false;
+    this.outgoing?.(kwErrCode.KW_ERR_Network);
     this.incoming = null;
     if (this.transfer) this.end(true, false);
+  }
+
+  /** A peer's request that will not be accepted now is answered, so that the peer stops waiting. */
+  private refuseIncoming(): void {
+    const req = this.incoming;
+    this.incoming = null;
+    if (req) this.node.link()?.send({ t: 'peerReply', rid: req.rid, code: kwErrCode.KW_ERR_Closed, data: '' });
   }
 
   private begin(t: Transfer): void {

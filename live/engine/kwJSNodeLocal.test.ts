@@ -348,4 +348,48 @@ describe('two nodes through the server', () => {
     await ren.waitFor((s) => s.sObj === fc && s.code === 34 && s.sData.startsWith('(Status){3}'));
     expect(readFileSync(join(dir, 'cap', 'in', 'clip.bin')).equals(body)).toBe(true);
   });
+
+  it('fetches a file, refuses crossing requests at once and answers a cancelled request', async () => {
+    const { cap, ren, self, capPeer } = await joined('F2');
+    const fc = 'File_F2\n' + self;
+    await cap.waitFor((s) => s.sObj === 'Group_F2' && s.code === 33);
+    mkdirSync(join(dir, 'cap'), { recursive: true });
+    writeFileSync(join(dir, 'cap', 'pic.bin'), 'picture');
+    cap.node.ObjectAdd(fc, 'KW_CLASS_File', self, 0x10000);
+    ren.node.ObjectAdd(fc, 'KW_CLASS_File', capPeer, 0x10000);
+    const data = (path: string, peerPath: string) =>
+      `(Path){${path}}(PeerPath){${peerPath}}(TimerVal){1}(Offset){0}(Size){0}`;
+
+    // get: the capture accepts with the file it sends
+    expect(ren.call(() => ren.node.ObjectRequest(fc, 33, data('fetched/pic.bin', 'pic.bin'), 'get'))).toBe(0);
+    expect(ren.node.ObjectRequest(fc, 33, data('x.bin', 'pic.bin'), 'again')).toBe(kwErrCode.KW_ERR_Busy);
+    const asked = await cap.waitFor((s) => s.sObj === fc && s.code === 33);
+    expect(asked.sData).toBe(data('fetched/pic.bin', 'pic.bin'));
+    cap.call(() =>
+      cap.node.ObjectExtReply(fc, 0, '(Path){pic.bin}(TimerVal){1}', Number(String(asked.extra).split('#')[1])),
+    );
+    expect((await ren.waitFor((s) => s.extra === 'get')).code).toBe(0);
+    await ren.waitFor(
+      (s) => s.sObj === fc && s.code === 34 && s.sData === '(Status){3}(Path){fetched/pic.bin}(ReqSize){7}(CurSize){7}',
+    );
+    expect(readFileSync(join(dir, 'ren', 'fetched', 'pic.bin'), 'utf8')).toBe('picture');
+
+    // both sides ask at the same moment: each is answered at once by the other's busy channel
+    cap.call(() => cap.node.ObjectRequest(fc, 32, data('pic.bin', 'p2.bin'), 'capPut'));
+    ren.call(() => ren.node.ObjectRequest(fc, 33, data('p3.bin', 'pic.bin'), 'renGet'));
+    expect((await cap.waitFor((s) => s.extra === 'capPut')).code).toBe(kwErrCode.KW_ERR_BadStatus);
+    expect((await ren.waitFor((s) => s.extra === 'renGet')).code).toBe(kwErrCode.KW_ERR_BadStatus);
+
+    // a request cancelled before the peer answered: answered once, and the peer hears of it
+    ren.call(() => ren.node.ObjectRequest(fc, 33, data('p4.bin', 'pic.bin'), 'late'));
+    const pending = await cap.waitFor((s) => s.sObj === fc && s.code === 33 && s.sData.includes('p4.bin'));
+    ren.call(() => ren.node.ObjectRequest(fc, 35, '', 'cancel'));
+    expect((await ren.waitFor((s) => s.extra === 'late')).code).toBe(kwErrCode.KW_ERR_Closed);
+    await cap.waitFor((s) => s.sObj === fc && s.code === 35);
+    expect(cap.node.ObjectExtReply(fc, 0, '(Path){pic.bin}', Number(String(pending.extra).split('#')[1]))).toBe(
+      kwErrCode.KW_ERR_BadParam,
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ren.seen.filter((s) => s.extra === 'late')).toHaveLength(1);
+  });
 });
