@@ -3,6 +3,14 @@ import { kwAecConfigValues, kwIsRecordPath, kwSnapshotPath } from '../common/kwM
 import { kwParseInt } from '../common/kwParseInt.ts';
 import { type kwScheduler, kwTimeoutScheduler } from '../common/kwScheduler.ts';
 import { kwBackoffDelay, kwRelayAttribute, kwRestartPlan, kwSplitCommand } from '../common/kwServerProtocol.ts';
+import {
+  kwControlAttribute,
+  kwLoginElement,
+  kwNodeAttribute,
+  kwNodeVersion,
+  kwPeerInfo,
+  type kwOptionReader,
+} from '../common/kwSessionTexts.ts';
 import { kwErrCode } from '../engine/kwErrCode.ts';
 import type { kwJSNodeApi } from '../engine/kwJSNodeApi.ts';
 import { KW_CLASS, KW_LIVE_MULTI_REC } from './kwLibLiveMultiConst.ts';
@@ -35,8 +43,6 @@ const LIB = 'kwLibLiveMultiRender.';
 const TAG = LIB;
 const LIVE_VER = '45';
 const STREAM_NUMBERS = 32;
-/** Connection information of a peer, in the order of the peer report. */
-const PEER_INFO_ITEMS = ['Through', 'Proxy', 'AddrLcl', 'AddrRmt', 'TunnelLcl', 'TunnelRmt', 'PrivateRmt'];
 const CLASS_LIMITS = 'KW_CLASS_Data:32;KW_CLASS_Video:4;KW_CLASS_Audio:32;KW_CLASS_Live:32;KW_CLASS_File:32';
 
 /** The caller's object that receives events and log lines. */
@@ -374,39 +380,18 @@ export class kwLibLiveMultiRender implements kwRenderSlotTarget {
   }
 
   private _NodeVersion(): string {
-    const sVer = this._content(this._oAtx.utilCmd('Version', ''), 'Version');
-    return sVer.length < 2 ? '' : sVer.slice(1);
+    return kwNodeVersion(this._content(this._oAtx.utilCmd('Version', ''), 'Version'));
   }
 
-  _BuildControl(): string {
-    const arLevels: [string, number][] = [
-      ['LogLevel0', 1],
-      ['LogLevel1', 1],
-      ['LogLevel2', 0],
-      ['LogLevel3', 0],
-      ['LogFileSize', 0],
-      ['LogFileNum', 0],
-      ['Debug', 0],
-    ];
-    const arParts = arLevels.map(([sName, iDefault]) => sName + '=' + this._optionInt(sName, iDefault));
-    for (const sName of ['DnsRandom', 'DnsUseIPv4', 'DnsUseIPv6']) {
-      const sValue = this._option(sName);
-      if (sValue !== '') arParts.push(sName + '=' + sValue);
-    }
-    return 'Type=1;' + arParts.join(';');
-  }
-
-  _BuildNode(): string {
-    const iOption = this._optionInt('RequestOnly', 1) !== 0 ? 1 | 0x80 : 1;
-    const arBuffers = [0, 1, 2, 3].map(
-      (i) => 'SKTBufSize' + i + '=' + this._optionInt('BufSize' + i, i === 2 ? 512 : 0),
-    );
-    return 'Type=0;Option=' + iOption + ';' + arBuffers.join(';') + ';P2PTryTime=' + this._iP2PTryTime;
-  }
+  private readonly _options: kwOptionReader = {
+    text: (sName) => this._option(sName),
+    int: (sName, iDefault) => this._optionInt(sName, iDefault),
+  };
 
   private _NodeStart(): number {
-    const sControl = this._BuildControl();
-    const sNode = this._BuildNode();
+    const sControl = kwControlAttribute(this._options);
+    const iNodeOption = this._optionInt('RequestOnly', 1) !== 0 ? 1 | 0x80 : 1;
+    const sNode = kwNodeAttribute(iNodeOption, this._options, this._iP2PTryTime);
     this._OutString(LIB + '_NodeStart: sControlCfg=' + sControl);
     this._OutString(LIB + '_NodeStart: sNodeCfg=' + sNode);
     this._sObjSvr = this._sInitSvrName;
@@ -464,16 +449,10 @@ export class kwLibLiveMultiRender implements kwRenderSlotTarget {
     this._bStarted = false;
   }
 
-  _LoginElement(): string {
-    const sVer = '(Ver){' + this._NodeVersion() + '.' + LIVE_VER + '}';
-    return (
-      '(User){' + this._enc(this._sObjSelf) + '}(Pass){' + this._enc(this._sPass) + '}(Param){' + this._enc(sVer) + '}'
-    );
-  }
-
   private _NodeLogin(): number {
-    const sElement = this._LoginElement();
-    this._OutString(LIB + '_NodeLogin: Version=' + this._content(sElement, 'Param'));
+    const sVer = '(Ver){' + this._NodeVersion() + '.' + LIVE_VER + '}';
+    const sElement = kwLoginElement((s) => this._enc(s), this._sObjSelf, this._sPass, sVer);
+    this._OutString(LIB + '_NodeLogin: Version=' + sVer);
     const iErr = this._request(this._sObjSvr, 32, sElement, TAG + '_NodeLogin');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + '_NodeLogin: Login failed. iErr=' + iErr);
@@ -640,20 +619,15 @@ export class kwLibLiveMultiRender implements kwRenderSlotTarget {
       sID = captureIDOf(sObj);
       if (!this._sListCapture.exists(sID)) return;
     }
-    const arValues = PEER_INFO_ITEMS.map((sName) => this._content(sData, sName));
-    // Through goes into the report as received, the other values encoded.
-    const sItems = PEER_INFO_ITEMS.map(
-      (sName, i) => '(' + sName + '){' + (i === 0 ? arValues[i] : this._enc(arValues[i])) + '}',
-    ).join('');
-    const iErr = this._request(
-      this._sObjSvr,
-      35,
-      '16:(' + this._enc(sObj) + '){' + sItems + '}',
-      TAG + 'ReportPeerInfo',
+    const info = kwPeerInfo(
+      sObj,
+      sID,
+      (sName) => this._content(sData, sName),
+      (s) => this._enc(s),
     );
+    const iErr = this._request(this._sObjSvr, 35, info.sReport, TAG + 'ReportPeerInfo');
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_OnPeerGetInfoReply: iErr=' + iErr);
-    const sPairs = PEER_INFO_ITEMS.map((sName, i) => '&' + sName.toLowerCase() + '=' + arValues[i]).join('');
-    this._OnEvent('PeerInfo', 'peer=' + sID + sPairs, sID);
+    this._OnEvent('PeerInfo', info.sEvent, sID);
   }
 
   private _OnServerReply(uErr: number, sData: string, sTag: string): void {
