@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -309,5 +310,49 @@ describe('proxy host', () => {
     });
     expect((await fetch(`${proxy.url}/nodefile/../../package.json`)).status).toBe(404);
     expect((await fetch(`${proxy.url}/nodefile`, { method: 'POST', body: new FormData() })).status).toBe(400);
+  });
+});
+
+describe('proxy host over TLS', () => {
+  it('speaks https and wss with the certificate of its settings', async () => {
+    const tlsDir = join(dir, 'tls');
+    mkdirSync(tlsDir, { recursive: true });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-keyout',
+        join(tlsDir, 'key.pem'),
+        '-out',
+        join(tlsDir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    const secure = await startProxyHost({
+      port: 0,
+      dataDir: join(dir, 'tls-data'),
+      tlsCert: join(tlsDir, 'cert.pem'),
+      tlsKey: join(tlsDir, 'key.pem'),
+    });
+    try {
+      expect(secure.url).toMatch(/^https:\/\//);
+      const n = new RemoteNode(secure.url, secure.hostPort);
+      expect((await n.start({ Server: `Name=kwConnectSvr;Addr=${p2p.addr};Digest=1` })).body.Result).toBe(1);
+      await n.attach();
+      await n.call('ObjectRequest', { sObj: 'kwConnectSvr', iMethod: 38, sIn: '', sParam: 'info' });
+      expect((await n.next((e) => e.iEvID === 4 && e.data.sParam === 'info')).data).toMatchObject({ iErrCode: 0 });
+      await n.call('Stop');
+      n.close();
+    } finally {
+      await secure.stop();
+    }
   });
 });
