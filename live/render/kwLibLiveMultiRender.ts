@@ -108,6 +108,11 @@ export class kwLibLiveMultiRender implements kwRenderSlotTarget {
   private readonly _oScheduler: kwScheduler;
   /** Timers this instance armed and that have not fired; Clean cancels them. */
   private readonly _setTimers = new Set<number>();
+  /** The options of Initialize, as the shared session texts read them. */
+  private readonly _options: kwOptionReader = {
+    text: (sName) => this._option(sName),
+    int: (sName, iDefault) => this._optionInt(sName, iDefault),
+  };
 
   constructor(oAtx: kwJSNodeApi, oUI: kwLiveRenderUI, oScheduler: kwScheduler = new kwTimeoutScheduler()) {
     const ui = oUI as Partial<kwLiveRenderUI> | null | undefined;
@@ -382,11 +387,6 @@ export class kwLibLiveMultiRender implements kwRenderSlotTarget {
   private _NodeVersion(): string {
     return kwNodeVersion(this._content(this._oAtx.utilCmd('Version', ''), 'Version'));
   }
-
-  private readonly _options: kwOptionReader = {
-    text: (sName) => this._option(sName),
-    int: (sName, iDefault) => this._optionInt(sName, iDefault),
-  };
 
   private _NodeStart(): number {
     const sControl = kwControlAttribute(this._options);
