@@ -28,6 +28,8 @@ interface Installation {
  */
 export class PushHub {
   private readonly sockets = new Map<WebSocket, Installation>();
+  /** An alias stays bound to its registration id across reconnections, as the service keeps it. */
+  private readonly aliasById = new Map<string, string>();
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: 4096 });
 
   /** Takes over an HTTP upgrade to "/push". */
@@ -72,11 +74,14 @@ export class PushHub {
         const known = message.registrationId;
         installation.registrationId =
           typeof known === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(known) ? known : randomBytes(12).toString('hex');
+        installation.alias = this.aliasById.get(installation.registrationId) ?? '';
         ws.send(JSON.stringify({ type: 'registered', registrationId: installation.registrationId }));
       } else if (message.type === 'alias' && typeof message.alias === 'string') {
         installation.alias = message.alias.slice(0, 64);
+        if (installation.registrationId) this.aliasById.set(installation.registrationId, installation.alias);
       } else if (message.type === 'deleteAlias') {
         installation.alias = '';
+        this.aliasById.delete(installation.registrationId);
       }
     });
   }

@@ -24,6 +24,8 @@ export interface AppServerSettings {
   seed: boolean;
   /** Print no request log. */
   quiet: boolean;
+  /** The key door panels present (header X-Device-Key) to place and end calls. */
+  deviceKey: string;
 }
 
 export function appServerSettings(overrides: Partial<AppServerSettings> = {}): AppServerSettings {
@@ -40,6 +42,7 @@ export function appServerSettings(overrides: Partial<AppServerSettings> = {}): A
     smsResendSeconds: 60,
     seed: true,
     quiet: false,
+    deviceKey: env.DEVICE_KEY ?? 'door-panel-dev-key',
     ...overrides,
   };
 }

@@ -1,0 +1,58 @@
+import { timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { FastifyRequest } from 'fastify';
+import type { RouteModule } from '../context.ts';
+import { body, text } from '../context.ts';
+import type { DeviceRow } from '../db/rows.ts';
+import { intercomOf } from '../intercom.ts';
+import { fail, ok } from '../reply.ts';
+
+const partnerPlayerPage = fileURLToPath(new URL('../pages/partnerPlayer.html', import.meta.url));
+
+function sameKey(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string' || !expected) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * What the door panels and the partner platform reach without a member's
+ * session: a panel places and ends its calls with its device key; the partner
+ * web player is served where the app opens it.
+ */
+export const doorPanelRoutes: RouteModule = (app, { db, push, settings }) => {
+  const intercom = intercomOf(db, push);
+
+  function panelDevice(request: FastifyRequest): DeviceRow | string {
+    if (!sameKey(request.headers['x-device-key'], settings.deviceKey)) return '设备密钥错误';
+    const sn = text(body(request).deviceSn).trim();
+    const device = sn
+      ? (db.prepare('SELECT * FROM devices WHERE device_sn = ?').get(sn) as DeviceRow | undefined)
+      : undefined;
+    if (!device || device.space_id === null) return '设备不存在';
+    return device;
+  }
+
+  app.post('/standin/device/call', async (request, reply) => {
+    const device = panelDevice(request);
+    if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
+    const called = intercom.placeCall(device);
+    return ok({ called: called.length }, called.length ? '呼叫已发出' : '空间内没有接听成员');
+  });
+
+  app.post('/standin/device/callStop', async (request, reply) => {
+    const device = panelDevice(request);
+    if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
+    intercom.endCallFromPanel(device);
+    return ok(null, '呼叫已结束');
+  });
+
+  // The partner web player lives at the monitoring server's root, which also
+  // serves the app: the player's own query keys tell the two apart.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' || !/^\/(index\.html)?\?(.*&)?uuid=/.test(request.url)) return;
+    return reply.type('text/html; charset=utf-8').send(await readFile(partnerPlayerPage));
+  });
+};

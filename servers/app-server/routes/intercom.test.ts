@@ -1,0 +1,301 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { WebSocket } from 'ws';
+import { buildAppServer, startAppServer } from '../server.ts';
+import { appServerSettings } from '../settings.ts';
+import type { ServerContext } from '../context.ts';
+import type { PushNotification } from '../push.ts';
+import { demoAccount } from '../db/seed.ts';
+import { notMember } from './space.ts';
+
+interface Answer<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+// The seed: user 1 (the demo account) is the super administrator of space 1 and
+// first in its call order; device 1 is the door panel QD20240001 (online, remote
+// opening on), device 2 the partner camera TG8842017 (offline).
+const panel = { id: 1, deviceSn: 'QD20240001' };
+const deviceKey = 'test-panel-key';
+
+let app: FastifyInstance;
+let context: ServerContext;
+let owner: string;
+let pushes: { phone: string; record: Record<string, unknown>; title?: string }[];
+
+beforeEach(() => {
+  ({ app, context } = buildAppServer(appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0, deviceKey })));
+  owner = context.sessions.open(1);
+  pushes = [];
+  vi.spyOn(context.push, 'send').mockImplementation((phone: string, notification: PushNotification) => {
+    pushes.push({
+      phone,
+      title: notification.title,
+      record: JSON.parse(String(notification.extras.jsonData)) as Record<string, unknown>,
+    });
+    return 1;
+  });
+});
+afterEach(() => app.close());
+
+async function post<T = unknown>(url: string, token: string | undefined, payload: object = {}) {
+  const res = await app.inject({ method: 'POST', url, payload, headers: token ? { authorization: token } : {} });
+  return res.json() as Answer<T>;
+}
+
+async function panelPost(action: 'call' | 'callStop', deviceSn = panel.deviceSn, key = deviceKey) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/standin/device/${action}`,
+    payload: { deviceSn },
+    headers: { 'x-device-key': key },
+  });
+  return { status: res.statusCode, body: res.json() as Answer };
+}
+
+let phones = 0;
+/** A new member of space 1 with a session; `callOrder` places them in the call order. */
+function newMember(callOrder: number | null = null): { phone: string; token: string } {
+  const phone = `1360000${String(++phones).padStart(4, '0')}`;
+  const userId = Number(
+    context.db.prepare('INSERT INTO users (phone, user_name, created_at) VALUES (?, ?, ?)').run(phone, '', Date.now())
+      .lastInsertRowid,
+  );
+  context.db
+    .prepare('INSERT INTO memberships (space_id, user_id, is_admin, call_order, joined_at) VALUES (1, ?, 0, ?, ?)')
+    .run(userId, callOrder, Date.now());
+  return { phone, token: context.sessions.open(userId) };
+}
+
+function outsider(): string {
+  const userId = Number(
+    context.db.prepare("INSERT INTO users (phone, user_name, created_at) VALUES ('13999999999', '', 0)").run()
+      .lastInsertRowid,
+  );
+  return context.sessions.open(userId);
+}
+
+const doorRecords = () =>
+  context.db.prepare('SELECT device_id, user_id, kind FROM door_records').all() as {
+    device_id: number;
+    user_id: number;
+    kind: string;
+  }[];
+
+describe('remote door opening', () => {
+  const open = (token: string | undefined, body: object) => post('/device/ssh/open', token, body);
+  const request = { deviceSn: panel.deviceSn, id: String(panel.id), acceptPhoneNo: demoAccount.phone };
+
+  it('opens for a member and records who opened it', async () => {
+    expect((await open(owner, request)).code).toBe(0);
+    // the remote-monitoring page of a call sends no record id
+    expect((await open(owner, { ...request, id: '' })).code).toBe(0);
+    expect(doorRecords()).toEqual([
+      { device_id: 1, user_id: 1, kind: '远程开门' },
+      { device_id: 1, user_id: 1, kind: '远程开门' },
+    ]);
+  });
+
+  it.each([
+    ['remote opening switched off', 'UPDATE devices SET open_flag = 0 WHERE id = 1', request, '远程开门功能未开启'],
+    ['the panel offline', 'UPDATE devices SET device_status = 0 WHERE id = 1', request, '设备离线不可使用'],
+    ['a record id of another device', '', { ...request, id: '2' }, '设备不存在'],
+    ['an unknown serial', '', { ...request, deviceSn: 'QD00000000' }, '设备不存在'],
+  ])('refuses with %s', async (_case, change, body, msg) => {
+    if (change) context.db.prepare(change).run();
+    const answer = await open(owner, body);
+    expect(answer.code).not.toBe(0);
+    expect(answer.msg).toBe(msg);
+    expect(doorRecords()).toEqual([]);
+  });
+
+  it('refuses someone outside the space and a request without a session', async () => {
+    expect(await open(outsider(), request)).toMatchObject({ code: 500, msg: notMember });
+    expect((await open(undefined, request)).code).toBe(401);
+    expect(doorRecords()).toEqual([]);
+  });
+});
+
+describe('a door-panel call', () => {
+  it('is pushed to the members of the call order, in that order, and to nobody else', async () => {
+    const third = newMember(3);
+    const second = newMember(2);
+    newMember(null);
+    const { status, body } = await panelPost('call');
+    expect(status).toBe(200);
+    expect(body.code).toBe(0);
+    expect(pushes.map((p) => p.phone)).toEqual([demoAccount.phone, second.phone, third.phone]);
+    expect(pushes[0]).toEqual({
+      phone: demoAccount.phone,
+      title: '门口机呼叫',
+      record: { operator: 'sendDevCall', deviceSn: panel.deviceSn, deviceType: 1 },
+    });
+  });
+
+  it.each([
+    ['a wrong device key', panel.deviceSn, 'wrong-key', 403],
+    ['an unknown panel', 'QD00000000', deviceKey, 404],
+  ])('is refused with %s', async (_case, deviceSn, key, status) => {
+    expect((await panelPost('call', deviceSn, key)).status).toBe(status);
+    expect(pushes).toEqual([]);
+  });
+
+  it('answered by one member stops the others ringing; a second answer is refused', async () => {
+    const other = newMember(2);
+    await panelPost('call');
+    pushes = [];
+    const answer = await post<{ code: number }>('/device/sendDevCallAck', owner, {
+      deviceSn: panel.deviceSn,
+      acceptPhoneNo: demoAccount.phone,
+    });
+    expect(answer).toMatchObject({ code: 0, data: { code: 200 } });
+    expect(pushes).toEqual([
+      expect.objectContaining({ phone: other.phone, record: expect.objectContaining({ operator: 'sendDevCallStop' }) }),
+    ]);
+    const late = await post('/device/sendDevCallAck', other.token, {
+      deviceSn: panel.deviceSn,
+      acceptPhoneNo: other.phone,
+    });
+    expect(late.code).not.toBe(0);
+  });
+
+  it('hung up by a member tells the other members; ended by the panel tells everyone called', async () => {
+    const other = newMember(2);
+    await panelPost('call');
+    pushes = [];
+    expect(await post('/device/sendAppCallStop', owner, { deviceSn: panel.deviceSn })).toMatchObject({
+      code: 0,
+      data: { code: 200 },
+    });
+    expect(pushes.map((p) => [p.phone, p.record.operator])).toEqual([[other.phone, 'sendDevCallStop']]);
+    // the call is over: nothing left to answer
+    expect((await post('/device/sendDevCallAck', owner, { deviceSn: panel.deviceSn })).code).not.toBe(0);
+
+    await panelPost('call');
+    pushes = [];
+    expect((await panelPost('callStop')).body.code).toBe(0);
+    expect(pushes.map((p) => [p.phone, p.record.operator])).toEqual([
+      [demoAccount.phone, 'sendDevCallStop'],
+      [other.phone, 'sendDevCallStop'],
+    ]);
+  });
+
+  it('needs a member of the space to answer or hang up', async () => {
+    await panelPost('call');
+    const stranger = outsider();
+    expect((await post('/device/sendDevCallAck', stranger, { deviceSn: panel.deviceSn })).msg).toBe(notMember);
+    expect((await post('/device/sendAppCallStop', stranger, { deviceSn: panel.deviceSn })).msg).toBe(notMember);
+    expect((await post('/device/sendAppCallStop', undefined, { deviceSn: panel.deviceSn })).code).toBe(401);
+  });
+});
+
+describe('watching a door panel', () => {
+  const watch = (token: string) => post('/device/sendAppWatch', token, { deviceSn: panel.deviceSn, acceptPhoneNo: '' });
+  const refusals = async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+    return pushes.map((p) => [p.phone, p.record.operator, (p.record.info as { status: number }).status]);
+  };
+
+  it('starts, and stops with the answer the app counts as done', async () => {
+    expect((await watch(owner)).code).toBe(0);
+    // the same member may start again (a second tap)
+    expect((await watch(owner)).code).toBe(0);
+    expect(await post('/device/sendAppStopWatch', owner, { deviceSn: panel.deviceSn })).toMatchObject({
+      code: 0,
+      data: { code: 200 },
+    });
+    const other = newMember();
+    expect((await watch(other.token)).code).toBe(0);
+  });
+
+  it('is refused while another member watches (busy) or the panel is in a call', async () => {
+    const other = newMember();
+    expect((await watch(owner)).code).toBe(0);
+    expect((await watch(other.token)).code).not.toBe(0);
+    expect(await refusals()).toEqual([[other.phone, 'sendDevStopWatch', 2]]);
+
+    await post('/device/sendAppStopWatch', owner, { deviceSn: panel.deviceSn });
+    await panelPost('call');
+    pushes = [];
+    expect((await watch(other.token)).code).not.toBe(0);
+    expect(await refusals()).toEqual([[other.phone, 'sendDevStopWatch', 1]]);
+  });
+
+  it('ends when the panel places a call: the watcher is told', async () => {
+    expect((await watch(owner)).code).toBe(0);
+    await panelPost('call');
+    expect(pushes.map((p) => [p.record.operator, (p.record.info as { status?: number } | undefined)?.status])).toEqual([
+      ['sendDevStopWatch', 1],
+      ['sendDevCall', undefined],
+    ]);
+  });
+
+  it('is refused for an offline panel and for someone outside the space', async () => {
+    expect((await watch(outsider())).msg).toBe(notMember);
+    context.db.prepare('UPDATE devices SET device_status = 0 WHERE id = 1').run();
+    expect((await watch(owner)).msg).toBe('设备离线不可使用');
+  });
+});
+
+describe('the partner platform', () => {
+  it('gives the connection of a partner device of the space', async () => {
+    const res = await app.inject({
+      url: '/device/connection?deviceId=tg-8842017&spaceId=1',
+      headers: { authorization: owner },
+    });
+    const answer = res.json() as Answer<{ code: number; data: Record<string, string>; tgToken: string }>;
+    expect(answer.code).toBe(0);
+    expect(answer.data.code).toBe(200);
+    expect(answer.data.data['tg-8842017']).toBeTruthy();
+    expect(answer.data.tgToken).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it.each([
+    ['an unknown partner id', '/device/connection?deviceId=tg-0&spaceId=1'],
+    ['another space', '/device/connection?deviceId=tg-8842017&spaceId=2'],
+  ])('refuses %s', async (_case, url) => {
+    const res = await app.inject({ url, headers: { authorization: owner } });
+    expect((res.json() as Answer).code).not.toBe(0);
+  });
+
+  it('serves its web player where the app opens it, showing the keys it was opened with', async () => {
+    const res = await app.inject({ url: '/?uuid=tg-8842017&device_connection_string=c&app_id=a&token=t' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('合作平台播放器');
+    expect((await app.inject({ url: '/' })).body).not.toContain('合作平台播放器');
+  });
+});
+
+describe('the push channel', () => {
+  it('keeps an alias bound to its registration id when the installation connects again', async () => {
+    const server = await startAppServer({ databaseFile: ':memory:', quiet: true, port: 0 });
+    const url = `${server.url.replace(/^http/, 'ws')}/push`;
+    const connect = async (registrationId?: string) => {
+      const ws = new WebSocket(url);
+      await new Promise((resolve) => ws.once('open', resolve));
+      const registered = new Promise<string>((resolve) =>
+        ws.once('message', (data) => resolve((JSON.parse(String(data)) as { registrationId: string }).registrationId)),
+      );
+      ws.send(JSON.stringify({ type: 'register', registrationId }));
+      return { ws, id: await registered };
+    };
+    try {
+      const first = await connect();
+      first.ws.send(JSON.stringify({ type: 'alias', alias: demoAccount.phone, sequence: 1 }));
+      await vi.waitFor(() => expect(server.context.push.aliases()).toEqual([demoAccount.phone]));
+      first.ws.close();
+      await vi.waitFor(() => expect(server.context.push.aliases()).toEqual([]));
+
+      const again = await connect(first.id);
+      expect(again.id).toBe(first.id);
+      const received = new Promise<string>((resolve) => again.ws.once('message', (data) => resolve(String(data))));
+      expect(server.context.push.send(demoAccount.phone, { title: '门口机呼叫', extras: { jsonData: '{}' } })).toBe(1);
+      expect(JSON.parse(await received)).toMatchObject({ type: 'notification', title: '门口机呼叫' });
+      again.ws.close();
+    } finally {
+      await server.stop();
+    }
+  });
+});

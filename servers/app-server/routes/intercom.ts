@@ -1,0 +1,103 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { RouteModule } from '../context.ts';
+import { body, id, query, text } from '../context.ts';
+import type { DeviceRow, UserRow } from '../db/rows.ts';
+import { intercomOf } from '../intercom.ts';
+import { mayUseDevice, membershipOf } from '../records.ts';
+import { fail, ok } from '../reply.ts';
+import { notMember } from './space.ts';
+
+/** What the stop requests answer when the session has ended. */
+const stopped = { code: 200 } as const;
+
+/**
+ * Door opening and the live sessions with a door panel: the device page and the
+ * remote-monitoring page post these with the member's token.
+ */
+export const intercomRoutes: RouteModule = (app, { db, push }) => {
+  const intercom = intercomOf(db, push);
+
+  /** The device a request names, when the signed-in user is a member of its space; else the failure text. */
+  function memberDevice(request: FastifyRequest, deviceSn: unknown): DeviceRow | string {
+    const sn = text(deviceSn).trim();
+    const device = sn
+      ? (db.prepare('SELECT * FROM devices WHERE device_sn = ?').get(sn) as DeviceRow | undefined)
+      : undefined;
+    if (!device || device.space_id === null) return '设备不存在';
+    if (!membershipOf(db, device.space_id, request.userId)) return notMember;
+    return device;
+  }
+
+  const phoneOf = (request: FastifyRequest) =>
+    (db.prepare('SELECT phone FROM users WHERE id = ?').get(request.userId) as Pick<UserRow, 'phone'>).phone;
+
+  app.post('/device/ssh/open', async (request) => {
+    const fields = body(request);
+    const device = memberDevice(request, fields.deviceSn);
+    if (typeof device === 'string') return fail(device);
+    // The remote-monitoring page of a call knows no record id and sends "".
+    const recordId = text(fields.id).trim();
+    if (recordId && id(recordId) !== device.id) return fail('设备不存在');
+    if (device.device_status !== 1) return fail('设备离线不可使用');
+    if (device.open_flag !== 1) return fail('远程开门功能未开启');
+    db.prepare('INSERT INTO door_records (device_id, user_id, kind, success, opened_at) VALUES (?, ?, ?, 1, ?)').run(
+      device.id,
+      request.userId,
+      '远程开门',
+      Date.now(),
+    );
+    return ok(null, '开门成功');
+  });
+
+  app.post('/device/sendAppWatch', async (request) => {
+    const device = memberDevice(request, body(request).deviceSn);
+    if (typeof device === 'string') return fail(device);
+    if (device.device_status !== 1) return fail('设备离线不可使用');
+    const phone = phoneOf(request);
+    const answer = intercom.startWatch(device, phone);
+    if (answer.ok) return ok(null);
+    // The refusal also reaches the phone as the panel's push, which tells why.
+    setImmediate(() => intercom.refuseWatch(device, phone, answer.status));
+    return fail(answer.msg);
+  });
+
+  app.post('/device/sendAppStopWatch', async (request) => {
+    const device = memberDevice(request, body(request).deviceSn);
+    if (typeof device === 'string') return fail(device);
+    intercom.stopWatch(device);
+    return ok(stopped, '已挂断');
+  });
+
+  app.post('/device/sendAppCallStop', async (request) => {
+    const device = memberDevice(request, body(request).deviceSn);
+    if (typeof device === 'string') return fail(device);
+    intercom.endCallFromPhone(device, phoneOf(request));
+    return ok(stopped, '已挂断');
+  });
+
+  app.post('/device/sendDevCallAck', async (request) => {
+    const device = memberDevice(request, body(request).deviceSn);
+    if (typeof device === 'string') return fail(device);
+    const answer = intercom.answer(device, phoneOf(request));
+    return answer.ok ? ok(stopped, '已接听') : fail(answer.msg);
+  });
+
+  // The partner platform's connection data of one of its devices.
+  app.get('/device/connection', async (request) => {
+    const fields = query(request);
+    const tgDeviceId = text(fields.deviceId).trim();
+    const spaceId = id(fields.spaceId);
+    const device =
+      tgDeviceId && spaceId !== null
+        ? (db.prepare('SELECT * FROM devices WHERE tg_device_id = ? AND space_id = ?').get(tgDeviceId, spaceId) as
+            DeviceRow | undefined)
+        : undefined;
+    if (!device || !mayUseDevice(db, device, request.userId)) return fail('设备不存在或无权查看');
+    return ok({
+      code: 200,
+      data: { [tgDeviceId]: `conn-${tgDeviceId}-${device.id}` },
+      tgToken: randomBytes(16).toString('hex'),
+    });
+  });
+};
