@@ -278,6 +278,82 @@ describe('two nodes through the server', () => {
     expect((await ren.waitFor((s) => s.sObj === 'closeView')).sData).toBe('0');
   });
 
+  it('records the stream it receives, takes a snapshot and keeps both inside the data folder', async () => {
+    const { cap, ren } = await joined('R1');
+    cap.call(() => {
+      cap.node.ObjectAdd('Live_R1_0', 'KW_CLASS_Live', 'Group_R1', 0x10002);
+      cap.node.ObjectRequest(
+        'Live_R1_0',
+        32,
+        '(Source){1}(Media){1}(Delay){200}(CacheSize){6}(MaxPart){1}(TimerVal){3}(Param){}',
+        '',
+      );
+    });
+    ren.call(() => {
+      ren.node.ObjectAdd('Live_R1_0', 'KW_CLASS_Live', 'Group_R1', 0x10002);
+      const wnd = ren.node.omlEncode('(Wnd){' + ren.node.WndAttach('v') + '}');
+      ren.node.ObjectRequest('Live_R1_0', 32, `(Source){0}(Media){1}(TimerVal){1}(Param){${wnd}}`, '');
+      ren.node.ObjectRequest('Live_R1_0', 34, '(Action){1}(Param){0}', '');
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(ren.node.ObjectRequest('Live_R1_0', 36, '(Path){../out.mp4}(HasAudio){0}', 'bad')).toBe(
+      kwErrCode.KW_ERR_BadFile,
+    );
+    expect(ren.node.ObjectRequest('Live_R1_0', 37, '(Path){snap.jpg}', 'early')).toBe(kwErrCode.KW_ERR_NoExist);
+    expect(ren.call(() => ren.node.ObjectRequest('Live_R1_0', 36, '(Path){rec/a.mp4}(HasAudio){0}', 'rec'))).toBe(0);
+    const au = (i: number, key: boolean) => ({
+      kind: kwMediaKind.Video,
+      key,
+      timestampUs: i,
+      payload: new Uint8Array([0, 0, 0, 1, key ? 0x65 : 0x41, i]),
+    });
+    [au(0, true), au(1, false), au(2, false)].forEach((f) => cap.node.pushVideo(0, f));
+    while (ren.frames.length < 3) await new Promise((r) => setTimeout(r, 5));
+    expect(ren.call(() => ren.node.ObjectRequest('Live_R1_0', 37, '(Path){snap.jpg}', 'snap'))).toBe(0);
+    expect(await ren.waitFor((s) => s.extra === 'snap')).toMatchObject({ code: 0, sData: '(Path){snap.jpg}' });
+    expect([...readFileSync(join(dir, 'ren', 'snap.jpg'))]).toEqual([0, 0, 0, 1, 0x65, 0]);
+    // the stop is answered at once; the start is answered when the file is complete
+    expect(ren.call(() => ren.node.ObjectRequest('Live_R1_0', 36, '(Path){}', 'stop'))).toBe(0);
+    expect(await ren.waitFor((s) => s.extra === 'rec')).toMatchObject({ code: 0, sData: '(Path){rec/a.mp4}' });
+    expect([...readFileSync(join(dir, 'ren', 'rec', 'a.mp4'))]).toEqual([
+      0, 0, 0, 1, 0x65, 0, 0, 0, 0, 1, 0x41, 1, 0, 0, 0, 1, 0x41, 2,
+    ]);
+  });
+
+  it('lets the capture refuse a viewer its video and mute its own sound', async () => {
+    const { cap, ren, self } = await joined('X1');
+    await cap.waitFor((s) => s.sObj === 'Group_X1' && s.code === 33);
+    cap.call(() => {
+      cap.node.ObjectAdd('Live_X1_0', 'KW_CLASS_Live', 'Group_X1', 0x10002);
+      cap.node.ObjectRequest('Live_X1_0', 32, '(Source){1}(Media){1}(TimerVal){3}(Param){}', '');
+      cap.node.ObjectAdd('Audio_X1_0', 'KW_CLASS_Audio', 'Group_X1', 0x10001);
+      cap.node.ObjectRequest('Audio_X1_0', 32, '(Code){1}(Mode){0}', '');
+      expect(cap.node.ObjectRequest(self, 48, '(Class){KW_CLASS_Live}(Ctrl){0}', 'access')).toBe(0);
+    });
+    ren.call(() => {
+      ren.node.ObjectAdd('Live_X1_0', 'KW_CLASS_Live', 'Group_X1', 0x10002);
+      const wnd = ren.node.omlEncode('(Wnd){' + ren.node.WndAttach('v') + '}');
+      ren.node.ObjectRequest('Live_X1_0', 32, `(Source){0}(Media){1}(TimerVal){1}(Param){${wnd}}`, '');
+      ren.node.ObjectRequest('Live_X1_0', 34, '(Action){1}(Param){0}', '');
+      ren.node.ObjectAdd('Audio_X1_0', 'KW_CLASS_Audio', 'Group_X1', 0x10001);
+      ren.node.ObjectRequest('Audio_X1_0', 32, '(Code){1}(Mode){0}', '');
+    });
+    await ren.waitFor((s) => s.sObj === 'Audio_X1_0' && s.code === 0);
+    await cap.waitFor((s) => s.extra === 'access');
+    cap.node.ObjectRequest('Audio_X1_0', 2, '(Item){12}(Value){1}', 'mute');
+    cap.node.pushVideo(0, { kind: kwMediaKind.Video, key: true, timestampUs: 0, payload: new Uint8Array([1]) });
+    cap.node.pushAudio(0, { kind: kwMediaKind.Audio, key: true, timestampUs: 0, payload: new Uint8Array(640) });
+    await new Promise((r) => setTimeout(r, 80));
+    expect(ren.frames).toEqual([]);
+    cap.node.ObjectRequest(self, 48, '(Class){KW_CLASS_Live}(Ctrl){3}', '');
+    cap.node.ObjectRequest('Audio_X1_0', 2, '(Item){12}(Value){0}', '');
+    await new Promise((r) => setTimeout(r, 30));
+    cap.node.pushVideo(0, { kind: kwMediaKind.Video, key: true, timestampUs: 1, payload: new Uint8Array([2]) });
+    cap.node.pushAudio(0, { kind: kwMediaKind.Audio, key: true, timestampUs: 1, payload: new Uint8Array(640) });
+    while (ren.frames.length < 2) await new Promise((r) => setTimeout(r, 5));
+    expect(ren.frames.map((f) => f.kind).sort()).toEqual(['audio', 'video']);
+  });
+
   it('opens sound both ways, the microphone before its speaker', async () => {
     const { cap, ren, self, capPeer } = await joined('A1');
     cap.call(() => {
