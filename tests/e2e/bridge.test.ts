@@ -9,6 +9,7 @@ import { startTestCapture, type TestCapture } from './fixtures/bridge/capture.ts
 import type { MediaRecord } from './fixtures/bridge/media.ts';
 import { startBridgeFixture, type BridgeFixtureServer } from './fixtures/bridge/server.ts';
 import { launchBrowser } from './support/browser.ts';
+import { muLawDecode, muLawEncode } from '../../live/engine/g711.ts';
 
 let p2p: P2PServer;
 let proxy: ProxyHost;
@@ -166,4 +167,76 @@ describe('bridge in the browser', () => {
     expect(login).toContain('(Pass){***}');
     await b.page.close();
   });
+
+  it('opens the microphone with its speaker and carries sound both ways through the module', async () => {
+    const b = await openBridge();
+    await start(b);
+    await call(b, 'Node', { sCapID: capture.sn, sWndID: 'cvsVideo' });
+    await b.waitWeb('ViewAsked');
+    await call(b, 'Audio', { sCapID: capture.sn });
+    expect(await b.waitWeb('AudioAsked')).toEqual({ added: 1, open: 0 });
+    const media = await until(
+      b,
+      (m) => m.calls.filter((c) => c[0] === 'AudioInSetStreamID' || c[0] === 'AudioOutSetStreamID').length === 2,
+    );
+    const [, iMicNo, iTaskID] = media.calls.find((c) => c[0] === 'AudioInOpen')!;
+    expect(media.calls).toContainEqual(['AudioOutOpen', 0, 0]);
+    const micId = media.calls.find((c) => c[0] === 'AudioInSetStreamID')![2] as number;
+    const spkId = media.calls.find((c) => c[0] === 'AudioOutSetStreamID')![2] as number;
+    expect(iMicNo).toBe(0);
+    expect(micId).toBeGreaterThan(0);
+    expect(spkId).toBeGreaterThan(0);
+    expect(spkId).not.toBe(micId);
+
+    // page to door panel: 40 ms frames at 48 kHz arrive as 16 kHz mu-law of the same level
+    await b.page.evaluate(
+      ([slot, id]) => {
+        const pool = (window as unknown as { kwWSBridge: { pool: PagePool } }).kwWSBridge.pool;
+        pool.AudioInOpenOption(slot, id, 0, '48000');
+        for (let f = 0; f < 25; f++) {
+          const pcm = Int16Array.from({ length: 1920 }, (_, i) =>
+            Math.round(8000 * Math.sin((2 * Math.PI * 440 * (f * 1920 + i)) / 48000)),
+          );
+          pool.AudioInFramePush(slot, id, new Uint8Array(pcm.buffer), pcm.byteLength);
+        }
+      },
+      [iTaskID as number, micId],
+    );
+    const end = Date.now() + 10_000;
+    while (capture.heard.length < 20 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    expect(capture.heard.length).toBeGreaterThanOrEqual(20);
+    const heardPeak = Math.max(...muLawDecode(capture.heard[15]).map(Math.abs));
+    expect(capture.heard[15]).toHaveLength(640);
+    expect(heardPeak).toBeGreaterThan(7200);
+    expect(heardPeak).toBeLessThan(8800);
+
+    // door panel to page: played at the microphone's rate, 40 ms a frame
+    for (let f = 0; f < 25; f++) {
+      const pcm = Int16Array.from({ length: 640 }, (_, i) =>
+        Math.round(6000 * Math.sin((2 * Math.PI * 500 * (f * 640 + i)) / 16000)),
+      );
+      capture.pushAudio(muLawEncode(pcm), f * 40_000);
+    }
+    const played = await until(b, (m) => (m.sound[spkId]?.count ?? 0) >= 20);
+    expect(played.sound[spkId].size).toBe(1920 * 2);
+    expect(played.sound[spkId].peak).toBeGreaterThan(5400);
+    expect(played.sound[spkId].peak).toBeLessThan(6600);
+    await b.page.close();
+  });
 });
+
+interface PagePool {
+  AudioInOpenOption(iTaskID: number, iStreamID: number, iItem: number, sValue: string): void;
+  AudioInFramePush(iTaskID: number, iStreamID: number, frame: Uint8Array, iSize: number): void;
+}
+
+/** The page media's record once it passes the test. */
+async function until(b: BridgePage, test: (m: MediaRecord) => boolean): Promise<MediaRecord> {
+  const end = Date.now() + 15_000;
+  for (;;) {
+    const m = await b.media();
+    if (test(m)) return m;
+    if (Date.now() > end) throw new Error(`page media never got there: ${JSON.stringify(m.calls)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
