@@ -38,10 +38,16 @@ export function useSmsCountdown(name: string, options: SmsCountdownOptions = {})
     follow();
   }
 
+  /** Whether a countdown runs at this moment (the text may be up to one tick behind). */
+  function isRunning(): boolean {
+    now.value = Date.now();
+    return running.value;
+  }
+
   follow();
   onScopeDispose(() => {
     if (timer !== undefined) clearInterval(timer);
   });
 
-  return { text, running, remaining, start };
+  return { text, running, remaining, isRunning, start };
 }

@@ -1,13 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
-import { closeToast } from 'vant';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import type { AddressInfo } from 'node:net';
 import { http, setupHttp } from './index.ts';
 import { serverConfig } from '@/config.ts';
 import { createStore, useUserStore } from '@/store/index.ts';
-import { toastText } from '@/shell/testing.ts';
+import { closeFeedback, toastText } from '@/shell/testing.ts';
 
 const relaunched: string[] = [];
 vi.mock('@/shell/pageStack.ts', async (original) => ({
@@ -68,8 +66,7 @@ beforeEach(() => {
   useUserStore().$reset();
 });
 afterEach(async () => {
-  closeToast(true);
-  await flushPromises();
+  await closeFeedback();
 });
 
 const sessionKeys = () => ['Authorization', 'userInfo', 'tgToken'].filter((k) => localStorage.getItem(k) !== null);

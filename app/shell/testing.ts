@@ -1,6 +1,7 @@
 // Test support: the shell mounted in the test document with a given route table,
 // as start-up mounts it, and the texts of the toast and dialog on screen.
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { closeDialog, closeToast } from 'vant';
 import { createStore } from '@/store/index.ts';
 import { serverConfig } from '@/config.ts';
 import { setupHttp } from '@/http/index.ts';
@@ -44,7 +45,6 @@ export async function mountApp(options: MountOptions): Promise<MountedApp> {
     async unmount() {
       await resetPageStack();
       wrapper.unmount();
-      document.body.innerHTML = '';
     },
   };
 }
@@ -63,4 +63,13 @@ export function dialogShown(): { title: string; message: string } | undefined {
     title: dialog.querySelector('.van-dialog__header')?.textContent?.trim() ?? '',
     message: dialog.querySelector('.van-dialog__message')?.textContent?.trim() ?? '',
   };
+}
+
+/** Closes every toast and dialog and waits until they have left the screen. */
+export async function closeFeedback(): Promise<void> {
+  closeToast(true);
+  closeDialog();
+  await flushPromises();
+  // the kit hides them at the end of their leave transition
+  await new Promise((resolve) => setTimeout(resolve, 50));
 }

@@ -1,17 +1,23 @@
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import { useUserStore } from './modules/user.ts';
+import { userStore } from './modules/user.ts';
+import { clockInStore } from './modules/clockIn.ts';
+import { visitorStore } from './modules/visitor.ts';
 
-export { useUserStore } from './modules/user.ts';
-export { useClockInStore } from './modules/clockIn.ts';
-export { useVisitorStore } from './modules/visitor.ts';
+let current: Pinia | undefined;
 
 /**
  * Builds the store. The user module reads its four keys from local storage at
  * this moment, before any component exists.
  */
 export function createStore(): Pinia {
-  const pinia = createPinia();
-  setActivePinia(pinia);
-  useUserStore(pinia);
-  return pinia;
+  current = createPinia();
+  setActivePinia(current);
+  userStore(current);
+  return current;
 }
+
+// The accessors reach the store of the running app wherever they are called
+// (components, request completions, timers).
+export const useUserStore = () => userStore(current);
+export const useClockInStore = () => clockInStore(current);
+export const useVisitorStore = () => visitorStore(current);

@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { openDatabase } from './db/index.ts';
@@ -31,7 +32,7 @@ export interface AppServer {
   stop(): Promise<void>;
 }
 
-const agreementPages = fileURLToPath(new URL('./pages/', import.meta.url));
+const agreementPages = `${dirname(fileURLToPath(import.meta.url))}/pages/`;
 
 function bearerOf(request: FastifyRequest): string | undefined {
   const value = request.headers.authorization;

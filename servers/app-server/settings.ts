@@ -1,6 +1,8 @@
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const fromRoot = (p: string) => fileURLToPath(new URL(`../../${p}`, import.meta.url));
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const fromRoot = (p: string) => resolve(root, p);
 
 /** Settings of the app server stand-in; each can be overridden from the environment. */
 export interface AppServerSettings {

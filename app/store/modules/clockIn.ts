@@ -3,7 +3,7 @@ import { defineStore } from 'pinia';
 export type ClockInfor = Record<string, unknown>;
 
 /** The attendance shift being added or edited, held in memory only. */
-export const useClockInStore = defineStore('clockIn', {
+export const clockInStore = defineStore('clockIn', {
   state: () => ({ clockInfor: {} as ClockInfor }),
   actions: {
     // No copy: the editor pages change the held record in place and commit the

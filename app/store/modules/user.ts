@@ -21,7 +21,7 @@ function storeText(key: string, value: string): void {
 }
 
 /** The session: token and user record, each mirrored in local storage under its own name. */
-export const useUserStore = defineStore('user', {
+export const userStore = defineStore('user', {
   state: () => ({
     Authorization: storedText('Authorization'),
     userInfo: storedRecord('userInfo'),

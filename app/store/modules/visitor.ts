@@ -3,7 +3,7 @@ import { defineStore } from 'pinia';
 export type VisitorInfor = Record<string, unknown>;
 
 /** The visitor pass being created, held in memory only. */
-export const useVisitorStore = defineStore('visitor', {
+export const visitorStore = defineStore('visitor', {
   state: () => ({ visitorInfor: {} as VisitorInfor }),
   actions: {
     // No copy, like the shift record of the attendance editor.
