@@ -146,6 +146,24 @@ describe('membership reports', () => {
   });
 });
 
+describe('without timers', () => {
+  it('starts no check chain and raises no Disconnect for a capture stop', () => {
+    const v = newViewer();
+    v.loggedIn();
+    v.connected('SN1');
+    v.clock.bRefuse = true;
+    v.node.ext('Data_SN1', 0, '(Action){0}', 0, '_CAP_SN1');
+    expect(v.live._sListCapture.get('SN1', 'Timer')).toBe('0');
+    v.node.ext('Data_SN1', 0, '(Action){1}', 0, '_CAP_SN1');
+    v.live.Disconnect('SN1');
+    v.clock.advance(10);
+    expect(v.events()).toEqual([
+      ['Disconnect', '', 'SN1'],
+      ['Connect', '', 'SN1'],
+    ]);
+  });
+});
+
 describe('Disconnect', () => {
   it('sends Discnnt?, removes the objects and raises Disconnect once, after the call', () => {
     const v = newViewer();

@@ -194,6 +194,15 @@ describe('login and relogin', () => {
     expect(v.node.requests(32)).toHaveLength(4);
   });
 
+  it('sends the login at once when no relogin timer can be made', () => {
+    const v = newViewer();
+    v.init();
+    v.clock.bRefuse = true;
+    v.loginReply(E.KW_ERR_BadUser);
+    expect(v.node.requests(32)).toHaveLength(2);
+    expect(v.clock.pendingDelays()).toEqual([]);
+  });
+
   it('follows a redirect in the login reply: no Login event, logout, new server peer, relogin after 1 s', () => {
     const v = newViewer();
     v.init();
