@@ -29,6 +29,8 @@ interface Live {
   /** Frames since the last key frame, so that a new subscriber starts at once. */
   cache: Uint8Array[];
   cacheBytes: number;
+  /** The cache starts at a key frame and holds every frame since. */
+  cacheValid: boolean;
 }
 
 interface PendingRoute {
@@ -243,10 +245,16 @@ export class P2PNetwork {
       if (frame?.key) {
         live.cache = [];
         live.cacheBytes = 0;
+        live.cacheValid = true;
       }
-      if (live.cache.length < CACHE_FRAMES && live.cacheBytes + out.length <= CACHE_BYTES) {
+      if (live.cacheValid && live.cache.length < CACHE_FRAMES && live.cacheBytes + out.length <= CACHE_BYTES) {
         live.cache.push(out);
         live.cacheBytes += out.length;
+      } else {
+        // a cache cut short would leave a newcomer without the frames its decoder needs: it waits for the next key frame instead
+        live.cache = [];
+        live.cacheBytes = 0;
+        live.cacheValid = false;
       }
       for (const sub of live.subscribers) {
         if (this.allowed(s.peer, sub.peer, 'KW_CLASS_Live')) sub.sendBinary(out);
@@ -343,7 +351,11 @@ export class P2PNetwork {
 
   private liveOf(k: string): Live {
     let live = this.lives.get(k);
-    if (!live) this.lives.set(k, (live = { publisher: null, subscribers: new Set(), cache: [], cacheBytes: 0 }));
+    if (!live)
+      this.lives.set(
+        k,
+        (live = { publisher: null, subscribers: new Set(), cache: [], cacheBytes: 0, cacheValid: false }),
+      );
     return live;
   }
 

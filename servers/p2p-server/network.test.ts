@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { decodeMediaMessage, encodeMediaMessage, type ServerMessage } from '../../live/engine/p2pProtocol.ts';
+import { decodeMediaFrame, encodeMediaFrame, kwMediaKind } from '../../live/engine/streamWire.ts';
+import { P2PNetwork, type PeerSession } from './network.ts';
+
+function session(peer: string) {
+  const got: ServerMessage[] = [];
+  const media: number[] = [];
+  const s: PeerSession = {
+    peer,
+    send: (m) => void got.push(m),
+    sendBinary: (b) => {
+      const f = decodeMediaFrame(decodeMediaMessage(b)?.frame ?? new Uint8Array());
+      if (f) media.push(f.payload[0]);
+    },
+    close: () => undefined,
+  };
+  return { s, got, media };
+}
+
+const frame = (n: number, key: boolean) =>
+  encodeMediaMessage(
+    { o: 'Live_C_0', h: '_CAP_C' },
+    encodeMediaFrame({ kind: kwMediaKind.Video, key, timestampUs: n, payload: new Uint8Array([n % 256]) }),
+  );
+
+describe('live relay', () => {
+  it('starts a late subscriber at the last key frame', () => {
+    const net = new P2PNetwork();
+    const cap = session('_CAP_C');
+    net.attach(cap.s);
+    net.handle(cap.s, { t: 'publish', live: 'Live_C_0' });
+    for (let i = 0; i < 7; i++) net.media(cap.s, frame(i, i % 5 === 0));
+    const late = session('_RND_1');
+    net.attach(late.s);
+    net.handle(late.s, { t: 'subscribe', live: 'Live_C_0', host: '_CAP_C' });
+    expect(late.media).toEqual([5, 6]);
+    net.media(cap.s, frame(7, false));
+    expect(late.media).toEqual([5, 6, 7]);
+    expect(cap.got.filter((m) => m.t === 'liveDemand').map((m) => (m.t === 'liveDemand' ? m.count : -1))).toEqual([
+      0, 1,
+    ]);
+  });
+
+  it('gives a newcomer nothing rather than a cut-short run of frames', () => {
+    const net = new P2PNetwork();
+    const cap = session('_CAP_C');
+    net.attach(cap.s);
+    net.handle(cap.s, { t: 'publish', live: 'Live_C_0' });
+    net.media(cap.s, frame(0, true));
+    for (let i = 1; i <= 300; i++) net.media(cap.s, frame(i, false));
+    const late = session('_RND_2');
+    net.attach(late.s);
+    net.handle(late.s, { t: 'subscribe', live: 'Live_C_0', host: '_CAP_C' });
+    expect(late.media).toEqual([]);
+    net.media(cap.s, frame(1, true));
+    expect(late.media).toEqual([1]);
+  });
+
+  it('relays only to subscribers the host allows', () => {
+    const net = new P2PNetwork();
+    const cap = session('_CAP_C');
+    const a = session('_RND_a');
+    const b = session('_RND_b');
+    for (const x of [cap, a, b]) net.attach(x.s);
+    net.handle(cap.s, { t: 'publish', live: 'Live_C_0' });
+    for (const x of [a, b]) net.handle(x.s, { t: 'subscribe', live: 'Live_C_0', host: '_CAP_C' });
+    net.handle(cap.s, { t: 'access', peer: '_RND_b', cls: 'KW_CLASS_Live', ctrl: 0 });
+    // a viewer cannot publish into the capture's stream
+    net.media(a.s, frame(9, true));
+    net.media(cap.s, frame(3, true));
+    expect(a.media).toEqual([3]);
+    expect(b.media).toEqual([]);
+  });
+});
