@@ -302,6 +302,18 @@ describe('server reports and commands', () => {
     expect(v.events()).toEqual(arEvents);
   });
 
+  it('takes a command from the former server peer after a redirect as a peer message', () => {
+    const v = newViewer();
+    v.init();
+    v.loginReply(0, '(Param){' + enc('(Redirect){(SvrName){svr2}(SvrAddr){h2:5201}}') + '}');
+    v.clock.advance(1);
+    v.loginReply(0);
+    v.arEvents.length = 0;
+    v.node.ext(v.live.GetSelfPeer(), 36, 'UserExtend?old', 0, SVR);
+    v.node.ext(v.live.GetSelfPeer(), 36, 'UserExtend?new', 0, 'svr2');
+    expect(v.events()).toEqual([['SvrNotify', 'new', '']]);
+  });
+
   it('raises KickOut and nothing else; the library still counts as logged in', () => {
     const v = newViewer();
     v.loggedIn();
