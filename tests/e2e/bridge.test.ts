@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startP2PServer, type P2PServer } from '../../servers/p2p-server/index.ts';
+import { defaultCapturePass, startP2PServer, type P2PServer } from '../../servers/p2p-server/index.ts';
 import { startProxyHost, type ProxyHost } from '../../servers/proxy-host/index.ts';
 import { startTestCapture, type TestCapture } from './fixtures/bridge/capture.ts';
+import { startTestViewer } from './fixtures/bridge/viewer.ts';
 import type { MediaRecord } from './fixtures/bridge/media.ts';
 import { startBridgeFixture, type BridgeFixtureServer } from './fixtures/bridge/server.ts';
 import { launchBrowser } from './support/browser.ts';
@@ -223,9 +224,61 @@ describe('bridge in the browser', () => {
     expect(played.sound[spkId].peak).toBeLessThan(6600);
     await b.page.close();
   });
+
+  it('encodes the camera of a capture on the bridge node to H.264 that a viewer receives', async () => {
+    const b = await openBridge();
+    await start(b);
+    const sn = 'QDBRCAM';
+    await call(b, 'Capture', { sCapID: sn, sPass: defaultCapturePass });
+    expect(await b.waitWeb('CapturePublished')).toEqual({ open: 0, lives: [`Live_${sn}_0`] });
+    const media = await until(b, (m) => m.calls.some((c) => c[0] === 'VideoInSetStreamID'));
+    const [, iCameraNo, iWidth, iHeight, , iTaskID] = media.calls.find((c) => c[0] === 'VideoInOpen')!;
+    expect([iCameraNo, iWidth, iHeight]).toEqual([0, 640, 480]);
+    const camId = media.calls.find((c) => c[0] === 'VideoInSetStreamID')![2] as number;
+    expect(camId).toBeGreaterThan(0);
+    expect(b.logs.find((l) => l.includes('(User){_CAP_'))).toContain('(Pass){***}');
+
+    const viewer = await startTestViewer(p2p.addr, sn);
+    try {
+      await b.page.evaluate(
+        async ([slot, id]) => {
+          const pool = (window as unknown as { kwWSBridge: { pool: PagePool } }).kwWSBridge.pool;
+          const rgba = new Uint8Array(640 * 480 * 4);
+          for (let f = 0; f < 40; f++) {
+            for (let i = 0; i < rgba.length; i += 4) {
+              const x = (i / 4) % 640;
+              rgba[i] = (x + f * 8) & 255;
+              rgba[i + 1] = 128;
+              rgba[i + 2] = 255 - ((x + f * 8) & 255);
+              rgba[i + 3] = 255;
+            }
+            pool.VideoInFramePush(slot, id, rgba, rgba.length, 0);
+            await new Promise((r) => setTimeout(r, 40));
+          }
+        },
+        [iTaskID as number, camId],
+      );
+      const end = Date.now() + 10_000;
+      while (viewer.frames.length < 10 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      expect(viewer.frames.length).toBeGreaterThanOrEqual(10);
+      const first = viewer.frames[0];
+      expect(first.key).toBe(true);
+      expect([...first.payload.subarray(0, 4)]).toEqual([0, 0, 0, 1]);
+      // A key frame carries its parameter sets: SPS (7), PPS (8) and an IDR slice (5).
+      const nalTypes = new Set<number>();
+      for (let i = 0; i + 4 < first.payload.length; i++)
+        if (first.payload[i] === 0 && first.payload[i + 1] === 0 && first.payload[i + 2] === 1)
+          nalTypes.add(first.payload[i + 3] & 31);
+      expect([7, 8, 5].every((t) => nalTypes.has(t))).toBe(true);
+    } finally {
+      viewer.stop();
+    }
+    await b.page.close();
+  });
 });
 
 interface PagePool {
+  VideoInFramePush(iTaskID: number, iStreamID: number, frame: Uint8Array, iSize: number, iRotate: number): void;
   AudioInOpenOption(iTaskID: number, iStreamID: number, iItem: number, sValue: string): void;
   AudioInFramePush(iTaskID: number, iStreamID: number, frame: Uint8Array, iSize: number): void;
 }
