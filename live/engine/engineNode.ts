@@ -38,6 +38,8 @@ const CLASS_LIVE = 'KW_CLASS_Live';
 const CLASS_AUDIO = 'KW_CLASS_Audio';
 const CLASS_VIDEO = 'KW_CLASS_Video';
 const CLASS_FILE = 'KW_CLASS_File';
+/** host:port of a P2P server (a bracketed IPv6 address allowed). */
+const SERVER_ADDR = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):\d{1,5}$/;
 /** Add flag of a server peer object. */
 const FLAG_SERVER = 0x2;
 
@@ -252,11 +254,13 @@ export class EngineNode implements NodeServices {
     let code: number;
     try {
       code = this.dispatch(obj, uMethod, sIn);
-    } finally {
-      const call = this.call;
-      this.call = null;
-      if (call && !call.deferred && code! === kwErrCode.KW_ERR_Normal) this.reply(sObj, 0, call.data, sParam);
+    } catch {
+      // a fault of the node is its own failure, never the caller's exception
+      code = kwErrCode.KW_ERR_System;
     }
+    const call = this.call;
+    this.call = null;
+    if (call && !call.deferred && code === kwErrCode.KW_ERR_Normal) this.reply(sObj, 0, call.data, sParam);
     return code;
   }
 
@@ -540,7 +544,7 @@ export class EngineNode implements NodeServices {
       case 32: {
         const user = oml.GetContent(data, 'User');
         if (user === '') return kwErrCode.KW_ERR_BadParam;
-        if (svr.addr === '') return kwErrCode.KW_ERR_BadServer;
+        if (!SERVER_ADDR.test(svr.addr)) return kwErrCode.KW_ERR_BadServer;
         const login = {
           user,
           pass: oml.GetContent(data, 'Pass'),

@@ -136,6 +136,16 @@ describe('login', () => {
     if (expected === 0) expect(reply.sData).toBe('(Param){}');
   });
 
+  it.each(['', 'no-port', 'a b:1', 'host:1/x'])('refuses a login to the server address %j at once', (addr) => {
+    const n = makeNode(server, dir);
+    nodes.push(n.node);
+    n.node.Server = `Name=kwConnectSvr;Addr=${addr};Digest=1`;
+    n.node.Start(0);
+    expect(n.node.ObjectRequest('kwConnectSvr', 32, '(User){_CAP_Z}(Pass){}(Param){}', 't')).toBe(
+      kwErrCode.KW_ERR_BadServer,
+    );
+  });
+
   it('answers the version command and refuses requests before Start', () => {
     const n = makeNode(server, dir);
     nodes.push(n.node);

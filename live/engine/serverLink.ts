@@ -24,7 +24,7 @@ const REQUEST_TIMEOUT_MS = 15_000;
 
 /** One WebSocket connection of a node to a P2P server. */
 export class ServerLink {
-  private ws: WebSocket | null;
+  private ws: WebSocket | null = null;
   private readonly pending = new Map<number, { reply: Reply; timer: ReturnType<typeof setTimeout> }>();
   private readonly outbox: string[] = [];
   private nextSeq = 1;
@@ -35,7 +35,15 @@ export class ServerLink {
     readonly addr: string,
     private readonly events: ServerLinkEvents,
   ) {
-    const ws = new WebSocket(serverUrl(addr), { perMessageDeflate: false });
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(serverUrl(addr), { perMessageDeflate: false });
+    } catch {
+      // an address no connection can be made to fails like a connection that broke at once
+      this.ws = null;
+      setImmediate(() => this.ended());
+      return;
+    }
     this.ws = ws;
     ws.binaryType = 'nodebuffer';
     ws.on('open', () => {
