@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdir } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { demoAccount, startTestSystem, type TestSystem } from './support/system.ts';
+
+let t: TestSystem;
+
+beforeAll(async () => {
+  t = await startTestSystem();
+});
+afterAll(() => t?.close());
+
+const route = (page: Page) => page.evaluate(() => decodeURI(location.hash));
+// The app's keys hold JSON; others (the push plug-in's own) are read as text.
+const stored = (page: Page) =>
+  page.evaluate(() =>
+    Object.fromEntries(
+      Object.keys(localStorage).map((key) => {
+        const text = localStorage.getItem(key)!;
+        try {
+          return [key, JSON.parse(text) as unknown];
+        } catch {
+          return [key, text];
+        }
+      }),
+    ),
+  );
+
+async function openApp(): Promise<Page> {
+  const { page } = await t.newPhone();
+  await page.goto(t.system.appUrl);
+  await page.locator('.login__submit').waitFor();
+  return page;
+}
+
+async function signIn(page: Page, fill: () => Promise<void>): Promise<void> {
+  await fill();
+  await page.locator('.login .van-checkbox').click();
+  await page.locator('.login__submit').click();
+  await page.waitForFunction(() => location.hash === '#/pages/home/index');
+}
+
+describe('sign-in', () => {
+  it('a new visitor lands on the sign-in page, signs in by password and reaches the home tab', async () => {
+    const page = await openApp();
+    expect(await route(page)).toBe('#/pages/login/login');
+    await mkdir('test-results', { recursive: true });
+    await page.waitForLoadState('networkidle');
+    await page.screenshot({ path: 'test-results/login.png' });
+
+    await signIn(page, async () => {
+      await page.fill('input[name=phone]', demoAccount.phone);
+      await page.fill('input[name=password]', demoAccount.password);
+    });
+    await expect.poll(() => page.locator('.shell-tabbar__item--selected').textContent()).toContain('首页');
+    await expect.poll(async () => (await stored(page)).userInfo).toMatchObject({ phone: demoAccount.phone });
+    const storage = await stored(page);
+    expect(storage.Authorization).toMatch(/^[\w-]{20,}$/);
+    expect(storage.phone).toBe(demoAccount.phone);
+    expect(storage.userInfo).toMatchObject({ spaceName: '我的家', isAdmin: 1 });
+  });
+
+  it('a refused request shows its text, clears the session and relaunches the sign-in page', async () => {
+    const page = await openApp();
+    await signIn(page, async () => {
+      await page.fill('input[name=phone]', demoAccount.phone);
+      await page.fill('input[name=password]', demoAccount.password);
+    });
+    await expect.poll(async () => (await stored(page)).userInfo).toBeTruthy();
+    // the server forgets every session of the account: its next answer is 401
+    const { db, sessions } = t.system.appServer.context;
+    const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(demoAccount.phone) as { id: number };
+    sessions.closeAll(user.id);
+    await page.reload();
+    await page.locator('.van-toast__text', { hasText: '还未授权，不能访问' }).waitFor();
+    await page.waitForFunction(() => location.hash === '#/pages/login/login');
+    const storage = await stored(page);
+    expect(Object.keys(storage)).not.toContain('Authorization');
+    expect(Object.keys(storage)).not.toContain('userInfo');
+    expect(storage.phone).toBe(demoAccount.phone);
+  });
+
+  it('signs in with an SMS code read from the message', async () => {
+    const page = await openApp();
+    await page.getByRole('tab', { name: '验证码登录' }).click();
+    await page.fill('input[name=phone]', demoAccount.phone);
+    await page.locator('.login__sms').click();
+    await page.locator('.van-toast__text', { hasText: '验证码已发送' }).waitFor();
+    await expect.poll(() => page.locator('.login__sms').textContent()).toMatch(/^\d+S$/);
+    await signIn(page, async () => {
+      await page.fill('input[name=code]', t.system.appServer.lastSmsCode(demoAccount.phone) ?? '');
+    });
+    expect((await stored(page)).Authorization).toBeTruthy();
+  });
+});
