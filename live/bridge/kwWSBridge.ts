@@ -312,7 +312,14 @@ export class kwWSBridge {
 
   /** Keeps the downloaded binary once its digest is the one the build produced. */
   async LoadFileFinish(bytes: Uint8Array): Promise<void> {
-    const digest = await sha256Hex(bytes);
+    let digest: string;
+    try {
+      digest = await sha256Hex(bytes);
+    } catch (e) {
+      // Without a digest the binary cannot be trusted: it is not used.
+      this.log(`kwWSBridge.Load: module digest not available, e=${errorText(e)}`);
+      return;
+    }
     if (digest !== this.env.moduleSha256) {
       this.log(`kwWSBridge.Load: module digest mismatch, sha256=${digest}`);
       return;

@@ -53,6 +53,54 @@ interface RawExports {
 interface LibStream {
   socket: kwLibSocket;
   close(): void;
+  /** Microphone: capture time of the next frame it sends. */
+  nextUs?: number;
+  /** Camera: one RGBA frame for the encoder. */
+  encode?(rgba: Uint8Array, width: number, height: number): void;
+}
+
+/**
+ * The decoder's frames as packed I420 (Y, then U, then V at half width and height),
+ * in a buffer kept for the stream. Hardware decoders may give NV12, whose
+ * interleaved chroma is split here.
+ */
+class I420Scratch {
+  private out = new Uint8Array(0);
+  private nv12 = new Uint8Array(0);
+
+  async take(frame: VideoFrame): Promise<{ bytes: Uint8Array; width: number; height: number } | null> {
+    const width = frame.visibleRect?.width ?? frame.codedWidth;
+    const height = frame.visibleRect?.height ?? frame.codedHeight;
+    const cw = width >> 1;
+    const ch = height >> 1;
+    const ySize = width * height;
+    const size = ySize + 2 * cw * ch;
+    if (this.out.length < size) this.out = new Uint8Array(size);
+    if (frame.format === 'I420') {
+      await frame.copyTo(this.out, {
+        layout: [
+          { offset: 0, stride: width },
+          { offset: ySize, stride: cw },
+          { offset: ySize + cw * ch, stride: cw },
+        ],
+      });
+    } else if (frame.format === 'NV12') {
+      if (this.nv12.length < ySize + 2 * cw * ch) this.nv12 = new Uint8Array(ySize + 2 * cw * ch);
+      await frame.copyTo(this.nv12, {
+        layout: [
+          { offset: 0, stride: width },
+          { offset: ySize, stride: 2 * cw },
+        ],
+      });
+      this.out.set(this.nv12.subarray(0, ySize));
+      const uv = this.nv12.subarray(ySize);
+      for (let i = 0, n = cw * ch; i < n; i++) {
+        this.out[ySize + i] = uv[2 * i];
+        this.out[ySize + n + i] = uv[2 * i + 1];
+      }
+    } else return null;
+    return { bytes: this.out.subarray(0, size), width, height };
+  }
 }
 
 /**
@@ -149,8 +197,8 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
       streams.delete(id);
     },
     audioSend(id: number, p: number, n: number): void {
-      const s = streams.get(id) as (LibStream & { nextUs: number }) | undefined;
-      if (!s || s.socket.readyState !== SOCKET_OPEN) return;
+      const s = streams.get(id);
+      if (!s || s.nextUs === undefined || s.socket.readyState !== SOCKET_OPEN) return;
       const frame = encodeMediaFrame({
         kind: kwMediaKind.Audio,
         key: true,
@@ -164,9 +212,7 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
       callbacks()?.OnAudioOutFrameProc(id, p, n);
     },
     videoIn(id: number, p: number, n: number, width: number, height: number): void {
-      (
-        streams.get(id) as (LibStream & { encode?: (rgba: Uint8Array, w: number, h: number) => void }) | undefined
-      )?.encode?.(HEAPU8().subarray(p, p + n), width, height);
+      streams.get(id)?.encode?.(HEAPU8().subarray(p, p + n), width, height);
     },
   };
 
@@ -174,7 +220,7 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
     switch (kind) {
       case Kind.AudioIn: {
         const socket = openSocket({ kind: 'audio-in', session, mic: v[0] });
-        return { socket, nextUs: platform.nowUs(), close: () => socket.close() } as LibStream & { nextUs: number };
+        return { socket, nextUs: platform.nowUs(), close: () => socket.close() };
       }
       case Kind.AudioOut: {
         const socket = openSocket({ kind: 'audio-out', session, speaker: v[0], aecMic: v[1] });
@@ -199,62 +245,60 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
     const socket = openSocket({ kind: 'video-out', session, view, codec });
     let closed = false;
     let needKey = true;
-    let copyFailed = false;
-    // Frames leave in decode order, one copy at a time.
+    const logged = new Set<string>();
+    /** One line per kind of trouble and stream: what fails once fails for every frame. */
+    const logOnce = (what: string, e: unknown) => {
+      if (!logged.has(what))
+        platform.log(`kwWSBridgeLib: ${what}, iStreamID=${id}, e=${e instanceof Error ? e.message : String(e)}`);
+      logged.add(what);
+    };
+    // Frames leave in decode order, one copy at a time, through buffers kept per stream.
     let chain = Promise.resolve();
-    let scratch = new Uint8Array(0);
+    const i420 = new I420Scratch();
     const deliver = async (frame: VideoFrame) => {
       try {
-        if (closed || (frame.format !== 'I420' && frame.format !== 'I420A')) return;
-        const w = frame.visibleRect?.width ?? frame.codedWidth;
-        const h = frame.visibleRect?.height ?? frame.codedHeight;
-        const cw = w >> 1;
-        const ch = h >> 1;
-        const size = w * h + 2 * cw * ch;
-        if (scratch.length < size) scratch = new Uint8Array(size);
-        const layout: PlaneLayout[] = [
-          { offset: 0, stride: w },
-          { offset: w * h, stride: cw },
-          { offset: w * h + cw * ch, stride: cw },
-        ];
-        await frame.copyTo(scratch, { layout });
-        if (!closed) withHeap(scratch.subarray(0, size), (p, n) => callbacks()?.OnVideoOutFrameProc(id, w, h, 0, p, n));
+        if (closed) return;
+        const planes = await i420.take(frame);
+        if (!planes) return logOnce('frame format not handled', frame.format);
+        if (!closed)
+          withHeap(planes.bytes, (p, n) => callbacks()?.OnVideoOutFrameProc(id, planes.width, planes.height, 0, p, n));
       } finally {
         frame.close();
       }
     };
-    const decoder = new codecs.VideoDecoder({
-      output: (frame) => {
-        chain = chain
-          .then(() => deliver(frame))
-          .catch((e: unknown) => {
-            // One line per stream: a copy that fails once fails for every frame.
-            if (!copyFailed) platform.log(`kwWSBridgeLib: frame copy failed, iStreamID=${id}, e=${String(e)}`);
-            copyFailed = true;
-          });
-      },
-      error: (e) => {
-        platform.log(`kwWSBridgeLib: decoder error, iStreamID=${id}, e=${e.message}`);
-        needKey = true;
-      },
-    });
-    decoder.configure({ codec: H264_CODEC, optimizeForLatency: true });
+    const newDecoder = () => {
+      const d = new codecs.VideoDecoder({
+        output: (frame) => {
+          chain = chain.then(() => deliver(frame)).catch((e: unknown) => logOnce('frame copy failed', e));
+        },
+        error: (e) => {
+          // The decoder is closed now; the next key frame starts a new one.
+          logOnce('decoder error', e);
+          needKey = true;
+        },
+      });
+      d.configure({ codec: H264_CODEC, optimizeForLatency: true });
+      return d;
+    };
+    let decoder = newDecoder();
     socket.onmessage = (ev) => {
       if (closed || !(ev.data instanceof ArrayBuffer)) return;
       const frame = decodeMediaFrame(new Uint8Array(ev.data));
-      if (frame?.kind !== kwMediaKind.Video) return;
-      if (needKey && !frame.key) return;
-      if (decoder.state !== 'configured') {
-        decoder.configure({ codec: H264_CODEC, optimizeForLatency: true });
-      }
+      if (frame?.kind !== kwMediaKind.Video || (needKey && !frame.key)) return;
+      if (decoder.state === 'closed') decoder = newDecoder();
       needKey = false;
-      decoder.decode(
-        new codecs.EncodedVideoChunk({
-          type: frame.key ? 'key' : 'delta',
-          timestamp: frame.timestampUs,
-          data: frame.payload,
-        }),
-      );
+      try {
+        decoder.decode(
+          new codecs.EncodedVideoChunk({
+            type: frame.key ? 'key' : 'delta',
+            timestamp: frame.timestampUs,
+            data: frame.payload,
+          }),
+        );
+      } catch (e) {
+        logOnce('decode refused', e);
+        needKey = true;
+      }
     };
     return {
       socket,
@@ -284,27 +328,33 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
     let frameNo = 0;
     let keyWanted = true;
     let configured = '';
-    const encoder = new codecs.VideoEncoder({
-      output: (chunk) => {
-        if (socket.readyState !== SOCKET_OPEN) return;
-        const payload = new Uint8Array(chunk.byteLength);
-        chunk.copyTo(payload);
-        socket.send(
-          encodeMediaFrame({
-            kind: kwMediaKind.Video,
-            key: chunk.type === 'key',
-            timestampUs: chunk.timestamp,
-            payload,
-          }),
-        );
-      },
-      error: (e) => platform.log(`kwWSBridgeLib: encoder error, iStreamID=${id}, e=${e.message}`),
-    });
+    const newEncoder = () =>
+      new codecs.VideoEncoder({
+        output: (chunk) => {
+          if (socket.readyState !== SOCKET_OPEN) return;
+          const payload = new Uint8Array(chunk.byteLength);
+          chunk.copyTo(payload);
+          socket.send(
+            encodeMediaFrame({
+              kind: kwMediaKind.Video,
+              key: chunk.type === 'key',
+              timestampUs: chunk.timestamp,
+              payload,
+            }),
+          );
+        },
+        error: (e) => platform.log(`kwWSBridgeLib: encoder error, iStreamID=${id}, e=${e.message}`),
+      });
+    let encoder = newEncoder();
     socket.onmessage = (ev) => {
       if (typeof ev.data === 'string' && ev.data.includes('"KeyFrame"')) keyWanted = true;
     };
     const encode = (rgba: Uint8Array, w: number, h: number) => {
-      if (encoder.state === 'closed' || encoder.encodeQueueSize > ENCODE_QUEUE_MAX) return;
+      if (encoder.state === 'closed') {
+        encoder = newEncoder();
+        configured = '';
+      }
+      if (encoder.encodeQueueSize > ENCODE_QUEUE_MAX) return;
       // A turned camera gives frames of the other orientation: the encoder follows them.
       if (configured !== `${w}x${h}`) {
         encoder.configure({
@@ -340,7 +390,7 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
         socket.close();
         if (encoder.state !== 'closed') encoder.close();
       },
-    } as LibStream & { encode: typeof encode };
+    };
   }
 
   const { instance } = await WebAssembly.instantiate(module.wasmBinary as Uint8Array<ArrayBuffer>, {
