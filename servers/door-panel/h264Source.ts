@@ -21,6 +21,8 @@ export interface EncodedFrame extends AccessUnit {
 const CLOCK_FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf';
 /** A frame is complete once the encoder has been quiet this long after writing it. */
 const QUIET_MS = 3;
+/** Pause before an encoder that ended by itself is started again. */
+const RESTART_MS = 1000;
 
 /** The encoder's arguments: the test picture with a running clock as baseline H.264, one access unit after another. */
 export function ffmpegArgs(format: VideoFormat, fontFile: string | null): string[] {
@@ -78,6 +80,7 @@ export function ffmpegArgs(format: VideoFormat, fontFile: string | null): string
 export class H264Source {
   private _proc: ChildProcessWithoutNullStreams | null = null;
   private _quiet: ReturnType<typeof setTimeout> | null = null;
+  private _restart: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly _ffmpegPath: string,
@@ -85,12 +88,26 @@ export class H264Source {
     private readonly _onLog: (line: string) => void,
   ) {}
 
-  get running(): boolean {
-    return this._proc !== null;
-  }
-
+  /** Starts the encoder anew with this format; it is started again whenever it ends by itself. */
   start(format: VideoFormat): void {
     this.stop();
+    this._spawn(format);
+  }
+
+  stop(): void {
+    if (this._quiet) clearTimeout(this._quiet);
+    if (this._restart) clearTimeout(this._restart);
+    this._quiet = null;
+    this._restart = null;
+    const proc = this._proc;
+    this._proc = null;
+    if (proc) {
+      proc.stdin.end();
+      proc.kill('SIGKILL');
+    }
+  }
+
+  private _spawn(format: VideoFormat): void {
     const args = ffmpegArgs(format, existsSync(CLOCK_FONT) ? CLOCK_FONT : null);
     const proc = spawn(this._ffmpegPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     this._proc = proc;
@@ -104,25 +121,18 @@ export class H264Source {
       for (const line of chunk.toString().split('\n')) if (line.trim()) this._onLog('ffmpeg: ' + line.trim());
     });
     proc.on('error', (err) => {
+      if (this._proc !== proc) return;
+      this._proc = null;
       this._onLog('camera: cannot run ' + this._ffmpegPath + ': ' + err.message);
-      if (this._proc === proc) this._proc = null;
     });
     proc.on('exit', (code, signal) => {
-      if (this._proc === proc) {
-        this._proc = null;
-        this._onLog(`camera: encoder ended (code ${code}, signal ${signal})`);
-      }
+      if (this._proc !== proc) return;
+      this._proc = null;
+      this._onLog(`camera: encoder ended (code ${code}, signal ${signal}), starting it again`);
+      this._restart = setTimeout(() => {
+        this._restart = null;
+        this._spawn(format);
+      }, RESTART_MS);
     });
-  }
-
-  stop(): void {
-    if (this._quiet) clearTimeout(this._quiet);
-    this._quiet = null;
-    const proc = this._proc;
-    this._proc = null;
-    if (proc) {
-      proc.stdin.end();
-      proc.kill('SIGKILL');
-    }
   }
 }

@@ -1,0 +1,59 @@
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { H264Source, type EncodedFrame } from './h264Source.ts';
+
+const FORMAT = { width: 160, height: 120, bitRate: 100_000, frameRate: 25, keyInterval: 25 };
+
+/** An encoder that writes one key frame and ends, as a crashing one would. */
+function shortLivedEncoder(): string {
+  const path = join(mkdtempSync(join(tmpdir(), 'encoder-')), 'ffmpeg');
+  writeFileSync(
+    path,
+    "#!/bin/sh\nprintf '\\000\\000\\000\\001\\011\\360\\000\\000\\000\\001\\145\\210\\204'\nexit 1\n",
+  );
+  chmodSync(path, 0o755);
+  return path;
+}
+
+async function until(cond: () => boolean, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!cond() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+}
+
+describe('door panel camera', () => {
+  it('hands over each access unit at once and starts an encoder that ended by itself again', async () => {
+    const frames: EncodedFrame[] = [];
+    const logs: string[] = [];
+    const camera = new H264Source(
+      shortLivedEncoder(),
+      (f) => frames.push(f),
+      (l) => logs.push(l),
+    );
+    const t0 = Date.now();
+    camera.start(FORMAT);
+    await until(() => frames.length >= 2, 3000);
+    camera.stop();
+    expect(frames.map((f) => [f.key, f.data.length])).toEqual([
+      [true, 13],
+      [true, 13],
+    ]);
+    expect(frames[0].timestampUs / 1000 - t0).toBeLessThan(1000);
+    expect(logs.filter((l) => l.startsWith('camera: encoder ended (code 1')).length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('logs an encoder it cannot run and does not retry it', async () => {
+    const logs: string[] = [];
+    const camera = new H264Source(
+      '/nonexistent/ffmpeg',
+      () => undefined,
+      (l) => logs.push(l),
+    );
+    camera.start(FORMAT);
+    await until(() => logs.length > 0, 2000);
+    await new Promise((r) => setTimeout(r, 1200));
+    camera.stop();
+    expect(logs).toEqual(['camera: cannot run /nonexistent/ffmpeg: spawn /nonexistent/ffmpeg ENOENT']);
+  });
+});
