@@ -317,7 +317,7 @@ export class EngineNode implements NodeServices {
       obj.joined = true;
       link?.send({ t: 'groupJoin', group: name, host: parent });
     } else if (cls === CLASS_LIVE) {
-      obj.live = new LiveObject(name, this.hostOf(parent), this, this.modeSizes);
+      obj.live = new LiveObject(name, this.hostOf(parent), flags, this, this.modeSizes);
     } else if (cls === CLASS_AUDIO && this.table.get(parent)?.cls === CLASS_GROUP) {
       obj.audio = new AudioObject(name, this.hostOf(parent), flags, this);
     } else if (cls === CLASS_FILE && this.table.get(parent)?.cls === CLASS_PEER) {
@@ -725,7 +725,7 @@ export class EngineNode implements NodeServices {
         return;
       }
       case 'liveDemand':
-        this.table.get(m.live)?.live?.setDemand(m.count);
+        this.table.get(m.live)?.live?.setDemand(m.count, m.peer, m.action);
         return;
       case 'audioSync': {
         const audio = this.table.get(m.obj)?.audio;

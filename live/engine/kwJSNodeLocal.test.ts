@@ -236,7 +236,8 @@ describe('two nodes through the server', () => {
   it('relays a live stream in order from the first key frame, with status reports and view requests', async () => {
     const { cap, ren } = await joined('L1');
     cap.call(() => {
-      expect(cap.node.ObjectAdd('Live_L1_0', 'KW_CLASS_Live', 'Group_L1', 0x10002)).toBe(1);
+      // with viewer statistics (0x40) asked for
+      expect(cap.node.ObjectAdd('Live_L1_0', 'KW_CLASS_Live', 'Group_L1', 0x10042)).toBe(1);
       expect(
         cap.node.ObjectRequest(
           'Live_L1_0',
@@ -284,8 +285,15 @@ describe('two nodes through the server', () => {
     expect(first.sData).toMatch(
       /^\(BitRate\)\{\d+\}\(FrmRate\)\{\d+\}\(FrmPlay\)\{\d+\}\(FrmKeyCount\)\{1\}\(FrmTotal\)\{0\}$/,
     );
+    const self = '_RND_VERUZUV_QD01_L1';
+    expect((await cap.waitFor((s) => s.sObj === 'Live_L1_0' && s.code === 40)).sData).toBe(
+      `(Peer){${self}}(Action){1}(Count){1}`,
+    );
     ren.call(() => ren.node.ObjectRequest('Live_L1_0', 33, '', 'close'));
     expect((await ren.waitFor((s) => s.sObj === 'closeView')).sData).toBe('0');
+    await cap.waitFor(
+      (s) => s.sObj === 'Live_L1_0' && s.code === 40 && s.sData === `(Peer){${self}}(Action){0}(Count){0}`,
+    );
   });
 
   it('records the stream it receives, takes a snapshot and keeps both inside the data folder', async () => {

@@ -8,6 +8,9 @@ import { encodeMediaFrame, kwStreamCodec, kwStreamEvID, type MediaFrame } from '
 export type ModeSizes = Map<number, { width: number; height: number }>;
 
 const DEFAULT_SIZE = { width: 640, height: 480 };
+/** Add flags asking for frame statistics (request 39) and viewer statistics (request 40). */
+const FLAG_FRAME_STAT = 0x08;
+const FLAG_VIEWER_STAT = 0x40;
 /** Media waiting in the server link above this is dropped up to the next key frame. */
 const MAX_BUFFERED = 2 * 1024 * 1024;
 
@@ -46,11 +49,14 @@ export class LiveObject {
   private counters: Counters = { frames: 0, keys: 0, bytes: 0, lastFrames: 0, lastBytes: 0, lastAt: 0 };
   private recorder: { rec: MediaRecorder; tag: string } | null = null;
   private lastKey: Uint8Array | null = null;
+  /** Camera frames a publisher could not send (a slow link, waiting for a key frame). */
+  private dropped = 0;
 
   constructor(
     readonly name: string,
     /** The group's host: the publisher of this stream. */
     readonly host: string,
+    private readonly flags: number,
     private readonly node: NodeServices,
     private readonly modeSizes: ModeSizes,
   ) {}
@@ -165,10 +171,13 @@ export class LiveObject {
     if (this.role === 'publisher') link?.send({ t: 'publish', live: this.name });
   }
 
-  /** The server's count of subscribers; a newcomer waits for a key frame. */
-  setDemand(count: number): void {
+  /** The server's count of subscribers, and who came or went; a newcomer waits for a key frame. */
+  setDemand(count: number, peer: string, action: number): void {
     if (count > this.demand) this.node.host.onKeyFrameRequest?.(this.cameraNo);
     this.demand = count;
+    if (this.role === 'publisher' && peer !== '' && this.flags & FLAG_VIEWER_STAT) {
+      this.node.extRequest(this.name, 40, `(Peer){${oml.Encode(peer)}}(Action){${action}}(Count){${count}}`, 0, peer);
+    }
   }
 
   /**
@@ -184,9 +193,13 @@ export class LiveObject {
     if (!link) return;
     if (link.buffered > MAX_BUFFERED) {
       this.waitKey = true;
+      this.dropped++;
       return;
     }
-    if (this.waitKey && !frame.key) return;
+    if (this.waitKey && !frame.key) {
+      this.dropped++;
+      return;
+    }
     this.waitKey = false;
     link.sendMedia({ o: this.name, h: this.host }, encodeMediaFrame(frame));
   }
@@ -277,5 +290,8 @@ export class LiveObject {
       0,
       '',
     );
+    if (this.role === 'publisher' && this.flags & FLAG_FRAME_STAT) {
+      this.node.extRequest(this.name, 39, `(Peer){}(Total){${c.frames}}(Drop){${this.dropped}}`, 0, '');
+    }
   }
 }

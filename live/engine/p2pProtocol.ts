@@ -37,7 +37,7 @@ export type ServerMessage =
   | { t: 'group'; group: string; host: string; action: number; members: GroupMember[] }
   | { t: 'data'; group: string; host: string; from: string; data: string }
   | { t: 'dataSync'; group: string; host: string; from: string; action: number }
-  | { t: 'liveDemand'; live: string; count: number }
+  | { t: 'liveDemand'; live: string; count: number; peer: string; action: number }
   | { t: 'audioSync'; obj: string; host: string; peer: string; action: number }
   | { t: 'command'; text: string }
   | { t: 'kick'; param: string; addrNow: string }

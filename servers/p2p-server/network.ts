@@ -103,9 +103,9 @@ export class P2PNetwork {
         live.cache = [];
         live.cacheBytes = 0;
       }
-      live.subscribers.delete(s);
+      const left = live.subscribers.delete(s);
       if (!live.publisher && live.subscribers.size === 0) this.lives.delete(k);
-      else this.sendDemand(k, live);
+      else if (left) this.sendDemand(k, live, s.peer, 0);
     }
     for (const [k, members] of this.audio) {
       if (members.delete(s)) this.audioLeft(k, members, s.peer);
@@ -191,15 +191,16 @@ export class P2PNetwork {
       case 'subscribe': {
         const k = key(m.host, m.live);
         const live = this.liveOf(k);
+        if (live.subscribers.has(s)) return;
         live.subscribers.add(s);
         if (this.allowed(m.host, s.peer, 'KW_CLASS_Live')) for (const f of live.cache) s.sendBinary(f);
-        this.sendDemand(k, live);
+        this.sendDemand(k, live, s.peer, 1);
         return;
       }
       case 'unsubscribe': {
         const k = key(m.host, m.live);
         const live = this.lives.get(k);
-        if (live?.subscribers.delete(s)) this.sendDemand(k, live);
+        if (live?.subscribers.delete(s)) this.sendDemand(k, live, s.peer, 0);
         return;
       }
       case 'audioOpen': {
@@ -359,8 +360,15 @@ export class P2PNetwork {
     return live;
   }
 
-  private sendDemand(k: string, live: Live): void {
-    live.publisher?.send({ t: 'liveDemand', live: k.slice(k.indexOf('\n') + 1), count: live.subscribers.size });
+  /** Tells the publisher how many watch, and who came (action 1) or went (0). */
+  private sendDemand(k: string, live: Live, peer = '', action = 0): void {
+    live.publisher?.send({
+      t: 'liveDemand',
+      live: k.slice(k.indexOf('\n') + 1),
+      count: live.subscribers.size,
+      peer,
+      action,
+    });
   }
 
   private audioLeft(k: string, members: Set<PeerSession>, peer: string): void {
