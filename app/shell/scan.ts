@@ -1,7 +1,6 @@
 // The code scanner: a full-screen camera view whose frames go through a QR
 // decoder. When the camera cannot be opened (no device, no permission, no secure
 // context) a picture of the code can be chosen instead.
-import jsQR from 'jsqr';
 
 export interface ScanOptions {
   /** Only the camera: no picture choice while the camera works. */
@@ -36,12 +35,22 @@ function resultOf(text: string): ScanResult {
   return path ? { result: text, scanType: 'QR_CODE', path } : { result: text, scanType: 'QR_CODE' };
 }
 
-/** The QR text in a picture's pixels, if any. */
+type Decoder = (typeof import('jsqr'))['default'];
+let decoder: Decoder | undefined;
+
+// The QR decoder is about a third of the app's script: it is fetched when a scan
+// first needs it, not with the first page.
+async function loadDecoder(): Promise<void> {
+  decoder ??= (await import('jsqr')).default;
+}
+
+/** The QR text in a picture's pixels, if any (nothing until the decoder is loaded). */
 export function decodePixels(pixels: ImageData): string | undefined {
-  return jsQR(pixels.data, pixels.width, pixels.height, { inversionAttempts: 'attemptBoth' })?.data || undefined;
+  return decoder?.(pixels.data, pixels.width, pixels.height, { inversionAttempts: 'attemptBoth' })?.data || undefined;
 }
 
 async function decodePicture(file: Blob): Promise<string | undefined> {
+  await loadDecoder();
   const bitmap = await createImageBitmap(file);
   // Large photos are scaled down: the decoder needs no more than this.
   const scale = Math.min(1, 1280 / Math.max(bitmap.width, bitmap.height));
@@ -172,7 +181,7 @@ export function scanCode(options: ScanOptions = {}): Promise<ScanResult> {
         }
         stream = opened;
         video.srcObject = opened;
-        await video.play();
+        await Promise.all([video.play(), loadDecoder()]);
         readFrame();
       })
       .catch(() => {

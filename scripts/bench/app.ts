@@ -1,0 +1,69 @@
+// The app's start-up cost: the JavaScript and CSS it loads before the first
+// page (bytes after gzip), and the time from opening the app to the sign-in
+// page drawn, in headless Chromium against the running system on loopback.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { gzipSync } from 'node:zlib';
+import { appDir } from '../build/paths.ts';
+import { startTestSystem } from '../../tests/e2e/support/system.ts';
+
+const runs = 7;
+const targets = { initialKiB: 150, drawnMs: 1000 };
+
+/** The files index.html loads at once: the entry script, its preloaded chunks and the style sheets. */
+async function initialFiles(): Promise<string[]> {
+  const html = await readFile(`${appDir}/index.html`, 'utf8');
+  const refs = [
+    ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]+rel="(?:modulepreload|stylesheet)"[^>]+href="([^"]+)"/g),
+  ].map((m) => m[1]!);
+  return [...new Set(refs)].map((ref) => ref.replace(/^\.?\//, ''));
+}
+
+async function gzippedSizes(): Promise<{ js: number; css: number }> {
+  const sizes = { js: 0, css: 0 };
+  for (const file of await initialFiles()) {
+    const bytes = gzipSync(await readFile(`${appDir}/${file}`), { level: 9 }).length;
+    if (file.endsWith('.css')) sizes.css += bytes;
+    else sizes.js += bytes;
+  }
+  return sizes;
+}
+
+async function timeToSignInPage(): Promise<number[]> {
+  const t = await startTestSystem();
+  try {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const { context, page } = await t.newPhone();
+      await page.goto(t.system.appUrl, { waitUntil: 'commit' });
+      await page.locator('.login__submit').waitFor();
+      // two frames: the page has been painted, not only put in the document
+      const drawn = await page.evaluate(
+        () =>
+          new Promise<number>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(performance.now())))),
+      );
+      times.push(drawn);
+      await context.close();
+    }
+    return times;
+  } finally {
+    await t.close();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+export default async function bench(): Promise<void> {
+  if (!existsSync(`${appDir}/index.html`)) throw new Error('build the app first: npm run build');
+  const { js, css } = await gzippedSizes();
+  const kib = (n: number) => (n / 1024).toFixed(1);
+  console.log(
+    `initial JavaScript ${kib(js)} KiB, CSS ${kib(css)} KiB after gzip; together ${kib(js + css)} KiB (target < ${targets.initialKiB} KiB)`,
+  );
+  const times = await timeToSignInPage();
+  console.log(
+    `opening the app to the sign-in page drawn: median ${median(times).toFixed(0)} ms, ` +
+      `first ${times[0]!.toFixed(0)} ms, fastest ${Math.min(...times).toFixed(0)} ms over ${runs} runs (target < ${targets.drawnMs} ms)`,
+  );
+}
