@@ -47,6 +47,8 @@ export function buildProxyHost(settings: ProxyHostSettings): {
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type'],
     credentials: true,
+    // every node call is a JSON POST, so without a cached preflight each would cost two round trips
+    maxAge: 600,
   });
   void app.register(multipart, { limits: { fileSize: 512 * 1024 * 1024, files: 1 } });
 

@@ -113,6 +113,7 @@ describe('proxy host', () => {
     expect(pre.status).toBeLessThan(300);
     expect(pre.headers.get('access-control-allow-origin')).toBe('https://page.example');
     expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+    expect(Number(pre.headers.get('access-control-max-age'))).toBeGreaterThanOrEqual(60);
   });
 
   it('fails calls on an unknown session cleanly and refuses its streams', async () => {
