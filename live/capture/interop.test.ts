@@ -24,6 +24,8 @@ interface End {
   heard: MediaFrame[];
   shown: MediaFrame[];
   cameras: number[];
+  /** Key frames the node asked its camera for. */
+  keyRequests: number[];
   /** Peer messages that reached the library, seen through its event hook. */
   messages: { sData: string; sPeer: string }[];
   dataDir: string;
@@ -37,6 +39,7 @@ function makeEnd(): End {
     heard: [],
     shown: [],
     cameras: [],
+    keyRequests: [],
     messages: [],
     dataDir,
   };
@@ -46,6 +49,7 @@ function makeEnd(): End {
       audioOut: (_no, frame) => end.heard.push(frame),
       videoOut: (_no, frame) => end.shown.push(frame),
       openCamera: (no) => end.cameras.push(no),
+      keyFrameRequest: (no) => end.keyRequests.push(no),
     },
   });
   return { ...end, node };
@@ -185,6 +189,18 @@ describe('viewer and capture through the node engine and the P2P server', () => 
     const first = view.events.find(([a]) => a === 'VideoStatus')!;
     expect(first[1]).toMatch(/^videoid=0&.*&frmkeycount=1&/);
     expect(first[2]).toBe(CAP_ID);
+  });
+
+  it("pulls a key frame from the capture's camera when the viewer asks for one", async () => {
+    await connect();
+    capture.VideoStart(1, '(Code){1}(Rate){40}', 'doorCamera');
+    await until('the camera', () => cam.cameras.length === 1);
+    expect(viewer.VideoStart(CAP_ID, 1, '', 'cvsVideo')).toBe(E.KW_ERR_Normal);
+    await settle();
+    cam.keyRequests.length = 0;
+    expect(viewer.VideoFramePull(CAP_ID, 1)).toBe(E.KW_ERR_Normal);
+    await until('the key frame request', () => cam.keyRequests.length > 0);
+    expect(cam.messages).toContainEqual({ sData: 'FrmPull?VideoID=1', sPeer: '_RND_' + viewerID });
   });
 
   it('carries sound both ways', async () => {
