@@ -71,6 +71,34 @@ async function loggedIn(user: string) {
   return p;
 }
 
+describe('server requests', () => {
+  it.each([
+    ['1024:(Ask){door}', 0, '(Ask){door}'],
+    ['2049:(Capture){S1}(MID){0}(Type){1}', 0, ''],
+    ['2050:(Capture){S1}(MID){0}(Type){1}', 0, ''],
+    ['77:x', kwErrCode.KW_ERR_BadParam, ''],
+  ])('%s is answered with %i', async (data, code, answer) => {
+    const p = await loggedIn('_CAP_S1');
+    expect(p.node.ObjectRequest('kwConnectSvr', 35, data, 'LIVE_SVR_REQ:t')).toBe(0);
+    expect(await p.wait((e) => e.extra === 'LIVE_SVR_REQ:t')).toMatchObject({ n: code, sData: answer });
+  });
+
+  it('keeps a forward from its allocation to its release', async () => {
+    const p = await loggedIn('_CAP_S2');
+    p.node.ObjectRequest('kwConnectSvr', 35, '2049:(Capture){S2}(MID){0}(Type){1}', 'a');
+    await p.wait((e) => e.extra === 'a');
+    expect([...first.network.forwards.values()]).toContain('(Capture){S2}(MID){0}(Type){1}');
+    p.node.ObjectRequest('kwConnectSvr', 35, '2050:(Capture){S2}(MID){0}(Type){1}', 'f');
+    await p.wait((e) => e.extra === 'f');
+    expect([...first.network.forwards.values()]).not.toContain('(Capture){S2}(MID){0}(Type){1}');
+  });
+
+  it('refuses server requests before the login', () => {
+    const p = peer('_CAP_S3');
+    expect(p.node.ObjectRequest('kwConnectSvr', 35, '1024:x', 't')).toBe(kwErrCode.KW_ERR_NoLogin);
+  });
+});
+
 describe('faults the server injects', () => {
   it('a wrong password gives the login reply code 9', async () => {
     const p = peer('_CAP_W1', 'not-it');
