@@ -6,7 +6,13 @@
  */
 
 /** A request that reached the node: a peer's or the server's, or a posted message. */
-export type kwNodeExtRequestProc = (sObj: string, uMeth: number, sData: string, uHandle: number, sPeer: string) => unknown;
+export type kwNodeExtRequestProc = (
+  sObj: string,
+  uMeth: number,
+  sData: string,
+  uHandle: number,
+  sPeer: string,
+) => unknown;
 
 /** The reply to an earlier ObjectRequest; sParam is the request's tag. */
 export type kwNodeReplyProc = (sObj: string, uErr: number, sData: string, sParam: string) => unknown;
