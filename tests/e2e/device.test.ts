@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startTestSystem, type TestSystem } from './support/system.ts';
+import { openDevicePage, seededDevices, signInDemo, toastText } from './support/deviceApp.ts';
+
+let test: TestSystem;
+let page: Page;
+
+beforeAll(async () => {
+  test = await startTestSystem();
+  ({ page } = await test.newPhone());
+  await page.context().grantPermissions(['microphone'], { origin: new URL(test.system.appUrl).origin });
+  await signInDemo(page, test.system.appUrl);
+});
+afterAll(() => test?.close());
+
+const tile = (title: string) =>
+  page.locator('[data-route="packageDevice/device/device"] .device__tile', { hasText: title });
+const setDevice = (sql: string) => test.system.appServer.context.db.prepare(sql).run();
+
+describe('the device page', () => {
+  it('opens the door of the door panel', async () => {
+    await openDevicePage(page, test.system.appUrl, seededDevices.doorPanel);
+    await page.getByText('在线').waitFor();
+    await page.screenshot({ path: 'build/screens/device-page.png' });
+    const opened = page.waitForRequest((r) => r.url().endsWith('/device/ssh/open'));
+    await tile('远程开门').click();
+    const request = await opened;
+    expect(request.postDataJSON()).toEqual({ deviceSn: 'QD20240001', id: '1', acceptPhoneNo: '13800138000' });
+    expect(request.headers().authorization).toBeTruthy();
+    await expect.poll(() => toastText(page).textContent()).toBe('开门成功');
+    await page.screenshot({ path: 'build/screens/door-opened.png' });
+  });
+
+  it('says so when remote opening is switched off, and sends nothing', async () => {
+    setDevice('UPDATE devices SET open_flag = 0 WHERE id = 1');
+    try {
+      await openDevicePage(page, test.system.appUrl, seededDevices.doorPanel);
+      await page.getByText('在线').waitFor();
+      let sent = false;
+      page.on('request', (r) => (sent ||= r.url().endsWith('/device/ssh/open')));
+      await tile('远程开门').click();
+      await expect.poll(() => toastText(page).textContent()).toBe('远程开门功能未开启');
+      expect(sent).toBe(false);
+    } finally {
+      setDevice('UPDATE devices SET open_flag = 1 WHERE id = 1');
+    }
+  });
+
+  it('refuses online-only entries of the offline garage camera and opens the others', async () => {
+    await openDevicePage(page, test.system.appUrl, seededDevices.garageCamera);
+    await page.getByText('离线').waitFor();
+    for (const title of ['远程开门', '实时监控', '设备信息']) {
+      await tile(title).click();
+      await expect.poll(() => toastText(page).textContent()).toBe('设备离线不可使用');
+    }
+    // not of our range: no faces entry even for the super administrator
+    expect(await tile('人脸信息').count()).toBe(0);
+    await tile('记录查询').click();
+    await page.locator('[data-route="packageDevice/device/record"]').waitFor();
+    expect(page.url()).toContain('packageDevice/device/record?deviceSn=TG8842017&deviceStatus=0&deviceId=2');
+  });
+
+  it('reports a time-out when the server cannot be reached', async () => {
+    await openDevicePage(page, test.system.appUrl, seededDevices.doorPanel);
+    await page.getByText('在线').waitFor();
+    await page.route('**/device/ssh/open', (route) => route.abort('connectionrefused'));
+    try {
+      await tile('远程开门').click();
+      await expect.poll(() => toastText(page).textContent()).toBe('开门超时');
+    } finally {
+      await page.unroute('**/device/ssh/open');
+    }
+  });
+
+  it('launches the live view of the door panel with the full launch record', async () => {
+    await openDevicePage(page, test.system.appUrl, seededDevices.doorPanel);
+    await page.getByText('在线').waitFor();
+    const watch = page.waitForRequest((r) => r.url().endsWith('/device/sendAppWatch'));
+    await tile('实时监控').click();
+    expect((await watch).postDataJSON()).toEqual({ deviceSn: 'QD20240001', acceptPhoneNo: '13800138000' });
+    const frame = page.locator('[data-route="packageDevice/device/videoSurveillance"] iframe');
+    await frame.waitFor();
+    const src = String(await frame.getAttribute('src'));
+    const origin = new URL(test.system.appUrl).origin;
+    expect(src.startsWith(`${origin}/hybrid/html/index.html?data=`)).toBe(true);
+    const data: unknown = JSON.parse(src.slice(src.indexOf('?data=') + '?data='.length));
+    expect(data).toEqual({
+      deviceSn: 'QD20240001',
+      phone: '13800138000',
+      uniType: '1',
+      deviceId: '1',
+      isMobile: 1,
+      isHuawei: 2,
+      httpUrl: origin,
+    });
+    await page.screenshot({ path: 'build/screens/live-view.png' });
+  });
+
+  it('opens the partner web player for a device of another maker', async () => {
+    setDevice('UPDATE devices SET device_status = 1 WHERE id = 2');
+    try {
+      await openDevicePage(page, test.system.appUrl, seededDevices.garageCamera);
+      await page.getByText('在线').waitFor();
+      await tile('实时监控').click();
+      const frame = page.locator('[data-route="packageDevice/device/monitoring"] iframe');
+      await frame.waitFor();
+      const src = String(await frame.getAttribute('src'));
+      const query = src
+        .slice(src.indexOf('?') + 1)
+        .split('&')
+        .map((pair) => pair.split('=')[0]);
+      expect(query).toEqual(['uuid', 'device_connection_string', 'app_id', 'token']);
+      const player = page.frameLocator('[data-route="packageDevice/device/monitoring"] iframe');
+      await expect.poll(() => player.locator('dd[data-key="uuid"]').textContent()).toBe('tg-8842017');
+      await page.screenshot({ path: 'build/screens/partner-player.png' });
+    } finally {
+      setDevice('UPDATE devices SET device_status = 0 WHERE id = 2');
+    }
+  });
+});
