@@ -693,7 +693,6 @@ export class EngineNode implements NodeServices {
   }
 
   private onServerMessage(m: ServerMessage): void {
-    const link = this.serverLink;
     switch (m.t) {
       case 'peer':
         return this.onPeerRequest(m);
@@ -753,7 +752,7 @@ export class EngineNode implements NodeServices {
         this.extRequest(this.self, 0, '(Action){' + m.action + '}', 0, this.serverPeer);
         return;
       default:
-        void link;
+        return;
     }
   }
 

@@ -42,6 +42,8 @@ export interface P2PServerControl {
 }
 
 export interface P2PServer {
+  /** The WebSocket address nodes connect to. */
+  url: string;
   port: number;
   /** "host:port", the form a node's Server attribute and a redirect carry. */
   addr: string;
@@ -219,6 +221,7 @@ export async function startP2PServer(
   };
 
   return {
+    url: `ws://${cfg.host}:${port}/`,
     port,
     addr: `${cfg.host}:${port}`,
     name: cfg.name,
