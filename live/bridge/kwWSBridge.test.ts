@@ -140,6 +140,13 @@ describe('proxy-host location', () => {
     expect(platform.workers.map((w) => w.terminated)).toEqual([true, true, false]);
   });
 
+  it('ends the workers of a running pool when Main is called again', () => {
+    const { platform, bridge } = pageBridge();
+    bridge.Main({});
+    bridge.Main({});
+    expect(platform.workers.map((w) => w.terminated)).toEqual([true, false]);
+  });
+
   it('creates no pool when Exit comes while the location is under way', () => {
     const { platform, bridge } = pageBridge({ a: 'a' });
     bridge.SetProxyHost('a');

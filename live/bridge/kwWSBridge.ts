@@ -170,6 +170,8 @@ export class kwWSBridge {
   }
 
   private createPool(): void {
+    // A second Main replaces the pool: the workers of the first one are ended, not left running.
+    this.pool.Destroy();
     this.pool.Create(this.sProto, this.sProxyHostLocateRes, this.sConfig, this.iTaskSize, this.arJsFile, this.cmdArg);
   }
 
