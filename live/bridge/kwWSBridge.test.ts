@@ -8,8 +8,9 @@ import { TestPlatform, msgId, type HttpCall } from './kwBridgeTestPlatform.ts';
 const BINARY = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]);
 const SHA = createHash('sha256').update(BINARY).digest('hex');
 
-function pageBridge(answers: Record<string, unknown> = {}) {
+function pageBridge(answers: Record<string, unknown> = {}, scriptUrl?: string | null) {
   const platform = new TestPlatform();
+  if (scriptUrl !== undefined) platform.scriptUrl = scriptUrl;
   // The proxy host at each address answers the host it names (or a raw text / a status).
   platform.answer = (call: HttpCall) => {
     const host = new URL(call.url).host;
@@ -202,16 +203,7 @@ describe('page set-up', () => {
     ['kwWSBridge.js', "kwWSBridge.Load: get 'sJsLibDir' failed, sCurScriptPath=kwWSBridge.js"],
     [null, "kwWSBridge.Load: get 'sJsLibDir' failed"],
   ])('keeps an empty library folder for the script address %j', (url, line) => {
-    const platform = new TestPlatform();
-    platform.scriptUrl = url;
-    const bridge = new kwWSBridge({
-      platform,
-      workerEntry: null,
-      module: newLibModule(),
-      moduleSha256: SHA,
-      media: () => null,
-    });
-    bridge.Load();
+    const { platform, bridge } = pageBridge({}, url);
     expect(bridge.sJsLibDir).toBe('');
     expect(platform.logs).toContain(line);
   });
