@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startTestSystem, demoAccount, type TestSystem } from './support/system.ts';
+import { seededDevices, signInDemo, toastText } from './support/deviceApp.ts';
+
+let test: TestSystem;
+let page: Page;
+
+beforeAll(async () => {
+  test = await startTestSystem();
+  ({ page } = await test.newPhone());
+  await signInDemo(page, test.system.appUrl);
+  // the sign-in binds the phone as this installation's push alias
+  await vi.waitFor(() => expect(test.system.appServer.context.push.aliases()).toContain(demoAccount.phone), {
+    timeout: 10_000,
+  });
+});
+afterAll(() => test?.close());
+
+/** The door panel's own request to the stand-in. */
+async function panel(action: 'call' | 'callStop') {
+  const res = await fetch(`${test.system.appServer.url}/standin/device/${action}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Device-Key': test.system.appServer.context.settings.deviceKey },
+    body: JSON.stringify({ deviceSn: seededDevices.doorPanel.deviceSn }),
+  });
+  expect(res.status).toBe(200);
+}
+
+const liveView = () => page.locator('[data-route="packageDevice/device/videoSurveillance"]');
+
+describe('a door-panel call notification', () => {
+  it('opens the live view in call mode and closes it when the panel hangs up', async () => {
+    await panel('call');
+    const banner = page.getByRole('alert').filter({ hasText: '门口机呼叫' });
+    await banner.waitFor();
+    await page.screenshot({ path: 'build/screens/call-banner.png' });
+    // arriving alone opens nothing
+    expect(await liveView().count()).toBe(0);
+
+    await banner.click();
+    const frame = liveView().locator('iframe');
+    await frame.waitFor();
+    const src = String(await frame.getAttribute('src'));
+    const origin = new URL(test.system.appUrl).origin;
+    expect(src.startsWith(`${origin}/hybrid/html/index.html?data=`)).toBe(true);
+    expect(JSON.parse(src.slice(src.indexOf('?data=') + '?data='.length))).toEqual({
+      deviceSn: 'QD20240001',
+      phone: '13800138000',
+      uniType: 2,
+      dType: 1,
+      isMobile: 1,
+      isHuawei: 2,
+      httpUrl: origin,
+    });
+
+    await panel('callStop');
+    await expect.poll(() => toastText(page).textContent()).toBe('对方已挂断');
+    const shown = Date.now();
+    await liveView().waitFor({ state: 'detached' });
+    expect(Date.now() - shown).toBeGreaterThan(1500);
+    await page.locator('[data-route="pages/home/index"]').waitFor({ state: 'visible' });
+  });
+
+  it('tells the user the panel is busy when a watch is refused', async () => {
+    // someone else watches the panel
+    const intercom = test.system.appServer.context;
+    intercom.db.prepare("INSERT INTO users (phone, user_name, created_at) VALUES ('13700000001', '', 0)").run();
+    intercom.db
+      .prepare(
+        'INSERT INTO memberships (space_id, user_id, is_admin, joined_at) SELECT 1, id, 0, 0 FROM users WHERE phone = ?',
+      )
+      .run('13700000001');
+    const other = intercom.sessions.open(
+      (intercom.db.prepare("SELECT id FROM users WHERE phone = '13700000001'").get() as { id: number }).id,
+    );
+    const watched = await fetch(`${test.system.appServer.url}/device/sendAppWatch`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: other },
+      body: JSON.stringify({ deviceSn: 'QD20240001', acceptPhoneNo: '13700000001' }),
+    });
+    expect(((await watched.json()) as { code: number }).code).toBe(0);
+
+    await page.goto(`${test.system.appUrl}#/packageDevice/device/device?deviceSn=QD20240001&deviceStatus=1&deviceId=1`);
+    await page.reload();
+    const tile = page.locator('.device__tile', { hasText: '实时监控' });
+    await page.getByText('在线').waitFor();
+    await tile.click();
+    await expect.poll(() => toastText(page).textContent()).toBe('对方忙');
+    expect(await liveView().count()).toBe(0);
+  });
+});
