@@ -1,23 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { kwErrCode as E } from '../engine/kwErrCode.ts';
-import { CAP_ID, TAG, cleanCaptures, makeCapture } from './captureTestbed.ts';
+import { CAP_ID, TAG, cleanCaptures, makeCapture, makeStartedCapture } from './captureTestbed.ts';
 
 afterEach(cleanCaptures);
 
 const SELF = '_CAP_' + CAP_ID;
 const GROUP = 'Group_' + CAP_ID;
 
-function started() {
-  const tb = makeCapture();
-  tb.init();
-  tb.loginOk();
-  tb.events();
-  return tb;
-}
-
 describe('joining and leaving', () => {
   it('lists a joining viewer once, opens its file channel and sets its peer option on every join', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.join('13800000000_42');
     expect(tb.events()).toEqual([['RenderJoin', '', '13800000000_42']]);
     expect(tb.node.mapObjects.get('File_' + CAP_ID + '\n13800000000_42')).toMatchObject({
@@ -36,7 +28,7 @@ describe('joining and leaving', () => {
   });
 
   it('removes only the viewer from a group update that also names the own peer', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.join('v1');
     tb.events();
     tb.node.ext(GROUP, 33, '(Action){0}(PeerList){(' + SELF + '){0}(_RND_v1){0}}', 0, '');
@@ -49,7 +41,7 @@ describe('joining and leaving', () => {
     ['a data-object sync without Action 1', 'Data_' + CAP_ID, 0, '(Action){0}', false],
     ['a peer error on method 34 with BadUser', '_RND_v1', 1, '(Meth){34}(Error){8}', false],
   ])('drops a viewer on %s', (_name, sObj, iMeth, sData, bPeerKept) => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.join('v1');
     tb.events();
     tb.node.ext(sObj, iMeth, sData, 0, '_RND_v1');
@@ -58,14 +50,14 @@ describe('joining and leaving', () => {
   });
 
   it('keeps a viewer listed on a peer error other than BadUser', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.join('v1');
     tb.node.ext('_RND_v1', 1, '(Meth){34}(Error){11}', 0, '');
     expect(tb.cap.RenderConnected('v1')).toBe(E.KW_ERR_Normal);
   });
 
   it('lets a listed viewer leave with "Discnnt?" keeping its peer object; other senders change nothing', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.join('v1');
     tb.events();
     tb.node.ext(SELF, 36, 'Discnnt?', 0, '_RND_other');
@@ -78,7 +70,7 @@ describe('joining and leaving', () => {
   });
 
   it('rejects a listed viewer with "Reject?" and two group removals; an unlisted one with NoExist', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.join('v1');
     tb.events();
     tb.node.take();
@@ -96,7 +88,7 @@ describe('joining and leaving', () => {
 
 describe('keep-alive', () => {
   it('rejects a silent viewer 30 to 40 s after its last sign of life and keeps one that answers', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.join('silent');
     tb.join('talker');
     tb.events();
@@ -115,7 +107,7 @@ describe('keep-alive', () => {
   });
 
   it('counts a message as a sign of life and raises Message, also from unlisted senders', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.join('v1');
     tb.events();
     tb.clock.advance(30);
@@ -130,7 +122,7 @@ describe('keep-alive', () => {
   });
 
   it('gives every viewer a full period again after a relogin', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.join('v1');
     tb.clock.advance(30);
     tb.node.ext('kwConnectSvr', 46, '(ErrCode){0}', 0, 'kwConnectSvr');
@@ -147,7 +139,7 @@ describe('keep-alive', () => {
   });
 
   it('ignores "Active?" from a peer that is no viewer', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.join('v1');
     tb.clock.advance(30);
     tb.node.ext(SELF, 36, 'Active?', 0, 'v1');
@@ -158,7 +150,7 @@ describe('keep-alive', () => {
   it.each(['a(b)c', 'x[1]{2}', 'p&q', 'star*key', 'dot.ted'])(
     'handles the viewer id %s through join, refresh, enumeration, expiry and removal',
     (sRenID) => {
-      const tb = started();
+      const tb = makeStartedCapture();
       tb.join(sRenID);
       tb.join('plain');
       expect(tb.cap.RenderEnum(0)).toBe(sRenID);
@@ -177,7 +169,7 @@ describe('keep-alive', () => {
   );
 
   it('checks one stray peer per tick and deletes it when stale, never its own, the server or a listed viewer', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     const { node } = tb;
     node.addObject(SELF, 'KW_CLASS_Peer');
     node.addObject('kwConnectSvr', 'KW_CLASS_Peer');
@@ -207,7 +199,7 @@ describe('frame pull', () => {
     ['a video without an entry', 'FrmPull?VideoID=3', 0],
     ['no video number', 'FrmPull?', 0],
   ])('pulls one frame for %s', (_name, sMsg, iPulls) => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.cap.VideoStart(1, '(Code){1}(Mode){2}', 'cvs');
     tb.node.take();
     tb.node.ext(SELF, 36, sMsg, 0, '_RND_v1');
@@ -233,7 +225,7 @@ describe('frame pull', () => {
 
 describe('viewer operations', () => {
   it('sets access per class, sends messages and notifications, and refuses all without the service', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     expect(tb.cap.RenderAccess('v9', true, false)).toBe(E.KW_ERR_Normal);
     expect(tb.cap.MessageSend('v9', 'hello')).toBe(E.KW_ERR_Normal);
     expect(tb.cap.NotifySend('(Ring){1}')).toBe(E.KW_ERR_Normal);

@@ -61,6 +61,15 @@ export function makeCapture(): CaptureTestbed {
   };
 }
 
+/** A capture initialised and logged in, with the events of that dropped. */
+export function makeStartedCapture(sInitParam = ''): CaptureTestbed {
+  const tb = makeCapture();
+  tb.init(sInitParam);
+  tb.loginOk();
+  tb.events();
+  return tb;
+}
+
 /** Frees every slot taken by the testbeds of a test. */
 export function cleanCaptures(): void {
   for (const cap of arOpen.splice(0)) cap.Clean();

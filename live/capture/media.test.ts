@@ -1,19 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { kwErrCode as E } from '../engine/kwErrCode.ts';
-import { CAP_ID, TAG, cleanCaptures, makeCapture } from './captureTestbed.ts';
+import { CAP_ID, TAG, cleanCaptures, makeCapture, makeStartedCapture } from './captureTestbed.ts';
 
 afterEach(cleanCaptures);
 
 const LIVE0 = 'Live_' + CAP_ID + '_0';
 const AUDIO0 = 'Audio_' + CAP_ID + '_0';
-
-function started(sInit = '') {
-  const tb = makeCapture();
-  tb.init(sInit);
-  tb.loginOk();
-  tb.events();
-  return tb;
-}
 
 /** Class-wide options sent on a temporary object, as [item, value]. */
 function classOptions(calls: { sObj: string; iMeth: number; sData: string }[], sTemp: string) {
@@ -24,7 +16,7 @@ function classOptions(calls: { sObj: string; iMeth: number; sData: string }[], s
 
 describe('video', () => {
   it('opens a live stream: class options, live object under the group, output streams, open and play', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     const sParam = '(Code){1}(Mode){3}(Rate){25}(BitRate){800}(CameraNo){0}(FrameStat){1}';
     expect(tb.cap.VideoStart(0, sParam, 'cvsVideo')).toBe(E.KW_ERR_Normal);
     const arCalls = tb.node.take();
@@ -64,13 +56,13 @@ describe('video', () => {
     ['without a mode', '(Code){2}', 'cvs', E.KW_ERR_Normal],
     ['as playback without a canvas', '(Playback){1}', '', E.KW_ERR_Normal],
   ])('answers a stream %s', (_name, sParam, sCanvas, iErr) => {
-    const tb = started();
+    const tb = makeStartedCapture();
     expect(tb.cap.VideoStart(0, sParam, sCanvas)).toBe(iErr);
     expect(tb.node.mapObjects.has(LIVE0)).toBe(iErr === E.KW_ERR_Normal);
   });
 
   it('keeps the first parameters on a second live start and refuses a second playback start', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.cap.VideoStart(0, '(Code){1}(Rate){25}', 'cvs');
     tb.node.take();
     expect(tb.cap.VideoStart(0, '(Code){2}', 'cvs')).toBe(E.KW_ERR_Normal);
@@ -80,7 +72,7 @@ describe('video', () => {
   });
 
   it('removes the entry and the live object when the node refuses the open', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.node.requestResult = (c) => (c.iMeth === 32 && c.sObj === LIVE0 ? E.KW_ERR_Busy : 0);
     expect(tb.cap.VideoStart(0, '(Code){1}', 'cvs')).toBe(E.KW_ERR_Busy);
     expect(tb.node.mapObjects.has(LIVE0)).toBe(false);
@@ -88,7 +80,7 @@ describe('video', () => {
   });
 
   it('rebuilds a live stream when VideoParam changes the bit rate', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.cap.VideoStart(0, '(Code){1}(Mode){2}(BitRate){500}(Extra){x}', 'cvs');
     tb.node.take();
     expect(tb.cap.VideoParam(0, '(BitRate){600}')).toBe(E.KW_ERR_Normal);
@@ -101,7 +93,7 @@ describe('video', () => {
   });
 
   it('stores the rebuilt text and sends nothing when VideoParam changes no value', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.cap.VideoStart(0, '(Code){1}(Mode){2}(Portrait){1}(Extra){x}', 'cvs');
     tb.node.take();
     expect(tb.cap.VideoParam(0, '(Code){1}')).toBe(E.KW_ERR_Normal);
@@ -117,7 +109,7 @@ describe('video', () => {
     ['(Seek){40}', E.KW_ERR_Normal, '(Action){3}(Param){40}'],
     ['(Rate){5}', E.KW_ERR_BadParam, undefined],
   ])('controls a playback stream with %s', (sParam, iErr, sData) => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.cap.VideoStart(0, '(Playback){1}', '');
     tb.node.take();
     expect(tb.cap.VideoParam(0, sParam)).toBe(iErr);
@@ -125,7 +117,7 @@ describe('video', () => {
   });
 
   it('reports status and stops a playback stream that has played every frame', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.cap.VideoStart(0, '(Playback){1}', '');
     tb.node.ext(LIVE0, 35, '(BitRate){300}(FrmRate){25}(FrmPlay){100}(FrmKeyCount){4}(FrmTotal){0}');
     tb.node.ext(LIVE0, 35, '(BitRate){300}(FrmRate){25}(FrmPlay){250}(FrmKeyCount){10}(FrmTotal){250}');
@@ -138,7 +130,7 @@ describe('video', () => {
   });
 
   it('raises frame and viewer statistics with the viewer id', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.cap.VideoStart(0, '(Code){1}', 'cvs');
     tb.node.ext(LIVE0, 39, '(Peer){_RND_v1}(Total){50}(Drop){2}');
     tb.node.ext(LIVE0, 40, '(Peer){_RND_v1}(Action){1}(Count){1}');
@@ -150,7 +142,7 @@ describe('video', () => {
   });
 
   it('takes snapshots of live streams only and reports them when the node answers', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.cap.VideoStart(0, '(Code){1}', 'cvs');
     tb.cap.VideoStart(1, '(Playback){1}', '');
     tb.node.take();
@@ -167,7 +159,7 @@ describe('video', () => {
   });
 
   it('maps every number to video 0 in single mode', () => {
-    const tb = started('(SingleMode){1}');
+    const tb = makeStartedCapture('(SingleMode){1}');
     expect(tb.cap.VideoStart(5, '(Code){1}', 'cvs')).toBe(E.KW_ERR_Normal);
     const sLive = 'thisLive_' + CAP_ID;
     expect(tb.node.mapObjects.get(sLive)?.sGroup).toBe('thisGroup_' + CAP_ID);
@@ -202,7 +194,7 @@ describe('video', () => {
 
 describe('audio', () => {
   it('opens an audio object with its flags and per-object options, then the class options', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     const sParam = '(MicNo){2}(SpeakerNo){-1}(Delay){80}(SpeechSelf){0}(Reliable){1}(MuteTail){500}(AecConfig){1,,3}';
     expect(tb.cap.AudioStart(0, sParam)).toBe(E.KW_ERR_Normal);
     const arCalls = tb.node.take();
@@ -225,7 +217,7 @@ describe('audio', () => {
   });
 
   it('leaves neither entry nor object after a refused open, and starts again afterwards', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.node.requestResult = (c) => (c.iMeth === 32 && c.sObj === AUDIO0 ? E.KW_ERR_Busy : 0);
     expect(tb.cap.AudioStart(0, '')).toBe(E.KW_ERR_Busy);
     expect(tb.node.mapObjects.has(AUDIO0)).toBe(false);
@@ -236,7 +228,7 @@ describe('audio', () => {
   });
 
   it('stops muting at a refused input option and speaks toward one viewer', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.cap.AudioStart(0, '');
     tb.node.take();
     tb.node.requestResult = (c) => (c.sData === '(Item){12}(Value){1}' ? E.KW_ERR_BadParam : 0);
@@ -249,7 +241,7 @@ describe('audio', () => {
   });
 
   it('answers AudioParam Normal even when the temporary object cannot be added', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.cap.AudioStart(0, '(EchoCancel){1}');
     tb.node.addResult = () => 0;
     expect(tb.cap.AudioParam(0, '')).toBe(E.KW_ERR_Normal);
@@ -257,7 +249,7 @@ describe('audio', () => {
   });
 
   it('closes every stream at Clean', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.cap.VideoStart(0, '(Code){1}', 'cvs');
     tb.cap.AudioStart(3, '');
     tb.node.take();

@@ -1,23 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { kwErrCode as E } from '../engine/kwErrCode.ts';
-import { CAP_ID, TAG, cleanCaptures, makeCapture } from './captureTestbed.ts';
+import { CAP_ID, TAG, cleanCaptures, makeStartedCapture } from './captureTestbed.ts';
 
 afterEach(cleanCaptures);
 
 const LIVE0 = 'Live_' + CAP_ID + '_0';
 const FILE_V1 = 'File_' + CAP_ID + '\nv1';
 
-function started(sInit = '') {
-  const tb = makeCapture();
-  tb.init(sInit);
-  tb.loginOk();
-  tb.events();
-  return tb;
-}
-
 describe('stream forwarding', () => {
   it('allocates and frees a forward of a listed stream with the caller parameter', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     expect(tb.cap.VideoForwardAlloc(0, 'p')).toBe(E.KW_ERR_BadStatus);
     expect(tb.cap.VideoStart(0, '(Code){1}', 'cvs')).toBe(E.KW_ERR_Normal);
     expect(tb.cap.VideoForwardFree(0, 'p')).toBe(E.KW_ERR_Normal);
@@ -47,7 +39,7 @@ describe('stream forwarding', () => {
   });
 
   it('keeps a server-refused forward wanted: freed before a relogin, asked again after it, freed at stop', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.cap.VideoStart(0, '(Code){1}', 'cvs');
     tb.cap.VideoForwardAlloc(0, 'P');
     tb.node.reply('kwConnectSvr', E.KW_ERR_Busy, '', 'LIVE_FWD_ALLOC:P');
@@ -74,7 +66,7 @@ describe('stream forwarding', () => {
   });
 
   it('frees the forward of a playback stream when it stops', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.cap.VideoStart(2, '(Playback){1}', '');
     tb.cap.VideoForwardAlloc(2, '');
     tb.node.take();
@@ -83,7 +75,7 @@ describe('stream forwarding', () => {
   });
 
   it('writes the short form in single mode and the long one when asking again after a login', () => {
-    const tb = started('(SingleMode){1}');
+    const tb = makeStartedCapture('(SingleMode){1}');
     tb.cap.VideoStart(4, '(Code){1}', 'cvs');
     tb.node.take();
     tb.cap.VideoForwardAlloc(4, 'x');
@@ -101,12 +93,12 @@ describe('recording', () => {
     ['capitals', 'DOOR.MP4', E.KW_ERR_BadParam],
     ['no known extension', 'door.txt', E.KW_ERR_BadParam],
   ])('answers a path with %s', (_name, sPath, iErr) => {
-    const tb = started();
+    const tb = makeStartedCapture();
     expect(tb.cap.RecordStart('t', sPath, 0, -1)).toBe(iErr);
   });
 
   it('records video and audio under a tag once and reports the audio stop after RecordStop returns', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     expect(tb.cap.RecordStart('t1', 'rec/a&b.mp4', 0, 1)).toBe(E.KW_ERR_Normal);
     expect(tb.cap.RecordStart('t1', 'rec/other.mp4', 0, 1)).toBe(E.KW_ERR_Normal);
     expect(tb.node.take()).toEqual([
@@ -128,7 +120,7 @@ describe('recording', () => {
   });
 
   it('undoes the video recording when the audio recording is refused and lists nothing', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.node.requestResult = (c) => (c.iMeth === 38 ? E.KW_ERR_BadObject : 0);
     expect(tb.cap.RecordStart('t', 'x.mov', 0, 0)).toBe(E.KW_ERR_BadObject);
     expect(tb.node.take().map((c) => c.sTag)).toEqual([
@@ -141,14 +133,14 @@ describe('recording', () => {
   });
 
   it('sends nothing and lists nothing when neither stream is named', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     expect(tb.cap.RecordStart('t', 'x.mp4', -1, -1)).toBe(E.KW_ERR_Normal);
     tb.cap.RecordStop('t');
     expect(tb.node.take()).toEqual([]);
   });
 
   it('raises RecordStopVideo and RecordStopAudio when the node ends a recording', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.node.reply(LIVE0, 0, '(Path){a.mp4}', TAG + 'RecordStartVideo');
     tb.node.reply('Audio_' + CAP_ID + '_2', 7, '(Path){a.mp4}', TAG + 'RecordStartAudio');
     expect(tb.events()).toEqual([
@@ -160,7 +152,7 @@ describe('recording', () => {
 
 describe('file transfer', () => {
   it('sends its own request to a joined viewer and learns the answer from the reply', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     expect(tb.cap.FilePutRequest('v1', 'a.txt', 'b.txt')).toBe(E.KW_ERR_Opened);
     tb.join('v1');
     tb.events();
@@ -185,7 +177,7 @@ describe('file transfer', () => {
   });
 
   it('hands a viewer request to the application and answers it through the handle', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.join('v1');
     tb.events();
     expect(tb.node.ext(FILE_V1, 32, '(Path){x}(PeerPath){door/note.txt}', 77, '_RND_v1')).toBe(-1);
@@ -198,7 +190,7 @@ describe('file transfer', () => {
   });
 
   it('refuses a request while busy through the handle, so the viewer does not wait for ever', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.join('v1');
     tb.node.ext(FILE_V1, 33, '(PeerPath){a}', 5, '_RND_v1');
     expect(tb.node.ext(FILE_V1, 32, '(PeerPath){b}', 6, '_RND_v1')).toBe(E.KW_ERR_BadStatus);
@@ -212,7 +204,7 @@ describe('file transfer', () => {
     ['a short transfer', '(Status){3}(Path){p}(ReqSize){10}(CurSize){4}', 'FileAbort'],
     ['an empty transfer', '(Status){3}(Path){p}(ReqSize){0}(CurSize){0}', 'FileAbort'],
   ])('ends %s with FileProgress then its outcome', (_name, sReport, sEnd) => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.join('v1');
     tb.cap.FilePutRequest('v1', 'p', 'q');
     tb.events();
@@ -231,7 +223,7 @@ describe('file transfer', () => {
   });
 
   it('raises FileAbort without data when the viewer cancels, and cancels its own transfer quietly', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.join('v1');
     tb.cap.FilePutRequest('v1', 'p', 'q');
     tb.events();
@@ -245,7 +237,7 @@ describe('file transfer', () => {
   });
 
   it('names the channel after the viewer peer in single mode', () => {
-    const tb = started('(SingleMode){1}');
+    const tb = makeStartedCapture('(SingleMode){1}');
     tb.node.addObject('_RND_v1', 'KW_CLASS_Peer');
     tb.node.ext('thisGroup_' + CAP_ID, 33, '(Action){1}(PeerList){(_RND_v1){0}}');
     expect(tb.node.mapObjects.get('File__RND_v1')?.sGroup).toBe('_RND_v1');
@@ -254,7 +246,7 @@ describe('file transfer', () => {
   });
 
   it('cancels and deletes every file channel when the service stops', () => {
-    const tb = started();
+    const tb = makeStartedCapture();
     tb.join('v1');
     tb.join('v2');
     tb.node.take();
