@@ -13,7 +13,7 @@ function pageBridge(answers: Record<string, unknown> = {}, scriptUrl?: string | 
   if (scriptUrl !== undefined) platform.scriptUrl = scriptUrl;
   // The proxy host at each address answers the host it names (or a raw text / a status).
   platform.answer = (call: HttpCall) => {
-    const host = new URL(call.url).host;
+    const host = URL.canParse(call.url) ? new URL(call.url).host : '';
     const a = answers[host];
     if (a === undefined) return { status: 404, body: '' };
     if (typeof a === 'number') return { status: a, body: '' };
