@@ -9,7 +9,7 @@ import {
   parseStreamPath,
 } from '../engine/streamWire.ts';
 import type { kwWSBridgeLibExports } from './kwWSBridgeLibApi.ts';
-import { loadLib, type kwLibSocket } from './kwWSBridgeLibLoader.ts';
+import { I420Scratch, loadLib, type kwLibSocket } from './kwWSBridgeLibLoader.ts';
 import { newLibModule } from './kwWSBridgeLibModule.ts';
 
 let binary: Uint8Array;
@@ -226,5 +226,49 @@ describe('native module', () => {
     expect(big).toBeGreaterThan(0);
     expect(lib.HEAPU8.length).toBeGreaterThan(big + 640 * 480 * 4 - 1);
     expect(lib._malloc(0)).toBe(0);
+  });
+});
+
+describe('decoded frames as I420', () => {
+  /** A decoded 4x2 frame whose planes copyTo writes at the layout asked. */
+  const frame = (format: string, planes: number[][]) =>
+    ({
+      format,
+      codedWidth: 4,
+      codedHeight: 2,
+      visibleRect: { width: 4, height: 2 },
+      copyTo: async (dest: Uint8Array, { layout }: { layout: { offset: number }[] }) => {
+        planes.forEach((p, i) => dest.set(p, layout[i].offset));
+        return layout;
+      },
+    }) as unknown as VideoFrame;
+
+  it.each([
+    [
+      'I420',
+      [
+        [1, 2, 3, 4, 5, 6, 7, 8],
+        [10, 11],
+        [20, 21],
+      ],
+    ],
+    [
+      'NV12',
+      [
+        [1, 2, 3, 4, 5, 6, 7, 8],
+        [10, 20, 11, 21],
+      ],
+    ],
+  ])('packs a %s frame as Y, U, V', async (format, planes) => {
+    const out = await new I420Scratch().take(frame(format, planes));
+    expect(out && { w: out.width, h: out.height, bytes: [...out.bytes] }).toEqual({
+      w: 4,
+      h: 2,
+      bytes: [1, 2, 3, 4, 5, 6, 7, 8, 10, 11, 20, 21],
+    });
+  });
+
+  it('answers nothing for a format it does not handle', async () => {
+    expect(await new I420Scratch().take(frame('RGBA', []))).toBeNull();
   });
 });

@@ -64,7 +64,7 @@ interface LibStream {
  * in a buffer kept for the stream. Hardware decoders may give NV12, whose
  * interleaved chroma is split here.
  */
-class I420Scratch {
+export class I420Scratch {
   private out = new Uint8Array(0);
   private nv12 = new Uint8Array(0);
 
