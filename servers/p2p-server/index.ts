@@ -77,6 +77,9 @@ export async function startP2PServer(
     send(msg: ServerMessage): void {
       if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(msg));
     }
+    get buffered(): number {
+      return this.ws.bufferedAmount;
+    }
     sendBinary(bytes: Uint8Array): void {
       if (this.ws.readyState === this.ws.OPEN) this.ws.send(bytes);
     }

@@ -6,8 +6,12 @@ import { P2PNetwork, type PeerSession } from './network.ts';
 function session(peer: string) {
   const got: ServerMessage[] = [];
   const media: number[] = [];
+  const link = { behind: 0 };
   const s: PeerSession = {
     peer,
+    get buffered() {
+      return link.behind;
+    },
     send: (m) => void got.push(m),
     sendBinary: (b) => {
       const f = decodeMediaFrame(decodeMediaMessage(b)?.frame ?? new Uint8Array());
@@ -15,7 +19,7 @@ function session(peer: string) {
     },
     close: () => undefined,
   };
-  return { s, got, media };
+  return { s, got, media, link };
 }
 
 const frame = (n: number, key: boolean) =>
@@ -55,6 +59,23 @@ describe('live relay', () => {
     expect(late.media).toEqual([]);
     net.media(cap.s, frame(1, true));
     expect(late.media).toEqual([1]);
+  });
+
+  it('lets a subscriber that fell behind miss frames up to the next key frame', () => {
+    const net = new P2PNetwork();
+    const cap = session('_CAP_C');
+    const slow = session('_RND_s');
+    for (const x of [cap, slow]) net.attach(x.s);
+    net.handle(cap.s, { t: 'publish', live: 'Live_C_0' });
+    net.handle(slow.s, { t: 'subscribe', live: 'Live_C_0', host: '_CAP_C' });
+    net.media(cap.s, frame(0, true));
+    slow.link.behind = 5 * 1024 * 1024;
+    net.media(cap.s, frame(1, false));
+    slow.link.behind = 0;
+    net.media(cap.s, frame(2, false));
+    net.media(cap.s, frame(3, true));
+    net.media(cap.s, frame(4, false));
+    expect(slow.media).toEqual([0, 3, 4]);
   });
 
   it('relays only to subscribers the host allows', () => {

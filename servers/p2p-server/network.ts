@@ -14,6 +14,8 @@ export interface PeerSession {
   readonly peer: string;
   send(msg: ServerMessage): void;
   sendBinary(bytes: Uint8Array): void;
+  /** Bytes sent but not yet taken by the peer. */
+  readonly buffered: number;
   /** Ends the connection from the server's side. */
   close(): void;
 }
@@ -31,6 +33,8 @@ interface Live {
   cacheBytes: number;
   /** The cache starts at a key frame and holds every frame since. */
   cacheValid: boolean;
+  /** Subscribers too far behind: they get frames again from the next key frame. */
+  lagging: Set<PeerSession>;
 }
 
 interface PendingRoute {
@@ -40,6 +44,8 @@ interface PendingRoute {
 
 const CACHE_FRAMES = 300;
 const CACHE_BYTES = 8 * 1024 * 1024;
+/** A subscriber with this much video still unsent misses frames up to the next key frame. */
+const MAX_BEHIND = 4 * 1024 * 1024;
 
 const key = (host: string, obj: string) => host + '\n' + obj;
 
@@ -103,6 +109,7 @@ export class P2PNetwork {
         live.cache = [];
         live.cacheBytes = 0;
       }
+      live.lagging.delete(s);
       const left = live.subscribers.delete(s);
       if (!live.publisher && live.subscribers.size === 0) this.lives.delete(k);
       else if (left) this.sendDemand(k, live, s.peer, 0);
@@ -200,6 +207,7 @@ export class P2PNetwork {
       case 'unsubscribe': {
         const k = key(m.host, m.live);
         const live = this.lives.get(k);
+        live?.lagging.delete(s);
         if (live?.subscribers.delete(s)) this.sendDemand(k, live, s.peer, 0);
         return;
       }
@@ -258,7 +266,16 @@ export class P2PNetwork {
         live.cacheValid = false;
       }
       for (const sub of live.subscribers) {
-        if (this.allowed(s.peer, sub.peer, 'KW_CLASS_Live')) sub.sendBinary(out);
+        if (!this.allowed(s.peer, sub.peer, 'KW_CLASS_Live')) continue;
+        if (sub.buffered > MAX_BEHIND) {
+          live.lagging.add(sub);
+          continue;
+        }
+        if (live.lagging.has(sub)) {
+          if (!frame?.key) continue;
+          live.lagging.delete(sub);
+        }
+        sub.sendBinary(out);
       }
       return;
     }
@@ -355,7 +372,14 @@ export class P2PNetwork {
     if (!live)
       this.lives.set(
         k,
-        (live = { publisher: null, subscribers: new Set(), cache: [], cacheBytes: 0, cacheValid: false }),
+        (live = {
+          publisher: null,
+          subscribers: new Set(),
+          cache: [],
+          cacheBytes: 0,
+          cacheValid: false,
+          lagging: new Set(),
+        }),
       );
     return live;
   }

@@ -13,6 +13,8 @@ import {
 
 /** Events kept for a stream that has not attached yet; older ones are dropped beyond this. */
 const MAX_QUEUED_EVENTS = 10_000;
+const MAX_VIDEO_BEHIND = 4 * 1024 * 1024;
+const MAX_AUDIO_BEHIND = 64 * 1024;
 
 /**
  * One node run for a page: its engine node, the events waiting for the native module's
@@ -25,6 +27,8 @@ export class NodeSession {
   private readonly queued: string[] = [];
   /** "audio-out:0", "video-out:1", "video-in:0", ... -> the module's connection */
   private readonly streams = new Map<string, WebSocket>();
+  /** Views that fell behind and wait for a key frame. */
+  private readonly lagging = new Set<string>();
   lastActive = Date.now();
 
   constructor(dataDir: string) {
@@ -97,9 +101,23 @@ export class NodeSession {
     if (this.queued.length > MAX_QUEUED_EVENTS) this.queued.shift();
   }
 
+  /**
+   * A module that falls behind misses frames rather than piling them up: sound frames
+   * are dropped, a view starts again at the next key frame.
+   */
   private sendFrame(name: string, frame: MediaFrame): void {
     const ws = this.streams.get(name);
-    if (ws && ws.readyState === ws.OPEN) ws.send(encodeMediaFrame(frame));
+    if (!ws || ws.readyState !== ws.OPEN) return;
+    const video = frame.kind === kwMediaKind.Video;
+    if (ws.bufferedAmount > (video ? MAX_VIDEO_BEHIND : MAX_AUDIO_BEHIND)) {
+      if (video) this.lagging.add(name);
+      return;
+    }
+    if (this.lagging.has(name)) {
+      if (!frame.key) return;
+      this.lagging.delete(name);
+    }
+    ws.send(encodeMediaFrame(frame));
   }
 }
 
