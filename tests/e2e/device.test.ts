@@ -61,6 +61,30 @@ describe('the device page', () => {
     expect(page.url()).toContain('packageDevice/device/record?deviceSn=TG8842017&deviceStatus=0&deviceId=2');
   });
 
+  it('counts the device as offline until the first detail answer', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/device/details**', async (route) => {
+      await held;
+      // the page may have moved on and dropped the request meanwhile
+      await route.continue().catch(() => undefined);
+    });
+    try {
+      await page.goto(
+        `${test.system.appUrl}#/packageDevice/device/device?deviceSn=QD20240001&deviceStatus=1&deviceId=1`,
+      );
+      await page.reload();
+      await tile('远程开门').waitFor();
+      expect(await page.getByText('离线').count()).toBeGreaterThan(0);
+      // the overlay blocks taps while the detail loads: tap through it
+      await tile('远程开门').dispatchEvent('click');
+      await expect.poll(() => toastText(page).textContent()).toBe('设备离线不可使用');
+    } finally {
+      release();
+      await page.unroute('**/device/details**');
+    }
+  });
+
   it('reports a time-out when the server cannot be reached', async () => {
     await openDevicePage(page, test.system.appUrl, seededDevices.doorPanel);
     await page.getByText('在线').waitFor();
@@ -94,6 +118,8 @@ describe('the device page', () => {
       isHuawei: 2,
       httpUrl: origin,
     });
+    // the overlay of the watch request is gone once the live view shows
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
     await page.screenshot({ path: 'build/screens/live-view.png' });
   });
 
