@@ -26,8 +26,8 @@ const stored = (page: Page) =>
     ),
   );
 
-async function openApp(): Promise<Page> {
-  const { page } = await t.newPhone();
+async function openApp(permissions?: string[]): Promise<Page> {
+  const { page } = await t.newPhone({ permissions });
   await page.goto(t.system.appUrl);
   await page.locator('.login__submit').waitFor();
   return page;
@@ -58,6 +58,18 @@ describe('sign-in', () => {
     expect(storage.Authorization).toMatch(/^[\w-]{20,}$/);
     expect(storage.phone).toBe(demoAccount.phone);
     expect(storage.userInfo).toMatchObject({ spaceName: '我的家', isAdmin: 1 });
+  });
+
+  it('on a phone with notifications off, a password sign-in offers the notification settings', async () => {
+    const page = await openApp(['microphone']);
+    await signIn(page, async () => {
+      await page.fill('input[name=phone]', demoAccount.phone);
+      await page.fill('input[name=password]', demoAccount.password);
+    });
+    await page.locator('.van-dialog', { hasText: '通知权限开启提醒' }).waitFor();
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' });
+    expect(await route(page)).toBe('#/pages/home/index');
   });
 
   it('a refused request shows its text, clears the session and relaunches the sign-in page', async () => {

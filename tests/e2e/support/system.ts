@@ -4,12 +4,20 @@ import { launchBrowser } from './browser.ts';
 
 export { demoAccount } from '../../../servers/app-server/index.ts';
 
+export interface PhoneOptions {
+  /** Browser permissions granted up front. */
+  permissions?: string[];
+}
+
 /** A running system on free ports with a browser beside it; stop both with `close`. */
 export interface TestSystem {
   system: RunningSystem;
   browser: Browser;
-  /** A new phone-sized page (375×812) in a fresh browser context. */
-  newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A new phone-sized page (375×812) in a fresh browser context, on a phone where
+   * the user has allowed notifications, microphone and camera unless told otherwise.
+   */
+  newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -22,8 +30,9 @@ export async function startTestSystem(options: SystemOptions = {}): Promise<Test
   return {
     system,
     browser,
-    async newPhone() {
+    async newPhone(options: PhoneOptions = {}) {
       const context = await browser.newContext({
+        permissions: options.permissions ?? ['notifications', 'microphone', 'camera'],
         viewport: { width: 375, height: 812 },
         deviceScaleFactor: 2,
         isMobile: true,
