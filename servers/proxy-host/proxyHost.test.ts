@@ -208,17 +208,23 @@ describe('proxy host', () => {
       0,
     );
     expect((await v.next((e) => e.iEvID === 11)).data).toEqual({ iViewNo: 2, iCodeID: 1 });
-    const view = await v.open({ kind: 'video-out', session: v.session, view: 2, codec: 1 });
+    const au = (i: number) => ({
+      kind: kwMediaKind.Video,
+      key: i === 0,
+      timestampUs: i * 40_000,
+      payload: new Uint8Array([0, 0, 0, 1, 9, i]),
+    });
+    // frames that come before the module opens its view are held for it
+    for (let i = 0; i < 5; i++) cap.node.pushVideo(0, au(i));
     await new Promise((r) => setTimeout(r, 50));
-    const arriving = waitMessages(view, 20);
-    for (let i = 0; i < 20; i++) {
-      cap.node.pushVideo(0, {
-        kind: kwMediaKind.Video,
-        key: i === 0,
-        timestampUs: i * 40_000,
-        payload: new Uint8Array([0, 0, 0, 1, 9, i]),
-      });
-    }
+    const got: Buffer[] = [];
+    await v.open({ kind: 'video-out', session: v.session, view: 2, codec: 1 }, (b) => got.push(b));
+    for (let i = 5; i < 20; i++) cap.node.pushVideo(0, au(i));
+    const arriving = (async () => {
+      const end = Date.now() + 3000;
+      while (got.length < 20 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+      return got;
+    })();
     const frames = (await arriving).map((b) => decodeMediaFrame(b));
     expect(frames.map((f) => f?.payload[5])).toEqual([...Array(20).keys()]);
     expect(frames[0]?.key).toBe(true);

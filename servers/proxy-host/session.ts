@@ -6,6 +6,7 @@ import {
   encodeMediaFrame,
   encodeNodeEvent,
   kwMediaKind,
+  kwStreamEvID,
   type MediaFrame,
   type NodeEvent,
   type StreamRequest,
@@ -15,6 +16,8 @@ import {
 const MAX_QUEUED_EVENTS = 10_000;
 const MAX_VIDEO_BEHIND = 4 * 1024 * 1024;
 const MAX_AUDIO_BEHIND = 64 * 1024;
+const HELD_FRAMES = 300;
+const HELD_BYTES = 8 * 1024 * 1024;
 
 /**
  * One node run for a page: its engine node, the events waiting for the native module's
@@ -29,6 +32,7 @@ export class NodeSession {
   private readonly streams = new Map<string, WebSocket>();
   /** Views that fell behind and wait for a key frame. */
   private readonly lagging = new Set<string>();
+  private readonly viewCache = new Map<string, { frames: Uint8Array[]; size: number; valid: boolean }>();
   lastActive = Date.now();
 
   constructor(dataDir: string) {
@@ -65,6 +69,11 @@ export class NodeSession {
     const name = streamName(req);
     this.streams.get(name)?.close();
     this.streams.set(name, ws);
+    // a view that opens late starts with the frames since the last key frame
+    const held = this.viewCache.get(name);
+    if (held?.valid) for (const bytes of held.frames) ws.send(bytes);
+    this.lagging.delete(name);
+    if (held && !held.valid) this.lagging.add(name);
     ws.on('close', () => {
       if (this.streams.get(name) === ws) this.streams.delete(name);
       this.lastActive = Date.now();
@@ -91,6 +100,7 @@ export class NodeSession {
   }
 
   private sendEvent(ev: NodeEvent): void {
+    if (ev.iEvID === kwStreamEvID.VideoOutClose) this.viewCache.delete('video-out:' + ev.data.iViewNo);
     const text = encodeNodeEvent(ev);
     const ws = this.eventStream;
     if (ws && ws.readyState === ws.OPEN) {
@@ -106,9 +116,11 @@ export class NodeSession {
    * are dropped, a view starts again at the next key frame.
    */
   private sendFrame(name: string, frame: MediaFrame): void {
+    const video = frame.kind === kwMediaKind.Video;
+    const bytes = encodeMediaFrame(frame);
+    if (video) this.hold(name, frame.key, bytes);
     const ws = this.streams.get(name);
     if (!ws || ws.readyState !== ws.OPEN) return;
-    const video = frame.kind === kwMediaKind.Video;
     if (ws.bufferedAmount > (video ? MAX_VIDEO_BEHIND : MAX_AUDIO_BEHIND)) {
       if (video) this.lagging.add(name);
       return;
@@ -117,7 +129,23 @@ export class NodeSession {
       if (!frame.key) return;
       this.lagging.delete(name);
     }
-    ws.send(encodeMediaFrame(frame));
+    ws.send(bytes);
+  }
+
+  /** Keeps a view's frames since its last key frame, as long as they stay few. */
+  private hold(name: string, key: boolean, bytes: Uint8Array): void {
+    let held = this.viewCache.get(name);
+    if (key || !held) {
+      held = { frames: [], size: 0, valid: key };
+      this.viewCache.set(name, held);
+    }
+    if (!held.valid) return;
+    if (held.frames.length >= HELD_FRAMES || held.size + bytes.length > HELD_BYTES) {
+      this.viewCache.set(name, { frames: [], size: 0, valid: false });
+      return;
+    }
+    held.frames.push(bytes);
+    held.size += bytes.length;
   }
 }
 
