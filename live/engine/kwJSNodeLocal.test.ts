@@ -410,6 +410,22 @@ describe('two nodes through the server', () => {
     cap.node.pushAudio(0, tone(4));
     await new Promise((r) => setTimeout(r, 50));
     expect(ren.frames).toHaveLength(1);
+
+    // the capture records its mixed sound; the start is answered when the recording ends
+    expect(cap.node.ObjectRequest('Audio_A1_0', 38, '(Path){/tmp/x.mp4}(Action){1}(HasVideo){0}', 'bad')).toBe(
+      kwErrCode.KW_ERR_BadFile,
+    );
+    expect(
+      cap.call(() => cap.node.ObjectRequest('Audio_A1_0', 38, '(Path){talk.mp4}(Action){1}(HasVideo){0}', 'rec')),
+    ).toBe(0);
+    cap.node.pushAudio(0, tone(7));
+    ren.node.pushAudio(1, tone(8));
+    while (cap.frames.length < 2) await new Promise((r) => setTimeout(r, 5));
+    cap.call(() => cap.node.ObjectRequest('Audio_A1_0', 38, '(Path){talk.mp4}(Action){0}', 'stop'));
+    expect(await cap.waitFor((s) => s.extra === 'rec')).toMatchObject({ code: 0, sData: '(Path){talk.mp4}' });
+    const recorded = readFileSync(join(dir, 'cap', 'talk.mp4'));
+    expect(recorded.length).toBe(1280);
+    expect([recorded[0], recorded[640]]).toEqual([7, 8]);
   });
 
   it('moves a file over a file channel and keeps paths inside the data folder', async () => {
