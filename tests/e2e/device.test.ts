@@ -144,4 +144,29 @@ describe('the device page', () => {
       setDevice('UPDATE devices SET device_status = 0 WHERE id = 2');
     }
   });
+
+  it.each([
+    ['the partner platform is not ready', { code: 0, msg: '', data: { code: 202 } }, ''],
+    ['the server refuses', { code: 500, msg: '设备不存在或无权查看', data: null }, '设备不存在或无权查看'],
+  ])('keeps the partner player waiting when %s', async (_case, answer, toast) => {
+    await page.route('**/device/connection**', (route) => route.fulfill({ json: answer }));
+    try {
+      await page.goto(
+        `${test.system.appUrl}#/packageDevice/device/monitoring?deviceSn=TG8842017&deviceStatus=1&deviceId=2`,
+      );
+      await page.reload();
+      const waiting = page.locator('[data-route="packageDevice/device/monitoring"]');
+      await waiting.getByText('空间内人员角色发生变动').waitFor();
+      await waiting.getByText('请稍后再查看(最长等待时间5分钟)').waitFor();
+      if (toast) await expect.poll(() => toastText(page).textContent()).toBe(toast);
+      else {
+        await page.waitForTimeout(300);
+        expect(await page.locator('.van-toast:visible').count()).toBe(0);
+      }
+      expect(await waiting.locator('iframe').count()).toBe(0);
+      await page.screenshot({ path: 'build/screens/partner-waiting.png' });
+    } finally {
+      await page.unroute('**/device/connection**');
+    }
+  });
 });
