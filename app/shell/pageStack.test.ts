@@ -181,4 +181,13 @@ describe('navigation', () => {
     await reLaunch('/pages/login/login');
     expect(document.querySelector('[data-route="pages/login/login"] .van-nav-bar')).toBeNull();
   });
+
+  it.each([
+    ['on top of another page goes back one page', () => navigateTo('/pages/a'), ['pages/home/index']],
+    ['opened alone goes to the home page', () => reLaunch('/pages/a'), ['pages/home/index']],
+  ])("the bar's back arrow %s", async (_case, open, after) => {
+    await open();
+    (document.querySelector('[data-route="pages/a"] .van-nav-bar__left') as HTMLElement).click();
+    await vi.waitFor(() => expect(stack()).toEqual(after));
+  });
 });
