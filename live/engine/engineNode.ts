@@ -608,7 +608,12 @@ export class EngineNode implements NodeServices {
     this.dropLink();
     const link: ServerLink = new ServerLink(svr.addr, {
       message: (m) => {
-        if (this.serverLink === link) this.onServerMessage(m);
+        if (this.serverLink !== link) return;
+        try {
+          this.onServerMessage(m);
+        } catch {
+          // a message this node cannot read changes nothing
+        }
       },
       media: (route, frame) => {
         if (this.serverLink === link) this.onMedia(route, frame);

@@ -103,3 +103,56 @@ export function parseMessage<T extends { t: string }>(text: string): T | null {
 export function serverUrl(addr: string): string {
   return 'ws://' + addr + '/';
 }
+
+type FieldKind = 'string' | 'number' | 'object';
+
+/** Field kinds of each node message, so that the server takes only well-formed ones. */
+const clientFields: { [T in ClientMessage['t']]: Record<string, FieldKind> } = {
+  login: { seq: 'number', user: 'string', pass: 'string', ver: 'string' },
+  logout: {},
+  svr: { seq: 'number', method: 'number', data: 'string' },
+  peer: { seq: 'number', to: 'string', obj: 'string', method: 'number', data: 'string' },
+  peerReply: { rid: 'number', code: 'number', data: 'string' },
+  direct: { to: 'string', body: 'object' },
+  watch: { peer: 'string' },
+  unwatch: { peer: 'string' },
+  groupHost: { group: 'string' },
+  groupClose: { group: 'string' },
+  groupJoin: { group: 'string', host: 'string' },
+  groupLeave: { group: 'string', host: 'string', peer: 'string', mask: 'string' },
+  data: { group: 'string', host: 'string', data: 'string' },
+  publish: { live: 'string' },
+  unpublish: { live: 'string' },
+  subscribe: { live: 'string', host: 'string' },
+  unsubscribe: { live: 'string', host: 'string' },
+  audioOpen: { obj: 'string', host: 'string' },
+  audioClose: { obj: 'string', host: 'string' },
+  access: { peer: 'string', cls: 'string', ctrl: 'number' },
+};
+
+const directFields: { [K in DirectBody['k']]: Record<string, FieldKind> } = {
+  fileChunk: { obj: 'string', offset: 'number', total: 'number', bytes: 'string' },
+  fileEnd: { obj: 'string', size: 'number' },
+  fileCancel: { obj: 'string' },
+};
+
+function fieldsMatch(v: Record<string, unknown>, fields: Record<string, FieldKind> | undefined): boolean {
+  if (!fields) return false;
+  return Object.entries(fields).every(([k, kind]) =>
+    kind === 'object' ? typeof v[k] === 'object' && v[k] !== null : typeof v[k] === kind,
+  );
+}
+
+/** The node message in the text, or null when it is not one of the protocol's, well formed. */
+export function parseClientMessage(text: string): ClientMessage | null {
+  const m = parseMessage<ClientMessage>(text);
+  if (!m || !Object.hasOwn(clientFields, m.t)) return null;
+  const v = m as unknown as Record<string, unknown>;
+  if (!fieldsMatch(v, clientFields[m.t])) return null;
+  if (m.t === 'direct') {
+    const body = m.body as unknown as Record<string, unknown>;
+    if (typeof body.k !== 'string' || !Object.hasOwn(directFields, body.k)) return null;
+    if (!fieldsMatch(body, directFields[body.k as DirectBody['k']])) return null;
+  }
+  return m;
+}

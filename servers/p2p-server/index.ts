@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { kwErrCode } from '../../live/engine/kwErrCode.ts';
 import { kwOMLParser } from '../../live/oml/kwOMLParser.ts';
-import { parseMessage, type ClientMessage, type ServerMessage } from '../../live/engine/p2pProtocol.ts';
+import { parseClientMessage, type ClientMessage, type ServerMessage } from '../../live/engine/p2pProtocol.ts';
 import { P2PNetwork, type PeerSession } from './network.ts';
 import { p2pServerSettings, type P2PAccount, type P2PServerSettings } from './settings.ts';
 
@@ -57,9 +57,6 @@ function accountFor(accounts: P2PAccount[], user: string): P2PAccount | undefine
   return accounts.find((a) => (a.user.endsWith('*') ? user.startsWith(a.user.slice(0, -1)) : user === a.user));
 }
 
-const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
-const numOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
 export async function startP2PServer(
   settings: Partial<P2PServerSettings> = {},
   options: P2PServerOptions = {},
@@ -95,12 +92,12 @@ export async function startP2PServer(
   }
 
   function login(c: Connection, m: Extract<ClientMessage, { t: 'login' }>): void {
-    const user = textOf(m.user);
-    const reply = (code: number, data = '') => c.send({ t: 'reply', seq: numOf(m.seq), code, data });
+    const user = m.user;
+    const reply = (code: number, data = '') => c.send({ t: 'reply', seq: m.seq, code, data });
     if (loginFailure !== null) return reply(loginFailure);
     const account = accountFor(cfg.accounts, user);
     if (!user || !account) return reply(kwErrCode.KW_ERR_BadUser);
-    if (textOf(m.pass) !== account.pass) return reply(kwErrCode.KW_ERR_BadPass);
+    if (m.pass !== account.pass) return reply(kwErrCode.KW_ERR_BadPass);
     if (redirect) {
       const enc = kwOMLParser.Encode;
       return reply(0, '(Redirect){(SvrName){' + enc(redirect.name) + '}(SvrAddr){' + enc(redirect.addr) + '}}');
@@ -115,8 +112,8 @@ export async function startP2PServer(
   }
 
   function serverRequest(c: Connection, m: Extract<ClientMessage, { t: 'svr' }>): void {
-    const data = textOf(m.data);
-    const reply = (code: number, out = '') => c.send({ t: 'reply', seq: numOf(m.seq), code, data: out });
+    const data = m.data;
+    const reply = (code: number, out = '') => c.send({ t: 'reply', seq: m.seq, code, data: out });
     if (m.method === 2) return reply(0);
     if (m.method !== 35) return reply(kwErrCode.KW_ERR_BadMethod);
     const colon = data.indexOf(':');
@@ -141,11 +138,11 @@ export async function startP2PServer(
   }
 
   function onMessage(c: Connection, text: string): void {
-    const m = parseMessage<ClientMessage>(text);
+    const m = parseClientMessage(text);
     if (!m) return;
     if (m.t === 'login') return login(c, m);
     if (!c.peer) {
-      if ('seq' in m) c.send({ t: 'reply', seq: numOf(m.seq), code: kwErrCode.KW_ERR_NoLogin, data: '' });
+      if ('seq' in m) c.send({ t: 'reply', seq: m.seq, code: kwErrCode.KW_ERR_NoLogin, data: '' });
       return;
     }
     if (m.t === 'logout') return c.leave();
