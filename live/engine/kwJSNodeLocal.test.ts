@@ -193,6 +193,26 @@ describe('object table', () => {
   });
 });
 
+describe('callbacks', () => {
+  it('goes on delivering after a callback throws, and tells the host', async () => {
+    const errors: unknown[] = [];
+    const got: string[] = [];
+    const n = new kwJSNodeLocal({ dataDir: dir, devices: { onCallbackError: (e) => errors.push(e) } });
+    nodes.push(n);
+    n.Server = 'Name=kwConnectSvr;Addr=127.0.0.1:1;Digest=1';
+    n.OnExtRequest = (_o, _m, sData) => {
+      got.push(sData);
+      if (sData === 'first') throw new Error('boom');
+    };
+    n.Start(0);
+    n.PostMessage('first');
+    n.PostMessage('second');
+    while (got.length < 2) await new Promise((r) => setTimeout(r, 5));
+    expect(got).toEqual(['first', 'second']);
+    expect(errors).toHaveLength(1);
+  });
+});
+
 describe('two nodes through the server', () => {
   it('reports the group membership to both sides', async () => {
     const { cap, ren, self, capPeer } = await joined('G1');

@@ -63,9 +63,9 @@ export class kwJSNodeLocal implements kwJSNodeApi {
       version: options.version,
       host: {
         onEvent: (ev) => this.deliver(ev),
-        onAudioOut: (no, frame) => this.devices.audioOut?.(no, frame),
-        onVideoOut: (no, frame) => this.devices.videoOut?.(no, frame),
-        onKeyFrameRequest: (no) => this.devices.keyFrameRequest?.(no),
+        onAudioOut: (no, frame) => this.guard(() => this.devices.audioOut?.(no, frame)),
+        onVideoOut: (no, frame) => this.guard(() => this.devices.videoOut?.(no, frame)),
+        onKeyFrameRequest: (no) => this.guard(() => this.devices.keyFrameRequest?.(no)),
       },
     });
   }
@@ -205,38 +205,47 @@ export class kwJSNodeLocal implements kwJSNodeApi {
     return kwOMLParser.InsertEle(sText, sPath, uPos, sName, sClass, sContent);
   }
 
-  private deliver(ev: NodeEvent): void {
-    const d = this.devices;
+  /** A hook of the host or a library callback that throws does not stop the node. */
+  private guard(f: () => void): void {
     try {
-      switch (ev.iEvID) {
-        case kwStreamEvID.OnExtRequest:
-          this.bound?.ext?.(ev.data.sObj, ev.data.iMethod, ev.data.sData, ev.data.iHandle, ev.data.sPeer);
-          return;
-        case kwStreamEvID.OnReply:
-          this.bound?.reply?.(ev.data.sObj, ev.data.iErrCode, ev.data.sData, ev.data.sParam);
-          return;
-        case kwStreamEvID.AudioInOpen:
-          return d.openMicrophone?.(ev.data.iMicNo);
-        case kwStreamEvID.AudioInClose:
-          return d.closeMicrophone?.(ev.data.iMicNo);
-        case kwStreamEvID.AudioOutOpen:
-          return d.openSpeaker?.(ev.data.iSpeakerNo, ev.data.iAecMicNo);
-        case kwStreamEvID.AudioOutClose:
-          return d.closeSpeaker?.(ev.data.iSpeakerNo);
-        case kwStreamEvID.VideoInOpen:
-          return d.openCamera?.(ev.data.iCameraNo, ev.data);
-        case kwStreamEvID.VideoInClose:
-          return d.closeCamera?.(ev.data.iCameraNo);
-        case kwStreamEvID.VideoOutOpen:
-          return d.openView?.(ev.data.iViewNo, ev.data.iCodeID);
-        case kwStreamEvID.VideoOutClose:
-          return d.closeView?.(ev.data.iViewNo);
-        default:
-          return;
-      }
+      f();
     } catch (e) {
-      if (d.onCallbackError) d.onCallbackError(e);
+      if (this.devices.onCallbackError) this.devices.onCallbackError(e);
       else console.error('kwJSNodeLocal: callback failed:', e);
+    }
+  }
+
+  private deliver(ev: NodeEvent): void {
+    this.guard(() => this.dispatchEvent(ev));
+  }
+
+  private dispatchEvent(ev: NodeEvent): void {
+    const d = this.devices;
+    switch (ev.iEvID) {
+      case kwStreamEvID.OnExtRequest:
+        this.bound?.ext?.(ev.data.sObj, ev.data.iMethod, ev.data.sData, ev.data.iHandle, ev.data.sPeer);
+        return;
+      case kwStreamEvID.OnReply:
+        this.bound?.reply?.(ev.data.sObj, ev.data.iErrCode, ev.data.sData, ev.data.sParam);
+        return;
+      case kwStreamEvID.AudioInOpen:
+        return d.openMicrophone?.(ev.data.iMicNo);
+      case kwStreamEvID.AudioInClose:
+        return d.closeMicrophone?.(ev.data.iMicNo);
+      case kwStreamEvID.AudioOutOpen:
+        return d.openSpeaker?.(ev.data.iSpeakerNo, ev.data.iAecMicNo);
+      case kwStreamEvID.AudioOutClose:
+        return d.closeSpeaker?.(ev.data.iSpeakerNo);
+      case kwStreamEvID.VideoInOpen:
+        return d.openCamera?.(ev.data.iCameraNo, ev.data);
+      case kwStreamEvID.VideoInClose:
+        return d.closeCamera?.(ev.data.iCameraNo);
+      case kwStreamEvID.VideoOutOpen:
+        return d.openView?.(ev.data.iViewNo, ev.data.iCodeID);
+      case kwStreamEvID.VideoOutClose:
+        return d.closeView?.(ev.data.iViewNo);
+      default:
+        return;
     }
   }
 }
