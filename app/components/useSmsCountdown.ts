@@ -1,4 +1,4 @@
-import { computed, onScopeDispose, ref } from 'vue';
+import { computed, onScopeDispose, reactive, ref } from 'vue';
 
 export interface SmsCountdownOptions {
   /** Seconds of one countdown. */
@@ -10,7 +10,7 @@ export interface SmsCountdownOptions {
 
 // End times by countdown name: they outlive the page, so that a countdown keeps
 // running while its page is left and opened again.
-const endsAt = new Map<string, number>();
+const endsAt = reactive(new Map<string, number>());
 
 /** The SMS-code countdown control: its text, whether it runs, and start. */
 export function useSmsCountdown(name: string, options: SmsCountdownOptions = {}) {
