@@ -28,6 +28,8 @@ export type PushClientMessage =
 // The plug-in's own record of the installation's id, apart from the app's keys.
 const installationKey = 'push:registrationId';
 const registrationWaitMs = 5000;
+/** The service connects again after a lost connection, waiting longer each time up to the last step. */
+export const reconnectDelaysMs = [1000, 2000, 5000, 10_000, 30_000] as const;
 
 type Listener<T> = (event: T) => void;
 
@@ -39,15 +41,23 @@ class BrowserPush {
   private readonly waitingForId: ((id: string) => void)[] = [];
   private readonly pending: PushClientMessage[] = [];
   private logging = false;
+  private started = false;
+  private failures = 0;
   /** Tests: what the notification permission answers; by default the browser's. */
   notificationsAllowed: boolean | undefined;
 
   initJPushService(): void {
-    if (this.socket || typeof WebSocket === 'undefined') return;
+    if (this.started || typeof WebSocket === 'undefined') return;
+    this.started = true;
+    this.connect();
+  }
+
+  private connect(): void {
     const url = `${serverConfig.baseUrl.replace(/^http/, 'ws')}/push`;
     const socket = new WebSocket(url);
     this.socket = socket;
     socket.addEventListener('open', () => {
+      this.failures = 0;
       const known = localStorage.getItem(installationKey) ?? undefined;
       socket.send(JSON.stringify({ type: 'register', registrationId: known } satisfies PushClientMessage));
       for (const message of this.pending.splice(0)) socket.send(JSON.stringify(message));
@@ -58,6 +68,10 @@ class BrowserPush {
       this.socket = undefined;
       this.emitConnect(false);
       this.flushWaiting('');
+      // Calls must keep reaching the phone: connect again, as the service does.
+      const delay = reconnectDelaysMs[Math.min(this.failures, reconnectDelaysMs.length - 1)];
+      this.failures += 1;
+      setTimeout(() => this.connect(), delay);
     });
   }
 

@@ -125,10 +125,12 @@ export function buildAppServer(
   } else {
     app.get('/', (_request, reply) => reply.type('text/plain; charset=utf-8').send('app not built: run npm run build'));
   }
-  app.addHook('onClose', () => {
+  // Push connections end before the server closes, which would otherwise wait for them.
+  app.addHook('preClose', (done) => {
     context.push.close();
-    db.close();
+    done();
   });
+  app.addHook('onClose', () => db.close());
   return { app, context };
 }
 
