@@ -162,10 +162,6 @@ export class EngineNode implements NodeServices {
 
   // ---- node calls
 
-  get isStarted(): boolean {
-    return this.started;
-  }
-
   start(attrs: StartAttributes, _option: number): number {
     const name = attribute(attrs.Server, 'Name');
     const addr = attribute(attrs.Server, 'Addr');
@@ -190,8 +186,8 @@ export class EngineNode implements NodeServices {
     if (!this.started) return;
     this.keepLogin = false;
     this.scheduler.stop(this.reloginTimer);
-    for (const obj of this.table.all()) this.release(obj);
     if (this.loggedIn) this.serverLink?.send({ t: 'logout' });
+    for (const obj of this.table.all()) this.release(obj);
     this.dropLink();
     for (const obj of this.table.all()) this.table.remove(obj.name);
     this.self = '';
