@@ -26,7 +26,7 @@ export default defineConfig({
           name: 'app',
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
-          globalSetup: ['./tests/support/appServerSetup.ts'],
+          globalSetup: ['./tests/support/appServerSetup.ts', './tests/support/appServerControlSetup.ts'],
           // Vant's modules import their styles: let Vite handle them
           server: { deps: { inline: ['vant'] } },
         },

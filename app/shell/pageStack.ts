@@ -197,8 +197,9 @@ export function setNavigationBarTitle(title: string): void {
  */
 export function openFirstPage(entry: string, address = ''): Promise<boolean> {
   const wanted = address && routesByPath.has(parseAddress(address).path) ? address : entry;
-  const route = routesByPath.get(parseAddress(wanted).path);
-  return route?.tab !== undefined ? switchTab(wanted) : reLaunch(wanted);
+  const { path, rawQuery } = parseAddress(wanted);
+  // A tab page opened with a load query (a scanned code's scene) keeps it.
+  return routesByPath.get(path)?.tab !== undefined && !rawQuery ? switchTab(wanted) : reLaunch(wanted);
 }
 
 /** Fires show or hide on the top page when the app comes to or leaves the foreground. */

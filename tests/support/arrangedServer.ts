@@ -1,0 +1,58 @@
+// Component tests' side of the arranged app server stand-in (see
+// appServerControlSetup.ts): its address, statements on its data, sessions.
+import { inject } from 'vitest';
+import type { ControlRequest } from './appServerControlSetup.ts';
+
+export const arrangedServerUrl = () => inject('arrangedServerUrl');
+
+async function control<T>(asked: ControlRequest): Promise<T> {
+  const response = await fetch(inject('arrangedServerControl'), { method: 'POST', body: JSON.stringify(asked) });
+  const answer = (await response.json()) as { result?: T; error?: string };
+  if (answer.error !== undefined) throw new Error(answer.error);
+  return answer.result as T;
+}
+
+type Params = (string | number | null)[];
+
+export const sql = {
+  run: (statement: string, ...params: Params) =>
+    control<{ lastInsertRowid: number; changes: number }>({ sql: statement, params, as: 'run' }),
+  get: <T>(statement: string, ...params: Params) => control<T | undefined>({ sql: statement, params, as: 'get' }),
+  all: <T>(statement: string, ...params: Params) => control<T[]>({ sql: statement, params, as: 'all' }),
+};
+
+/** A session token of a user. */
+export const openSession = (userId: number) => control<string>({ session: userId });
+
+/** A new account without a space. */
+export async function newUser(): Promise<number> {
+  // test files share the server: a random phone keeps their accounts apart
+  const phone = `135${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+  const { lastInsertRowid } = await sql.run(
+    'INSERT INTO users (phone, user_name, created_at) VALUES (?, ?, ?)',
+    phone,
+    '',
+    Date.now(),
+  );
+  return Number(lastInsertRowid);
+}
+
+/** A space with its members; the first (or the given one) its super administrator. */
+export async function newSpace(name: string, userIds: number[], adminId = userIds[0]): Promise<number> {
+  const spaceId = Number(
+    (await sql.run('INSERT INTO spaces (name, created_at) VALUES (?, ?)', name, Date.now())).lastInsertRowid,
+  );
+  for (const userId of userIds)
+    await sql.run(
+      'INSERT INTO memberships (space_id, user_id, nickname, is_admin, joined_at) VALUES (?, ?, ?, ?, ?)',
+      spaceId,
+      userId,
+      '成员',
+      userId === adminId ? 1 : 0,
+      Date.now(),
+    );
+  return spaceId;
+}
+
+export const setCurrentSpace = (userId: number, spaceId: number | null) =>
+  sql.run('UPDATE users SET current_space_id = ? WHERE id = ?', spaceId, userId);
