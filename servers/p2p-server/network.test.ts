@@ -94,3 +94,23 @@ describe('live relay', () => {
     expect(b.media).toEqual([]);
   });
 });
+
+describe('peer requests', () => {
+  it('answers a request whose receiver leaves before answering, and takes answers only from the receiver', () => {
+    const net = new P2PNetwork();
+    const a = session('_RND_a');
+    const b = session('_CAP_b');
+    const c = session('_RND_c');
+    for (const x of [a, b, c]) net.attach(x.s);
+    net.handle(a.s, { t: 'peer', seq: 1, to: '_CAP_b', obj: '', method: 36, data: 'Msg?x' });
+    const routed = b.got.find((m) => m.t === 'peer');
+    expect(routed).toMatchObject({ from: '_RND_a', method: 36, data: 'Msg?x' });
+    const rid = routed?.t === 'peer' ? routed.rid : -1;
+    net.handle(c.s, { t: 'peerReply', rid, code: 0, data: 'forged' });
+    expect(a.got.filter((m) => m.t === 'reply')).toEqual([]);
+    net.detach(b.s);
+    expect(a.got.filter((m) => m.t === 'reply')).toEqual([{ t: 'reply', seq: 1, code: 16, data: '' }]);
+    net.handle(a.s, { t: 'peer', seq: 2, to: '_CAP_b', obj: '', method: 36, data: 'Msg?y' });
+    expect(a.got.at(-1)).toEqual({ t: 'reply', seq: 2, code: 18, data: '' });
+  });
+});

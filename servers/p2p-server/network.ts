@@ -39,6 +39,7 @@ interface Live {
 
 interface PendingRoute {
   from: PeerSession;
+  to: PeerSession;
   seq: number;
 }
 
@@ -119,6 +120,11 @@ export class P2PNetwork {
     }
     for (const [rid, r] of this.routes) {
       if (r.from === s) this.routes.delete(rid);
+      else if (r.to === s) {
+        // the peer went away before answering
+        this.routes.delete(rid);
+        r.from.send({ t: 'reply', seq: r.seq, code: kwErrCode.KW_ERR_Closed, data: '' });
+      }
     }
     this.notifyPresence(s.peer, false);
   }
@@ -130,7 +136,7 @@ export class P2PNetwork {
         return this.routePeer(s, m.seq, m.to, m.obj, m.method, m.data);
       case 'peerReply': {
         const r = this.routes.get(m.rid);
-        if (!r) return;
+        if (!r || r.to !== s) return;
         this.routes.delete(m.rid);
         r.from.send({ t: 'reply', seq: r.seq, code: m.code, data: m.data });
         return;
@@ -301,7 +307,7 @@ export class P2PNetwork {
       return;
     }
     const rid = this.nextRid++;
-    this.routes.set(rid, { from: s, seq });
+    this.routes.set(rid, { from: s, to: target, seq });
     target.send({ t: 'peer', rid, from: s.peer, obj, method, data });
   }
 
