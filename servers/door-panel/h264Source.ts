@@ -1,4 +1,5 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { existsSync } from 'node:fs';
 import { AnnexBSplitter, type AccessUnit } from './annexB.ts';
 
@@ -37,6 +38,7 @@ export function ffmpegArgs(format: VideoFormat, fontFile: string | null): string
     : [];
   return [
     '-hide_banner',
+    '-nostdin',
     '-loglevel',
     'error',
     '-re',
@@ -78,7 +80,7 @@ export function ffmpegArgs(format: VideoFormat, fontFile: string | null): string
  * over as soon as the encoder has written it.
  */
 export class H264Source {
-  private _proc: ChildProcessWithoutNullStreams | null = null;
+  private _proc: ChildProcessByStdio<null, Readable, Readable> | null = null;
   private _quiet: ReturnType<typeof setTimeout> | null = null;
   private _restart: ReturnType<typeof setTimeout> | null = null;
 
@@ -102,17 +104,19 @@ export class H264Source {
     const proc = this._proc;
     this._proc = null;
     if (proc) {
-      proc.stdin.end();
-      proc.kill('SIGKILL');
+      // Whatever an ended encoder still writes is not ours any more.
+      proc.stdout.destroy();
+      proc.kill('SIGTERM');
     }
   }
 
   private _spawn(format: VideoFormat): void {
     const args = ffmpegArgs(format, existsSync(CLOCK_FONT) ? CLOCK_FONT : null);
-    const proc = spawn(this._ffmpegPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const proc = spawn(this._ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     this._proc = proc;
     const splitter = new AnnexBSplitter((unit) => this._onFrame({ ...unit, timestampUs: Date.now() * 1000 }));
     proc.stdout.on('data', (chunk: Buffer) => {
+      if (this._proc !== proc) return;
       splitter.push(chunk);
       if (this._quiet) clearTimeout(this._quiet);
       this._quiet = setTimeout(() => splitter.flush(), QUIET_MS);
