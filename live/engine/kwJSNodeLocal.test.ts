@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -339,23 +340,48 @@ describe('two nodes through the server', () => {
     );
     expect(ren.node.ObjectRequest('Live_R1_0', 37, '(Path){snap.jpg}', 'early')).toBe(kwErrCode.KW_ERR_NoExist);
     expect(ren.call(() => ren.node.ObjectRequest('Live_R1_0', 36, '(Path){rec/a.mp4}(HasAudio){0}', 'rec'))).toBe(0);
+    // one real key frame of the encoder, then two made-up frames after it
+    const keyFrame = new Uint8Array(
+      execFileSync('ffmpeg', [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=size=160x120:rate=1',
+        '-frames:v',
+        '1',
+        '-c:v',
+        'libx264',
+        '-pix_fmt',
+        'yuv420p',
+        '-profile:v',
+        'baseline',
+        '-f',
+        'h264',
+        'pipe:1',
+      ]),
+    );
     const au = (i: number, key: boolean) => ({
       kind: kwMediaKind.Video,
       key,
       timestampUs: i,
-      payload: new Uint8Array([0, 0, 0, 1, key ? 0x65 : 0x41, i]),
+      payload: key ? keyFrame : new Uint8Array([0, 0, 0, 1, 0x41, i]),
     });
     [au(0, true), au(1, false), au(2, false)].forEach((f) => cap.node.pushVideo(0, f));
     while (ren.frames.length < 3) await new Promise((r) => setTimeout(r, 5));
     expect(ren.call(() => ren.node.ObjectRequest('Live_R1_0', 37, '(Path){snap.jpg}', 'snap'))).toBe(0);
-    expect(await ren.waitFor((s) => s.extra === 'snap')).toMatchObject({ code: 0, sData: '(Path){snap.jpg}' });
-    expect([...readFileSync(join(dir, 'ren', 'snap.jpg'))]).toEqual([0, 0, 0, 1, 0x65, 0]);
+    expect(await ren.waitFor((s) => s.extra === 'snap', 10_000)).toMatchObject({ code: 0, sData: '(Path){snap.jpg}' });
+    const jpeg = readFileSync(join(dir, 'ren', 'snap.jpg'));
+    expect([jpeg[0], jpeg[1], jpeg.at(-2), jpeg.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
     // the stop is answered at once; the start is answered when the file is complete
     expect(ren.call(() => ren.node.ObjectRequest('Live_R1_0', 36, '(Path){}', 'stop'))).toBe(0);
     expect(await ren.waitFor((s) => s.extra === 'rec')).toMatchObject({ code: 0, sData: '(Path){rec/a.mp4}' });
-    expect([...readFileSync(join(dir, 'ren', 'rec', 'a.mp4'))]).toEqual([
-      0, 0, 0, 1, 0x65, 0, 0, 0, 0, 1, 0x41, 1, 0, 0, 0, 1, 0x41, 2,
-    ]);
+    const recorded = readFileSync(join(dir, 'ren', 'rec', 'a.mp4'));
+    expect(recorded.equals(Buffer.concat([keyFrame, Buffer.from([0, 0, 0, 1, 0x41, 1, 0, 0, 0, 1, 0x41, 2])]))).toBe(
+      true,
+    );
   });
 
   it('lets the capture refuse a viewer its video and mute its own sound', async () => {

@@ -2,6 +2,7 @@ import { kwOMLParser as oml } from '../oml/kwOMLParser.ts';
 import { kwErrCode } from './kwErrCode.ts';
 import { MediaRecorder } from './mediaRecorder.ts';
 import type { NodeServices } from './nodeHost.ts';
+import { writeJpegOfKeyFrame } from './snapshotJpeg.ts';
 import { encodeMediaFrame, kwStreamCodec, kwStreamEvID, type MediaFrame } from './streamWire.ts';
 
 /** Frame size of each video mode, as the class-wide option 12 sets it. */
@@ -246,16 +247,16 @@ export class LiveObject {
     void r.rec.close().then(() => end?.(kwErrCode.KW_ERR_Normal));
   }
 
-  /** Request 37: the last key frame the view received, written to the path. */
+  /** Request 37: the picture of the last key frame the view received, as a JPEG at the path. */
   snapshot(data: string, answerLater: () => (code: number, data: string) => void): number {
     const path = oml.GetContent(data, 'Path');
     const full = this.node.data.prepareWrite(path);
     if (!full) return kwErrCode.KW_ERR_BadFile;
     if (!this.lastKey) return kwErrCode.KW_ERR_NoExist;
     const done = answerLater();
-    const rec = new MediaRecorder(path, full, true);
-    rec.write(this.lastKey, true);
-    void rec.close().then(() => done(rec.failed ? kwErrCode.KW_ERR_BadFile : 0, '(Path){' + oml.Encode(path) + '}'));
+    void writeJpegOfKeyFrame(this.lastKey, full).then((ok) =>
+      done(ok ? kwErrCode.KW_ERR_Normal : kwErrCode.KW_ERR_BadFile, '(Path){' + oml.Encode(path) + '}'),
+    );
     return kwErrCode.KW_ERR_Normal;
   }
 
