@@ -3,31 +3,38 @@
 // leaving the door panel to its drawing (median and 95th percentile).
 //
 // The door panel's encoder is given a picture that carries its own wall-clock time
-// as a strip of 24 black and white blocks (milliseconds, modulo 2^24). The page's
+// as three rows of 8 black and white blocks (milliseconds, modulo 2^24). The page's
 // GPU draw calls are watched: right after each draw on the video canvas the strip
 // is read back from the drawing buffer, so each drawn frame tells when it was made.
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startSystem } from '../../servers/dev.ts';
-import { launchBrowser } from '../../tests/e2e/support/browser.ts';
-import { newPhonePage, openDoorPanelPage, signIn } from '../../tests/e2e/support/liveApp.ts';
+import type { Frame, Page } from 'playwright-core';
+import type { RunningSystem } from '../../servers/dev.ts';
+import { openDoorPanelPage, openInWebViewHost, signIn } from '../../tests/e2e/support/liveApp.ts';
 import { liveFrame } from '../../tests/e2e/support/livePage.ts';
+import { startTestSystem } from '../../tests/e2e/support/system.ts';
 
-/** Frames drawn before the figures are taken. */
-const FRAMES = 240;
+/** Frames drawn at the start, left out of the delay: the panel's frames since its last key frame, drawn as fast as they come. */
+const WARM_UP = 50;
+/** Frames whose delay is measured. */
+const FRAMES = 250;
 const BITS = 24;
+const ROW_BITS = 8;
 const SOURCE_WIDTH = 640;
 const SOURCE_HEIGHT = 480;
-const BLOCK_WIDTH = Math.floor(SOURCE_WIDTH / BITS);
-const STRIP_HEIGHT = 40;
+/** Large blocks: the view may draw the picture into a much smaller drawing buffer. */
+const BLOCK_WIDTH = SOURCE_WIDTH / ROW_BITS;
+const ROW_HEIGHT = 40;
 
 /** The encoder's picture filter: the clock strip over the test picture. */
 function clockStripFilter(): string {
-  const boxes = [`drawbox=x=0:y=0:w=${SOURCE_WIDTH}:h=${STRIP_HEIGHT}:color=black:t=fill`];
+  const boxes = [`drawbox=x=0:y=0:w=${SOURCE_WIDTH}:h=${(BITS / ROW_BITS) * ROW_HEIGHT}:color=black:t=fill`];
   for (let k = 0; k < BITS; k++) {
+    const x = (k % ROW_BITS) * BLOCK_WIDTH;
+    const y = Math.floor(k / ROW_BITS) * ROW_HEIGHT;
     boxes.push(
-      `drawbox=x=${k * BLOCK_WIDTH}:y=0:w=${BLOCK_WIDTH}:h=${STRIP_HEIGHT}:color=white:t=fill` +
+      `drawbox=x=${x}:y=${y}:w=${BLOCK_WIDTH}:h=${ROW_HEIGHT}:color=white:t=fill` +
         `:enable='eq(mod(floor(t*1000/${2 ** k})\\,2)\\,1)'`,
     );
   }
@@ -65,8 +72,9 @@ const DRAW_WATCH = `(() => {
   if (!location.pathname.includes('/hybrid/html/index')) return;
   const draws = [];
   window.__liveDraws = draws;
-  const BITS = ${BITS}, BLOCK = ${BLOCK_WIDTH}, W = ${SOURCE_WIDTH}, H = ${SOURCE_HEIGHT}, STRIP = ${STRIP_HEIGHT};
-  let row = null;
+  const BITS = ${BITS}, ROW_BITS = ${ROW_BITS}, BLOCK = ${BLOCK_WIDTH}, W = ${SOURCE_WIDTH}, H = ${SOURCE_HEIGHT};
+  const ROW = ${ROW_HEIGHT};
+  const px = new Uint8Array(4);
   for (const proto of [self.WebGLRenderingContext, self.WebGL2RenderingContext].filter(Boolean).map((c) => c.prototype)) {
     const drawArrays = proto.drawArrays;
     proto.drawArrays = function (...args) {
@@ -74,12 +82,13 @@ const DRAW_WATCH = `(() => {
       if (this.canvas && this.canvas.id === 'cvsVideo') {
         const at = performance.timeOrigin + performance.now();
         const w = this.drawingBufferWidth, h = this.drawingBufferHeight;
-        if (!row || row.length !== w * 4) row = new Uint8Array(w * 4);
-        this.readPixels(0, Math.floor(h - ((STRIP / 2) / H) * h), w, 1, this.RGBA, this.UNSIGNED_BYTE, row);
         let value = 0;
         for (let k = 0; k < BITS; k++) {
-          const x = Math.floor(((k * BLOCK + BLOCK / 2) / W) * w);
-          if (row[x * 4] + row[x * 4 + 1] + row[x * 4 + 2] > 3 * 128) value += 2 ** k;
+          // The centre of block k; the drawing buffer's rows run from the bottom.
+          const x = Math.floor((((k % ROW_BITS) + 0.5) * BLOCK / W) * w);
+          const y = Math.floor(h - ((Math.floor(k / ROW_BITS) + 0.5) * ROW / H) * h);
+          this.readPixels(x, y, 1, 1, this.RGBA, this.UNSIGNED_BYTE, px);
+          if (px[0] + px[1] + px[2] > 3 * 128) value += 2 ** k;
         }
         // A frame drawn again (the view redraws on resize) counts once.
         if (!draws.length || draws[draws.length - 1][1] !== value) draws.push([at, value, w, h]);
@@ -93,40 +102,75 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-export default async function live(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'lanheju-bench-'));
-  process.env.FFMPEG_PATH = await clockStripEncoder(dir);
-  const system = await startSystem({ quiet: true });
-  const browser = await launchBrowser();
+/**
+ * Taps monitoring on the door panel's device page; where the app cannot get there,
+ * opens the live view the way the device page would. The tap's time and the frame.
+ */
+async function startMonitoring(
+  page: Page,
+  system: RunningSystem,
+): Promise<{ iTap: number; frame: Frame; sFrom: string }> {
   try {
-    const page = await newPhonePage(browser, system.appUrl);
-    await page.addInitScript('window.__name = (f) => f');
-    await page.addInitScript(DRAW_WATCH);
     await signIn(page, system.appUrl);
     await openDoorPanelPage(page);
     const iTap = Date.now();
     await page.getByText('实时监控').first().click();
-    const frame = await liveFrame(page);
-    await frame.waitForFunction(`(window.__liveDraws || []).length >= ${FRAMES}`, undefined, { timeout: 60_000 });
+    return { iTap, frame: await liveFrame(page), sFrom: 'the tap on 实时监控' };
+  } catch {
+    const iTap = Date.now();
+    const frame = await openInWebViewHost(page, system, {
+      deviceSn: system.doorPanel.serial,
+      deviceId: 1,
+      phone: '13800138000',
+      uniType: '1',
+      isMobile: 1,
+      isHuawei: 2,
+    });
+    return { iTap, frame, sFrom: 'opening the live view (the device page could not be reached)' };
+  }
+}
+
+export default async function live(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'lanheju-bench-'));
+  process.env.FFMPEG_PATH = await clockStripEncoder(dir);
+  const t = await startTestSystem();
+  try {
+    const { page } = await t.newPhone();
+    await page.addInitScript('window.__name = (f) => f');
+    await page.addInitScript(DRAW_WATCH);
+    const { iTap, frame, sFrom } = await startMonitoring(page, t.system);
+    await frame.waitForFunction(`(window.__liveDraws || []).length >= ${WARM_UP + FRAMES}`, undefined, {
+      timeout: 60_000,
+    });
     const draws = (await frame.evaluate('window.__liveDraws')) as [number, number, number, number][];
 
     const first = draws[0];
     const delays: number[] = [];
-    for (const [at, value] of draws) {
-      // The strip holds the making time modulo 2^24 ms; the drawing time gives the rest.
-      const made = at - ((((Math.floor(at) - value) % 2 ** BITS) + 2 ** BITS) % 2 ** BITS);
-      delays.push(at - made);
+    let iMadeLast = -Infinity;
+    let iMisread = 0;
+    for (const [at, value] of draws.slice(WARM_UP)) {
+      // The blocks hold the making time modulo 2^24 ms; the drawing time gives the rest.
+      const iDelay = (((Math.floor(at) - value) % 2 ** BITS) + 2 ** BITS) % 2 ** BITS;
+      const iMade = at - iDelay;
+      // A frame made before the one drawn last was misread (a block blurred in the drawing).
+      if (iMade <= iMadeLast || iDelay > 5000) {
+        iMisread++;
+        continue;
+      }
+      iMadeLast = iMade;
+      delays.push(iDelay);
     }
-    const sorted = delays.filter((d) => d >= 0 && d < 10_000).sort((a, b) => a - b);
-    console.log(`drawing buffer: ${first[2]}x${first[3]}`);
-    console.log(`first frame drawn ${(first[0] - iTap).toFixed(0)} ms after the tap (target < 1500 ms)`);
+    const sorted = delays.sort((a, b) => a - b);
+    const iStartDelay = (((Math.floor(first[0]) - first[1]) % 2 ** BITS) + 2 ** BITS) % 2 ** BITS;
+    console.log(`drawing buffer: ${first[2]}x${first[3]}; ${iMisread} of ${draws.length - WARM_UP} frames misread`);
+    console.log(`first frame drawn was made ${iStartDelay} ms before its drawing (cached since its key frame)`);
+    console.log(`first frame drawn ${(first[0] - iTap).toFixed(0)} ms after ${sFrom} (target < 1500 ms)`);
     console.log(
       `frame delay over ${sorted.length} frames: median ${percentile(sorted, 50).toFixed(1)} ms` +
         ` (target < 100), 95th percentile ${percentile(sorted, 95).toFixed(1)} ms (target < 150)`,
     );
   } finally {
-    await browser.close();
-    await system.stop();
+    await t.close();
     await rm(dir, { recursive: true, force: true });
   }
 }

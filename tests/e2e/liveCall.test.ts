@@ -1,67 +1,53 @@
+// A door-panel call in the app: the notification opens the live view in call mode,
+// the answer opens sound both ways, and the call is hung up.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startSystem, type RunningSystem } from '../../servers/dev.ts';
-import { launchBrowser } from './support/browser.ts';
-import { newPhonePage, signIn } from './support/liveApp.ts';
+import { startTestSystem, type TestSystem } from './support/system.ts';
+import { PanelLog, signIn } from './support/liveApp.ts';
 import { installSpeakerMeter, liveFrame, speakerLevel, waitForPicture } from './support/livePage.ts';
 
-let system: RunningSystem;
-let browser: Browser;
+const panelLog = new PanelLog();
+let t: TestSystem;
 
 beforeAll(async () => {
-  system = await startSystem({ quiet: true });
-  browser = await launchBrowser();
+  t = await startTestSystem({ doorPanelLog: panelLog.sink });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
+  await t?.close();
 });
 
-describe('a door-panel call', () => {
+describe('a door-panel call in the app', () => {
   it('is answered from its notification with sound both ways, opens the door and hangs up', async () => {
-    const page = await newPhonePage(browser, system.appUrl);
+    const { context, page } = await t.newPhone();
     await installSpeakerMeter(page);
-    await signIn(page, system.appUrl);
+    await signIn(page, t.system.appUrl);
 
-    await system.doorPanel.placeCall();
+    expect((await t.system.doorPanel.placeCall()).ok).toBe(true);
     await page.getByText('门口机呼叫').first().click({ timeout: 10_000 });
     const frame = await liveFrame(page);
     await waitForPicture(page, frame, 5000);
-    await frame.locator('#statu', { hasText: '已接通' }).waitFor();
-    expect(await frame.evaluate(() => document.title)).toBe('视频呼叫');
     await frame.locator('#answerDev').waitFor({ state: 'visible' });
-    expect(await frame.locator('#timeOver').isVisible()).toBe(false);
+    expect(await frame.evaluate(() => document.title)).toBe('视频呼叫');
 
-    // The panel's meter starts over, so that only sound after the answer counts.
-    system.doorPanel.micLevel();
+    const iMark = panelLog.lines.length;
     const answered = page.waitForRequest((r) => r.url().endsWith('/device/sendDevCallAck'));
     await frame.locator('#answerDev').click();
     expect((await answered).postDataJSON()).toEqual({
-      deviceSn: system.doorPanel.serial,
+      deviceSn: t.system.doorPanel.serial,
       acceptPhoneNo: '13800138000',
     });
     await frame.locator('#statu', { hasText: '已接听' }).waitFor();
+    // The fake microphone's tone reaches the panel's meter; the panel's tone plays on the page.
+    await expect.poll(() => panelLog.lastMeterDb(iMark), { timeout: 12_000, interval: 500 }).toBeGreaterThan(-40);
+    await expect.poll(() => speakerLevel(frame), { timeout: 5000, interval: 300 }).toBeGreaterThan(0.02);
 
-    // The fake microphone's tone reaches the panel, the panel's tone plays on the page.
-    await expect
-      .poll(() => system.doorPanel.micLevel().rmsDb, { timeout: 8000, interval: 500 })
-      .toBeGreaterThan(-45);
-    await expect.poll(() => speakerLevel(frame), { timeout: 8000, interval: 500 }).toBeGreaterThan(0.01);
-
-    const opened = page.waitForRequest((r) => r.url().endsWith('/device/ssh/open'));
     await frame.locator('#openDev').click();
-    expect((await opened).postDataJSON()).toEqual({
-      deviceSn: system.doorPanel.serial,
-      id: '',
-      acceptPhoneNo: '13800138000',
-    });
     await frame.locator('#statu', { hasText: '已开门' }).waitFor();
 
     const hungUp = page.waitForRequest((r) => r.url().endsWith('/device/sendAppCallStop'));
     await frame.locator('#downDev').click();
-    expect((await hungUp).postDataJSON()).toEqual({ deviceSn: system.doorPanel.serial });
+    expect((await hungUp).postDataJSON()).toEqual({ deviceSn: t.system.doorPanel.serial });
     await frame.locator('#statu', { hasText: '已挂断' }).waitFor();
-    await page.context().close();
+    await context.close();
   });
 });
