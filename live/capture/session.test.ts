@@ -138,6 +138,36 @@ describe('login and relogin', () => {
     expect(tb.events()).toEqual([['Login', '0', '']]);
   });
 
+  it('goes back to the initial server when a login on a redirected one fails with a network error', () => {
+    const tb = makeCapture();
+    tb.init();
+    const { node } = tb;
+    const sRedirect = node.omlEncode('(Redirect){(SvrName){svr2}(SvrAddr){127.0.0.1:5201}}');
+    node.reply('kwConnectSvr', 0, '(Param){' + sRedirect + '}', TAG + 'Login');
+    tb.clock.advance(1);
+    node.take();
+    node.reply('svr2', E.KW_ERR_Network, '', TAG + 'Login');
+    expect(node.mapObjects.has('kwConnectSvr')).toBe(true);
+    expect(node.take(37)).toEqual([
+      { sObj: 'kwConnectSvr', iMeth: 37, sData: '(Addr){127.0.0.1:5200}(Proxy){}', sTag: TAG + 'Redirect' },
+    ]);
+    tb.clock.advance(1);
+    expect(node.take(32).map((c) => c.sObj)).toEqual(['kwConnectSvr']);
+  });
+
+  it.each([
+    ['NoLogin on the login', '(Meth){32}(Error){10}', [300]],
+    ['a network error on the login at the initial server', '(Meth){32}(Error){11}', []],
+    ['an error of another method', '(Meth){33}(Error){10}', []],
+  ])('answers a server error report of %s', (_name, sData, arDelays) => {
+    const tb = makeCapture();
+    tb.init();
+    tb.loginOk();
+    tb.arLogs.length = 0;
+    tb.node.ext('kwConnectSvr', 1, sData, 0, 'kwConnectSvr');
+    expect(reloginDelays(tb)).toEqual(arDelays);
+  });
+
   it.each([
     ['delay=1', 3],
     ['delay=60', 60],
