@@ -1,3 +1,5 @@
+import { askMicrophone } from './permission.ts';
+
 // The native side of the app shell. In the browser build each call is carried
 // out where the browser can (orientation, microphone) and recorded, so that a
 // test sees what the app asked of the phone.
@@ -63,11 +65,5 @@ export function lockOrientation(orientation: 'portrait-primary'): void {
  */
 export async function requestRecordPermission(): Promise<boolean> {
   calls.push({ kind: 'requestRecordPermission' });
-  try {
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-    for (const track of stream.getTracks()) track.stop();
-    return true;
-  } catch {
-    return false;
-  }
+  return askMicrophone();
 }

@@ -37,7 +37,8 @@ async function browserState(name: PermissionName | undefined): Promise<Permissio
   }
 }
 
-async function askMicrophone(): Promise<boolean> {
+/** Asks the browser for the microphone; answers whether it was given. */
+export async function askMicrophone(): Promise<boolean> {
   try {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
     for (const track of stream.getTracks()) track.stop();
