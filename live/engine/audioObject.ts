@@ -113,7 +113,7 @@ export class AudioObject {
   /** A microphone frame from the host. */
   pushFrame(frame: MediaFrame): void {
     if (!this.opened || this.muteIn) return;
-    this.recorder?.rec.write(frame.payload, true);
+    this.recorder?.rec.write(frame.payload, true, frame.timestampUs);
     const link = this.node.link();
     if (!link || this.members.size === 0) return;
     const to = [...this.members].filter((p) => this.speechOf(p).send);
@@ -127,7 +127,7 @@ export class AudioObject {
   /** A frame of another member. */
   receiveFrame(from: string, frame: MediaFrame): void {
     if (!this.opened || this.muteOut || !this.speechOf(from).hear) return;
-    this.recorder?.rec.write(frame.payload, true);
+    this.recorder?.rec.write(frame.payload, true, frame.timestampUs);
     this.node.host.onAudioOut(this.speakerNo, frame);
   }
 
@@ -153,6 +153,8 @@ export class AudioObject {
     this.recorder = null;
     void r.rec
       .close()
-      .then(() => r.done(r.rec.failed ? kwErrCode.KW_ERR_BadFile : 0, '(Path){' + oml.Encode(r.rec.path) + '}'));
+      .then((ok) =>
+        r.done(ok ? kwErrCode.KW_ERR_Normal : kwErrCode.KW_ERR_BadFile, '(Path){' + oml.Encode(r.rec.path) + '}'),
+      );
   }
 }

@@ -432,7 +432,7 @@ export class EngineNode implements NodeServices {
       case 34:
         return live.control(data);
       case 36:
-        return live.record(data, this.call?.tag ?? '', () => this.later());
+        return live.record(data, () => this.later());
       case 37:
         return live.snapshot(data, () => this.later());
       default:

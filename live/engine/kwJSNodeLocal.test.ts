@@ -82,6 +82,21 @@ function makeNode(server: P2PServer, dir: string, devices: kwLocalDevices = {}) 
 }
 
 const capPass = defaultCapturePass;
+
+/** The container and first stream of a media file, as ffprobe reads them. */
+function probe(file: string): { format: string; codec: string } {
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'format=format_name:stream=codec_name',
+    '-of',
+    'json',
+    file,
+  ]);
+  const info = JSON.parse(out.toString()) as { format: { format_name: string }; streams: { codec_name: string }[] };
+  return { format: info.format.format_name, codec: info.streams[0]?.codec_name ?? '' };
+}
 let server: P2PServer;
 let dir: string;
 const nodes: kwJSNodeLocal[] = [];
@@ -378,10 +393,7 @@ describe('two nodes through the server', () => {
     // the stop is answered at once; the start is answered when the file is complete
     expect(ren.call(() => ren.node.ObjectRequest('Live_R1_0', 36, '(Path){}', 'stop'))).toBe(0);
     expect(await ren.waitFor((s) => s.extra === 'rec')).toMatchObject({ code: 0, sData: '(Path){rec/a.mp4}' });
-    const recorded = readFileSync(join(dir, 'ren', 'rec', 'a.mp4'));
-    expect(recorded.equals(Buffer.concat([keyFrame, Buffer.from([0, 0, 0, 1, 0x41, 1, 0, 0, 0, 1, 0x41, 2])]))).toBe(
-      true,
-    );
+    expect(probe(join(dir, 'ren', 'rec', 'a.mp4'))).toEqual({ format: 'mov,mp4,m4a,3gp,3g2,mj2', codec: 'h264' });
   });
 
   it('lets the capture refuse a viewer its video and mute its own sound', async () => {
@@ -469,9 +481,7 @@ describe('two nodes through the server', () => {
     while (cap.frames.length < 2) await new Promise((r) => setTimeout(r, 5));
     cap.call(() => cap.node.ObjectRequest('Audio_A1_0', 38, '(Path){talk.mp4}(Action){0}', 'stop'));
     expect(await cap.waitFor((s) => s.extra === 'rec')).toMatchObject({ code: 0, sData: '(Path){talk.mp4}' });
-    const recorded = readFileSync(join(dir, 'cap', 'talk.mp4'));
-    expect(recorded.length).toBe(1280);
-    expect([recorded[0], recorded[640]]).toEqual([7, 8]);
+    expect(probe(join(dir, 'cap', 'talk.mp4'))).toEqual({ format: 'mov,mp4,m4a,3gp,3g2,mj2', codec: 'aac' });
   });
 
   it('moves a file over a file channel and keeps paths inside the data folder', async () => {

@@ -48,7 +48,7 @@ export class LiveObject {
   private timer = -1;
   private demand = 0;
   private counters: Counters = { frames: 0, keys: 0, bytes: 0, lastFrames: 0, lastBytes: 0, lastAt: 0 };
-  private recorder: { rec: MediaRecorder; tag: string } | null = null;
+  private recorder: { rec: MediaRecorder; done: (code: number, data: string) => void } | null = null;
   private lastKey: Uint8Array | null = null;
   /** Camera frames a publisher could not send (a slow link, waiting for a key frame). */
   private dropped = 0;
@@ -189,7 +189,7 @@ export class LiveObject {
   pushFrame(frame: MediaFrame): void {
     if (this.role !== 'publisher' || !this.playing) return;
     this.count(frame);
-    this.recorder?.rec.write(frame.payload, frame.key);
+    this.recorder?.rec.write(frame.payload, frame.key, frame.timestampUs);
     const link = this.node.link();
     if (!link) return;
     if (link.buffered > MAX_BUFFERED) {
@@ -212,14 +212,14 @@ export class LiveObject {
     this.waitKey = false;
     if (frame.key) this.lastKey = frame.payload.slice();
     this.count(frame);
-    this.recorder?.rec.write(frame.payload, frame.key);
+    this.recorder?.rec.write(frame.payload, frame.key, frame.timestampUs);
     this.node.host.onVideoOut(this.viewNo, frame);
     // the first key frame is reported at once so that the viewer knows the picture is up
     if (frame.key && this.counters.keys === 1) this.report();
   }
 
   /** Request 36: record start with a path, stop with an empty one. The start is answered when the recording ends. */
-  record(data: string, tag: string, answerLater: () => (code: number, data: string) => void): number {
+  record(data: string, answerLater: () => (code: number, data: string) => void): number {
     const path = oml.GetContent(data, 'Path');
     if (path === '') {
       this.stopRecording();
@@ -229,22 +229,19 @@ export class LiveObject {
     if (this.recorder) return kwErrCode.KW_ERR_Opened;
     const full = this.node.data.prepareWrite(path);
     if (!full) return kwErrCode.KW_ERR_BadFile;
-    const rec = new MediaRecorder(path, full, true);
-    const done = answerLater();
-    this.recorder = { rec, tag };
-    this.onRecordEnd = (code) => done(rec.failed ? kwErrCode.KW_ERR_BadFile : code, '(Path){' + oml.Encode(path) + '}');
+    this.recorder = { rec: new MediaRecorder(path, full, true), done: answerLater() };
     return kwErrCode.KW_ERR_Normal;
   }
-
-  private onRecordEnd: ((code: number) => void) | null = null;
 
   private stopRecording(): void {
     const r = this.recorder;
     if (!r) return;
     this.recorder = null;
-    const end = this.onRecordEnd;
-    this.onRecordEnd = null;
-    void r.rec.close().then(() => end?.(kwErrCode.KW_ERR_Normal));
+    void r.rec
+      .close()
+      .then((ok) =>
+        r.done(ok ? kwErrCode.KW_ERR_Normal : kwErrCode.KW_ERR_BadFile, '(Path){' + oml.Encode(r.rec.path) + '}'),
+      );
   }
 
   /** Request 37: the picture of the last key frame the view received, as a JPEG at the path. */

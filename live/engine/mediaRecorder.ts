@@ -1,36 +1,74 @@
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { createWriteStream, rmSync, type WriteStream } from 'node:fs';
+import { extname } from 'node:path';
+
+const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
 
 /**
- * Writes a stream's payloads, in arrival order, to a file in the node's data folder:
- * H.264 Annex B for video, G.711 mu-law for sound. The path is the caller's; the file
- * holds the elementary stream, which players read when told its format.
+ * Records a stream's payloads, in arrival order, and when it ends packs them into the
+ * container its path names (".mp4", ".mov", ".avi"): H.264 video is copied as it is,
+ * G.711 sound is converted. Until then the stream is kept in a ".part" file beside it.
  */
 export class MediaRecorder {
   private readonly out: WriteStream;
+  private readonly partPath: string;
   private waitKey: boolean;
+  private frames = 0;
+  private firstUs = -1;
+  private lastUs = -1;
   failed = false;
 
   constructor(
+    /** the path as the library gave it */
     readonly path: string,
-    fullPath: string,
-    video: boolean,
+    private readonly fullPath: string,
+    private readonly video: boolean,
   ) {
-    this.out = createWriteStream(fullPath);
+    this.partPath = fullPath + '.part';
+    this.out = createWriteStream(this.partPath);
     this.out.on('error', () => {
       this.failed = true;
     });
     this.waitKey = video;
   }
 
-  write(payload: Uint8Array, key: boolean): void {
+  write(payload: Uint8Array, key: boolean, timestampUs: number): void {
     if (this.failed) return;
     if (this.waitKey && !key) return;
     this.waitKey = false;
+    this.frames++;
+    if (this.firstUs < 0) this.firstUs = timestampUs;
+    this.lastUs = timestampUs;
     this.out.write(Buffer.from(payload));
   }
 
-  /** Resolves when the file is complete. */
-  close(): Promise<void> {
-    return new Promise((resolve) => this.out.end(() => resolve()));
+  /** Resolves true when the recording is complete at its path. */
+  async close(): Promise<boolean> {
+    await new Promise<void>((resolve) => this.out.end(() => resolve()));
+    if (this.failed) return false;
+    const ok = await this.pack();
+    rmSync(this.partPath, { force: true });
+    return ok;
+  }
+
+  private pack(): Promise<boolean> {
+    const ext = extname(this.fullPath).toLowerCase();
+    let input: string[];
+    let codec: string[];
+    if (this.video) {
+      const seconds = (this.lastUs - this.firstUs) / 1e6;
+      const rate = this.frames > 1 && seconds > 0 ? (this.frames - 1) / seconds : 25;
+      input = ['-f', 'h264', '-r', rate.toFixed(3), '-i', this.partPath];
+      codec = ['-c:v', 'copy'];
+    } else {
+      input = ['-f', 'mulaw', '-ar', '16000', '-ac', '1', '-i', this.partPath];
+      codec = ext === '.avi' ? ['-c:a', 'pcm_s16le'] : ['-c:a', 'aac'];
+    }
+    const args = ['-hide_banner', '-loglevel', 'error', ...input, ...codec, '-y', this.fullPath];
+    return new Promise((resolve) => {
+      const ff = spawn(FFMPEG, args, { stdio: 'ignore' });
+      ff.on('error', () => resolve(false));
+      ff.on('close', (code) => resolve(code === 0));
+    });
   }
 }
