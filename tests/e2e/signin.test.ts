@@ -44,6 +44,7 @@ describe('sign-in', () => {
   it('a new visitor lands on the sign-in page, signs in by password and reaches the home tab', async () => {
     const page = await openApp();
     expect(await route(page)).toBe('#/pages/login/login');
+    expect(await page.locator('.shell-tabbar').count()).toBe(0);
     await mkdir('test-results', { recursive: true });
     await page.waitForLoadState('networkidle');
     await page.screenshot({ path: 'test-results/login.png' });

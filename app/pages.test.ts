@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { routes, tabs } from './pages.ts';
+
+describe('route table', () => {
+  it('has the 56 routes, home first as entry and tab 0, "我的" as tab 1', () => {
+    expect(routes).toHaveLength(56);
+    expect(new Set(routes.map((r) => r.path)).size).toBe(56);
+    expect(routes[0]).toMatchObject({ path: 'pages/home/index', title: '岚禾居', entry: true, tab: 0, quit: true });
+    expect(routes.filter((r) => r.entry)).toHaveLength(1);
+    expect(routes.filter((r) => r.tab !== undefined).map((r) => [r.path, r.tab])).toEqual([
+      ['pages/home/index', 0],
+      ['pages/my/index', 1],
+    ]);
+    expect(tabs.map((t) => [t.path, t.text])).toEqual([
+      ['pages/home/index', '首页'],
+      ['pages/my/index', '我的'],
+    ]);
+    expect(routes.at(-1)).toMatchObject({ path: 'packageDevice/device/face', title: '人脸信息' });
+  });
+
+  it('marks the pages that draw their own bar', () => {
+    expect(routes.filter((r) => r.customBar).map((r) => r.path)).toEqual([
+      'pages/login/login',
+      'pages/my/index',
+      'pages/login/weChat',
+      'pages/login/resetPassword',
+      'pages/login/register',
+    ]);
+  });
+
+  it('loads the two sub-packages on first use and the main package at start', () => {
+    for (const route of routes) {
+      const subPackage = /^(packageDevice|packageClocking)\//.test(route.path);
+      expect(Boolean(route.load), route.path).toBe(subPackage);
+      expect(Boolean(route.component), route.path).toBe(!subPackage);
+    }
+  });
+});
