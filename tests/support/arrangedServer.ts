@@ -1,6 +1,9 @@
 // Component tests' side of the arranged app server stand-in (see
 // appServerControlSetup.ts): its address, statements on its data, sessions.
 import { inject } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { routes } from '@/pages.ts';
+import { mountApp, type MountedApp } from '@/shell/testing.ts';
 import type { ControlRequest } from './appServerControlSetup.ts';
 
 export const arrangedServerUrl = () => inject('arrangedServerUrl');
@@ -56,3 +59,23 @@ export async function newSpace(name: string, userIds: number[], adminId = userId
 
 export const setCurrentSpace = (userId: number, spaceId: number | null) =>
   sql.run('UPDATE users SET current_space_id = ? WHERE id = ?', spaceId, userId);
+
+/** The app mounted against the arranged server, signed in as a user, on a first page. */
+export async function mountAs(userId: number, address?: string): Promise<MountedApp> {
+  const app = await mountApp({
+    routes,
+    baseUrl: arrangedServerUrl(),
+    storage: { Authorization: await openSession(userId) },
+    address,
+  });
+  await settle();
+  return app;
+}
+
+/** Lets the page's requests to the stand-in answer and the page update. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await flushPromises();
+  }
+}

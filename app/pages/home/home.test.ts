@@ -1,16 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import {
-  arrangedServerUrl,
-  newSpace,
-  newUser,
-  openSession,
-  setCurrentSpace,
-  sql,
-} from '../../../tests/support/arrangedServer.ts';
-import { routes } from '@/pages.ts';
+import { mountAs, newSpace, newUser, setCurrentSpace, settle, sql } from '../../../tests/support/arrangedServer.ts';
 import { http } from '@/http/index.ts';
-import { closeFeedback, dialogShown, mountApp, toastText, type MountedApp } from '@/shell/testing.ts';
+import { closeFeedback, dialogShown, toastText, type MountedApp } from '@/shell/testing.ts';
 import { getCurrentPages } from '@/shell/pageStack.ts';
 import { handleSpaceCode, sceneOfPath, spaceIdOfCode } from './spaceCode.ts';
 
@@ -26,19 +18,7 @@ afterEach(async () => {
 });
 
 async function open(userId: number, address = '/pages/home/index'): Promise<void> {
-  app = await mountApp({
-    routes,
-    baseUrl: arrangedServerUrl(),
-    storage: { Authorization: await openSession(userId) },
-    address,
-  });
-  await settle();
-}
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await new Promise((r) => setTimeout(r, 20));
-    await flushPromises();
-  }
+  app = await mountAs(userId, address);
 }
 
 const page = () => document.querySelector<HTMLElement>('[data-route="pages/home/index"]')!;

@@ -1,17 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { routes } from '@/pages.ts';
 import { http } from '@/http/index.ts';
-import { closeFeedback, mountApp, toastText, type MountedApp } from '@/shell/testing.ts';
+import { closeFeedback, toastText, type MountedApp } from '@/shell/testing.ts';
 import { getCurrentPages, navigateTo } from '@/shell/pageStack.ts';
-import {
-  arrangedServerUrl,
-  newSpace,
-  newUser,
-  openSession,
-  setCurrentSpace,
-  sql,
-} from '../../../../tests/support/arrangedServer.ts';
+import { mountAs, newSpace, newUser, setCurrentSpace, settle, sql } from '../../../../tests/support/arrangedServer.ts';
 
 let app: MountedApp | undefined;
 
@@ -22,17 +14,9 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await new Promise((r) => setTimeout(r, 20));
-    await flushPromises();
-  }
-}
-
 /** The join page opened from the home page, as the space-code handling opens it. */
 async function openJoin(userId: number, query: string): Promise<void> {
-  app = await mountApp({ routes, baseUrl: arrangedServerUrl(), storage: { Authorization: await openSession(userId) } });
-  await settle();
+  app = await mountAs(userId);
   await navigateTo(`/pages/home/sweep/sweep${query}`);
   await settle();
 }
