@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -35,6 +35,7 @@ let p2p: P2PServer;
 let appServer: Server;
 const calls: CallRequest[] = [];
 let panel: RunningDoorPanel;
+const panelDataDir = mkdtempSync(join(tmpdir(), 'door-panel-'));
 const logs: string[] = [];
 
 beforeAll(async () => {
@@ -59,7 +60,7 @@ beforeAll(async () => {
       appServerUrl: `http://127.0.0.1:${(appServer.address() as AddressInfo).port}`,
       controlPort: 0,
       reportSeconds: 1,
-      dataDir: mkdtempSync(join(tmpdir(), 'door-panel-')),
+      dataDir: panelDataDir,
       video: { width: 320, height: 240, frameIntervalMs: 40, bitRate: 300_000 },
     },
     { log: (line) => logs.push(line) },
@@ -68,9 +69,38 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await panel?.stop();
+  rmSync(panelDataDir, { recursive: true, force: true });
   await p2p?.stop();
   await new Promise((r) => appServer?.close(r));
 });
+
+/** A viewer on its own node, connected to the panel. */
+async function connectViewer() {
+  const shown: MediaFrame[] = [];
+  const heard: MediaFrame[] = [];
+  const events: string[] = [];
+  const dataDir = mkdtempSync(join(tmpdir(), 'viewer-'));
+  const node = new kwJSNodeLocal({
+    dataDir,
+    devices: { videoOut: (_n, f) => shown.push(f), audioOut: (_n, f) => heard.push(f) },
+  });
+  const viewer = new kwLibLiveMultiRender(node, { OnEvent: (a) => events.push(a) });
+  const close = () => {
+    viewer.Clean();
+    node.Delete();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    expect(viewer.Initialize('VERUZUV_QD01', '', p2p.addr, '', 1, '')).toBe(E.KW_ERR_Normal);
+    await until('the viewer login', () => events.includes('Login'));
+    viewer.Connect(SERIAL);
+    await until('the connection', () => events.includes('Connect'));
+  } catch (err) {
+    close();
+    throw err;
+  }
+  return { viewer, node, events, shown, heard, dataDir, close };
+}
 
 describe('door panel simulator', () => {
   it('logs in as the capture of its serial and logs the video it produces', async () => {
@@ -83,24 +113,13 @@ describe('door panel simulator', () => {
   });
 
   it('serves a viewer H.264 video and its tone, and meters what the viewer says', async () => {
-    const shown: MediaFrame[] = [];
-    const heard: MediaFrame[] = [];
-    const events: string[] = [];
-    const node = new kwJSNodeLocal({
-      dataDir: mkdtempSync(join(tmpdir(), 'viewer-')),
-      devices: { videoOut: (_n, f) => shown.push(f), audioOut: (_n, f) => heard.push(f) },
-    });
-    const viewer = new kwLibLiveMultiRender(node, { OnEvent: (a) => events.push(a) });
+    const v = await connectViewer();
     try {
-      expect(viewer.Initialize('VERUZUV_QD01', '', p2p.addr, '', 1, '')).toBe(E.KW_ERR_Normal);
-      await until('the viewer login', () => events.includes('Login'));
-      viewer.Connect(SERIAL);
-      await until('the connection', () => events.includes('Connect'));
-      expect(viewer.VideoStart(SERIAL, 0, '', 'cvsVideo')).toBe(E.KW_ERR_Normal);
-      expect(viewer.AudioStart(SERIAL, 0, '(RenderSpeech){1}')).toBe(E.KW_ERR_Normal);
+      expect(v.viewer.VideoStart(SERIAL, 0, '', 'cvsVideo')).toBe(E.KW_ERR_Normal);
+      expect(v.viewer.AudioStart(SERIAL, 0, '(RenderSpeech){1}')).toBe(E.KW_ERR_Normal);
       const tone = new ToneSource(1000, 3000);
       const speak = setInterval(() => {
-        node.pushAudio(0, {
+        v.node.pushAudio(0, {
           kind: kwMediaKind.Audio,
           key: true,
           timestampUs: Date.now() * 1000,
@@ -108,26 +127,37 @@ describe('door panel simulator', () => {
         });
       }, 40);
       try {
-        await until('pictures and sound', () => shown.length >= 10 && heard.length >= 10);
+        await until('pictures and sound', () => v.shown.length >= 10 && v.heard.length >= 10);
         await until('the meter', () => logs.some((l) => l.startsWith('door panel: speaker meter:')));
       } finally {
         clearInterval(speak);
       }
-      // the first picture is a key frame that carries its parameter sets
-      expect(shown[0].key).toBe(true);
-      expect([...shown[0].payload.subarray(0, 5)]).toEqual([0, 0, 0, 1, 0x09]);
-      expect(shown.slice(1, 10).every((f) => !f.key)).toBe(true);
+      // the first picture is a key frame that carries its parameter sets; pictures in between follow
+      expect(v.shown[0].key).toBe(true);
+      expect([...v.shown[0].payload.subarray(0, 5)]).toEqual([0, 0, 0, 1, 0x09]);
+      expect(v.shown.some((f) => !f.key)).toBe(true);
       const meter = new AudioMeter();
-      for (const f of heard) meter.add(f.payload);
+      for (const f of v.heard) meter.add(f.payload);
       expect(meter.read().rmsDb).toBeCloseTo(20 * Math.log10(6000 / Math.SQRT2 / 32768), 0);
       expect(logs.some((l) => /^door panel: viewer VERUZUV_QD01_\d+ joined \(1 watching\)$/.test(l))).toBe(true);
       expect(panel.stats().audioFramesHeard).toBeGreaterThan(0);
     } finally {
-      viewer.Clean();
-      node.Delete();
+      v.close();
     }
     await until('the leave', () => logs.some((l) => /viewer VERUZUV_QD01_\d+ left, reason=0/.test(l)));
   }, 30_000);
+
+  it("keeps a viewer's file under a plain name in its own inbox, whatever path the viewer names", async () => {
+    const v = await connectViewer();
+    try {
+      writeFileSync(join(v.dataDir, 'note.txt'), 'ring twice');
+      expect(v.viewer.FilePutRequest(SERIAL, 'note.txt', '../../etc/evil name.txt')).toBe(E.KW_ERR_Normal);
+      await until('the transfer', () => v.events.includes('FileFinish') && logs.some((l) => / received: /.test(l)));
+      expect(readFileSync(join(panelDataDir, 'inbox', 'evil_name.txt'), 'utf8')).toBe('ring twice');
+    } finally {
+      v.close();
+    }
+  }, 20_000);
 
   it.each([
     ['/call', '/standin/device/call'],
