@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { createWriteStream, rmSync, type WriteStream } from 'node:fs';
+import { createWriteStream, renameSync, rmSync, type WriteStream } from 'node:fs';
 import { extname } from 'node:path';
 
 const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
@@ -46,6 +46,11 @@ export class MediaRecorder {
   async close(): Promise<boolean> {
     await new Promise<void>((resolve) => this.out.end(() => resolve()));
     if (this.failed) return false;
+    if (this.frames === 0) {
+      // stopped before its first frame: an empty recording
+      renameSync(this.partPath, this.fullPath);
+      return true;
+    }
     const ok = await this.pack();
     rmSync(this.partPath, { force: true });
     return ok;
