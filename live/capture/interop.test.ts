@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -101,6 +101,7 @@ afterEach(async () => {
   view.node.Delete();
   cam.node.Delete();
   await p2p.stop();
+  for (const end of [cam, view]) rmSync(end.dataDir, { recursive: true, force: true });
 });
 
 async function connect(): Promise<void> {
