@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import type { RunningSystem } from '../../servers/dev.ts';
-import { openDoorPanelPage, openInWebViewHost, signIn } from '../../tests/e2e/support/liveApp.ts';
+import { openDoorPanelPage, signIn } from '../../tests/e2e/support/liveApp.ts';
 import { liveFrame } from '../../tests/e2e/support/livePage.ts';
 import { startTestSystem } from '../../tests/e2e/support/system.ts';
 
@@ -102,32 +102,13 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/**
- * Taps monitoring on the door panel's device page; where the app cannot get there,
- * opens the live view the way the device page would. The tap's time and the frame.
- */
-async function startMonitoring(
-  page: Page,
-  system: RunningSystem,
-): Promise<{ iTap: number; frame: Frame; sFrom: string }> {
-  try {
-    await signIn(page, system.appUrl);
-    await openDoorPanelPage(page);
-    const iTap = Date.now();
-    await page.getByText('实时监控').first().click();
-    return { iTap, frame: await liveFrame(page), sFrom: 'the tap on 实时监控' };
-  } catch {
-    const iTap = Date.now();
-    const frame = await openInWebViewHost(page, system, {
-      deviceSn: system.doorPanel.serial,
-      deviceId: 1,
-      phone: '13800138000',
-      uniType: '1',
-      isMobile: 1,
-      isHuawei: 2,
-    });
-    return { iTap, frame, sFrom: 'opening the live view (the device page could not be reached)' };
-  }
+/** Signs in and taps monitoring on the door panel's page: the tap's time and the live view's frame. */
+async function startMonitoring(page: Page, system: RunningSystem): Promise<{ iTap: number; frame: Frame }> {
+  await signIn(page, system.appUrl);
+  await openDoorPanelPage(page);
+  const iTap = Date.now();
+  await page.getByText('实时监控').first().click();
+  return { iTap, frame: await liveFrame(page) };
 }
 
 export default async function live(): Promise<void> {
@@ -138,7 +119,7 @@ export default async function live(): Promise<void> {
     const { page } = await t.newPhone();
     await page.addInitScript('window.__name = (f) => f');
     await page.addInitScript(DRAW_WATCH);
-    const { iTap, frame, sFrom } = await startMonitoring(page, t.system);
+    const { iTap, frame } = await startMonitoring(page, t.system);
     await frame.waitForFunction(`(window.__liveDraws || []).length >= ${WARM_UP + FRAMES}`, undefined, {
       timeout: 60_000,
     });
@@ -164,7 +145,7 @@ export default async function live(): Promise<void> {
     const iStartDelay = (((Math.floor(first[0]) - first[1]) % 2 ** BITS) + 2 ** BITS) % 2 ** BITS;
     console.log(`drawing buffer: ${first[2]}x${first[3]}; ${iMisread} of ${draws.length - WARM_UP} frames misread`);
     console.log(`first frame drawn was made ${iStartDelay} ms before its drawing (cached since its key frame)`);
-    console.log(`first frame drawn ${(first[0] - iTap).toFixed(0)} ms after ${sFrom} (target < 1500 ms)`);
+    console.log(`first frame drawn ${(first[0] - iTap).toFixed(0)} ms after the tap on 实时监控 (target < 1500 ms)`);
     console.log(
       `frame delay over ${sorted.length} frames: median ${percentile(sorted, 50).toFixed(1)} ms` +
         ` (target < 100), 95th percentile ${percentile(sorted, 95).toFixed(1)} ms (target < 150)`,

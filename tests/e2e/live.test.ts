@@ -2,6 +2,7 @@
 // monitoring, live video in the live-view page's web view, hang up, back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from './support/system.ts';
+import type { Page } from 'playwright-core';
 import { PanelLog, openDoorPanelPage, signIn } from './support/liveApp.ts';
 import { liveFrame, sampleCanvas, waitForPicture } from './support/livePage.ts';
 
@@ -16,14 +17,19 @@ afterAll(async () => {
   await t?.close();
 });
 
+/** Signs in, opens the door panel's page and taps monitoring: the live view's frame and the tap's time. */
+async function startMonitoring(page: Page) {
+  await signIn(page, t.system.appUrl);
+  await openDoorPanelPage(page);
+  const iTap = Date.now();
+  await page.getByText('实时监控').first().click();
+  return { iTap, frame: await liveFrame(page) };
+}
+
 describe('monitoring a door panel from the app', () => {
   it('shows the panel live within 3 s of the tap, counts down, and hangs up back to the device page', async () => {
     const { context, page } = await t.newPhone();
-    await signIn(page, t.system.appUrl);
-    await openDoorPanelPage(page);
-    const iTap = Date.now();
-    await page.getByText('实时监控').first().click();
-    const frame = await liveFrame(page);
+    const { iTap, frame } = await startMonitoring(page);
 
     const { sample, at } = await waitForPicture(page, frame, 3000);
     expect(at - iTap).toBeLessThan(3000);
@@ -31,6 +37,8 @@ describe('monitoring a door panel from the app', () => {
     expect((await sampleCanvas(page, frame)).digest).not.toBe(sample.digest);
     await frame.locator('#statu', { hasText: '已接通' }).waitFor();
     await frame.locator('#timeOver').waitFor({ state: 'visible' });
+    expect(await frame.locator('#answerDev').isVisible()).toBe(false);
+    expect(await frame.evaluate(() => document.title)).toBe('远程监视');
     const iShown = Number(await frame.locator('#timer').textContent());
     await page.waitForTimeout(2100);
     expect(Number(await frame.locator('#timer').textContent())).toBeLessThanOrEqual(iShown - 2);
@@ -38,7 +46,11 @@ describe('monitoring a door panel from the app', () => {
     const iMark = panelLog.lines.length;
     const hangUp = page.waitForRequest((r) => r.url().endsWith('/device/sendAppStopWatch'));
     await frame.locator('#downDev').click();
-    expect((await hangUp).postDataJSON()).toEqual({ deviceSn: t.system.doorPanel.serial });
+    const request = await hangUp;
+    expect(request.postDataJSON()).toEqual({ deviceSn: t.system.doorPanel.serial });
+    // The token the app handed over through the web-view channel, never in the page address.
+    expect(request.headers().authorization).toMatch(/\S/);
+    expect(frame.url()).not.toContain(request.headers().authorization);
     await frame.locator('#statu', { hasText: '已挂断' }).waitFor();
     const iHungUp = Date.now();
 
@@ -47,6 +59,25 @@ describe('monitoring a door panel from the app', () => {
     expect(Date.now() - iHungUp).toBeGreaterThan(800);
     await expect.poll(() => page.frames().some((f) => f.url().includes('/hybrid/html/index'))).toBe(false);
     await expect.poll(() => panelLog.since(iMark).some((l) => / left, /.test(l)), { timeout: 5000 }).toBe(true);
+    await context.close();
+  });
+
+  it('hangs up by itself when the countdown reaches 0', async () => {
+    const { context, page } = await t.newPhone();
+    await page.clock.install();
+    const { frame } = await startMonitoring(page);
+    await frame.locator('#statu', { hasText: '已接通' }).waitFor({ timeout: 10_000 });
+    await page.clock.runFor(1000);
+    expect(await frame.locator('#timer').textContent()).toBe('59');
+
+    const hangUp = page.waitForRequest((r) => r.url().endsWith('/device/sendAppStopWatch'));
+    await page.clock.runFor(58_000);
+    expect(await frame.locator('#timer').textContent()).toBe('1');
+    await page.clock.runFor(1000);
+    await hangUp;
+    await frame.locator('#statu', { hasText: '已挂断' }).waitFor();
+    await page.clock.runFor(1000);
+    await page.getByText('实时监控').first().waitFor({ state: 'visible' });
     await context.close();
   });
 });

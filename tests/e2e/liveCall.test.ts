@@ -28,6 +28,8 @@ describe('a door-panel call in the app', () => {
     await waitForPicture(page, frame, 5000);
     await frame.locator('#answerDev').waitFor({ state: 'visible' });
     expect(await frame.evaluate(() => document.title)).toBe('视频呼叫');
+    expect(await frame.locator('#timeOver').isVisible()).toBe(false);
+    expect(await speakerLevel(frame)).toBeLessThan(0.01);
 
     const iMark = panelLog.lines.length;
     const answered = page.waitForRequest((r) => r.url().endsWith('/device/sendDevCallAck'));
@@ -41,7 +43,12 @@ describe('a door-panel call in the app', () => {
     await expect.poll(() => panelLog.lastMeterDb(iMark), { timeout: 12_000, interval: 500 }).toBeGreaterThan(-40);
     await expect.poll(() => speakerLevel(frame), { timeout: 5000, interval: 300 }).toBeGreaterThan(0.02);
 
+    const opened = page.waitForRequest((r) => r.url().endsWith('/device/ssh/open'));
     await frame.locator('#openDev').click();
+    // A call has no device record id: the body carries it empty, keys in the page's order.
+    expect(JSON.stringify((await opened).postDataJSON())).toBe(
+      JSON.stringify({ deviceSn: t.system.doorPanel.serial, id: '', acceptPhoneNo: '13800138000' }),
+    );
     await frame.locator('#statu', { hasText: '已开门' }).waitFor();
 
     const hungUp = page.waitForRequest((r) => r.url().endsWith('/device/sendAppCallStop'));
