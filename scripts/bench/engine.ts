@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type WebSocket from 'ws';
 import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
-import { kwMediaKind } from '../../live/engine/streamWire.ts';
+import { decodeMediaFrame, kwMediaKind } from '../../live/engine/streamWire.ts';
 import { defaultCapturePass, startP2PServer, type P2PServer } from '../../servers/p2p-server/index.ts';
 import { startProxyHost, type ProxyHost } from '../../servers/proxy-host/index.ts';
 import { RemoteNode } from '../../servers/proxy-host/remoteNode.ts';
@@ -14,6 +14,10 @@ import { RemoteNode } from '../../servers/proxy-host/remoteNode.ts';
 const SN = 'BENCH1';
 const LIVE = `Live_${SN}_0`;
 const WND = '&AWnd&B&E&APosX&B&E0&F&APosY&B&E0&F&ASizeX&B&E320&F&ASizeY&B&E240&F&AHandle&B&E0&F&F';
+
+/** Capture-to-view delays of the video frames, in microseconds. */
+const frameDelays: number[] = [];
+const nowUs = () => (performance.timeOrigin + performance.now()) * 1000;
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -73,7 +77,11 @@ async function startViewer(proxy: ProxyHost, p2p: P2PServer, i: number) {
   await v.call('ObjectRequest', { sObj: LIVE, iMethod: 32, sIn: open, sParam: 'v' });
   await v.call('ObjectRequest', { sObj: LIVE, iMethod: 34, sIn: '(Action){1}(Param){0}', sParam: 'p' });
   let frames = 0;
-  const view: WebSocket = await v.open({ kind: 'video-out', session: v.session, view: 0, codec: 1 }, () => frames++);
+  const view: WebSocket = await v.open({ kind: 'video-out', session: v.session, view: 0, codec: 1 }, (bytes) => {
+    frames++;
+    const frame = decodeMediaFrame(bytes);
+    if (frame && frame.timestampUs > 0) frameDelays.push(nowUs() - frame.timestampUs);
+  });
   return { v, self, view, frames: () => frames };
 }
 
@@ -122,10 +130,11 @@ export default async function bench(): Promise<void> {
     const payload = new Uint8Array(4000).fill(0x5a);
     let n = 0;
     const camera = setInterval(() => {
-      capture.pushVideo(0, { kind: kwMediaKind.Video, key: n % 50 === 0, timestampUs: n * 40_000, payload });
+      capture.pushVideo(0, { kind: kwMediaKind.Video, key: n % 50 === 0, timestampUs: nowUs(), payload });
       n++;
     }, 40);
     await until(() => viewers.every((x) => x.frames() > 0), 'frames at every viewer');
+    frameDelays.length = 0;
     // messages go round the sessions while the video runs, for at least five seconds
     const loaded: number[] = [];
     const until5s = performance.now() + 5000;
@@ -138,6 +147,10 @@ export default async function bench(): Promise<void> {
     console.log(
       `peer message to event stream, 200 sessions with one subscription each (${n} frames sent, ${delivered} delivered): ` +
         `median ${ms(quantile(loaded, 0.5))}, p99 ${ms(quantile(loaded, 0.99))}`,
+    );
+    console.log(
+      `video frame from the capture to each view stream, 200 sessions: median ${ms(quantile(frameDelays, 0.5) / 1000)}, ` +
+        `p99 ${ms(quantile(frameDelays, 0.99) / 1000)}`,
     );
     for (const x of viewers) {
       x.view.close();
