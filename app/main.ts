@@ -23,4 +23,4 @@ app.use(store);
 setupHttp();
 // 6. mount, open the entry page, then the app's launch handlers
 app.mount('#app');
-void launchShell(routes);
+void launchShell(routes).finally(() => document.getElementById('splash')?.remove());

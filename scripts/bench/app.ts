@@ -38,6 +38,7 @@ async function timeToSignInPage(): Promise<number[]> {
       const { context, page } = await t.newPhone();
       await page.goto(t.system.appUrl, { waitUntil: 'commit' });
       await page.locator('.login__submit').waitFor();
+      await page.locator('#splash').waitFor({ state: 'detached' });
       // two frames: the page has been painted, not only put in the document
       const drawn = await page.evaluate(
         () =>
