@@ -54,6 +54,16 @@ describe('a door-panel call notification', () => {
       httpUrl: origin,
     });
 
+    // The page's own requests carry the session token the live view handed it.
+    const webView = page.frameLocator('[data-route="packageDevice/device/videoSurveillance"] iframe');
+    const opened = page.waitForResponse((r) => r.url().endsWith('/device/ssh/open'));
+    await webView.locator('#openDev').click();
+    const response = await opened;
+    expect(response.request().headers().authorization).toBe(
+      await page.evaluate(() => JSON.parse(localStorage.getItem('Authorization') ?? '""') as string),
+    );
+    expect(((await response.json()) as { code: number }).code).toBe(0);
+
     await panel('callStop');
     await expect.poll(() => toastText(page).textContent()).toBe('对方已挂断');
     const shown = Date.now();

@@ -50,6 +50,8 @@ describe('the device page', () => {
   it('refuses online-only entries of the offline garage camera and opens the others', async () => {
     await openDevicePage(page, test.system.appUrl, seededDevices.garageCamera);
     await page.getByText('离线').waitFor();
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
+    await page.screenshot({ path: 'build/screens/device-offline.png' });
     for (const title of ['远程开门', '实时监控', '设备信息']) {
       await tile(title).click();
       await expect.poll(() => toastText(page).textContent()).toBe('设备离线不可使用');
