@@ -17,7 +17,7 @@ export interface ScanResult {
 
 /** Why a scan ended without a result. */
 export class ScanError extends Error {
-  constructor(readonly reason: 'cancel' | 'no-code' | 'no-camera') {
+  constructor(readonly reason: 'cancel' | 'no-code') {
     super(`scanCode:fail ${reason}`);
   }
 }
@@ -40,7 +40,7 @@ let decoder: Decoder | undefined;
 
 // The QR decoder is about a third of the app's script: it is fetched when a scan
 // first needs it, not with the first page.
-async function loadDecoder(): Promise<void> {
+export async function loadDecoder(): Promise<void> {
   decoder ??= (await import('jsqr')).default;
 }
 
