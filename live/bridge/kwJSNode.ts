@@ -1,6 +1,6 @@
 import { kwErrCode } from '../engine/kwErrCode.ts';
 import type { kwJSNodeApi, kwNodeExtRequestProc, kwNodeReplyProc } from '../engine/kwJSNodeApi.ts';
-import { kwOMLParser } from '../oml/kwOMLParser.ts';
+import { kwOMLTextOps } from '../oml/kwOMLTextOps.ts';
 import type { kwWSBridgeMain } from './kwWSBridgeMain.ts';
 
 /** The bridge's result codes, the same table as the libraries'. */
@@ -16,7 +16,7 @@ export interface kwJSNodeClass {
  * stay local. The page's main script creates it without arguments.
  */
 export function makeJSNodeClass(host: kwWSBridgeMain, log: (line: string) => void): kwJSNodeClass {
-  return class kwJSNode implements kwJSNodeApi {
+  return class kwJSNode extends kwOMLTextOps implements kwJSNodeApi {
     _iInstID = 0;
     Control = '';
     Class = '';
@@ -28,6 +28,7 @@ export function makeJSNodeClass(host: kwWSBridgeMain, log: (line: string) => voi
     OnReply: kwNodeReplyProc | null = null;
 
     constructor() {
+      super();
       host.NodeInstNew(this);
       log(`kwJSNode: New(), InstID=${this._iInstID}`);
     }
@@ -115,43 +116,6 @@ export function makeJSNodeClass(host: kwWSBridgeMain, log: (line: string) => voi
     }
     PostMessage(sMsg: string): void {
       if (this._iInstID) host.NodePostMessage(this._iInstID, sMsg);
-    }
-
-    omlEncode(sText: string): string {
-      return kwOMLParser.Encode(sText);
-    }
-    omlDecode(sText: string): string {
-      return kwOMLParser.Decode(sText);
-    }
-    omlSetName(sText: string, sPath: string, sName: string): string {
-      return kwOMLParser.SetName(sText, sPath, sName);
-    }
-    omlSetClass(sText: string, sPath: string, sClass: string): string {
-      return kwOMLParser.SetClass(sText, sPath, sClass);
-    }
-    omlSetContent(sText: string, sPath: string, sContent: string): string {
-      return kwOMLParser.SetContent(sText, sPath, sContent);
-    }
-    omlNewEle(sName: string, sClass: string, sContent: string): string {
-      return kwOMLParser.NewEle(sName, sClass, sContent);
-    }
-    omlGetEle(sText: string, sPath: string, uCount: number, uPos: number): string {
-      return kwOMLParser.GetEle(sText, sPath, uCount, uPos);
-    }
-    omlDeleteEle(sText: string, sPath: string, uCount: number, uPos: number): string {
-      return kwOMLParser.DeleteEle(sText, sPath, uCount, uPos);
-    }
-    omlGetName(sText: string, sPath: string): string {
-      return kwOMLParser.GetName(sText, sPath);
-    }
-    omlGetClass(sText: string, sPath: string): string {
-      return kwOMLParser.GetClass(sText, sPath);
-    }
-    omlGetContent(sText: string, sPath: string): string {
-      return kwOMLParser.GetContent(sText, sPath);
-    }
-    omlInsertEle(sText: string, sPath: string, uPos: number, sName: string, sClass: string, sContent: string): string {
-      return kwOMLParser.InsertEle(sText, sPath, uPos, sName, sClass, sContent);
     }
   };
 }

@@ -1,5 +1,5 @@
 import type { kwJSNodeApi, kwNodeExtRequestProc, kwNodeReplyProc } from '../engine/kwJSNodeApi.ts';
-import { kwOMLParser } from '../oml/kwOMLParser.ts';
+import { kwOMLTextOps } from '../oml/kwOMLTextOps.ts';
 
 /** One ObjectRequest as the node received it. */
 export interface kwNodeCall {
@@ -20,7 +20,7 @@ export interface kwNodeObject {
  * answers with results a test sets, and delivers events and replies to the callbacks
  * bound at Start, as the bridge does. OML operations are the real parser's.
  */
-export class kwScriptedNode implements kwJSNodeApi {
+export class kwScriptedNode extends kwOMLTextOps implements kwJSNodeApi {
   Control = '';
   Class = '';
   Server = '';
@@ -180,41 +180,4 @@ export class kwScriptedNode implements kwJSNodeApi {
   }
 
   PostMessage(): void {}
-
-  omlEncode(sText: string): string {
-    return kwOMLParser.Encode(sText);
-  }
-  omlDecode(sText: string): string {
-    return kwOMLParser.Decode(sText);
-  }
-  omlSetName(sText: string, sPath: string, sName: string): string {
-    return kwOMLParser.SetName(sText, sPath, sName);
-  }
-  omlSetClass(sText: string, sPath: string, sClass: string): string {
-    return kwOMLParser.SetClass(sText, sPath, sClass);
-  }
-  omlSetContent(sText: string, sPath: string, sContent: string): string {
-    return kwOMLParser.SetContent(sText, sPath, sContent);
-  }
-  omlNewEle(sName: string, sClass: string, sContent: string): string {
-    return kwOMLParser.NewEle(sName, sClass, sContent);
-  }
-  omlGetEle(sText: string, sPath: string, uCount: number, uPos: number): string {
-    return kwOMLParser.GetEle(sText, sPath, uCount, uPos);
-  }
-  omlDeleteEle(sText: string, sPath: string, uCount: number, uPos: number): string {
-    return kwOMLParser.DeleteEle(sText, sPath, uCount, uPos);
-  }
-  omlGetName(sText: string, sPath: string): string {
-    return kwOMLParser.GetName(sText, sPath);
-  }
-  omlGetClass(sText: string, sPath: string): string {
-    return kwOMLParser.GetClass(sText, sPath);
-  }
-  omlGetContent(sText: string, sPath: string): string {
-    return kwOMLParser.GetContent(sText, sPath);
-  }
-  omlInsertEle(sText: string, sPath: string, uPos: number, sName: string, sClass: string, sContent: string): string {
-    return kwOMLParser.InsertEle(sText, sPath, uPos, sName, sClass, sContent);
-  }
 }

@@ -1,5 +1,5 @@
 import type { kwScheduler } from '../common/kwScheduler.ts';
-import { kwOMLParser } from '../oml/kwOMLParser.ts';
+import { kwOMLTextOps } from '../oml/kwOMLTextOps.ts';
 import { EngineNode } from './engineNode.ts';
 import { kwErrCode } from './kwErrCode.ts';
 import type { kwJSNodeApi, kwNodeExtRequestProc, kwNodeReplyProc } from './kwJSNodeApi.ts';
@@ -39,7 +39,7 @@ const WND_RECORD = (i: number) => '(PosX){0}(PosY){0}(SizeX){320}(SizeY){240}(Ha
  * A kwJSNode that runs its engine node in this process: every call answers at once,
  * events reach OnExtRequest and OnReply later, one at a time, never inside a call.
  */
-export class kwJSNodeLocal implements kwJSNodeApi {
+export class kwJSNodeLocal extends kwOMLTextOps implements kwJSNodeApi {
   Control = '';
   Class = '';
   Server = '';
@@ -56,6 +56,7 @@ export class kwJSNodeLocal implements kwJSNodeApi {
   private readonly windows: (string | null)[] = [];
 
   constructor(options: kwJSNodeLocalOptions) {
+    super();
     this.devices = options.devices ?? {};
     this.engine = new EngineNode({
       dataDir: options.dataDir,
@@ -166,43 +167,6 @@ export class kwJSNodeLocal implements kwJSNodeApi {
   PostMessage(sMsg: string): void {
     if (this.deleted) return;
     this.engine.extRequest('', 36, sMsg, 0, '');
-  }
-
-  omlEncode(sText: string): string {
-    return kwOMLParser.Encode(sText);
-  }
-  omlDecode(sText: string): string {
-    return kwOMLParser.Decode(sText);
-  }
-  omlSetName(sText: string, sPath: string, sName: string): string {
-    return kwOMLParser.SetName(sText, sPath, sName);
-  }
-  omlSetClass(sText: string, sPath: string, sClass: string): string {
-    return kwOMLParser.SetClass(sText, sPath, sClass);
-  }
-  omlSetContent(sText: string, sPath: string, sContent: string): string {
-    return kwOMLParser.SetContent(sText, sPath, sContent);
-  }
-  omlNewEle(sName: string, sClass: string, sContent: string): string {
-    return kwOMLParser.NewEle(sName, sClass, sContent);
-  }
-  omlGetEle(sText: string, sPath: string, uCount: number, uPos: number): string {
-    return kwOMLParser.GetEle(sText, sPath, uCount, uPos);
-  }
-  omlDeleteEle(sText: string, sPath: string, uCount: number, uPos: number): string {
-    return kwOMLParser.DeleteEle(sText, sPath, uCount, uPos);
-  }
-  omlGetName(sText: string, sPath: string): string {
-    return kwOMLParser.GetName(sText, sPath);
-  }
-  omlGetClass(sText: string, sPath: string): string {
-    return kwOMLParser.GetClass(sText, sPath);
-  }
-  omlGetContent(sText: string, sPath: string): string {
-    return kwOMLParser.GetContent(sText, sPath);
-  }
-  omlInsertEle(sText: string, sPath: string, uPos: number, sName: string, sClass: string, sContent: string): string {
-    return kwOMLParser.InsertEle(sText, sPath, uPos, sName, sClass, sContent);
   }
 
   /** A hook of the host or a library callback that throws does not stop the node. */
