@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCurTime, kwLivePage, readDevData, rootFontSize, type kwPageBridgeApi } from './kwLivePage.ts';
-import { embeddedSettings } from './kwLiveSettings.ts';
+import { embeddedSettings, type kwLiveSettings } from './kwLiveSettings.ts';
 import sPageHtml from './index.html?raw';
 
 const BASE = 'http://127.0.0.1:5180';
@@ -21,12 +21,13 @@ interface Posted {
 /** Replies by path: a code, or an HTTP status for a failed request; code 0 unless set. */
 type Replies = Record<string, { code?: unknown; status?: number; hold?: boolean }>;
 
-function setup(oRecord: object | null, replies: Replies = {}) {
+function setup(oRecord: object | null, replies: Replies = {}, oSettings: kwLiveSettings = embeddedSettings) {
   document.body.innerHTML = sBody;
   const sQuery = oRecord ? `?data=${encodeURIComponent(JSON.stringify({ ...oRecord, httpUrl: BASE }))}` : '';
   history.replaceState(null, '', `/hybrid/html/index.html${sQuery}`);
   const arBridge: [string, ...unknown[]][] = [];
   const oBridge: kwPageBridgeApi = {
+    arProxyHostAllow: [],
     SetProtocol: (s) => arBridge.push(['SetProtocol', s]),
     SetProxyHost: (s) => arBridge.push(['SetProxyHost', s]),
     SetConfig: (o) => arBridge.push(['SetConfig', o]),
@@ -56,7 +57,7 @@ function setup(oRecord: object | null, replies: Replies = {}) {
       navigateBack: (n = 1) => arBack.push(n),
       authorizationFor: (sUrl) => (sUrl.startsWith(`${BASE}/`) ? 'token-1' : ''),
     },
-    oSettings: embeddedSettings,
+    oSettings,
     fetch: fetch as typeof globalThis.fetch,
     log: (s) => arLog.push(s),
   });
@@ -74,7 +75,7 @@ function setup(oRecord: object | null, replies: Replies = {}) {
     web('LiveSta', { sBitRate: '1', sFrmRate: '25', sFrmPlay: '1', sFrmKeyCount: '1' });
   };
   const release = () => arHeld.splice(0).forEach((f) => f());
-  return { page, arBridge, arBack, arPosted, arLog, web, mainCalls, text, shown, connect, release };
+  return { page, oBridge, arBridge, arBack, arPosted, arLog, web, mainCalls, text, shown, connect, release };
 }
 
 beforeEach(() => {
@@ -115,6 +116,11 @@ describe('remote-monitoring page start-up', () => {
     ]);
     expect(t.arLog).toContain(isHuawei === 1 ? '华为手机进来 ' : '非华为手机进来 ');
     expect(t.arLog).toContain('当前环境：{"app":true}');
+  });
+
+  it('lets locating the proxy host lead only to the hosts its settings name', () => {
+    const t = setup(MONITOR, {}, { ...embeddedSettings, arProxyHostAllow: ['127.0.0.1:5191'] });
+    expect(t.oBridge.arProxyHostAllow).toEqual(['127.0.0.1:5191']);
   });
 
   it('without a launch record it says so and starts no bridge', () => {

@@ -12,6 +12,8 @@ export type kwPageChannelApi = Pick<WebViewChannel, 'onReady' | 'getEnv' | 'navi
 /** The page's side of the bridge. */
 export interface kwPageBridgeApi {
   OnCallWebMethod?: ((sMethod: string, oParam: unknown) => unknown) | null;
+  /** Hosts besides the set proxy host that locating it may lead to. */
+  arProxyHostAllow: string[];
   SetProtocol(sProto: string): void;
   SetProxyHost(sProxyHost: string): void;
   SetConfig(oConfig: object): void;
@@ -184,6 +186,7 @@ export class kwLivePage {
     oBridge.OnCallWebMethod = (sMethod, oParam) => this.OnCallWebMethod(sMethod, oParam);
     oBridge.SetProtocol(oSettings.sProtocol);
     oBridge.SetProxyHost(oSettings.sProxyHost);
+    oBridge.arProxyHostAllow = oSettings.arProxyHostAllow ?? [];
     if (String(this.isHuawei) === '1') {
       oBridge.SetConfig(HUAWEI_AUDIO_CONFIG);
       this.log('华为手机进来 ');

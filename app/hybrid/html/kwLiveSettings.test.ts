@@ -19,6 +19,7 @@ describe('remote-monitoring page settings', () => {
     { name: 'no settings script', given: undefined },
     { name: 'a wrong protocol', given: { ...embeddedSettings, sProtocol: 'ftp:' } },
     { name: 'a missing host', given: { sProtocol: 'http:', sSvrAddr: 'x:1', arAppOrigins: [] } },
+    { name: 'a proxy host list that is not texts', given: { ...embeddedSettings, arProxyHostAllow: [5190] } },
   ])('falls back to the embedded settings with $name', ({ given }) => {
     expect(readLiveSettings({ kwLiveSettings: given })).toBe(embeddedSettings);
   });

@@ -17,6 +17,8 @@ export interface kwLiveSettings {
   sSvrAddr: string;
   /** Origins allowed to host the page in their web view (the app); the page's own origin always is. */
   arAppOrigins: string[];
+  /** Further proxy hosts the proxy host may send the page on to when it locates one. */
+  arProxyHostAllow?: string[];
 }
 
 /** The viewer's P2P account and relay, used by the main script in the main worker. */
@@ -81,7 +83,11 @@ function isSettings(o: unknown): o is kwLiveSettings {
     (r.sProtocol === 'http:' || r.sProtocol === 'https:') &&
     typeof r.sProxyHost === 'string' &&
     typeof r.sSvrAddr === 'string' &&
-    Array.isArray(r.arAppOrigins) &&
-    r.arAppOrigins.every((s) => typeof s === 'string')
+    isTextList(r.arAppOrigins) &&
+    (r.arProxyHostAllow === undefined || isTextList(r.arProxyHostAllow))
   );
+}
+
+function isTextList(v: unknown): v is string[] {
+  return Array.isArray(v) && v.every((s) => typeof s === 'string');
 }
