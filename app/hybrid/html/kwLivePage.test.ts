@@ -99,6 +99,25 @@ describe('remote-monitoring page start-up', () => {
     expect(t.text('statu')).toBe('连接中');
   });
 
+  it('sizes the video to the main area less 20 px at 4:3, in screen pixels, and notes the widths', () => {
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 375 });
+    Object.defineProperty(window, 'devicePixelRatio', { configurable: true, value: 2 });
+    try {
+      setup(MONITOR);
+      const canvas = document.getElementById('cvsVideo') as HTMLCanvasElement;
+      expect([canvas.style.width, canvas.style.height, canvas.width, canvas.height]).toEqual([
+        '355px',
+        '266px',
+        710,
+        532,
+      ]);
+      expect(document.getElementById('pas')?.textContent).toBe('总宽：375;cvsVideo的宽355;body的宽：375');
+    } finally {
+      delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth;
+      Object.defineProperty(window, 'devicePixelRatio', { configurable: true, value: 1 });
+    }
+  });
+
   it.each([
     { isHuawei: 2, config: [] },
     { isHuawei: 1, config: [['SetConfig', { iAecMode: 1, iAecInputDelay: 120, iAudioMuteGate: 300 }]] },

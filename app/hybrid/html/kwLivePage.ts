@@ -166,8 +166,14 @@ export class kwLivePage {
     const main = this.el('main');
     if (!canvas || !main) return;
     const iWidth = Math.max(0, Math.floor(main.clientWidth - 20));
+    const iHeight = Math.floor((iWidth * 3) / 4);
     canvas.style.width = `${iWidth}px`;
-    canvas.style.height = `${Math.floor((iWidth * 3) / 4)}px`;
+    canvas.style.height = `${iHeight}px`;
+    // The view draws over the whole drawing area: give it the screen's pixels, not the
+    // default 300 x 150 stretched to the box.
+    const fRatio = this.env.win.devicePixelRatio || 1;
+    canvas.width = Math.round(iWidth * fRatio);
+    canvas.height = Math.round(iHeight * fRatio);
     const pas = this.el('pas');
     if (pas) {
       pas.textContent =
