@@ -184,7 +184,15 @@ describe('joining by the space code', () => {
     expect(members.data).toContainEqual(
       expect.objectContaining({ userId: user.id, userSpaceNick: '小王', isAdmin: 0 }),
     );
-    expect(await join(user.token, home, '小王')).toMatchObject({ code: 500, msg: '您已是该空间的成员' });
+    // asked again, it answers success and changes nothing
+    expect(await join(user.token, home, '老王')).toMatchObject({ code: 0, msg: '已加入该空间' });
+    const again = await get<{ userId: number; userSpaceNick: string }[]>(
+      `/space/get/user/list/by/space/id?spaceId=${home}`,
+      user.token,
+    );
+    expect(again.data.filter((m) => m.userId === user.id)).toEqual([
+      expect.objectContaining({ userSpaceNick: '小王' }),
+    ]);
     // joining does not move the user; the app switches next
     expect(await currentSpace(user.token)).toMatchObject({ spaceId: null });
   });

@@ -134,7 +134,8 @@ export const spaceRoutes: RouteModule = (app, { db }) => {
     if (!space) return fail('空间不存在');
     const nickName = text(fields.nickName);
     if (!isValidName(nickName)) return fail('仅允许输入字母、数字、中文');
-    if (membershipOf(db, space.id, request.userId)) return fail('您已是该空间的成员');
+    // A member asking again (the switch after an earlier join failed) is simply in.
+    if (membershipOf(db, space.id, request.userId)) return ok(null, '已加入该空间');
     db.prepare('INSERT INTO memberships (space_id, user_id, nickname, is_admin, joined_at) VALUES (?, ?, ?, 0, ?)').run(
       space.id,
       request.userId,
