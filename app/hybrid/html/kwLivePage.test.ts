@@ -143,8 +143,10 @@ describe('remote-monitoring page start-up', () => {
   });
 
   it('without a launch record it says so and starts no bridge', () => {
+    document.title = '远程监视';
     const t = setup(null);
     expect(t.text('statu')).toBe('参数错误');
+    expect(document.title).toBe('远程监视');
     expect(t.arBridge).toEqual([]);
   });
 

@@ -146,19 +146,19 @@ export class kwLivePage {
       oChannel.getEnv((oEnv) => this.env.log(`当前环境：${JSON.stringify(oEnv)}`));
     });
 
+    this.sizeCanvas();
     this.devData = readDevData(win.location.search);
     if (!this.devData) {
       this.env.log('kwLivePage.startUp: no launch record in the page address');
       this.setStatus('参数错误');
-    } else {
-      this.uniType = this.devData.uniType;
-      this.isMobile = this.devData.isMobile;
-      this.isHuawei = this.devData.isHuawei;
-      this.httpUrl = String(this.devData.httpUrl ?? '');
+      return;
     }
+    this.uniType = this.devData.uniType;
+    this.isMobile = this.devData.isMobile;
+    this.isHuawei = this.devData.isHuawei;
+    this.httpUrl = String(this.devData.httpUrl ?? '');
     this.doc.title = this.bMonitoring || String(this.isMobile) === '2' ? '远程监视' : '视频呼叫';
     if (String(this.isMobile) === '2') this.show('downDev', false);
-    this.sizeCanvas();
   }
 
   private sizeCanvas(): void {
