@@ -246,6 +246,19 @@ describe('remote-monitoring page web methods', () => {
     expect(t.arBack).toEqual([1]);
   });
 
+  it('a first key frame after a relogin starts the countdown afresh, one countdown only', async () => {
+    const t = setup(MONITOR, { '/device/sendAppStopWatch': { code: 1 } });
+    t.connect();
+    await vi.advanceTimersByTimeAsync(30_000);
+    t.web('Login', { iErr: '0' });
+    t.web('LiveSta', { sFrmKeyCount: '4' });
+    expect(t.text('timer')).toBe('60');
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(t.arPosted).toEqual([]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.arPosted.map((p) => p.path)).toEqual(['/device/sendAppStopWatch']);
+  });
+
   it('a failed hang-up leaves the countdown running; a failed one at 0 is not repeated', async () => {
     const t = setup(MONITOR, { '/device/sendAppStopWatch': { code: 500 } });
     t.connect();
