@@ -1,16 +1,11 @@
 import { kwErrCode } from '../engine/kwErrCode.ts';
 import type { kwJSNodeApi, kwNodeExtRequestProc, kwNodeReplyProc } from '../engine/kwJSNodeApi.ts';
 import { kwKeyedList } from '../common/kwKeyedList.ts';
+import { kwLiveSession, type kwNodeEventHook } from '../common/kwLiveSession.ts';
 import { kwParseInt } from '../common/kwParseInt.ts';
 import { type kwScheduler, kwTimeoutScheduler } from '../common/kwScheduler.ts';
-import { kwBackoffDelay, kwRelayAttribute, kwRestartPlan, kwSplitCommand } from '../common/kwServerProtocol.ts';
-import {
-  kwControlAttribute,
-  kwLoginElement,
-  kwNodeAttribute,
-  kwNodeVersion,
-  kwPeerInfo,
-} from '../common/kwSessionTexts.ts';
+import { kwRelayAttribute, kwSplitCommand } from '../common/kwServerProtocol.ts';
+import { kwControlAttribute, kwLoginElement, kwNodeAttribute } from '../common/kwSessionTexts.ts';
 import { kwAecConfigValues, kwIsRecordPath, kwSnapshotPath } from '../common/kwMediaRules.ts';
 import { framePullVideoID, isLiveCode, isVideoMode, maxStream, videoCacheSize, videoDelay } from './captureRules.ts';
 
@@ -36,10 +31,7 @@ export interface kwCaptureUI {
 }
 
 /** Sees node events before the library: 255 from OnExtRequest, or below 0 from OnReply, leaves them to it. */
-export interface kwCaptureEventHook {
-  OnExtRequest?(sObj: string, uMeth: number, sData: string, uHandle: number, sPeer: string): number;
-  OnReply?(sObj: string, uErr: number, sData: string, sParam: string): number;
-}
+export type kwCaptureEventHook = kwNodeEventHook;
 
 type kwTimeoutProc = (sExec: string) => number;
 
@@ -86,30 +78,18 @@ interface RenderEntry {
   iStamp: number;
 }
 
-export class kwLibLiveMultiCapture {
-  private _iInd = -1;
+export class kwLibLiveMultiCapture extends kwLiveSession {
   private _sPass = '';
   private _sDevID = '';
-  private _sSvrAddr = '';
   private _sRelayAddr = '';
   private _iP2PTryTime = 0;
   private _sInitParam = '';
   private _sInitSvrName = INIT_SVR_NAME;
   private _sInitSvrAddr = '';
-  private _sObjSvr = '';
-  private _sObjSelf = '';
-  private _bStarted = false;
-  private _bLogin = false;
   private _bSingleMode = false;
   private _bEncryptMsg = false;
-  private _iLoginFailCount = 0;
-  private _iLoginDelayInterval = 10;
-  private _iLoginDelayMax = 300;
-  private _iIDTimerRelogin = -1;
-  private _iIDTimerPeerGetInfo = -1;
   /** The pending keep-alive tick, so that Clean can end the chain. */
   private _iIDTimerActive = -1;
-  private _eventHook: kwCaptureEventHook | null = null;
   private _iActiveStamp = 0;
   private _sObjRenEnum = '';
   private _arListRender: RenderEntry[] = [];
@@ -119,10 +99,12 @@ export class kwLibLiveMultiCapture {
   private readonly _mapListRecord = new Map<string, RecordEntry>();
 
   private constructor(
-    private readonly _oAtx: kwJSNodeApi,
-    private readonly _oUI: kwCaptureUI,
+    protected readonly _oAtx: kwJSNodeApi,
+    protected readonly _oUI: kwCaptureUI,
     private readonly _oTimer: kwScheduler,
-  ) {}
+  ) {
+    super(TAG);
+  }
 
   /**
    * Makes an instance on a node object and a callback object; null, with a log line,
@@ -145,18 +127,6 @@ export class kwLibLiveMultiCapture {
   }
 
   // ---- frame -------------------------------------------------------------------------
-
-  SetNodeEventHook(eventHook: kwCaptureEventHook | null): void {
-    this._eventHook = eventHook ?? null;
-  }
-
-  IsInitialized(): boolean {
-    return this._iInd >= 0;
-  }
-
-  GetSelfPeer(): string {
-    return this._sObjSelf;
-  }
 
   Version(): string {
     return this._NodeVersion() + '.' + LIVE_VER;
@@ -246,16 +216,6 @@ export class kwLibLiveMultiCapture {
     this._sObjSelf = '';
     this._sSvrAddr = '';
     this._sRelayAddr = '';
-  }
-
-  LoginNow(iDelay: number): number {
-    if (!this._bStarted) {
-      this._OutString(LIB + '.LoginNow: Not initialize');
-      return E.KW_ERR_BadStatus;
-    }
-    const iErr = this._Request(this._sObjSvr, 4, '(Action){0}(Param){' + Math.max(1, iDelay) + '}', TAG + 'LoginNow');
-    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.LoginNow: iErr=' + iErr);
-    return iErr;
   }
 
   SvrRequest(sData: string, sParam: string): number {
@@ -650,12 +610,9 @@ export class kwLibLiveMultiCapture {
       if (this._eventHook.OnReply(sObj, uErr, sData, sParam) >= 0) return 1;
     }
     if (sObj === this._sObjSvr && sObj !== '') {
-      if (sParam === TAG + 'Login') this._OnLoginReply(uErr, sData);
-      else if (sParam.startsWith('LIVE_SVR_REQ:')) {
-        if (uErr === E.KW_ERR_Normal) this._OnEvent('SvrReply', sData, sParam.slice(13));
-        else this._OnEvent('SvrReplyError', String(uErr), sParam.slice(13));
-      } else if (sParam.startsWith('LIVE_FWD_ALLOC:'))
-        this._OnEvent('ForwardAllocReply', String(uErr), sParam.slice(15));
+      if (sParam === TAG + 'Login') this._NodeLoginReply(uErr, sData);
+      else if (sParam.startsWith('LIVE_SVR_REQ:')) this._OnServerReply(uErr, sData, sParam);
+      else if (sParam.startsWith('LIVE_FWD_ALLOC:')) this._OnEvent('ForwardAllocReply', String(uErr), sParam.slice(15));
       else if (sParam.startsWith('LIVE_FWD_FREE:')) this._OnEvent('ForwardFreeReply', String(uErr), sParam.slice(14));
       else if (sParam === TAG + 'PeerGetInfo' && uErr === E.KW_ERR_Normal) this._OnPeerGetInfoReply(sObj, sData);
     } else if (sObj.startsWith('File_')) {
@@ -678,14 +635,9 @@ export class kwLibLiveMultiCapture {
       this._iIDTimerActive = -1;
       this._TimerActive();
     } else if (sAct === 'Relogin') {
-      this._iIDTimerRelogin = -1;
-      if (this._NodeLogin() > E.KW_ERR_Normal) this._iIDTimerRelogin = this._TimerStart('(Act){Relogin}', 120);
+      this._NodeReloginCommand();
     } else if (sAct === 'PeerGetInfo') {
-      this._iIDTimerPeerGetInfo = -1;
-      if (this._bStarted) {
-        const iErr = this._Request(this._Get(sExec, 'Peer'), 38, '', TAG + 'PeerGetInfo');
-        if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._NodePeerGetInfo: iErr=' + iErr);
-      }
+      this._NodePeerGetInfo(this._Get(sExec, 'Peer'));
     } else if (sAct === 'AudioRecStop') {
       const sData =
         'audioid=' +
@@ -810,11 +762,7 @@ export class kwLibLiveMultiCapture {
     this._NodeLogout();
   }
 
-  private _NodeVersion(): string {
-    return kwNodeVersion(this._Get(this._oAtx.utilCmd('Version', ''), 'Version'));
-  }
-
-  private _NodeLogin(): number {
+  protected _NodeLogin(): number {
     const sVer = '(Ver){' + this.Version() + '}';
     this._OutString(LIB + '._NodeLogin: Version=' + sVer);
     const sData = kwLoginElement((t) => this._Enc(t), this._sObjSelf, this._sPass, sVer);
@@ -823,24 +771,7 @@ export class kwLibLiveMultiCapture {
     return iErr;
   }
 
-  private _OnLoginReply(uErr: number, sData: string): void {
-    if (uErr !== E.KW_ERR_Normal) {
-      this._OutString(LIB + '._NodeLoginReply: Login failed. uErr=' + uErr);
-      this._OnEvent('Login', String(uErr), '');
-      if (this._IsTransient(uErr)) {
-        const step = kwBackoffDelay(this._iLoginFailCount, this._iLoginDelayInterval, this._iLoginDelayMax);
-        this._iLoginFailCount = step.iFailCount;
-        this._NodeRedirectReset(step.iDelay);
-      } else {
-        this._NodeRelogin(this._iLoginDelayMax);
-      }
-      return;
-    }
-    this._OnLoginSuccess(sData);
-  }
-
-  /** Steps after a successful login, from its reply or from the node's own relogin. */
-  private _OnLoginSuccess(sData: string): void {
+  protected _NodeLoggedIn(sData: string): void {
     const sRedirect = this._RedirectOf(sData);
     if (sRedirect !== '') {
       this._NodeRedirect(sRedirect);
@@ -861,11 +792,7 @@ export class kwLibLiveMultiCapture {
     return oAtx.omlGetEle(sParam, 'Redirect.', 10, 0);
   }
 
-  private _IsTransient(iErr: number): boolean {
-    return iErr === E.KW_ERR_Network || iErr === E.KW_ERR_Timeout || iErr === E.KW_ERR_Busy;
-  }
-
-  private _NodeLogout(): void {
+  protected _NodeLogout(): void {
     const bWasLogin = this._bLogin;
     if (bWasLogin) this._ListForwardRequest(false);
     if (this._sObjSvr !== '') this._Request(this._sObjSvr, 33, '', TAG + 'Logout');
@@ -873,12 +800,7 @@ export class kwLibLiveMultiCapture {
     this._bLogin = false;
   }
 
-  private _NodeRelogin(iDelay: number): void {
-    this._NodeLogout();
-    this._NodeTimerRelogin(iDelay);
-  }
-
-  private _NodeTimerRelogin(iDelay: number): void {
+  protected _NodeTimerRelogin(iDelay: number): void {
     if (this._iIDTimerRelogin >= 0) this._oTimer.stop(this._iIDTimerRelogin);
     this._iIDTimerRelogin = this._TimerStart('(Act){Relogin}', iDelay);
     if (this._iIDTimerRelogin < 0) {
@@ -914,7 +836,7 @@ export class kwLibLiveMultiCapture {
     this._NodeTimerRelogin(1);
   }
 
-  private _NodeRedirectReset(iDelay: number): void {
+  protected _NodeRedirectReset(iDelay: number): void {
     if (this._sSvrAddr !== this._sInitSvrAddr) {
       this._NodeRedirect(
         '(SvrName){' + this._Enc(this._sInitSvrName) + '}(SvrAddr){' + this._Enc(this._sInitSvrAddr) + '}',
@@ -924,68 +846,15 @@ export class kwLibLiveMultiCapture {
     }
   }
 
-  private _OnServerCommand(sData: string): void {
-    const { sCmd, sParam } = kwSplitCommand(sData);
-    if (sCmd === 'UserExtend') {
-      this._OnEvent('SvrNotify', sParam, '');
-    } else if (sCmd === 'Restart') {
-      const plan = kwRestartPlan(sParam);
-      if (plan.bRedirect) this._NodeRedirectReset(plan.iDelay);
-      else this._NodeRelogin(plan.iDelay);
-    }
-  }
-
-  private _OnKickOut(sData: string): void {
-    this._OnEvent('KickOut', 'param=' + this._Get(sData, 'Param') + '&addrnow=' + this._Get(sData, 'AddrNow'), '');
-  }
-
-  private _OnServerError(sData: string): void {
-    if (this._Get(sData, 'Meth') !== '32') return;
-    const iErr = kwParseInt(this._Get(sData, 'Error'), -1);
-    if (iErr === E.KW_ERR_NoLogin) this._NodeRelogin(this._iLoginDelayMax);
-    else if (this._IsTransient(iErr)) this._NodeRedirectReset(0);
-  }
-
-  private _OnReloginReport(sData: string): void {
-    const sCode = this._Get(sData, 'ErrCode');
-    if (sCode === '0') {
-      this._OnLoginSuccess(sData);
-      return;
-    }
-    if (this._IsTransient(kwParseInt(sCode, -1))) this._NodeRedirectReset(0);
-    this._bLogin = false;
-    this._OnEvent('Login', sCode, '');
-  }
-
-  private _OnSelfSync(sData: string, sPeer: string): void {
-    if (this._Get(sData, 'Action') !== '1' || sPeer !== this._sObjSvr) return;
-    if (this._iIDTimerPeerGetInfo >= 0) this._oTimer.stop(this._iIDTimerPeerGetInfo);
-    this._iIDTimerPeerGetInfo = this._TimerStart('(Act){PeerGetInfo}(Peer){' + this._Enc(this._sObjSvr) + '}', 5);
-  }
-
-  private _OnPeerGetInfoReply(sObj: string, sData: string): void {
-    let sPeerID: string;
-    if (sObj === this._sObjSvr) {
-      sPeerID = sObj;
-    } else {
-      sPeerID = this._RenIDOf(sObj);
-      if (!this._RenderFind(sPeerID)) return;
-    }
-    const info = kwPeerInfo(
-      sObj,
-      sPeerID,
-      (sName) => this._Get(sData, sName),
-      (t) => this._Enc(t),
-    );
-    const iErr = this._Request(this._sObjSvr, 35, info.sReport, TAG + 'ReportPeerInfo');
-    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._OnPeerGetInfoReply: iErr=' + iErr);
-    this._OnEvent('PeerInfo', info.sEvent, sPeerID);
-  }
-
   // ---- viewer admission and keep-alive -------------------------------------------------
 
   private _RenderFind(sRenID: string): RenderEntry | undefined {
     return sRenID === '' ? undefined : this._arListRender.find((r) => r.sRenID === sRenID);
+  }
+
+  protected _PeerIDOf(sObj: string): string | null {
+    const sRenID = this._RenIDOf(sObj);
+    return this._RenderFind(sRenID) ? sRenID : null;
   }
 
   private _RenIDOf(sObj: string): string {
@@ -1628,11 +1497,15 @@ export class kwLibLiveMultiCapture {
     return this._oAtx.ObjectRequest(sObj, iMeth, sData, sTag);
   }
 
-  private _TimerStart(sCmd: string, iSeconds: number): number {
+  protected _TimerStart(sCmd: string, iSeconds: number): number {
     this._OutString(LIB + '._TimerStart: sParam=' + sCmd);
     const iInd = this._iInd;
     if (iInd < 0) return -1;
     return this._oTimer.start(iSeconds, () => _kwLiveMultiCapCallback[`OnTimeout${iInd}`](sCmd));
+  }
+
+  protected _TimerStop(iID: number): void {
+    if (iID >= 0) this._oTimer.stop(iID);
   }
 
   private _Enc(sText: string): string {
@@ -1653,17 +1526,5 @@ export class kwLibLiveMultiCapture {
 
   private _OptionInt(sName: string, iDefault: number): number {
     return kwParseInt(this._Option(sName), iDefault);
-  }
-
-  private _OutString(sStr: string): void {
-    if (typeof this._oUI.OnOutString === 'function') this._oUI.OnOutString(sStr);
-  }
-
-  private _OnEvent(sAct: string, sData: string, sRenID: string): void {
-    try {
-      this._oUI.OnEvent(sAct, sData, sRenID);
-    } catch (ex) {
-      this._OutString(LIB + '._OnEvent: ex=' + String(ex));
-    }
   }
 }

@@ -1,16 +1,10 @@
 import { kwKeyedList } from '../common/kwKeyedList.ts';
+import { kwLiveSession, type kwNodeEventHook } from '../common/kwLiveSession.ts';
 import { kwAecConfigValues, kwIsRecordPath, kwSnapshotPath } from '../common/kwMediaRules.ts';
 import { kwParseInt } from '../common/kwParseInt.ts';
 import { type kwScheduler, kwTimeoutScheduler } from '../common/kwScheduler.ts';
-import { kwBackoffDelay, kwRelayAttribute, kwRestartPlan, kwSplitCommand } from '../common/kwServerProtocol.ts';
-import {
-  kwControlAttribute,
-  kwLoginElement,
-  kwNodeAttribute,
-  kwNodeVersion,
-  kwPeerInfo,
-  type kwOptionReader,
-} from '../common/kwSessionTexts.ts';
+import { kwRelayAttribute, kwSplitCommand } from '../common/kwServerProtocol.ts';
+import { kwControlAttribute, kwLoginElement, kwNodeAttribute, type kwOptionReader } from '../common/kwSessionTexts.ts';
 import { kwErrCode } from '../engine/kwErrCode.ts';
 import type { kwJSNodeApi } from '../engine/kwJSNodeApi.ts';
 import { KW_CLASS, KW_LIVE_MULTI_REC } from './kwLibLiveMultiConst.ts';
@@ -52,10 +46,7 @@ export interface kwLiveRenderUI {
 }
 
 /** Sees every node callback before the library: 255 from OnExtRequest, or a negative OnReply, lets the library route it. */
-export interface kwRenderEventHook {
-  OnExtRequest?(sObj: string, uMeth: number, sData: string, uHandle: number, sPeer: string): number;
-  OnReply?(sObj: string, uErr: number, sData: string, sParam: string): number;
-}
+export type kwRenderEventHook = kwNodeEventHook;
 
 type kwCaptureItem = 'Cnnt' | 'Addr' | 'Timer';
 type kwVideoItem = 'Param' | 'Wnd';
@@ -69,35 +60,23 @@ type kwFileItem = 'Status' | 'Handle';
  * records, exchanges files and messages with them, and reports everything to one
  * callback object.
  */
-export class kwLibLiveMultiRender implements kwRenderSlotTarget {
+export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotTarget {
   _oAtx: kwJSNodeApi;
   _oUI: kwLiveRenderUI;
-  _iInd = -1;
   _sUser = '';
   _sPass = '';
-  _sSvrAddr = '';
   _sRelayAddr = '';
   _iP2PTryTime = 0;
   _sInitParam = '';
   _sInitSvrName = SERVER_PEER_INITIAL;
   _sInitSvrAddr = '';
-  _sObjSvr = '';
-  _sObjSelf = '';
   /** Last LAN scan answer: capture peer name to scanned address, in the answer's order. */
   _mapLanScanRes = new Map<string, string>();
   _iLanScanTimeout = 3;
   _bAloneRenID = false;
   _bSingleMode = false;
   _sSingleCapID = '';
-  _bStarted = false;
-  _bLogin = false;
-  _iLoginFailCount = 0;
-  _iLoginDelayMax = 300;
-  _iLoginDelayInterval = 10;
-  _iIDTimerRelogin = -1;
-  _iIDTimerPeerGetInfo = -1;
   _bApiLanScan = false;
-  _eventHook: kwRenderEventHook | null = null;
   _LIVE_VER = '';
   _sListCapture = new kwKeyedList<kwCaptureItem>({ Cnnt: '0', Addr: '', Timer: '0' });
   _sListVideo = new kwKeyedList<kwVideoItem>({ Param: '', Wnd: '' });
@@ -115,6 +94,7 @@ export class kwLibLiveMultiRender implements kwRenderSlotTarget {
   };
 
   constructor(oAtx: kwJSNodeApi, oUI: kwLiveRenderUI, oScheduler: kwScheduler = new kwTimeoutScheduler()) {
+    super(LIB);
     const ui = oUI as Partial<kwLiveRenderUI> | null | undefined;
     const log = (s: string) => {
       if (ui && typeof ui.OnOutString === 'function') ui.OnOutString(s);
@@ -134,32 +114,8 @@ export class kwLibLiveMultiRender implements kwRenderSlotTarget {
 
   // ---- frame ------------------------------------------------------------------------
 
-  SetNodeEventHook(eventHook: kwRenderEventHook | null): void {
-    this._eventHook = eventHook ?? null;
-  }
-
-  IsInitialized(): boolean {
-    return this._iInd >= 0;
-  }
-
-  GetSelfPeer(): string {
-    return this._sObjSelf;
-  }
-
   _ParseInt(sText: string, iDefault: number): number {
     return kwParseInt(sText, iDefault);
-  }
-
-  _OutString(sStr: string): void {
-    if (typeof this._oUI.OnOutString === 'function') this._oUI.OnOutString(sStr);
-  }
-
-  _OnEvent(sAct: string, sData: string, sCapID: string): void {
-    try {
-      this._oUI.OnEvent(sAct, sData, sCapID);
-    } catch (ex) {
-      this._OutString(LIB + '_OnEvent: ex=' + String(ex));
-    }
   }
 
   private _enc(sText: string): string {
@@ -326,17 +282,6 @@ export class kwLibLiveMultiRender implements kwRenderSlotTarget {
     this._sRelayAddr = '';
   }
 
-  LoginNow(iDelay: number): number {
-    if (!this._bStarted) {
-      this._OutString(LIB + 'LoginNow: Not initialize');
-      return E.KW_ERR_BadStatus;
-    }
-    const iSend = iDelay < 1 ? 1 : iDelay;
-    const iErr = this._request(this._sObjSvr, 4, '(Action){0}(Param){' + iSend + '}', TAG + 'LoginNow');
-    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + 'LoginNow: iErr=' + iErr);
-    return iErr;
-  }
-
   SvrRequest(sData: string, sParam: string): number {
     if (!this._bStarted) {
       this._OutString(LIB + 'SvrRequest: Not initialize');
@@ -382,10 +327,6 @@ export class kwLibLiveMultiRender implements kwRenderSlotTarget {
       _kwLiveMultiRenCallback.aLiveList[this._iInd] = null;
     }
     this._iInd = -1;
-  }
-
-  private _NodeVersion(): string {
-    return kwNodeVersion(this._content(this._oAtx.utilCmd('Version', ''), 'Version'));
   }
 
   private _NodeStart(): number {
@@ -449,7 +390,7 @@ export class kwLibLiveMultiRender implements kwRenderSlotTarget {
     this._bStarted = false;
   }
 
-  private _NodeLogin(): number {
+  protected _NodeLogin(): number {
     const sVer = '(Ver){' + this._NodeVersion() + '.' + LIVE_VER + '}';
     const sElement = kwLoginElement((s) => this._enc(s), this._sObjSelf, this._sPass, sVer);
     this._OutString(LIB + '_NodeLogin: Version=' + sVer);
@@ -461,7 +402,7 @@ export class kwLibLiveMultiRender implements kwRenderSlotTarget {
     return E.KW_ERR_Normal;
   }
 
-  private _NodeLogout(): void {
+  protected _NodeLogout(): void {
     const iErr = this._request(this._sObjSvr, 33, '', TAG + '_NodeLogout');
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_NodeLogout: iErr=' + iErr);
     const bWasLogin = this._bLogin;
@@ -469,22 +410,7 @@ export class kwLibLiveMultiRender implements kwRenderSlotTarget {
     if (bWasLogin) this._OnEvent('Logout', '', '');
   }
 
-  private _NodeLoginReply(uErr: number, sData: string): void {
-    if (uErr !== E.KW_ERR_Normal) {
-      this._OutString(LIB + '_NodeLoginReply: Login failed. uErr=' + uErr);
-      this._OnEvent('Login', String(uErr), '');
-      if (uErr === E.KW_ERR_Network || uErr === E.KW_ERR_Timeout || uErr === E.KW_ERR_Busy) {
-        this._NodeRedirectReset(this._NextBackoff());
-      } else {
-        this._NodeRelogin(this._iLoginDelayMax);
-      }
-      return;
-    }
-    this._NodeLoggedIn(sData);
-  }
-
-  /** A successful login, by reply or relogin report: either a redirect or logged in. */
-  private _NodeLoggedIn(sData: string): void {
+  protected _NodeLoggedIn(sData: string): void {
     const sParam = this._content(sData, 'Param');
     if (this._children(sParam, 'Redirect.', 10).length > 0) {
       this._NodeRedirect(this._content(sParam, 'Redirect.SvrName'), this._content(sParam, 'Redirect.SvrAddr'));
@@ -496,29 +422,16 @@ export class kwLibLiveMultiRender implements kwRenderSlotTarget {
     this._OnEvent('Login', '0', '');
   }
 
-  private _NextBackoff(): number {
-    const step = kwBackoffDelay(this._iLoginFailCount, this._iLoginDelayInterval, this._iLoginDelayMax);
-    this._iLoginFailCount = step.iFailCount;
-    return step.iDelay;
+  protected _PeerIDOf(sObj: string): string | null {
+    const sCapID = captureIDOf(sObj);
+    return this._sListCapture.exists(sCapID) ? sCapID : null;
   }
 
-  private _NodeRelogin(iDelay: number): void {
-    this._NodeLogout();
-    this._NodeTimerRelogin(iDelay);
-  }
-
-  private _NodeTimerRelogin(iDelay: number): void {
+  protected _NodeTimerRelogin(iDelay: number): void {
     this._TimerStop(this._iIDTimerRelogin);
     this._iIDTimerRelogin = this._TimerStart('(Act){Relogin}', iDelay);
     this._OutString(LIB + '_NodeTimerRelogin: Delay=' + iDelay);
     if (this._iIDTimerRelogin < 0) this._NodeLogin();
-  }
-
-  private _NodeReloginCommand(): void {
-    this._iIDTimerRelogin = -1;
-    if (this._NodeLogin() > E.KW_ERR_Normal) {
-      this._iIDTimerRelogin = this._TimerStart('(Act){Relogin}', 120);
-    }
   }
 
   private _NodeRedirect(sSvrName: string, sSvrAddr: string): void {
@@ -553,87 +466,12 @@ export class kwLibLiveMultiRender implements kwRenderSlotTarget {
     this._NodeTimerRelogin(1);
   }
 
-  private _NodeRedirectReset(iDelay: number): void {
+  protected _NodeRedirectReset(iDelay: number): void {
     if (this._sSvrAddr !== this._sInitSvrAddr) {
       this._NodeRedirect(this._sInitSvrName, this._sInitSvrAddr);
     } else if (iDelay > 0) {
       this._NodeRelogin(iDelay);
     }
-  }
-
-  private _OnServerError(sData: string): void {
-    if (this._content(sData, 'Meth') !== '32') return;
-    const sError = this._content(sData, 'Error');
-    if (sError === '10') this._NodeRelogin(this._iLoginDelayMax);
-    else if (sError === '11' || sError === '12' || sError === '14') this._NodeRedirectReset(0);
-  }
-
-  private _OnReloginReport(sData: string): void {
-    const sErr = this._content(sData, 'ErrCode');
-    if (sErr === '0') {
-      this._NodeLoggedIn(sData);
-      return;
-    }
-    if (sErr === '11' || sErr === '12' || sErr === '14') this._NodeRedirectReset(0);
-    this._bLogin = false;
-    this._OnEvent('Login', sErr, '');
-  }
-
-  private _OnKickOut(sData: string): void {
-    this._OnEvent(
-      'KickOut',
-      'param=' + this._content(sData, 'Param') + '&addrnow=' + this._content(sData, 'AddrNow'),
-      '',
-    );
-  }
-
-  private _OnServerCommand(sData: string): void {
-    const { sCmd, sParam } = kwSplitCommand(sData);
-    if (sCmd === 'UserExtend') {
-      this._OnEvent('SvrNotify', sParam, '');
-    } else if (sCmd === 'Restart') {
-      const plan = kwRestartPlan(sParam);
-      if (plan.bRedirect) this._NodeRedirectReset(plan.iDelay);
-      else this._NodeRelogin(plan.iDelay);
-    }
-  }
-
-  private _OnSelfSync(sData: string, sPeer: string): void {
-    if (this._content(sData, 'Action') !== '1' || sPeer !== this._sObjSvr) return;
-    this._TimerStop(this._iIDTimerPeerGetInfo);
-    this._iIDTimerPeerGetInfo = this._TimerStart('(Act){PeerGetInfo}(Peer){' + this._enc(this._sObjSvr) + '}', 5);
-  }
-
-  private _NodePeerGetInfo(sPeer: string): void {
-    this._iIDTimerPeerGetInfo = -1;
-    if (!this._bStarted) return;
-    const iErr = this._request(sPeer, 38, '', TAG + 'PeerGetInfo');
-    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_NodePeerGetInfo: iErr=' + iErr);
-  }
-
-  private _OnPeerGetInfoReply(sObj: string, sData: string): void {
-    let sID: string;
-    if (sObj === this._sObjSvr) {
-      sID = sObj;
-    } else {
-      sID = captureIDOf(sObj);
-      if (!this._sListCapture.exists(sID)) return;
-    }
-    const info = kwPeerInfo(
-      sObj,
-      sID,
-      (sName) => this._content(sData, sName),
-      (s) => this._enc(s),
-    );
-    const iErr = this._request(this._sObjSvr, 35, info.sReport, TAG + 'ReportPeerInfo');
-    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_OnPeerGetInfoReply: iErr=' + iErr);
-    this._OnEvent('PeerInfo', info.sEvent, sID);
-  }
-
-  private _OnServerReply(uErr: number, sData: string, sTag: string): void {
-    const sParam = sTag.slice(13);
-    if (uErr !== E.KW_ERR_Normal) this._OnEvent('SvrReplyError', String(uErr), sParam);
-    else this._OnEvent('SvrReply', sData, sParam);
   }
 
   // ---- node-event dispatch ----------------------------------------------------------

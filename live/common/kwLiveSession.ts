@@ -1,0 +1,213 @@
+import { kwErrCode } from '../engine/kwErrCode.ts';
+import type { kwJSNodeApi } from '../engine/kwJSNodeApi.ts';
+import { kwParseInt } from './kwParseInt.ts';
+import { kwBackoffDelay, kwRestartPlan, kwSplitCommand } from './kwServerProtocol.ts';
+import { kwNodeVersion, kwPeerInfo } from './kwSessionTexts.ts';
+
+const E = kwErrCode;
+
+/** The caller's object of a live library: its events, naming the peer they concern, and log lines. */
+export interface kwLiveUI {
+  OnEvent(sAct: string, sData: string, sPeerID: string): unknown;
+  OnOutString?(sStr: string): unknown;
+}
+
+/** Sees node events before the library: 255 from OnExtRequest, or below 0 from OnReply, leaves them to it. */
+export interface kwNodeEventHook {
+  OnExtRequest?(sObj: string, uMeth: number, sData: string, uHandle: number, sPeer: string): number;
+  OnReply?(sObj: string, uErr: number, sData: string, sParam: string): number;
+}
+
+/** Failures after which the same login may well succeed later. */
+function isTransient(iErr: number): boolean {
+  return iErr === E.KW_ERR_Network || iErr === E.KW_ERR_Timeout || iErr === E.KW_ERR_Busy;
+}
+
+/**
+ * The frame and the node's session with the P2P server, as the viewer and the capture
+ * library both hold them: login replies and the back-off, relogin, the server's
+ * commands, errors and reports, and the peer information report. Each library adds how
+ * it logs in and out, redirects and keeps its timers, and which peers it knows.
+ */
+export abstract class kwLiveSession {
+  _iInd = -1;
+  _sObjSvr = '';
+  _sObjSelf = '';
+  _sSvrAddr = '';
+  _bStarted = false;
+  _bLogin = false;
+  _iLoginFailCount = 0;
+  _iLoginDelayInterval = 10;
+  _iLoginDelayMax = 300;
+  _iIDTimerRelogin = -1;
+  _iIDTimerPeerGetInfo = -1;
+  _eventHook: kwNodeEventHook | null = null;
+
+  protected abstract readonly _oAtx: kwJSNodeApi;
+  protected abstract readonly _oUI: kwLiveUI;
+
+  /** @param _sPrefix the library's name and a dot: the start of its log lines and request tags. */
+  protected constructor(private readonly _sPrefix: string) {}
+
+  /** -1 when no timer could be armed. */
+  protected abstract _TimerStart(sCmd: string, iSeconds: number): number;
+  protected abstract _TimerStop(iID: number): void;
+  protected abstract _NodeLogin(): number;
+  protected abstract _NodeLogout(): void;
+  protected abstract _NodeTimerRelogin(iDelay: number): void;
+  /** Back to the initial server when redirected, else a relogin after iDelay seconds (none for 0). */
+  protected abstract _NodeRedirectReset(iDelay: number): void;
+  /** A successful login, by reply or relogin report: a redirect, or logged in. */
+  protected abstract _NodeLoggedIn(sData: string): void;
+  /** The id of a peer object this library is connected to; null for any other. */
+  protected abstract _PeerIDOf(sObj: string): string | null;
+
+  // ---- frame -------------------------------------------------------------------------
+
+  SetNodeEventHook(eventHook: kwNodeEventHook | null): void {
+    this._eventHook = eventHook ?? null;
+  }
+
+  IsInitialized(): boolean {
+    return this._iInd >= 0;
+  }
+
+  GetSelfPeer(): string {
+    return this._sObjSelf;
+  }
+
+  LoginNow(iDelay: number): number {
+    if (!this._bStarted) {
+      this._OutString(this._sPrefix + 'LoginNow: Not initialize');
+      return E.KW_ERR_BadStatus;
+    }
+    const iSend = iDelay < 1 ? 1 : iDelay;
+    const iErr = this._oAtx.ObjectRequest(
+      this._sObjSvr,
+      4,
+      '(Action){0}(Param){' + iSend + '}',
+      this._sPrefix + 'LoginNow',
+    );
+    if (iErr > E.KW_ERR_Normal) this._OutString(this._sPrefix + 'LoginNow: iErr=' + iErr);
+    return iErr;
+  }
+
+  _OutString(sStr: string): void {
+    if (typeof this._oUI.OnOutString === 'function') this._oUI.OnOutString(sStr);
+  }
+
+  _OnEvent(sAct: string, sData: string, sPeerID: string): void {
+    try {
+      this._oUI.OnEvent(sAct, sData, sPeerID);
+    } catch (ex) {
+      this._OutString(this._sPrefix + '_OnEvent: ex=' + String(ex));
+    }
+  }
+
+  // ---- node session ------------------------------------------------------------------
+
+  protected _NodeVersion(): string {
+    return kwNodeVersion(this._oAtx.omlGetContent(this._oAtx.utilCmd('Version', ''), 'Version'));
+  }
+
+  protected _NodeLoginReply(uErr: number, sData: string): void {
+    if (uErr !== E.KW_ERR_Normal) {
+      this._OutString(this._sPrefix + '_NodeLoginReply: Login failed. uErr=' + uErr);
+      this._OnEvent('Login', String(uErr), '');
+      if (isTransient(uErr)) this._NodeRedirectReset(this._NextBackoff());
+      else this._NodeRelogin(this._iLoginDelayMax);
+      return;
+    }
+    this._NodeLoggedIn(sData);
+  }
+
+  private _NextBackoff(): number {
+    const step = kwBackoffDelay(this._iLoginFailCount, this._iLoginDelayInterval, this._iLoginDelayMax);
+    this._iLoginFailCount = step.iFailCount;
+    return step.iDelay;
+  }
+
+  protected _NodeRelogin(iDelay: number): void {
+    this._NodeLogout();
+    this._NodeTimerRelogin(iDelay);
+  }
+
+  /** The relogin timer fired. */
+  protected _NodeReloginCommand(): void {
+    this._iIDTimerRelogin = -1;
+    if (this._NodeLogin() > E.KW_ERR_Normal) {
+      this._iIDTimerRelogin = this._TimerStart('(Act){Relogin}', 120);
+    }
+  }
+
+  protected _OnServerError(sData: string): void {
+    if (this._oAtx.omlGetContent(sData, 'Meth') !== '32') return;
+    const iErr = kwParseInt(this._oAtx.omlGetContent(sData, 'Error'), -1);
+    if (iErr === E.KW_ERR_NoLogin) this._NodeRelogin(this._iLoginDelayMax);
+    else if (isTransient(iErr)) this._NodeRedirectReset(0);
+  }
+
+  protected _OnReloginReport(sData: string): void {
+    const sCode = this._oAtx.omlGetContent(sData, 'ErrCode');
+    if (sCode === '0') {
+      this._NodeLoggedIn(sData);
+      return;
+    }
+    if (isTransient(kwParseInt(sCode, -1))) this._NodeRedirectReset(0);
+    this._bLogin = false;
+    this._OnEvent('Login', sCode, '');
+  }
+
+  protected _OnKickOut(sData: string): void {
+    const sParam = this._oAtx.omlGetContent(sData, 'Param');
+    this._OnEvent('KickOut', 'param=' + sParam + '&addrnow=' + this._oAtx.omlGetContent(sData, 'AddrNow'), '');
+  }
+
+  protected _OnServerCommand(sData: string): void {
+    const { sCmd, sParam } = kwSplitCommand(sData);
+    if (sCmd === 'UserExtend') {
+      this._OnEvent('SvrNotify', sParam, '');
+    } else if (sCmd === 'Restart') {
+      const plan = kwRestartPlan(sParam);
+      if (plan.bRedirect) this._NodeRedirectReset(plan.iDelay);
+      else this._NodeRelogin(plan.iDelay);
+    }
+  }
+
+  /** The answer to SvrRequest; sTag is "LIVE_SVR_REQ:" and the caller's parameter. */
+  protected _OnServerReply(uErr: number, sData: string, sTag: string): void {
+    const sParam = sTag.slice(13);
+    if (uErr !== E.KW_ERR_Normal) this._OnEvent('SvrReplyError', String(uErr), sParam);
+    else this._OnEvent('SvrReply', sData, sParam);
+  }
+
+  /** The server peer connected: its connection is reported once it has settled. */
+  protected _OnSelfSync(sData: string, sPeer: string): void {
+    if (this._oAtx.omlGetContent(sData, 'Action') !== '1' || sPeer !== this._sObjSvr) return;
+    this._TimerStop(this._iIDTimerPeerGetInfo);
+    const sPeerEnc = this._oAtx.omlEncode(this._sObjSvr);
+    this._iIDTimerPeerGetInfo = this._TimerStart('(Act){PeerGetInfo}(Peer){' + sPeerEnc + '}', 5);
+  }
+
+  /** The peer information timer fired. */
+  protected _NodePeerGetInfo(sPeer: string): void {
+    this._iIDTimerPeerGetInfo = -1;
+    if (!this._bStarted) return;
+    const iErr = this._oAtx.ObjectRequest(sPeer, 38, '', this._sPrefix + 'PeerGetInfo');
+    if (iErr > E.KW_ERR_Normal) this._OutString(this._sPrefix + '_NodePeerGetInfo: iErr=' + iErr);
+  }
+
+  protected _OnPeerGetInfoReply(sObj: string, sData: string): void {
+    const sID = sObj === this._sObjSvr ? sObj : this._PeerIDOf(sObj);
+    if (sID === null) return;
+    const info = kwPeerInfo(
+      sObj,
+      sID,
+      (sName) => this._oAtx.omlGetContent(sData, sName),
+      (s) => this._oAtx.omlEncode(s),
+    );
+    const iErr = this._oAtx.ObjectRequest(this._sObjSvr, 35, info.sReport, this._sPrefix + 'ReportPeerInfo');
+    if (iErr > E.KW_ERR_Normal) this._OutString(this._sPrefix + '_OnPeerGetInfoReply: iErr=' + iErr);
+    this._OnEvent('PeerInfo', info.sEvent, sID);
+  }
+}
