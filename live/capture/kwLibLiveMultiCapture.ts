@@ -1,7 +1,8 @@
 import { kwErrCode } from '../engine/kwErrCode.ts';
-import type { kwJSNodeApi, kwNodeExtRequestProc, kwNodeReplyProc } from '../engine/kwJSNodeApi.ts';
+import type { kwJSNodeApi } from '../engine/kwJSNodeApi.ts';
 import { kwKeyedList } from '../common/kwKeyedList.ts';
 import { kwLiveSession, type kwNodeEventHook } from '../common/kwLiveSession.ts';
+import { kwBuildSlotTable, type kwSlotTable } from '../common/kwSlotTable.ts';
 import { kwParseInt } from '../common/kwParseInt.ts';
 import { type kwScheduler, kwTimeoutScheduler } from '../common/kwScheduler.ts';
 import { kwRelayAttribute, kwSplitCommand } from '../common/kwServerProtocol.ts';
@@ -33,37 +34,13 @@ export interface kwCaptureUI {
 /** Sees node events before the library: 255 from OnExtRequest, or below 0 from OnReply, leaves them to it. */
 export type kwCaptureEventHook = kwNodeEventHook;
 
-type kwTimeoutProc = (sExec: string) => number;
-
 /**
  * The per-thread instance table: four slots and sixteen callback sets named by their
- * number, of which only the first four can reach an instance. The node and the timers
- * hold a slot's callbacks, never an instance, so whatever arrives reaches the instance
- * holding that slot at the time, and an empty slot answers as the node expects.
+ * number, of which only the first four can reach an instance.
  */
-export interface kwLiveMultiCapCallbackTable {
-  aLiveList: (kwLibLiveMultiCapture | null)[];
-  [sName: `OnExtRequest${number}`]: kwNodeExtRequestProc;
-  [sName: `OnReply${number}`]: kwNodeReplyProc;
-  [sName: `OnTimeout${number}`]: kwTimeoutProc;
-  [sName: `OnTimer${number}`]: kwTimeoutProc;
-}
+export type kwLiveMultiCapCallbackTable = kwSlotTable<kwLibLiveMultiCapture>;
 
-function buildTable(): kwLiveMultiCapCallbackTable {
-  const aLiveList = new Array<kwLibLiveMultiCapture | null>(SLOT_COUNT).fill(null);
-  const table = { aLiveList } as kwLiveMultiCapCallbackTable;
-  for (let n = 0; n < CALLBACK_SETS; n++) {
-    const slot = () => (n < SLOT_COUNT ? aLiveList[n] : null);
-    table[`OnExtRequest${n}`] = (sObj, uMeth, sData, uHandle, sPeer) =>
-      slot()?._OnExtRequest(sObj, uMeth, sData, uHandle, sPeer) ?? 0;
-    table[`OnReply${n}`] = (sObj, uErr, sData, sParam) => slot()?._OnReply(sObj, uErr, sData, sParam) ?? 1;
-    table[`OnTimeout${n}`] = (sExec) => slot()?._OnTimeout(sExec) ?? 1;
-    table[`OnTimer${n}`] = () => (slot() ? 0 : 1);
-  }
-  return table;
-}
-
-export const _kwLiveMultiCapCallback: kwLiveMultiCapCallbackTable = buildTable();
+export const _kwLiveMultiCapCallback: kwLiveMultiCapCallbackTable = kwBuildSlotTable(SLOT_COUNT, CALLBACK_SETS);
 
 type VideoItem = 'Forward' | 'Param' | 'Wnd' | 'Playback';
 type AudioItem = 'Forward' | 'Param';
@@ -626,6 +603,11 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       if (sParam === TAG + 'PeerGetInfo' && uErr === E.KW_ERR_Normal) this._OnPeerGetInfoReply(sObj, sData);
     }
     return 1;
+  }
+
+  /** Reached through the slot's callback set; a periodic tick asks nothing of this library. */
+  _OnTimer(_sExec: string): number {
+    return 0;
   }
 
   /** Reached through the slot's callback set when a timer command expires. */
