@@ -38,6 +38,7 @@ function makeNode(server: P2PServer, dir: string, devices: kwLocalDevices = {}) 
       closeCamera: dev('closeCamera'),
       openView: dev('openView'),
       closeView: dev('closeView'),
+      keyFrameRequest: dev('keyFrameRequest'),
       audioOut: (no, frame) => frames.push({ kind: 'audio', no, frame }),
       videoOut: (no, frame) => frames.push({ kind: 'video', no, frame }),
       ...devices,
@@ -330,6 +331,41 @@ describe('two nodes through the server', () => {
     await cap.waitFor(
       (s) => s.sObj === 'Live_L1_0' && s.code === 40 && s.sData === `(Peer){${self}}(Action){0}(Count){0}`,
     );
+  });
+
+  it('starts a viewer joining late at the key frame its arrival asks for, not at cached frames older than its Delay', async () => {
+    const { cap, ren } = await joined('K1');
+    cap.call(() => {
+      cap.node.ObjectAdd('Live_K1_0', 'KW_CLASS_Live', 'Group_K1', 0x10002);
+      cap.node.ObjectRequest('Live_K1_0', 32, '(Source){1}(Media){1}(TimerVal){3}(Param){&ARate&B&E40&F}', '');
+    });
+    await cap.waitFor((s) => s.sObj === 'openCamera');
+    const frame = (i: number, key: boolean): MediaFrame => ({
+      kind: kwMediaKind.Video,
+      key,
+      timestampUs: 1000 * i,
+      payload: new Uint8Array([0, 0, 0, 1, i]),
+    });
+    for (let i = 0; i < 4; i++) cap.node.pushVideo(0, frame(i, i === 0));
+    // the server's cached key frame is older than the viewer's bound when it joins
+    await new Promise((r) => setTimeout(r, 150));
+    ren.call(() => {
+      ren.node.ObjectAdd('Live_K1_0', 'KW_CLASS_Live', 'Group_K1', 0x10002);
+      const wnd = ren.node.omlEncode('(Wnd){' + ren.node.WndAttach('cvsVideo') + '}');
+      ren.node.ObjectRequest('Live_K1_0', 32, `(Source){0}(Media){1}(Delay){100}(TimerVal){1}(Param){${wnd}}`, '');
+      ren.node.ObjectRequest('Live_K1_0', 34, '(Action){1}(Param){0}', '');
+    });
+    await cap.waitFor((s) => s.sObj === 'keyFrameRequest');
+    for (const [i, key] of [
+      [4, false],
+      [5, true],
+      [6, false],
+    ] as const)
+      cap.node.pushVideo(0, frame(i, key));
+    const end = Date.now() + 2000;
+    while (ren.frames.length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ren.frames.map((f) => f.frame.payload[4])).toEqual([5, 6]);
   });
 
   it('records the stream it receives, takes a snapshot and keeps both inside the data folder', async () => {

@@ -2,6 +2,7 @@ import { kwOMLParser as oml } from '../oml/kwOMLParser.ts';
 import { kwErrCode } from './kwErrCode.ts';
 import { MediaRecorder } from './mediaRecorder.ts';
 import type { NodeServices } from './nodeHost.ts';
+import type { ClientMessage } from './p2pProtocol.ts';
 import { writeJpegOfKeyFrame } from './snapshotJpeg.ts';
 import { encodeMediaFrame, kwStreamCodec, kwStreamEvID, type MediaFrame } from './streamWire.ts';
 
@@ -45,6 +46,8 @@ export class LiveObject {
   private subscribed = false;
   private waitKey = true;
   private timerVal = 1;
+  /** Subscriber: the viewer's bound (ms) on how old a frame may be and still be worth sending; -1 none given. */
+  private delayMs = -1;
   private timer = -1;
   private demand = 0;
   private counters: Counters = { frames: 0, keys: 0, bytes: 0, lastFrames: 0, lastBytes: 0, lastAt: 0 };
@@ -84,6 +87,7 @@ export class LiveObject {
       if (handle < 0) return kwErrCode.KW_ERR_BadParam;
       this.role = 'subscriber';
       this.viewNo = handle;
+      this.delayMs = Math.max(-1, intOf(oml.GetContent(data, 'Delay'), -1));
       this.node.emit({ iEvID: kwStreamEvID.VideoOutOpen, data: { iViewNo: handle, iCodeID: this.codec } });
     } else if (source === 1) {
       this.role = 'publisher';
@@ -124,9 +128,9 @@ export class LiveObject {
     switch (action) {
       case 1:
         if (this.role === 'subscriber' && !this.subscribed) {
-          // subscribed only now, so that the frames the server holds since the last key frame are shown
+          // subscribed only now, so that the view starts at the picture of this moment
           this.subscribed = true;
-          this.node.link()?.send({ t: 'subscribe', live: this.name, host: this.host });
+          this.node.link()?.send(this.subscribeMessage());
         }
         this.playing = true;
         return kwErrCode.KW_ERR_Normal;
@@ -168,8 +172,13 @@ export class LiveObject {
     const link = this.node.link();
     // a stream that starts again starts at a key frame on both sides
     this.waitKey = true;
-    if (this.subscribed) link?.send({ t: 'subscribe', live: this.name, host: this.host });
+    if (this.subscribed) link?.send(this.subscribeMessage());
     if (this.role === 'publisher') link?.send({ t: 'publish', live: this.name });
+  }
+
+  private subscribeMessage(): Extract<ClientMessage, { t: 'subscribe' }> {
+    const m: Extract<ClientMessage, { t: 'subscribe' }> = { t: 'subscribe', live: this.name, host: this.host };
+    return this.delayMs >= 0 ? { ...m, delay: this.delayMs } : m;
   }
 
   /** The server's count of subscribers, and who came or went; a newcomer waits for a key frame. */

@@ -22,7 +22,8 @@ export type ClientMessage =
   | { t: 'data'; group: string; host: string; data: string }
   | { t: 'publish'; live: string }
   | { t: 'unpublish'; live: string }
-  | { t: 'subscribe'; live: string; host: string }
+  /** `delay`: the viewer's bound in milliseconds on the age of frames worth sending it. */
+  | { t: 'subscribe'; live: string; host: string; delay?: number }
   | { t: 'unsubscribe'; live: string; host: string }
   | { t: 'audioOpen'; obj: string; host: string }
   | { t: 'audioClose'; obj: string; host: string }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeMediaMessage, encodeMediaMessage, type ServerMessage } from '../../live/engine/p2pProtocol.ts';
 import { decodeMediaFrame, encodeMediaFrame, kwMediaKind } from '../../live/engine/streamWire.ts';
 import { P2PNetwork, type PeerSession } from './network.ts';
@@ -6,6 +6,8 @@ import { P2PNetwork, type PeerSession } from './network.ts';
 function session(peer: string) {
   const got: ServerMessage[] = [];
   const media: number[] = [];
+  /** Each relayed frame with its making time and the time the relay sent it (ms). */
+  const sent: { n: number; key: boolean; madeAt: number; sentAt: number }[] = [];
   const link = { behind: 0 };
   const s: PeerSession = {
     peer,
@@ -15,11 +17,13 @@ function session(peer: string) {
     send: (m) => void got.push(m),
     sendBinary: (b) => {
       const f = decodeMediaFrame(decodeMediaMessage(b)?.frame ?? new Uint8Array());
-      if (f) media.push(f.payload[0]);
+      if (!f) return;
+      media.push(f.payload[0]);
+      sent.push({ n: f.payload[0], key: f.key, madeAt: f.timestampUs / 1000, sentAt: Date.now() });
     },
     close: () => undefined,
   };
-  return { s, got, media, link };
+  return { s, got, media, sent, link };
 }
 
 const frame = (n: number, key: boolean) =>
@@ -92,6 +96,105 @@ describe('live relay', () => {
     net.media(cap.s, frame(3, true));
     expect(a.media).toEqual([3]);
     expect(b.media).toEqual([]);
+  });
+});
+
+describe('live relay start for a new subscriber', () => {
+  beforeEach(() => void vi.useFakeTimers({ now: 1_000_000 }));
+  afterEach(() => void vi.useRealTimers());
+
+  /** A publisher making a frame every 40 ms; frame n is made at its sending time. */
+  function publishing(net: P2PNetwork) {
+    const cap = session('_CAP_C');
+    net.attach(cap.s);
+    net.handle(cap.s, { t: 'publish', live: 'Live_C_0' });
+    let n = 0;
+    const next = (key: boolean) => {
+      const msg = encodeMediaMessage(
+        { o: 'Live_C_0', h: '_CAP_C' },
+        encodeMediaFrame({
+          kind: kwMediaKind.Video,
+          key,
+          timestampUs: Date.now() * 1000,
+          payload: new Uint8Array([n]),
+        }),
+      );
+      n = (n + 1) % 256;
+      net.media(cap.s, msg);
+      vi.advanceTimersByTime(40);
+    };
+    return { cap, next, lastId: () => (n + 255) % 256 };
+  }
+
+  const joining = (net: P2PNetwork, peer: string, delay?: unknown) => {
+    const v = session(peer);
+    net.attach(v.s);
+    const m = { t: 'subscribe', live: 'Live_C_0', host: '_CAP_C', delay } as {
+      t: 'subscribe';
+      live: string;
+      host: string;
+    };
+    net.handle(v.s, m);
+    return v;
+  };
+
+  it('starts a subscriber joining late in a long key-frame interval at the fresh key frame, no frame older than its bound', () => {
+    const net = new P2PNetwork();
+    const pub = publishing(net);
+    pub.next(true);
+    for (let i = 0; i < 40; i++) pub.next(false);
+    const late = joining(net, '_RND_late', 300);
+    // the newcomer in the demand is the publisher's cue; meanwhile nothing stale is sent
+    expect(pub.cap.got.at(-1)).toMatchObject({ t: 'liveDemand', count: 1, peer: '_RND_late', action: 1 });
+    pub.next(false);
+    pub.next(false);
+    expect(late.sent).toEqual([]);
+    pub.next(true);
+    const key = pub.lastId();
+    for (let i = 0; i < 20; i++) pub.next(false);
+    expect(late.sent[0]).toMatchObject({ n: key, key: true });
+    expect(late.sent).toHaveLength(21);
+    expect(Math.max(...late.sent.map((f) => f.sentAt - f.madeAt))).toBeLessThanOrEqual(300);
+    // the wait was cleared: no cached run follows later
+    vi.advanceTimersByTime(2000);
+    expect(late.sent).toHaveLength(21);
+  });
+
+  it('gives the cached key frame and what follows when the publisher sends no key frame soon', () => {
+    const net = new P2PNetwork();
+    const pub = publishing(net);
+    pub.next(true);
+    const key = pub.lastId();
+    for (let i = 0; i < 40; i++) pub.next(false);
+    const late = joining(net, '_RND_late', 300);
+    for (let i = 0; i < 12; i++) pub.next(false);
+    expect(late.sent).toEqual([]);
+    pub.next(false);
+    // after half a second: the whole run since the key frame, then live frames, none missing or twice
+    expect(late.sent[0]).toMatchObject({ n: key, key: true });
+    pub.next(false);
+    const ids = late.media;
+    expect(ids).toEqual(Array.from({ length: ids.length }, (_, i) => (key + i) % 256));
+    expect(ids).toHaveLength(1 + 40 + 13 + 1);
+  });
+
+  it.each([
+    { age: 200, delay: 300, atOnce: true },
+    { age: 200, delay: 100, atOnce: false },
+    { age: 40, delay: 40, atOnce: true },
+    // no bound or a malformed one: the usual 300 ms
+    { age: 280, delay: undefined, atOnce: true },
+    { age: 400, delay: undefined, atOnce: false },
+    { age: 280, delay: -1, atOnce: true },
+    { age: 400, delay: 'all', atOnce: false },
+    { age: 2000, delay: 5000, atOnce: true },
+  ])('sends a cache whose key frame is $age ms old at once to a bound of $delay: $atOnce', ({ age, delay, atOnce }) => {
+    const net = new P2PNetwork();
+    const pub = publishing(net);
+    pub.next(true);
+    vi.advanceTimersByTime(age - 40);
+    const v = joining(net, '_RND_v', delay);
+    expect(v.media.length).toBe(atOnce ? 1 : 0);
   });
 });
 

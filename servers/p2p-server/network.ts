@@ -25,16 +25,28 @@ interface Group {
   members: Map<string, string>;
 }
 
+/** A cached video frame as relayed, with the time it reached the relay. */
+interface CachedFrame {
+  bytes: Uint8Array;
+  at: number;
+}
+
+/** One subscriber of a live stream. */
+interface Viewer {
+  /** Set while it waits for a key frame to start (again) from. */
+  waitKey: boolean;
+  /** A newcomer's wait for a fresh key frame, after which the cache is sent instead. */
+  fallback: ReturnType<typeof setTimeout> | null;
+}
+
 interface Live {
   publisher: PeerSession | null;
-  subscribers: Set<PeerSession>;
-  /** Frames since the last key frame, so that a new subscriber starts at once. */
-  cache: Uint8Array[];
+  subscribers: Map<PeerSession, Viewer>;
+  /** Frames since the last key frame, so that a new subscriber can start without waiting. */
+  cache: CachedFrame[];
   cacheBytes: number;
   /** The cache starts at a key frame and holds every frame since. */
   cacheValid: boolean;
-  /** Subscribers too far behind: they get frames again from the next key frame. */
-  lagging: Set<PeerSession>;
 }
 
 interface PendingRoute {
@@ -47,8 +59,28 @@ const CACHE_FRAMES = 300;
 const CACHE_BYTES = 8 * 1024 * 1024;
 /** A subscriber with this much video still unsent misses frames up to the next key frame. */
 const MAX_BEHIND = 4 * 1024 * 1024;
+/** A subscriber that names no bound of its own: the viewers' usual one. */
+const DEFAULT_DELAY_MS = 300;
+const MAX_DELAY_MS = 10_000;
+/**
+ * How long a newcomer waits for the fresh key frame its arrival asks the publisher for
+ * before it gets the cached one and what follows (a publisher may be unable to give one).
+ */
+const KEY_FRAME_WAIT_MS = 500;
 
 const key = (host: string, obj: string) => host + '\n' + obj;
+
+/** A subscriber's bound on the age of the frames it is sent, in milliseconds. */
+function delayBound(delay: unknown): number {
+  if (typeof delay !== 'number' || !Number.isFinite(delay) || delay < 0) return DEFAULT_DELAY_MS;
+  return Math.min(delay, MAX_DELAY_MS);
+}
+
+function clearCache(live: Live): void {
+  live.cache = [];
+  live.cacheBytes = 0;
+  live.cacheValid = false;
+}
 
 /**
  * The peers, groups, live streams and audio channels of the P2P network. Every server
@@ -107,11 +139,9 @@ export class P2PNetwork {
     for (const [k, live] of this.lives) {
       if (live.publisher === s) {
         live.publisher = null;
-        live.cache = [];
-        live.cacheBytes = 0;
+        clearCache(live);
       }
-      live.lagging.delete(s);
-      const left = live.subscribers.delete(s);
+      const left = this.dropViewer(live, s);
       if (!live.publisher && live.subscribers.size === 0) this.lives.delete(k);
       else if (left) this.sendDemand(k, live, s.peer, 0);
     }
@@ -196,8 +226,7 @@ export class P2PNetwork {
         const live = this.lives.get(k);
         if (live?.publisher === s) {
           live.publisher = null;
-          live.cache = [];
-          live.cacheBytes = 0;
+          clearCache(live);
         }
         return;
       }
@@ -205,16 +234,15 @@ export class P2PNetwork {
         const k = key(m.host, m.live);
         const live = this.liveOf(k);
         if (live.subscribers.has(s)) return;
-        live.subscribers.add(s);
-        if (this.allowed(m.host, s.peer, 'KW_CLASS_Live')) for (const f of live.cache) s.sendBinary(f);
+        this.startViewer(live, s, m.host, delayBound(m.delay));
+        // the newcomer in the demand is the publisher's cue for a key frame
         this.sendDemand(k, live, s.peer, 1);
         return;
       }
       case 'unsubscribe': {
         const k = key(m.host, m.live);
         const live = this.lives.get(k);
-        live?.lagging.delete(s);
-        if (live?.subscribers.delete(s)) this.sendDemand(k, live, s.peer, 0);
+        if (live && this.dropViewer(live, s)) this.sendDemand(k, live, s.peer, 0);
         return;
       }
       case 'audioOpen': {
@@ -258,28 +286,25 @@ export class P2PNetwork {
     if (live && live.publisher === s && msg.route.h === s.peer) {
       const frame = decodeMediaFrame(msg.frame);
       if (frame?.key) {
-        live.cache = [];
-        live.cacheBytes = 0;
+        clearCache(live);
         live.cacheValid = true;
       }
       if (live.cacheValid && live.cache.length < CACHE_FRAMES && live.cacheBytes + out.length <= CACHE_BYTES) {
-        live.cache.push(out);
+        live.cache.push({ bytes: out, at: Date.now() });
         live.cacheBytes += out.length;
       } else {
         // a cache cut short would leave a newcomer without the frames its decoder needs: it waits for the next key frame instead
-        live.cache = [];
-        live.cacheBytes = 0;
-        live.cacheValid = false;
+        clearCache(live);
       }
-      for (const sub of live.subscribers) {
+      for (const [sub, viewer] of live.subscribers) {
         if (!this.allowed(s.peer, sub.peer, 'KW_CLASS_Live')) continue;
         if (sub.buffered > MAX_BEHIND) {
-          live.lagging.add(sub);
+          viewer.waitKey = true;
           continue;
         }
-        if (live.lagging.has(sub)) {
+        if (viewer.waitKey) {
           if (!frame?.key) continue;
-          live.lagging.delete(sub);
+          this.stopWaiting(viewer);
         }
         sub.sendBinary(out);
       }
@@ -380,14 +405,53 @@ export class P2PNetwork {
         k,
         (live = {
           publisher: null,
-          subscribers: new Set(),
+          subscribers: new Map(),
           cache: [],
           cacheBytes: 0,
           cacheValid: false,
-          lagging: new Set(),
         }),
       );
     return live;
+  }
+
+  /**
+   * A new subscriber starts with the cached frames only while their key frame is within
+   * its delay bound; else it waits for the fresh key frame its arrival asks for, and gets
+   * the cache after all when none comes soon.
+   */
+  private startViewer(live: Live, s: PeerSession, host: string, delayMs: number): void {
+    const viewer: Viewer = { waitKey: true, fallback: null };
+    live.subscribers.set(s, viewer);
+    if (!this.allowed(host, s.peer, 'KW_CLASS_Live')) return;
+    const first = live.cache[0];
+    if (live.cacheValid && first && Date.now() - first.at <= delayMs) {
+      viewer.waitKey = false;
+      for (const f of live.cache) s.sendBinary(f.bytes);
+      return;
+    }
+    viewer.fallback = setTimeout(() => {
+      viewer.fallback = null;
+      if (!viewer.waitKey || live.subscribers.get(s) !== viewer || !live.cacheValid || !live.cache.length) return;
+      if (s.buffered > MAX_BEHIND) return;
+      viewer.waitKey = false;
+      for (const f of live.cache) s.sendBinary(f.bytes);
+    }, KEY_FRAME_WAIT_MS);
+    viewer.fallback.unref?.();
+  }
+
+  private stopWaiting(viewer: Viewer): void {
+    viewer.waitKey = false;
+    if (viewer.fallback) clearTimeout(viewer.fallback);
+    viewer.fallback = null;
+  }
+
+  /** Takes a subscriber out; true when it was one. */
+  private dropViewer(live: Live, s: PeerSession): boolean {
+    const viewer = live.subscribers.get(s);
+    if (!viewer) return false;
+    this.stopWaiting(viewer);
+    live.subscribers.delete(s);
+    return true;
   }
 
   /** Tells the publisher how many watch, and who came (action 1) or went (0). */
