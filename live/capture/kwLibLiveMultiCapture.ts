@@ -6,7 +6,7 @@ import { kwBuildSlotTable, type kwSlotTable } from '../common/kwSlotTable.ts';
 import { kwParseInt } from '../common/kwParseInt.ts';
 import { type kwScheduler, kwTimeoutScheduler } from '../common/kwScheduler.ts';
 import { kwRelayAttribute, kwSplitCommand } from '../common/kwServerProtocol.ts';
-import { kwControlAttribute, kwLoginElement, kwNodeAttribute } from '../common/kwSessionTexts.ts';
+import { kwControlAttribute, kwLoginElement, kwNodeAttribute, type kwOptionReader } from '../common/kwSessionTexts.ts';
 import { kwAecConfigValues, kwIsRecordPath, kwSnapshotPath } from '../common/kwMediaRules.ts';
 import { framePullVideoID, isLiveCode, isVideoMode, maxStream, videoCacheSize, videoDelay } from './captureRules.ts';
 
@@ -74,13 +74,18 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   private readonly _sListAudio = new kwKeyedList<AudioItem>({ Forward: '0', Param: '' });
   private readonly _sListFile = new kwKeyedList<FileItem>({ Status: '0', Handle: '0' });
   private readonly _mapListRecord = new Map<string, RecordEntry>();
+  /** The options of Initialize, as the shared session texts read them. */
+  private readonly _options: kwOptionReader = {
+    text: (sName) => this._Option(sName),
+    int: (sName, iDefault) => this._OptionInt(sName, iDefault),
+  };
 
   private constructor(
     protected readonly _oAtx: kwJSNodeApi,
     protected readonly _oUI: kwCaptureUI,
     private readonly _oTimer: kwScheduler,
   ) {
-    super(TAG);
+    super(TAG, _kwLiveMultiCapCallback.aLiveList);
   }
 
   /**
@@ -126,17 +131,8 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       this._OutString(LIB + '.Initialize: sUser, sPass, sSvrAddr, sRelayAddr, sInitParam is null');
       return E.KW_ERR_BadParam;
     }
-    if (sUser === '' || sSvrAddr === '') {
-      this._OutString(LIB + ".Initialize: User or SvrAddr is ''");
-      return E.KW_ERR_BadParam;
-    }
-    const iInd = _kwLiveMultiCapCallback.aLiveList.indexOf(null);
-    if (iInd < 0) {
-      this._OutString(LIB + '.Initialize: No empty live instance unit.');
-      return E.KW_ERR_NoSpace;
-    }
-    _kwLiveMultiCapCallback.aLiveList[iInd] = this;
-    this._iInd = iInd;
+    const iSlotErr = this._InitializeSlot(sUser, sSvrAddr, 'No empty live instance unit.');
+    if (iSlotErr !== E.KW_ERR_Normal) return iSlotErr;
     this._sPass = sPass;
     this._sDevID = sUser;
     this._sSvrAddr = sSvrAddr;
@@ -160,10 +156,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     this._sListFile.clear();
     this._bSingleMode = this._OptionInt('SingleMode', 0) !== 0;
     this._bEncryptMsg = this._OptionInt('EncryptMsg', 0) !== 0;
-    const iInterval = this._OptionInt('LoginDelayInterval', 10);
-    const iMax = this._OptionInt('LoginDelayMax', 300);
-    this._iLoginDelayInterval = iInterval > 0 ? iInterval : 10;
-    this._iLoginDelayMax = iMax > 0 ? iMax : 300;
+    this._ReadLoginDelays(this._options);
 
     const iErr = this._NodeStart();
     if (iErr > E.KW_ERR_Normal) {
@@ -637,9 +630,8 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   private _NodeStart(): number {
     const oAtx = this._oAtx;
-    const options = { text: (s: string) => this._Option(s), int: (s: string, i: number) => this._OptionInt(s, i) };
-    const sControl = kwControlAttribute(options);
-    const sNode = kwNodeAttribute(1, options, this._iP2PTryTime);
+    const sControl = kwControlAttribute(this._options);
+    const sNode = kwNodeAttribute(1, this._options, this._iP2PTryTime);
     this._sObjSvr = this._sInitSvrName;
     this._sSvrAddr = this._sInitSvrAddr;
     oAtx.Control = sControl;
@@ -1449,13 +1441,6 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   }
 
   // ---- helpers -----------------------------------------------------------------------------
-
-  private _FreeSlot(): void {
-    if (this._iInd >= 0 && _kwLiveMultiCapCallback.aLiveList[this._iInd] === this) {
-      _kwLiveMultiCapCallback.aLiveList[this._iInd] = null;
-    }
-    this._iInd = -1;
-  }
 
   private _GroupObj(): string {
     return (this._bSingleMode ? 'thisGroup_' : 'Group_') + this._sDevID;

@@ -2,7 +2,7 @@ import { kwErrCode } from '../engine/kwErrCode.ts';
 import type { kwJSNodeApi } from '../engine/kwJSNodeApi.ts';
 import { kwParseInt } from './kwParseInt.ts';
 import { kwBackoffDelay, kwRestartPlan, kwSplitCommand } from './kwServerProtocol.ts';
-import { kwNodeVersion, kwPeerInfo } from './kwSessionTexts.ts';
+import { kwNodeVersion, type kwOptionReader, kwPeerInfo } from './kwSessionTexts.ts';
 
 const E = kwErrCode;
 
@@ -46,8 +46,14 @@ export abstract class kwLiveSession {
   protected abstract readonly _oAtx: kwJSNodeApi;
   protected abstract readonly _oUI: kwLiveUI;
 
-  /** @param _sPrefix the library's name and a dot: the start of its log lines and request tags. */
-  protected constructor(private readonly _sPrefix: string) {}
+  /**
+   * @param _sPrefix the library's name and a dot: the start of its log lines and request tags.
+   * @param _aSlots the library's instance table, where Initialize claims a slot.
+   */
+  protected constructor(
+    private readonly _sPrefix: string,
+    private readonly _aSlots: (object | null)[],
+  ) {}
 
   /** -1 when no timer could be armed. */
   protected abstract _TimerStart(sCmd: string, iSeconds: number): number;
@@ -102,6 +108,39 @@ export abstract class kwLiveSession {
     } catch (ex) {
       this._OutString(this._sPrefix + '_OnEvent: ex=' + String(ex));
     }
+  }
+
+  /**
+   * The part of Initialize after its arguments are known to be texts: a user and a server
+   * are needed, then a free slot, which this instance takes. sNoSpace is the log line's
+   * end when the table is full.
+   */
+  protected _InitializeSlot(sUser: string, sSvrAddr: string, sNoSpace: string): number {
+    if (sUser === '' || sSvrAddr === '') {
+      this._OutString(this._sPrefix + "Initialize: User or SvrAddr is ''");
+      return E.KW_ERR_BadParam;
+    }
+    const iInd = this._aSlots.indexOf(null);
+    if (iInd < 0) {
+      this._OutString(this._sPrefix + 'Initialize: ' + sNoSpace);
+      return E.KW_ERR_NoSpace;
+    }
+    this._aSlots[iInd] = this;
+    this._iInd = iInd;
+    return E.KW_ERR_Normal;
+  }
+
+  protected _FreeSlot(): void {
+    if (this._iInd >= 0 && this._aSlots[this._iInd] === this) this._aSlots[this._iInd] = null;
+    this._iInd = -1;
+  }
+
+  /** The relogin back-off's step and ceiling from the init options; unset or not above 0: 10 and 300. */
+  protected _ReadLoginDelays(options: kwOptionReader): void {
+    const iInterval = options.int('LoginDelayInterval', 10);
+    const iMax = options.int('LoginDelayMax', 300);
+    this._iLoginDelayInterval = iInterval > 0 ? iInterval : 10;
+    this._iLoginDelayMax = iMax > 0 ? iMax : 300;
   }
 
   // ---- node session ------------------------------------------------------------------

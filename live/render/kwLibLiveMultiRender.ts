@@ -94,7 +94,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   };
 
   constructor(oAtx: kwJSNodeApi, oUI: kwLiveRenderUI, oScheduler: kwScheduler = new kwTimeoutScheduler()) {
-    super(LIB);
+    super(LIB, _kwLiveMultiRenCallback.aLiveList);
     const ui = oUI as Partial<kwLiveRenderUI> | null | undefined;
     const log = (s: string) => {
       if (ui && typeof ui.OnOutString === 'function') ui.OnOutString(s);
@@ -225,17 +225,8 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       this._OutString(LIB + 'Initialize: sUser, sPass, sSvrAddr, sRelayAddr, sInitParam is null');
       return E.KW_ERR_BadParam;
     }
-    if (sUser === '' || sSvrAddr === '') {
-      this._OutString(LIB + "Initialize: User or SvrAddr is ''");
-      return E.KW_ERR_BadParam;
-    }
-    const iInd = _kwLiveMultiRenCallback.aLiveList.indexOf(null);
-    if (iInd < 0) {
-      this._OutString(LIB + 'Initialize: No empty live unit.');
-      return E.KW_ERR_NoSpace;
-    }
-    _kwLiveMultiRenCallback.aLiveList[iInd] = this;
-    this._iInd = iInd;
+    const iSlotErr = this._InitializeSlot(sUser, sSvrAddr, 'No empty live unit.');
+    if (iSlotErr !== E.KW_ERR_Normal) return iSlotErr;
     this._LIVE_VER = LIVE_VER;
     this._resetStatus();
     this._sUser = sUser;
@@ -250,10 +241,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     this._bSingleMode = this._optionInt('SingleMode', 0) !== 0;
     const iScan = this._optionInt('LanScanTimeout', 3);
     this._iLanScanTimeout = iScan < 0 ? 3 : iScan;
-    const iInterval = this._optionInt('LoginDelayInterval', 10);
-    this._iLoginDelayInterval = iInterval <= 0 ? 10 : iInterval;
-    const iMax = this._optionInt('LoginDelayMax', 300);
-    this._iLoginDelayMax = iMax <= 0 ? 300 : iMax;
+    this._ReadLoginDelays(this._options);
 
     this._sObjSelf = this._bAloneRenID
       ? '_RND_' + sUser
@@ -262,7 +250,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     const iErr = this._NodeStart();
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + 'Initialize: Node start failed.');
-      this._freeSlot();
+      this._FreeSlot();
       return iErr;
     }
     return E.KW_ERR_Normal;
@@ -274,7 +262,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       // The capture stops above arm 0-second "Disconnect" timers; none of them, nor any
       // relogin or check timer, may reach the next instance of this slot.
       for (const iID of [...this._setTimers]) this._TimerStop(iID);
-      this._freeSlot();
+      this._FreeSlot();
     }
     this._sObjSvr = '';
     this._sObjSelf = '';
@@ -320,13 +308,6 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     this._iLoginDelayInterval = 10;
     this._iIDTimerRelogin = -1;
     this._iIDTimerPeerGetInfo = -1;
-  }
-
-  private _freeSlot(): void {
-    if (this._iInd >= 0 && _kwLiveMultiRenCallback.aLiveList[this._iInd] === this) {
-      _kwLiveMultiRenCallback.aLiveList[this._iInd] = null;
-    }
-    this._iInd = -1;
   }
 
   private _NodeStart(): number {
