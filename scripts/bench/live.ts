@@ -9,10 +9,7 @@
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Frame, Page } from 'playwright-core';
-import type { RunningSystem } from '../../servers/dev.ts';
-import { openDoorPanelPage, signIn } from '../../tests/e2e/support/liveApp.ts';
-import { liveFrame } from '../../tests/e2e/support/livePage.ts';
+import { startMonitoring } from '../../tests/e2e/support/livePage.ts';
 import { startTestSystem } from '../../tests/e2e/support/system.ts';
 
 /** Frames drawn at the start, left out of the delay: the panel's frames since its last key frame, drawn as fast as they come. */
@@ -102,15 +99,6 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** Signs in and taps monitoring on the door panel's page: the tap's time and the live view's frame. */
-async function startMonitoring(page: Page, system: RunningSystem): Promise<{ iTap: number; frame: Frame }> {
-  await signIn(page, system.appUrl);
-  await openDoorPanelPage(page);
-  const iTap = Date.now();
-  await page.getByText('实时监控').first().click();
-  return { iTap, frame: await liveFrame(page) };
-}
-
 export default async function live(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'lanheju-bench-'));
   process.env.FFMPEG_PATH = await clockStripEncoder(dir);
@@ -119,7 +107,7 @@ export default async function live(): Promise<void> {
     const { page } = await t.newPhone();
     await page.addInitScript('window.__name = (f) => f');
     await page.addInitScript(DRAW_WATCH);
-    const { iTap, frame } = await startMonitoring(page, t.system);
+    const { iTap, frame } = await startMonitoring(page, t.system.appUrl);
     await frame.waitForFunction(`(window.__liveDraws || []).length >= ${WARM_UP + FRAMES}`, undefined, {
       timeout: 60_000,
     });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestSystem, demoAccount, type TestSystem } from './support/system.ts';
-import { seededDevices, signInDemo, toastText } from './support/deviceApp.ts';
+import { signIn } from './support/appAccount.ts';
+import { openDevicePage, seededDevices, toastText } from './support/appPages.ts';
 
 let test: TestSystem;
 let page: Page;
@@ -9,7 +10,7 @@ let page: Page;
 beforeAll(async () => {
   test = await startTestSystem();
   ({ page } = await test.newPhone());
-  await signInDemo(page, test.system.appUrl);
+  await signIn(page, test.system.appUrl);
   // the sign-in binds the phone as this installation's push alias
   await vi.waitFor(() => expect(test.system.appServer.context.push.aliases()).toContain(demoAccount.phone), {
     timeout: 10_000,
@@ -91,8 +92,7 @@ describe('a door-panel call notification', () => {
     });
     expect(((await watched.json()) as { code: number }).code).toBe(0);
 
-    await page.goto(`${test.system.appUrl}#/packageDevice/device/device?deviceSn=QD20240001&deviceStatus=1&deviceId=1`);
-    await page.reload();
+    await openDevicePage(page, test.system.appUrl, seededDevices.doorPanel);
     const tile = page.locator('.device__tile', { hasText: '实时监控' });
     await page.getByText('在线').waitFor();
     await tile.click();

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestSystem, type TestSystem } from './support/system.ts';
-import { openDevicePage, seededDevices, signInDemo, toastText } from './support/deviceApp.ts';
+import { signIn } from './support/appAccount.ts';
+import { openAddress, openDevicePage, seededDevices, toastText } from './support/appPages.ts';
 
 let test: TestSystem;
 let page: Page;
@@ -10,7 +11,7 @@ beforeAll(async () => {
   test = await startTestSystem();
   ({ page } = await test.newPhone());
   await page.context().grantPermissions(['microphone'], { origin: new URL(test.system.appUrl).origin });
-  await signInDemo(page, test.system.appUrl);
+  await signIn(page, test.system.appUrl);
 });
 afterAll(() => test?.close());
 
@@ -72,10 +73,11 @@ describe('the device page', () => {
       await route.continue().catch(() => undefined);
     });
     try {
-      await page.goto(
-        `${test.system.appUrl}#/packageDevice/device/device?deviceSn=QD20240001&deviceStatus=1&deviceId=1`,
+      await openAddress(
+        page,
+        test.system.appUrl,
+        '/packageDevice/device/device?deviceSn=QD20240001&deviceStatus=1&deviceId=1',
       );
-      await page.reload();
       await tile('远程开门').waitFor();
       expect(await page.getByText('离线').count()).toBeGreaterThan(0);
       // the overlay blocks taps while the detail loads: tap through it
@@ -161,10 +163,11 @@ describe('the device page', () => {
   ])('keeps the partner player waiting when %s', async (_case, answer, toast) => {
     await page.route('**/device/connection**', (route) => route.fulfill({ json: answer }));
     try {
-      await page.goto(
-        `${test.system.appUrl}#/packageDevice/device/monitoring?deviceSn=TG8842017&deviceStatus=1&deviceId=2`,
+      await openAddress(
+        page,
+        test.system.appUrl,
+        '/packageDevice/device/monitoring?deviceSn=TG8842017&deviceStatus=1&deviceId=2',
       );
-      await page.reload();
       const waiting = page.locator('[data-route="packageDevice/device/monitoring"]');
       await waiting.getByText('空间内人员角色发生变动').waitFor();
       await waiting.getByText('请稍后再查看(最长等待时间5分钟)').waitFor();

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startSystem, type RunningSystem } from '../../servers/dev.ts';
 import { launchBrowser } from './support/browser.ts';
-import { addAccount, signInAs } from './support/appAccount.ts';
+import { addAccount, putReminderAway, signIn } from './support/appAccount.ts';
 
 const member = { phone: '13900139000', password: 'Join12345' };
 
@@ -65,21 +65,10 @@ async function phone(options: { cameraRefused?: boolean } = {}): Promise<Page> {
 
 const home = (page: Page) => page.locator('[data-route="pages/home/index"]');
 
-async function putReminderAway(page: Page): Promise<void> {
-  const reminder = page.locator('.van-dialog', { hasText: '通知权限开启提醒' });
-  await reminder.waitFor({ timeout: 3000 }).then(
-    async () => {
-      await reminder.getByRole('button', { name: '取消' }).click();
-      await reminder.waitFor({ state: 'hidden' });
-    },
-    () => undefined,
-  );
-}
-
 describe('joining a space by its code', () => {
   it('joins "我的家" under a nickname and lands in it; a second scan says it is joined', async () => {
     const page = await phone();
-    await signInAs(page, system.appUrl, member.phone, member.password);
+    await signIn(page, system.appUrl, member);
     await putReminderAway(page);
     await home(page).getByText('您还未有归属的空间').waitFor();
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
@@ -108,7 +97,7 @@ describe('joining a space by its code', () => {
 
     // again, on a phone whose camera is refused: through a picture of the code
     const second = await phone({ cameraRefused: true });
-    await signInAs(second, system.appUrl, member.phone, member.password);
+    await signIn(second, system.appUrl, member);
     await putReminderAway(second);
     await home(second).locator('.home__space-name', { hasText: '我的家' }).waitFor();
     await home(second).getByRole('button', { name: '添加' }).click();

@@ -2,9 +2,8 @@
 // monitoring, live video in the live-view page's web view, hang up, back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from './support/system.ts';
-import type { Page } from 'playwright-core';
-import { PanelLog, openDoorPanelPage, signIn } from './support/liveApp.ts';
-import { liveFrame, sampleCanvas, waitForPicture } from './support/livePage.ts';
+import { PanelLog } from './support/doorPanelLog.ts';
+import { sampleCanvas, startMonitoring, waitForPicture } from './support/livePage.ts';
 
 const panelLog = new PanelLog();
 let t: TestSystem;
@@ -17,19 +16,10 @@ afterAll(async () => {
   await t?.close();
 });
 
-/** Signs in, opens the door panel's page and taps monitoring: the live view's frame and the tap's time. */
-async function startMonitoring(page: Page) {
-  await signIn(page, t.system.appUrl);
-  await openDoorPanelPage(page);
-  const iTap = Date.now();
-  await page.getByText('实时监控').first().click();
-  return { iTap, frame: await liveFrame(page) };
-}
-
 describe('monitoring a door panel from the app', () => {
   it('shows the panel live within 3 s of the tap, counts down, and hangs up back to the device page', async () => {
     const { context, page } = await t.newPhone();
-    const { iTap, frame } = await startMonitoring(page);
+    const { iTap, frame } = await startMonitoring(page, t.system.appUrl);
 
     const { sample, at } = await waitForPicture(page, frame, 3000);
     expect(at - iTap).toBeLessThan(3000);
@@ -65,7 +55,7 @@ describe('monitoring a door panel from the app', () => {
   it('hangs up by itself when the countdown reaches 0', async () => {
     const { context, page } = await t.newPhone();
     await page.clock.install();
-    const { frame } = await startMonitoring(page);
+    const { frame } = await startMonitoring(page, t.system.appUrl);
     await frame.locator('#statu', { hasText: '已接通' }).waitFor({ timeout: 10_000 });
     await page.clock.runFor(1000);
     expect(await frame.locator('#timer').textContent()).toBe('59');

@@ -2,7 +2,8 @@
 // the answer opens sound both ways, and the call is hung up.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from './support/system.ts';
-import { PanelLog, signIn } from './support/liveApp.ts';
+import { signIn } from './support/appAccount.ts';
+import { PanelLog } from './support/doorPanelLog.ts';
 import { installSpeakerMeter, liveFrame, speakerLevel, waitForPicture } from './support/livePage.ts';
 
 const panelLog = new PanelLog();

@@ -2,8 +2,9 @@
 // switched to, renamed and deleted through the space pages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { demoAccount, startTestSystem, type TestSystem } from './support/system.ts';
-import { openAddress, signInAs } from './support/appAccount.ts';
+import { startTestSystem, type TestSystem } from './support/system.ts';
+import { putReminderAway, signIn } from './support/appAccount.ts';
+import { openAddress } from './support/appPages.ts';
 
 let t: TestSystem;
 
@@ -19,15 +20,8 @@ const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText
 
 /** Signed in, with the sign-in's notification reminder put away and the home page loaded. */
 async function signedIn(page: Page): Promise<void> {
-  await signInAs(page, t.system.appUrl, demoAccount.phone, demoAccount.password);
-  const reminder = page.locator('.van-dialog', { hasText: '通知权限开启提醒' });
-  await reminder.waitFor({ timeout: 3000 }).then(
-    async () => {
-      await reminder.getByRole('button', { name: '取消' }).click();
-      await reminder.waitFor({ state: 'hidden' });
-    },
-    () => undefined,
-  );
+  await signIn(page, t.system.appUrl);
+  await putReminderAway(page);
   await home(page).locator('.home__device').first().waitFor();
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
 }

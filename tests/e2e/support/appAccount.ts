@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { RunningSystem } from '../../../servers/dev.ts';
+import { demoAccount } from '../../../servers/app-server/index.ts';
 import { hashPassword } from '../../../servers/app-server/passwords.ts';
 
 /** A further account, with no space, straight in the stand-in's database. */
@@ -11,20 +12,28 @@ export function addAccount(system: RunningSystem, phone: string, password: strin
   );
 }
 
-/** Signs an account in through the sign-in page and waits for the home page. */
-export async function signInAs(page: Page, appUrl: string, phone: string, password: string): Promise<void> {
+/** Signs an account (the demo account unless told) in through the sign-in page and waits for the home page. */
+export async function signIn(
+  page: Page,
+  appUrl: string,
+  account: { phone: string; password: string } = demoAccount,
+): Promise<void> {
   await page.goto(appUrl);
-  await page.getByPlaceholder('请输入手机号').first().fill(phone);
-  await page.getByPlaceholder('请输入密码').first().fill(password);
+  await page.getByPlaceholder('请输入手机号').first().fill(account.phone);
+  await page.getByPlaceholder('请输入密码').first().fill(account.password);
   await page.getByText('已阅读并同意').first().click();
   await page.getByRole('button', { name: '登录' }).first().click();
-  await page.locator('[data-route="pages/home/index"]').waitFor();
+  await page.locator('[data-route="pages/home/index"]').waitFor({ state: 'visible' });
 }
 
-/** Opens a page of the app by its address, as a reload of that page would. */
-export async function openAddress(page: Page, appUrl: string, address: string): Promise<void> {
-  await page.goto(new URL(`#${address}`, appUrl).href);
-  // a change of the hash alone does not start the app again
-  await page.reload();
-  await page.locator(`[data-route="${address.replace(/^\//, '').split('?')[0]}"]`).waitFor();
+/** Puts away the reminder to allow notifications that a sign-in may show. */
+export async function putReminderAway(page: Page): Promise<void> {
+  const reminder = page.locator('.van-dialog', { hasText: '通知权限开启提醒' });
+  await reminder.waitFor({ timeout: 3000 }).then(
+    async () => {
+      await reminder.getByRole('button', { name: '取消' }).click();
+      await reminder.waitFor({ state: 'hidden' });
+    },
+    () => undefined,
+  );
 }

@@ -1,4 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
+import { signIn } from './appAccount.ts';
+import { openDoorPanelPage } from './appPages.ts';
 
 /** What a look at the video canvas found. */
 export interface CanvasSample {
@@ -19,6 +21,15 @@ export async function liveFrame(page: Page, iTimeoutMs = 10_000): Promise<Frame>
     if (Date.now() > iEnd) throw new Error('the remote-monitoring page did not open');
     await page.waitForTimeout(50);
   }
+}
+
+/** Signs the demo account in, opens the door panel's page and taps monitoring: the tap's time and the live view's frame. */
+export async function startMonitoring(page: Page, appUrl: string): Promise<{ iTap: number; frame: Frame }> {
+  await signIn(page, appUrl);
+  await openDoorPanelPage(page);
+  const iTap = Date.now();
+  await page.getByText('实时监控').first().click();
+  return { iTap, frame: await liveFrame(page) };
 }
 
 /**
