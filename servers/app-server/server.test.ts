@@ -219,4 +219,16 @@ describe('pictures and agreement pages', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe(type);
   });
+
+  it.each([
+    ['/service.html', '用户服务协议', '<h1>岚禾居用户服务协议</h1>'],
+    ['/privacy.html', '隐私政策', '<h1>岚禾居隐私政策</h1>'],
+  ])("sets the text of %s in the agreements' layout", async (url, title, heading) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.body).toMatch(/^<!doctype html>/);
+    expect(res.body).toContain(`<title>${title}</title>`);
+    expect(res.body).toContain('<style>');
+    expect(res.body).toContain(heading);
+    expect(res.body).not.toMatch(/\{(title|body)\}/);
+  });
 });

@@ -33,6 +33,16 @@ export interface AppServer {
 }
 
 const agreementPages = `${dirname(fileURLToPath(import.meta.url))}/pages/`;
+/** The agreement pages by address: their title; each text is set in one layout. */
+const agreements: Record<string, string> = { 'service.html': '用户服务协议', 'privacy.html': '隐私政策' };
+
+async function agreementPage(page: string, title: string): Promise<string> {
+  const [layout, text] = await Promise.all([
+    readFile(`${agreementPages}agreement.html`, 'utf8'),
+    readFile(`${agreementPages}agreements/${page}`, 'utf8'),
+  ]);
+  return layout.replace('{title}', () => title).replace('{body}', () => text.trimEnd());
+}
 
 function bearerOf(request: FastifyRequest): string | undefined {
   const value = request.headers.authorization;
@@ -109,9 +119,9 @@ export function buildAppServer(
     prefix: '/intelligent/',
     decorateReply: false,
   });
-  for (const page of ['service.html', 'privacy.html']) {
+  for (const [page, title] of Object.entries(agreements)) {
     app.get(`/${page}`, async (_request, reply) =>
-      reply.type('text/html; charset=utf-8').send(await readFile(`${agreementPages}${page}`)),
+      reply.type('text/html; charset=utf-8').send(await agreementPage(page, title)),
     );
   }
   if (options.liveSettings) {
