@@ -5,7 +5,7 @@ import { kwLiveSession, type kwNodeEventHook } from '../common/kwLiveSession.ts'
 import { kwBuildSlotTable, type kwSlotTable } from '../common/kwSlotTable.ts';
 import { kwParseInt } from '../common/kwParseInt.ts';
 import { type kwScheduler, kwTimeoutScheduler } from '../common/kwScheduler.ts';
-import { kwRelayAttribute, kwSplitCommand } from '../common/kwServerProtocol.ts';
+import { kwSplitCommand } from '../common/kwServerProtocol.ts';
 import { kwControlAttribute, kwLoginElement, kwNodeAttribute, type kwOptionReader } from '../common/kwSessionTexts.ts';
 import { kwAecConfigValues, kwIsRecordPath, kwSnapshotPath } from '../common/kwMediaRules.ts';
 import { framePullVideoID, isLiveCode, isVideoMode, maxStream, videoCacheSize, videoDelay } from './captureRules.ts';
@@ -61,8 +61,8 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   private _sRelayAddr = '';
   private _iP2PTryTime = 0;
   private _sInitParam = '';
-  private _sInitSvrName = INIT_SVR_NAME;
-  private _sInitSvrAddr = '';
+  protected _sInitSvrName = INIT_SVR_NAME;
+  protected _sInitSvrAddr = '';
   private _bSingleMode = false;
   private _bEncryptMsg = false;
   /** The pending keep-alive tick, so that Clean can end the chain. */
@@ -85,7 +85,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     protected readonly _oUI: kwCaptureUI,
     private readonly _oTimer: kwScheduler,
   ) {
-    super(TAG, _kwLiveMultiCapCallback.aLiveList);
+    super(TAG, _kwLiveMultiCapCallback);
   }
 
   /**
@@ -168,7 +168,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   }
 
   Clean(): void {
-    this._Stop();
+    this._NodeStop();
     // Timers of this instance would otherwise reach whichever instance takes the slot next.
     for (const iID of [this._iIDTimerActive, this._iIDTimerRelogin, this._iIDTimerPeerGetInfo]) {
       if (iID >= 0) this._oTimer.stop(iID);
@@ -629,34 +629,19 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   // ---- node session --------------------------------------------------------------------
 
   private _NodeStart(): number {
-    const oAtx = this._oAtx;
-    const sControl = kwControlAttribute(this._options);
-    const sNode = kwNodeAttribute(1, this._options, this._iP2PTryTime);
-    this._sObjSvr = this._sInitSvrName;
-    this._sSvrAddr = this._sInitSvrAddr;
-    oAtx.Control = sControl;
-    oAtx.Node = sNode;
-    oAtx.Class = 'KW_CLASS_Data:16;KW_CLASS_Video:16;KW_CLASS_Audio:16;KW_CLASS_Live:16;KW_CLASS_File:16';
-    oAtx.Local = 'Addr=0:0:0:127.0.0.1:0:0';
-    oAtx.Server = 'Name=' + this._sObjSvr + ';Addr=' + this._sSvrAddr + ';Digest=' + this._OptionInt('Digest', 1);
-    oAtx.Relay = kwRelayAttribute(this._sRelayAddr, this._sSvrAddr, (s) => oAtx.omlEncode(s));
-    oAtx.OnExtRequest = _kwLiveMultiCapCallback[`OnExtRequest${this._iInd}`];
-    oAtx.OnReply = _kwLiveMultiCapCallback[`OnReply${this._iInd}`];
-    if (oAtx.Start(0) === 0) {
-      this._OutString(LIB + '._NodeStart: Start node failed.');
-      return E.KW_ERR_System;
-    }
-    let iErr = this._NodeLogin();
-    if (iErr > E.KW_ERR_Normal) {
-      this._OutString(LIB + '._NodeStart: login failed.');
-      this._Stop();
-      return iErr;
-    }
+    let iErr = this._NodeStartLogin({
+      sControl: kwControlAttribute(this._options),
+      sNode: kwNodeAttribute(1, this._options, this._iP2PTryTime),
+      sClass: 'KW_CLASS_Data:16;KW_CLASS_Video:16;KW_CLASS_Audio:16;KW_CLASS_Live:16;KW_CLASS_File:16',
+      iDigest: this._OptionInt('Digest', 1),
+      sRelayAddr: this._sRelayAddr,
+    });
+    if (iErr > E.KW_ERR_Normal) return iErr;
     this._NodeExternal();
     iErr = this._ServiceStart();
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + '._NodeStart: service start failed.');
-      this._Stop();
+      this._NodeStop();
       return iErr;
     }
     return E.KW_ERR_Normal;
@@ -731,7 +716,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     this._oAtx.ObjectDelete(sGroup);
   }
 
-  private _Stop(): void {
+  protected _NodeStop(): void {
     if (this._bStarted) this._ServiceStop();
     this._NodeLogout();
   }

@@ -1,7 +1,8 @@
 import { kwErrCode } from '../engine/kwErrCode.ts';
 import type { kwJSNodeApi } from '../engine/kwJSNodeApi.ts';
 import { kwParseInt } from './kwParseInt.ts';
-import { kwBackoffDelay, kwRestartPlan, kwSplitCommand } from './kwServerProtocol.ts';
+import { kwBackoffDelay, kwRelayAttribute, kwRestartPlan, kwSplitCommand } from './kwServerProtocol.ts';
+import type { kwSlotTable, kwSlotTarget } from './kwSlotTable.ts';
 import { kwNodeVersion, type kwOptionReader, kwPeerInfo } from './kwSessionTexts.ts';
 
 const E = kwErrCode;
@@ -23,13 +24,23 @@ function isTransient(iErr: number): boolean {
   return iErr === E.KW_ERR_Network || iErr === E.KW_ERR_Timeout || iErr === E.KW_ERR_Busy;
 }
 
+/** The node's start attributes that differ between the libraries. */
+export interface kwNodeStartAttributes {
+  sControl: string;
+  sNode: string;
+  /** The object classes and how many of each. */
+  sClass: string;
+  iDigest: number;
+  sRelayAddr: string;
+}
+
 /**
  * The frame and the node's session with the P2P server, as the viewer and the capture
  * library both hold them: login replies and the back-off, relogin, the server's
  * commands, errors and reports, and the peer information report. Each library adds how
  * it logs in and out, redirects and keeps its timers, and which peers it knows.
  */
-export abstract class kwLiveSession {
+export abstract class kwLiveSession implements kwSlotTarget {
   _iInd = -1;
   _sObjSvr = '';
   _sObjSelf = '';
@@ -45,21 +56,31 @@ export abstract class kwLiveSession {
 
   protected abstract readonly _oAtx: kwJSNodeApi;
   protected abstract readonly _oUI: kwLiveUI;
+  /** The server peer and address Initialize was given; a redirect's reset goes back to them. */
+  protected abstract _sInitSvrName: string;
+  protected abstract _sInitSvrAddr: string;
 
   /**
    * @param _sPrefix the library's name and a dot: the start of its log lines and request tags.
-   * @param _aSlots the library's instance table, where Initialize claims a slot.
+   * @param _oSlots the library's instance table, where Initialize claims a slot.
    */
   protected constructor(
     private readonly _sPrefix: string,
-    private readonly _aSlots: (object | null)[],
+    private readonly _oSlots: kwSlotTable<kwSlotTarget>,
   ) {}
+
+  abstract _OnExtRequest(sObj: string, uMeth: number, sData: string, uHandle: number, sPeer: string): number;
+  abstract _OnReply(sObj: string, uErr: number, sData: string, sParam: string): number;
+  abstract _OnTimer(sExec: string): number;
+  abstract _OnTimeout(sExec: string): number;
 
   /** -1 when no timer could be armed. */
   protected abstract _TimerStart(sCmd: string, iSeconds: number): number;
   protected abstract _TimerStop(iID: number): void;
   protected abstract _NodeLogin(): number;
   protected abstract _NodeLogout(): void;
+  /** Ends the session and the node. */
+  protected abstract _NodeStop(): void;
   protected abstract _NodeTimerRelogin(iDelay: number): void;
   /** Back to the initial server when redirected, else a relogin after iDelay seconds (none for 0). */
   protected abstract _NodeRedirectReset(iDelay: number): void;
@@ -120,18 +141,20 @@ export abstract class kwLiveSession {
       this._OutString(this._sPrefix + "Initialize: User or SvrAddr is ''");
       return E.KW_ERR_BadParam;
     }
-    const iInd = this._aSlots.indexOf(null);
+    const aSlots = this._oSlots.aLiveList;
+    const iInd = aSlots.indexOf(null);
     if (iInd < 0) {
       this._OutString(this._sPrefix + 'Initialize: ' + sNoSpace);
       return E.KW_ERR_NoSpace;
     }
-    this._aSlots[iInd] = this;
+    aSlots[iInd] = this;
     this._iInd = iInd;
     return E.KW_ERR_Normal;
   }
 
   protected _FreeSlot(): void {
-    if (this._iInd >= 0 && this._aSlots[this._iInd] === this) this._aSlots[this._iInd] = null;
+    const aSlots = this._oSlots.aLiveList;
+    if (this._iInd >= 0 && aSlots[this._iInd] === this) aSlots[this._iInd] = null;
     this._iInd = -1;
   }
 
@@ -147,6 +170,35 @@ export abstract class kwLiveSession {
 
   protected _NodeVersion(): string {
     return kwNodeVersion(this._oAtx.omlGetContent(this._oAtx.utilCmd('Version', ''), 'Version'));
+  }
+
+  /**
+   * Starts the node towards the initial server with the slot's callbacks, then logs in;
+   * a failed login stops the node again.
+   */
+  protected _NodeStartLogin(attributes: kwNodeStartAttributes): number {
+    this._sObjSvr = this._sInitSvrName;
+    this._sSvrAddr = this._sInitSvrAddr;
+    const oAtx = this._oAtx;
+    oAtx.Control = attributes.sControl;
+    oAtx.Node = attributes.sNode;
+    oAtx.Class = attributes.sClass;
+    oAtx.Local = 'Addr=0:0:0:127.0.0.1:0:0';
+    oAtx.Server = 'Name=' + this._sInitSvrName + ';Addr=' + this._sInitSvrAddr + ';Digest=' + attributes.iDigest;
+    oAtx.Relay = kwRelayAttribute(attributes.sRelayAddr, this._sInitSvrAddr, (s) => oAtx.omlEncode(s));
+    oAtx.OnExtRequest = this._oSlots[`OnExtRequest${this._iInd}`];
+    oAtx.OnReply = this._oSlots[`OnReply${this._iInd}`];
+    if (oAtx.Start(0) === 0) {
+      this._OutString(this._sPrefix + '_NodeStart: Start node failed.');
+      return E.KW_ERR_System;
+    }
+    const iErr = this._NodeLogin();
+    if (iErr > E.KW_ERR_Normal) {
+      this._OutString(this._sPrefix + '_NodeStart: login failed.');
+      this._NodeStop();
+      return iErr;
+    }
+    return E.KW_ERR_Normal;
   }
 
   protected _NodeLoginReply(uErr: number, sData: string): void {

@@ -3,7 +3,7 @@ import { kwLiveSession, type kwNodeEventHook } from '../common/kwLiveSession.ts'
 import { kwAecConfigValues, kwIsRecordPath, kwSnapshotPath } from '../common/kwMediaRules.ts';
 import { kwParseInt } from '../common/kwParseInt.ts';
 import { type kwScheduler, kwTimeoutScheduler } from '../common/kwScheduler.ts';
-import { kwRelayAttribute, kwSplitCommand } from '../common/kwServerProtocol.ts';
+import { kwSplitCommand } from '../common/kwServerProtocol.ts';
 import { kwControlAttribute, kwLoginElement, kwNodeAttribute, type kwOptionReader } from '../common/kwSessionTexts.ts';
 import { kwErrCode } from '../engine/kwErrCode.ts';
 import type { kwJSNodeApi } from '../engine/kwJSNodeApi.ts';
@@ -94,7 +94,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   };
 
   constructor(oAtx: kwJSNodeApi, oUI: kwLiveRenderUI, oScheduler: kwScheduler = new kwTimeoutScheduler()) {
-    super(LIB, _kwLiveMultiRenCallback.aLiveList);
+    super(LIB, _kwLiveMultiRenCallback);
     const ui = oUI as Partial<kwLiveRenderUI> | null | undefined;
     const log = (s: string) => {
       if (ui && typeof ui.OnOutString === 'function') ui.OnOutString(s);
@@ -316,30 +316,14 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     const sNode = kwNodeAttribute(iNodeOption, this._options, this._iP2PTryTime);
     this._OutString(LIB + '_NodeStart: sControlCfg=' + sControl);
     this._OutString(LIB + '_NodeStart: sNodeCfg=' + sNode);
-    this._sObjSvr = this._sInitSvrName;
-    this._sSvrAddr = this._sInitSvrAddr;
-
-    const oAtx = this._oAtx;
-    oAtx.Control = sControl;
-    oAtx.Node = sNode;
-    oAtx.Class = CLASS_LIMITS;
-    oAtx.Local = 'Addr=0:0:0:127.0.0.1:0:0';
-    oAtx.Server =
-      'Name=' + this._sInitSvrName + ';Addr=' + this._sInitSvrAddr + ';Digest=' + this._optionInt('Digest', 1);
-    oAtx.Relay = kwRelayAttribute(this._sRelayAddr, this._sInitSvrAddr, (s) => this._enc(s));
-    oAtx.OnExtRequest = _kwLiveMultiRenCallback[`OnExtRequest${this._iInd}`];
-    oAtx.OnReply = _kwLiveMultiRenCallback[`OnReply${this._iInd}`];
-
-    if (oAtx.Start(0) === 0) {
-      this._OutString(LIB + '_NodeStart: Start node failed.');
-      return E.KW_ERR_System;
-    }
-    const iErr = this._NodeLogin();
-    if (iErr > E.KW_ERR_Normal) {
-      this._OutString(LIB + '_NodeStart: login failed.');
-      this._NodeStop();
-      return iErr;
-    }
+    const iErr = this._NodeStartLogin({
+      sControl,
+      sNode,
+      sClass: CLASS_LIMITS,
+      iDigest: this._optionInt('Digest', 1),
+      sRelayAddr: this._sRelayAddr,
+    });
+    if (iErr > E.KW_ERR_Normal) return iErr;
 
     this._NodeEnableLANScan();
     if (this._option('LoginDelayInterval') !== '' || this._option('LoginDelayMax') !== '') {
@@ -362,7 +346,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_NodeStart: server option ' + iItem + ' failed. iErr=' + iErr);
   }
 
-  private _NodeStop(): void {
+  protected _NodeStop(): void {
     this._sListCapture.walk((sCapID) => this._ServiceStop(sCapID, true));
     this._NodeLogout();
     this._oAtx.Stop();
