@@ -6,6 +6,7 @@ import { demoAccount } from './db/seed.ts';
 import type { ServerContext } from './context.ts';
 import { encodeCredential } from '../../app/api/credential.ts';
 import { decodeCredential } from './credential.ts';
+import { notAdmin, notMember } from './routes/space.ts';
 
 let app: FastifyInstance;
 let context: ServerContext;
@@ -200,6 +201,26 @@ describe('spaces and devices', () => {
     expect((await post('/device/status', body, admin)).body.code).toBe(0);
     expect((await post('/device/add', body, admin)).body.code).toBe(0);
     expect((await post('/device/add', body, admin)).body.msg).toBe('该设备已被绑定');
+  });
+
+  it.each(['/device/status', '/device/add'])('%s checks the request and the rights alike', async (url) => {
+    const strangerId = addUser('13700000003');
+    const memberId = addUser('13700000004');
+    context.db
+      .prepare('INSERT INTO memberships (space_id, user_id, nickname, is_admin, joined_at) VALUES (1, ?, ?, 0, ?)')
+      .run(memberId, '家人', Date.now());
+    const admin = await signIn();
+    const cases: [Record<string, unknown>, string, string][] = [
+      [{ deviceSn: 'QD20249999', deviceType: 1 }, admin, '空间不存在'],
+      [{ spaceId: 1, deviceSn: 'QD-1', deviceType: 1 }, admin, '请输入正确的设备序列号'],
+      [{ spaceId: 1, deviceSn: 'QD20249999', deviceType: 0 }, admin, '请选择设备类型'],
+      [{ spaceId: 1, deviceSn: 'QD20249999', deviceType: 1 }, context.sessions.open(strangerId), notMember],
+      [{ spaceId: 1, deviceSn: 'QD20249999', deviceType: 1 }, context.sessions.open(memberId), notAdmin],
+      [{ spaceId: 1, deviceSn: 'QD20240001', deviceType: 1 }, admin, '该设备已被绑定'],
+    ];
+    for (const [fields, token, msg] of cases) {
+      expect((await post(url, fields, token)).body, msg).toMatchObject({ code: 500, msg });
+    }
   });
 
   it('serves dictionaries as name and code', async () => {

@@ -40,37 +40,38 @@ export const deviceRoutes: RouteModule = (app, { db }) => {
     return ok(deviceRecord(db, device));
   });
 
-  /** The checks shared by /device/status and /device/add; a failure text or the parsed request. */
-  function addRequest(fields: Record<string, unknown>) {
+  /**
+   * The checks shared by /device/status and /device/add, for a super administrator
+   * of the space and a device not bound yet: a failure text, or the parsed request
+   * and the device's row if it is known.
+   */
+  function addRequest(fields: Record<string, unknown>, userId: number) {
     const spaceId = id(fields.spaceId);
     const deviceSn = text(fields.deviceSn).trim();
     const deviceType = Number(fields.deviceType);
     if (spaceId === null) return '空间不存在';
     if (!/^[A-Za-z0-9]{4,32}$/.test(deviceSn)) return '请输入正确的设备序列号';
     if (!Number.isInteger(deviceType) || deviceType <= 0) return '请选择设备类型';
-    return { spaceId, deviceSn, deviceType };
+    const membership = membershipOf(db, spaceId, userId);
+    if (!membership) return notMember;
+    if (membership.is_admin !== 1) return notAdmin;
+    const known = deviceBySn(deviceSn);
+    if (known?.space_id != null) return '该设备已被绑定';
+    return { spaceId, deviceSn, deviceType, known };
   }
 
   app.post('/device/status', async (request) => {
-    const parsed = addRequest(body(request));
+    const parsed = addRequest(body(request), request.userId);
     if (typeof parsed === 'string') return fail(parsed);
-    const membership = membershipOf(db, parsed.spaceId, request.userId);
-    if (!membership) return fail(notMember);
-    if (membership.is_admin !== 1) return fail(notAdmin);
-    if (deviceBySn(parsed.deviceSn)?.space_id != null) return fail('该设备已被绑定');
     // Serials of the mini-program range start with "WX".
     if (/^wx/i.test(parsed.deviceSn)) return { code: addThroughMiniProgram, msg: '请前往小程序添加该设备', data: null };
     return ok(null, '设备可以添加');
   });
 
   app.post('/device/add', async (request) => {
-    const parsed = addRequest(body(request));
+    const parsed = addRequest(body(request), request.userId);
     if (typeof parsed === 'string') return fail(parsed);
-    const membership = membershipOf(db, parsed.spaceId, request.userId);
-    if (!membership) return fail(notMember);
-    if (membership.is_admin !== 1) return fail(notAdmin);
-    const known = deviceBySn(parsed.deviceSn);
-    if (known?.space_id != null) return fail('该设备已被绑定');
+    const { known } = parsed;
     if (/^wx/i.test(parsed.deviceSn)) return fail('请前往小程序添加该设备');
     const typeName = db
       .prepare('SELECT name FROM dictionary WHERE dict_id = 16 AND value = ?')
