@@ -12,9 +12,7 @@ import { join } from 'node:path';
 import { startMonitoring } from '../../tests/e2e/support/livePage.ts';
 import { startTestSystem } from '../../tests/e2e/support/system.ts';
 
-/** Frames drawn at the start, left out of the delay: the panel's frames since its last key frame, drawn as fast as they come. */
-const WARM_UP = 50;
-/** Frames whose delay is measured. */
+/** Frames whose delay is measured, from the first one drawn: the start counts too. */
 const FRAMES = 250;
 const BITS = 24;
 const ROW_BITS = 8;
@@ -108,7 +106,7 @@ export default async function live(): Promise<void> {
     await page.addInitScript('window.__name = (f) => f');
     await page.addInitScript(DRAW_WATCH);
     const { iTap, frame } = await startMonitoring(page, t.system.appUrl);
-    await frame.waitForFunction(`(window.__liveDraws || []).length >= ${WARM_UP + FRAMES}`, undefined, {
+    await frame.waitForFunction(`(window.__liveDraws || []).length >= ${FRAMES}`, undefined, {
       timeout: 60_000,
     });
     const draws = (await frame.evaluate('window.__liveDraws')) as [number, number, number, number][];
@@ -117,7 +115,7 @@ export default async function live(): Promise<void> {
     const delays: number[] = [];
     let iMadeLast = -Infinity;
     let iMisread = 0;
-    for (const [at, value] of draws.slice(WARM_UP)) {
+    for (const [at, value] of draws) {
       // The blocks hold the making time modulo 2^24 ms; the drawing time gives the rest.
       const iDelay = (((Math.floor(at) - value) % 2 ** BITS) + 2 ** BITS) % 2 ** BITS;
       const iMade = at - iDelay;
@@ -131,8 +129,8 @@ export default async function live(): Promise<void> {
     }
     const sorted = delays.sort((a, b) => a - b);
     const iStartDelay = (((Math.floor(first[0]) - first[1]) % 2 ** BITS) + 2 ** BITS) % 2 ** BITS;
-    console.log(`drawing buffer: ${first[2]}x${first[3]}; ${iMisread} of ${draws.length - WARM_UP} frames misread`);
-    console.log(`first frame drawn was made ${iStartDelay} ms before its drawing (cached since its key frame)`);
+    console.log(`drawing buffer: ${first[2]}x${first[3]}; ${iMisread} of ${draws.length} frames misread`);
+    console.log(`first frame drawn was made ${iStartDelay} ms before its drawing`);
     console.log(`first frame drawn ${(first[0] - iTap).toFixed(0)} ms after the tap on 实时监控 (target < 1500 ms)`);
     console.log(
       `frame delay over ${sorted.length} frames: median ${percentile(sorted, 50).toFixed(1)} ms` +
