@@ -152,6 +152,14 @@ describe('the device page', () => {
       const player = page.frameLocator('[data-route="packageDevice/device/monitoring"] iframe');
       await expect.poll(() => player.locator('dd[data-key="uuid"]').textContent()).toBe('tg-8842017');
       await page.screenshot({ path: 'build/screens/partner-player.png' });
+      // the player leaves the navigation bar and its way back in view
+      const bar = page.locator('[data-route="packageDevice/device/monitoring"] .van-nav-bar');
+      const [barBox, frameBox] = [await bar.boundingBox(), await frame.boundingBox()];
+      expect(frameBox!.y).toBeGreaterThanOrEqual(barBox!.y + barBox!.height);
+      expect(frameBox!.y + frameBox!.height).toBe(page.viewportSize()!.height);
+      await bar.locator('.van-nav-bar__left').click();
+      await page.locator('[data-route="packageDevice/device/device"]').waitFor();
+      expect(await page.locator('[data-route="packageDevice/device/monitoring"]').count()).toBe(0);
     } finally {
       setDevice('UPDATE devices SET device_status = 0 WHERE id = 2');
     }
