@@ -3,15 +3,7 @@
  * conversion: nothing throws, nothing hangs, and whatever a reader accepts is a
  * message that writes back to the same body. FUZZ_SEED replays a run.
  */
-import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import {
-  FuzzChecks,
-  fuzzSeed,
-  randomSource,
-  runFuzzInWorker,
-  type FuzzData,
-  type FuzzResult,
-} from '../oml/fuzzWorker.ts';
+import { FuzzChecks, fuzzTest, randomSource, type FuzzResult } from '../oml/fuzzWorker.ts';
 import { kwJSCSToStr, stringToUint8Array, Uint8ArrayToString, type kwModuleMemory } from './kwText.ts';
 import {
   AllocMsgBuf,
@@ -143,19 +135,7 @@ function fuzz(seed: number, budgetMs: number): FuzzResult {
   return { iRuns: runs, arFailures: checks.arFailures };
 }
 
-if (isMainThread) {
-  const { expect, it } = await import('vitest');
-  it(
-    'every message reader and the text conversion take any bytes and return',
-    async () => {
-      const seed = fuzzSeed();
-      const result = await runFuzzInWorker(import.meta.url, { seed, budgetMs: BUDGET_MS }, OVERRUN_MS);
-      expect(result.arFailures, `FUZZ_SEED=${seed}`).toEqual([]);
-      expect(result.iRuns).toBeGreaterThan(100);
-    },
-    OVERRUN_MS + 5000,
-  );
-} else {
-  const { seed, budgetMs } = workerData as FuzzData;
-  parentPort?.postMessage(fuzz(seed, budgetMs));
-}
+await fuzzTest(import.meta.url, 'every message reader and the text conversion take any bytes and return', fuzz, {
+  budgetMs: BUDGET_MS,
+  overrunMs: OVERRUN_MS,
+});

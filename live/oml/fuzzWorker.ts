@@ -1,10 +1,10 @@
 /**
  * Runs a fuzz test's body in a worker thread and ends the worker when it overruns, so
  * that an operation that never returns fails the test instead of hanging it. The test
- * file is its own worker entry: on the main thread it calls runFuzzInWorker with its
- * own address, in the worker it runs the fuzz and posts the result.
+ * file is its own worker entry: it calls fuzzTest with its own address, which defines
+ * the test on the main thread and runs the fuzz and posts the result in the worker.
  */
-import { Worker } from 'node:worker_threads';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 export interface FuzzResult {
   iRuns: number;
@@ -33,6 +33,43 @@ export async function runFuzzInWorker(entryUrl: string, data: FuzzData, overrunM
   } finally {
     clearTimeout(timer);
     await worker.terminate();
+  }
+}
+
+export interface FuzzTestOptions {
+  budgetMs: number;
+  overrunMs: number;
+  /** Silences console.log in the worker, for operations that log the bad input they get. */
+  bQuietLog?: boolean;
+}
+
+/**
+ * The whole fuzz test of a file that is its own worker entry: on the main thread the
+ * test that runs fuzz in a worker and wants no failure and more than 100 runs; in the
+ * worker the run itself.
+ */
+export async function fuzzTest(
+  entryUrl: string,
+  sTitle: string,
+  fuzz: (seed: number, budgetMs: number) => FuzzResult,
+  options: FuzzTestOptions,
+): Promise<void> {
+  if (isMainThread) {
+    const { expect, it } = await import('vitest');
+    it(
+      sTitle,
+      async () => {
+        const seed = fuzzSeed();
+        const result = await runFuzzInWorker(entryUrl, { seed, budgetMs: options.budgetMs }, options.overrunMs);
+        expect(result.arFailures, `FUZZ_SEED=${seed}`).toEqual([]);
+        expect(result.iRuns).toBeGreaterThan(100);
+      },
+      options.overrunMs + 5000,
+    );
+  } else {
+    const { seed, budgetMs } = workerData as FuzzData;
+    if (options.bQuietLog) console.log = () => {};
+    parentPort?.postMessage(fuzz(seed, budgetMs));
   }
 }
 

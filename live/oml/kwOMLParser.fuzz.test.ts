@@ -4,8 +4,7 @@
  * is ended when it overruns, so an operation that never returns fails the test instead
  * of hanging it. FUZZ_SEED replays a run.
  */
-import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { FuzzChecks, fuzzSeed, randomSource, runFuzzInWorker, type FuzzData, type FuzzResult } from './fuzzWorker.ts';
+import { FuzzChecks, fuzzTest, randomSource, type FuzzResult } from './fuzzWorker.ts';
 import { kwOMLParser as oml } from './kwOMLParser.ts';
 
 const BUDGET_MS = 1500;
@@ -114,20 +113,9 @@ function fuzz(seed: number, budgetMs: number): FuzzResult {
   return { iRuns: runs, arFailures: checks.arFailures };
 }
 
-if (isMainThread) {
-  const { expect, it } = await import('vitest');
-  it(
-    'every OML operation answers a text, whatever it is given, and returns',
-    async () => {
-      const seed = fuzzSeed();
-      const result = await runFuzzInWorker(import.meta.url, { seed, budgetMs: BUDGET_MS }, OVERRUN_MS);
-      expect(result.arFailures, `FUZZ_SEED=${seed}`).toEqual([]);
-      expect(result.iRuns).toBeGreaterThan(100);
-    },
-    OVERRUN_MS + 5000,
-  );
-} else {
-  const { seed, budgetMs } = workerData as FuzzData;
-  console.log = () => {}; // the argument checks' log lines
-  parentPort?.postMessage(fuzz(seed, budgetMs));
-}
+// The argument checks log what they reject.
+await fuzzTest(import.meta.url, 'every OML operation answers a text, whatever it is given, and returns', fuzz, {
+  budgetMs: BUDGET_MS,
+  overrunMs: OVERRUN_MS,
+  bQuietLog: true,
+});
