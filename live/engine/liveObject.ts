@@ -192,8 +192,8 @@ export class LiveObject {
 
   /**
    * A camera frame from the host (publisher). It goes to the server even without
-   * subscribers, so that the server holds the frames since the last key frame and a
-   * new viewer sees the picture at once.
+   * subscribers, so that the server holds the frames since the last key frame: a new
+   * viewer starts with them when they are recent enough or no fresh key frame comes soon.
    */
   pushFrame(frame: MediaFrame): void {
     if (this.role !== 'publisher' || !this.playing) return;
