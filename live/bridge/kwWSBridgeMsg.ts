@@ -4,6 +4,7 @@
  * identifier) and a body whose layout the identifier alone fixes. Posting hands the
  * buffer over, so readers answer views into it rather than copies.
  */
+import { kwStreamEvID } from '../engine/streamWire.ts';
 import { stringToUint8Array, Uint8ArrayToString } from './kwText.ts';
 
 export const kwWSBridgeMsgID = {
@@ -53,22 +54,8 @@ export const kwWSBridgeAudioInOpt = { SampleRate: 0, MicDisable: 1 } as const;
 /** Jobs of the main worker's task-table entries. */
 export const kwWSBridgeTaskType = { Node: 0, Audio: 1, VideoIn: 2, VideoOut: 3 } as const;
 
-/** Node events carried in NodeEventProc. */
-export const kwWSBridgeEvID = {
-  Ack: 0,
-  Active: 1,
-  Redirect: 2,
-  OnExtRequest: 3,
-  OnReply: 4,
-  AudioInOpen: 5,
-  AudioInClose: 6,
-  AudioOutOpen: 7,
-  AudioOutClose: 8,
-  VideoInOpen: 9,
-  VideoInClose: 10,
-  VideoOutOpen: 11,
-  VideoOutClose: 12,
-} as const;
+/** Node events carried in NodeEventProc: the events of a node's stream from the proxy host, by the same numbers. */
+export const kwWSBridgeEvID = kwStreamEvID;
 
 export const MSG_HEADER_SIZE = 12;
 
