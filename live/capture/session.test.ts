@@ -273,10 +273,13 @@ describe('Clean, hooks and version', () => {
     expect(tb.cap.IsInitialized()).toBe(false);
   });
 
-  it('runs one keep-alive chain when Initialize follows Clean within a tick', () => {
+  it.each([
+    ['before the chain has ticked', 5],
+    ['after it has ticked and armed itself again', 25],
+  ])('runs one keep-alive chain when Initialize follows Clean %s', (_when, iSeconds) => {
     const tb = makeCapture();
     tb.init();
-    tb.clock.advance(5);
+    tb.clock.advance(iSeconds);
     tb.cap.Clean();
     tb.init();
     tb.loginOk();
