@@ -1,4 +1,4 @@
-import { askMicrophone } from './permission.ts';
+import { askBrowserMicrophone } from './permission.ts';
 
 // The native side of the app shell. In the browser build each call is carried
 // out where the browser can (orientation, microphone) and recorded, so that a
@@ -65,5 +65,5 @@ export function lockOrientation(orientation: 'portrait-primary'): void {
  */
 export async function requestRecordPermission(): Promise<boolean> {
   calls.push({ kind: 'requestRecordPermission' });
-  return askMicrophone();
+  return askBrowserMicrophone();
 }

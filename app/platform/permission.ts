@@ -38,7 +38,7 @@ async function browserState(name: PermissionName | undefined): Promise<Permissio
 }
 
 /** Asks the browser for the microphone; answers whether it was given. */
-export async function askMicrophone(): Promise<boolean> {
+export async function askBrowserMicrophone(): Promise<boolean> {
   try {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
     for (const track of stream.getTracks()) track.stop();
@@ -59,7 +59,7 @@ export async function requestAndroidPermission(permission: string): Promise<numb
   if (state === 'granted') return 1;
   // The browser remembers a refusal until the user changes it in its settings.
   if (state === 'denied') return -1;
-  return (await askMicrophone()) ? 1 : 0;
+  return (await askBrowserMicrophone()) ? 1 : 0;
 }
 
 /** Whether an iOS permission ("record", ...) is granted. */

@@ -6,8 +6,7 @@ import { reLaunch } from '@/shell/pageStack.ts';
 import { showModal, showToast } from '@/shell/feedback.ts';
 import { getSystemInfoSync } from '@/shell/systemInfo.ts';
 import { jpush } from '@/platform/push.ts';
-import { judgeIosPermission, requestAndroidPermission } from '@/platform/permission.ts';
-import { requestRecordPermission } from '@/platform/nativeBridge.ts';
+import { askMicrophone } from '@/platform/microphone.ts';
 import { openNotificationSettings } from '@/platform/notificationSettings.ts';
 
 export type SignInMode = 'password' | 'sms';
@@ -24,33 +23,9 @@ export function registerPushAlias(): void {
   });
 }
 
-const androidRecordAnswers: Record<number, string | undefined> = {
-  [-1]: '您已经永久拒绝录音权限，请在应用设置中手动打开',
-  0: '您拒绝了录音授权',
-  1: undefined,
-};
-
 export async function askMicrophonePermission(): Promise<void> {
-  if (getSystemInfoSync().platform === 'android') {
-    let answer: number;
-    try {
-      answer = await requestAndroidPermission('android.permission.RECORD_AUDIO');
-    } catch {
-      showToast({ title: '拉起录音授权失败', icon: 'none' });
-      return;
-    }
-    if (answer === 1) console.log('已授权录音权限');
-    const text = answer in androidRecordAnswers ? androidRecordAnswers[answer] : '授权返回值错误';
-    if (text) showToast({ title: text, icon: 'none' });
-    return;
-  }
-  // The permission is judged once the system's own prompt has been answered,
-  // so that a first sign-in does not report a refusal while the prompt is open.
-  const granted = await requestRecordPermission();
-  console.log('录音权限', granted);
-  if (!(await judgeIosPermission('record'))) {
-    showToast({ title: '您拒绝了录音授权，请在应用设置中手动打开', icon: 'none' });
-  }
+  const outcome = await askMicrophone(getSystemInfoSync().platform);
+  if (!outcome.granted && outcome.toast) showToast({ title: outcome.toast, icon: 'none' });
 }
 
 async function offerNotificationSettings(): Promise<void> {
