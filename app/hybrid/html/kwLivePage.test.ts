@@ -39,10 +39,12 @@ function setup(oRecord: object | null, replies: Replies = {}, oSettings: kwLiveS
   const arBack: number[] = [];
   const arPosted: Posted[] = [];
   const arHeld: (() => void)[] = [];
+  const arInit: (RequestInit | undefined)[] = [];
   const fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const sUrl = String(input);
     const path = sUrl.slice(BASE.length);
     arPosted.push({ path, body: JSON.parse(String(init?.body)), headers: init?.headers as Record<string, string> });
+    arInit.push(init);
     const r = replies[path] ?? {};
     if (r.hold) await new Promise<void>((resolve) => arHeld.push(resolve));
     return new Response(JSON.stringify({ code: r.code ?? 0, msg: '', data: null }), { status: r.status ?? 200 });
@@ -75,7 +77,7 @@ function setup(oRecord: object | null, replies: Replies = {}, oSettings: kwLiveS
     web('LiveSta', { sBitRate: '1', sFrmRate: '25', sFrmPlay: '1', sFrmKeyCount: '1' });
   };
   const release = () => arHeld.splice(0).forEach((f) => f());
-  return { page, oBridge, arBridge, arBack, arPosted, arLog, web, mainCalls, text, shown, connect, release };
+  return { page, oBridge, arBridge, arBack, arPosted, arInit, arLog, web, mainCalls, text, shown, connect, release };
 }
 
 beforeEach(() => {
@@ -166,6 +168,7 @@ describe('remote-monitoring page start-up', () => {
     [414, 110],
     [360, 96],
     [320, 85],
+    [412, 109],
   ])('a screen %i px wide has a root font size of %i px', (iWidth, iSize) => {
     expect(rootFontSize(iWidth)).toBe(iSize);
   });
@@ -306,6 +309,13 @@ describe('remote-monitoring page buttons', () => {
       JSON.stringify({ deviceSn: 'QD0001', id, acceptPhoneNo: '13800000000' }),
     );
     expect(t.text('statu')).toBe('已开门');
+  });
+
+  it("posts JSON with the web view's cookies, across origins and never answered from a cache", async () => {
+    const t = setup(MONITOR);
+    await t.page.openDoor();
+    expect(t.arInit[0]).toMatchObject({ method: 'POST', credentials: 'include', mode: 'cors', cache: 'no-store' });
+    expect(t.arPosted[0].headers['Content-Type']).toBe('application/json');
   });
 
   it.each([
