@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startSystem, type RunningSystem } from '../../servers/dev.ts';
 import { launchBrowser } from './support/browser.ts';
+import { newPhone } from './support/system.ts';
 import { addAccount, putReminderAway, signIn } from './support/appAccount.ts';
 
 const member = { phone: '13900139000', password: 'Join12345' };
@@ -46,21 +47,15 @@ afterAll(async () => {
 });
 
 async function phone(options: { cameraRefused?: boolean } = {}): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.grantPermissions(['camera'], { origin: new URL(system.appUrl).origin });
+  const { page } = await newPhone(browser, { permissions: ['camera'] });
   if (options.cameraRefused) {
     // what the browser answers when the user refuses the camera
-    await context.addInitScript(() => {
+    await page.addInitScript(() => {
       navigator.mediaDevices.getUserMedia = () =>
         Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
     });
   }
-  return context.newPage();
+  return page;
 }
 
 const home = (page: Page) => page.locator('[data-route="pages/home/index"]');

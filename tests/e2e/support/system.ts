@@ -13,12 +13,28 @@ export interface PhoneOptions {
 export interface TestSystem {
   system: RunningSystem;
   browser: Browser;
-  /**
-   * A new phone-sized page (375×812) in a fresh browser context, on a phone where
-   * the user has allowed notifications, microphone and camera unless told otherwise.
-   */
+  /** A new phone of this system's browser: see `newPhone`. */
   newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
+}
+
+/**
+ * A new phone-sized page (375×812) in a fresh context of the browser, on a phone
+ * where the user has allowed notifications, microphone and camera unless told otherwise.
+ */
+export async function newPhone(
+  browser: Browser,
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    permissions: options.permissions ?? ['notifications', 'microphone', 'camera'],
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  return { context, page: await context.newPage() };
 }
 
 export async function startTestSystem(options: SystemOptions = {}): Promise<TestSystem> {
@@ -30,17 +46,7 @@ export async function startTestSystem(options: SystemOptions = {}): Promise<Test
   return {
     system,
     browser,
-    async newPhone(options: PhoneOptions = {}) {
-      const context = await browser.newContext({
-        permissions: options.permissions ?? ['notifications', 'microphone', 'camera'],
-        viewport: { width: 375, height: 812 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-      });
-      return { context, page: await context.newPage() };
-    },
+    newPhone: (options) => newPhone(browser, options),
     async close() {
       await browser.close();
       await system.stop();
