@@ -8,13 +8,14 @@ import { startProxyHost, type ProxyHost } from '../../servers/proxy-host/index.t
 import { startTestCapture, type TestCapture } from './fixtures/bridge/capture.ts';
 import { startTestViewer } from './fixtures/bridge/viewer.ts';
 import type { MediaRecord } from './fixtures/bridge/media.ts';
-import { startBridgeFixture, type BridgeFixtureServer } from './fixtures/bridge/server.ts';
+import type { FolderServer } from './support/folderServer.ts';
+import { startBridgeFixture } from './fixtures/bridge/server.ts';
 import { launchBrowser } from './support/browser.ts';
 import { muLawDecode, muLawEncode } from '../../live/engine/g711.ts';
 
 let p2p: P2PServer;
 let proxy: ProxyHost;
-let fixture: BridgeFixtureServer;
+let fixture: FolderServer;
 let capture: TestCapture;
 let browser: Browser;
 let dataDir: string;

@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './support/browser.ts';
-import { startMediaFixture, type MediaFixtureServer } from './fixtures/media/server.ts';
+import type { FolderServer } from './support/folderServer.ts';
+import { startMediaFixture } from './fixtures/media/server.ts';
 import { openMediaPage, type MediaWindow } from './fixtures/media/page.ts';
 
 const SampleRate = 0;
 const MicDisable = 1;
 
-let server: MediaFixtureServer;
+let server: FolderServer;
 let browser: Browser;
 beforeAll(async () => {
   [server, browser] = await Promise.all([startMediaFixture(), launchBrowser()]);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './support/browser.ts';
-import { startMediaFixture, type MediaFixtureServer } from './fixtures/media/server.ts';
+import type { FolderServer } from './support/folderServer.ts';
+import { startMediaFixture } from './fixtures/media/server.ts';
 import { openMediaPage, type MediaWindow } from './fixtures/media/page.ts';
 
 type Yuv = [number, number, number];
@@ -30,7 +31,7 @@ const green: Yuv = [145, 54, 34];
 const blue: Yuv = [41, 240, 110];
 const grey: Yuv = [180, 128, 128];
 
-let server: MediaFixtureServer;
+let server: FolderServer;
 let browser: Browser;
 beforeAll(async () => {
   [server, browser] = await Promise.all([startMediaFixture(), launchBrowser()]);
