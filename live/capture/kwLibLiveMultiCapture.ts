@@ -733,7 +733,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   protected _NodeLoggedIn(sData: string): void {
     const sRedirect = this._RedirectOf(sData);
     if (sRedirect !== '') {
-      this._NodeRedirect(sRedirect);
+      this._NodeRedirect(this._Get(sRedirect, 'SvrName'), this._Get(sRedirect, 'SvrAddr'));
       return;
     }
     this._iLoginFailCount = 0;
@@ -769,37 +769,9 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     this._OutString(LIB + '._NodeTimerRelogin: Delay=' + iDelay);
   }
 
-  private _NodeRedirect(sRedirect: string): void {
-    const oAtx = this._oAtx;
-    const sSvrName = this._Get(sRedirect, 'SvrName');
-    const sSvrAddr = this._Get(sRedirect, 'SvrAddr');
-    this._NodeLogout();
-    if (sSvrName !== '' && sSvrName !== this._sObjSvr) {
-      oAtx.ObjectDelete(this._sObjSvr);
-      if (oAtx.ObjectAdd(sSvrName, 'KW_CLASS_Peer', '', 0x10002) !== 1) {
-        this._OutString(LIB + '._NodeRedirect: Add server object failed');
-        return;
-      }
-      this._sObjSvr = sSvrName;
-      this._sSvrAddr = '';
-    }
-    if (sSvrAddr !== '' && sSvrAddr !== this._sSvrAddr) {
-      const iErr = this._Request(this._sObjSvr, 37, '(Addr){' + this._Enc(sSvrAddr) + '}(Proxy){}', TAG + 'Redirect');
-      if (iErr > E.KW_ERR_Normal) {
-        this._OutString(LIB + '._NodeRedirect: Set server address. iErr=' + iErr);
-        return;
-      }
-      this._sSvrAddr = sSvrAddr;
-    }
-    this._OutString(LIB + '._NodeRedirect: sSvrName=' + sSvrName + ', sSvrAddr=' + sSvrAddr);
-    this._NodeTimerRelogin(1);
-  }
-
   protected _NodeRedirectReset(iDelay: number): void {
     if (this._sSvrAddr !== this._sInitSvrAddr) {
-      this._NodeRedirect(
-        '(SvrName){' + this._Enc(this._sInitSvrName) + '}(SvrAddr){' + this._Enc(this._sInitSvrAddr) + '}',
-      );
+      this._NodeRedirect(this._sInitSvrName, this._sInitSvrAddr);
     } else if (iDelay !== 0) {
       this._NodeRelogin(iDelay);
     }

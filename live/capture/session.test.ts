@@ -138,6 +138,32 @@ describe('login and relogin', () => {
     expect(tb.events()).toEqual([['Login', '0', '']]);
   });
 
+  it.each([
+    ['the new server peer cannot be added', (node: kwScriptedNode) => (node.addResult = () => 0)],
+    [
+      'its address cannot be set',
+      (node: kwScriptedNode) => (node.requestResult = (r) => (r.iMeth === 37 ? E.KW_ERR_BadParam : 0)),
+    ],
+  ])('keeps a usable server peer when a redirect fails because %s', (_name, fail) => {
+    const tb = makeCapture();
+    tb.init();
+    const { node } = tb;
+    fail(node);
+    node.reply(
+      'kwConnectSvr',
+      0,
+      '(Param){' + node.omlEncode('(Redirect){(SvrName){svr2}(SvrAddr){h2:5201}}') + '}',
+      TAG + 'Login',
+    );
+    expect(tb.cap._sObjSvr).toBe('kwConnectSvr');
+    expect(node.arCalls).not.toContain('ObjectDelete("kwConnectSvr")');
+    expect(node.mapObjects.has('svr2')).toBe(false);
+    node.requestResult = () => 0;
+    node.take();
+    expect(tb.cap.LoginNow(0)).toBe(E.KW_ERR_Normal);
+    expect(node.take(4).map((c) => c.sObj)).toEqual(['kwConnectSvr']);
+  });
+
   it('goes back to the initial server when a login on a redirected one fails with a network error', () => {
     const tb = makeCapture();
     tb.init();

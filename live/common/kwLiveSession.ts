@@ -89,6 +89,45 @@ export abstract class kwLiveSession implements kwSlotTarget {
   /** The id of a peer object this library is connected to; null for any other. */
   protected abstract _PeerIDOf(sObj: string): string | null;
 
+  // ---- redirect ----------------------------------------------------------------------
+
+  /**
+   * Moves the session to another server peer and/or address, then logs in there after
+   * 1 s. The new server peer is made and given its address before the one in use is
+   * dropped, so a failure leaves the library on a server peer it can still log in on.
+   */
+  protected _NodeRedirect(sSvrName: string, sSvrAddr: string): void {
+    const oAtx = this._oAtx;
+    const sLog = this._sPrefix + '_NodeRedirect: ';
+    this._NodeLogout();
+    let sObjSvr = this._sObjSvr;
+    let sAddrNow = this._sSvrAddr;
+    const bNewPeer = sSvrName !== '' && sSvrName !== this._sObjSvr;
+    if (bNewPeer) {
+      if (oAtx.ObjectAdd(sSvrName, 'KW_CLASS_Peer', '', 0x10002) !== 1) {
+        this._OutString(sLog + 'Add server object failed');
+        return;
+      }
+      sObjSvr = sSvrName;
+      sAddrNow = '';
+    }
+    if (sSvrAddr !== '' && sSvrAddr !== sAddrNow) {
+      const sData = '(Addr){' + oAtx.omlEncode(sSvrAddr) + '}(Proxy){}';
+      const iErr = oAtx.ObjectRequest(sObjSvr, 37, sData, this._sPrefix + 'Redirect');
+      if (iErr > E.KW_ERR_Normal) {
+        this._OutString(sLog + 'Set server address. iErr=' + iErr);
+        if (bNewPeer) oAtx.ObjectDelete(sSvrName);
+        return;
+      }
+      sAddrNow = sSvrAddr;
+    }
+    if (bNewPeer) oAtx.ObjectDelete(this._sObjSvr);
+    this._sObjSvr = sObjSvr;
+    this._sSvrAddr = sAddrNow;
+    this._OutString(sLog + 'sSvrName=' + sSvrName + ', sSvrAddr=' + sSvrAddr);
+    this._NodeTimerRelogin(1);
+  }
+
   // ---- frame -------------------------------------------------------------------------
 
   SetNodeEventHook(eventHook: kwNodeEventHook | null): void {

@@ -399,38 +399,6 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     if (this._iIDTimerRelogin < 0) this._NodeLogin();
   }
 
-  private _NodeRedirect(sSvrName: string, sSvrAddr: string): void {
-    this._NodeLogout();
-    // The new server peer is made and given its address before the one in use is
-    // dropped, so a failure leaves the library on a server peer it can still log in on.
-    let sObjSvr = this._sObjSvr;
-    let sAddrNow = this._sSvrAddr;
-    const bNewPeer = sSvrName !== '' && sSvrName !== this._sObjSvr;
-    if (bNewPeer) {
-      if (this._oAtx.ObjectAdd(sSvrName, KW_CLASS.Peer, '', 0x10002) !== 1) {
-        this._OutString(LIB + '_NodeRedirect: Add server object failed');
-        return;
-      }
-      sObjSvr = sSvrName;
-      sAddrNow = '';
-    }
-    if (sSvrAddr !== '' && sSvrAddr !== sAddrNow) {
-      const sData = '(Addr){' + this._enc(sSvrAddr) + '}(Proxy){}';
-      const iErr = this._request(sObjSvr, 37, sData, TAG + 'Redirect');
-      if (iErr > E.KW_ERR_Normal) {
-        this._OutString(LIB + '_NodeRedirect: Set server address. iErr=' + iErr);
-        if (bNewPeer) this._oAtx.ObjectDelete(sSvrName);
-        return;
-      }
-      sAddrNow = sSvrAddr;
-    }
-    if (bNewPeer) this._oAtx.ObjectDelete(this._sObjSvr);
-    this._sObjSvr = sObjSvr;
-    this._sSvrAddr = sAddrNow;
-    this._OutString(LIB + '_NodeRedirect: sSvrName=' + sSvrName + ', sSvrAddr=' + sSvrAddr);
-    this._NodeTimerRelogin(1);
-  }
-
   protected _NodeRedirectReset(iDelay: number): void {
     if (this._sSvrAddr !== this._sInitSvrAddr) {
       this._NodeRedirect(this._sInitSvrName, this._sInitSvrAddr);
