@@ -2,14 +2,12 @@
 // monitoring, live video in the live-view page's web view, hang up, back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from './support/system.ts';
-import { PanelLog } from './support/doorPanelLog.ts';
 import { sampleCanvas, startMonitoring, waitForPicture } from './support/livePage.ts';
 
-const panelLog = new PanelLog();
 let t: TestSystem;
 
 beforeAll(async () => {
-  t = await startTestSystem({ doorPanelLog: panelLog.sink });
+  t = await startTestSystem();
 });
 
 afterAll(async () => {
@@ -33,7 +31,7 @@ describe('monitoring a door panel from the app', () => {
     await page.waitForTimeout(2100);
     expect(Number(await frame.locator('#timer').textContent())).toBeLessThanOrEqual(iShown - 2);
 
-    const iMark = panelLog.lines.length;
+    const iMark = t.panelLog.lines.length;
     const hangUp = page.waitForRequest((r) => r.url().endsWith('/device/sendAppStopWatch'));
     await frame.locator('#downDev').click();
     const request = await hangUp;
@@ -48,7 +46,7 @@ describe('monitoring a door panel from the app', () => {
     await page.getByText('实时监控').first().waitFor({ state: 'visible' });
     expect(Date.now() - iHungUp).toBeGreaterThan(800);
     await expect.poll(() => page.frames().some((f) => f.url().includes('/hybrid/html/index'))).toBe(false);
-    await expect.poll(() => panelLog.since(iMark).some((l) => / left, /.test(l)), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => t.panelLog.since(iMark).some((l) => / left, /.test(l)), { timeout: 5000 }).toBe(true);
     await context.close();
   });
 

@@ -3,14 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from './support/system.ts';
 import { signIn } from './support/appAccount.ts';
-import { PanelLog } from './support/doorPanelLog.ts';
 import { installSpeakerMeter, liveFrame, speakerLevel, waitForPicture } from './support/livePage.ts';
 
-const panelLog = new PanelLog();
 let t: TestSystem;
 
 beforeAll(async () => {
-  t = await startTestSystem({ doorPanelLog: panelLog.sink });
+  t = await startTestSystem();
 });
 
 afterAll(async () => {
@@ -32,7 +30,7 @@ describe('a door-panel call in the app', () => {
     expect(await frame.locator('#timeOver').isVisible()).toBe(false);
     expect(await speakerLevel(frame)).toBeLessThan(0.01);
 
-    const iMark = panelLog.lines.length;
+    const iMark = t.panelLog.lines.length;
     const answered = page.waitForRequest((r) => r.url().endsWith('/device/sendDevCallAck'));
     await frame.locator('#answerDev').click();
     expect((await answered).postDataJSON()).toEqual({
@@ -41,7 +39,7 @@ describe('a door-panel call in the app', () => {
     });
     await frame.locator('#statu', { hasText: '已接听' }).waitFor();
     // The fake microphone's tone reaches the panel's meter; the panel's tone plays on the page.
-    await expect.poll(() => panelLog.lastMeterDb(iMark), { timeout: 12_000, interval: 500 }).toBeGreaterThan(-40);
+    await expect.poll(() => t.panelLog.lastMeterDb(iMark), { timeout: 12_000, interval: 500 }).toBeGreaterThan(-40);
     await expect.poll(() => speakerLevel(frame), { timeout: 5000, interval: 300 }).toBeGreaterThan(0.02);
 
     const opened = page.waitForRequest((r) => r.url().endsWith('/device/ssh/open'));

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSystem, type RunningSystem, type SystemOptions } from '../../../servers/dev.ts';
 import { launchBrowser } from './browser.ts';
+import { PanelLog } from './doorPanelLog.ts';
 
 export { demoAccount } from '../../../servers/app-server/index.ts';
 
@@ -13,6 +14,8 @@ export interface PhoneOptions {
 export interface TestSystem {
   system: RunningSystem;
   browser: Browser;
+  /** The door panel's log lines, unless the options send them elsewhere. */
+  panelLog: PanelLog;
   /** A new phone of this system's browser: see `newPhone`. */
   newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
@@ -38,7 +41,8 @@ export async function newPhone(
 }
 
 export async function startTestSystem(options: SystemOptions = {}): Promise<TestSystem> {
-  const system = await startSystem({ quiet: true, ...options });
+  const panelLog = new PanelLog();
+  const system = await startSystem({ quiet: true, doorPanelLog: panelLog.sink, ...options });
   const browser = await launchBrowser().catch(async (error: unknown) => {
     await system.stop();
     throw error;
@@ -46,6 +50,7 @@ export async function startTestSystem(options: SystemOptions = {}): Promise<Test
   return {
     system,
     browser,
+    panelLog,
     newPhone: (options) => newPhone(browser, options),
     async close() {
       await browser.close();
