@@ -216,6 +216,19 @@ describe('audio', () => {
     expect(tb.node.take()).toEqual([]);
   });
 
+  it.each([
+    ['', 0x10001],
+    ['(Encrypt){1}(Reliable){1}', 0x10001 | 0x40000 | 0x10],
+    ['(MuteInput){1}(MuteOutput){1}', 0x10001 | 0x80 | 0x100],
+    ['(SpeechSelf){1}(SpeechPeer){1}', 0x10001],
+    ['(SpeechPeer){0}', 0x10001 | 0x40],
+    ['(SpeechSelf){0}(SpeechPeer){0}', 0x10001 | 0x20 | 0x40],
+  ])('adds the audio object for %j with the flags %i', (sParam, uFlag) => {
+    const tb = makeStartedCapture();
+    expect(tb.cap.AudioStart(0, sParam)).toBe(E.KW_ERR_Normal);
+    expect(tb.node.mapObjects.get(AUDIO0)?.uFlag).toBe(uFlag);
+  });
+
   it('leaves neither entry nor object after a refused open, and starts again afterwards', () => {
     const tb = makeStartedCapture();
     tb.node.requestResult = (c) => (c.iMeth === 32 && c.sObj === AUDIO0 ? E.KW_ERR_Busy : 0);
