@@ -75,11 +75,7 @@ export class Intercom {
     const running = this.current(device.device_sn);
     if (running?.kind !== 'call') return;
     this.sessions.delete(device.device_sn);
-    this.notify(
-      running.called.filter((p) => p !== phone),
-      device,
-      'sendDevCallStop',
-    );
+    this.stopRingingOthers(running, device, phone);
   }
 
   /** A member answers the call; the others stop ringing. */
@@ -89,11 +85,7 @@ export class Intercom {
     if (running.answeredBy && running.answeredBy !== phone) return { ok: false, msg: '已有其他成员接听' };
     running.answeredBy = phone;
     running.until = this.now() + sessionLimits.answeredCallMs;
-    this.notify(
-      running.called.filter((p) => p !== phone),
-      device,
-      'sendDevCallStop',
-    );
+    this.stopRingingOthers(running, device, phone);
     return { ok: true };
   }
 
@@ -119,6 +111,15 @@ export class Intercom {
   /** What runs on a panel now, for tests and the panel's own view. */
   sessionOf(deviceSn: string): Readonly<LiveSession> | undefined {
     return this.current(deviceSn);
+  }
+
+  /** The phones of a call other than this one's stop ringing. */
+  private stopRingingOthers(call: Call, device: DeviceRow, phone: string): void {
+    this.notify(
+      call.called.filter((p) => p !== phone),
+      device,
+      'sendDevCallStop',
+    );
   }
 
   private current(deviceSn: string): LiveSession | undefined {

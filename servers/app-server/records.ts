@@ -54,6 +54,17 @@ export function membershipOf(db: Database, spaceId: number, userId: number): Mem
     MembershipRow | undefined;
 }
 
+/** A device bound to a space. */
+export type BoundDevice = DeviceRow & { space_id: number };
+
+/** The device a request names by its serial, when it is bound to a space. */
+export function boundDevice(db: Database, deviceSn: string): BoundDevice | undefined {
+  const device = deviceSn
+    ? (db.prepare('SELECT * FROM devices WHERE device_sn = ?').get(deviceSn) as DeviceRow | undefined)
+    : undefined;
+  return device && device.space_id !== null ? { ...device, space_id: device.space_id } : undefined;
+}
+
 export function userRecord(db: Database, user: UserRow): UserRecord {
   const space =
     user.current_space_id === null

@@ -6,6 +6,7 @@ import type { RouteModule } from '../context.ts';
 import { body, text } from '../context.ts';
 import type { DeviceRow } from '../db/rows.ts';
 import { intercomOf } from '../intercom.ts';
+import { boundDevice } from '../records.ts';
 import { fail, ok } from '../reply.ts';
 
 const partnerPlayerPage = fileURLToPath(new URL('../pages/partnerPlayer.html', import.meta.url));
@@ -27,12 +28,7 @@ export const doorPanelRoutes: RouteModule = (app, { db, push, settings }) => {
 
   function panelDevice(request: FastifyRequest): DeviceRow | string {
     if (!sameKey(request.headers['x-device-key'], settings.deviceKey)) return '设备密钥错误';
-    const sn = text(body(request).deviceSn).trim();
-    const device = sn
-      ? (db.prepare('SELECT * FROM devices WHERE device_sn = ?').get(sn) as DeviceRow | undefined)
-      : undefined;
-    if (!device || device.space_id === null) return '设备不存在';
-    return device;
+    return boundDevice(db, text(body(request).deviceSn).trim()) ?? '设备不存在';
   }
 
   app.post('/standin/device/call', async (request, reply) => {

@@ -4,7 +4,7 @@ import type { RouteModule } from '../context.ts';
 import { body, id, query, text } from '../context.ts';
 import type { DeviceRow, UserRow } from '../db/rows.ts';
 import { intercomOf } from '../intercom.ts';
-import { mayUseDevice, membershipOf } from '../records.ts';
+import { boundDevice, mayUseDevice, membershipOf } from '../records.ts';
 import { fail, ok } from '../reply.ts';
 import { notMember } from './space.ts';
 
@@ -20,11 +20,8 @@ export const intercomRoutes: RouteModule = (app, { db, push }) => {
 
   /** The device a request names, when the signed-in user is a member of its space; else the failure text. */
   function memberDevice(request: FastifyRequest, deviceSn: unknown): DeviceRow | string {
-    const sn = text(deviceSn).trim();
-    const device = sn
-      ? (db.prepare('SELECT * FROM devices WHERE device_sn = ?').get(sn) as DeviceRow | undefined)
-      : undefined;
-    if (!device || device.space_id === null) return '设备不存在';
+    const device = boundDevice(db, text(deviceSn).trim());
+    if (!device) return '设备不存在';
     if (!membershipOf(db, device.space_id, request.userId)) return notMember;
     return device;
   }
