@@ -27,6 +27,7 @@ export default defineConfig({
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
           globalSetup: ['./tests/support/appServerSetup.ts', './tests/support/appServerControlSetup.ts'],
+          setupFiles: ['./tests/support/appTestSetup.ts'],
           // Vant's modules import their styles: let Vite handle them
           server: { deps: { inline: ['vant'] } },
         },

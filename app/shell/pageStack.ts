@@ -31,6 +31,11 @@ function enqueue<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** Settles once every navigation asked for so far has finished. */
+export function navigationsDone(): Promise<void> {
+  return queue.then(() => undefined);
+}
+
 export function registerRoutes(routes: readonly RouteRecord[]): void {
   for (const route of routes) routesByPath.set(route.path, route);
 }

@@ -4,6 +4,8 @@ import { inject } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { routes } from '@/pages.ts';
 import { mountApp, type MountedApp } from '@/shell/testing.ts';
+import { http } from '@/http/index.ts';
+import { navigationsDone } from '@/shell/pageStack.ts';
 import type { ControlRequest } from './appServerControlSetup.ts';
 
 export const arrangedServerUrl = () => inject('arrangedServerUrl');
@@ -72,10 +74,33 @@ export async function mountAs(userId: number, address?: string): Promise<Mounted
   return app;
 }
 
+// Requests of the page under way: settle waits for them and for navigations rather
+// than for a fixed time, which a loaded machine can outlast.
+let iPending = 0;
+for (const sMethod of ['get', 'post'] as const) {
+  const send = http[sMethod];
+  http[sMethod] = (async (...args: Parameters<typeof send>) => {
+    iPending++;
+    try {
+      return await send(...args);
+    } finally {
+      iPending--;
+    }
+  }) as typeof send;
+}
+
+const tick = async () => {
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  await flushPromises();
+};
+
 /** Lets the page's requests to the stand-in answer and the page update. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await flushPromises();
+  for (let i = 0; i < 5; i++) await tick();
+  for (let i = 0; i < 500; i++) {
+    await navigationsDone();
+    if (iPending === 0) break;
+    await tick();
   }
+  await tick();
 }

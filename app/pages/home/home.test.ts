@@ -144,7 +144,8 @@ describe('the home page', () => {
   it('switches: the menu closes at once, "切换成功" after 300 ms, then the new space and its grid', async () => {
     const userId = await newUser();
     const first = await newSpace('一号楼', [userId]);
-    await newSpace('二号楼', [userId]);
+    // other test files add spaces at the same time: ids need not follow each other
+    const second = await newSpace('二号楼', [userId]);
     await setCurrentSpace(userId, first);
     await open(userId);
     await tap(page().querySelector('.home__space'));
@@ -152,7 +153,7 @@ describe('the home page', () => {
     spaceEntry('二号楼')!.dispatchEvent(new Event('click'));
     await flushPromises();
     expect(page().querySelector('.home__spaces')).toBeNull();
-    expect(post).toHaveBeenCalledWith('/space/cut', { wornSpaceId: first, spaceId: first + 1 }, expect.anything());
+    expect(post).toHaveBeenCalledWith('/space/cut', { wornSpaceId: first, spaceId: second }, expect.anything());
     await vi.waitFor(() => expect(toastText()).toBe('切换成功'));
     await vi.waitFor(() => expect(texts('.home__space-name')).toEqual(['二号楼']));
     expect(page().textContent).toContain('暂无设备');
