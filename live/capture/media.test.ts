@@ -50,6 +50,41 @@ describe('video', () => {
   });
 
   it.each([
+    ['no option', '', []],
+    [
+      'a bit rate without a mode',
+      '(BitRate){500}',
+      [['5', '(BitRate){500}(FrmRate){0}(KeyFrmRate){0}(LossAlloc){0}', '']],
+    ],
+    ['a camera without a rate', '(CameraNo){2}', [['0', '2', '']]],
+    ['a rotation without a camera', '(InRotate){90}', [['17', '(No){65535}(ImageRotate){90}', '.SetInRotate']]],
+    [
+      'a camera with its rate and rotation',
+      '(CameraNo){1}(Rate){15}(InRotate){270}',
+      [
+        ['4', '15', ''],
+        ['17', '(No){1}(Rate){15}', '.SetCameraRate'],
+        ['0', '1', ''],
+        ['17', '(No){1}(ImageRotate){270}', '.SetInRotate'],
+      ],
+    ],
+  ])('sets the class-wide video options for %s', (_name, sOptions, arWant) => {
+    const tb = makeStartedCapture();
+    expect(tb.cap.VideoStart(0, '(Code){2}' + sOptions, 'cvs')).toBe(E.KW_ERR_Normal);
+    const arOptions = tb.node
+      .take()
+      .filter((c) => c.sObj === '_vTemp')
+      .map((c) => [c.sData, c.sTag]);
+    expect(arOptions).toEqual(
+      arWant.map(([sItem, sValue, sTagEnd]) => [
+        '(Item){' + sItem + '}(Value){' + tb.node.omlEncode(sValue) + '}',
+        TAG + 'VideoOption' + sTagEnd,
+      ]),
+    );
+    expect(tb.node.mapObjects.has('_vTemp')).toBe(false);
+  });
+
+  it.each([
     ['without a canvas', '(Code){1}', '', E.KW_ERR_BadParam],
     ['without a code', '(Mode){1}', 'cvs', E.KW_ERR_BadParam],
     ['with mode 32', '(Code){1}(Mode){32}', 'cvs', E.KW_ERR_BadParam],
