@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { kwErrCode as E } from '../engine/kwErrCode.ts';
 import { kwScriptedNode } from '../common/kwScriptedNode.ts';
-import { CAP_ID, TAG, cleanCaptures, makeCapture } from './captureTestbed.ts';
+import { CAP_ID, TAG, cleanCaptures, makeCapture, makeStartedCapture } from './captureTestbed.ts';
 import { _kwLiveMultiCapCallback, kwLibLiveMultiCapture } from './kwLibLiveMultiCapture.ts';
 
 afterEach(cleanCaptures);
@@ -58,6 +58,35 @@ describe('Initialize', () => {
     expect(node.mapObjects.get('Data_' + CAP_ID)).toMatchObject({ sGroup: 'Group_' + CAP_ID, uFlag: 0x10000 });
     expect(tb.cap.GetSelfPeer()).toBe('_CAP_' + CAP_ID);
     expect(tb.clock.pendingDelays()).toEqual([10]);
+  });
+
+  it.each([
+    ['no server option', '', []],
+    [
+      'every server option',
+      '(SocketInitWnd){64}(LoginDelayInterval){5}(ForwardSpeed){100}(ForwardGate){2}(ForwardUse){1}',
+      [
+        ['12', '64', 'SocketInitWnd'],
+        ['15', '(Interval){5}(Max){300}', 'ReloginDelay'],
+        ['8', '100', 'ForwardSpeed'],
+        ['9', '2', 'ForwardGate'],
+        ['11', '1', 'ForwardUse'],
+      ],
+    ],
+    ['the relogin ceiling alone', '(LoginDelayMax){60}', [['15', '(Interval){10}(Max){60}', 'ReloginDelay']]],
+  ])('sends the server options of the init options: %s', (_name, sInitParam, arWant) => {
+    const tb = makeCapture();
+    expect(tb.cap.Initialize(CAP_ID, 'secret', '127.0.0.1:5200', '', 3, sInitParam)).toBe(E.KW_ERR_Normal);
+    const arOptions = tb.node
+      .take(2)
+      .filter((c) => c.sObj === 'kwConnectSvr')
+      .map((c) => [c.sData, c.sTag]);
+    expect(arOptions).toEqual(
+      arWant.map(([sItem, sValue, sSuffix]) => [
+        '(Item){' + sItem + '}(Value){' + tb.node.omlEncode(sValue) + '}',
+        TAG + sSuffix,
+      ]),
+    );
   });
 
   it.each([
@@ -314,6 +343,19 @@ describe('Clean, hooks and version', () => {
     tb.clock.advance(30);
     expect(tb.node.take(36).filter((c) => c.sData === 'Active?')).toHaveLength(3);
     expect(tb.cap.RenderConnected('v1')).toBe(E.KW_ERR_Normal);
+  });
+
+  it('leaves its group at Clean and removes the group and data objects', () => {
+    const tb = makeStartedCapture();
+    tb.cap.Clean();
+    expect(tb.node.take(32)).toContainEqual({
+      sObj: 'Group_' + CAP_ID,
+      iMeth: 32,
+      sData: '(Action){0}(PeerList){(_CAP_' + CAP_ID + '){0}}',
+      sTag: '',
+    });
+    expect(tb.node.mapObjects.has('Group_' + CAP_ID)).toBe(false);
+    expect(tb.node.mapObjects.has('Data_' + CAP_ID)).toBe(false);
   });
 
   it('gives the node version with the library version, before Initialize too', () => {
