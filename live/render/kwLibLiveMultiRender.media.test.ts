@@ -311,3 +311,46 @@ describe('audio', () => {
     expect(v.node.arWindows).toEqual(['', '']);
   });
 });
+
+describe('option and control requests', () => {
+  type Op = (v: ReturnType<typeof connectedViewer>) => number;
+  it.each<[string, Op, [string, number, string, string][]]>([
+    [
+      'VideoParam',
+      (v) => v.live.VideoParam('SN1', 0, '(OutputRotate){90}'),
+      [
+        ['Live_SN1_0', 2, '(Item){0}(Value){0}', 'RelayNum'],
+        ['Live_SN1_0', 2, '(Item){3}(Value){90}', 'SetOutputRotate'],
+      ],
+    ],
+    [
+      'VideoModeSize',
+      (v) => v.live.VideoModeSize(2, 320, 240),
+      [['_vTemp', 2, '(Item){12}(Value){' + enc('(Mode){2}(Width){320}(Height){240}') + '}', '']],
+    ],
+    ['VideoShowMode', (v) => v.live.VideoShowMode(1), [['_vTemp', 2, '(Item){10}(Value){1}', '']]],
+    ['VideoFramePull', (v) => v.live.VideoFramePull('SN1', 0), [['_CAP_SN1', 36, 'FrmPull?VideoID=0', 'FramePull']]],
+    [
+      'AudioMute',
+      (v) => v.live.AudioMute('SN1', 0, false, true),
+      [
+        ['Audio_SN1_0', 2, '(Item){12}(Value){0}', 'AudioMute'],
+        ['Audio_SN1_0', 2, '(Item){13}(Value){1}', 'AudioMute'],
+      ],
+    ],
+    [
+      'AudioSpeech',
+      (v) => v.live.AudioSpeech('SN1', 0, true),
+      [['Audio_SN1_0', 36, '(Peer){_CAP_SN1}(ActSelf){1}(ActPeer){1}', 'AudioSpeech']],
+    ],
+  ])('%s sends its requests on the objects, with the methods and tags of the node', (_name, op, arWant) => {
+    const v = connectedViewer();
+    v.live.VideoStart('SN1', 0, '', 'cvsVideo');
+    v.live.AudioStart('SN1', 0, '');
+    v.node.clearCalls();
+    expect(op(v)).toBe(E.KW_ERR_Normal);
+    expect(v.node.requests().map((r) => [r.sObj, r.iMeth, r.sData, r.sTag])).toEqual(
+      arWant.map(([sObj, iMeth, sData, sTag]) => [sObj, iMeth, sData, sTag && 'kwLibLiveMultiRender.' + sTag]),
+    );
+  });
+});
