@@ -119,6 +119,27 @@ describe('membership reports', () => {
   });
 
   it.each([
+    [
+      'its "Active?"',
+      (v: ReturnType<typeof newViewer>) => v.node.ext(v.live.GetSelfPeer(), 36, 'Active?', 0, '_CAP_SN1'),
+    ],
+    ['a sync of its peer object', (v: ReturnType<typeof newViewer>) => v.node.ext('_CAP_SN1', 0, '(Action){1}', 0, '')],
+  ])('ends the peer-check chain of a lost capture at %s, after one more check', (_sign, showLife) => {
+    const v = newViewer();
+    v.loggedIn();
+    v.connected('SN1');
+    v.node.ext('Data_SN1', 0, '(Action){0}', 0, '_CAP_SN1');
+    const checks = () => v.node.requests(41).length;
+    v.clock.advance(3);
+    expect(checks()).toBe(1);
+    showLife(v);
+    v.clock.advance(5);
+    expect(checks()).toBe(2);
+    v.clock.advance(60);
+    expect(checks()).toBe(2);
+  });
+
+  it.each([
     ['reachable', E.KW_ERR_Normal, 'ObjectRequest("_CAP_SN1", 36, "Active?", "kwLibLiveMultiRender.MessageSend")'],
     ['unknown to the node', E.KW_ERR_BadObject, 'ObjectAdd("_CAP_SN1", "KW_CLASS_Peer", "", "0x10060")'],
     ['failing otherwise', E.KW_ERR_Timeout, 'ObjectSync("_CAP_SN1", "", 1)'],
