@@ -119,6 +119,30 @@ describe('recording', () => {
     expect(tb.node.take().filter((c) => c.iMeth === 36 || c.iMeth === 38)).toHaveLength(2);
   });
 
+  it.each([
+    [
+      'video alone',
+      0,
+      -1,
+      [[LIVE0, 36, '(Path){x.mp4}(HasAudio){0}', 'RecordStartVideo']],
+      [[LIVE0, 36, '(Path){}', 'RecordStopVideo']],
+    ],
+    [
+      'sound alone',
+      -1,
+      1,
+      [['Audio_' + CAP_ID + '_1', 38, '(Path){x.mp4}(Action){1}(HasVideo){0}', 'RecordStartAudio']],
+      [['Audio_' + CAP_ID + '_1', 38, '(Path){x.mp4}(Action){0}', 'RecordStopAudio']],
+    ],
+  ])('records %s and stops it with the stop request of its stream', (_name, iVideoID, iAudioID, arStart, arStop) => {
+    const tb = makeStartedCapture();
+    const calls = () => tb.node.take().map((c) => [c.sObj, c.iMeth, c.sData, c.sTag.slice(TAG.length)]);
+    expect(tb.cap.RecordStart('t', 'x.mp4', iVideoID, iAudioID)).toBe(E.KW_ERR_Normal);
+    expect(calls()).toEqual(arStart);
+    tb.cap.RecordStop('t');
+    expect(calls()).toEqual(arStop);
+  });
+
   it('undoes the video recording when the audio recording is refused and lists nothing', () => {
     const tb = makeStartedCapture();
     tb.node.requestResult = (c) => (c.iMeth === 38 ? E.KW_ERR_BadObject : 0);
