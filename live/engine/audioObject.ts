@@ -1,6 +1,6 @@
 import { kwOMLParser as oml } from '../oml/kwOMLParser.ts';
 import { kwErrCode } from './kwErrCode.ts';
-import { MediaRecorder } from './mediaRecorder.ts';
+import { RecordingSlot } from './mediaRecorder.ts';
 import type { NodeServices } from './nodeHost.ts';
 import { encodeMediaFrame, kwStreamEvID, type MediaFrame } from './streamWire.ts';
 
@@ -33,7 +33,7 @@ export class AudioObject {
   private muteOut: boolean;
   private readonly speech = new Map<string, Speech>();
   private readonly members = new Set<string>();
-  private recorder: { rec: MediaRecorder; done: (code: number, data: string) => void } | null = null;
+  private readonly recording = new RecordingSlot(false);
 
   constructor(
     readonly name: string,
@@ -75,7 +75,7 @@ export class AudioObject {
     this.node.emit({ iEvID: kwStreamEvID.AudioInClose, data: { iMicNo: this.micNo } });
     this.node.emit({ iEvID: kwStreamEvID.AudioOutClose, data: { iSpeakerNo: this.speakerNo } });
     this.members.clear();
-    this.stopRecording();
+    this.recording.stop();
   }
 
   restore(): void {
@@ -113,7 +113,7 @@ export class AudioObject {
   /** A microphone frame from the host. */
   pushFrame(frame: MediaFrame): void {
     if (!this.opened || this.muteIn) return;
-    this.recorder?.rec.write(frame.payload, true, frame.timestampUs);
+    this.recording.write(frame.payload, true, frame.timestampUs);
     const link = this.node.link();
     if (!link || this.members.size === 0) return;
     const to = [...this.members].filter((p) => this.speechOf(p).send);
@@ -127,7 +127,7 @@ export class AudioObject {
   /** A frame of another member. */
   receiveFrame(from: string, frame: MediaFrame): void {
     if (!this.opened || this.muteOut || !this.speechOf(from).hear) return;
-    this.recorder?.rec.write(frame.payload, true, frame.timestampUs);
+    this.recording.write(frame.payload, true, frame.timestampUs);
     this.node.host.onAudioOut(this.speakerNo, frame);
   }
 
@@ -136,25 +136,10 @@ export class AudioObject {
     const path = oml.GetContent(data, 'Path');
     const stop = method === 38 ? oml.GetContent(data, 'Action') === '0' : path === '';
     if (stop) {
-      this.stopRecording();
+      this.recording.stop();
       return kwErrCode.KW_ERR_Normal;
     }
     if (!this.opened) return kwErrCode.KW_ERR_BadStatus;
-    if (this.recorder) return kwErrCode.KW_ERR_Opened;
-    const full = this.node.data.prepareWrite(path);
-    if (!full) return kwErrCode.KW_ERR_BadFile;
-    this.recorder = { rec: new MediaRecorder(path, full, false), done: answerLater() };
-    return kwErrCode.KW_ERR_Normal;
-  }
-
-  private stopRecording(): void {
-    const r = this.recorder;
-    if (!r) return;
-    this.recorder = null;
-    void r.rec
-      .close()
-      .then((ok) =>
-        r.done(ok ? kwErrCode.KW_ERR_Normal : kwErrCode.KW_ERR_BadFile, '(Path){' + oml.Encode(r.rec.path) + '}'),
-      );
+    return this.recording.start(path, this.node.data, answerLater);
   }
 }

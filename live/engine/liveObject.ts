@@ -1,6 +1,6 @@
 import { kwOMLParser as oml } from '../oml/kwOMLParser.ts';
 import { kwErrCode } from './kwErrCode.ts';
-import { MediaRecorder } from './mediaRecorder.ts';
+import { RecordingSlot } from './mediaRecorder.ts';
 import type { NodeServices } from './nodeHost.ts';
 import type { ClientMessage } from './p2pProtocol.ts';
 import { writeJpegOfKeyFrame } from './snapshotJpeg.ts';
@@ -51,7 +51,7 @@ export class LiveObject {
   private timer = -1;
   private demand = 0;
   private counters: Counters = { frames: 0, keys: 0, bytes: 0, lastFrames: 0, lastBytes: 0, lastAt: 0 };
-  private recorder: { rec: MediaRecorder; done: (code: number, data: string) => void } | null = null;
+  private readonly recording = new RecordingSlot(true);
   private lastKey: Uint8Array | null = null;
   /** Camera frames a publisher could not send (a slow link, waiting for a key frame). */
   private dropped = 0;
@@ -159,7 +159,7 @@ export class LiveObject {
       this.node.link()?.send({ t: 'unpublish', live: this.name });
       this.node.emit({ iEvID: kwStreamEvID.VideoInClose, data: { iCameraNo: this.cameraNo } });
     }
-    this.stopRecording();
+    this.recording.stop();
     this.role = null;
     this.playing = false;
     this.subscribed = false;
@@ -198,7 +198,7 @@ export class LiveObject {
   pushFrame(frame: MediaFrame): void {
     if (this.role !== 'publisher' || !this.playing) return;
     this.count(frame);
-    this.recorder?.rec.write(frame.payload, frame.key, frame.timestampUs);
+    this.recording.write(frame.payload, frame.key, frame.timestampUs);
     const link = this.node.link();
     if (!link) return;
     if (link.buffered > MAX_BUFFERED) {
@@ -221,7 +221,7 @@ export class LiveObject {
     this.waitKey = false;
     if (frame.key) this.lastKey = frame.payload.slice();
     this.count(frame);
-    this.recorder?.rec.write(frame.payload, frame.key, frame.timestampUs);
+    this.recording.write(frame.payload, frame.key, frame.timestampUs);
     this.node.host.onVideoOut(this.viewNo, frame);
     // the first key frame is reported at once so that the viewer knows the picture is up
     if (frame.key && this.counters.keys === 1) this.report();
@@ -231,26 +231,11 @@ export class LiveObject {
   record(data: string, answerLater: () => (code: number, data: string) => void): number {
     const path = oml.GetContent(data, 'Path');
     if (path === '') {
-      this.stopRecording();
+      this.recording.stop();
       return kwErrCode.KW_ERR_Normal;
     }
     if (!this.role) return kwErrCode.KW_ERR_BadStatus;
-    if (this.recorder) return kwErrCode.KW_ERR_Opened;
-    const full = this.node.data.prepareWrite(path);
-    if (!full) return kwErrCode.KW_ERR_BadFile;
-    this.recorder = { rec: new MediaRecorder(path, full, true), done: answerLater() };
-    return kwErrCode.KW_ERR_Normal;
-  }
-
-  private stopRecording(): void {
-    const r = this.recorder;
-    if (!r) return;
-    this.recorder = null;
-    void r.rec
-      .close()
-      .then((ok) =>
-        r.done(ok ? kwErrCode.KW_ERR_Normal : kwErrCode.KW_ERR_BadFile, '(Path){' + oml.Encode(r.rec.path) + '}'),
-      );
+    return this.recording.start(path, this.node.data, answerLater);
   }
 
   /** Request 37: the picture of the last key frame the view received, as a JPEG at the path. */

@@ -1,6 +1,9 @@
 import { spawn } from 'node:child_process';
 import { createWriteStream, renameSync, rmSync, type WriteStream } from 'node:fs';
 import { extname } from 'node:path';
+import { kwOMLParser as oml } from '../oml/kwOMLParser.ts';
+import type { DataFolder } from './dataFolder.ts';
+import { kwErrCode } from './kwErrCode.ts';
 
 const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
 
@@ -75,5 +78,38 @@ export class MediaRecorder {
       ff.on('error', () => resolve(false));
       ff.on('close', (code) => resolve(code === 0));
     });
+  }
+}
+
+/**
+ * The one recording an object may have at a time. Its start is answered when it ends,
+ * with the path it was asked for.
+ */
+export class RecordingSlot {
+  private current: { rec: MediaRecorder; done: (code: number, data: string) => void } | null = null;
+
+  constructor(private readonly video: boolean) {}
+
+  write(payload: Uint8Array, key: boolean, timestampUs: number): void {
+    this.current?.rec.write(payload, key, timestampUs);
+  }
+
+  start(path: string, folder: DataFolder, answerLater: () => (code: number, data: string) => void): number {
+    if (this.current) return kwErrCode.KW_ERR_Opened;
+    const full = folder.prepareWrite(path);
+    if (!full) return kwErrCode.KW_ERR_BadFile;
+    this.current = { rec: new MediaRecorder(path, full, this.video), done: answerLater() };
+    return kwErrCode.KW_ERR_Normal;
+  }
+
+  stop(): void {
+    const r = this.current;
+    if (!r) return;
+    this.current = null;
+    void r.rec
+      .close()
+      .then((ok) =>
+        r.done(ok ? kwErrCode.KW_ERR_Normal : kwErrCode.KW_ERR_BadFile, '(Path){' + oml.Encode(r.rec.path) + '}'),
+      );
   }
 }
