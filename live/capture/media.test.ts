@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { kwErrCode as E } from '../engine/kwErrCode.ts';
+import { kwOMLParser } from '../oml/kwOMLParser.ts';
 import { CAP_ID, TAG, cleanCaptures, makeCapture, makeStartedCapture } from './captureTestbed.ts';
 
 afterEach(cleanCaptures);
 
+const enc = kwOMLParser.Encode;
 const LIVE0 = 'Live_' + CAP_ID + '_0';
 const AUDIO0 = 'Audio_' + CAP_ID + '_0';
 
@@ -262,6 +264,33 @@ describe('audio', () => {
     const tb = makeStartedCapture();
     expect(tb.cap.AudioStart(0, sParam)).toBe(E.KW_ERR_Normal);
     expect(tb.node.mapObjects.get(AUDIO0)?.uFlag).toBe(uFlag);
+  });
+
+  it.each([
+    ['(SpeakerNo){1}', [[AUDIO0, '(Item){10}(Value){1}', '_AudioSetSpeakerNo']]],
+    ['(MicNo){-1}(Delay){}', []],
+    ['(EchoCancel){1}', [['_aTemp', '(Item){6}(Value){1}', '_AudioOption_EchoCancel']]],
+    [
+      '(MuteGate){300}',
+      [['_aTemp', '(Item){3}(Value){' + enc('(VolGate){300}(TailLen){65536}') + '}', '_AudioOption_Detect']],
+    ],
+    [
+      '(AecConfig){1,,3}',
+      [
+        [
+          '_aTemp',
+          '(Item){14}(Value){' +
+            enc('(Mobile){1}(RouteMode){-1}(EchoSupLevel){3}(NoiseSupLevel){-1}(VoiceDetLevel){-1}') +
+            '}',
+          '_AudioOption_AecConfig',
+        ],
+      ],
+    ],
+  ])('sends the audio options of %j with their tags', (sParam, arWant) => {
+    const tb = makeStartedCapture();
+    expect(tb.cap.AudioStart(0, sParam)).toBe(E.KW_ERR_Normal);
+    const arOptions = tb.node.take(2).map((c) => [c.sObj, c.sData, c.sTag.slice(TAG.length)]);
+    expect(arOptions).toEqual(arWant);
   });
 
   it('leaves neither entry nor object after a refused open, and starts again afterwards', () => {
