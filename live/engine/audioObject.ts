@@ -1,3 +1,4 @@
+import { kwParseInt } from '../common/kwParseInt.ts';
 import { kwOMLParser as oml } from '../oml/kwOMLParser.ts';
 import { kwErrCode } from './kwErrCode.ts';
 import { RecordingSlot } from './mediaRecorder.ts';
@@ -8,11 +9,6 @@ const FLAG_SPEECH_SELF_OFF = 0x20;
 const FLAG_SPEECH_PEER_OFF = 0x40;
 const FLAG_MUTE_INPUT = 0x80;
 const FLAG_MUTE_OUTPUT = 0x100;
-
-const intOf = (text: string, fallback: number) => {
-  const n = parseInt(text, 10);
-  return Number.isFinite(n) ? n : fallback;
-};
 
 interface Speech {
   /** this node's sound goes to the peer */
@@ -47,9 +43,9 @@ export class AudioObject {
 
   /** Request 2: items 9 microphone, 10 speaker, 12 input mute, 13 output mute; others are kept by the library's side only. */
   setOption(data: string): number {
-    const item = intOf(oml.GetContent(data, 'Item'), -1);
+    const item = kwParseInt(oml.GetContent(data, 'Item'), -1);
     if (item < 0) return kwErrCode.KW_ERR_BadParam;
-    const value = intOf(oml.GetContent(data, 'Value'), 0);
+    const value = kwParseInt(oml.GetContent(data, 'Value'), 0);
     if (item === 9 && !this.opened) this.micNo = value;
     if (item === 10 && !this.opened) this.speakerNo = value;
     if (item === 12) this.muteIn = value !== 0;

@@ -1,3 +1,4 @@
+import { kwParseInt } from '../common/kwParseInt.ts';
 import { kwTimeoutScheduler, type kwScheduler } from '../common/kwScheduler.ts';
 import { kwOMLParser as oml } from '../oml/kwOMLParser.ts';
 import { AudioObject } from './audioObject.ts';
@@ -74,11 +75,6 @@ function attribute(text: string, key: string): string {
   }
   return '';
 }
-
-const intOf = (text: string, fallback: number) => {
-  const n = parseInt(text, 10);
-  return Number.isFinite(n) ? n : fallback;
-};
 
 /** The elements of a PeerList, in order. */
 function peerList(data: string): { peer: string; mask: string }[] {
@@ -398,9 +394,9 @@ export class EngineNode implements NodeServices {
         if (method !== 2) return kwErrCode.KW_ERR_BadMethod;
         if (oml.GetContent(data, 'Item') === '12') {
           const v = oml.GetContent(data, 'Value');
-          const mode = intOf(oml.GetContent(v, 'Mode'), -1);
-          const width = intOf(oml.GetContent(v, 'Width'), 0);
-          const height = intOf(oml.GetContent(v, 'Height'), 0);
+          const mode = kwParseInt(oml.GetContent(v, 'Mode'), -1);
+          const width = kwParseInt(oml.GetContent(v, 'Width'), 0);
+          const height = kwParseInt(oml.GetContent(v, 'Height'), 0);
           if (mode < 0 || width <= 0 || height <= 0) return kwErrCode.KW_ERR_BadParam;
           this.modeSizes.set(mode, { width, height });
         }
@@ -507,7 +503,7 @@ export class EngineNode implements NodeServices {
         if (!link) return kwErrCode.KW_ERR_NoLogin;
         const cls = oml.GetContent(data, 'Class');
         if (cls === '') return kwErrCode.KW_ERR_BadParam;
-        link.send({ t: 'access', peer: peer.name, cls, ctrl: intOf(oml.GetContent(data, 'Ctrl'), 0) });
+        link.send({ t: 'access', peer: peer.name, cls, ctrl: kwParseInt(oml.GetContent(data, 'Ctrl'), 0) });
         return kwErrCode.KW_ERR_Normal;
       }
       case 2:
@@ -560,7 +556,7 @@ export class EngineNode implements NodeServices {
       case 4: {
         const login = this.lastLogin;
         if (!login) return kwErrCode.KW_ERR_BadStatus;
-        const delay = Math.max(1, intOf(oml.GetContent(data, 'Param'), 1));
+        const delay = Math.max(1, kwParseInt(oml.GetContent(data, 'Param'), 1));
         this.scheduler.stop(this.reloginTimer);
         this.reloginTimer = this.scheduler.start(delay, () => this.relogin(svr.name, true));
         return kwErrCode.KW_ERR_Normal;

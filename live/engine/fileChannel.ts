@@ -1,4 +1,5 @@
 import { closeSync, existsSync, fstatSync, openSync, readSync, writeSync } from 'node:fs';
+import { kwParseInt } from '../common/kwParseInt.ts';
 import { kwOMLParser as oml } from '../oml/kwOMLParser.ts';
 import { kwErrCode } from './kwErrCode.ts';
 import type { NodeServices } from './nodeHost.ts';
@@ -7,11 +8,6 @@ import type { DirectBody } from './p2pProtocol.ts';
 const CHUNK = 64 * 1024;
 /** The sender waits while this much is queued in the server link. */
 const MAX_BUFFERED = 1024 * 1024;
-
-const intOf = (text: string, fallback: number) => {
-  const n = parseInt(text, 10);
-  return Number.isFinite(n) ? n : fallback;
-};
 
 interface Transfer {
   sending: boolean;
@@ -64,9 +60,9 @@ export class FileChannel {
     const path = oml.GetContent(data, 'Path');
     const full = method === 32 ? this.node.data.resolve(path) : this.node.data.prepareWrite(path);
     if (!full || (method === 32 && !existsSync(full))) return kwErrCode.KW_ERR_BadFile;
-    const offset = Math.max(0, intOf(oml.GetContent(data, 'Offset'), 0));
-    const size = Math.max(0, intOf(oml.GetContent(data, 'Size'), 0));
-    const timerVal = Math.max(1, intOf(oml.GetContent(data, 'TimerVal'), 1));
+    const offset = Math.max(0, kwParseInt(oml.GetContent(data, 'Offset'), 0));
+    const size = Math.max(0, kwParseInt(oml.GetContent(data, 'Size'), 0));
+    const timerVal = Math.max(1, kwParseInt(oml.GetContent(data, 'TimerVal'), 1));
     const done = answerLater();
     const pending = (code: number) => {
       if (this.outgoing === pending) this.outgoing = null;
@@ -132,8 +128,8 @@ export class FileChannel {
     }
     this.incoming = null;
     link.send({ t: 'peerReply', rid: req.rid, code: 0, data: out });
-    const offset = Math.max(0, intOf(oml.GetContent(req.data, 'Offset'), 0));
-    const size = Math.max(0, intOf(oml.GetContent(req.data, 'Size'), 0));
+    const offset = Math.max(0, kwParseInt(oml.GetContent(req.data, 'Offset'), 0));
+    const size = Math.max(0, kwParseInt(oml.GetContent(req.data, 'Size'), 0));
     const available = sending ? Math.max(0, fstatSync(fd).size - offset) : size;
     this.begin({
       sending,
@@ -142,7 +138,7 @@ export class FileChannel {
       offset,
       total: sending && size > 0 ? Math.min(size, available) : available,
       done: 0,
-      timerVal: Math.max(1, intOf(oml.GetContent(out, 'TimerVal'), 1)),
+      timerVal: Math.max(1, kwParseInt(oml.GetContent(out, 'TimerVal'), 1)),
       timer: -1,
     });
     return kwErrCode.KW_ERR_Normal;

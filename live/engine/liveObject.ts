@@ -1,3 +1,4 @@
+import { kwParseInt } from '../common/kwParseInt.ts';
 import { kwOMLParser as oml } from '../oml/kwOMLParser.ts';
 import { kwErrCode } from './kwErrCode.ts';
 import { RecordingSlot } from './mediaRecorder.ts';
@@ -15,11 +16,6 @@ const FLAG_FRAME_STAT = 0x08;
 const FLAG_VIEWER_STAT = 0x40;
 /** Media waiting in the server link above this is dropped up to the next key frame. */
 const MAX_BUFFERED = 2 * 1024 * 1024;
-
-const intOf = (text: string, fallback: number) => {
-  const n = parseInt(text, 10);
-  return Number.isFinite(n) ? n : fallback;
-};
 
 interface Counters {
   frames: number;
@@ -67,38 +63,38 @@ export class LiveObject {
 
   /** Request 2: one option item. */
   setOption(data: string): number {
-    const item = intOf(oml.GetContent(data, 'Item'), -1);
+    const item = kwParseInt(oml.GetContent(data, 'Item'), -1);
     if (item < 0) return kwErrCode.KW_ERR_BadParam;
     const value = oml.GetContent(data, 'Value');
     this.options.set(item, value);
-    if (item === 2) this.cameraNo = intOf(value, this.cameraNo);
+    if (item === 2) this.cameraNo = kwParseInt(value, this.cameraNo);
     return kwErrCode.KW_ERR_Normal;
   }
 
   /** Request 32. */
   open(data: string): number {
     if (this.role) return kwErrCode.KW_ERR_Opened;
-    const source = intOf(oml.GetContent(data, 'Source'), -1);
+    const source = kwParseInt(oml.GetContent(data, 'Source'), -1);
     const param = oml.GetContent(data, 'Param');
-    const timerVal = intOf(oml.GetContent(data, 'TimerVal'), 1);
+    const timerVal = kwParseInt(oml.GetContent(data, 'TimerVal'), 1);
     this.timerVal = timerVal > 0 ? timerVal : 1;
     if (source === 0) {
-      const handle = intOf(oml.GetContent(param, 'Wnd.Handle'), -1);
+      const handle = kwParseInt(oml.GetContent(param, 'Wnd.Handle'), -1);
       if (handle < 0) return kwErrCode.KW_ERR_BadParam;
       this.role = 'subscriber';
       this.viewNo = handle;
-      this.delayMs = Math.max(-1, intOf(oml.GetContent(data, 'Delay'), -1));
+      this.delayMs = Math.max(-1, kwParseInt(oml.GetContent(data, 'Delay'), -1));
       this.node.emit({ iEvID: kwStreamEvID.VideoOutOpen, data: { iViewNo: handle, iCodeID: this.codec } });
     } else if (source === 1) {
       this.role = 'publisher';
-      const mode = intOf(oml.GetContent(param, 'Mode'), 0);
+      const mode = kwParseInt(oml.GetContent(param, 'Mode'), 0);
       const size = this.modeSizes.get(mode) ?? DEFAULT_SIZE;
       const camera = oml.GetContent(param, 'CameraNo');
-      if (camera !== '') this.cameraNo = intOf(camera, this.cameraNo);
-      const code = intOf(oml.GetContent(param, 'Code'), kwStreamCodec.H264);
+      if (camera !== '') this.cameraNo = kwParseInt(camera, this.cameraNo);
+      const code = kwParseInt(oml.GetContent(param, 'Code'), kwStreamCodec.H264);
       this.codec = code > 0 ? code : kwStreamCodec.H264;
       // Rate is the frame interval in milliseconds; a key frame about every two seconds
-      const interval = intOf(oml.GetContent(param, 'Rate'), 40);
+      const interval = kwParseInt(oml.GetContent(param, 'Rate'), 40);
       this.node.emit({
         iEvID: kwStreamEvID.VideoInOpen,
         data: {
@@ -106,7 +102,7 @@ export class LiveObject {
           iCodeID: this.codec,
           iWidth: size.width,
           iHeight: size.height,
-          iBitRate: intOf(oml.GetContent(param, 'BitRate'), 0),
+          iBitRate: kwParseInt(oml.GetContent(param, 'BitRate'), 0),
           iFrmRate: interval,
           iKeyFrmInterval: Math.max(1, Math.round(2000 / (interval > 0 ? interval : 40))),
         },
@@ -124,7 +120,7 @@ export class LiveObject {
   /** Request 34: 1 play, 2 pause, 3 seek, 4 one frame. */
   control(data: string): number {
     if (!this.role) return kwErrCode.KW_ERR_BadStatus;
-    const action = intOf(oml.GetContent(data, 'Action'), -1);
+    const action = kwParseInt(oml.GetContent(data, 'Action'), -1);
     switch (action) {
       case 1:
         if (this.role === 'subscriber' && !this.subscribed) {
