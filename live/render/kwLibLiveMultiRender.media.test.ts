@@ -339,6 +339,14 @@ describe('option and control requests', () => {
       ],
     ],
     [
+      'AudioStart with a speaker number',
+      (v) => v.live.AudioStart('SN1', 1, '(SpeakerNo){3}'),
+      [
+        ['Audio_SN1_1', 2, '(Item){10}(Value){3}', '_AudioSetSpeakerNo'],
+        ['Audio_SN1_1', 32, '(Code){1}(Mode){0}', 'AudioStart'],
+      ],
+    ],
+    [
       'AudioSpeech',
       (v) => v.live.AudioSpeech('SN1', 0, true),
       [['Audio_SN1_0', 36, '(Peer){_CAP_SN1}(ActSelf){1}(ActPeer){1}', 'AudioSpeech']],
