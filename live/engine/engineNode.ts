@@ -5,21 +5,13 @@ import { AudioObject } from './audioObject.ts';
 import { DataFolder } from './dataFolder.ts';
 import { FileChannel } from './fileChannel.ts';
 import { kwErrCode } from './kwErrCode.ts';
+import type { kwJSNodeStartAttributes } from './kwJSNodeApi.ts';
 import { LiveObject, type ModeSizes } from './liveObject.ts';
 import type { NodeHost, NodeServices } from './nodeHost.ts';
 import { ObjectTable, parseClassLimits, type NodeObjectBase } from './objectTable.ts';
 import type { MediaRoute, ServerMessage } from './p2pProtocol.ts';
 import { ServerLink } from './serverLink.ts';
 import { decodeMediaFrame, kwStreamEvID, type MediaFrame, type NodeEvent } from './streamWire.ts';
-
-export interface StartAttributes {
-  Control: string;
-  Class: string;
-  Server: string;
-  Local: string;
-  Relay: string;
-  Node: string;
-}
 
 export interface EngineNodeOptions {
   host: NodeHost;
@@ -158,7 +150,7 @@ export class EngineNode implements NodeServices {
 
   // ---- node calls
 
-  start(attrs: StartAttributes, _option: number): number {
+  start(attrs: kwJSNodeStartAttributes, _option: number): number {
     const name = attribute(attrs.Server, 'Name');
     const addr = attribute(attrs.Server, 'Addr');
     if (name === '') return 0;

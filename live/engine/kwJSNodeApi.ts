@@ -17,15 +17,17 @@ export type kwNodeExtRequestProc = (
 /** The reply to an earlier ObjectRequest; sParam is the request's tag. */
 export type kwNodeReplyProc = (sObj: string, uErr: number, sData: string, sParam: string) => unknown;
 
-export interface kwJSNodeApi {
-  /** Start attributes, sent unchanged with Start. */
+/** Start attributes, sent unchanged with Start. */
+export interface kwJSNodeStartAttributes {
   Control: string;
   Class: string;
   Server: string;
   Local: string;
   Relay: string;
   Node: string;
+}
 
+export interface kwJSNodeApi extends kwJSNodeStartAttributes {
   /** Callbacks; those held when Start succeeds are the ones in force. Return values are dropped. */
   OnExtRequest: kwNodeExtRequestProc | null;
   OnReply: kwNodeReplyProc | null;
