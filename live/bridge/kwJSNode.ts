@@ -1,6 +1,6 @@
 import { kwErrCode } from '../engine/kwErrCode.ts';
-import type { kwJSNodeApi, kwNodeExtRequestProc, kwNodeReplyProc } from '../engine/kwJSNodeApi.ts';
-import { kwOMLTextOps } from '../oml/kwOMLTextOps.ts';
+import type { kwJSNodeApi } from '../engine/kwJSNodeApi.ts';
+import { kwJSNodeBase } from '../engine/kwJSNodeBase.ts';
 import type { kwWSBridgeMain } from './kwWSBridgeMain.ts';
 
 /** The bridge's result codes, the same table as the libraries'. */
@@ -16,16 +16,8 @@ export interface kwJSNodeClass {
  * stay local. The page's main script creates it without arguments.
  */
 export function makeJSNodeClass(host: kwWSBridgeMain, log: (line: string) => void): kwJSNodeClass {
-  return class kwJSNode extends kwOMLTextOps implements kwJSNodeApi {
+  return class kwJSNode extends kwJSNodeBase implements kwJSNodeApi {
     _iInstID = 0;
-    Control = '';
-    Class = '';
-    Server = '';
-    Local = '';
-    Relay = '';
-    Node = '';
-    OnExtRequest: kwNodeExtRequestProc | null = null;
-    OnReply: kwNodeReplyProc | null = null;
 
     constructor() {
       super();

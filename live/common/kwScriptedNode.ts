@@ -1,5 +1,5 @@
 import type { kwJSNodeApi, kwNodeExtRequestProc, kwNodeReplyProc } from '../engine/kwJSNodeApi.ts';
-import { kwOMLTextOps } from '../oml/kwOMLTextOps.ts';
+import { kwJSNodeBase } from '../engine/kwJSNodeBase.ts';
 
 /** One ObjectRequest as the node received it. */
 export interface kwNodeCall {
@@ -20,16 +20,7 @@ export interface kwNodeObject {
  * answers with results a test sets, and delivers events and replies to the callbacks
  * bound at Start, as the bridge does. OML operations are the real parser's.
  */
-export class kwScriptedNode extends kwOMLTextOps implements kwJSNodeApi {
-  Control = '';
-  Class = '';
-  Server = '';
-  Local = '';
-  Relay = '';
-  Node = '';
-  OnExtRequest: kwNodeExtRequestProc | null = null;
-  OnReply: kwNodeReplyProc | null = null;
-
+export class kwScriptedNode extends kwJSNodeBase implements kwJSNodeApi {
   /** Every node call but the text operations, in order, as "Method(arg, ...)". */
   readonly arCalls: string[] = [];
   readonly arRequests: kwNodeCall[] = [];

@@ -1,8 +1,8 @@
 import type { kwScheduler } from '../common/kwScheduler.ts';
-import { kwOMLTextOps } from '../oml/kwOMLTextOps.ts';
 import { EngineNode } from './engineNode.ts';
 import { kwErrCode } from './kwErrCode.ts';
 import type { kwJSNodeApi, kwNodeExtRequestProc, kwNodeReplyProc } from './kwJSNodeApi.ts';
+import { kwJSNodeBase } from './kwJSNodeBase.ts';
 import { kwStreamEvID, type MediaFrame, type NodeEvent, type VideoInOpenData } from './streamWire.ts';
 
 /** The devices of whoever runs an in-process node; each hook is optional. */
@@ -39,16 +39,7 @@ const WND_RECORD = (i: number) => '(PosX){0}(PosY){0}(SizeX){320}(SizeY){240}(Ha
  * A kwJSNode that runs its engine node in this process: every call answers at once,
  * events reach OnExtRequest and OnReply later, one at a time, never inside a call.
  */
-export class kwJSNodeLocal extends kwOMLTextOps implements kwJSNodeApi {
-  Control = '';
-  Class = '';
-  Server = '';
-  Local = '';
-  Relay = '';
-  Node = '';
-  OnExtRequest: kwNodeExtRequestProc | null = null;
-  OnReply: kwNodeReplyProc | null = null;
-
+export class kwJSNodeLocal extends kwJSNodeBase implements kwJSNodeApi {
   private readonly engine: EngineNode;
   private readonly devices: kwLocalDevices;
   private bound: { ext: kwNodeExtRequestProc | null; reply: kwNodeReplyProc | null } | null = null;
