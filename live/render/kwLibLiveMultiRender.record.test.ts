@@ -151,6 +151,25 @@ describe('file transfer', () => {
     expect(v.events()).toEqual(arEvents);
   });
 
+  it.each([
+    ['FilePutRequest', 32, 0, 0, (v: ReturnType<typeof newViewer>) => v.live.FilePutRequest('SN1', 'a', 'b')],
+    ['FileGetRequest', 33, 0, 0, (v: ReturnType<typeof newViewer>) => v.live.FileGetRequest('SN1', 'a', 'b')],
+    ['FilePutRequest', 32, 1, 2, (v: ReturnType<typeof newViewer>) => v.live.FilePutRequest2('SN1', 'a', 'b', 1, 2)],
+    ['FileGetRequest', 33, 1, 2, (v: ReturnType<typeof newViewer>) => v.live.FileGetRequest2('SN1', 'a', 'b', 1, 2)],
+  ])('%s goes out as request %i from offset %i for %i bytes, one at a time', (sName, iMeth, iOffset, iSize, ask) => {
+    const v = connectedViewer();
+    expect(ask(v)).toBe(0);
+    expect(v.node.requests()).toEqual([
+      {
+        sObj: FILE(v),
+        iMeth,
+        sData: '(Path){a}(PeerPath){b}(TimerVal){1}(Offset){' + iOffset + '}(Size){' + iSize + '}',
+        sTag: 'kwLibLiveMultiRender.' + sName,
+      },
+    ]);
+    expect(ask(v)).toBe(E.KW_ERR_Opened);
+  });
+
   it('refuses a file request to a capture that is not connected', () => {
     const v = newViewer();
     v.loggedIn();
