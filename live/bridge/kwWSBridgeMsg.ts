@@ -4,7 +4,13 @@
  * identifier) and a body whose layout the identifier alone fixes. Posting hands the
  * buffer over, so readers answer views into it rather than copies.
  */
-import { kwStreamEvID } from '../engine/streamWire.ts';
+import {
+  kwStreamEvID,
+  type AudioInOpenData,
+  type AudioOutOpenData,
+  type VideoInOpenData,
+  type VideoOutOpenData,
+} from '../engine/streamWire.ts';
 import { stringToUint8Array, Uint8ArrayToString } from './kwText.ts';
 
 export const kwWSBridgeMsgID = {
@@ -80,6 +86,12 @@ export interface kwWSBridgeMethodCall {
   oParam?: unknown;
 }
 
+/** A stream open sent to a task worker: the node's open event and the node's session. */
+interface kwWSBridgeStreamOpen {
+  iInstID: number;
+  sSessID: string;
+}
+
 /** The body of each message, as written and as read. */
 export interface kwWSBridgeMsgBody {
   [kwWSBridgeMsgID.WorkerLoad]: { arBytes: Uint8Array };
@@ -101,36 +113,20 @@ export interface kwWSBridgeMsgBody {
     iHandle: number;
     sPeer: string;
   };
-  [kwWSBridgeMsgID.AudioInOpen]: { iInstID: number; sSessID: string; iMicNo: number };
+  [kwWSBridgeMsgID.AudioInOpen]: kwWSBridgeStreamOpen & AudioInOpenData;
   [kwWSBridgeMsgID.AudioInOpenRes]: { iMicNo: number; iStreamID: number };
   [kwWSBridgeMsgID.AudioInOpenOption]: { iItem: number; sValue: string };
   [kwWSBridgeMsgID.AudioInClose]: { iInstID: number; iMicNo: number };
   [kwWSBridgeMsgID.AudioInFramePush]: { arFrame: Uint8Array };
-  [kwWSBridgeMsgID.AudioOutOpen]: { iInstID: number; sSessID: string; iSpeakerNo: number; iAecMicNo: number };
+  [kwWSBridgeMsgID.AudioOutOpen]: kwWSBridgeStreamOpen & AudioOutOpenData;
   [kwWSBridgeMsgID.AudioOutOpenRes]: { iSpeakerNo: number; iStreamID: number };
   [kwWSBridgeMsgID.AudioOutClose]: { iInstID: number; iSpeakerNo: number };
   [kwWSBridgeMsgID.AudioOutFrameProc]: { iStreamID: number; arFrame: Uint8Array };
-  [kwWSBridgeMsgID.VideoInOpen]: {
-    iInstID: number;
-    sSessID: string;
-    iCameraNo: number;
-    iCodeID: number;
-    iWidth: number;
-    iHeight: number;
-    iBitRate: number;
-    iFrmRate: number;
-    iKeyFrmInterval: number;
-  };
+  [kwWSBridgeMsgID.VideoInOpen]: kwWSBridgeStreamOpen & VideoInOpenData;
   [kwWSBridgeMsgID.VideoInOpenRes]: { iCameraNo: number; iStreamID: number };
   [kwWSBridgeMsgID.VideoInClose]: { iInstID: number; iCameraNo: number };
   [kwWSBridgeMsgID.VideoInFramePush]: { iRotation: number; arFrame: Uint8Array };
-  [kwWSBridgeMsgID.VideoOutOpen]: {
-    iInstID: number;
-    sSessID: string;
-    iViewNo: number;
-    iCodeID: number;
-    sWndID: string;
-  };
+  [kwWSBridgeMsgID.VideoOutOpen]: kwWSBridgeStreamOpen & VideoOutOpenData & { sWndID: string };
   [kwWSBridgeMsgID.VideoOutOpenRes]: { iViewNo: number; iStreamID: number };
   [kwWSBridgeMsgID.VideoOutClose]: { iInstID: number; iViewNo: number };
   [kwWSBridgeMsgID.VideoOutFrameProc]: {
