@@ -3,6 +3,7 @@
 // the home page gets the same text in its load query `scene`.
 import { http } from '@/http/index.ts';
 import { getToken } from '@/api/session.ts';
+import { accepted, answerOf } from '@/api/answer.ts';
 import { navigateTo, showModal, showToast } from '@/shell/index.ts';
 import { scanCode } from '@/shell/scan.ts';
 
@@ -50,17 +51,8 @@ export async function handleSpaceCode(text: string): Promise<void> {
     showToast({ title: scanFailedText, icon: 'none' });
     return;
   }
-  let answer: Awaited<ReturnType<typeof checkJoin>>;
-  try {
-    answer = await checkJoin(spaceId);
-  } catch {
-    return;
-  }
-  if (!answer) return;
-  if (Number(answer.code) !== 0) {
-    showToast({ title: answer.msg, icon: 'none' });
-    return;
-  }
+  const answer = await answerOf(() => checkJoin(spaceId));
+  if (!answer || !accepted(answer)) return;
   if (Number(answer.data) === 1) {
     await showModal({ title: '温馨提示', content: '已加入该空间', showCancel: false, confirmColor: '#297AFF' });
     return;
