@@ -120,6 +120,20 @@ describe('main script start-up', () => {
     expect(t.arNodeCalls).toEqual(['Delete']);
     expect(t.arLog).toContain('kwLiveMain.Clean: finish');
   });
+
+  it('"Clean" drops library and node, after which the methods that need the library do nothing', () => {
+    const t = setup();
+    t.clear();
+    expect(t.call('Clean')).toBe(true);
+    expect(t.arCalls).toEqual([['Clean']]);
+    expect(t.arNodeCalls).toEqual(['Delete']);
+    expect(t.arLog).toContain('kwLiveMain.Clean: finish');
+    t.clear();
+    t.call('Start', START);
+    t.call('Message', { sMsg: 'hi' });
+    expect(t.arCalls).toEqual([]);
+    expect(t.web()).toEqual([]);
+  });
 });
 
 describe('main script capture control', () => {
