@@ -77,17 +77,17 @@ export async function mountAs(userId: number, address?: string): Promise<Mounted
 // Requests of the page under way: settle waits for them and for navigations rather
 // than for a fixed time, which a loaded machine can outlast.
 let iPending = 0;
-for (const sMethod of ['get', 'post'] as const) {
-  const send = http[sMethod];
-  http[sMethod] = (async (...args: Parameters<typeof send>) => {
-    iPending++;
-    try {
-      return await send(...args);
-    } finally {
-      iPending--;
-    }
-  }) as typeof send;
+async function counted<T>(request: Promise<T>): Promise<T> {
+  iPending++;
+  try {
+    return await request;
+  } finally {
+    iPending--;
+  }
 }
+const { get, post } = http;
+http.get = (path, config) => counted(get(path, config));
+http.post = (path, body, config) => counted(post(path, body, config));
 
 const tick = async () => {
   await new Promise((resolve) => setTimeout(resolve, 20));
