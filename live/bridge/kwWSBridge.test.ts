@@ -165,6 +165,27 @@ describe('page set-up', () => {
     expect(bridge.iTaskSize).toBe(4);
     bridge.SetTaskSize(6);
     expect(bridge.iTaskSize).toBe(6);
+    bridge.SetTaskSize(5);
+    expect(bridge.iTaskSize).toBe(5);
+  });
+
+  it.each([
+    ['http:', 'http:', []],
+    ['https:', 'https:', []],
+    ['https', '', ["kwWSBridge.SetProtocol: Protocol must be 'http:' or 'https:'"]],
+  ])('SetProtocol with %j keeps %j', (sProto, sKept, arLogs) => {
+    const { platform, bridge } = pageBridge();
+    platform.logs = [];
+    bridge.SetProtocol(sProto);
+    expect(bridge.sProto).toBe(sKept);
+    expect(platform.logs).toEqual(arLogs);
+  });
+
+  it('SetConfig keeps a record as the JSON text the workers are given', () => {
+    const { bridge } = pageBridge();
+    const oConfig = { iAecMode: 1, iAecInputDelay: 120, iAudioMuteGate: 300 };
+    bridge.SetConfig(oConfig);
+    expect(JSON.parse(bridge.sConfig)).toEqual(oConfig);
   });
 
   it.each([
