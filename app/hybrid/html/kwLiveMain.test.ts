@@ -238,6 +238,22 @@ describe('main script capture control', () => {
     ]);
   });
 
+  it.each([
+    ['VideoStart', { iVideoID: 1 }, { VideoStart: 6 }, ['VideoStart: iErr=6'], 'iVideoID', 1],
+    ['AudioStart', { iAudioID: 0 }, { AudioStart: 6 }, ['AudioStart: iErr=6'], 'iAudioID', 0],
+    ['AudioStart', { iAudioID: 0 }, { AudioSyncDelay: 12 }, ['AudioSyncDelay: iErr=12'], 'iAudioID', 0],
+  ] as const)(
+    'a failed "%s" %j is reported and leaves the number set',
+    (sMethod, oParam, oResults, arTexts, sField, iKept) => {
+      const t = setup({ results: { Connect: 0, ...oResults } });
+      t.main.Start('QD0001', 0, -1, 'cvsVideo');
+      t.clear();
+      t.call(sMethod, oParam);
+      expect(t.web()).toEqual(arTexts.map((Text) => ['NotifyOut', { Text }]));
+      expect(t.main[sField]).toBe(iKept);
+    },
+  );
+
   it('"Stop" closes the streams and disconnects; when idle it sends nothing', () => {
     const t = setup();
     t.clear();
