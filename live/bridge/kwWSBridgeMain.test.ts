@@ -229,6 +229,10 @@ describe('node calls', () => {
     );
     expect(platform.calls[0].async).toBe(false);
     expect(sent(platform).map((s) => s.msg)).toEqual(['NodeProcStart']);
+    for (const call of platform.calls) {
+      expect(call.method).toBe('POST');
+      expect(call.headers['Content-Type']).toBe('application/json;charset=utf-8');
+    }
   });
 
   it.each([
