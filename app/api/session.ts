@@ -16,6 +16,9 @@ export function getToken(): string | undefined {
   return undefined;
 }
 
+/** A request's config carrying the session token, as the API wrappers take it. */
+export const withToken = () => ({ header: { Authorization: getToken() } });
+
 /** The stored user record when it has a field, otherwise a new empty record. */
 export function getUserInfo(): StoredUserInfo {
   const { userInfo } = useUserStore();
@@ -36,10 +39,7 @@ export function navigateBack(count = 1): void {
 /** A server dictionary by id; an empty list on any failure. */
 export async function getDict(id: number | string): Promise<DictItem[]> {
   try {
-    const answer = await http.get<DictItem[]>('/device/dictionary', {
-      header: { Authorization: getToken() },
-      params: { id },
-    });
+    const answer = await http.get<DictItem[]>('/device/dictionary', { ...withToken(), params: { id } });
     return answer && Number(answer.code) === 0 && Array.isArray(answer.data) ? answer.data : [];
   } catch {
     return [];

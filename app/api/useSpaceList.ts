@@ -3,7 +3,7 @@ import { ref } from 'vue';
 import { useUserStore } from '@/store/index.ts';
 import type { StoredUserInfo } from '@/store/modules/user.ts';
 import { getSpaceList, getUserDetail } from './shared.ts';
-import { getToken } from './session.ts';
+import { withToken } from './session.ts';
 import { answerOf, answerWhileLoading } from './answer.ts';
 import type { SpaceRecord } from './types.ts';
 
@@ -14,16 +14,15 @@ export function useSpaceList() {
   const store = useUserStore();
   const spaces = ref<SpaceRecord[]>([]);
   const user = ref<StoredUserInfo>({});
-  const auth = () => ({ header: { Authorization: getToken() } });
 
   const isCurrent = (space: SpaceRecord) => sameId(space.id, user.value.spaceId);
 
   /** The space list's answer, fetched under the loading overlay. */
-  const fetchSpaces = () => answerWhileLoading(() => getSpaceList(auth()));
+  const fetchSpaces = () => answerWhileLoading(() => getSpaceList(withToken()));
 
   /** Fetches the user's record into `user` and the store; whether it came. */
   async function fetchUser(): Promise<boolean> {
-    const answer = await answerOf(() => getUserDetail(auth()));
+    const answer = await answerOf(() => getUserDetail(withToken()));
     if (!answer || Number(answer.code) !== 0) return false;
     user.value = answer.data ?? {};
     store.setUserInfo(user.value);

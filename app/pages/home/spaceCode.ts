@@ -2,7 +2,7 @@
 // page path whose text after "?scene=" is URL-encoded pairs holding `spaceId`;
 // the home page gets the same text in its load query `scene`.
 import { http } from '@/http/index.ts';
-import { getToken } from '@/api/session.ts';
+import { withToken } from '@/api/session.ts';
 import { accepted, answerOf } from '@/api/answer.ts';
 import { navigateTo, showModal, showToast } from '@/shell/index.ts';
 import { scanCode } from '@/shell/scan.ts';
@@ -41,8 +41,7 @@ export function spaceIdOfCode(text: string): string | undefined {
 }
 
 /** Whether the user may join: 1 already a member, 2 no such space, anything else joinable. */
-export const checkJoin = (spaceId: string) =>
-  http.post<number>('/space/sweep/chk', { spaceId }, { header: { Authorization: getToken() } });
+export const checkJoin = (spaceId: string) => http.post<number>('/space/sweep/chk', { spaceId }, withToken());
 
 /** Takes a space-code text to the join page, or says why not. */
 export async function handleSpaceCode(text: string): Promise<void> {
