@@ -180,12 +180,16 @@ describe('keep-alive', () => {
     node.requestResult = (c) => (c.iMeth === 41 && c.sObj === '_RND_gone' ? E.KW_ERR_Timeout : 0);
     node.take();
     const arChecked: string[] = [];
+    const arChecks = new Set<string>();
     for (let i = 0; i < 10; i++) {
       tb.clock.advance(10);
       node.ext(SELF, 36, 'Active?', 0, '_RND_listed');
-      arChecked.push(...node.take(41).map((c) => c.sObj));
+      const arCalls = node.take(41);
+      arChecked.push(...arCalls.map((c) => c.sObj));
+      for (const c of arCalls) arChecks.add(c.sData + ' ' + c.sTag);
     }
     expect(arChecked).toEqual(['_RND_fresh', '_RND_gone', '_RND_fresh']);
+    expect([...arChecks]).toEqual(['(Check){2}(Value){30}(Option){} ' + TAG + 'CheckFresh']);
     expect(node.mapObjects.has('_RND_gone')).toBe(false);
     expect(node.mapObjects.has('_RND_fresh')).toBe(true);
     expect(tb.arLogs).toContain('kwLibLiveMultiCapture._TimerActive: Delete trashy peer=_RND_gone');
