@@ -294,6 +294,17 @@ describe('remote-monitoring page web methods', () => {
     t.page.kwWSBridgeClean();
     expect(t.mainCalls()).toEqual([['Stop', {}]]);
   });
+
+  it('logs every web method, the panel leaving and the unload in the page texts', () => {
+    const t = setup(MONITOR);
+    t.web('Disconnect', { sCapID: 'QD0001' });
+    t.page.kwWSBridgeClean();
+    expect(t.arLog.slice(-3)).toEqual([
+      'kwWSBridge.OnCallWebMethod: Disconnect, {"sCapID":"QD0001"}',
+      'QDLOG----:挂断成功，发断开连接指令',
+      '断开连接，onbeforeunload的回调里',
+    ]);
+  });
 });
 
 describe('remote-monitoring page buttons', () => {
