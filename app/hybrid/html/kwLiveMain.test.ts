@@ -424,6 +424,15 @@ describe('main script events', () => {
     ]);
   });
 
+  it('a transfer broken off reports its path with the bad-file code', () => {
+    const t = setup();
+    t.call('FileUpload', { sPath: 'a.txt' });
+    t.clear();
+    t.ui()?.OnEvent('FileAbort', 'path=/srv/a.txt&total=10&position=4', 'QD0001');
+    expect(t.web()).toEqual([['FileUploadReply', { iErrCode: 7, sFileUrl: '/srv/a.txt' }]]);
+    expect(t.main.iFileIsPut).toBe(-1);
+  });
+
   it('a refused transfer request is reported and leaves none pending; cancel needs one pending', () => {
     const t = setup({ results: { FilePutRequest: 6 } });
     t.clear();
