@@ -129,6 +129,36 @@ describe('video', () => {
     );
   });
 
+  it('rebuilds the parameter text in its key order, keeping the flags of the start and dropping other keys', () => {
+    const tb = makeStartedCapture();
+    const sFlags = '(Portrait){1}(Encrypt){0}(FrameStat){1}(SendCache){1}(ViewerStat){1}';
+    tb.cap.VideoStart(
+      0,
+      '(InRotate){90}(Delay){300}(MaxStream){2}(BitRate){500}(CameraNo){0}(Rate){25}(Mode){2}(Code){1}' +
+        sFlags +
+        '(Extra){x}',
+      'cvs',
+    );
+    tb.node.take();
+    expect(tb.cap.VideoParam(0, '(Delay){100}(Portrait){0}')).toBe(E.KW_ERR_Normal);
+    const sRebuilt =
+      '(Code){1}(Mode){2}(Rate){25}(CameraNo){0}(BitRate){500}(MaxStream){2}(Delay){100}(InRotate){90}' + sFlags;
+    expect(tb.node.take(32)[0].sData).toContain('(Param){' + tb.node.omlEncode(sRebuilt) + '}');
+  });
+
+  it('applies the class-wide options of the given text alone first when the camera changes', () => {
+    const tb = makeStartedCapture();
+    tb.cap.VideoStart(0, '(Code){1}(Mode){2}(Rate){25}(CameraNo){0}', 'cvs');
+    tb.node.take();
+    expect(tb.cap.VideoParam(0, '(CameraNo){1}')).toBe(E.KW_ERR_Normal);
+    expect(classOptions(tb.node.take(), '_vTemp')).toEqual([
+      ['0', '1'],
+      ['4', '25'],
+      ['17', tb.node.omlEncode('(No){1}(Rate){25}')],
+      ['0', '1'],
+    ]);
+  });
+
   it('stores the rebuilt text and sends nothing when VideoParam changes no value', () => {
     const tb = makeStartedCapture();
     tb.cap.VideoStart(0, '(Code){1}(Mode){2}(Portrait){1}(Extra){x}', 'cvs');
