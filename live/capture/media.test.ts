@@ -347,6 +347,28 @@ describe('audio', () => {
     ]);
   });
 
+  it.each([
+    [
+      'AudioMute',
+      (tb: ReturnType<typeof makeStartedCapture>) => tb.cap.AudioMute(0, false, true),
+      [
+        [AUDIO0, 2, '(Item){12}(Value){0}', 'AudioMute'],
+        [AUDIO0, 2, '(Item){13}(Value){1}', 'AudioMute'],
+      ],
+    ],
+    [
+      'AudioSpeech',
+      (tb: ReturnType<typeof makeStartedCapture>) => tb.cap.AudioSpeech(0, 'v1', false),
+      [[AUDIO0, 36, '(Peer){_RND_v1}(ActSelf){0}(ActPeer){1}', 'AudioSpeech']],
+    ],
+  ])('%s sends its requests with the methods and tags of the node', (_name, op, arWant) => {
+    const tb = makeStartedCapture();
+    tb.cap.AudioStart(0, '');
+    tb.node.take();
+    expect(op(tb)).toBe(E.KW_ERR_Normal);
+    expect(tb.node.take().map((c) => [c.sObj, c.iMeth, c.sData, c.sTag.slice(TAG.length)])).toEqual(arWant);
+  });
+
   it('answers AudioParam Normal even when the temporary object cannot be added', () => {
     const tb = makeStartedCapture();
     tb.cap.AudioStart(0, '(EchoCancel){1}');
