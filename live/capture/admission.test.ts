@@ -125,13 +125,16 @@ describe('keep-alive', () => {
     const tb = makeStartedCapture();
     tb.join('v1');
     tb.clock.advance(30);
+    tb.node.take();
     tb.node.ext('kwConnectSvr', 46, '(ErrCode){0}', 0, 'kwConnectSvr');
-    expect(tb.node.take(36)).toContainEqual({
-      sObj: '_RND_v1',
-      iMeth: 36,
-      sData: 'Active?',
-      sTag: TAG + 'MessageSend',
-    });
+    expect(tb.node.take(36)).toEqual([
+      {
+        sObj: '_RND_v1',
+        iMeth: 36,
+        sData: 'Active?',
+        sTag: TAG + 'MessageSend',
+      },
+    ]);
     tb.clock.advance(30);
     expect(tb.cap.RenderConnected('v1')).toBe(E.KW_ERR_Normal);
     tb.clock.advance(10);
