@@ -98,6 +98,19 @@ describe('video', () => {
     expect(tb.node.mapObjects.has(LIVE0)).toBe(iErr === E.KW_ERR_Normal);
   });
 
+  it.each([
+    ['', 0x10002],
+    ['(Encrypt){1}', 0x10002 | 0x40000],
+    ['(FrameStat){1}', 0x10002 | 0x08],
+    ['(SendCache){1}', 0x10002 | 0x20],
+    ['(ViewerStat){1}', 0x10002 | 0x40],
+    ['(Encrypt){0}(FrameStat){0}(SendCache){0}(ViewerStat){0}', 0x10002],
+  ])('adds the live object for %j with the flags %i', (sOptions, uFlag) => {
+    const tb = makeStartedCapture();
+    expect(tb.cap.VideoStart(0, '(Code){2}' + sOptions, 'cvs')).toBe(E.KW_ERR_Normal);
+    expect(tb.node.mapObjects.get(LIVE0)?.uFlag).toBe(uFlag);
+  });
+
   it('keeps the first parameters on a second live start and refuses a second playback start', () => {
     const tb = makeStartedCapture();
     tb.cap.VideoStart(0, '(Code){1}(Rate){25}', 'cvs');
