@@ -59,3 +59,45 @@ export interface DictionaryRow {
   name: string;
   value: string;
 }
+
+export interface ShiftRow {
+  id: number;
+  space_id: number;
+  name: string;
+  leader_ids: string;
+  device_ids: string;
+  weekdays: string;
+  ways: string;
+  lng: number | null;
+  lat: number | null;
+  place_name: string;
+  check_in_range: number | null;
+  work_hours: string;
+  round_hours: string;
+  created_at: number;
+}
+
+export interface ShiftSlotRow {
+  shift_id: number;
+  work_num: number;
+  start_work_time: string;
+  start_work_before_time: string;
+  start_work_after_time: string;
+  off_work_time: string;
+  off_work_before_time: string;
+  off_work_after_time: string;
+}
+
+export interface ClockInRow {
+  id: number;
+  shift_id: number;
+  user_id: number;
+  day: string;
+  check_in_type: number;
+  work_num: number;
+  status: number;
+  lat: number | null;
+  lng: number | null;
+  inside: number;
+  clocked_at: number;
+}

@@ -91,4 +91,49 @@ export const schema: readonly string[] = [
     value TEXT NOT NULL,
     PRIMARY KEY (dict_id, value)
   )`,
+  // One attendance shift per space. Id lists (leaders, devices, weekdays, ways) are
+  // kept as the page sends them: codes joined by ",".
+  `CREATE TABLE IF NOT EXISTS shifts (
+    id INTEGER PRIMARY KEY,
+    space_id INTEGER NOT NULL UNIQUE REFERENCES spaces(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    leader_ids TEXT NOT NULL DEFAULT '',
+    device_ids TEXT NOT NULL DEFAULT '',
+    weekdays TEXT NOT NULL DEFAULT '',
+    ways TEXT NOT NULL DEFAULT '',
+    lng REAL,
+    lat REAL,
+    place_name TEXT NOT NULL DEFAULT '',
+    check_in_range INTEGER,
+    work_hours TEXT NOT NULL DEFAULT '',
+    round_hours TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  )`,
+  // The on/off-duty pairs of a shift with their check-in windows, times HH:MM:SS.
+  `CREATE TABLE IF NOT EXISTS shift_slots (
+    shift_id INTEGER NOT NULL REFERENCES shifts(id) ON DELETE CASCADE,
+    work_num INTEGER NOT NULL,
+    start_work_time TEXT NOT NULL,
+    start_work_before_time TEXT NOT NULL,
+    start_work_after_time TEXT NOT NULL,
+    off_work_time TEXT NOT NULL,
+    off_work_before_time TEXT NOT NULL,
+    off_work_after_time TEXT NOT NULL,
+    PRIMARY KEY (shift_id, work_num)
+  )`,
+  // day: local yyyy-mm-dd; lat/lng: where the phone said it was; inside: judged here.
+  `CREATE TABLE IF NOT EXISTS clock_ins (
+    id INTEGER PRIMARY KEY,
+    shift_id INTEGER NOT NULL REFERENCES shifts(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    check_in_type INTEGER NOT NULL,
+    work_num INTEGER NOT NULL,
+    status INTEGER NOT NULL,
+    lat REAL,
+    lng REAL,
+    inside INTEGER NOT NULL DEFAULT 0,
+    clocked_at INTEGER NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS clock_ins_by_day ON clock_ins (shift_id, day)`,
 ];

@@ -4,10 +4,17 @@ import { userRoutes } from './user.ts';
 import { spaceRoutes } from './space.ts';
 import { deviceRoutes } from './device.ts';
 import { intercomRoutes } from './intercom.ts';
+import { attendanceRoutes } from './attendance.ts';
 import { doorPanelRoutes } from './doorPanel.ts';
 
 /** Areas reached without a session: sign-in, registration, password reset. */
 export const publicRoutes: readonly RouteModule[] = [loginRoutes, doorPanelRoutes];
 
 /** Areas behind the session check: one line each. */
-export const sessionRoutes: readonly RouteModule[] = [userRoutes, spaceRoutes, deviceRoutes, intercomRoutes];
+export const sessionRoutes: readonly RouteModule[] = [
+  userRoutes,
+  spaceRoutes,
+  deviceRoutes,
+  intercomRoutes,
+  attendanceRoutes,
+];
