@@ -178,6 +178,8 @@ describe('attendance of the demo space', () => {
     const firstRow = route('index').locator('[data-row="1-1"]');
     await expect.poll(() => firstRow.innerText()).toContain('已打卡');
     expect(await route('index').locator('.clocking__count').innerText()).toMatch(/已打卡\s*1\s*\/\s*4/);
+    await result.waitFor({ state: 'hidden' });
+    await page.screenshot({ path: 'build/screenshots/attendance-clocked-in.png' });
 
     // further away than the radius: the page says so, and the stand-in judges it the same
     await context.setGeolocation(browserPositionAt(square));
