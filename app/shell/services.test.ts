@@ -16,6 +16,8 @@ import { chooseImage, compressImage } from './pictures/pictures.ts';
 import { getShareServices, share } from './share/share.ts';
 import { chooseLocation, getLocation } from './location/location.ts';
 import { openDocument, uploadFile } from './transfer/transfer.ts';
+import { recommendedAddress, reverseGeocode } from './location/geocoder.ts';
+import { mapConfig } from '@/config.ts';
 
 afterEach(() => {
   clearTempFiles();
@@ -234,6 +236,18 @@ describe('position', () => {
     });
     // the offset of gcj02 in this region is hundreds of metres, not nothing
     expect(Math.abs(longitude - 120.1503)).toBeGreaterThan(0.003);
+  });
+});
+
+describe('reverse geocoding', () => {
+  it.each([
+    ['a point at a known place', 30.2752, 120.1539, 0, '岚禾居3幢'],
+    ['a point far from every place', 39.9087, 116.3975, 347, undefined],
+  ])('%s answers status %i and its text', async (_case, latitude, longitude, status, text) => {
+    mapConfig.serviceUrl = arrangedServerUrl();
+    const answer = await reverseGeocode(latitude, longitude);
+    expect(answer.status).toBe(status);
+    expect(recommendedAddress(answer)).toBe(text);
   });
 });
 
