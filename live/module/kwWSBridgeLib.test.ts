@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { compileModule } from '../../scripts/build/module.ts';
 import { muLawDecode, muLawEncode } from '../engine/g711.ts';
 import {
@@ -11,6 +11,7 @@ import {
 import type { kwWSBridgeLibExports } from './kwWSBridgeLibApi.ts';
 import { I420Scratch, loadLib, type kwLibSocket } from './kwWSBridgeLibLoader.ts';
 import { newLibModule } from './kwWSBridgeLibModule.ts';
+import { kwWebGLPlayer } from '../bridge/web/kwWebGLPlayer.ts';
 
 let binary: Uint8Array;
 beforeAll(async () => {
@@ -230,13 +231,13 @@ describe('native module', () => {
 });
 
 describe('decoded frames as I420', () => {
-  /** A decoded 4x2 frame whose planes copyTo writes at the layout asked. */
-  const frame = (format: string, planes: number[][]) =>
+  /** A decoded frame (4x2 unless told) whose planes copyTo writes at the layout asked. */
+  const frame = (format: string, planes: number[][], width = 4, height = 2) =>
     ({
       format,
-      codedWidth: 4,
-      codedHeight: 2,
-      visibleRect: { width: 4, height: 2 },
+      codedWidth: width + (width % 2),
+      codedHeight: height + (height % 2),
+      visibleRect: { width, height },
       copyTo: async (dest: Uint8Array, { layout }: { layout: { offset: number }[] }) => {
         planes.forEach((p, i) => dest.set(p, layout[i].offset));
         return layout;
@@ -270,5 +271,52 @@ describe('decoded frames as I420', () => {
 
   it('answers nothing for a format it does not handle', async () => {
     expect(await new I420Scratch().take(frame('RGBA', []))).toBeNull();
+  });
+
+  /** A GPU context that records the planes handed to it, and the page's log lines. */
+  function recordingPlayer() {
+    const planes: [number, number, number[]][] = [];
+    const gl = new Proxy({} as Record<string | symbol, unknown>, {
+      get: (target, name) =>
+        name in target
+          ? target[name]
+          : name === 'texImage2D' || name === 'texSubImage2D'
+            ? (...a: unknown[]) => {
+                const [w, h, data] = name === 'texImage2D' ? [a[3], a[4], a[8]] : [a[4], a[5], a[8]];
+                planes.push([w as number, h as number, [...(data as Uint8Array)]]);
+              }
+            : name === 'getAttribLocation'
+              ? () => 0
+              : () => ({}),
+    });
+    const canvas = { width: 5, height: 3, getContext: () => gl } as unknown as HTMLCanvasElement;
+    return { player: new kwWebGLPlayer(canvas), planes };
+  }
+
+  it.each([
+    // width, height, chroma width, chroma height
+    [5, 3, 3, 2],
+    [4, 2, 2, 1],
+    [7, 7, 4, 4],
+  ])('hands a %ix%i frame to the page renderer, which draws its chroma at %ix%i', async (w, h, cw, ch) => {
+    const y = Array.from({ length: w * h }, (_, i) => i);
+    const u = Array.from({ length: cw * ch }, (_, i) => 100 + i);
+    const v = Array.from({ length: cw * ch }, (_, i) => 200 + i);
+    const out = await new I420Scratch().take(frame('I420', [y, u, v], w, h));
+    expect(out?.bytes.length).toBe(w * h + 2 * cw * ch);
+    const logs: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+    try {
+      const { player, planes } = recordingPlayer();
+      player.renderFrame(out!.bytes, 0, 0, out!.width, out!.height, 0);
+      expect(logs.filter((l) => l.startsWith('[ER]'))).toEqual([]);
+      expect(planes).toEqual([
+        [w, h, y],
+        [cw, ch, u],
+        [cw, ch, v],
+      ]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -6,6 +6,7 @@ import {
   streamUrl,
   type StreamRequest,
 } from '../engine/streamWire.ts';
+import { kwI420Layout } from '../common/kwI420.ts';
 import type { kwWSBridgeLibExports, kwWSBridgeLibModule } from './kwWSBridgeLibApi.ts';
 
 /** The part of a WebSocket the loader uses. */
@@ -60,9 +61,9 @@ interface LibStream {
 }
 
 /**
- * The decoder's frames as packed I420 (Y, then U, then V at half width and height),
- * in a buffer kept for the stream. Hardware decoders may give NV12, whose
- * interleaved chroma is split here.
+ * The decoder's frames as packed I420 in the layout the page reads (Y, then U, then V,
+ * chroma planes of odd sizes rounded up), in a buffer kept for the stream. Hardware
+ * decoders may give NV12, whose interleaved chroma is split here.
  */
 export class I420Scratch {
   private out = new Uint8Array(0);
@@ -71,10 +72,8 @@ export class I420Scratch {
   async take(frame: VideoFrame): Promise<{ bytes: Uint8Array; width: number; height: number } | null> {
     const width = frame.visibleRect?.width ?? frame.codedWidth;
     const height = frame.visibleRect?.height ?? frame.codedHeight;
-    const cw = width >> 1;
-    const ch = height >> 1;
-    const ySize = width * height;
-    const size = ySize + 2 * cw * ch;
+    const { iChromaWidth: cw, iChromaHeight: ch, iYSize: ySize, iChromaSize } = kwI420Layout(width, height);
+    const size = ySize + 2 * iChromaSize;
     if (this.out.length < size) this.out = new Uint8Array(size);
     if (frame.format === 'I420') {
       await frame.copyTo(this.out, {
