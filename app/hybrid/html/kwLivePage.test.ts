@@ -262,6 +262,21 @@ describe('remote-monitoring page web methods', () => {
     expect(t.arPosted.map((p) => p.path)).toEqual(['/device/sendAppStopWatch']);
   });
 
+  it.each([
+    { name: 'an answered call', rec: CALL, act: (t: ReturnType<typeof setup>) => t.page.answer(), status: '已接听' },
+    { name: 'an opened door', rec: MONITOR, act: (t: ReturnType<typeof setup>) => t.page.openDoor(), status: '已开门' },
+  ])('a first key frame after a relogin leaves the status of $name', async ({ rec, act, status }) => {
+    const t = setup(rec);
+    t.connect();
+    await act(t);
+    expect(t.text('statu')).toBe(status);
+    t.web('Login', { iErr: '0' });
+    t.web('LiveSta', { sBitRate: '1', sFrmRate: '25', sFrmPlay: '9', sFrmKeyCount: '3' });
+    t.web('LiveSta', { sBitRate: '1', sFrmRate: '25', sFrmPlay: '9', sFrmKeyCount: '1' });
+    expect(t.text('statu')).toBe(status);
+    expect(t.arLog.filter((l) => l.includes('打开视频后收到第一个关键帧'))).toHaveLength(2);
+  });
+
   it('a failed hang-up leaves the countdown running; a failed one at 0 is not repeated', async () => {
     const t = setup(MONITOR, { '/device/sendAppStopWatch': { code: 500 } });
     t.connect();

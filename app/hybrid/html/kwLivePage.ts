@@ -114,6 +114,8 @@ export class kwLivePage {
   httpUrl = '';
   isCalling = false;
   bGetFirstKeyFrame = false;
+  /** A first key frame has been shown in this page's life. */
+  bKeyFrameSeen = false;
   interval: ReturnType<typeof setInterval> | null = null;
   iTimeLeft = COUNTDOWN_SECONDS;
   /** An answer request is on its way: a second tap must not send another. */
@@ -255,7 +257,10 @@ export class kwLivePage {
     this.note(seconds(m.iKeyFrame, m.iLoadStart), '总计从页面onload加载到能看到视频所用时间！');
     this.log(`QDLOG----${getCurTime()}:打开视频后收到第一个关键帧,能看到视频！`);
     this.bGetFirstKeyFrame = false;
-    this.setStatus('已接通');
+    // Only the page's first key frame shows the call as connected: one seen again after
+    // a relogin leaves what the user's last action showed ("已接听", "已开门").
+    if (!this.bKeyFrameSeen) this.setStatus('已接通');
+    this.bKeyFrameSeen = true;
     if (this.bMonitoring) this.countdown();
     else this.show('answerDev', true);
   }
