@@ -21,6 +21,7 @@ beforeAll(async () => {
 class FakeSocket implements kwLibSocket {
   binaryType: BinaryType = 'blob';
   readyState = 1;
+  onopen: ((ev: unknown) => void) | null = null;
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   onclose: ((ev: unknown) => void) | null = null;
   onerror: ((ev: unknown) => void) | null = null;
@@ -33,6 +34,16 @@ class FakeSocket implements kwLibSocket {
   close(): void {
     this.closed = true;
   }
+  /** The proxy host took the connection. */
+  accept(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  /** The connection ends from the far side (or never came up). */
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
   receive(data: Uint8Array | string): void {
     this.onmessage?.({ data: typeof data === 'string' ? data : data.slice().buffer });
   }
@@ -40,6 +51,15 @@ class FakeSocket implements kwLibSocket {
 
 async function instance(tag = 1) {
   const sockets: FakeSocket[] = [];
+  const logs: string[] = [];
+  /** Timers the module armed, due in ms from their arming; run by `elapse`. */
+  const timers: { ms: number; run: () => void; live: boolean }[] = [];
+  const elapse = () => {
+    const due = timers.filter((t) => t.live);
+    for (const t of due) t.live = false;
+    for (const t of due) t.run();
+    return due.map((t) => t.ms);
+  };
   const events: [number, number, string][] = [];
   const played: [number, Int16Array][] = [];
   const module = newLibModule();
@@ -57,13 +77,18 @@ async function instance(tag = 1) {
       sockets.push(s);
       return s;
     },
-    log: () => {},
+    log: (line) => logs.push(line),
     instanceTag: () => tag,
     nowUs: () => 0,
+    after: (ms, run) => {
+      const t = { ms, run, live: true };
+      timers.push(t);
+      return () => (t.live = false);
+    },
     codecs: null,
   });
   expect(ready).toBe(true);
-  return { lib, sockets, events, played };
+  return { lib, sockets, events, played, logs, elapse };
 }
 
 function cstr(lib: kwWSBridgeLibExports, text: string): number {
@@ -210,6 +235,72 @@ describe('native module', () => {
     sockets[0].receive(encodeNodeEvent({ iEvID: 12, data: { iViewNo: 0 } }));
     expect(events).toEqual([[proc, 11, '{"iViewNo":0,"iCodeID":1}']]);
     expect(sockets[0].closed).toBe(true);
+  });
+
+  it.each([
+    ['the node event stream', 'event'],
+    ['a speaker stream', 'audio-out'],
+    ['a microphone stream', 'audio-in'],
+  ])('opens %s again when its connection drops under a running node, and flows on the new one', async (_n, kind) => {
+    const { lib, sockets, events, played, logs, elapse } = await started();
+    const sess = cstr(lib, 'S1');
+    const proc = lib._kwWSBridgeNodeStart(sess);
+    const mic = lib._kwWSBridgeAudioInOpen(sess, 0);
+    lib._kwWSBridgeAudioInOpenOption(mic, 0, cstr(lib, '16000'));
+    const spk = lib._kwWSBridgeAudioOutOpen(sess, 0, 0);
+    const find = (k: string) =>
+      sockets.filter((s) => parseStreamPath(s.url.replace('ws://127.0.0.1:5190', ''))?.kind === k);
+    for (const s of sockets) s.accept();
+    const [first] = find(kind);
+    first.drop();
+    expect(logs.some((l) => l.includes('dropped, opening it again'))).toBe(true);
+    expect(find(kind)).toHaveLength(1);
+    expect(elapse()).toEqual([100]);
+    const [, second] = find(kind);
+    expect(second.url).toBe(first.url);
+    second.accept();
+    if (kind === 'event') {
+      first.receive(encodeNodeEvent({ iEvID: 12, data: { iViewNo: 9 } }));
+      second.receive(encodeNodeEvent({ iEvID: 11, data: { iViewNo: 0, iCodeID: 1 } }));
+      expect(events).toEqual([[proc, 11, '{"iViewNo":0,"iCodeID":1}']]);
+    } else if (kind === 'audio-out') {
+      const payload = muLawEncode(tone(16000, 640, 500, 6000));
+      for (let f = 0; f < 3; f++)
+        second.receive(encodeMediaFrame({ kind: kwMediaKind.Audio, key: true, timestampUs: f * 40_000, payload }));
+      expect(played.length).toBeGreaterThan(0);
+      expect(played.every(([id]) => id === spk)).toBe(true);
+    } else {
+      for (let f = 0; f < 3; f++) push(lib, mic, tone(16000, 640, 300, 4000, f * 640));
+      expect(first.sent).toHaveLength(0);
+      expect(wireFrames(second).length).toBeGreaterThanOrEqual(2);
+    }
+    // A stream the caller closed stays closed.
+    lib._kwWSBridgeNodeStop(proc);
+    lib._kwWSBridgeAudioInClose(mic);
+    lib._kwWSBridgeAudioOutClose(spk);
+    const iCount = sockets.length;
+    for (const s of sockets) s.drop();
+    expect(elapse()).toEqual([]);
+    expect(sockets).toHaveLength(iCount);
+  });
+
+  it('reports a stream whose connection never comes up as failed, and keeps trying with back-off', async () => {
+    const { lib, sockets, logs, elapse } = await started();
+    const spk = lib._kwWSBridgeAudioOutOpen(cstr(lib, 'S1'), 0, 0);
+    const delays: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      sockets.at(-1)!.drop();
+      delays.push(...elapse());
+    }
+    expect(delays).toEqual([100, 200, 400, 800, 1600, 2000, 2000]);
+    expect(logs.filter((l) => l.includes('open failed'))).toEqual([`kwWSBridgeLib: stream open failed, id=${spk}`]);
+    // Up again: the back-off starts afresh at the next drop.
+    sockets.at(-1)!.accept();
+    sockets.at(-1)!.drop();
+    expect(elapse()).toEqual([100]);
+    lib._kwWSBridgeAudioOutClose(spk);
+    expect(sockets.at(-1)!.closed).toBe(true);
+    expect(elapse()).toEqual([]);
   });
 
   it('fails view and camera opens where the platform has no video codecs', async () => {
