@@ -207,11 +207,6 @@ export function openFirstPage(entry: string, address = ''): Promise<boolean> {
   return routesByPath.get(path)?.tab !== undefined && !rawQuery ? switchTab(wanted) : reLaunch(wanted);
 }
 
-/** Fires show or hide on the top page when the app comes to or leaves the foreground. */
-export function notifyTopPage(event: 'show' | 'hide'): void {
-  topPage.value?.fire(event);
-}
-
 /** Closes every page: for tests that start the shell anew. */
 export function resetPageStack(): Promise<void> {
   return enqueue(async () => {
