@@ -50,6 +50,8 @@ function setup(oRecord: object | null, replies: Replies = {}, oSettings: kwLiveS
     return new Response(JSON.stringify({ code: r.code ?? 0, msg: '', data: null }), { status: r.status ?? 200 });
   };
   const arLog: string[] = [];
+  const arClose: (() => void)[] = [];
+  let iClosed = 0;
   const page = new kwLivePage({
     win: window as unknown as Window,
     oBridge,
@@ -58,6 +60,8 @@ function setup(oRecord: object | null, replies: Replies = {}, oSettings: kwLiveS
       getEnv: (cb) => cb({ app: true }),
       navigateBack: (n = 1) => arBack.push(n),
       authorizationFor: (sUrl) => (sUrl.startsWith(`${BASE}/`) ? 'token-1' : ''),
+      onClose: (cb) => arClose.push(cb),
+      closed: () => iClosed++,
     },
     oSettings,
     fetch: fetch as typeof globalThis.fetch,
@@ -77,7 +81,26 @@ function setup(oRecord: object | null, replies: Replies = {}, oSettings: kwLiveS
     web('LiveSta', { sBitRate: '1', sFrmRate: '25', sFrmPlay: '1', sFrmKeyCount: '1' });
   };
   const release = () => arHeld.splice(0).forEach((f) => f());
-  return { page, oBridge, arBridge, arBack, arPosted, arInit, arLog, web, mainCalls, text, shown, connect, release };
+  /** The app says it closes the web view. */
+  const appCloses = () => arClose.forEach((cb) => cb());
+  const closedTold = () => iClosed;
+  return {
+    page,
+    oBridge,
+    arBridge,
+    arBack,
+    arPosted,
+    arInit,
+    arLog,
+    web,
+    mainCalls,
+    text,
+    shown,
+    connect,
+    release,
+    appCloses,
+    closedTold,
+  };
 }
 
 beforeEach(() => {
@@ -308,6 +331,31 @@ describe('remote-monitoring page web methods', () => {
     const t = setup(MONITOR);
     t.page.kwWSBridgeClean();
     expect(t.mainCalls()).toEqual([['Stop', {}]]);
+  });
+
+  it.each([
+    { name: 'the app closes the web view', end: (t: ReturnType<typeof setup>) => t.appCloses() },
+    { name: 'the page is hidden and unloaded', end: (t: ReturnType<typeof setup>) => t.page.kwWSBridgeClean() },
+  ])('when $name "Stop" goes out once, and the app hears of it once the bridge has ended', ({ end }) => {
+    const t = setup(CALL);
+    t.connect();
+    end(t);
+    end(t);
+    t.page.kwWSBridgeClean();
+    expect(t.mainCalls().filter(([s]) => s === 'Stop')).toEqual([['Stop', {}]]);
+    expect(t.closedTold()).toBe(0);
+    t.web('Disconnect', { sCapID: 'QD0001' });
+    expect(t.arBridge.at(-1)).toEqual(['Exit']);
+    expect(t.closedTold()).toBe(1);
+  });
+
+  it('answers a close at once when the bridge has already ended', () => {
+    const t = setup(MONITOR);
+    t.connect();
+    t.web('Disconnect', { sCapID: 'QD0001' });
+    t.appCloses();
+    expect(t.mainCalls().filter(([s]) => s === 'Stop')).toEqual([]);
+    expect(t.closedTold()).toBe(1);
   });
 
   it('logs every web method, the panel leaving and the unload in the page texts', () => {

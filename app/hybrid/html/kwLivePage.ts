@@ -7,7 +7,10 @@ import type { kwLiveSettings } from './kwLiveSettings.ts';
 import type { WebViewChannel } from './webViewChannel.ts';
 
 /** What the page uses of the app's web-view channel. */
-export type kwPageChannelApi = Pick<WebViewChannel, 'onReady' | 'getEnv' | 'navigateBack' | 'authorizationFor'>;
+export type kwPageChannelApi = Pick<
+  WebViewChannel,
+  'onReady' | 'getEnv' | 'navigateBack' | 'authorizationFor' | 'onClose' | 'closed'
+>;
 
 /** The page's side of the bridge. */
 export interface kwPageBridgeApi {
@@ -121,6 +124,8 @@ export class kwLivePage {
   /** An answer request is on its way: a second tap must not send another. */
   bAnswering = false;
   bBridgeRuns = false;
+  /** The page ends: "Stop" has gone out once, and the app waits to hear the bridge has ended. */
+  bEnding = false;
   marks: kwTimeMarks = { iLoadStart: 0, iLoaded: 0, iLogin: 0, iConnected: 0, iKeyFrame: 0 };
 
   constructor(private readonly env: kwLivePageEnv) {}
@@ -147,6 +152,7 @@ export class kwLivePage {
     oChannel.onReady(() => {
       oChannel.getEnv((oEnv) => this.env.log(`当前环境：${JSON.stringify(oEnv)}`));
     });
+    oChannel.onClose(() => this.kwWSBridgeClean());
 
     this.sizeCanvas();
     this.devData = readDevData(win.location.search);
@@ -206,10 +212,18 @@ export class kwLivePage {
     this.bBridgeRuns = true;
   }
 
-  /** The before-unload handler. */
+  /**
+   * The page ends: before unload, at page hide, at unload, or when the app says it closes
+   * the web view (a web view removed by the app sees no before-unload, and its workers
+   * go with it). "Stop" goes out once; the app hears 'closed' when the bridge has ended.
+   */
   kwWSBridgeClean(): void {
-    this.callMain('Stop', {});
-    this.log('断开连接，onbeforeunload的回调里');
+    if (!this.bEnding) {
+      this.bEnding = true;
+      this.callMain('Stop', {});
+      this.log('断开连接，onbeforeunload的回调里');
+    }
+    if (!this.bBridgeRuns) this.env.oChannel.closed();
   }
 
   OnCallWebMethod(sMethod: string, oParam: unknown): void {
@@ -245,6 +259,7 @@ export class kwLivePage {
         this.log('QDLOG----:挂断成功，发断开连接指令');
         this.env.oBridge.Exit();
         this.bBridgeRuns = false;
+        if (this.bEnding) this.env.oChannel.closed();
         break;
     }
   }
