@@ -201,7 +201,8 @@ export function setNavigationBarTitle(title: string): void {
  * the page), otherwise the entry page.
  */
 export function openFirstPage(entry: string, address = ''): Promise<boolean> {
-  const wanted = address && routesByPath.has(parseAddress(address).path) ? address : entry;
+  const named = address ? routesByPath.get(parseAddress(address).path) : undefined;
+  const wanted = named && !named.notOnReload ? address : entry;
   const { path, rawQuery } = parseAddress(wanted);
   // A tab page opened with a load query (a scanned code's scene) keeps it.
   return routesByPath.get(path)?.tab !== undefined && !rawQuery ? switchTab(wanted) : reLaunch(wanted);
