@@ -130,4 +130,35 @@ describe('the live road through faults', () => {
     expect(Date.now() - iClosed).toBeLessThan(2000);
     await context.close();
   });
+
+  it('leaves the live view by its way back, and the panel sees the viewer leave within 2 s', async () => {
+    const { context, page } = await t.newPhone();
+    const { frame } = await startMonitoring(page, t.system.appUrl);
+    await waitForPicture(page, frame, 10_000);
+
+    const iMark = t.panelLog.lines.length;
+    const iTap = Date.now();
+    await page.locator('.shell-web-view__back').click();
+    await page.getByText('实时监控').first().waitFor({ state: 'visible' });
+    await expect.poll(() => viewerLeft(iMark), { timeout: 10_000, interval: 100 }).toBe(true);
+    expect(Date.now() - iTap).toBeLessThan(2000);
+    await context.close();
+  });
+
+  it('leaves the live view by its way back when the hang-up is refused because the session ended', async () => {
+    const { context, page } = await t.newPhone();
+    const { frame } = await startMonitoring(page, t.system.appUrl);
+    await waitForPicture(page, frame, 10_000);
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('Authorization') ?? '""') as string);
+    t.system.appServer.context.sessions.close(token);
+
+    const refused = page.waitForResponse((r) => r.url().endsWith('/device/sendAppStopWatch'));
+    await frame.locator('#downDev').click();
+    await refused;
+    expect(await frame.locator('#statu').textContent()).not.toBe('已挂断');
+    await page.locator('.shell-web-view__back').click();
+    await page.locator('[data-route="packageDevice/device/videoSurveillance"]').waitFor({ state: 'detached' });
+    expect(page.frames().some((f) => f.url().includes('/hybrid/html/index'))).toBe(false);
+    await context.close();
+  });
 });

@@ -47,7 +47,7 @@ export class WebViewCloser {
   private ending: Promise<void> | undefined;
   private finish: () => void = () => undefined;
 
-  constructor(private readonly setTimer: (run: () => void, ms: number) => unknown = setTimeout) {}
+  constructor(private readonly setTimer: (run: () => void, ms: number) => unknown = (run, ms) => setTimeout(run, ms)) {}
 
   /** Asks the page to end (post: to its frame, or null when no page has loaded) and waits. */
   close(post: ((message: WebViewHostMessage) => void) | null): Promise<void> {
