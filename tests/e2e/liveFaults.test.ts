@@ -138,7 +138,7 @@ describe('the live road through faults', () => {
 
     const iMark = t.panelLog.lines.length;
     const iTap = Date.now();
-    await page.locator('.shell-web-view__back').click();
+    await page.locator('.video-surveillance__back').click();
     await page.getByText('实时监控').first().waitFor({ state: 'visible' });
     await expect.poll(() => viewerLeft(iMark), { timeout: 10_000, interval: 100 }).toBe(true);
     expect(Date.now() - iTap).toBeLessThan(2000);
@@ -156,7 +156,7 @@ describe('the live road through faults', () => {
     await frame.locator('#downDev').click();
     await refused;
     expect(await frame.locator('#statu').textContent()).not.toBe('已挂断');
-    await page.locator('.shell-web-view__back').click();
+    await page.locator('.video-surveillance__back').click();
     await page.locator('[data-route="packageDevice/device/videoSurveillance"]').waitFor({ state: 'detached' });
     expect(page.frames().some((f) => f.url().includes('/hybrid/html/index'))).toBe(false);
     await context.close();
