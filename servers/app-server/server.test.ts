@@ -286,6 +286,15 @@ describe('the hosted copy of the remote-monitoring page', () => {
     );
   });
 
+  it("answers only the page's own requests under its address", async () => {
+    const res = await hosted.inject({
+      method: 'POST',
+      url: `${HOSTED_PAGE_PATH}/loginController/login/by/account`,
+      payload: { phone: encodeCredential(demoAccount.phone), password: encodeCredential(demoAccount.password) },
+    });
+    expect(res.statusCode).toBe(404);
+  });
+
   it.each([
     ['without a token', undefined, 401],
     ["with the caller's token", 'own', 0],

@@ -15,7 +15,12 @@ import { fail, refusal } from './reply.ts';
 import type { ServerContext } from './context.ts';
 import { publicRoutes, sessionRoutes } from './routes/index.ts';
 import { kwLiveSettingsScript, type kwLiveSettings } from '../../app/hybrid/html/kwLiveSettings.ts';
-import { HOSTED_PAGE_PATH, LOCAL_PAGE_FOLDER, hostedPageHtml } from '../../app/hybrid/html/hostedCopy.ts';
+import {
+  HOSTED_PAGE_PATH,
+  LOCAL_PAGE_FOLDER,
+  PAGE_REQUEST_PATHS,
+  hostedPageHtml,
+} from '../../app/hybrid/html/hostedCopy.ts';
 
 export interface AppServerOptions {
   /** Where SMS messages go; by default the server's log. */
@@ -166,8 +171,8 @@ export async function startAppServer(
 
 /**
  * The hosted copy of the remote-monitoring page (the iOS address): the built page with
- * its files taken from the local copy, and its requests under the same address
- * answered as the server's own, with the caller's token and body.
+ * its files taken from the local copy, and the page's own requests under the same
+ * address answered as the server's, with the caller's token and body.
  */
 function servePageHostedCopy(app: FastifyInstance, appDir: string): void {
   const pageFile = join(appDir, LOCAL_PAGE_FOLDER, 'index.html');
@@ -175,16 +180,18 @@ function servePageHostedCopy(app: FastifyInstance, appDir: string): void {
     if (!existsSync(pageFile)) return reply.code(404).send(fail('page not built'));
     return reply.type('text/html; charset=utf-8').send(hostedPageHtml(await readFile(pageFile, 'utf8')));
   });
-  app.post<{ Params: { '*': string } }>(`${HOSTED_PAGE_PATH}/*`, async (request, reply) => {
-    const answer = await app.inject({
-      method: 'POST',
-      url: `/${request.params['*']}`,
-      headers: {
-        'content-type': 'application/json',
-        ...(request.headers.authorization ? { authorization: request.headers.authorization } : {}),
-      },
-      payload: JSON.stringify(request.body ?? {}),
+  for (const path of PAGE_REQUEST_PATHS) {
+    app.post(`${HOSTED_PAGE_PATH}${path}`, async (request, reply) => {
+      const answer = await app.inject({
+        method: 'POST',
+        url: path,
+        headers: {
+          'content-type': 'application/json',
+          ...(request.headers.authorization ? { authorization: request.headers.authorization } : {}),
+        },
+        payload: JSON.stringify(request.body ?? {}),
+      });
+      return reply.code(answer.statusCode).type('application/json; charset=utf-8').send(answer.body);
     });
-    return reply.code(answer.statusCode).type('application/json; charset=utf-8').send(answer.body);
-  });
+  }
 }

@@ -6,6 +6,14 @@
  */
 export const HOSTED_PAGE_PATH = '/ios/live';
 
+/** The page's own requests: hang up (monitoring, call), open the door, answer. */
+export const PAGE_REQUEST_PATHS = [
+  '/device/sendAppStopWatch',
+  '/device/sendAppCallStop',
+  '/device/ssh/open',
+  '/device/sendDevCallAck',
+] as const;
+
 /** Where the local copy's files lie; the hosted copy loads its scripts and pictures from there. */
 export const LOCAL_PAGE_FOLDER = '/hybrid/html/';
 

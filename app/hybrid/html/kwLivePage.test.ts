@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCurTime, kwLivePage, readDevData, rootFontSize, type kwPageBridgeApi } from './kwLivePage.ts';
 import { embeddedSettings, type kwLiveSettings } from './kwLiveSettings.ts';
 import sPageHtml from './index.html?raw';
+import { PAGE_REQUEST_PATHS } from './hostedCopy.ts';
 
 const BASE = 'http://127.0.0.1:5180';
 // happy-dom loads no frame pages: the notify frame stays out, the notes are read from the log.
@@ -383,6 +384,19 @@ describe('remote-monitoring page buttons', () => {
       JSON.stringify({ deviceSn: 'QD0001', id, acceptPhoneNo: '13800000000' }),
     );
     expect(t.text('statu')).toBe('已开门');
+  });
+
+  it('sends only the requests that the hosted copy of the page answers', async () => {
+    const paths: string[] = [];
+    for (const rec of [MONITOR, CALL]) {
+      const t = setup(rec);
+      t.connect();
+      await t.page.openDoor();
+      await t.page.answer();
+      await t.page.down();
+      paths.push(...t.arPosted.map((p) => p.path));
+    }
+    expect(new Set(paths)).toEqual(new Set(PAGE_REQUEST_PATHS));
   });
 
   it("posts JSON with the web view's cookies, across origins and never answered from a cache", async () => {
