@@ -57,11 +57,13 @@ describe('the live road through faults', () => {
     const { context, page } = await t.newPhone();
     const frame = await answeredCall(page);
 
-    const { digest } = await sampleCanvas(page, frame);
     expect(t.system.proxyHost.dropStreams()).toBeGreaterThanOrEqual(3);
     const iCut = Date.now();
-    const iFrozen = (await sampleCanvas(page, frame)).digest;
-    expect(await waitForMotion(page, frame, iFrozen === digest ? digest : iFrozen, 5000)).toBeLessThan(iCut + 5000);
+    // Moving twice: a frame still on its way at the cut moves the picture once at most.
+    for (let i = 0; i < 2; i++) {
+      const { digest } = await sampleCanvas(page, frame);
+      expect(await waitForMotion(page, frame, digest, iCut + 5000 - Date.now())).toBeLessThan(iCut + 5000);
+    }
     await speakerLevel(frame);
     const iMark = t.panelLog.lines.length;
     await expect
