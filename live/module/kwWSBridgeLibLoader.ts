@@ -181,6 +181,7 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
         reported = false;
         delay = REOPEN_FIRST_MS;
       };
+      // A connection that fails also closes: the close handler tries again.
       s.onerror = () => {};
       s.onclose = () => {
         if (closed || socket !== s) return;
