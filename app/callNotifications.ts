@@ -8,6 +8,8 @@ import { callRecord, liveViewAddress } from '@/packageDevice/device/liveLaunch.t
 
 export const liveViewRoute = 'packageDevice/device/videoSurveillance';
 const homeRoute = 'pages/home/index';
+/** Tells the live view that it closes: it ends its live connection at once. */
+export const liveViewCloseEvent = 'liveViewClose';
 /** How long "对方已挂断" shows before the live view closes. */
 export const closeDelayMs = 2000;
 
@@ -67,6 +69,7 @@ export function routeNotification(deps: CallRoutingDeps, event: NotificationEven
   }
   if ((operator === 'sendDevCallStop' || operator === 'sendDevStopWatch') && route === liveViewRoute) {
     deps.showToast({ title: '对方已挂断', icon: 'error' });
+    deps.emitAppEvent(liveViewCloseEvent);
     // Close the live view only if it is still the page on top: the user may
     // have left it in the meantime, and must not be sent back from elsewhere.
     const depth = pages.length;

@@ -28,6 +28,10 @@ describe('route table', () => {
     ]);
   });
 
+  it('keeps a reload out of the live view, which only the device page and a call notification open', () => {
+    expect(routes.filter((r) => r.notOnReload).map((r) => r.path)).toEqual(['packageDevice/device/videoSurveillance']);
+  });
+
   it('loads the two sub-packages on first use and the main package at start', () => {
     for (const route of routes) {
       const subPackage = /^(packageDevice|packageClocking)\//.test(route.path);

@@ -40,6 +40,7 @@ const routes: RouteRecord[] = [
   { path: 'pages/a', title: 'A', component: loggingPage('a') },
   { path: 'pages/b', title: 'B', component: loggingPage('b') },
   { path: 'packageDevice/c', title: 'C', load: async () => ({ default: loggingPage('c') }) },
+  { path: 'pages/live', title: '', notOnReload: true, component: loggingPage('live') },
   {
     path: 'pages/bounce',
     title: '',
@@ -87,6 +88,23 @@ describe('navigation', () => {
     expect(stack()).toEqual(['pages/home/index']);
     expect(log).toEqual(['home:load {}', 'home:show', 'home:ready']);
     expect(document.querySelector('.shell-tabbar__item--selected')?.textContent).toContain('首页');
+  });
+
+  it.each([
+    ['a page', '/pages/a?x=1', ['pages/a'], { x: '1' }],
+    [
+      'a tab page with a load query',
+      '/pages/home/index?scene=spaceId%3D12',
+      ['pages/home/index'],
+      { scene: 'spaceId%3D12' },
+    ],
+    ['a page opened only by another', '/pages/live?datas={"deviceSn":"QD1"}', ['pages/home/index'], {}],
+    ['an unknown page', '/pages/nowhere', ['pages/home/index'], {}],
+  ])('a reload on %s opens %j', async (_name, address, pages, query) => {
+    await app.unmount();
+    app = await mountApp({ routes, address });
+    expect(stack()).toEqual(pages);
+    expect(getCurrentPages().at(-1)?.query).toEqual(query);
   });
 
   it('navigate hides the page below and keeps it alive; back unloads the top and shows it again', async () => {

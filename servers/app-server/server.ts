@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { openDatabase } from './db/index.ts';
@@ -15,6 +15,12 @@ import { fail, refusal } from './reply.ts';
 import type { ServerContext } from './context.ts';
 import { publicRoutes, sessionRoutes } from './routes/index.ts';
 import { kwLiveSettingsScript, type kwLiveSettings } from '../../app/hybrid/html/kwLiveSettings.ts';
+import {
+  HOSTED_PAGE_PATH,
+  LOCAL_PAGE_FOLDER,
+  PAGE_REQUEST_PATHS,
+  hostedPageHtml,
+} from '../../app/hybrid/html/hostedCopy.ts';
 
 export interface AppServerOptions {
   /** Where SMS messages go; by default the server's log. */
@@ -131,6 +137,7 @@ export function buildAppServer(
     );
   }
   if (existsSync(settings.appDir)) {
+    servePageHostedCopy(app, settings.appDir);
     void app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html', wildcard: true });
   } else {
     app.get('/', (_request, reply) => reply.type('text/plain; charset=utf-8').send('app not built: run npm run build'));
@@ -160,4 +167,31 @@ export async function startAppServer(
     lastSmsCode: (phone, purpose = 'login') => context.sms.lastCode(phone, purpose),
     stop: () => app.close(),
   };
+}
+
+/**
+ * The hosted copy of the remote-monitoring page (the iOS address): the built page with
+ * its files taken from the local copy, and the page's own requests under the same
+ * address answered as the server's, with the caller's token and body.
+ */
+function servePageHostedCopy(app: FastifyInstance, appDir: string): void {
+  const pageFile = join(appDir, LOCAL_PAGE_FOLDER, 'index.html');
+  app.get(HOSTED_PAGE_PATH, async (_request, reply) => {
+    if (!existsSync(pageFile)) return reply.code(404).send(fail('page not built'));
+    return reply.type('text/html; charset=utf-8').send(hostedPageHtml(await readFile(pageFile, 'utf8')));
+  });
+  for (const path of PAGE_REQUEST_PATHS) {
+    app.post(`${HOSTED_PAGE_PATH}${path}`, async (request, reply) => {
+      const answer = await app.inject({
+        method: 'POST',
+        url: path,
+        headers: {
+          'content-type': 'application/json',
+          ...(request.headers.authorization ? { authorization: request.headers.authorization } : {}),
+        },
+        payload: JSON.stringify(request.body ?? {}),
+      });
+      return reply.code(answer.statusCode).type('application/json; charset=utf-8').send(answer.body);
+    });
+  }
 }

@@ -23,6 +23,8 @@ export interface ProxyHost {
   protocol: 'http:' | 'https:';
   /** The running node sessions, for tests. */
   sessions: Map<string, NodeSession>;
+  /** Cuts every connection of the native modules, as a network change would; for tests. How many were cut. */
+  dropStreams(): number;
   stop(): Promise<void>;
 }
 
@@ -32,6 +34,7 @@ const SESSION_ID = /^[0-9a-f]{32}$/;
 export function buildProxyHost(settings: ProxyHostSettings): {
   app: FastifyInstance;
   sessions: Map<string, NodeSession>;
+  dropStreams(): number;
 } {
   const tls = settings.tlsCert !== '' && settings.tlsKey !== '';
   const app = Fastify({
@@ -184,12 +187,17 @@ export function buildProxyHost(settings: ProxyHostSettings): {
     for (const ws of wss.clients) ws.terminate();
     wss.close();
   });
-  return { app, sessions };
+  const dropStreams = () => {
+    const clients = [...wss.clients];
+    for (const ws of clients) ws.terminate();
+    return clients.length;
+  };
+  return { app, sessions, dropStreams };
 }
 
 export async function startProxyHost(overrides: Partial<ProxyHostSettings> = {}): Promise<ProxyHost> {
   const settings = { ...proxyHostSettings(), ...overrides };
-  const { app, sessions } = buildProxyHost(settings);
+  const { app, sessions, dropStreams } = buildProxyHost(settings);
   await app.listen({ port: settings.port, host: settings.host });
   const port = (app.server.address() as AddressInfo).port;
   const protocol = settings.tlsCert !== '' && settings.tlsKey !== '' ? 'https:' : 'http:';
@@ -200,6 +208,7 @@ export async function startProxyHost(overrides: Partial<ProxyHostSettings> = {})
     hostPort,
     protocol,
     sessions,
+    dropStreams,
     stop: () => app.close(),
   };
 }

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from './support/system.ts';
 import { sampleCanvas, startMonitoring, waitForPicture } from './support/livePage.ts';
+import { HOSTED_PAGE_PATH } from '../../app/hybrid/html/hostedCopy.ts';
 
 let t: TestSystem;
 
@@ -66,6 +67,26 @@ describe('monitoring a door panel from the app', () => {
     await frame.locator('#statu', { hasText: '已挂断' }).waitFor();
     await page.clock.runFor(1000);
     await page.getByText('实时监控').first().waitFor({ state: 'visible' });
+    await context.close();
+  });
+
+  it('on an iPhone loads the hosted copy of the page, which shows the picture and hangs up', async () => {
+    const { context, page } = await t.newPhone({
+      userAgent:
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
+    });
+    const { frame } = await startMonitoring(page, t.system.appUrl, HOSTED_PAGE_PATH);
+    const origin = new URL(t.system.appUrl).origin;
+    expect(frame.url().startsWith(`${origin}${HOSTED_PAGE_PATH}?data=`)).toBe(true);
+    await waitForPicture(page, frame, 10_000);
+    await frame.locator('#statu', { hasText: '已接通' }).waitFor();
+
+    const hangUp = page.waitForResponse((r) => r.url().endsWith('/device/sendAppStopWatch'));
+    await frame.locator('#downDev').click();
+    const response = await hangUp;
+    expect(response.url()).toBe(`${origin}${HOSTED_PAGE_PATH}/device/sendAppStopWatch`);
+    expect(((await response.json()) as { code: number }).code).toBe(0);
+    await frame.locator('#statu', { hasText: '已挂断' }).waitFor();
     await context.close();
   });
 });

@@ -7,6 +7,7 @@ import { http } from '@/http/index.ts';
 import { closeFeedback, dialogShown, mountApp, toastText, type MountedApp } from '@/shell/testing.ts';
 import { getCurrentPages, navigateBack, navigateTo, reLaunch } from '@/shell/pageStack.ts';
 import { getStorageSync } from '@/shell/storage.ts';
+import { listenForeground } from '@/shell/appEvents.ts';
 import { setSystemInfo } from '@/shell/systemInfo.ts';
 import { clearPermissionAnswers, setAndroidPermissionAnswer } from '@/platform/permission.ts';
 import { jpush } from '@/platform/push.ts';
@@ -207,6 +208,24 @@ describe('page state', () => {
     expect(page().querySelector('.login__tab--active')?.textContent?.trim()).toBe('密码登录');
     expect(agreed()).toBe(false);
     expect($<HTMLInputElement>('input[name=phone]').value).toBe('');
+  });
+
+  it('keeps what was typed when the app leaves the foreground and comes back', async () => {
+    listenForeground();
+    await agree();
+    await tapText('验证码登录');
+    await type('phone', demoAccount.phone);
+    await type('code', '1234');
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, value: state });
+      document.dispatchEvent(new Event('visibilitychange'));
+      await flushPromises();
+    }
+    delete (document as { visibilityState?: string }).visibilityState;
+    expect(page().querySelector('.login__tab--active')?.textContent?.trim()).toBe('验证码登录');
+    expect($<HTMLInputElement>('input[name=phone]').value).toBe(demoAccount.phone);
+    expect($<HTMLInputElement>('input[name=code]').value).toBe('1234');
+    expect(agreed()).toBe(true);
   });
 
   it.each([
