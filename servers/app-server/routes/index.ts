@@ -5,9 +5,16 @@ import { spaceRoutes } from './space.ts';
 import { deviceRoutes } from './device.ts';
 import { intercomRoutes } from './intercom.ts';
 import { doorPanelRoutes } from './doorPanel.ts';
+import { visitorPictureRoutes, visitorRoutes } from './visitor.ts';
 
 /** Areas reached without a session: sign-in, registration, password reset. */
-export const publicRoutes: readonly RouteModule[] = [loginRoutes, doorPanelRoutes];
+export const publicRoutes: readonly RouteModule[] = [loginRoutes, doorPanelRoutes, visitorPictureRoutes];
 
 /** Areas behind the session check: one line each. */
-export const sessionRoutes: readonly RouteModule[] = [userRoutes, spaceRoutes, deviceRoutes, intercomRoutes];
+export const sessionRoutes: readonly RouteModule[] = [
+  userRoutes,
+  spaceRoutes,
+  deviceRoutes,
+  intercomRoutes,
+  visitorRoutes,
+];
