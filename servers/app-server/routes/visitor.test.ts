@@ -354,7 +354,7 @@ describe('the visitor door records', () => {
     expect(res.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
     expect(res.headers['content-disposition']).toMatch(/^attachment; filename="visitor-records-\d{8}-\d{8}\.xlsx"/);
     const book = new ExcelJS.Workbook();
-    await book.xlsx.load(res.rawPayload);
+    await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
     const rows = book.worksheets[0]!.getSheetValues().filter(Boolean) as unknown[][];
     expect(rows.map((r) => r.slice(1, 4))).toEqual([
       ['访客名称', '开门方式', '设备名称'],
