@@ -5,10 +5,18 @@ import { spaceRoutes } from './space.ts';
 import { deviceRoutes } from './device.ts';
 import { intercomRoutes } from './intercom.ts';
 import { doorPanelRoutes } from './doorPanel.ts';
+import { uploadedFileRoutes, uploadRoutes } from './upload.ts';
+import { mapRoutes } from './map.ts';
 import { visitorPictureRoutes, visitorRoutes } from './visitor.ts';
 
-/** Areas reached without a session: sign-in, registration, password reset. */
-export const publicRoutes: readonly RouteModule[] = [loginRoutes, doorPanelRoutes, visitorPictureRoutes];
+/** Areas reached without a session: sign-in, registration, password reset, stored pictures, the map. */
+export const publicRoutes: readonly RouteModule[] = [
+  loginRoutes,
+  doorPanelRoutes,
+  uploadedFileRoutes,
+  mapRoutes,
+  visitorPictureRoutes,
+];
 
 /** Areas behind the session check: one line each. */
 export const sessionRoutes: readonly RouteModule[] = [
@@ -16,5 +24,6 @@ export const sessionRoutes: readonly RouteModule[] = [
   spaceRoutes,
   deviceRoutes,
   intercomRoutes,
+  uploadRoutes,
   visitorRoutes,
 ];
