@@ -1,14 +1,7 @@
 // One wrapper per endpoint that several pages call. Callers give the token
 // header and every argument; the wrappers add nothing.
 import { http } from '@/http/index.ts';
-import type {
-  DeviceRecord,
-  MemberRecord,
-  RequestConfig,
-  SpaceRecord,
-  UserRecord,
-  VisitorPassRecord,
-} from './types.ts';
+import type { DeviceRecord, MemberRecord, RequestConfig, SpaceRecord, UserRecord, VisitorPassRecord } from './types.ts';
 
 export const getUserDetail = (config: RequestConfig) => http.get<UserRecord>('/user/get/user/detail', config);
 
