@@ -114,6 +114,8 @@ describe('visitor passes', () => {
     await count.locator('.van-picker__confirm').click();
     await expect.poll(() => row('使用次数').locator('input').inputValue()).toBe('2次');
 
+    await count.waitFor({ state: 'hidden' });
+    await page.screenshot({ path: 'build/screens/visitor-add-pass.png' });
     const added = page.waitForRequest((r) => r.url().endsWith('/device/ig/visitor/pass/add'));
     await route('addPass').getByRole('button', { name: '生成' }).click();
     expect((await added).postDataJSON()).toEqual({
