@@ -133,8 +133,8 @@ describe('creating a visitor pass', () => {
     expect(pass.photoUrl).toMatch(/^http:\/\/[^/]+\/device\/ig\/visitor\/pass\/photo\?key=[0-9a-f]{32}$/);
     // neither code can be guessed from the id
     const qrText = await qrTextOf(pass);
-    expect(qrText.length).toBeGreaterThanOrEqual(24);
-    expect(qrText).not.toContain(String(pass.id));
+    expect(qrText).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    expect([qrText, pass.password]).not.toContain(String(pass.id).padStart(6, '0'));
   });
 
   it.each([
