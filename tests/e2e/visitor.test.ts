@@ -158,6 +158,7 @@ describe('visitor passes', () => {
     const passCard = main.locator('.visitor-main__pass', { hasText: '李四' });
     await passCard.getByText('已失效').waitFor();
     await passCard.getByText('0次').waitFor();
+    await page.screenshot({ path: 'build/screens/visitor-passes.png' });
 
     await main.getByRole('tab', { name: '访客记录' }).click();
     await expect.poll(() => main.locator('.visitor-main__record').count()).toBe(2);
