@@ -1,4 +1,7 @@
-/** Places and ends the panel's calls through the app server stand-in, which pushes them to the members' phones. */
+/**
+ * The panel's requests to the app server stand-in, with its device key: placing
+ * and ending calls (pushed to the members' phones) and checking visitor passes.
+ */
 export interface DoorCallSettings {
   appServerUrl: string;
   serial: string;
@@ -12,12 +15,16 @@ export interface DoorCallResult {
   msg: string;
 }
 
-export async function postDoorCall(settings: DoorCallSettings, action: 'call' | 'callStop'): Promise<DoorCallResult> {
+async function postPanelRequest(
+  settings: DoorCallSettings,
+  path: string,
+  fields: Record<string, string> = {},
+): Promise<DoorCallResult> {
   try {
-    const res = await fetch(`${settings.appServerUrl}/standin/device/${action}`, {
+    const res = await fetch(`${settings.appServerUrl}/standin/device/${path}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Device-Key': settings.deviceKey },
-      body: JSON.stringify({ deviceSn: settings.serial }),
+      body: JSON.stringify({ deviceSn: settings.serial, ...fields }),
       signal: AbortSignal.timeout(10_000),
     });
     const text = await res.text();
@@ -33,3 +40,10 @@ export async function postDoorCall(settings: DoorCallSettings, action: 'call' | 
     return { ok: false, status: 0, msg: err instanceof Error ? err.message : String(err) };
   }
 }
+
+export const postDoorCall = (settings: DoorCallSettings, action: 'call' | 'callStop') =>
+  postPanelRequest(settings, action);
+
+/** A visitor showed the panel a pass's QR text or typed its password: the server says whether the door opens. */
+export const postVisitorPass = (settings: DoorCallSettings, code: string) =>
+  postPanelRequest(settings, 'visitorPass', { code });

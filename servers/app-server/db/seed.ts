@@ -3,64 +3,6 @@ import { hashPassword } from '../passwords.ts';
 
 export const demoAccount = { phone: '13800138000', password: 'Demo12345' } as const;
 
-const dictionaries: ReadonlyArray<readonly [number, ReadonlyArray<readonly [string, string]>]> = [
-  [
-    16,
-    [
-      ['门口机', '1'],
-      ['门禁一体机', '2'],
-      ['考勤机', '3'],
-      ['摄像头', '4'],
-    ],
-  ],
-  [
-    2,
-    [
-      ['星期一', '1'],
-      ['星期二', '2'],
-      ['星期三', '3'],
-      ['星期四', '4'],
-      ['星期五', '5'],
-      ['星期六', '6'],
-      ['星期日', '7'],
-    ],
-  ],
-  [
-    3,
-    [
-      ['人脸打卡', '1'],
-      ['远程打卡', '3'],
-    ],
-  ],
-  [
-    4,
-    [
-      ['正常', '1'],
-      ['未打卡', '2'],
-      ['迟到', '3'],
-      ['早退', '4'],
-      ['外勤', '5'],
-    ],
-  ],
-  [
-    7,
-    [
-      ['1次', '1'],
-      ['2次', '2'],
-      ['3次', '3'],
-    ],
-  ],
-  [
-    8,
-    [
-      ['限时限次', '1'],
-      ['限时不限次', '2'],
-      ['不限时限次', '3'],
-      ['不限时不限次', '4'],
-    ],
-  ],
-];
-
 const doorPanelParams = {
   callVolume: 6,
   beepVolume: 5,
@@ -120,8 +62,5 @@ export function seed(db: Database): void {
       '{}',
       now,
     );
-    const addItem = db.prepare('INSERT INTO dictionary (dict_id, sort, name, value) VALUES (?, ?, ?, ?)');
-    for (const [dictId, items] of dictionaries)
-      items.forEach(([name, value], i) => addItem.run(dictId, i, name, value));
   })();
 }
