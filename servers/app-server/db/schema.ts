@@ -91,4 +91,10 @@ export const schema: readonly string[] = [
     value TEXT NOT NULL,
     PRIMARY KEY (dict_id, value)
   )`,
+  // Push installations and the alias (a phone) bound to each.
+  `CREATE TABLE IF NOT EXISTS push_aliases (
+    registration_id TEXT PRIMARY KEY,
+    alias TEXT NOT NULL,
+    bound_at INTEGER NOT NULL
+  )`,
 ];

@@ -283,7 +283,8 @@ describe('the push channel', () => {
     };
     try {
       const first = await connect();
-      first.ws.send(JSON.stringify({ type: 'alias', alias: demoAccount.phone, sequence: 1 }));
+      const token = server.context.sessions.open(1);
+      first.ws.send(JSON.stringify({ type: 'alias', alias: demoAccount.phone, sequence: 1, token }));
       await vi.waitFor(() => expect(server.context.push.aliases()).toEqual([demoAccount.phone]));
       first.ws.close();
       await vi.waitFor(() => expect(server.context.push.aliases()).toEqual([]));
