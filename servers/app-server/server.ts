@@ -10,6 +10,7 @@ import { openDatabase } from './db/index.ts';
 import { SessionStore } from './sessions.ts';
 import { PushHub } from './push.ts';
 import { SmsCodes, type SmsOutbox, type SmsPurpose } from './sms.ts';
+import { Guesses } from './guesses.ts';
 import { appServerSettings, type AppServerSettings } from './settings.ts';
 import { fail, refusal } from './reply.ts';
 import type { ServerContext } from './context.ts';
@@ -73,11 +74,16 @@ export function buildAppServer(
     return (db.prepare('SELECT phone FROM users WHERE id = ?').get(check.userId) as { phone: string } | undefined)
       ?.phone;
   };
+  const guesses = new Guesses(db, settings.guessLimits);
   const context: ServerContext = {
     db,
     settings,
     sessions,
-    sms: new SmsCodes(db, outbox, settings.smsCodeSeconds, settings.smsResendSeconds),
+    sms: new SmsCodes(db, outbox, settings.smsCodeSeconds, settings.smsResendSeconds, {
+      guesses,
+      dailyCap: settings.smsDailyCap,
+    }),
+    guesses,
     push: new PushHub(db, phoneOfSession),
   };
   app.server.on('upgrade', (request, socket, head) => {
