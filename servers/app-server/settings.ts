@@ -33,6 +33,8 @@ export interface AppServerSettings {
   quiet: boolean;
   /** The key door panels present (header X-Device-Key) to place and end calls. */
   deviceKey: string;
+  /** Signs the space ids of space codes; codes handed out stay valid while it stays the same. */
+  spaceCodeKey: string;
 }
 
 export function appServerSettings(overrides: Partial<AppServerSettings> = {}): AppServerSettings {
@@ -52,6 +54,7 @@ export function appServerSettings(overrides: Partial<AppServerSettings> = {}): A
     seed: true,
     quiet: false,
     deviceKey: env.DEVICE_KEY ?? 'door-panel-dev-key',
+    spaceCodeKey: env.SPACE_CODE_KEY ?? 'space-code-dev-key',
     ...overrides,
   };
 }

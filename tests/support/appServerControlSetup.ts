@@ -5,12 +5,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TestProject } from 'vitest/node';
 import { startAppServer } from '../../servers/app-server/index.ts';
+import { spaceJoinId } from '../../servers/app-server/spaceCode.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** Base address of the stand-in whose data the tests arrange. */
     arrangedServerUrl: string;
-    /** Its control: POST { sql, params, as: "run" | "get" | "all" } or { session: userId }. */
+    /** Its control: POST { sql, params, as: "run" | "get" | "all" }, { session: userId } or { spaceCode: spaceId }. */
     arrangedServerControl: string;
   }
 }
@@ -20,6 +21,8 @@ export interface ControlRequest {
   params?: (string | number | null)[];
   as?: 'run' | 'get' | 'all';
   session?: number;
+  /** The id a space's code carries. */
+  spaceCode?: number;
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
@@ -27,7 +30,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     { port: 0, databaseFile: ':memory:', quiet: true },
     { smsOutbox: () => undefined },
   );
-  const { db, sessions } = server.context;
+  const { db, sessions, settings } = server.context;
   const control = createServer((request, response) => {
     // the tests' document has an origin of its own
     response.setHeader('access-control-allow-origin', '*');
@@ -43,6 +46,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
         const asked = JSON.parse(source) as ControlRequest;
         let result: unknown;
         if (asked.session !== undefined) result = sessions.open(asked.session);
+        else if (asked.spaceCode !== undefined) result = spaceJoinId(asked.spaceCode, settings.spaceCodeKey);
         else {
           const statement = db.prepare(asked.sql ?? '');
           const params = asked.params ?? [];
