@@ -1,6 +1,7 @@
 /**
- * The panel's requests to the app server stand-in, with its device key: placing
- * and ending calls (pushed to the members' phones) and checking visitor passes.
+ * The panel's requests to the app server stand-in, with its device key: place and end
+ * its calls (pushed to the members' phones), ask whether a member's watch or call of it
+ * is under way, and check visitor passes.
  */
 export interface DoorCallSettings {
   appServerUrl: string;
@@ -14,6 +15,8 @@ export interface DoorCallResult {
   /** The server's message, or the transport error. */
   msg: string;
 }
+
+export type DoorPanelRequest = 'call' | 'callStop' | 'viewerCheck';
 
 async function postPanelRequest(
   settings: DoorCallSettings,
@@ -41,7 +44,7 @@ async function postPanelRequest(
   }
 }
 
-export const postDoorCall = (settings: DoorCallSettings, action: 'call' | 'callStop') =>
+export const postDoorCall = (settings: DoorCallSettings, action: DoorPanelRequest) =>
   postPanelRequest(settings, action);
 
 /** A visitor showed the panel a pass's QR text or typed its password: the server says whether the door opens. */
