@@ -91,4 +91,10 @@ export const schema: readonly string[] = [
     value TEXT NOT NULL,
     PRIMARY KEY (dict_id, value)
   )`,
+  // Accounts that WeChat made: they may set a first password without an SMS code.
+  `CREATE TABLE IF NOT EXISTS wechat_accounts (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    openid TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL
+  )`,
 ];

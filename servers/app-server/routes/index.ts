@@ -1,13 +1,21 @@
 import type { RouteModule } from '../context.ts';
 import { loginRoutes } from './login.ts';
+import { registerRoutes } from './register.ts';
 import { userRoutes } from './user.ts';
+import { accountRoutes } from './account.ts';
 import { spaceRoutes } from './space.ts';
 import { deviceRoutes } from './device.ts';
 import { intercomRoutes } from './intercom.ts';
 import { doorPanelRoutes } from './doorPanel.ts';
 
 /** Areas reached without a session: sign-in, registration, password reset. */
-export const publicRoutes: readonly RouteModule[] = [loginRoutes, doorPanelRoutes];
+export const publicRoutes: readonly RouteModule[] = [loginRoutes, registerRoutes, doorPanelRoutes];
 
 /** Areas behind the session check: one line each. */
-export const sessionRoutes: readonly RouteModule[] = [userRoutes, spaceRoutes, deviceRoutes, intercomRoutes];
+export const sessionRoutes: readonly RouteModule[] = [
+  userRoutes,
+  accountRoutes,
+  spaceRoutes,
+  deviceRoutes,
+  intercomRoutes,
+];
