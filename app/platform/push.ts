@@ -46,7 +46,7 @@ class BrowserPush {
   /** Tests: what the notification permission answers; by default the browser's. */
   notificationsAllowed: boolean | undefined;
 
-  initJPushService(): void {
+  initPushService(): void {
     if (this.started || typeof WebSocket === 'undefined') return;
     this.started = true;
     this.connect();
@@ -177,4 +177,4 @@ class BrowserPush {
 }
 
 /** The push plug-in of this installation. */
-export const jpush = new BrowserPush();
+export const pushPlugin = new BrowserPush();
