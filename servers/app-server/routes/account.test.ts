@@ -58,7 +58,8 @@ const newPhone = '13912345678';
 const otherThan = (code: string) => (code === '123456' ? '654321' : '123456');
 
 describe('registration', () => {
-  const register = (fields: Partial<Record<'phone' | 'password' | 'captcha' | 'confirmPassword', string>>) =>
+  type Fields = Partial<Record<'phone' | 'password' | 'captcha' | 'confirmPassword', string>>;
+  const register = (fields: Fields) =>
     post('/loginController/register', {
       body: {
         phone: enc(fields.phone ?? newPhone),
@@ -83,7 +84,7 @@ describe('registration', () => {
     });
   });
 
-  it.each([
+  it.each<[Fields, string]>([
     [{ phone: '1391234567' }, '请输入正确手机号'],
     [{ captcha: '12345' }, '请输入正确的验证码'],
     [{ password: 'abc_1234' }, '密码由（长度8-16位，大小写字母，数字组成）'],
