@@ -5,12 +5,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TestProject } from 'vitest/node';
 import { startAppServer } from '../../servers/app-server/index.ts';
+import type { SmsPurpose } from '../../servers/app-server/sms.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** Base address of the stand-in whose data the tests arrange. */
     arrangedServerUrl: string;
-    /** Its control: POST { sql, params, as: "run" | "get" | "all" } or { session: userId }. */
+    /** Its control: POST { sql, params, as: "run" | "get" | "all" }, { session: userId } or { smsCode }. */
     arrangedServerControl: string;
   }
 }
@@ -20,6 +21,8 @@ export interface ControlRequest {
   params?: (string | number | null)[];
   as?: 'run' | 'get' | 'all';
   session?: number;
+  /** The last SMS code a phone got for a purpose. */
+  smsCode?: { phone: string; purpose: SmsPurpose };
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
@@ -43,6 +46,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
         const asked = JSON.parse(source) as ControlRequest;
         let result: unknown;
         if (asked.session !== undefined) result = sessions.open(asked.session);
+        else if (asked.smsCode) result = server.lastSmsCode(asked.smsCode.phone, asked.smsCode.purpose) ?? null;
         else {
           const statement = db.prepare(asked.sql ?? '');
           const params = asked.params ?? [];
