@@ -108,7 +108,7 @@ class BrowserPush {
     this.sendMessage({ type: 'alias', alias: options.alias, sequence: options.sequence });
   }
 
-  deleteAlias(options: { sequence: number }): void {
+  deleteAlias(options: { alias?: string; sequence: number }): void {
     this.sendMessage({ type: 'deleteAlias', sequence: options.sequence });
   }
 
