@@ -7,9 +7,17 @@ import { spaceRoutes } from './space.ts';
 import { deviceRoutes } from './device.ts';
 import { intercomRoutes } from './intercom.ts';
 import { doorPanelRoutes } from './doorPanel.ts';
+import { uploadedFileRoutes, uploadRoutes } from './upload.ts';
+import { mapRoutes } from './map.ts';
 
-/** Areas reached without a session: sign-in, registration, password reset. */
-export const publicRoutes: readonly RouteModule[] = [loginRoutes, registerRoutes, doorPanelRoutes];
+/** Areas reached without a session: sign-in, registration, password reset, stored pictures, the map. */
+export const publicRoutes: readonly RouteModule[] = [
+  loginRoutes,
+  registerRoutes,
+  doorPanelRoutes,
+  uploadedFileRoutes,
+  mapRoutes,
+];
 
 /** Areas behind the session check: one line each. */
 export const sessionRoutes: readonly RouteModule[] = [
@@ -18,4 +26,5 @@ export const sessionRoutes: readonly RouteModule[] = [
   spaceRoutes,
   deviceRoutes,
   intercomRoutes,
+  uploadRoutes,
 ];
