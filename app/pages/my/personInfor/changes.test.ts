@@ -217,7 +217,8 @@ describe('avatar', () => {
   it.each([
     ['exactly the limit', avatarMaxBytes, 0],
     ['one byte above it', avatarMaxBytes + 1, 1],
-    ['well above it', 3 * avatarMaxBytes, 11],
+    // twice at its size, then smaller: 3 → 2.7 → 2.43 → 1.4 times the limit
+    ['well above it', 3 * avatarMaxBytes, 3],
   ])(
     'a picture of %s is re-encoded %i times before it goes up, and becomes the avatar',
     async (_case, size, passes) => {
@@ -228,8 +229,7 @@ describe('avatar', () => {
       await vi.waitFor(() => expect(toastText()).toBe('修改成功'));
       expect(fakes.pictures.choices).toEqual([{ count: 1, extension: ['jpg'] }]);
       expect(fakes.pictures.compressions.every((c) => c.quality === 90)).toBe(true);
-      expect(fakes.pictures.compressions.length).toBeGreaterThanOrEqual(Math.min(passes, 1));
-      if (passes === 0) expect(fakes.pictures.compressions).toEqual([]);
+      expect(fakes.pictures.compressions).toHaveLength(passes);
       const [upload] = fakes.transfer.uploads;
       expect(upload!.file.size).toBeLessThanOrEqual(avatarMaxBytes);
       expect(upload!.options).toMatchObject({
