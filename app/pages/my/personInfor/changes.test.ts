@@ -217,10 +217,10 @@ describe('avatar', () => {
   it.each([
     ['exactly the limit', avatarMaxBytes, 0],
     ['one byte above it', avatarMaxBytes + 1, 1],
-    // twice at its size, then smaller: 3 → 2.7 → 2.43 → 1.4 times the limit
-    ['well above it', 3 * avatarMaxBytes, 3],
+    // twice at its size, then smaller: 3 → 2.7 → 2.43 → 1.4 → 0.81 times the limit
+    ['well above it', 3 * avatarMaxBytes, 4],
   ])(
-    'a picture of %s is re-encoded %i times before it goes up, and becomes the avatar',
+    'a picture %s (%i bytes) is re-encoded %i times before it goes up, and becomes the avatar',
     async (_case, size, passes) => {
       await open('headPortrait');
       fakes.pictures.choose({ width: 3000, height: 2000, size });
