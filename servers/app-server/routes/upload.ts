@@ -45,19 +45,22 @@ export const uploadRoutes: RouteModule = (app, { settings }) => {
   void app.register(async (scope) => {
     // one file a request; a larger one is cut off at the limit and refused
     await scope.register(multipart, {
-      limits: { files: 1, fields: 10, fileSize: Math.max(...kinds.map((k) => k.maxBytes)) + 1 },
+      limits: { files: 1, fields: 10, fileSize: Math.max(...kinds.map((k) => k.maxBytes)) + 2 },
     });
     for (const kind of kinds) {
       scope.post(kind.path, async (request: FastifyRequest) => {
         if (!request.isMultipart()) return fail('请选择要上传的文件');
-        const part = await request.file({ limits: { fileSize: kind.maxBytes } });
+        // one byte past the limit is enough to know a file is too large
+        const part = await request.file({ limits: { fileSize: kind.maxBytes + 1 } });
         if (!part || part.fieldname !== 'file') return fail('请选择要上传的文件');
+        const tooLarge = fail(`图片不能超过${Math.round(kind.maxBytes / 1024 / 1024)}MB`);
         let bytes: Buffer;
         try {
           bytes = await part.toBuffer();
         } catch {
-          return fail(`图片不能超过${Math.round(kind.maxBytes / 1024 / 1024)}MB`);
+          return tooLarge;
         }
+        if (bytes.length > kind.maxBytes) return tooLarge;
         if (bytes.length === 0) return fail('上传的文件是空的');
         const type = pictureTypeOf(bytes);
         if (!type || !kind.types.includes(type)) return fail(kind.typeText);
