@@ -16,6 +16,10 @@ import { chooseImage, compressImage } from './pictures/pictures.ts';
 import { getShareServices, share } from './share/share.ts';
 import { chooseLocation, getLocation } from './location/location.ts';
 import { openDocument, uploadFile } from './transfer/transfer.ts';
+import { recommendedAddress, reverseGeocode } from './location/geocoder.ts';
+import { mapConfig } from '@/config.ts';
+import { browserShare, shareRequests } from './share/browserShare.ts';
+import { previewImage } from './pictures/preview.ts';
 
 afterEach(() => {
   clearTempFiles();
@@ -234,6 +238,59 @@ describe('position', () => {
     });
     // the offset of gcj02 in this region is hundreds of metres, not nothing
     expect(Math.abs(longitude - 120.1503)).toBeGreaterThan(0.003);
+  });
+});
+
+describe('share in the browser', () => {
+  it('a picture the user sends is recorded and handed on to the Web Share API with its file', async () => {
+    const shared: ShareData[] = [];
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      canShare: (data: ShareData) => (data.files?.length ?? 0) > 0,
+      share: async (data: ShareData) => void shared.push(data),
+    });
+    const picture = saveTempFile(new Blob(['jpeg bytes'], { type: 'image/jpeg' }), 'spaceCode.jpg');
+    const sent = browserShare.send({ kind: 'image', provider: 'weixin', picture });
+    const confirm = await element('.share-preview .van-dialog__confirm');
+    expect(document.querySelector('.share-preview__picture')?.getAttribute('src')).toMatch(/^blob:/);
+    confirm.click();
+    await sent;
+    expect(shareRequests().at(-1)).toEqual({ kind: 'image', provider: 'weixin', picture });
+    expect(shared).toHaveLength(1);
+    expect(shared[0]!.files![0]!.name).toBe('spaceCode.jpg');
+    expect(await shared[0]!.files![0]!.text()).toBe('jpeg bytes');
+  });
+
+  it('a request the user cancels fails with "share:fail cancel" and hands nothing on', async () => {
+    const share = vi.fn();
+    vi.stubGlobal('navigator', { ...navigator, canShare: () => true, share });
+    const miniProgram = { id: 'gh_00000000dev0', path: 'pages/home/index', type: 0 as const };
+    const sent = browserShare.send({ kind: 'openMiniProgram', provider: 'weixin', miniProgram });
+    (await element('.share-preview .van-dialog__cancel')).click();
+    expect(await failureOf(sent)).toBe('share:fail cancel');
+    expect(share).not.toHaveBeenCalled();
+  });
+});
+
+describe('picture preview', () => {
+  it('shows one picture full screen, a temporary path through its blob', async () => {
+    const picture = saveTempFile(new Blob(['x'], { type: 'image/jpeg' }), 'face.jpg');
+    previewImage({ urls: [picture], current: picture });
+    await element('.van-image-preview');
+    const images = [...document.querySelectorAll<HTMLImageElement>('.van-image-preview img')];
+    expect(images.map((image) => image.getAttribute('src')?.startsWith('blob:'))).toEqual([true]);
+  });
+});
+
+describe('reverse geocoding', () => {
+  it.each([
+    ['a point at a known place', 30.2752, 120.1539, 0, '岚禾居3幢'],
+    ['a point far from every place', 39.9087, 116.3975, 3, undefined],
+  ])('%s answers status %i and its text', async (_case, latitude, longitude, status, text) => {
+    mapConfig.serviceUrl = arrangedServerUrl();
+    const answer = await reverseGeocode(latitude, longitude);
+    expect(answer.status).toBe(status);
+    expect(recommendedAddress(answer)).toBe(text);
   });
 });
 
