@@ -14,6 +14,7 @@ import { mountAs, newSpace, newUser, setCurrentSpace, settle, sql } from '../../
 
 let app: MountedApp | undefined;
 afterEach(async () => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   await closeFeedback();
   await app?.unmount();
@@ -113,10 +114,15 @@ describe('my page', () => {
   it('without a token says the session has ended and opens the sign-in page', async () => {
     app = await mountAs(await newUser(), '/pages/my/index');
     useUserStore().setAuthorization('');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
     my().querySelector<HTMLElement>('.my__header')!.click();
     await flushPromises();
     expect(toastText()).toBe('登录已过期，请重新登录');
-    await vi.waitFor(() => expect(top()).toBe('pages/login/login'));
+    // the session helper has relaunched the sign-in page already; the page does it again a moment later
+    await vi.advanceTimersByTimeAsync(600);
+    vi.useRealTimers();
+    await settle();
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/login/login']);
   });
 });
 
@@ -215,11 +221,12 @@ describe('settings', () => {
     document.querySelector<HTMLElement>('.van-overlay')!.click();
     await settle();
     expect(popup().style.display).not.toBe('none');
+    const tapped = Date.now();
     [...popup().querySelectorAll('button')].find((b) => b.textContent!.trim() === '确定')!.click();
-    await settle();
-    expect(toastText()).toBe('账号已注销');
-    expect(top()).toBe('pages/my/setting/index');
+    await vi.waitFor(() => expect(toastText()).toBe('账号已注销'));
     await vi.waitFor(() => expect(top()).toBe('pages/login/login'));
+    // the text stays a moment before the sign-in page
+    expect(Date.now() - tapped).toBeGreaterThanOrEqual(600);
     expect(deleteAlias).toHaveBeenCalledWith({ alias: '13912345678', sequence: 1 });
     for (const key of ['Authorization', 'userInfo', 'registerID', 'phone'])
       expect(Object.keys(localStorage)).not.toContain(key);
