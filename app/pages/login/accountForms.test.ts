@@ -208,13 +208,15 @@ describe('password reset', () => {
     await tapCode();
     await vi.waitFor(() => expect(toastText()).toBe('验证码已发送'));
     await fill({ code: await lastSmsCode(phone, 'forgot'), password: '87654321', password2: '87654321' });
-    await submit();
-    expect(toastText()).toBe('修改成功');
-    expect(top()).toBe('pages/login/resetPassword');
     const post = vi.spyOn(http, 'post');
-    await submit();
-    expect(post).not.toHaveBeenCalled();
+    const form = page().querySelector('form')!;
+    const tapped = performance.now();
+    // a second tap at once falls within the button's guard
+    for (let i = 0; i < 2; i++) form.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(toastText()).toBe('修改成功'));
     await vi.waitFor(() => expect(top()).toBe('pages/login/login'));
+    expect(performance.now() - tapped).toBeGreaterThanOrEqual(500);
+    expect(post.mock.calls.filter(([path]) => path === '/loginController/forgot/password')).toHaveLength(1);
     const signIn = await http.post('/loginController/login/by/account', {
       phone: encodeCredential(phone),
       password: encodeCredential('87654321'),
