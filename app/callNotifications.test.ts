@@ -24,7 +24,7 @@ beforeEach(() => {
   localStorage.setItem('phone', JSON.stringify('13800138000'));
   deps = {
     push: {
-      initJPushService: () => log.push('init'),
+      initPushService: () => log.push('init'),
       setLoggerEnable: (on) => log.push(`logger ${on}`),
       addConnectEventListener: () => log.push('connect listener'),
       addNotificationListener: () => log.push('notification listener'),

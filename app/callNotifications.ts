@@ -24,7 +24,7 @@ interface PushExtras {
 /** What the routing needs of the platform and the shell. */
 export interface CallRoutingDeps {
   push: {
-    initJPushService(): void;
+    initPushService(): void;
     setLoggerEnable(enable: boolean): void;
     addConnectEventListener(listener: (event: ConnectEvent) => void): void;
     addNotificationListener(listener: (event: NotificationEvent) => void): void;
@@ -86,7 +86,7 @@ export function routeNotification(deps: CallRoutingDeps, event: NotificationEven
 
 /** Starts the push service and registers the app's listeners; once per launch. */
 export function startCallRouting(deps: CallRoutingDeps): void {
-  deps.push.initJPushService();
+  deps.push.initPushService();
   deps.push.setLoggerEnable(true);
   deps.lockOrientation('portrait-primary');
   deps.push.addConnectEventListener((event) => deps.emitAppEvent('connectStatusChange', event.connectEnable));

@@ -31,6 +31,10 @@ export const agreementBaseUrl = setting(env.VITE_AGREEMENT_BASE_URL, origin);
 export const serviceAgreementUrl = `${agreementBaseUrl}/service.html`;
 export const privacyPolicyUrl = `${agreementBaseUrl}/privacy.html`;
 
+/** The filing line of the about page: the site's filing number and the filing site it opens. */
+export const filingText = env.VITE_FILING_TEXT ?? '示例ICP备00000000号-1';
+export const filingUrl = env.VITE_FILING_URL ?? 'https://beian.miit.gov.cn/';
+
 /** The app's identifier on the partner video platform. */
 export const partnerAppId = env.VITE_PARTNER_APP_ID ?? 'lanheju-demo';
 /** The maker's WeChat mini-program for devices that must be added there. */

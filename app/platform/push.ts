@@ -47,7 +47,7 @@ class BrowserPush {
   /** Tests: what the notification permission answers; by default the browser's. */
   notificationsAllowed: boolean | undefined;
 
-  initJPushService(): void {
+  initPushService(): void {
     if (this.started || typeof WebSocket === 'undefined') return;
     this.started = true;
     this.connect();
@@ -111,7 +111,7 @@ class BrowserPush {
     this.sendMessage({ type: 'alias', alias: options.alias, sequence: options.sequence, token });
   }
 
-  deleteAlias(options: { sequence: number }): void {
+  deleteAlias(options: { alias?: string; sequence: number }): void {
     this.sendMessage({ type: 'deleteAlias', sequence: options.sequence });
   }
 
@@ -180,4 +180,4 @@ class BrowserPush {
 }
 
 /** The push plug-in of this installation. */
-export const jpush = new BrowserPush();
+export const pushPlugin = new BrowserPush();

@@ -9,12 +9,13 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startAppServer } from '../../servers/app-server/index.ts';
 import { spaceJoinId } from '../../servers/app-server/spaceCode.ts';
+import type { SmsPurpose } from '../../servers/app-server/sms.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** Base address of the stand-in whose data the tests arrange. */
     arrangedServerUrl: string;
-    /** Its control: POST { sql, params, as: "run" | "get" | "all" }, { session: userId } or { spaceCode: spaceId }. */
+    /** Its control: POST { sql, params, as: "run" | "get" | "all" }, { session: userId }, { spaceCode: spaceId } or { smsCode }. */
     arrangedServerControl: string;
   }
 }
@@ -26,6 +27,8 @@ export interface ControlRequest {
   session?: number;
   /** The id a space's code carries. */
   spaceCode?: number;
+  /** The last SMS code a phone got for a purpose. */
+  smsCode?: { phone: string; purpose: SmsPurpose };
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
@@ -51,6 +54,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
         let result: unknown;
         if (asked.session !== undefined) result = sessions.open(asked.session);
         else if (asked.spaceCode !== undefined) result = spaceJoinId(asked.spaceCode, settings.spaceCodeKey);
+        else if (asked.smsCode) result = server.lastSmsCode(asked.smsCode.phone, asked.smsCode.purpose) ?? null;
         else {
           const statement = db.prepare(asked.sql ?? '');
           const params = asked.params ?? [];

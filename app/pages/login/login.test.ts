@@ -10,7 +10,7 @@ import { getStorageSync } from '@/shell/storage.ts';
 import { listenForeground } from '@/shell/appEvents.ts';
 import { setSystemInfo } from '@/shell/systemInfo.ts';
 import { clearPermissionAnswers, setAndroidPermissionAnswer } from '@/platform/permission.ts';
-import { jpush } from '@/platform/push.ts';
+import { pushPlugin } from '@/platform/push.ts';
 
 // The seeded account of the app server stand-in.
 const demoAccount = { phone: '13800138000', password: 'Demo12345' };
@@ -26,7 +26,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   setSystemInfo({ platform: 'android', apiLevel: 33 });
   setAndroidPermissionAnswer('android.permission.RECORD_AUDIO', 1);
-  jpush.notificationsAllowed = true;
+  pushPlugin.notificationsAllowed = true;
   app = await mountApp({ routes: signInRoutes, baseUrl: inject('appServerUrl'), address: '/pages/login/login' });
 });
 afterEach(async () => {
@@ -126,7 +126,7 @@ describe('password sign-in', () => {
     [2, false],
   ])('with isPush %j and notifications off, offers the settings: %s', async (isPush, offered) => {
     if (isPush !== undefined) localStorage.setItem('isPush', JSON.stringify(isPush));
-    jpush.notificationsAllowed = false;
+    pushPlugin.notificationsAllowed = false;
     await agree();
     await type('phone', demoAccount.phone);
     await type('password', demoAccount.password);

@@ -6,7 +6,7 @@ import { getStorageSync, setStorageSync } from '@/shell/storage.ts';
 import { clearPermissionAnswers, setAndroidPermissionAnswer, setIosPermissionAnswer } from '@/platform/permission.ts';
 import { nativeCalls } from '@/platform/nativeBridge.ts';
 import { openNotificationSettings } from '@/platform/notificationSettings.ts';
-import { jpush } from '@/platform/push.ts';
+import { pushPlugin } from '@/platform/push.ts';
 
 beforeEach(() => {
   localStorage.clear();
@@ -87,16 +87,16 @@ describe('openNotificationSettings', () => {
 describe('push alias', () => {
   it('binds the stored phone once the plug-in gives a registration id', () => {
     setStorageSync('phone', '13800138000');
-    vi.spyOn(jpush, 'getRegistrationID').mockImplementation((callback) => callback({ registerID: 'reg-1' }));
-    const setAlias = vi.spyOn(jpush, 'setAlias').mockImplementation(() => undefined);
+    vi.spyOn(pushPlugin, 'getRegistrationID').mockImplementation((callback) => callback({ registerID: 'reg-1' }));
+    const setAlias = vi.spyOn(pushPlugin, 'setAlias').mockImplementation(() => undefined);
     registerPushAlias();
     expect(getStorageSync('registerID')).toBe('reg-1');
     expect(setAlias).toHaveBeenCalledWith({ alias: '13800138000', sequence: 1 });
   });
 
   it('sets no alias without a registration id', () => {
-    vi.spyOn(jpush, 'getRegistrationID').mockImplementation((callback) => callback({ registerID: '' }));
-    const setAlias = vi.spyOn(jpush, 'setAlias').mockImplementation(() => undefined);
+    vi.spyOn(pushPlugin, 'getRegistrationID').mockImplementation((callback) => callback({ registerID: '' }));
+    const setAlias = vi.spyOn(pushPlugin, 'setAlias').mockImplementation(() => undefined);
     registerPushAlias();
     expect(setAlias).not.toHaveBeenCalled();
     expect(console.log).toHaveBeenCalledWith('没有获取到registerID');

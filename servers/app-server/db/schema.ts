@@ -191,4 +191,10 @@ export const schema: readonly string[] = [
     sent_at INTEGER NOT NULL
   )`,
   `CREATE INDEX IF NOT EXISTS sms_sends_by_phone ON sms_sends (phone, sent_at)`,
+  // Accounts that WeChat made: they may set a first password without an SMS code.
+  `CREATE TABLE IF NOT EXISTS wechat_accounts (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    openid TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL
+  )`,
 ];
