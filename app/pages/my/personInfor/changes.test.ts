@@ -208,6 +208,8 @@ describe('phone number', () => {
 describe('avatar', () => {
   const picture = () => page().querySelector('.head-portrait__picture')!.getAttribute('src');
   const stored = (address: string) => ({ body: JSON.stringify({ code: 0, msg: '上传成功', data: address }) });
+  // the stand-in answers an upload with the stored file's full address
+  const newAvatar = 'http://127.0.0.1:5180/upload/files/new.jpg';
 
   it('starts with the placeholder for a user without avatar', async () => {
     await open('headPortrait');
@@ -224,7 +226,7 @@ describe('avatar', () => {
     async (_case, size, passes) => {
       await open('headPortrait');
       fakes.pictures.choose({ width: 3000, height: 2000, size });
-      fakes.transfer.answerUpload(stored('/upload/files/new.jpg'));
+      fakes.transfer.answerUpload(stored(newAvatar));
       await tap('.head-portrait__camera');
       await vi.waitFor(() => expect(toastText()).toBe('修改成功'));
       expect(fakes.pictures.choices).toEqual([{ count: 1, extension: ['jpg'] }]);
@@ -241,8 +243,8 @@ describe('avatar', () => {
         },
       });
       expect(upload!.options.url).toMatch(/\/upload\/common\/upload$/);
-      expect(picture()).toBe('/upload/files/new.jpg');
-      expect((await user()).avatar_img).toBe('/upload/files/new.jpg');
+      expect(picture()).toBe(newAvatar);
+      expect((await user()).avatar_img).toBe(newAvatar);
     },
   );
 
