@@ -72,7 +72,7 @@ describe('the push plug-in', () => {
     // a restart slower than the first retry meets the next ones
     await eventually(
       () => expect(connections.at(-1)).toBe(true),
-      2 * reconnectDelaysMs.slice(0, 3).reduce((a, b) => a + b),
+      2 * reconnectDelaysMs.slice(0, 3).reduce((a: number, b) => a + b, 0),
     );
     // the same installation: its id is kept, and the alias is bound again at the next sign-in
     const again = await new Promise<string>((resolve) => jpush.getRegistrationID((r) => resolve(r.registerID)));

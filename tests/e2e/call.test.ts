@@ -73,6 +73,53 @@ describe('a door-panel call notification', () => {
     await page.locator('[data-route="pages/home/index"]').waitFor({ state: 'visible' });
   });
 
+  it('raises a system notification while the app is in the background, whose tap opens the live view', async () => {
+    const notifications = () =>
+      page.evaluate(() =>
+        (window as unknown as { systemNotifications: Notification[] }).systemNotifications.map((n) => n.title),
+      );
+    await page.evaluate(() => {
+      // what the page shows through the browser's Notification API
+      const w = window as unknown as { systemNotifications: Notification[] };
+      w.systemNotifications = [];
+      const BrowserNotification = window.Notification;
+      window.Notification = class extends BrowserNotification {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          w.systemNotifications.push(this);
+        }
+      };
+      // the phone puts the app in the background: a headless page stays visible by itself
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await panel('call');
+    await expect.poll(notifications).toEqual(['门口机呼叫']);
+    expect(await liveView().count()).toBe(0);
+
+    // the user taps it: the app comes forward and opens the call
+    await page.evaluate(() => {
+      delete (document as { visibilityState?: DocumentVisibilityState }).visibilityState;
+      document.dispatchEvent(new Event('visibilitychange'));
+      const [shown] = (window as unknown as { systemNotifications: Notification[] }).systemNotifications;
+      shown!.dispatchEvent(new Event('click'));
+    });
+    const frame = liveView().locator('iframe');
+    await frame.waitFor();
+    const src = String(await frame.getAttribute('src'));
+    expect(JSON.parse(src.slice(src.indexOf('?data=') + '?data='.length))).toMatchObject({
+      deviceSn: 'QD20240001',
+      uniType: 2,
+    });
+    // opened, it leaves the in-app banner too
+    await page.getByRole('alert').filter({ hasText: '门口机呼叫' }).waitFor({ state: 'detached' });
+
+    await panel('callStop');
+    await liveView().waitFor({ state: 'detached' });
+    // a push while the app is in front shows only the banner
+    expect(await notifications()).toEqual(['门口机呼叫']);
+  });
+
   it('tells the user the panel is busy when a watch is refused', async () => {
     // someone else watches the panel
     const intercom = test.system.appServer.context;
