@@ -2,14 +2,17 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestSystem, demoAccount, type TestSystem } from './support/system.ts';
 import { signIn } from './support/appAccount.ts';
-import { openDevicePage, seededDevices, toastText } from './support/appPages.ts';
+import { openDevicePage, recordToasts, seededDevices, type ToastRecord } from './support/appPages.ts';
 
 let test: TestSystem;
 let page: Page;
+let toasts: ToastRecord;
 
 beforeAll(async () => {
   test = await startTestSystem();
   ({ page } = await test.newPhone());
+  // a toast may come and go between two looks of a busy machine: the page records them
+  toasts = await recordToasts(page);
   await signIn(page, test.system.appUrl);
   // the sign-in binds the phone as this installation's push alias
   await vi.waitFor(() => expect(test.system.appServer.context.push.aliases()).toContain(demoAccount.phone), {
@@ -66,8 +69,8 @@ describe('a door-panel call notification', () => {
     expect(((await response.json()) as { code: number }).code).toBe(0);
 
     await panel('callStop');
-    await expect.poll(() => toastText(page).textContent()).toBe('对方已挂断');
-    const shown = Date.now();
+    await expect.poll(toasts.texts).toContain('对方已挂断');
+    const shown = (await toasts.shownAt('对方已挂断'))!;
     await liveView().waitFor({ state: 'detached' });
     expect(Date.now() - shown).toBeGreaterThan(1500);
     await page.locator('[data-route="pages/home/index"]').waitFor({ state: 'visible' });
@@ -143,7 +146,7 @@ describe('a door-panel call notification', () => {
     const tile = page.locator('.device__tile', { hasText: '实时监控' });
     await page.getByText('在线').waitFor();
     await tile.click();
-    await expect.poll(() => toastText(page).textContent()).toBe('对方忙');
+    await expect.poll(toasts.texts).toContain('对方忙');
     expect(await liveView().count()).toBe(0);
   });
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { demoAccount, startTestSystem, type TestSystem } from './support/system.ts';
+import { recordToasts, type ToastRecord } from './support/appPages.ts';
 
 let t: TestSystem;
 
@@ -25,21 +26,6 @@ const stored = (page: Page) =>
       }),
     ),
   );
-
-/** Records every toast text the page shows, even one that goes again at once. Install before the page loads. */
-async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
-    new MutationObserver(() => {
-      for (const text of document.querySelectorAll('.van-toast__text')) {
-        const shown = text.textContent?.trim();
-        if (shown && !seen.includes(shown)) seen.push(shown);
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
-}
 
 /** Counts the page's requests for the notification permission. Install before the page loads. */
 async function countPermissionRequests(page: Page): Promise<() => Promise<number>> {
@@ -74,11 +60,11 @@ async function signIn(page: Page, fill: () => Promise<void>): Promise<void> {
 
 describe('sign-in', () => {
   it('a new visitor lands on the sign-in page, signs in by password and reaches the home tab', async () => {
-    let toastsSeen: () => Promise<string[]> = async () => [];
+    let toasts: ToastRecord | undefined;
     // the home page's first requests go out without a token and are refused
     let refused: Promise<unknown>[] = [];
     const page = await openApp(undefined, async (page) => {
-      toastsSeen = await recordToasts(page);
+      toasts = await recordToasts(page);
       refused = [page.waitForResponse((r) => new URL(r.url()).pathname === '/space/list')];
     });
     expect(await route(page)).toBe('#/pages/login/login');
@@ -87,7 +73,7 @@ describe('sign-in', () => {
     await mkdir('test-results', { recursive: true });
     await page.waitForLoadState('networkidle');
     // nothing to tell a visitor who has not done anything yet
-    expect(await toastsSeen()).toEqual([]);
+    expect(await toasts!.texts()).toEqual([]);
     // the app's own icon
     const icon = await page.request.get(new URL('/favicon.ico', t.system.appUrl).href);
     expect(icon.status()).toBe(200);
@@ -165,6 +151,8 @@ describe('sign-in', () => {
       await page.fill('input[name=password]', demoAccount.password);
     });
     await expect.poll(async () => (await stored(page)).userInfo).toBeTruthy();
+    // the home page's last request has its answer: none of them meets the closed session
+    await page.getByText('单元门口机').first().waitFor();
     // the server forgets every session of the account: its next answer is 401
     const { db, sessions } = t.system.appServer.context;
     const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(demoAccount.phone) as { id: number };
