@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- small pages made for the tests */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { onHide, onLoad, onReady, onShow, onUnload } from './pageEvents.ts';
@@ -15,6 +15,7 @@ import {
 } from './pageStack.ts';
 import { parseAddress } from './address.ts';
 import { mountApp, type MountedApp } from './testing.ts';
+import { eventually } from '../../tests/support/eventually.ts';
 
 let log: string[];
 
@@ -186,7 +187,7 @@ describe('navigation', () => {
 
   it('runs a navigation started from a show handler after the opening one', async () => {
     await navigateTo('/pages/bounce');
-    await vi.waitFor(() => expect(stack()).toEqual(['pages/login/login']));
+    await eventually(() => expect(stack()).toEqual(['pages/login/login']));
     expect(log).toEqual(['home:hide', 'home:unload', 'login:load {}', 'login:show', 'login:ready']);
   });
 
@@ -206,6 +207,6 @@ describe('navigation', () => {
   ])("the bar's back arrow %s", async (_case, open, after) => {
     await open();
     (document.querySelector('[data-route="pages/a"] .van-nav-bar__left') as HTMLElement).click();
-    await vi.waitFor(() => expect(stack()).toEqual(after));
+    await eventually(() => expect(stack()).toEqual(after));
   });
 });

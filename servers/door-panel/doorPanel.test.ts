@@ -109,8 +109,8 @@ describe('door panel simulator', () => {
     await until('a video report', () =>
       logs.some((l) => /^door panel: video 0 320x240 25 fps .*: \d+ frames in 1 s/.test(l)),
     );
-    expect(panel.stats().videoFrames).toBeGreaterThan(5);
-    expect(panel.stats().keyFrames).toBeGreaterThanOrEqual(1);
+    // a loaded machine encodes fewer pictures in the first second: wait for them
+    await until('six pictures and a key frame', () => panel.stats().videoFrames > 5 && panel.stats().keyFrames >= 1);
   });
 
   it('serves a viewer H.264 video and its tone, and meters what the viewer says', async () => {

@@ -11,6 +11,7 @@ import { listenForeground } from '@/shell/appEvents.ts';
 import { setSystemInfo } from '@/shell/systemInfo.ts';
 import { clearPermissionAnswers, setAndroidPermissionAnswer } from '@/platform/permission.ts';
 import { pushPlugin } from '@/platform/push.ts';
+import { eventually } from '../../../tests/support/eventually.ts';
 
 // The seeded account of the app server stand-in.
 const demoAccount = { phone: '13800138000', password: 'Demo12345' };
@@ -102,7 +103,7 @@ describe('checks before sending, in their order', () => {
     await type('phone', demoAccount.phone);
     await type('password', 'Wrong0000');
     await submit();
-    await vi.waitFor(() => expect(errorLine()).toBe('账号或密码错误'));
+    await eventually(() => expect(errorLine()).toBe('账号或密码错误'));
     expect($<HTMLInputElement>('input[name=phone]').value).toBe(demoAccount.phone);
     expect(top()).toBe('pages/login/login');
   });
@@ -114,7 +115,7 @@ describe('password sign-in', () => {
     await type('phone', '138 0013 8000');
     await type('password', demoAccount.password);
     await submit();
-    await vi.waitFor(() => expect(top()).toBe('pages/home/index'));
+    await eventually(() => expect(top()).toBe('pages/home/index'));
     expect(getCurrentPages()).toHaveLength(1);
     expect(getStorageSync('phone')).toBe('13800138000');
     expect(getStorageSync('Authorization')).toMatch(/^[\w-]{20,}$/);
@@ -131,9 +132,13 @@ describe('password sign-in', () => {
     await type('phone', demoAccount.phone);
     await type('password', demoAccount.password);
     await submit();
-    await vi.waitFor(() => expect(top()).toBe('pages/home/index'));
-    await flushPromises();
-    expect(dialogShown()?.title === '通知权限开启提醒').toBe(offered);
+    await eventually(() => expect(top()).toBe('pages/home/index'));
+    // the check runs before the relaunch: a prompt it opens is already under way
+    if (offered) await eventually(() => expect(dialogShown()?.title).toBe('通知权限开启提醒'));
+    else {
+      await flushPromises();
+      expect(dialogShown()?.title).not.toBe('通知权限开启提醒');
+    }
   });
 
   it('asks for the microphone and reports a refusal', async () => {
@@ -142,7 +147,7 @@ describe('password sign-in', () => {
     await type('phone', demoAccount.phone);
     await type('password', demoAccount.password);
     await submit();
-    await vi.waitFor(() => expect(toastText()).toBe('您拒绝了录音授权'));
+    await eventually(() => expect(toastText()).toBe('您拒绝了录音授权'));
   });
 });
 
@@ -151,7 +156,7 @@ describe('SMS-code sign-in', () => {
     await tapText('验证码登录');
     await type('phone', demoAccount.phone);
     await tap('.login__sms');
-    await vi.waitFor(() => expect(toastText()).toBe('验证码已发送'));
+    await eventually(() => expect(toastText()).toBe('验证码已发送'));
     expect($('.login__sms').textContent).toMatch(/^(60|59)S$/);
 
     const post = vi.spyOn(http, 'post');
@@ -173,7 +178,7 @@ describe('SMS-code sign-in', () => {
     await type('phone', demoAccount.phone);
     await type('code', '000000');
     await submit();
-    await vi.waitFor(() => expect(errorLine()).toBe('验证码错误或已失效'));
+    await eventually(() => expect(errorLine()).toBe('验证码错误或已失效'));
   });
 
   it('toasts an invalid phone on the code request and sends nothing', async () => {
@@ -199,10 +204,12 @@ describe('page state', () => {
     expect(agreed()).toBe(true);
 
     await tapText('用户服务协议 ');
-    expect(getCurrentPages().at(-1)).toEqual({
-      route: 'pages/webView/exhibitionUrl',
-      query: { url: `${agreementBaseUrl}/service.html` },
-    });
+    await eventually(() =>
+      expect(getCurrentPages().at(-1)).toEqual({
+        route: 'pages/webView/exhibitionUrl',
+        query: { url: `${agreementBaseUrl}/service.html` },
+      }),
+    );
     await navigateBack();
     await flushPromises();
     expect(page().querySelector('.login__tab--active')?.textContent?.trim()).toBe('密码登录');
@@ -234,6 +241,6 @@ describe('page state', () => {
     ['隐私政策 ', 'pages/webView/exhibitionUrl'],
   ])('%s opens %s', async (text, route) => {
     await tapText(text);
-    expect(top()).toBe(route);
+    await eventually(() => expect(top()).toBe(route));
   });
 });

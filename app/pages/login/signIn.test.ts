@@ -84,6 +84,35 @@ describe('openNotificationSettings', () => {
   });
 });
 
+describe('openNotificationSettings in the browser', () => {
+  it.each([
+    [{ platform: 'android', apiLevel: 33 }],
+    [{ platform: 'android', apiLevel: 23 }],
+    [{ platform: 'android', apiLevel: 19 }],
+    [{ platform: 'ios', apiLevel: 0 }],
+  ] as const)('on %j asks the browser for the notification permission once', (system) => {
+    const requestPermission = vi.fn(async () => 'granted');
+    vi.stubGlobal('Notification', { permission: 'default', requestPermission });
+    try {
+      setSystemInfo(system);
+      openNotificationSettings();
+      expect(requestPermission).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('a browser without notifications is not asked, and nothing fails', () => {
+    vi.stubGlobal('Notification', undefined);
+    try {
+      setSystemInfo({ platform: 'android', apiLevel: 33 });
+      expect(() => openNotificationSettings()).not.toThrow();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('push alias', () => {
   it('binds the stored phone once the plug-in gives a registration id', () => {
     setStorageSync('phone', '13800138000');

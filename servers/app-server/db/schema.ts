@@ -16,8 +16,10 @@ export const schema: readonly string[] = [
     created_at INTEGER NOT NULL,
     expires_at INTEGER NOT NULL
   )`,
+  // A space code carries the space's id: a deleted space's id is never given out
+  // again, so an old code cannot admit anyone to a later space.
   `CREATE TABLE IF NOT EXISTS spaces (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     name TEXT NOT NULL,
     created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
     created_at INTEGER NOT NULL

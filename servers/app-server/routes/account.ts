@@ -16,7 +16,10 @@ export const accountRoutes: RouteModule = (app, { db, sessions, sms }) => {
     const password = decodeCredential(fields.password) ?? '';
     if (!isStrongPassword(password)) return fail('密码由（长度8-16位，大小写字母，数字组成）');
     if (decodeCredential(fields.confirmPassword) !== password) return fail('两次输入的密码不一致');
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPasswordAsync(password), request.userId);
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
+      await hashPasswordAsync(password),
+      request.userId,
+    );
     sessions.closeAll(request.userId);
     return ok('密码修改成功，请重新登录');
   });

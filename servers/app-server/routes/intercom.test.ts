@@ -7,6 +7,7 @@ import type { ServerContext } from '../context.ts';
 import type { PushNotification } from '../push.ts';
 import { demoAccount } from '../db/seed.ts';
 import { noDeviceRight } from './intercom.ts';
+import { eventually } from '../../../tests/support/eventually.ts';
 
 interface Answer<T = unknown> {
   code: number;
@@ -289,9 +290,9 @@ describe('the push channel', () => {
       const first = await connect();
       const token = server.context.sessions.open(1);
       first.ws.send(JSON.stringify({ type: 'alias', alias: demoAccount.phone, sequence: 1, token }));
-      await vi.waitFor(() => expect(server.context.push.aliases()).toEqual([demoAccount.phone]));
+      await eventually(() => expect(server.context.push.aliases()).toEqual([demoAccount.phone]));
       first.ws.close();
-      await vi.waitFor(() => expect(server.context.push.aliases()).toEqual([]));
+      await eventually(() => expect(server.context.push.aliases()).toEqual([]));
 
       const again = await connect(first.id);
       expect(again.id).toBe(first.id);

@@ -157,6 +157,16 @@ describe('renaming and deleting', () => {
     expect(left).toEqual({ n: 0 });
     expect(context.db.prepare("SELECT * FROM devices WHERE device_sn = 'QD20249001'").get()).toBeUndefined();
   });
+
+  it("never gives a deleted space's id to a later one: its old code joins nothing", async () => {
+    const user = newUser();
+    const newest = await create(owner, '办公室');
+    expect(await post(`/space/delete?spaceId=${newest}`, owner)).toMatchObject({ code: 0 });
+    const later = await create(owner, '仓库');
+    expect(later).not.toBe(newest);
+    expect(await join(user.token, newest)).toMatchObject({ msg: '空间不存在' });
+    expect(await spaceNames(user.token)).toEqual([]);
+  });
 });
 
 describe('joining by the space code', () => {
