@@ -4,6 +4,7 @@ import type { AppServerSettings } from './settings.ts';
 import type { SessionStore } from './sessions.ts';
 import type { SmsCodes } from './sms.ts';
 import type { PushHub } from './push.ts';
+import type { PanelLinks } from './panelLinks.ts';
 
 /** What every route module gets. */
 export interface ServerContext {
@@ -12,6 +13,7 @@ export interface ServerContext {
   sessions: SessionStore;
   sms: SmsCodes;
   push: PushHub;
+  panels: PanelLinks;
 }
 
 /** A route module: registers the endpoints of one area. */

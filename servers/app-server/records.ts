@@ -118,16 +118,21 @@ export function deviceUsers(db: Database, device: DeviceRow): { user_id: number;
     .all(device.space_id, device.id) as { user_id: number; avatar_img: string }[];
 }
 
-export function deviceRecord(db: Database, device: DeviceRow): DeviceRecord {
-  const users = deviceUsers(db, device);
+/** The writable parameters of a device as the app reads them: the stored ones and the remote-door flag. */
+export function deviceParamsOf(device: DeviceRow): Record<string, unknown> {
   let params: Record<string, unknown>;
   try {
     params = JSON.parse(device.params) as Record<string, unknown>;
   } catch {
     params = {};
   }
+  return { ...params, openFlag: device.open_flag };
+}
+
+export function deviceRecord(db: Database, device: DeviceRow): DeviceRecord {
+  const users = deviceUsers(db, device);
   return {
-    ...params,
+    ...deviceParamsOf(device),
     id: device.id,
     spaceId: device.space_id,
     deviceSn: device.device_sn,

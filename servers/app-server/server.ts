@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { openDatabase } from './db/index.ts';
 import { SessionStore } from './sessions.ts';
 import { PushHub } from './push.ts';
+import { PanelLinks, panelLinkPath } from './panelLinks.ts';
 import { SmsCodes, type SmsOutbox, type SmsPurpose } from './sms.ts';
 import { appServerSettings, type AppServerSettings } from './settings.ts';
 import { fail, refusal } from './reply.ts';
@@ -72,9 +73,12 @@ export function buildAppServer(
     sessions: new SessionStore(db, settings.sessionDays * 86_400_000),
     sms: new SmsCodes(db, outbox, settings.smsCodeSeconds, settings.smsResendSeconds),
     push: new PushHub(),
+    panels: new PanelLinks(db, settings.deviceKey),
   };
   app.server.on('upgrade', (request, socket, head) => {
-    if (request.url?.split('?')[0] === '/push') context.push.handleUpgrade(request, socket, head);
+    const path = request.url?.split('?')[0];
+    if (path === '/push') context.push.handleUpgrade(request, socket, head);
+    else if (path === panelLinkPath) context.panels.handleUpgrade(request, socket, head);
     else socket.destroy();
   });
 
@@ -135,9 +139,10 @@ export function buildAppServer(
   } else {
     app.get('/', (_request, reply) => reply.type('text/plain; charset=utf-8').send('app not built: run npm run build'));
   }
-  // Push connections end before the server closes, which would otherwise wait for them.
+  // Push connections and panel links end before the server closes, which would otherwise wait for them.
   app.addHook('preClose', (done) => {
     context.push.close();
+    context.panels.close();
     done();
   });
   app.addHook('onClose', () => db.close());

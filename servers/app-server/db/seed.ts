@@ -59,13 +59,13 @@ const dictionaries: ReadonlyArray<readonly [number, ReadonlyArray<readonly [stri
   ],
 ];
 
+// A panel of our range: volumes 0 to 100, thresholds 0 to 1.
 const doorPanelParams = {
-  callVolume: 6,
-  beepVolume: 5,
-  ringingVolume: 6,
-  recognitionThresHold: 80,
-  facialLivenessThreshold: 60,
-  openFlag: 1,
+  callVolume: 60,
+  beepVolume: 50,
+  ringingVolume: 60,
+  recognitionThresHold: 0.8,
+  facialLivenessThreshold: 0.6,
 };
 
 /** Fills an empty database: the demo account, its space "我的家" and two devices. */

@@ -3,6 +3,7 @@ import { loginRoutes } from './login.ts';
 import { userRoutes } from './user.ts';
 import { spaceRoutes } from './space.ts';
 import { deviceRoutes } from './device.ts';
+import { doorRecordRoutes } from './doorRecord.ts';
 import { intercomRoutes } from './intercom.ts';
 import { doorPanelRoutes } from './doorPanel.ts';
 
@@ -10,4 +11,10 @@ import { doorPanelRoutes } from './doorPanel.ts';
 export const publicRoutes: readonly RouteModule[] = [loginRoutes, doorPanelRoutes];
 
 /** Areas behind the session check: one line each. */
-export const sessionRoutes: readonly RouteModule[] = [userRoutes, spaceRoutes, deviceRoutes, intercomRoutes];
+export const sessionRoutes: readonly RouteModule[] = [
+  userRoutes,
+  spaceRoutes,
+  deviceRoutes,
+  doorRecordRoutes,
+  intercomRoutes,
+];
