@@ -253,3 +253,23 @@ describe('pictures and agreement pages', () => {
     expect(res.body).not.toMatch(/\{(title|body)\}/);
   });
 });
+
+describe('the avatar address', () => {
+  const avatarOf = async (token: string) =>
+    ((await get('/user/get/user/detail', token)).data as { avatarImg: string }).avatarImg;
+
+  it.each([
+    ['an https address', 'https://img.example.cn/a/b.png', true],
+    ['an http address', 'http://127.0.0.1:5180/intelligent/avatar.png', true],
+    ['a script address', 'javascript:alert(1)', false],
+    ['a data address', 'data:image/png;base64,AAAA', false],
+    ['a bare path', '/intelligent/avatar.png', false],
+    ['white space inside', 'https://img.example.cn/a b.png', false],
+    ['an address longer than 512 characters', `https://img.example.cn/${'a'.repeat(500)}.png`, false],
+  ])('%s is %s', async (_case, avatarImg, kept) => {
+    const token = await signIn();
+    const { body } = await post('/user/update', { avatarImg }, token);
+    expect(body.code === 0).toBe(kept);
+    expect(await avatarOf(token)).toBe(kept ? avatarImg : '');
+  });
+});

@@ -67,12 +67,19 @@ export function buildAppServer(
     bodyLimit: 10 * 1024 * 1024,
   });
   const outbox: SmsOutbox = options.smsOutbox ?? ((phone, message) => app.log.info(`[短信] ${phone}: ${message}`));
+  const sessions = new SessionStore(db, settings.sessionDays * 86_400_000);
+  const phoneOfSession = (token: string) => {
+    const check = sessions.check(token);
+    if (!('userId' in check)) return undefined;
+    return (db.prepare('SELECT phone FROM users WHERE id = ?').get(check.userId) as { phone: string } | undefined)
+      ?.phone;
+  };
   const context: ServerContext = {
     db,
     settings,
-    sessions: new SessionStore(db, settings.sessionDays * 86_400_000),
+    sessions,
     sms: new SmsCodes(db, outbox, settings.smsCodeSeconds, settings.smsResendSeconds),
-    push: new PushHub(),
+    push: new PushHub(db, phoneOfSession),
     panels: new PanelLinks(db, settings.deviceKey),
   };
   app.server.on('upgrade', (request, socket, head) => {

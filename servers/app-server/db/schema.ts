@@ -95,6 +95,12 @@ export const schema: readonly string[] = [
     value TEXT NOT NULL,
     PRIMARY KEY (dict_id, value)
   )`,
+  // Push installations and the alias (a phone) bound to each.
+  `CREATE TABLE IF NOT EXISTS push_aliases (
+    registration_id TEXT PRIMARY KEY,
+    alias TEXT NOT NULL,
+    bound_at INTEGER NOT NULL
+  )`,
 ];
 
 /** Columns added to a table after its first version: added to an older file when it lacks them. */
