@@ -45,7 +45,8 @@ export interface DeviceRecord {
   softwareVer: string;
   mac: string;
   deviceUserCount: number;
-  deviceUserImg: string[];
+  /** The number of faces on the device. */
+  deviceUserImg: number;
   [param: string]: unknown;
 }
 
@@ -145,7 +146,9 @@ export function deviceRecord(db: Database, device: DeviceRow): DeviceRecord {
     softwareVer: device.software_ver,
     mac: device.mac,
     deviceUserCount: users.length,
-    deviceUserImg: users.map((u) => u.avatar_img).filter(Boolean),
+    deviceUserImg: (
+      db.prepare('SELECT COUNT(*) AS n FROM device_faces WHERE device_id = ?').get(device.id) as { n: number }
+    ).n,
   };
 }
 
