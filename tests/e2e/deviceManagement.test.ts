@@ -1,6 +1,5 @@
 // The demo account's devices: one added by its serial and deleted again; the door
 // panel's door records, export, name, parameters, remote-door switch and restart.
-import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import dayjs from 'dayjs';
@@ -147,7 +146,7 @@ describe('the door panel', () => {
     const file = await download;
     expect(file.suggestedFilename()).toBe(`单元门口机开门记录${today}至${today}.xlsx`);
     const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.load(await readFile((await file.path())!));
+    await workbook.xlsx.readFile((await file.path())!);
     const rows = (workbook.worksheets[0]!.getSheetValues().filter(Boolean) as unknown[][]).map((r) => r.slice(1, 4));
     expect(rows).toEqual([
       ['开门方式', '开门人', '用户类型'],
