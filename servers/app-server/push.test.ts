@@ -41,7 +41,10 @@ describe('binding a push alias', () => {
   it.each([
     ['no token', () => undefined],
     ['an unknown token', () => 'not-a-session-token'],
-    ['the token of another account', (server: AppServer) => server.context.sessions.open(addUser(server, '13500000001'))],
+    [
+      'the token of another account',
+      (server: AppServer) => server.context.sessions.open(addUser(server, '13500000001')),
+    ],
     [
       'a token whose session was closed',
       (server: AppServer) => {

@@ -152,12 +152,18 @@ describe('sign-in by SMS code', () => {
     expect((await signInWith(code)).body.code).toBe(500);
   });
 
-  it.each([
-    ['an invalid phone', '12345', '请输入正确的手机号'],
-    ['an unregistered phone', '13912345678', '该手机号未注册'],
-  ])('sends nothing to %s', async (_case, phone, msg) => {
-    expect((await requestCode(phone)).body).toMatchObject({ code: 500, msg });
+  it('sends nothing to an invalid phone', async () => {
+    expect((await requestCode('12345')).body).toMatchObject({ code: 500, msg: '请输入正确的手机号' });
     expect(sms).toHaveLength(0);
+  });
+
+  it('answers an unregistered phone as a registered one, and sends it nothing', async () => {
+    const registered = await requestCode(demoAccount.phone);
+    const unregistered = await requestCode('13912345678');
+    expect(unregistered).toEqual(registered);
+    expect(sms.map((m) => m.phone)).toEqual([demoAccount.phone]);
+    // its resend wait is the same too
+    expect(await requestCode('13912345678')).toEqual(await requestCode(demoAccount.phone));
   });
 
   it('keeps SMS codes out of the database in clear', async () => {

@@ -11,6 +11,7 @@ import { SessionStore } from './sessions.ts';
 import { PushHub } from './push.ts';
 import { PanelLinks, panelLinkPath } from './panelLinks.ts';
 import { SmsCodes, type SmsOutbox, type SmsPurpose } from './sms.ts';
+import { Guesses } from './guesses.ts';
 import { appServerSettings, type AppServerSettings } from './settings.ts';
 import { fail, refusal } from './reply.ts';
 import type { ServerContext } from './context.ts';
@@ -74,11 +75,16 @@ export function buildAppServer(
     return (db.prepare('SELECT phone FROM users WHERE id = ?').get(check.userId) as { phone: string } | undefined)
       ?.phone;
   };
+  const guesses = new Guesses(db, settings.guessLimits);
   const context: ServerContext = {
     db,
     settings,
     sessions,
-    sms: new SmsCodes(db, outbox, settings.smsCodeSeconds, settings.smsResendSeconds),
+    sms: new SmsCodes(db, outbox, settings.smsCodeSeconds, settings.smsResendSeconds, {
+      guesses,
+      dailyCap: settings.smsDailyCap,
+    }),
+    guesses,
     push: new PushHub(db, phoneOfSession),
     panels: new PanelLinks(db, settings.deviceKey),
   };
