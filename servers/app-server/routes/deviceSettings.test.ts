@@ -5,6 +5,8 @@ import { startAppServer, type AppServer } from '../server.ts';
 import { PanelLink } from '../../door-panel/panelLink.ts';
 import type { PanelCommand } from '../panelLinks.ts';
 import { notAdmin, notMember } from './space.ts';
+import { intercomOf } from '../intercom.ts';
+import type { DeviceRow } from '../db/rows.ts';
 
 interface Answer<T = unknown> {
   code: number;
@@ -321,6 +323,15 @@ describe('door records', () => {
       ['远程开门', '小王', 1],
       ['远程开门', '户主', 2],
     ]);
+  });
+
+  it('names an opening during a call the owner answered a call opening', async () => {
+    const device = db().prepare('SELECT * FROM devices WHERE id = 1').get() as DeviceRow;
+    intercomOf(db(), server.context.push).placeCall(device);
+    expect((await post('/device/sendDevCallAck', owner, { deviceSn: panel.deviceSn, acceptPhoneNo: '' })).code).toBe(0);
+    await post('/device/ssh/open', owner, { deviceSn: panel.deviceSn, id: '', acceptPhoneNo: '' });
+    const listed = await records(`current=1&size=10&startTime=${dateOf(noon)}&endTime=${dateOf(noon)}`);
+    expect(listed.data.records.map((r) => r.openType)).toEqual(['通话开门']);
   });
 
   it.each([
