@@ -172,7 +172,7 @@ describe('the door-record page', () => {
   it('empties the list when a page is refused', async () => {
     await openings(3);
     await openPage();
-    await sql.run('DELETE FROM device_shares');
+    // the owner, no longer its administrator and not shared with, may not read them
     await sql.run(
       'UPDATE memberships SET is_admin = 0 WHERE space_id = (SELECT space_id FROM devices WHERE id = ?)',
       deviceId,

@@ -59,6 +59,15 @@ async function openAs(
   app = await mountAs(viewer);
   await navigateTo(`/packageDevice/device/${page}?deviceId=${deviceId}&deviceSn=${deviceSn}&deviceStatus=1`);
   await settle();
+  // the detail is in: the name is shown, or the parameter sets
+  const root = () => routeOf(`packageDevice/device/${page}`);
+  const shown = () =>
+    page === 'install'
+      ? (root().querySelector('.install__title')?.textContent ?? '')
+      : (root().querySelector<HTMLInputElement>('input[name=deviceName]')?.value ??
+        root().querySelector('.device-info__value')?.textContent ??
+        '');
+  await vi.waitFor(() => expect(shown()).toMatch(/门口机|音量设置/));
   return { deviceId, deviceSn };
 }
 
