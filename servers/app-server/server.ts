@@ -89,6 +89,8 @@ export function buildAppServer(
     panels: new PanelLinks(db, settings.deviceKey),
   };
   app.server.on('upgrade', (request, socket, head) => {
+    // a connection that breaks during the handshake ends alone
+    socket.on('error', () => socket.destroy());
     const path = request.url?.split('?')[0];
     if (path === '/push') context.push.handleUpgrade(request, socket, head);
     else if (path === panelLinkPath) context.panels.handleUpgrade(request, socket, head);

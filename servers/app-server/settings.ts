@@ -38,6 +38,8 @@ export interface AppServerSettings {
   mapKey: string;
   /** The key door panels present (header X-Device-Key) to place and end calls. */
   deviceKey: string;
+  /** Signs the space ids of space codes; codes handed out stay valid while it stays the same. */
+  spaceCodeKey: string;
 }
 
 export function appServerSettings(overrides: Partial<AppServerSettings> = {}): AppServerSettings {
@@ -60,6 +62,7 @@ export function appServerSettings(overrides: Partial<AppServerSettings> = {}): A
     quiet: false,
     mapKey: env.MAP_KEY ?? 'DEMO0-LOCAL-STAND-IN000-00000-00000',
     deviceKey: env.DEVICE_KEY ?? 'door-panel-dev-key',
+    spaceCodeKey: env.SPACE_CODE_KEY ?? 'space-code-dev-key',
     ...overrides,
   };
 }
