@@ -5,7 +5,7 @@ import { kwErrCode } from '../../live/engine/kwErrCode.ts';
 import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
 import { kwMediaKind, kwStreamAudio, type VideoInOpenData } from '../../live/engine/streamWire.ts';
 import { AudioMeter } from './audioMeter.ts';
-import { postDoorCall, type DoorCallResult } from './doorCall.ts';
+import { postDoorCall, postVisitorPass, type DoorCallResult } from './doorCall.ts';
 import { H264Source, type EncodedFrame, type VideoFormat } from './h264Source.ts';
 import type { DoorPanelSettings } from './settings.ts';
 import { ToneSource } from './tone.ts';
@@ -132,6 +132,14 @@ export class DoorPanel {
 
   async stopCall(): Promise<DoorCallResult> {
     return this._call('callStop');
+  }
+
+  /** A visitor shows a pass's QR text or types its password; the door opens when the server accepts it. */
+  async presentPass(code: string): Promise<DoorCallResult> {
+    const res = await postVisitorPass(this._settings, code);
+    // the code itself is the visitor's secret and stays out of the log
+    this._log(`door panel: visitor pass ${res.ok ? 'accepted, door opened' : 'refused'}: ${res.status} ${res.msg}`);
+    return res;
   }
 
   private async _call(action: 'call' | 'callStop'): Promise<DoorCallResult> {

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { addedColumns, schema } from './schema.ts';
 import { seed } from './seed.ts';
+import { writeDictionaries } from './dictionaries.ts';
 
 export type { Database } from 'better-sqlite3';
 
@@ -17,6 +18,7 @@ export function openDatabase(file: string, withSeed: boolean): Database.Database
     const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
     if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
   }
+  writeDictionaries(db);
   if (withSeed) seed(db);
   return db;
 }

@@ -61,3 +61,30 @@ export interface DictionaryRow {
   name: string;
   value: string;
 }
+
+export interface VisitorPassRow {
+  id: number;
+  space_id: number;
+  created_by: number | null;
+  visitor_name: string;
+  type: number;
+  start_use_time: string | null;
+  end_use_time: string | null;
+  use_num: number | null;
+  consume_num: number;
+  qr_text: string;
+  password: string;
+  photo_key: string;
+  created_at: number;
+}
+
+export interface VisitorOpeningRow {
+  id: number;
+  space_id: number;
+  pass_id: number | null;
+  device_id: number | null;
+  device_name: string;
+  visitor_name: string;
+  way: 'qr' | 'password';
+  opened_at: number;
+}

@@ -113,6 +113,43 @@ export const schema: readonly string[] = [
     sent_at INTEGER NOT NULL
   )`,
   `CREATE INDEX IF NOT EXISTS sms_sends_by_phone ON sms_sends (phone, sent_at)`,
+  // type: 1 window and uses, 2 window only, 3 uses only, 4 neither. Times are local
+  // "yyyy-mm-dd hh:mm:ss" texts, null without a window; use_num null = no limit.
+  // qr_text and password are what a visitor shows a door panel; photo_key names
+  // the QR picture's address.
+  `CREATE TABLE IF NOT EXISTS visitor_passes (
+    id INTEGER PRIMARY KEY,
+    space_id INTEGER NOT NULL REFERENCES spaces(id) ON DELETE CASCADE,
+    created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    visitor_name TEXT NOT NULL,
+    type INTEGER NOT NULL,
+    start_use_time TEXT,
+    end_use_time TEXT,
+    use_num INTEGER,
+    consume_num INTEGER NOT NULL DEFAULT 0,
+    qr_text TEXT NOT NULL UNIQUE,
+    password TEXT NOT NULL UNIQUE,
+    photo_key TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS visitor_pass_devices (
+    pass_id INTEGER NOT NULL REFERENCES visitor_passes(id) ON DELETE CASCADE,
+    device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    PRIMARY KEY (pass_id, device_id)
+  )`,
+  // A door opening with a visitor pass; it outlives the pass, so it keeps the name.
+  // way: "qr" or "password".
+  `CREATE TABLE IF NOT EXISTS visitor_openings (
+    id INTEGER PRIMARY KEY,
+    space_id INTEGER NOT NULL REFERENCES spaces(id) ON DELETE CASCADE,
+    pass_id INTEGER REFERENCES visitor_passes(id) ON DELETE SET NULL,
+    device_id INTEGER REFERENCES devices(id) ON DELETE SET NULL,
+    device_name TEXT NOT NULL,
+    visitor_name TEXT NOT NULL,
+    way TEXT NOT NULL,
+    opened_at INTEGER NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS visitor_openings_by_space ON visitor_openings (space_id, opened_at)`,
 ];
 
 /** Columns added to a table after its first version: added to an older file when it lacks them. */

@@ -8,13 +8,14 @@ import { isDeviceKey } from '../deviceKey.ts';
 import { intercomOf } from '../intercom.ts';
 import { boundDevice } from '../records.ts';
 import { fail, ok } from '../reply.ts';
+import { openWithPass } from '../visitorPasses.ts';
 
 const partnerPlayerPage = fileURLToPath(new URL('../pages/partnerPlayer.html', import.meta.url));
 
 /**
  * What the door panels and the partner platform reach without a member's
- * session: a panel places and ends its calls with its device key; the partner
- * web player is served where the app opens it.
+ * session: a panel places and ends its calls and checks visitor passes with its
+ * device key; the partner web player is served where the app opens it.
  */
 export const doorPanelRoutes: RouteModule = (app, { db, push, settings }) => {
   const intercom = intercomOf(db, push);
@@ -43,6 +44,14 @@ export const doorPanelRoutes: RouteModule = (app, { db, push, settings }) => {
     if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
     intercom.endCallFromPanel(device);
     return ok(null, '呼叫已结束');
+  });
+
+  // A visitor showed the panel a pass's QR text or typed its password.
+  app.post('/standin/device/visitorPass', async (request, reply) => {
+    const device = panelDevice(request);
+    if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
+    const opening = openWithPass(db, device, text(body(request).code));
+    return opening.ok ? ok({ visitorName: opening.visitorName }, '开门成功') : fail(opening.msg);
   });
 
   // The partner web player lives at the monitoring server's root, which also

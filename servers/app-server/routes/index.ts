@@ -8,9 +8,16 @@ import { intercomRoutes } from './intercom.ts';
 import { doorPanelRoutes } from './doorPanel.ts';
 import { uploadedFileRoutes, uploadRoutes } from './upload.ts';
 import { mapRoutes } from './map.ts';
+import { visitorPictureRoutes, visitorRoutes } from './visitor.ts';
 
 /** Areas reached without a session: sign-in, registration, password reset, stored pictures, the map. */
-export const publicRoutes: readonly RouteModule[] = [loginRoutes, doorPanelRoutes, uploadedFileRoutes, mapRoutes];
+export const publicRoutes: readonly RouteModule[] = [
+  loginRoutes,
+  doorPanelRoutes,
+  uploadedFileRoutes,
+  mapRoutes,
+  visitorPictureRoutes,
+];
 
 /** Areas behind the session check: one line each. */
 export const sessionRoutes: readonly RouteModule[] = [
@@ -20,4 +27,5 @@ export const sessionRoutes: readonly RouteModule[] = [
   doorRecordRoutes,
   intercomRoutes,
   uploadRoutes,
+  visitorRoutes,
 ];
