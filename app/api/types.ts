@@ -68,7 +68,8 @@ export interface DeviceRecord extends Partial<DeviceParams> {
   softwareVer: string;
   mac: string;
   deviceUserCount: number;
-  deviceUserImg: string[];
+  /** The number of faces on the device. */
+  deviceUserImg: number;
   deviceType?: number | string;
 }
 

@@ -4,6 +4,7 @@ import type { AppServerSettings } from './settings.ts';
 import type { SessionStore } from './sessions.ts';
 import type { SmsCodes } from './sms.ts';
 import type { PushHub } from './push.ts';
+import type { PanelLinks } from './panelLinks.ts';
 import type { Guesses } from './guesses.ts';
 
 /** What every route module gets. */
@@ -15,6 +16,7 @@ export interface ServerContext {
   /** Failed sign-ins and wrong codes by phone. */
   guesses: Guesses;
   push: PushHub;
+  panels: PanelLinks;
 }
 
 /** A route module: registers the endpoints of one area. */

@@ -45,7 +45,8 @@ export interface DeviceRecord {
   softwareVer: string;
   mac: string;
   deviceUserCount: number;
-  deviceUserImg: string[];
+  /** The number of faces on the device. */
+  deviceUserImg: number;
   [param: string]: unknown;
 }
 
@@ -118,16 +119,21 @@ export function deviceUsers(db: Database, device: DeviceRow): { user_id: number;
     .all(device.space_id, device.id) as { user_id: number; avatar_img: string }[];
 }
 
-export function deviceRecord(db: Database, device: DeviceRow): DeviceRecord {
-  const users = deviceUsers(db, device);
+/** The writable parameters of a device as the app reads them: the stored ones and the remote-door flag. */
+export function deviceParamsOf(device: DeviceRow): Record<string, unknown> {
   let params: Record<string, unknown>;
   try {
     params = JSON.parse(device.params) as Record<string, unknown>;
   } catch {
     params = {};
   }
+  return { ...params, openFlag: device.open_flag };
+}
+
+export function deviceRecord(db: Database, device: DeviceRow): DeviceRecord {
+  const users = deviceUsers(db, device);
   return {
-    ...params,
+    ...deviceParamsOf(device),
     id: device.id,
     spaceId: device.space_id,
     deviceSn: device.device_sn,
@@ -140,7 +146,9 @@ export function deviceRecord(db: Database, device: DeviceRow): DeviceRecord {
     softwareVer: device.software_ver,
     mac: device.mac,
     deviceUserCount: users.length,
-    deviceUserImg: users.map((u) => u.avatar_img).filter(Boolean),
+    deviceUserImg: (
+      db.prepare('SELECT COUNT(*) AS n FROM device_faces WHERE device_id = ?').get(device.id) as { n: number }
+    ).n,
   };
 }
 

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { openDatabase } from './db/index.ts';
 import { SessionStore } from './sessions.ts';
 import { PushHub } from './push.ts';
+import { PanelLinks, panelLinkPath } from './panelLinks.ts';
 import { SmsCodes, type SmsOutbox, type SmsPurpose } from './sms.ts';
 import { Guesses } from './guesses.ts';
 import { appServerSettings, type AppServerSettings } from './settings.ts';
@@ -91,11 +92,14 @@ export function buildAppServer(
     }),
     guesses,
     push: new PushHub(db, phoneOfSession),
+    panels: new PanelLinks(db, settings.deviceKey),
   };
   app.server.on('upgrade', (request, socket, head) => {
     // a connection that breaks during the handshake ends alone
     socket.on('error', () => socket.destroy());
-    if (request.url?.split('?')[0] === '/push') context.push.handleUpgrade(request, socket, head);
+    const path = request.url?.split('?')[0];
+    if (path === '/push') context.push.handleUpgrade(request, socket, head);
+    else if (path === panelLinkPath) context.panels.handleUpgrade(request, socket, head);
     else socket.destroy();
   });
 
@@ -157,9 +161,10 @@ export function buildAppServer(
   } else {
     app.get('/', (_request, reply) => reply.type('text/plain; charset=utf-8').send('app not built: run npm run build'));
   }
-  // Push connections end before the server closes, which would otherwise wait for them.
+  // Push connections and panel links end before the server closes, which would otherwise wait for them.
   app.addHook('preClose', (done) => {
     context.push.close();
+    context.panels.close();
     done();
   });
   app.addHook('onClose', () => db.close());

@@ -5,6 +5,7 @@ import type { Database } from 'better-sqlite3';
 import dayjs from 'dayjs';
 import type { DeviceRow, VisitorOpeningRow, VisitorPassRow } from './db/rows.ts';
 import { id, text } from './context.ts';
+import { openerType, recordDoorOpening } from './doorRecords.ts';
 
 /** Pass types: which of the window and the use count a pass has. */
 export const passTypes = {
@@ -216,6 +217,15 @@ export function openWithPass(db: Database, device: DeviceRow, code: string, now 
       `INSERT INTO visitor_openings (space_id, pass_id, device_id, device_name, visitor_name, way, opened_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(pass.space_id, pass.id, device.id, device.device_name, pass.visitor_name, way, now);
+    // the opening is also one of the device's own door records
+    recordDoorOpening(db, {
+      deviceId: device.id,
+      userId: null,
+      kind: openingWays[way],
+      openerName: pass.visitor_name,
+      userType: openerType.visitor,
+      at: now,
+    });
     return { ok: true, visitorName: pass.visitor_name, way };
   })();
 }

@@ -42,6 +42,8 @@ const logs: string[] = [];
 beforeAll(async () => {
   p2p = await startP2PServer({ port: 0 });
   appServer = createServer((req: IncomingMessage, res) => {
+    // the panel's link: this server takes calls only
+    if (req.method !== 'POST') return void res.writeHead(404).end();
     let text = '';
     req.on('data', (c: Buffer) => (text += c.toString()));
     req.on('end', () => {
@@ -248,5 +250,47 @@ describe('door panel simulator', () => {
       await other.stop();
       await app.stop();
     }
+  });
+});
+
+describe('the link to the app server', () => {
+  it('logs the parameters it gets and, told to restart, logs in to the P2P server again and is online', async () => {
+    const app = await startAppServer(
+      { port: 0, databaseFile: ':memory:', quiet: true },
+      { smsOutbox: () => undefined },
+    );
+    const lines: string[] = [];
+    const other = await startDoorPanel(
+      {
+        p2pAddr: p2p.addr,
+        appServerUrl: app.url,
+        controlPort: -1,
+        dataDir: mkdtempSync(join(tmpdir(), 'door-panel-')),
+      },
+      { log: (line) => lines.push(line) },
+    );
+    const status = () =>
+      (
+        app.context.db.prepare('SELECT device_status FROM devices WHERE device_sn = ?').get(SERIAL) as {
+          device_status: number;
+        }
+      ).device_status;
+    try {
+      await until('the seeded parameters', () => lines.some((l) => l.includes('door panel: parameters')));
+      expect(lines.find((l) => l.includes('door panel: parameters'))).toContain('callVolume=60');
+      await until('the login', () => other.stats().loggedIn);
+
+      app.context.db.prepare('UPDATE devices SET device_status = 0 WHERE device_sn = ?').run(SERIAL);
+      expect(app.context.panels.send(SERIAL, { type: 'restart' })).toBe(true);
+      await until('the restart', () => lines.includes('door panel: P2P link dropped'));
+      const mark = lines.indexOf('door panel: restarting');
+      await until('a new login', () => lines.slice(mark).some((l) => l.startsWith('door panel: logged in as')));
+      await until('the panel online', () => status() === 1);
+      expect(other.stats().loggedIn).toBe(true);
+    } finally {
+      await other.stop();
+    }
+    await until('the panel offline once its link is gone', () => status() === 0);
+    await app.stop();
   });
 });

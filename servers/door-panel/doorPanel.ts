@@ -58,6 +58,8 @@ export class DoorPanel {
   constructor(
     private readonly _settings: DoorPanelSettings,
     private readonly _log: (line: string) => void,
+    /** Told whenever the panel logs in to the P2P server or leaves it. */
+    private readonly _onOnline: (online: boolean) => void = () => undefined,
   ) {
     mkdirSync(_settings.dataDir, { recursive: true });
     this._camera = new H264Source(
@@ -153,12 +155,14 @@ export class DoorPanel {
     switch (sAct) {
       case 'Login':
         this._stats.loggedIn = sData === '0';
+        this._onOnline(this._stats.loggedIn);
         this._log(
           sData === '0' ? `door panel: logged in as ${cap.GetSelfPeer()}` : `door panel: login failed (code ${sData})`,
         );
         break;
       case 'Logout':
         this._stats.loggedIn = false;
+        this._onOnline(false);
         this._log('door panel: logged out');
         break;
       case 'RenderJoin':

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { DoorPanel, type DoorPanelStats } from './doorPanel.ts';
 import type { DoorCallResult } from './doorCall.ts';
 import { doorPanelSettings, type DoorPanelSettings } from './settings.ts';
+import { PanelLink } from './panelLink.ts';
 
 export { doorPanelSettings, type DoorPanelSettings } from './settings.ts';
 
@@ -26,6 +27,12 @@ export interface DoorPanelOptions {
   /** Where the panel's log lines go; the console by default. */
   log?: (line: string) => void;
 }
+
+/** Parameters as one log line, in the order the server sent them: "callVolume=60 ...". */
+const paramsLine = (params: Record<string, unknown>) =>
+  Object.entries(params)
+    .map(([name, value]) => `${name}=${String(value)}`)
+    .join(' ');
 
 const maxControlBody = 4096;
 
@@ -57,8 +64,27 @@ export async function startDoorPanel(
 ): Promise<RunningDoorPanel> {
   const settings = doorPanelSettings(overrides);
   const log = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
-  const panel = new DoorPanel(settings, log);
+  const newPanel = () => new DoorPanel(settings, log, (online) => link.reportState(online));
+  const link = new PanelLink(settings, {
+    log,
+    onOpen: () => link.reportState(panel.stats().loggedIn),
+    onCommand: (command) => {
+      if (command.type === 'params') log(`door panel: parameters ${paramsLine(command.params)}`);
+      else if (command.type === 'restart') restart();
+    },
+  });
+  let panel = newPanel();
+  // A restart drops the P2P login and everything on it; the new panel logs in afresh.
+  const restart = () => {
+    log('door panel: restarting');
+    panel.stop();
+    link.reportState(false);
+    log('door panel: P2P link dropped');
+    panel = newPanel();
+    panel.start();
+  };
   panel.start();
+  link.start();
   let control: Server | null = null;
   let controlUrl = '';
   if (settings.controlPort >= 0) {
@@ -91,6 +117,7 @@ export async function startDoorPanel(
     stopCall: () => panel.stopCall(),
     presentPass: (code) => panel.presentPass(code),
     stop: async () => {
+      link.stop();
       panel.stop();
       if (control) await new Promise<void>((resolve) => control!.close(() => resolve()));
     },

@@ -51,6 +51,8 @@ export interface DoorRecordRow {
   success: number;
   picture: string;
   opened_at: number;
+  opener_name: string;
+  user_type: number;
 }
 
 export interface DictionaryRow {

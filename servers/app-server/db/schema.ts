@@ -66,6 +66,8 @@ export const schema: readonly string[] = [
     PRIMARY KEY (device_id, user_id)
   )`,
   // kind: how the door opened (remote, face, card, call ...); user_id: who, when known.
+  // opener_name and user_type (1 member, 2 super administrator, 3 visitor) are
+  // kept as they were at the opening: a record tells what happened then.
   `CREATE TABLE IF NOT EXISTS door_records (
     id INTEGER PRIMARY KEY,
     device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
@@ -73,7 +75,9 @@ export const schema: readonly string[] = [
     kind TEXT NOT NULL,
     success INTEGER NOT NULL DEFAULT 1,
     picture TEXT NOT NULL DEFAULT '',
-    opened_at INTEGER NOT NULL
+    opened_at INTEGER NOT NULL,
+    opener_name TEXT NOT NULL DEFAULT '',
+    user_type INTEGER NOT NULL DEFAULT 0
   )`,
   `CREATE INDEX IF NOT EXISTS door_records_by_device ON door_records (device_id, opened_at)`,
   // purpose: login, register, forgot, change-phone. Only a digest of the code is kept.
@@ -199,4 +203,10 @@ export const schema: readonly string[] = [
     openid TEXT NOT NULL UNIQUE,
     created_at INTEGER NOT NULL
   )`,
+];
+
+/** Columns added to a table after its first version: added to an older file when it lacks them. */
+export const addedColumns: readonly (readonly [table: string, column: string, definition: string])[] = [
+  ['door_records', 'opener_name', "TEXT NOT NULL DEFAULT ''"],
+  ['door_records', 'user_type', 'INTEGER NOT NULL DEFAULT 0'],
 ];

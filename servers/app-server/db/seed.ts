@@ -3,13 +3,13 @@ import { hashPassword } from '../passwords.ts';
 
 export const demoAccount = { phone: '13800138000', password: 'Demo12345' } as const;
 
+// A panel of our range: volumes 0 to 100, thresholds 0 to 1.
 const doorPanelParams = {
-  callVolume: 6,
-  beepVolume: 5,
-  ringingVolume: 6,
-  recognitionThresHold: 80,
-  facialLivenessThreshold: 60,
-  openFlag: 1,
+  callVolume: 60,
+  beepVolume: 50,
+  ringingVolume: 60,
+  recognitionThresHold: 0.8,
+  facialLivenessThreshold: 0.6,
 };
 
 /** Fills an empty database: the demo account, its space "我的家" and two devices. */

@@ -1,15 +1,31 @@
 import type { RouteModule } from '../context.ts';
 import { body, id, query, text } from '../context.ts';
 import type { DeviceRow, DictionaryRow } from '../db/rows.ts';
-import { deviceRecord, mayUseDevice, membershipOf } from '../records.ts';
+import type { FastifyRequest } from 'fastify';
+import { deviceParamsOf, deviceRecord, mayUseDevice, membershipOf } from '../records.ts';
 import { fail, ok } from '../reply.ts';
+import { isValidName } from '../names.ts';
 import { notAdmin, notMember } from './space.ts';
 
 /** Answer code of /device/status for a device that is added through the maker's mini-program. */
 export const addThroughMiniProgram = 3;
 
-/** Devices of a space, one device, adding devices, the dictionaries. */
-export const deviceRoutes: RouteModule = (app, { db }) => {
+/** The parameters a device takes, and their ranges: a panel of our range counts volumes to 100 and thresholds to 1. */
+function paramRanges(deviceSn: string): Record<string, readonly [number, number]> {
+  const own = /qd/i.test(deviceSn);
+  const volume = [0, own ? 100 : 10] as const;
+  const threshold = [0, own ? 1 : 100] as const;
+  return {
+    callVolume: volume,
+    beepVolume: volume,
+    ringingVolume: volume,
+    recognitionThresHold: threshold,
+    facialLivenessThreshold: threshold,
+  };
+}
+
+/** Devices of a space, one device, adding devices and changing them, the dictionaries. */
+export const deviceRoutes: RouteModule = (app, { db, panels }) => {
   const deviceById = (deviceId: number) =>
     db.prepare('SELECT * FROM devices WHERE id = ?').get(deviceId) as DeviceRow | undefined;
   const deviceBySn = (sn: string) =>
@@ -56,7 +72,9 @@ export const deviceRoutes: RouteModule = (app, { db }) => {
     if (!membership) return notMember;
     if (membership.is_admin !== 1) return notAdmin;
     const known = deviceBySn(deviceSn);
-    if (known?.space_id != null) return '该设备已被绑定';
+    // A device serves one space only.
+    if (known?.space_id === spaceId) return '该设备已被绑定';
+    if (known?.space_id != null) return '该设备已绑定其他空间，请先从原空间删除';
     return { spaceId, deviceSn, deviceType, known };
   }
 
@@ -89,6 +107,79 @@ export const deviceRoutes: RouteModule = (app, { db }) => {
       ).run(parsed.spaceId, parsed.deviceSn, typeName?.name ?? '新设备', parsed.deviceType, Date.now());
     }
     return ok(null, '添加成功');
+  });
+
+  /**
+   * The device a request names by its id or serial (both must agree when both are
+   * given), for a super administrator of its space; else the failure text.
+   */
+  function adminDevice(request: FastifyRequest, fields: Record<string, unknown>): DeviceRow | string {
+    const deviceId = id(fields.id);
+    const deviceSn = text(fields.deviceSn).trim();
+    const device = deviceId !== null ? deviceById(deviceId) : deviceSn ? deviceBySn(deviceSn) : undefined;
+    if (!device || device.space_id === null || (deviceSn && device.device_sn !== deviceSn)) return '设备不存在';
+    const membership = membershipOf(db, device.space_id, request.userId);
+    if (!membership) return notMember;
+    return membership.is_admin === 1 ? device : notAdmin;
+  }
+
+  app.post('/device/name/upd', async (request) => {
+    const fields = body(request);
+    const device = adminDevice(request, { id: fields.id });
+    if (typeof device === 'string') return fail(device);
+    const name = text(fields.deviceName);
+    if (!name) return fail('设备名称不能为空');
+    if (!isValidName(name)) return fail('设备名称仅允许输入字母、数字、中文，且不超过20字');
+    db.prepare('UPDATE devices SET device_name = ? WHERE id = ?').run(name, device.id);
+    return ok(null, '修改成功');
+  });
+
+  app.post('/device/param/upd', async (request) => {
+    const fields = body(request);
+    const device = adminDevice(request, { id: fields.id });
+    if (typeof device === 'string') return fail(device);
+    if (device.device_status !== 1) return fail('设备离线不可使用');
+    const params: Record<string, number> = {};
+    for (const [name, [low, high]] of Object.entries(paramRanges(device.device_sn))) {
+      // typed thresholds arrive as text
+      const value = typeof fields[name] === 'string' && fields[name] !== '' ? Number(fields[name]) : fields[name];
+      if (typeof value !== 'number' || !Number.isFinite(value) || value < low || value > high)
+        return fail(`参数${name}应在${low}到${high}之间`);
+      params[name] = value;
+    }
+    const openFlag = Number(fields.openFlag);
+    if (openFlag !== 0 && openFlag !== 1) return fail('远程开门参数错误');
+    db.prepare('UPDATE devices SET params = ?, open_flag = ? WHERE id = ?').run(
+      JSON.stringify(params),
+      openFlag,
+      device.id,
+    );
+    panels.send(device.device_sn, { type: 'params', params: deviceParamsOf(deviceById(device.id)!) });
+    return ok(null, '修改成功');
+  });
+
+  app.post('/device/restart', async (request) => {
+    const device = adminDevice(request, { deviceSn: body(request).deviceSn });
+    if (typeof device === 'string') return fail(device);
+    if (device.device_status !== 1) return fail('设备离线不可使用');
+    if (!panels.send(device.device_sn, { type: 'restart' })) return fail('设备未响应，请稍后再试');
+    // offline until the panel is logged in again and says so
+    db.prepare('UPDATE devices SET device_status = 0 WHERE id = ?').run(device.id);
+    return ok(null, '重启成功');
+  });
+
+  app.post('/device/del', async (request) => {
+    const fields = body(request);
+    if (id(fields.id) === null || !text(fields.deviceSn).trim()) return fail('设备不存在');
+    const device = adminDevice(request, fields);
+    if (typeof device === 'string') return fail(device);
+    // The device leaves the space with everything the space kept of it, and may be added again.
+    db.transaction(() => {
+      for (const table of ['device_shares', 'device_faces', 'door_records'])
+        db.prepare(`DELETE FROM ${table} WHERE device_id = ?`).run(device.id);
+      db.prepare('UPDATE devices SET space_id = NULL WHERE id = ?').run(device.id);
+    })();
+    return ok(null, '删除成功');
   });
 
   app.get('/device/dictionary', async (request) => {

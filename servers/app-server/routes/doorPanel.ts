@@ -1,23 +1,16 @@
-import { timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context.ts';
 import { body, text } from '../context.ts';
 import type { DeviceRow } from '../db/rows.ts';
+import { isDeviceKey } from '../deviceKey.ts';
 import { intercomOf } from '../intercom.ts';
 import { boundDevice } from '../records.ts';
 import { fail, ok } from '../reply.ts';
 import { openWithPass } from '../visitorPasses.ts';
 
 const partnerPlayerPage = fileURLToPath(new URL('../pages/partnerPlayer.html', import.meta.url));
-
-function sameKey(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string' || !expected) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 /**
  * What the door panels and the partner platform reach without a member's
@@ -28,7 +21,7 @@ export const doorPanelRoutes: RouteModule = (app, { db, push, settings }) => {
   const intercom = intercomOf(db, push);
 
   function panelDevice(request: FastifyRequest): DeviceRow | string {
-    if (!sameKey(request.headers['x-device-key'], settings.deviceKey)) return '设备密钥错误';
+    if (!isDeviceKey(request.headers['x-device-key'], settings.deviceKey)) return '设备密钥错误';
     return boundDevice(db, text(body(request).deviceSn).trim()) ?? '设备不存在';
   }
 

@@ -5,6 +5,7 @@ import { userRoutes } from './user.ts';
 import { accountRoutes } from './account.ts';
 import { spaceRoutes } from './space.ts';
 import { deviceRoutes } from './device.ts';
+import { doorRecordRoutes } from './doorRecord.ts';
 import { intercomRoutes } from './intercom.ts';
 import { attendanceRoutes } from './attendance.ts';
 import { doorPanelRoutes } from './doorPanel.ts';
@@ -28,6 +29,7 @@ export const sessionRoutes: readonly RouteModule[] = [
   accountRoutes,
   spaceRoutes,
   deviceRoutes,
+  doorRecordRoutes,
   intercomRoutes,
   uploadRoutes,
   attendanceRoutes,

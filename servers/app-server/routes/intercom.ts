@@ -4,6 +4,7 @@ import type { RouteModule } from '../context.ts';
 import { body, id, query, text } from '../context.ts';
 import type { DeviceRow, UserRow } from '../db/rows.ts';
 import { intercomOf } from '../intercom.ts';
+import { memberOpening, recordDoorOpening } from '../doorRecords.ts';
 import { boundDevice, mayUseDevice } from '../records.ts';
 import { fail, ok } from '../reply.ts';
 
@@ -40,12 +41,9 @@ export const intercomRoutes: RouteModule = (app, { db, push }) => {
     if (recordId && id(recordId) !== device.id) return fail('设备不存在');
     if (device.device_status !== 1) return fail('设备离线不可使用');
     if (device.open_flag !== 1) return fail('远程开门功能未开启');
-    db.prepare('INSERT INTO door_records (device_id, user_id, kind, success, opened_at) VALUES (?, ?, ?, 1, ?)').run(
-      device.id,
-      request.userId,
-      '远程开门',
-      Date.now(),
-    );
+    const call = intercom.sessionOf(device.device_sn);
+    const inCall = call?.kind === 'call' && call.answeredBy === phoneOf(request);
+    recordDoorOpening(db, memberOpening(db, device.id, request.userId, inCall ? '通话开门' : '远程开门'));
     return ok(null, '开门成功');
   });
 

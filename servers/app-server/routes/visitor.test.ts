@@ -241,6 +241,19 @@ describe('a door panel shown a pass', () => {
     expect(records.data.records[0]!.screenTime).toMatch(new RegExp(`^${today()} \\d{2}:\\d{2}:\\d{2}$`));
   });
 
+  it("lists each opening among the device's door records, tagged as a visitor's", async () => {
+    const pass = await addPass({ useNum: '2' });
+    await panelShows(await qrTextOf(pass));
+    await panelShows(pass.password);
+    const records = await get<{ records: Record<string, unknown>[]; total: number }>(
+      `/device/open/record?deviceId=1&current=1&size=10&startTime=${today()}&endTime=${today()}`,
+    );
+    expect(records.data.records.map((r) => [r.openType, r.nickName, r.userType])).toEqual([
+      ['密码开门', '张三', 3],
+      ['二维码开门', '张三', 3],
+    ]);
+  });
+
   it('opens without limit for a pass without a count', async () => {
     const pass = await addPass({ type: '4' });
     for (let i = 0; i < 12; i++) expect((await panelShows(pass.password)).body.code).toBe(0);

@@ -1,0 +1,62 @@
+// Adding a device to a space, the same from the scan and from the typed serial:
+// ask whether it may be added here, add it, or hand it to the maker's mini-program.
+import { ref } from 'vue';
+import { addDeviceToSpace, checkDeviceStatus } from '@/api/shared.ts';
+import { withToken } from '@/api/session.ts';
+import { answerOf } from '@/api/answer.ts';
+import { deviceMiniProgramId } from '@/config.ts';
+import { hideLoading, showLoading, showModal, showToast } from '@/shell/index.ts';
+import { getShareServices } from '@/shell/share/share.ts';
+
+/** Answer code of the check for a device that is added through the mini-program. */
+const throughMiniProgram = 3;
+
+/** 1 to 20 ASCII letters and digits, nothing trimmed. */
+export const isValidSerial = (text: string) => /^[A-Za-z0-9]{1,20}$/.test(text);
+
+/** A notice of the device pages: "提示" with the one button "返回". */
+export const notice = (content: string) =>
+  showModal({ title: '提示', content, showCancel: false, confirmText: '返回', confirmColor: '#297AFF' });
+
+async function handOff(): Promise<void> {
+  const weixin = (await getShareServices()).find((s) => s.id === 'weixin');
+  if (!weixin) {
+    showToast({ title: '请先安装微信', icon: 'none' });
+    return;
+  }
+  // what the mini-program makes of it is not the app's to know
+  await weixin.launchMiniProgram({ id: deviceMiniProgramId, path: 'pages/home/index', type: 0 }).catch(() => undefined);
+}
+
+export function useAddDevice() {
+  /** The success pop-up. */
+  const added = ref(false);
+
+  async function addDevice(spaceId: string, typeCode: string, deviceSn: string): Promise<void> {
+    const body = { spaceId, deviceSn, deviceType: Number(typeCode) };
+    showLoading({ mask: true });
+    const checked = await answerOf(() => checkDeviceStatus(body, withToken()));
+    if (!checked) return;
+    if (Number(checked.code) === 0) {
+      const answer = await answerOf(() => addDeviceToSpace(body, withToken()));
+      if (!answer) return;
+      hideLoading();
+      if (Number(answer.code) === 0) added.value = true;
+      else await notice(answer.msg);
+      return;
+    }
+    hideLoading();
+    if (Number(checked.code) !== throughMiniProgram) {
+      await notice(checked.msg);
+      return;
+    }
+    const { confirm } = await showModal({
+      title: '提示',
+      content: '此设备需跳转至微信小程序添加并授权视频通话功能，是否确定跳转',
+      confirmColor: '#297AFF',
+    });
+    if (confirm) await handOff();
+  }
+
+  return { added, addDevice };
+}

@@ -1,0 +1,109 @@
+// Door openings of the devices: written where a door opens (the app, a call,
+// a visitor pass), read page by page and exported for a date range.
+import type { Database } from 'better-sqlite3';
+import dayjs from 'dayjs';
+import type { DoorRecordRow } from './db/rows.ts';
+
+/** Who opened the door, as the records tell it. */
+export const openerType = { member: 1, admin: 2, visitor: 3 } as const;
+
+export interface DoorOpening {
+  deviceId: number;
+  /** The member who opened it; null for a visitor. */
+  userId: number | null;
+  /** How the door opened, shown as the record's title. */
+  kind: string;
+  openerName: string;
+  userType: number;
+  picture?: string;
+  at?: number;
+}
+
+export function recordDoorOpening(db: Database, opening: DoorOpening): void {
+  db.prepare(
+    `INSERT INTO door_records (device_id, user_id, kind, success, picture, opened_at, opener_name, user_type)
+     VALUES (?, ?, ?, 1, ?, ?, ?, ?)`,
+  ).run(
+    opening.deviceId,
+    opening.userId,
+    opening.kind,
+    opening.picture ?? '',
+    opening.at ?? Date.now(),
+    opening.openerName,
+    opening.userType,
+  );
+}
+
+/** A member's door opening: named and typed by their place in the device's space. */
+export function memberOpening(db: Database, deviceId: number, userId: number, kind: string): DoorOpening {
+  const who = db
+    .prepare(
+      `SELECT u.user_name, u.phone, m.nickname, m.is_admin FROM devices d JOIN users u ON u.id = ?
+       LEFT JOIN memberships m ON m.space_id = d.space_id AND m.user_id = u.id WHERE d.id = ?`,
+    )
+    .get(userId, deviceId) as { user_name: string; phone: string; nickname: string | null; is_admin: number | null };
+  return {
+    deviceId,
+    userId,
+    kind,
+    openerName: who.nickname || who.user_name || who.phone,
+    userType: who.is_admin === 1 ? openerType.admin : openerType.member,
+  };
+}
+
+/** One door opening as the app lists it. */
+export interface OpenRecord {
+  img: string;
+  openType: string;
+  nickName: string;
+  screenTime: string;
+  userType: number;
+}
+
+export const openRecordOf = (row: DoorRecordRow): OpenRecord => ({
+  img: row.picture,
+  openType: row.kind,
+  nickName: row.opener_name,
+  screenTime: dayjs(row.opened_at).format('YYYY-MM-DD HH:mm:ss'),
+  userType: row.user_type,
+});
+
+/** Whole days in the server's local time, both ends included. */
+export interface DayRange {
+  from: number;
+  /** The first instant after the last day. */
+  until: number;
+}
+
+/** The range of two "yyyy-mm-dd" texts, or the failure text. */
+export function dayRange(start: unknown, end: unknown): DayRange | string {
+  const day = (value: unknown) => {
+    if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return undefined;
+    const parsed = dayjs(value);
+    // "2026-02-30" parses as another day: only a date that reads back the same is one
+    return parsed.isValid() && parsed.format('YYYY-MM-DD') === value ? parsed : undefined;
+  };
+  const from = day(start);
+  const to = day(end);
+  if (!from || !to) return '请选择正确的日期';
+  if (to.isBefore(from)) return '结束时间不能早于开始时间';
+  return { from: from.valueOf(), until: to.add(1, 'day').valueOf() };
+}
+
+export function countDoorRecords(db: Database, deviceId: number, range: DayRange): number {
+  return (
+    db
+      .prepare('SELECT COUNT(*) AS n FROM door_records WHERE device_id = ? AND opened_at >= ? AND opened_at < ?')
+      .get(deviceId, range.from, range.until) as { n: number }
+  ).n;
+}
+
+/** Newest first; `limit` -1 for all of them. */
+export function doorRecords(db: Database, deviceId: number, range: DayRange, limit = -1, offset = 0): DoorRecordRow[] {
+  return db
+    .prepare(
+      `SELECT * FROM door_records WHERE device_id = ? AND opened_at >= ? AND opened_at < ?
+       ORDER BY opened_at DESC, id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(deviceId, range.from, range.until, limit, offset) as DoorRecordRow[];
+}

@@ -1,0 +1,89 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Database } from 'better-sqlite3';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { DeviceRow } from './db/rows.ts';
+import { isDeviceKey } from './deviceKey.ts';
+import { deviceParamsOf } from './records.ts';
+
+/** Where a door panel keeps its link to the server open. */
+export const panelLinkPath = '/standin/device/link';
+
+/** What the server tells a linked panel. */
+export type PanelCommand = { type: 'params'; params: Record<string, unknown> } | { type: 'restart' };
+
+/** What a panel tells the server: whether it is logged in to the P2P server, and so usable. */
+export interface PanelReport {
+  type: 'state';
+  online: boolean;
+}
+
+/**
+ * The door panels' links: each panel (by its serial, with the device key) holds a
+ * WebSocket over which it gets its parameters and restarts and reports whether
+ * it is online, which becomes the device's status.
+ */
+export class PanelLinks {
+  private readonly links = new Map<string, WebSocket>();
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+
+  constructor(
+    private readonly db: Database,
+    private readonly deviceKey: string,
+  ) {}
+
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const serial = new URL(request.url ?? '', 'http://panel').searchParams.get('deviceSn') ?? '';
+    if (!isDeviceKey(request.headers['x-device-key'], this.deviceKey) || !/^[A-Za-z0-9]{1,32}$/.test(serial)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    this.server.handleUpgrade(request, socket, head, (ws) => this.accept(ws, serial));
+  }
+
+  linked(serial: string): boolean {
+    return this.links.has(serial);
+  }
+
+  /** Sends a command to a panel; whether it is linked. */
+  send(serial: string, command: PanelCommand): boolean {
+    const ws = this.links.get(serial);
+    ws?.send(JSON.stringify(command));
+    return ws !== undefined;
+  }
+
+  close(): void {
+    // the database closes with the server: closing links no longer change a status
+    const links = [...this.links.values()];
+    this.links.clear();
+    for (const ws of links) ws.terminate();
+    this.server.close();
+  }
+
+  private setStatus(serial: string, online: boolean): void {
+    this.db.prepare('UPDATE devices SET device_status = ? WHERE device_sn = ?').run(online ? 1 : 0, serial);
+  }
+
+  private accept(ws: WebSocket, serial: string): void {
+    // A panel that links again (after losing its network) replaces its old link.
+    this.links.get(serial)?.terminate();
+    this.links.set(serial, ws);
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      if (this.links.get(serial) !== ws) return;
+      this.links.delete(serial);
+      this.setStatus(serial, false);
+    });
+    ws.on('message', (data) => {
+      let report: Partial<PanelReport>;
+      try {
+        report = JSON.parse(String(data)) as Partial<PanelReport>;
+      } catch {
+        return;
+      }
+      if (report.type === 'state' && typeof report.online === 'boolean') this.setStatus(serial, report.online);
+    });
+    const device = this.db.prepare('SELECT * FROM devices WHERE device_sn = ?').get(serial) as DeviceRow | undefined;
+    if (device) this.send(serial, { type: 'params', params: deviceParamsOf(device) });
+  }
+}
