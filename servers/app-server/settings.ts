@@ -28,6 +28,8 @@ export interface AppServerSettings {
   quiet: boolean;
   /** The key door panels present (header X-Device-Key) to place and end calls. */
   deviceKey: string;
+  /** How long a door panel has to fetch an issued face before it counts as timed out. */
+  faceSyncTimeoutSeconds: number;
 }
 
 export function appServerSettings(overrides: Partial<AppServerSettings> = {}): AppServerSettings {
@@ -45,6 +47,7 @@ export function appServerSettings(overrides: Partial<AppServerSettings> = {}): A
     seed: true,
     quiet: false,
     deviceKey: env.DEVICE_KEY ?? 'door-panel-dev-key',
+    faceSyncTimeoutSeconds: Number(env.FACE_SYNC_TIMEOUT_SECONDS ?? 60),
     ...overrides,
   };
 }
