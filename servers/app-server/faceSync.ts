@@ -50,7 +50,7 @@ export class FaceSync {
   constructor(
     private readonly db: Database,
     private readonly timeoutMs: number,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** Every member of the device's space with the state of their face on it, in member order. */
