@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { DoorPanel, type DoorPanelStats } from './doorPanel.ts';
 import type { DoorCallResult } from './doorCall.ts';
+import { FaceReceiver } from './faceReceiver.ts';
 import { doorPanelSettings, type DoorPanelSettings } from './settings.ts';
 
 export { doorPanelSettings, type DoorPanelSettings } from './settings.ts';
@@ -22,7 +23,10 @@ export interface DoorPanelOptions {
   log?: (line: string) => void;
 }
 
-/** Starts the door panel simulator: logged in to the P2P server, publishing video 0 and audio 0. */
+/**
+ * Starts the door panel simulator: logged in to the P2P server, publishing video 0
+ * and audio 0, taking the faces issued to it.
+ */
 export async function startDoorPanel(
   overrides: Partial<DoorPanelSettings> = {},
   options: DoorPanelOptions = {},
@@ -31,6 +35,8 @@ export async function startDoorPanel(
   const log = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
   const panel = new DoorPanel(settings, log);
   panel.start();
+  const faces = new FaceReceiver(settings, log);
+  faces.start();
   let control: Server | null = null;
   let controlUrl = '';
   if (settings.controlPort >= 0) {
@@ -57,6 +63,7 @@ export async function startDoorPanel(
     placeCall: () => panel.placeCall(),
     stopCall: () => panel.stopCall(),
     stop: async () => {
+      faces.stop();
       panel.stop();
       if (control) await new Promise<void>((resolve) => control!.close(() => resolve()));
     },
