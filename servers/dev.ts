@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { demoAccount, startAppServer, type AppServer } from './app-server/index.ts';
+import { appServerSettings, demoAccount, startAppServer, type AppServer } from './app-server/index.ts';
 import {
   P2PNetwork,
   p2pSecondSettings,
@@ -27,6 +27,8 @@ export interface SystemOptions {
   quiet?: boolean;
   /** Port of the door panel's control; -1 (the default unless run directly) = none. */
   doorPanelControlPort?: number;
+  /** Where the app server keeps uploaded files; a fresh temporary one unless given. */
+  uploadsDir?: string;
   /** The door panel's own folder; a fresh temporary one unless given. */
   doorPanelDataDir?: string;
   /** Where the door panel's log lines go, quiet or not (tests read what the panel saw). */
@@ -63,8 +65,14 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
       sSvrAddr: p2pServer.addr,
       arAppOrigins: [],
     };
+    let uploadsDir = options.uploadsDir;
+    if (uploadsDir === undefined) {
+      const tempDir = mkdtempSync(join(tmpdir(), 'app-uploads-'));
+      stops.push(async () => rmSync(tempDir, { recursive: true, force: true }));
+      uploadsDir = tempDir;
+    }
     const appServer = await startAppServer(
-      { port: options.appPort ?? 0, databaseFile: options.databaseFile ?? ':memory:', quiet },
+      { port: options.appPort ?? 0, databaseFile: options.databaseFile ?? ':memory:', uploadsDir, quiet },
       quiet ? { smsOutbox: () => undefined, liveSettings } : { liveSettings },
     );
     stops.push(() => appServer.stop());
@@ -110,6 +118,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     databaseFile: process.env.APP_SERVER_DB ?? fileURLToPath(new URL('../data/app-server.sqlite', import.meta.url)),
     doorPanelControlPort: doorPanelSettings().controlPort,
     doorPanelDataDir: doorPanelSettings().dataDir,
+    uploadsDir: appServerSettings().uploadsDir,
   });
   console.log(`\n打开 ${system.appUrl}`);
   console.log(`演示账号：手机号 ${demoAccount.phone}，密码 ${demoAccount.password}`);

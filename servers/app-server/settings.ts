@@ -17,6 +17,9 @@ export interface AppServerSettings {
   picturesDir: string;
   /** Uploaded files. */
   uploadsDir: string;
+  /** Largest picture "/upload/common/upload" takes, and the largest face photo. */
+  uploadMaxBytes: number;
+  faceUploadMaxBytes: number;
   /** Lifetime of a session token. */
   sessionDays: number;
   /** Lifetime of an SMS code, and the wait before another one goes to the same phone. */
@@ -26,6 +29,8 @@ export interface AppServerSettings {
   seed: boolean;
   /** Print no request log. */
   quiet: boolean;
+  /** The key the map service takes (the app's map key). */
+  mapKey: string;
   /** The key door panels present (header X-Device-Key) to place and end calls. */
   deviceKey: string;
   /** How long a door panel has to fetch an issued face before it counts as timed out. */
@@ -41,11 +46,14 @@ export function appServerSettings(overrides: Partial<AppServerSettings> = {}): A
     appDir: env.APP_SERVER_APP_DIR ?? fromRoot('build/app'),
     picturesDir: fromRoot('app/static'),
     uploadsDir: env.APP_SERVER_UPLOADS ?? fromRoot('data/uploads'),
+    uploadMaxBytes: 2 * 1024 * 1024,
+    faceUploadMaxBytes: 1024 * 1024,
     sessionDays: Number(env.APP_SERVER_SESSION_DAYS ?? 30),
     smsCodeSeconds: 300,
     smsResendSeconds: 60,
     seed: true,
     quiet: false,
+    mapKey: env.MAP_KEY ?? 'DEMO0-LOCAL-STAND-IN000-00000-00000',
     deviceKey: env.DEVICE_KEY ?? 'door-panel-dev-key',
     faceSyncTimeoutSeconds: Number(env.FACE_SYNC_TIMEOUT_SECONDS ?? 60),
     ...overrides,

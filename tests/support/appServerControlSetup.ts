@@ -3,6 +3,9 @@
 // loopback control that runs a statement on its database or opens a session.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startAppServer } from '../../servers/app-server/index.ts';
 
@@ -23,8 +26,9 @@ export interface ControlRequest {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const uploadsDir = mkdtempSync(join(tmpdir(), 'app-uploads-'));
   const server = await startAppServer(
-    { port: 0, databaseFile: ':memory:', quiet: true },
+    { port: 0, databaseFile: ':memory:', quiet: true, uploadsDir },
     { smsOutbox: () => undefined },
   );
   const { db, sessions } = server.context;
@@ -65,5 +69,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   return async () => {
     await new Promise<void>((resolve) => control.close(() => resolve()));
     await server.stop();
+    rmSync(uploadsDir, { recursive: true, force: true });
   };
 }

@@ -1,5 +1,8 @@
 // Global setup of the component tests: one app server stand-in for the run, in
 // the test runner's own process, on a free port with an in-memory database.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startAppServer } from '../../servers/app-server/index.ts';
 
@@ -11,10 +14,14 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const uploadsDir = mkdtempSync(join(tmpdir(), 'app-uploads-'));
   const server = await startAppServer(
-    { port: 0, databaseFile: ':memory:', quiet: true },
+    { port: 0, databaseFile: ':memory:', quiet: true, uploadsDir },
     { smsOutbox: () => undefined },
   );
   project.provide('appServerUrl', server.url);
-  return () => server.stop();
+  return async () => {
+    await server.stop();
+    rmSync(uploadsDir, { recursive: true, force: true });
+  };
 }

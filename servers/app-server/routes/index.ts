@@ -8,9 +8,11 @@ import { faceRoutes } from './faces.ts';
 import { deviceRoutes } from './device.ts';
 import { intercomRoutes } from './intercom.ts';
 import { doorPanelRoutes } from './doorPanel.ts';
+import { uploadedFileRoutes, uploadRoutes } from './upload.ts';
+import { mapRoutes } from './map.ts';
 
-/** Areas reached without a session: sign-in, registration, password reset. */
-export const publicRoutes: readonly RouteModule[] = [loginRoutes, doorPanelRoutes];
+/** Areas reached without a session: sign-in, registration, password reset, stored pictures, the map. */
+export const publicRoutes: readonly RouteModule[] = [loginRoutes, doorPanelRoutes, uploadedFileRoutes, mapRoutes];
 
 /** Areas behind the session check: one line each. */
 export const sessionRoutes: readonly RouteModule[] = [
@@ -21,4 +23,5 @@ export const sessionRoutes: readonly RouteModule[] = [
   faceRoutes,
   deviceRoutes,
   intercomRoutes,
+  uploadRoutes,
 ];

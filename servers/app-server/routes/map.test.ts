@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildAppServer } from '../server.ts';
+import { appServerSettings } from '../settings.ts';
+import { distanceMeters, placeRadiusMeters, places } from '../map/places.ts';
+
+let app: FastifyInstance;
+const key = appServerSettings().mapKey;
+
+beforeAll(() => {
+  ({ app } = buildAppServer(appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0 })));
+});
+afterAll(() => app.close());
+
+async function geocode(location: string, withKey = key) {
+  const query = new URLSearchParams({ location, key: withKey, get_poi: '0' });
+  const res = await app.inject({ method: 'GET', url: `/ws/geocoder/v1/?${query}` });
+  return res.json() as { status: number; message: string; result?: { formatted_addresses: { recommend: string } } };
+}
+
+/** A point `meters` north of a place. */
+const northOf = (place: (typeof places)[number], meters: number) =>
+  `${place.latitude + meters / 111_195},${place.longitude}`;
+
+describe('reverse geocoding', () => {
+  it.each(places.map((place) => [place.recommend, place] as const))(
+    'a point at %s gets its text',
+    async (text, place) => {
+      const answer = await geocode(`${place.latitude},${place.longitude}`);
+      expect(answer.status).toBe(0);
+      expect(answer.result?.formatted_addresses.recommend).toBe(text);
+    },
+  );
+
+  it('a point near a place, within the radius, gets the nearest place', async () => {
+    const place = places[3]!;
+    expect((await geocode(northOf(place, placeRadiusMeters - 20))).result?.formatted_addresses.recommend).toBe(
+      place.recommend,
+    );
+  });
+
+  it.each([
+    ['a point far outside the neighbourhood', '39.9087,116.3975', 347],
+    ['a point just outside every place', northOf(places[3]!, placeRadiusMeters + 200), 347],
+    ['a location without longitude', '30.2741', 310],
+    ['a location that is not numbers', 'abc,def', 310],
+    ['a latitude beyond the pole', '91.0,120.1', 310],
+  ])('%s answers status %i', async (_case, location, status) => {
+    const answer = await geocode(location);
+    expect(answer.status).toBe(status);
+    expect(answer.result).toBeUndefined();
+  });
+
+  it('a wrong key answers status 311', async () => {
+    expect((await geocode('30.2741,120.1551', 'other-key')).status).toBe(311);
+  });
+
+  it('the distance of two points is close to the known one', () => {
+    // one thousandth of a degree of latitude is about 111 m anywhere
+    expect(distanceMeters({ latitude: 30, longitude: 120 }, { latitude: 30.001, longitude: 120 })).toBeCloseTo(
+      111.2,
+      0,
+    );
+  });
+});
+
+describe('map tiles', () => {
+  it('a tile is an SVG grid that names itself', async () => {
+    const res = await app.inject({ method: 'GET', url: '/map/tiles/17/109521/53630.svg' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('image/svg+xml');
+    expect(res.body).toMatch(/^<svg [^>]*width="256" height="256"/);
+    expect(res.body).toContain('17/109521/53630');
+  });
+
+  it.each(['/map/tiles/2/4/0.svg', '/map/tiles/23/0/0.svg', '/map/tiles/a/0/0.svg', '/map/tiles/1/0/0.png'])(
+    '%s is no tile',
+    async (url) => {
+      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    },
+  );
+});

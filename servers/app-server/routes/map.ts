@@ -1,0 +1,50 @@
+import type { RouteModule } from '../context.ts';
+import { query, text } from '../context.ts';
+import { placeNear } from '../map/places.ts';
+import { gridTile } from '../map/tiles.ts';
+
+/** The map service's answers: status 0 success, others as the service numbers its refusals. */
+const geocoderRefusals = {
+  badLocation: { status: 310, message: '请求参数信息有误' },
+  badKey: { status: 311, message: 'key格式错误' },
+  nothingThere: { status: 347, message: '查询无结果' },
+} as const;
+
+const coordinate = /^-?\d{1,3}(\.\d+)?$/;
+
+/** The map stand-ins: grid tiles and reverse geocoding around the demo space. */
+export const mapRoutes: RouteModule = (app, { settings }) => {
+  app.get('/map/tiles/:z/:x/:file', async (request, reply) => {
+    const { z, x, file } = request.params as { z: string; x: string; file: string };
+    const match = /^(\d{1,7})\.svg$/.exec(file);
+    const [zoom, column, row] = [Number(z), Number(x), Number(match?.[1])];
+    const valid =
+      match && /^\d{1,2}$/.test(z) && /^\d{1,7}$/.test(x) && zoom <= 22 && column < 2 ** zoom && row < 2 ** zoom;
+    if (!valid) return reply.code(404).type('text/plain; charset=utf-8').send('no such tile');
+    return reply
+      .type('image/svg+xml')
+      .header('cache-control', 'public, max-age=86400')
+      .send(gridTile(zoom, column, row));
+  });
+
+  app.get('/ws/geocoder/v1/', async (request) => {
+    const fields = query(request);
+    if (text(fields.key) !== settings.mapKey) return geocoderRefusals.badKey;
+    const [lat, lng, ...rest] = text(fields.location).split(',');
+    if (rest.length > 0 || !lat || !lng || !coordinate.test(lat.trim()) || !coordinate.test(lng.trim()))
+      return geocoderRefusals.badLocation;
+    const point = { latitude: Number(lat), longitude: Number(lng) };
+    if (Math.abs(point.latitude) > 90 || Math.abs(point.longitude) > 180) return geocoderRefusals.badLocation;
+    const place = placeNear(point);
+    if (!place) return geocoderRefusals.nothingThere;
+    return {
+      status: 0,
+      message: 'query ok',
+      result: {
+        location: { lat: point.latitude, lng: point.longitude },
+        address: place.address,
+        formatted_addresses: { recommend: place.recommend },
+      },
+    };
+  });
+};
