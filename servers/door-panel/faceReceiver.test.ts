@@ -1,5 +1,7 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAppServer, type AppServer } from '../app-server/index.ts';
 import { FaceReceiver } from './faceReceiver.ts';
@@ -9,22 +11,22 @@ const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 let appServer: AppServer;
-let pictures: Server;
-let picturesUrl: string;
+const uploadsDir = mkdtempSync(join(tmpdir(), 'panel-faces-'));
 
 beforeAll(async () => {
-  appServer = await startAppServer({ port: 0, databaseFile: ':memory:', quiet: true, deviceKey });
-  pictures = createServer((req, res) => {
-    const body = req.url === '/face.jpg' ? jpeg : req.url === '/face.png' ? png : undefined;
-    res.writeHead(body ? 200 : 404).end(body);
-  });
-  await new Promise<void>((resolve) => pictures.listen(0, '127.0.0.1', resolve));
-  picturesUrl = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}`;
+  appServer = await startAppServer({ port: 0, databaseFile: ':memory:', quiet: true, deviceKey, uploadsDir });
 });
 afterAll(async () => {
   await appServer?.stop();
-  await new Promise((resolve) => pictures?.close(resolve));
+  rmSync(uploadsDir, { recursive: true, force: true });
 });
+
+/** The address of a file in the stand-in's uploads, named as the upload service names them. */
+function stored(bytes: Buffer | null, origin = appServer.url): string {
+  const name = `${randomUUID()}.jpg`;
+  if (bytes) writeFileSync(join(uploadsDir, name), bytes);
+  return `${origin}/upload/files/${name}`;
+}
 
 describe("the door panel's face sync", () => {
   it('takes each issued face it can download as a JPEG picture and refuses the others with the reason', async () => {
@@ -38,9 +40,10 @@ describe("the door panel's face sync", () => {
       ).run(userId, nickname, faceImg, userId);
       return userId;
     };
-    const good = member('13700000001', '小明', `${picturesUrl}/face.jpg`);
-    const wrongType = member('13700000002', '小红', `${picturesUrl}/face.png`);
-    const missing = member('13700000003', '小刚', `${picturesUrl}/gone.jpg`);
+    // an address naming another origin is still fetched from the panel's own server
+    const good = member('13700000001', '小明', stored(jpeg, 'http://elsewhere.invalid'));
+    const wrongType = member('13700000002', '小红', stored(png));
+    const missing = member('13700000003', '小刚', stored(null));
     const owner = appServer.context.sessions.open(1);
     const issued = await fetch(`${appServer.url}/device/bulk/face/issue`, {
       method: 'POST',

@@ -71,7 +71,9 @@ export class FaceReceiver {
   private async _fetchFace(face: PendingFace): Promise<string> {
     let bytes: Buffer;
     try {
-      const res = await fetch(new URL(face.faceImg, this._settings.appServerUrl), {
+      // Only from our own app server, whatever origin the stored address names.
+      const { pathname } = new URL(face.faceImg, this._settings.appServerUrl);
+      const res = await fetch(new URL(pathname, this._settings.appServerUrl), {
         signal: AbortSignal.timeout(10_000),
       });
       if (!res.ok) return '人脸图片下载失败';

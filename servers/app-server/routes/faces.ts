@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context.ts';
 import { body, id, query, text } from '../context.ts';
@@ -9,9 +11,18 @@ import { adminIn, callerInCurrentSpace, memberOf, notAdmin, notSpaceMember, type
 /** A device of the maker's own range: its serial holds "qd" in any case. */
 export const isOwnRange = (deviceSn: string) => /qd/i.test(deviceSn);
 
-/** What a stored face picture's address looks like: one the upload service gave, nothing else. */
-function isFaceAddress(value: string): boolean {
-  return value.length > 0 && value.length <= 500 && /^(https?:\/\/[^\s]+|\/[^\s]*)$/.test(value);
+/** The path of a face photo the upload service stored; it gave the photo's address with its own origin. */
+export function storedFacePath(address: string): string | undefined {
+  if (address.length > 500) return undefined;
+  let url: URL;
+  try {
+    url = new URL(address, 'http://stored.invalid');
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  const name = /^\/upload\/files\/([0-9a-f-]{36}\.jpg)$/.exec(url.pathname)?.[1];
+  return name && url.search === '' && url.hash === '' ? url.pathname : undefined;
 }
 
 /**
@@ -68,7 +79,8 @@ export const faceRoutes: RouteModule = (app, { db, settings }) => {
       const owner = faceOwner(request, fields.userId, adminOnly);
       if (typeof owner === 'string') return fail(owner);
       const faceImg = text(fields.faceImg).trim();
-      if (!isFaceAddress(faceImg)) return fail('人脸图片地址错误');
+      const stored = storedFacePath(faceImg);
+      if (!stored || !existsSync(join(settings.uploadsDir, basename(stored)))) return fail('人脸图片地址错误');
       setFace(owner.caller, owner.userId, faceImg);
       return ok(null, '上传成功');
     });

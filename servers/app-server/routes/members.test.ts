@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildAppServer } from '../server.ts';
@@ -23,14 +27,26 @@ const deviceKey = 'test-panel-key';
 let app: FastifyInstance;
 let context: ServerContext;
 let owner: string;
+let uploadsDir: string;
 
 beforeEach(() => {
+  uploadsDir = mkdtempSync(join(tmpdir(), 'member-faces-'));
   ({ app, context } = buildAppServer(
-    appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0, deviceKey, faceSyncTimeoutSeconds: 60 }),
+    appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0, deviceKey, uploadsDir }),
   ));
   owner = context.sessions.open(1);
 });
-afterEach(() => app.close());
+afterEach(async () => {
+  await app.close();
+  rmSync(uploadsDir, { recursive: true, force: true });
+});
+
+/** A face photo as the upload service stores it; its address. */
+function storedFace(): string {
+  const name = `${randomUUID()}.jpg`;
+  writeFileSync(join(uploadsDir, name), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  return `http://127.0.0.1:5180/upload/files/${name}`;
+}
 
 async function call<T = unknown>(method: 'GET' | 'POST', url: string, token: string, payload?: unknown) {
   const res = await app.inject({
@@ -89,10 +105,10 @@ describe('what only the super administrator may do', () => {
   beforeEach(() => {
     member = newUser();
     other = newUser();
-    context.db.prepare("UPDATE memberships SET face_img = '/uploads/face/a.jpg' WHERE user_id = ?").run(other.id);
+    context.db.prepare('UPDATE memberships SET face_img = ? WHERE user_id = ?').run(storedFace(), other.id);
   });
 
-  const operations: [string, 'GET' | 'POST', (o: { other: number; newcomer: string }) => string, unknown?][] = [
+  const operations: [string, 'GET' | 'POST', (o: { other: number; face: string }) => string, unknown?][] = [
     ['inviting by phone', 'POST', () => '/space/add/user', 'invite'],
     ['removing a member', 'POST', (o) => `/space/delete/user/by/userId?spaceId=1&userId=${o.other}`],
     ['sharing devices', 'POST', (o) => `/space/share/device?spaceId=1&userId=${o.other}&deviceIds=1,2`],
@@ -101,12 +117,12 @@ describe('what only the super administrator may do', () => {
     ['renaming another member', 'POST', (o) => `/space/update/user/name?spaceId=1&userId=${o.other}&userName=abc`],
     ["reading another member's shares", 'GET', (o) => `/space/get/own/device/list?spaceId=1&userId=${o.other}`],
     ["reading another member's face", 'GET', (o) => `/space/judge/face/img/is/null?userId=${o.other}`],
-    ["registering another member's face", 'POST', (o) => `/space/upload/face/img?userId=${o.other}&faceImg=/x.jpg`],
+    ["registering another member's face", 'POST', (o) => `/space/upload/face/img?userId=${o.other}&faceImg=${o.face}`],
     ["deleting another member's face", 'POST', (o) => `/space/delete/face/img?userId=${o.other}`],
     [
       'replacing a face on the faces page',
       'POST',
-      (o) => `/space/device/upload/face/img?userId=${o.other}&faceImg=/x.jpg`,
+      (o) => `/space/device/upload/face/img?userId=${o.other}&faceImg=${o.face}`,
     ],
     ['listing the own-range devices', 'GET', () => '/device/space/qd/lis?spaceId=1'],
     ["reading a device's faces", 'GET', () => '/device/sync/lis?deviceId=1'],
@@ -124,7 +140,7 @@ describe('what only the super administrator may do', () => {
     const before = snapshot();
     const answer = await call(
       method,
-      url({ other: other.id, newcomer: newcomer.phone }),
+      url({ other: other.id, face: storedFace() }),
       member.token,
       typeof payload === 'string' ? bodies[payload] : payload,
     );
@@ -133,15 +149,16 @@ describe('what only the super administrator may do', () => {
   });
 
   it('lets a member rename themselves and keep their own face', async () => {
+    const face = storedFace();
     expect(
       await post(`/space/update/user/name?spaceId=1&userId=${member.id}&userName=小明`, member.token),
     ).toMatchObject({ code: 0 });
-    expect(
-      await post(`/space/upload/face/img?userId=${member.id}&faceImg=/uploads/face/b.jpg`, member.token),
-    ).toMatchObject({ code: 0 });
+    expect(await post(`/space/upload/face/img?userId=${member.id}&faceImg=${face}`, member.token)).toMatchObject({
+      code: 0,
+    });
     expect((await get(`/space/judge/face/img/is/null?userId=${member.id}`, member.token)).data).toEqual({
       isExist: 1,
-      faceImg: '/uploads/face/b.jpg',
+      faceImg: face,
     });
     expect((await get(`/space/get/user/detail?spaceId=1&userId=${member.id}`, member.token)).data).toMatchObject({
       spaceNickName: '小明',
@@ -367,6 +384,10 @@ describe('the call order', () => {
 });
 
 describe('the faces of a device', () => {
+  let faces: Record<'m' | 'n' | 'l' | 'o', string>;
+  beforeEach(() => {
+    faces = { m: storedFace(), n: storedFace(), l: storedFace(), o: storedFace() };
+  });
   type Sync = {
     syncList: {
       userId: number;
@@ -407,13 +428,11 @@ describe('the faces of a device', () => {
     ]);
     expect(await issue(member.id)).toMatchObject({ code: 500, msg: '该成员未登记人脸' });
 
-    await register(member.id, '/uploads/face/m.jpg');
+    await register(member.id, faces.m);
     expect(await issue(member.id)).toMatchObject({ code: 0 });
     expect((await states())[1]).toEqual([member.id, 2, '同步中', '']);
     // the panel gets the registered face, not the address the request named
-    expect((await panelPost('faces', {})).data).toEqual([
-      { userId: member.id, userName: '家人', faceImg: '/uploads/face/m.jpg' },
-    ]);
+    expect((await panelPost('faces', {})).data).toEqual([{ userId: member.id, userName: '家人', faceImg: faces.m }]);
     expect(await panelPost('faces/report', { userId: member.id, received: true })).toMatchObject({ code: 0 });
     expect((await states())[1]).toEqual([member.id, 4, '同步成功', '']);
     expect((await panelPost('faces', {})).data).toEqual([]);
@@ -421,16 +440,16 @@ describe('the faces of a device', () => {
     expect(await panelPost('faces/report', { userId: member.id, received: false })).toMatchObject({ code: 500 });
 
     // a new photo: the panel holds the old one
-    await register(member.id, '/uploads/face/n.jpg');
+    await register(member.id, faces.n);
     expect((await states())[1]).toEqual([member.id, 1, '未同步', '']);
   });
 
   it('marks a face the panel refused as failed with its reason, and one it never fetched as timed out', async () => {
     const member = newUser();
     const late = newUser();
-    await register(member.id, '/uploads/face/m.jpg');
-    await register(late.id, '/uploads/face/l.jpg');
-    await register(1, '/uploads/face/o.jpg');
+    await register(member.id, faces.m);
+    await register(late.id, faces.l);
+    await register(1, faces.o);
     expect(await post('/device/bulk/face/issue', owner, { deviceId: 1, deviceSn: '' })).toMatchObject({ code: 0 });
     await panelPost('faces/report', { userId: member.id, received: false, errorMsg: '图片中未检测到人脸' });
     await panelPost('faces/report', { userId: 1, received: true });
@@ -456,7 +475,7 @@ describe('the faces of a device', () => {
   it('filters by state and by part of the name, leaving the totals whole', async () => {
     const member = newUser();
     context.db.prepare("UPDATE memberships SET nickname = '王小明' WHERE user_id = ?").run(member.id);
-    await register(member.id, '/uploads/face/m.jpg');
+    await register(member.id, faces.m);
     await issue(member.id);
     expect((await syncs('&status=2')).syncList.map((r) => r.userId)).toEqual([member.id]);
     expect((await syncs('&nickName=小明')).syncList.map((r) => r.userId)).toEqual([member.id]);
@@ -471,7 +490,7 @@ describe('the faces of a device', () => {
     ['an offline panel', 'UPDATE devices SET device_status = 0 WHERE id = 1', '设备离线不可使用'],
     ['a device of another maker', "UPDATE devices SET device_sn = 'TG1' WHERE id = 1", '该设备不支持人脸'],
   ])('issues nothing to %s', async (_case, change, msg) => {
-    await register(1, '/uploads/face/o.jpg');
+    await register(1, faces.o);
     context.db.prepare(change).run();
     expect(await post('/device/bulk/face/issue', owner, { deviceId: 1, deviceSn: '' })).toMatchObject({
       code: 500,
@@ -480,10 +499,17 @@ describe('the faces of a device', () => {
     expect(context.db.prepare('SELECT * FROM face_syncs').all()).toEqual([]);
   });
 
-  it("lists only the devices of the maker's range, and refuses a face address that is not one", async () => {
+  it("lists only the devices of the maker's range, and refuses a face address that is not a stored photo", async () => {
     expect((await get('/device/space/qd/lis?spaceId=1', owner)).data).toEqual([
       { deviceId: 1, deviceName: '单元门口机', deviceSn: 'QD20240001' },
     ]);
-    expect(await register(1, 'javascript:alert(1)')).toMatchObject({ code: 500, msg: '人脸图片地址错误' });
+    for (const address of [
+      'javascript:alert(1)',
+      faces.o.replace('.jpg', '.png'),
+      `http://127.0.0.1/upload/files/${'0'.repeat(8)}-0000-0000-0000-${'0'.repeat(12)}.jpg`,
+      `${faces.o}?x=1`,
+      'http://127.0.0.1/etc/passwd',
+    ])
+      expect(await register(1, encodeURIComponent(address))).toMatchObject({ code: 500, msg: '人脸图片地址错误' });
   });
 });
