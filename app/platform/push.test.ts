@@ -37,6 +37,8 @@ describe('the push plug-in', () => {
 
     const id = await new Promise<string>((resolve) => jpush.getRegistrationID((r) => resolve(r.registerID)));
     expect(id).toMatch(/^[0-9a-f]{24}$/);
+    // the plug-in binds the alias with the signed-in account's token
+    storage.set('Authorization', JSON.stringify(server.context.sessions.open(1)));
     jpush.setAlias({ alias: '13800138000', sequence: 1 });
     await vi.waitFor(() => expect(server.context.push.aliases()).toEqual(['13800138000']));
 

@@ -104,7 +104,7 @@ async function messageDelays(capture: kwJSNodeLocal, v: RemoteNode, self: string
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-engine-'));
   const p2p = await startP2PServer({ port: 0 });
-  const proxy = await startProxyHost({ port: 0, dataDir: join(dir, 'proxy') });
+  const proxy = await startProxyHost({ port: 0, dataDir: join(dir, 'proxy'), p2pServers: [p2p.addr] });
   try {
     const capture = await startCapture(p2p, join(dir, 'cap'));
 

@@ -152,12 +152,18 @@ describe('sign-in by SMS code', () => {
     expect((await signInWith(code)).body.code).toBe(500);
   });
 
-  it.each([
-    ['an invalid phone', '12345', '请输入正确的手机号'],
-    ['an unregistered phone', '13912345678', '该手机号未注册'],
-  ])('sends nothing to %s', async (_case, phone, msg) => {
-    expect((await requestCode(phone)).body).toMatchObject({ code: 500, msg });
+  it('sends nothing to an invalid phone', async () => {
+    expect((await requestCode('12345')).body).toMatchObject({ code: 500, msg: '请输入正确的手机号' });
     expect(sms).toHaveLength(0);
+  });
+
+  it('answers an unregistered phone as a registered one, and sends it nothing', async () => {
+    const registered = await requestCode(demoAccount.phone);
+    const unregistered = await requestCode('13912345678');
+    expect(unregistered).toEqual(registered);
+    expect(sms.map((m) => m.phone)).toEqual([demoAccount.phone]);
+    // its resend wait is the same too
+    expect(await requestCode('13912345678')).toEqual(await requestCode(demoAccount.phone));
   });
 
   it('keeps SMS codes out of the database in clear', async () => {
@@ -251,5 +257,25 @@ describe('pictures and agreement pages', () => {
     expect(res.body).toContain('<style>');
     expect(res.body).toContain(heading);
     expect(res.body).not.toMatch(/\{(title|body)\}/);
+  });
+});
+
+describe('the avatar address', () => {
+  const avatarOf = async (token: string) =>
+    ((await get('/user/get/user/detail', token)).data as { avatarImg: string }).avatarImg;
+
+  it.each([
+    ['an https address', 'https://img.example.cn/a/b.png', true],
+    ['an http address', 'http://127.0.0.1:5180/intelligent/avatar.png', true],
+    ['a script address', 'javascript:alert(1)', false],
+    ['a data address', 'data:image/png;base64,AAAA', false],
+    ['a bare path', '/intelligent/avatar.png', false],
+    ['white space inside', 'https://img.example.cn/a b.png', false],
+    ['an address longer than 512 characters', `https://img.example.cn/${'a'.repeat(500)}.png`, false],
+  ])('%s is %s', async (_case, avatarImg, kept) => {
+    const token = await signIn();
+    const { body } = await post('/user/update', { avatarImg }, token);
+    expect(body.code === 0).toBe(kept);
+    expect(await avatarOf(token)).toBe(kept ? avatarImg : '');
   });
 });

@@ -10,6 +10,7 @@ import { openDatabase } from './db/index.ts';
 import { SessionStore } from './sessions.ts';
 import { PushHub } from './push.ts';
 import { SmsCodes, type SmsOutbox, type SmsPurpose } from './sms.ts';
+import { Guesses } from './guesses.ts';
 import { appServerSettings, type AppServerSettings } from './settings.ts';
 import { fail, refusal } from './reply.ts';
 import type { ServerContext } from './context.ts';
@@ -66,12 +67,24 @@ export function buildAppServer(
     bodyLimit: 10 * 1024 * 1024,
   });
   const outbox: SmsOutbox = options.smsOutbox ?? ((phone, message) => app.log.info(`[短信] ${phone}: ${message}`));
+  const sessions = new SessionStore(db, settings.sessionDays * 86_400_000);
+  const phoneOfSession = (token: string) => {
+    const check = sessions.check(token);
+    if (!('userId' in check)) return undefined;
+    return (db.prepare('SELECT phone FROM users WHERE id = ?').get(check.userId) as { phone: string } | undefined)
+      ?.phone;
+  };
+  const guesses = new Guesses(db, settings.guessLimits);
   const context: ServerContext = {
     db,
     settings,
-    sessions: new SessionStore(db, settings.sessionDays * 86_400_000),
-    sms: new SmsCodes(db, outbox, settings.smsCodeSeconds, settings.smsResendSeconds),
-    push: new PushHub(),
+    sessions,
+    sms: new SmsCodes(db, outbox, settings.smsCodeSeconds, settings.smsResendSeconds, {
+      guesses,
+      dailyCap: settings.smsDailyCap,
+    }),
+    guesses,
+    push: new PushHub(db, phoneOfSession),
   };
   app.server.on('upgrade', (request, socket, head) => {
     if (request.url?.split('?')[0] === '/push') context.push.handleUpgrade(request, socket, head);

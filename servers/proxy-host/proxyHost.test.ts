@@ -24,7 +24,13 @@ let dir: string;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'proxy-'));
   p2p = await startP2PServer({ port: 0 });
-  proxy = await startProxyHost({ port: 0, dataDir: join(dir, 'proxy'), reapSeconds: 0.3 });
+  proxy = await startProxyHost({
+    port: 0,
+    dataDir: join(dir, 'proxy'),
+    reapSeconds: 0.3,
+    p2pServers: [p2p.addr],
+    corsOrigins: ['http://127.0.0.1:5180', 'https://page.example'],
+  });
 });
 afterAll(async () => {
   await proxy.stop();
@@ -254,11 +260,11 @@ describe('proxy host', () => {
     await cap.until(() => cap.heard.length > 0);
     expect(cap.heard[0].payload[0]).toBe(6);
 
-    // a file from the proxy host's data folder to the capture
+    // a file from the session's own folder to the capture
     const self2 = self;
     const fc = `File_${sn}\n${self2}`;
-    mkdirSync(join(dir, 'proxy'), { recursive: true });
-    writeFileSync(join(dir, 'proxy', 'note.txt'), '门口有人');
+    mkdirSync(join(dir, 'proxy', 'sessions', v.session), { recursive: true });
+    writeFileSync(join(dir, 'proxy', 'sessions', v.session, 'note.txt'), '门口有人');
     cap.node.ObjectAdd(fc, 'KW_CLASS_File', self, 0x10000);
     expect((await add(fc, 'KW_CLASS_File', '_CAP_' + sn, 0x10000)).body.Result).toBe(1);
     expect(
@@ -348,6 +354,7 @@ describe('proxy host over TLS', () => {
       dataDir: join(dir, 'tls-data'),
       tlsCert: join(tlsDir, 'cert.pem'),
       tlsKey: join(tlsDir, 'key.pem'),
+      p2pServers: [p2p.addr],
     });
     try {
       expect(secure.url).toMatch(/^https:\/\//);

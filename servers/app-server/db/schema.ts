@@ -95,4 +95,22 @@ export const schema: readonly string[] = [
     value TEXT NOT NULL,
     PRIMARY KEY (dict_id, value)
   )`,
+  // Push installations and the alias (a phone) bound to each.
+  `CREATE TABLE IF NOT EXISTS push_aliases (
+    registration_id TEXT PRIMARY KEY,
+    alias TEXT NOT NULL,
+    bound_at INTEGER NOT NULL
+  )`,
+  // Failed guesses at a phone's password or SMS codes, for slowing and locking them.
+  `CREATE TABLE IF NOT EXISTS failed_guesses (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  )`,
+  // Every SMS code sent, for the daily cap per phone.
+  `CREATE TABLE IF NOT EXISTS sms_sends (
+    phone TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS sms_sends_by_phone ON sms_sends (phone, sent_at)`,
 ];

@@ -4,9 +4,10 @@ import type { RouteModule } from '../context.ts';
 import { body, id, query, text } from '../context.ts';
 import type { DeviceRow, UserRow } from '../db/rows.ts';
 import { intercomOf } from '../intercom.ts';
-import { boundDevice, mayUseDevice, membershipOf } from '../records.ts';
+import { boundDevice, mayUseDevice } from '../records.ts';
 import { fail, ok } from '../reply.ts';
-import { notMember } from './space.ts';
+
+export const noDeviceRight = '设备不存在或无权使用';
 
 /** What the stop requests answer when the session has ended. */
 const stopped = { code: 200 } as const;
@@ -18,12 +19,13 @@ const stopped = { code: 200 } as const;
 export const intercomRoutes: RouteModule = (app, { db, push }) => {
   const intercom = intercomOf(db, push);
 
-  /** The device a request names, when the signed-in user is a member of its space; else the failure text. */
+  /**
+   * The device a request names, when the signed-in user has the right to it; else the
+   * failure text, the same for an unknown serial and another's device.
+   */
   function memberDevice(request: FastifyRequest, deviceSn: unknown): DeviceRow | string {
     const device = boundDevice(db, text(deviceSn).trim());
-    if (!device) return '设备不存在';
-    if (!membershipOf(db, device.space_id, request.userId)) return notMember;
-    return device;
+    return device && mayUseDevice(db, device, request.userId) ? device : noDeviceRight;
   }
 
   const phoneOf = (request: FastifyRequest) =>
