@@ -19,7 +19,7 @@ import {
 export const faceBoxPx = 960;
 export const faceMaxBytes = 1_048_576;
 /** Re-encoding passes before a photo counts as one that cannot be brought under the bounds. */
-const maxPasses = 8;
+const maxPasses = 10;
 
 /**
  * Reduces a picked photo in place until it fits 960 × 960 px (proportions kept)
