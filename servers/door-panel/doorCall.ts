@@ -1,4 +1,7 @@
-/** Places and ends the panel's calls through the app server stand-in, which pushes them to the members' phones. */
+/**
+ * The panel's requests to the app server stand-in: place and end its calls (pushed to the
+ * members' phones), and ask whether a member's watch or call of it is under way.
+ */
 export interface DoorCallSettings {
   appServerUrl: string;
   serial: string;
@@ -12,7 +15,9 @@ export interface DoorCallResult {
   msg: string;
 }
 
-export async function postDoorCall(settings: DoorCallSettings, action: 'call' | 'callStop'): Promise<DoorCallResult> {
+export type DoorPanelRequest = 'call' | 'callStop' | 'viewerCheck';
+
+export async function postDoorCall(settings: DoorCallSettings, action: DoorPanelRequest): Promise<DoorCallResult> {
   try {
     const res = await fetch(`${settings.appServerUrl}/standin/device/${action}`, {
       method: 'POST',

@@ -156,6 +156,7 @@ export class DoorPanel {
       case 'RenderJoin':
         this._stats.viewers.push(sRenID);
         this._log(`door panel: viewer ${sRenID} joined (${this._stats.viewers.length} watching)`);
+        void this._admit(sRenID);
         break;
       case 'RenderLeave':
         this._stats.viewers = this._stats.viewers.filter((v) => v !== sRenID);
@@ -186,6 +187,20 @@ export class DoorPanel {
         this._log(`door panel: kicked out by the server (${sData})`);
         break;
     }
+  }
+
+  /** Lets a viewer see and hear the panel only while a member's watch or call of it is under way. */
+  private async _admit(sRenID: string): Promise<void> {
+    const res = await postDoorCall(this._settings, 'viewerCheck');
+    if (!this._stats.viewers.includes(sRenID)) return;
+    if (res.ok) {
+      this._cap.RenderAccess(sRenID, true, true);
+      this._log(`door panel: viewer ${sRenID} admitted`);
+      return;
+    }
+    this._cap.RenderAccess(sRenID, false, false);
+    this._cap.RenderReject(sRenID);
+    this._log(`door panel: viewer ${sRenID} refused: ${res.msg}`);
   }
 
   private _openCamera(iCameraNo: number, p: VideoInOpenData): void {

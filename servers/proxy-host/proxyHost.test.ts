@@ -150,6 +150,10 @@ describe('proxy host', () => {
     expect(started.body).toEqual({ Session: v.session, Result: 1 });
     expect((await v.call('UtilCmd', { sCmd: 'Version', sParam: '' })).body.Result).toMatch(/^\(Version\)\{V/);
     const self = '_RND_VERUZUV_QD01_7';
+    // the capture lets this viewer in, as the door panel does while a member watches it
+    cap.node.ObjectAdd(self, 'KW_CLASS_Peer', '', 0x10000);
+    for (const cls of ['KW_CLASS_Live', 'KW_CLASS_Audio'])
+      expect(cap.node.ObjectRequest(self, 48, `(Class){${cls}}(Ctrl){3}`, '')).toBe(0);
     const login = await v.call('ObjectRequest', {
       sObj: 'kwConnectSvr',
       iMethod: 32,

@@ -41,6 +41,13 @@ export const doorPanelRoutes: RouteModule = (app, { db, push, settings }) => {
     return ok({ called: called.length }, called.length ? '呼叫已发出' : '空间内没有接听成员');
   });
 
+  // The panel asks before it lets a viewer in: only while a member watches it or takes its call.
+  app.post('/standin/device/viewerCheck', async (request, reply) => {
+    const device = panelDevice(request);
+    if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
+    return intercom.sessionOf(device.device_sn) ? ok(null, '监视或通话进行中') : fail('没有进行中的监视或通话');
+  });
+
   app.post('/standin/device/callStop', async (request, reply) => {
     const device = panelDevice(request);
     if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
