@@ -36,7 +36,15 @@ export const deviceMiniProgramId = env.VITE_DEVICE_MINI_PROGRAM_ID ?? 'gh_000000
 export const visitorMiniProgramId = env.VITE_VISITOR_MINI_PROGRAM_ID ?? 'gh_00000000vis0';
 /** Key of the map service (map search, reverse geocoding). */
 export const mapKey = env.VITE_MAP_KEY ?? 'DEMO0-LOCAL-STAND-IN000-00000-00000';
-/** The map service: reverse geocoding at "/ws/geocoder/v1/" (the stand-in by default). */
-export const mapServiceUrl = setting(env.VITE_MAP_SERVICE_URL, origin);
-/** Address of the map chooser's tiles, with {z}, {x} and {y}. */
-export const mapTileUrl = env.VITE_MAP_TILE_URL || `${origin}/map/tiles/{z}/{x}/{y}.svg`;
+
+export interface MapConfig {
+  /** The map service: reverse geocoding at "/ws/geocoder/v1/" (the stand-in by default). */
+  serviceUrl: string;
+  /** Address of the map chooser's tiles, with {z}, {x} and {y}. */
+  tileUrl: string;
+}
+
+export const mapConfig: MapConfig = {
+  serviceUrl: setting(env.VITE_MAP_SERVICE_URL, origin),
+  tileUrl: env.VITE_MAP_TILE_URL || `${origin}/map/tiles/{z}/{x}/{y}.svg`,
+};

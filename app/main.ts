@@ -6,6 +6,7 @@ import App from './App.vue';
 import { Common } from './common.ts';
 import { setupHttp } from './http/index.ts';
 import { launchShell } from './shell/index.ts';
+import './theme.css';
 import './app.css';
 
 // 1. the store (the user module reads local storage now)

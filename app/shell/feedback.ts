@@ -74,8 +74,8 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
       message: options.content,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: options.confirmColor ?? '#576B95',
-      cancelButtonColor: options.cancelColor ?? '#000000',
+      confirmButtonColor: options.confirmColor ?? 'var(--app-modal-confirm)',
+      cancelButtonColor: options.cancelColor ?? 'var(--app-dark)',
       showCancelButton: showCancel,
     });
     return { confirm: true, cancel: false };

@@ -77,12 +77,12 @@ function element<K extends keyof HTMLElementTagNameMap>(
 }
 
 const style = `
-.scanner{position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center;color:#fff;font-size:14px}
+.scanner{position:fixed;inset:0;z-index:3000;background:var(--app-dark);display:flex;flex-direction:column;align-items:center;justify-content:center;color:var(--app-text-inverse);font-size:14px}
 .scanner__video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
-.scanner__frame{position:relative;width:240px;height:240px;border:2px solid #297aff;border-radius:8px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45)}
+.scanner__frame{position:relative;width:240px;height:240px;border:2px solid var(--app-primary);border-radius:8px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45)}
 .scanner__tip{position:relative;margin-top:24px;text-align:center;padding:0 32px;line-height:20px}
-.scanner__picture{position:relative;margin-top:16px;padding:10px 24px;border:0;border-radius:20px;background:#297aff;color:#fff;font-size:14px}
-.scanner__cancel{position:absolute;top:12px;left:12px;padding:8px 12px;border:0;background:transparent;color:#fff;font-size:16px}
+.scanner__picture{position:relative;margin-top:16px;padding:10px 24px;border:0;border-radius:20px;background:var(--app-primary);color:var(--app-text-inverse);font-size:14px}
+.scanner__cancel{position:absolute;top:12px;left:12px;padding:8px 12px;border:0;background:transparent;color:var(--app-text-inverse);font-size:16px}
 .scanner__file{display:none}
 `;
 

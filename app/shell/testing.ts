@@ -3,7 +3,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { closeDialog, closeToast } from 'vant';
 import { createStore } from '@/store/index.ts';
-import { serverConfig } from '@/config.ts';
+import { mapConfig, serverConfig } from '@/config.ts';
 import { setupHttp } from '@/http/index.ts';
 import Hint from '@/components/hint.vue';
 import ShellView from './ShellView.vue';
@@ -18,7 +18,7 @@ export interface MountedApp {
 
 export interface MountOptions {
   routes: readonly RouteRecord[];
-  /** The app server the HTTP client talks to. */
+  /** The app server the HTTP client talks to; it also serves the map. */
   baseUrl?: string;
   /** Local storage before start-up. */
   storage?: Record<string, unknown>;
@@ -30,7 +30,10 @@ export async function mountApp(options: MountOptions): Promise<MountedApp> {
   localStorage.clear();
   for (const [key, value] of Object.entries(options.storage ?? {})) localStorage.setItem(key, JSON.stringify(value));
   const store = createStore();
-  if (options.baseUrl) serverConfig.baseUrl = options.baseUrl;
+  if (options.baseUrl) {
+    serverConfig.baseUrl = options.baseUrl;
+    mapConfig.serviceUrl = options.baseUrl;
+  }
   setupHttp();
   registerRoutes(options.routes);
   const wrapper = mount(ShellView, {

@@ -1,5 +1,5 @@
 // Reverse geocoding: the address text of a point, from the map service.
-import { mapKey, mapServiceUrl } from '@/config.ts';
+import { mapConfig, mapKey } from '@/config.ts';
 
 export interface GeocoderAnswer {
   /** 0 success. */
@@ -14,7 +14,7 @@ export interface GeocoderAnswer {
 /** Asks the map service for a point's address; fails only when the request does. */
 export async function reverseGeocode(latitude: number, longitude: number): Promise<GeocoderAnswer> {
   const query = new URLSearchParams({ location: `${latitude},${longitude}`, key: mapKey, get_poi: '0' });
-  const response = await fetch(`${mapServiceUrl}/ws/geocoder/v1/?${query}`, {
+  const response = await fetch(`${mapConfig.serviceUrl}/ws/geocoder/v1/?${query}`, {
     headers: { Accept: 'application/json', 'Content-Type': 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
   });
   return (await response.json()) as GeocoderAnswer;

@@ -18,12 +18,23 @@ function headersOf(header: TransferHeader | undefined): Headers {
 /** A fetch that fails with the service's texts, and a time-out of its own. */
 async function fetchWithin(service: string, url: string, init: RequestInit, timeout: number): Promise<Response> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeout);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // the time-out does not rely on fetch honouring the abort: it fails the call itself
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(new ShellFailure(service, 'timeout'));
+      controller.abort();
+    }, timeout);
+  });
   try {
-    return await fetch(url, { ...init, signal: controller.signal });
-  } catch (error) {
-    if (controller.signal.aborted) throw new ShellFailure(service, 'timeout');
-    throw new ShellFailure(service, `network ${failureText(error)}`);
+    return await Promise.race([
+      fetch(url, { ...init, signal: controller.signal }).catch((error: unknown) => {
+        throw controller.signal.aborted
+          ? new ShellFailure(service, 'timeout')
+          : new ShellFailure(service, `network ${failureText(error)}`);
+      }),
+      timedOut,
+    ]);
   } finally {
     clearTimeout(timer);
   }
