@@ -28,11 +28,11 @@ async function post(url: string, payload: object = {}) {
   return res.json() as { code: number; msg: string; data: Record<string, unknown> | null };
 }
 
-const byPassword = (password: string, phone = demoAccount.phone) =>
+const byPassword = (password: string, phone: string = demoAccount.phone) =>
   post('/loginController/login/by/account', { phone: encodeCredential(phone), password: encodeCredential(password) });
-const byCode = (captcha: string, phone = demoAccount.phone) =>
+const byCode = (captcha: string, phone: string = demoAccount.phone) =>
   post('/loginController/login/by/captcha', { phone: encodeCredential(phone), captcha });
-const requestCode = (phone = demoAccount.phone) =>
+const requestCode = (phone: string = demoAccount.phone) =>
   post(`/loginController/get/login/captcha?phone=${encodeURIComponent(encodeCredential(phone))}`);
 const lastCode = () => /验证码为(\d{6})/.exec(sms.at(-1)?.text ?? '')?.[1] ?? '';
 const wrongOf = (code: string) => (code === '000000' ? '111111' : '000000');
