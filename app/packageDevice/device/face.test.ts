@@ -119,7 +119,12 @@ describe('the faces page', () => {
     expect(dialogShown()).toBeUndefined();
     card('成员1').querySelector<HTMLElement>('.device-face__who')!.click();
     await settle();
-    expect(dialogShown()).toEqual({ title: '', message: '图片中未检测到人脸' });
+    const error = document.querySelector<HTMLElement>('.device-face__error:not([style*="none"])')!;
+    expect(error.querySelector('.device-face__error-text')!.textContent).toBe('图片中未检测到人脸');
+    expect(error.querySelector('img')!.getAttribute('src')).toBe('/static/icon/error-text.png');
+    buttonIn(error, '返回')!.click();
+    await settle();
+    expect(document.querySelector('.device-face__error:not([style*="none"])')).toBeNull();
   });
 
   it('disables every button of an offline device and refreshes nothing on a timer', async () => {
