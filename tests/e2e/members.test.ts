@@ -109,6 +109,7 @@ describe('members of "我的家"', () => {
     await sharing.getByRole('button', { name: '保存' }).click();
     await toast(owner, '分享成功');
     await detail.getByText('设备权限（1）').waitFor();
+    await owner.screenshot({ path: 'build/screenshots/member-page.png' });
 
     await signedIn(memberPhone, member);
     const home = route(memberPhone, 'pages/home/index');
@@ -149,6 +150,7 @@ describe('members of "我的家"', () => {
     await ownerRow.click();
     expect(await memberRow.locator('.purview-revise__place').innerText()).toBe('1');
     expect(await ownerRow.locator('.purview-revise__place').innerText()).toBe('2');
+    await owner.screenshot({ path: 'build/screenshots/call-order-editor.png' });
     await editor.getByRole('button', { name: '确定' }).click();
     await toast(owner, '授权成功');
     await expect
