@@ -60,7 +60,6 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     const proxyHost = await startProxyHost({
       port: options.proxyPort ?? 0,
       p2pServers: [p2pServer.addr, p2pSecond.addr],
-      corsOrigins: [],
     });
     stops.push(() => proxyHost.stop());
     const liveSettings = {
@@ -80,8 +79,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
       quiet ? { smsOutbox: () => undefined, liveSettings } : { liveSettings },
     );
     stops.push(() => appServer.stop());
-    // the remote-monitoring page runs in the app's origin
+    // the remote-monitoring page runs in the app's origin, by either loopback name
     proxyHost.allowOrigin(appServer.url);
+    proxyHost.allowOrigin(`http://localhost:${appServer.port}`);
     let doorPanelDataDir = options.doorPanelDataDir;
     if (doorPanelDataDir === undefined) {
       const tempDir = mkdtempSync(join(tmpdir(), 'door-panel-'));

@@ -87,6 +87,8 @@ export function buildAppServer(
     push: new PushHub(db, phoneOfSession),
   };
   app.server.on('upgrade', (request, socket, head) => {
+    // a connection that breaks during the handshake ends alone
+    socket.on('error', () => socket.destroy());
     if (request.url?.split('?')[0] === '/push') context.push.handleUpgrade(request, socket, head);
     else socket.destroy();
   });

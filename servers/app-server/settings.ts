@@ -40,6 +40,8 @@ export interface AppServerSettings {
   deviceKey: string;
   /** How long a door panel has to fetch an issued face before it counts as timed out. */
   faceSyncTimeoutSeconds: number;
+  /** Signs the space ids of space codes; codes handed out stay valid while it stays the same. */
+  spaceCodeKey: string;
 }
 
 export function appServerSettings(overrides: Partial<AppServerSettings> = {}): AppServerSettings {
@@ -63,6 +65,7 @@ export function appServerSettings(overrides: Partial<AppServerSettings> = {}): A
     mapKey: env.MAP_KEY ?? 'DEMO0-LOCAL-STAND-IN000-00000-00000',
     deviceKey: env.DEVICE_KEY ?? 'door-panel-dev-key',
     faceSyncTimeoutSeconds: Number(env.FACE_SYNC_TIMEOUT_SECONDS ?? 60),
+    spaceCodeKey: env.SPACE_CODE_KEY ?? 'space-code-dev-key',
     ...overrides,
   };
 }

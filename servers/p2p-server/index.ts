@@ -185,6 +185,8 @@ export async function startP2PServer(
     new Promise<number>((resolve, reject) => {
       http.once('error', reject);
       http.on('upgrade', (req, socket, head) => {
+        // a connection that breaks during the handshake ends alone
+        socket.on('error', () => socket.destroy());
         if (down) return socket.destroy();
         wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
       });

@@ -194,6 +194,8 @@ export function buildProxyHost(settings: ProxyHostSettings): {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
   app.server.on('upgrade', (req, socket, head) => {
+    // a connection that breaks during the handshake ends alone
+    socket.on('error', () => socket.destroy());
     const stream = req.url?.startsWith(STREAM_PATH) ? parseStreamPath(req.url) : null;
     const session = stream && SESSION_ID.test(stream.session) ? sessions.get(stream.session) : undefined;
     if (!stream || !session) {

@@ -29,6 +29,9 @@ export const sql = {
 /** A session token of a user. */
 export const openSession = (userId: number) => control<string>({ session: userId });
 
+/** The id a space's code carries, as the app reads it from the scanned code. */
+export const spaceCodeId = (spaceId: number) => control<string>({ spaceCode: spaceId });
+
 /** A new account without a space. */
 export async function newUser(): Promise<number> {
   // test files share the server: a random phone keeps their accounts apart

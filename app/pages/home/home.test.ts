@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { mountAs, newSpace, newUser, setCurrentSpace, settle, sql } from '../../../tests/support/arrangedServer.ts';
+import {
+  mountAs,
+  newSpace,
+  newUser,
+  setCurrentSpace,
+  settle,
+  spaceCodeId,
+  sql,
+} from '../../../tests/support/arrangedServer.ts';
 import { http } from '@/http/index.ts';
 import { closeFeedback, dialogShown, toastText, type MountedApp } from '@/shell/testing.ts';
 import { getCurrentPages } from '@/shell/pageStack.ts';
@@ -60,10 +68,12 @@ describe('space-code texts', () => {
 
 describe('handling a space code', () => {
   it.each([
-    ['the user is already in', true, 'spaceId%3D1%26from%3Dcard'],
-    ['an unknown space', false, 'spaceId%3D999'],
-    ['a joinable space', false, `spaceId%3D${home}`],
-  ])('%s', async (which, member, text) => {
+    ['the user is already in', true, async () => `spaceId%3D${await spaceCodeId(home)}%26from%3Dcard`],
+    ['an unknown space', false, async () => `spaceId%3D${await spaceCodeId(999)}`],
+    ['a joinable space', false, async () => `spaceId%3D${await spaceCodeId(home)}`],
+    ['the bare id of a space', false, async () => `spaceId%3D${home}`],
+  ])('%s', async (which, member, textOf) => {
+    const text = await textOf();
     const userId = member ? 1 : await newUser();
     await open(userId);
     // the notice waits for its button: the handling is not awaited
@@ -73,7 +83,7 @@ describe('handling a space code', () => {
       expect(dialogShown()).toEqual({ title: '温馨提示', message: '已加入该空间' });
       expect(top().route).toBe('pages/home/index');
     } else {
-      const mode = which === 'an unknown space' ? '2' : '1';
+      const mode = which === 'a joinable space' ? '1' : '2';
       expect(top()).toEqual({
         route: 'pages/home/sweep/sweep',
         query: { spaceId: spaceIdOfCode(text), isSucceed: mode },
@@ -90,8 +100,9 @@ describe('handling a space code', () => {
   });
 
   it('takes the load query scene to the join page', async () => {
-    await open(await newUser(), `/pages/home/index?scene=from%3Dcard%26spaceId%3D${home}`);
-    expect(top()).toEqual({ route: 'pages/home/sweep/sweep', query: { spaceId: String(home), isSucceed: '1' } });
+    const code = await spaceCodeId(home);
+    await open(await newUser(), `/pages/home/index?scene=from%3Dcard%26spaceId%3D${code}`);
+    expect(top()).toEqual({ route: 'pages/home/sweep/sweep', query: { spaceId: code, isSucceed: '1' } });
   });
 });
 

@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context.ts';
-import { body, id, query, text } from '../context.ts';
+import { body, query, text } from '../context.ts';
 import type { SpaceRow } from '../db/rows.ts';
 import { membershipOf, spaceRecord } from '../records.ts';
 import { fail, ok } from '../reply.ts';
 import { isValidName } from '../names.ts';
-import { spaceCodePicture } from '../spaceCode.ts';
+import { spaceCodePicture, spaceOfJoinId } from '../spaceCode.ts';
 import { callerIn as callerInSpace, notAdmin, spaceById as spaceOf } from '../spaceAccess.ts';
 
 export { notAdmin, notMember } from '../spaceAccess.ts';
@@ -20,7 +20,7 @@ export function nameProblem(name: string, label: string): string | undefined {
  * Spaces: list, creation, rename, deletion, joining by the space code, switch,
  * details.
  */
-export const spaceRoutes: RouteModule = (app, { db }) => {
+export const spaceRoutes: RouteModule = (app, { db, settings }) => {
   const callerIn = (request: FastifyRequest, value: unknown) => callerInSpace(db, request, value);
   const spaceById = (spaceId: number) => spaceOf(db, spaceId);
 
@@ -34,7 +34,9 @@ export const spaceRoutes: RouteModule = (app, { db }) => {
   });
 
   app.post('/space/cut', async (request) => {
-    const caller = callerIn(request, body(request).spaceId);
+    // the join page switches with the id its space code carried
+    const given = body(request).spaceId;
+    const caller = callerIn(request, spaceOfJoinId(given, settings.spaceCodeKey) ?? given);
     if (typeof caller === 'string') return fail(caller);
     db.prepare('UPDATE users SET current_space_id = ? WHERE id = ?').run(caller.space.id, request.userId);
     return ok(null, '切换成功');
@@ -102,11 +104,12 @@ export const spaceRoutes: RouteModule = (app, { db }) => {
   app.get('/space/get/qr/code', async (request) => {
     const caller = callerIn(request, query(request).spaceId);
     if (typeof caller === 'string') return fail(caller);
-    return ok(await spaceCodePicture(caller.space.id));
+    return ok(await spaceCodePicture(caller.space.id, settings.spaceCodeKey));
   });
 
+  // Joining takes the signed id of a space code, never a bare (guessable) space id.
   app.post('/space/sweep/chk', async (request) => {
-    const spaceId = id(body(request).spaceId);
+    const spaceId = spaceOfJoinId(body(request).spaceId, settings.spaceCodeKey);
     const space = spaceId === null ? undefined : spaceById(spaceId);
     if (!space) return ok(2, '空间不存在');
     return membershipOf(db, space.id, request.userId) ? ok(1, '已加入该空间') : ok(0, '可以加入');
@@ -114,7 +117,7 @@ export const spaceRoutes: RouteModule = (app, { db }) => {
 
   app.post('/space/sweep/add', async (request) => {
     const fields = body(request);
-    const spaceId = id(fields.spaceId);
+    const spaceId = spaceOfJoinId(fields.spaceId, settings.spaceCodeKey);
     const space = spaceId === null ? undefined : spaceById(spaceId);
     if (!space) return fail('空间不存在');
     const nickName = text(fields.nickName);

@@ -3,7 +3,15 @@ import { flushPromises } from '@vue/test-utils';
 import { http } from '@/http/index.ts';
 import { closeFeedback, toastText, type MountedApp } from '@/shell/testing.ts';
 import { getCurrentPages, navigateTo } from '@/shell/pageStack.ts';
-import { mountAs, newSpace, newUser, setCurrentSpace, settle, sql } from '../../../../tests/support/arrangedServer.ts';
+import {
+  mountAs,
+  newSpace,
+  newUser,
+  setCurrentSpace,
+  settle,
+  spaceCodeId,
+  sql,
+} from '../../../../tests/support/arrangedServer.ts';
 
 let app: MountedApp | undefined;
 
@@ -82,20 +90,21 @@ describe('the join page', () => {
     const userId = await newUser();
     const before = hasSpace ? await newSpace('旧家', [userId]) : null;
     await setCurrentSpace(userId, before);
-    await openJoin(userId, `?spaceId=${spaceId}&isSucceed=1`);
+    const code = await spaceCodeId(spaceId);
+    await openJoin(userId, `?spaceId=${code}&isSucceed=1`);
     const post = vi.spyOn(http, 'post');
     await type('空'.repeat(20));
     await tapDone();
     expect(post).toHaveBeenNthCalledWith(
       1,
       '/space/sweep/add',
-      { spaceId: String(spaceId), nickName: '空'.repeat(20) },
+      { spaceId: code, nickName: '空'.repeat(20) },
       expect.anything(),
     );
     expect(post).toHaveBeenNthCalledWith(
       2,
       '/space/cut',
-      { wornSpaceId: before ?? 0, spaceId: String(spaceId) },
+      { wornSpaceId: before ?? 0, spaceId: code },
       expect.anything(),
     );
     expect(toastText()).toBe('加入成功');
@@ -107,7 +116,7 @@ describe('the join page', () => {
     const owner = await newUser();
     const spaceId = await newSpace('一号楼', [owner]);
     const userId = await newUser();
-    await openJoin(userId, `?spaceId=${spaceId}&isSucceed=1`);
+    await openJoin(userId, `?spaceId=${await spaceCodeId(spaceId)}&isSucceed=1`);
     await sql.run('DELETE FROM spaces WHERE id = ?', spaceId);
     await type('小王');
     await tapDone();
