@@ -153,9 +153,9 @@ describe('members of "我的家"', () => {
     await owner.screenshot({ path: 'build/screenshots/call-order-editor.png' });
     await editor.getByRole('button', { name: '确定' }).click();
     await toast(owner, '授权成功');
-    await expect
-      .poll(() => order.locator('.purview-call__card').allInnerTexts())
-      .toEqual([expect.stringMatching(/^1\s+小明/), expect.stringMatching(/^2\s+户主/)]);
+    await order.waitFor({ state: 'visible' });
+    await expect.poll(() => order.locator('.purview-call__name').allTextContents()).toEqual(['小明', '户主']);
+    expect(await order.locator('.purview-call__place').allTextContents()).toEqual(['1', '2']);
 
     await aliasBound(demoAccount.phone);
     await aliasBound(member.phone);
