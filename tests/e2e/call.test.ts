@@ -82,10 +82,10 @@ describe('a door-panel call notification', () => {
         'INSERT INTO memberships (space_id, user_id, is_admin, joined_at) SELECT 1, id, 0, 0 FROM users WHERE phone = ?',
       )
       .run('13700000001');
-    // a member with the right to the panel
+    // the panel is shared with them, so they may watch it
     intercom.db
-      .prepare('INSERT INTO device_shares (device_id, user_id) SELECT 1, id FROM users WHERE phone = ?')
-      .run('13700000001');
+      .prepare("INSERT INTO device_shares (device_id, user_id) SELECT 1, id FROM users WHERE phone = '13700000001'")
+      .run();
     const other = intercom.sessions.open(
       (intercom.db.prepare("SELECT id FROM users WHERE phone = '13700000001'").get() as { id: number }).id,
     );

@@ -23,7 +23,7 @@ export const intercomRoutes: RouteModule = (app, { db, push }) => {
    * The device a request names, when the signed-in user has the right to it; else the
    * failure text, the same for an unknown serial and another's device.
    */
-  function memberDevice(request: FastifyRequest, deviceSn: unknown): DeviceRow | string {
+  function usableDevice(request: FastifyRequest, deviceSn: unknown): DeviceRow | string {
     const device = boundDevice(db, text(deviceSn).trim());
     return device && mayUseDevice(db, device, request.userId) ? device : noDeviceRight;
   }
@@ -33,7 +33,7 @@ export const intercomRoutes: RouteModule = (app, { db, push }) => {
 
   app.post('/device/ssh/open', async (request) => {
     const fields = body(request);
-    const device = memberDevice(request, fields.deviceSn);
+    const device = usableDevice(request, fields.deviceSn);
     if (typeof device === 'string') return fail(device);
     // The remote-monitoring page of a call knows no record id and sends "".
     const recordId = text(fields.id).trim();
@@ -50,7 +50,7 @@ export const intercomRoutes: RouteModule = (app, { db, push }) => {
   });
 
   app.post('/device/sendAppWatch', async (request) => {
-    const device = memberDevice(request, body(request).deviceSn);
+    const device = usableDevice(request, body(request).deviceSn);
     if (typeof device === 'string') return fail(device);
     if (device.device_status !== 1) return fail('设备离线不可使用');
     const phone = phoneOf(request);
@@ -62,21 +62,21 @@ export const intercomRoutes: RouteModule = (app, { db, push }) => {
   });
 
   app.post('/device/sendAppStopWatch', async (request) => {
-    const device = memberDevice(request, body(request).deviceSn);
+    const device = usableDevice(request, body(request).deviceSn);
     if (typeof device === 'string') return fail(device);
     intercom.stopWatch(device);
     return ok(stopped, '已挂断');
   });
 
   app.post('/device/sendAppCallStop', async (request) => {
-    const device = memberDevice(request, body(request).deviceSn);
+    const device = usableDevice(request, body(request).deviceSn);
     if (typeof device === 'string') return fail(device);
     intercom.endCallFromPhone(device, phoneOf(request));
     return ok(stopped, '已挂断');
   });
 
   app.post('/device/sendDevCallAck', async (request) => {
-    const device = memberDevice(request, body(request).deviceSn);
+    const device = usableDevice(request, body(request).deviceSn);
     if (typeof device === 'string') return fail(device);
     const answer = intercom.answer(device, phoneOf(request));
     return answer.ok ? ok(stopped, '已接听') : fail(answer.msg);
