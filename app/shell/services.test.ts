@@ -285,7 +285,7 @@ describe('picture preview', () => {
 describe('reverse geocoding', () => {
   it.each([
     ['a point at a known place', 30.2752, 120.1539, 0, '岚禾居3幢'],
-    ['a point far from every place', 39.9087, 116.3975, 347, undefined],
+    ['a point far from every place', 39.9087, 116.3975, 3, undefined],
   ])('%s answers status %i and its text', async (_case, latitude, longitude, status, text) => {
     mapConfig.serviceUrl = arrangedServerUrl();
     const answer = await reverseGeocode(latitude, longitude);

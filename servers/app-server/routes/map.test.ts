@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildAppServer } from '../server.ts';
 import { appServerSettings } from '../settings.ts';
 import { distanceMeters, placeRadiusMeters, places } from '../map/places.ts';
+import { geocoderRefusals } from './map.ts';
 
 let app: FastifyInstance;
 const key = appServerSettings().mapKey;
@@ -40,19 +41,23 @@ describe('reverse geocoding', () => {
   });
 
   it.each([
-    ['a point far outside the neighbourhood', '39.9087,116.3975', 347],
-    ['a point just outside every place', northOf(places[3]!, placeRadiusMeters + 200), 347],
-    ['a location without longitude', '30.2741', 310],
-    ['a location that is not numbers', 'abc,def', 310],
-    ['a latitude beyond the pole', '91.0,120.1', 310],
+    ['a point far outside the neighbourhood', '39.9087,116.3975', geocoderRefusals.nothingThere.status],
+    [
+      'a point just outside every place',
+      northOf(places[3]!, placeRadiusMeters + 200),
+      geocoderRefusals.nothingThere.status,
+    ],
+    ['a location without longitude', '30.2741', geocoderRefusals.badLocation.status],
+    ['a location that is not numbers', 'abc,def', geocoderRefusals.badLocation.status],
+    ['a latitude beyond the pole', '91.0,120.1', geocoderRefusals.badLocation.status],
   ])('%s answers status %i', async (_case, location, status) => {
     const answer = await geocode(location);
     expect(answer.status).toBe(status);
     expect(answer.result).toBeUndefined();
   });
 
-  it('a wrong key answers status 311', async () => {
-    expect((await geocode('30.2741,120.1551', 'other-key')).status).toBe(311);
+  it('a wrong key is refused', async () => {
+    expect((await geocode('30.2741,120.1551', 'other-key')).status).toBe(geocoderRefusals.badKey.status);
   });
 
   it('the distance of two points is close to the known one', () => {

@@ -3,11 +3,11 @@ import { query, text } from '../context.ts';
 import { placeNear } from '../map/places.ts';
 import { gridTile } from '../map/tiles.ts';
 
-/** The map service's answers: status 0 success, others as the service numbers its refusals. */
-const geocoderRefusals = {
-  badLocation: { status: 310, message: '请求参数信息有误' },
-  badKey: { status: 311, message: 'key格式错误' },
-  nothingThere: { status: 347, message: '查询无结果' },
+/** Status 0 is success; the refusals are numbered by us. */
+export const geocoderRefusals = {
+  badLocation: { status: 1, message: '请求参数信息有误' },
+  badKey: { status: 2, message: 'key无效' },
+  nothingThere: { status: 3, message: '查询无结果' },
 } as const;
 
 const coordinate = /^-?\d{1,3}(\.\d+)?$/;
