@@ -199,6 +199,7 @@ describe('the device sharing page', () => {
     expect(await sql.all('SELECT device_id FROM device_shares WHERE user_id = ?', member)).toEqual([
       { device_id: deviceId },
     ]);
+    await vi.waitFor(() => expect(topPage()?.route).toBe('packageDevice/spaceList/spaceList'));
   });
 
   it('saves an empty choice as an empty text, without "分享成功"', async () => {
