@@ -1,7 +1,16 @@
 // One wrapper per endpoint that several pages call. Callers give the token
 // header and every argument; the wrappers add nothing.
 import { http } from '@/http/index.ts';
-import type { DeviceRecord, MemberRecord, RequestConfig, SpaceRecord, UserRecord, VisitorPassRecord } from './types.ts';
+import type {
+  CallOrderRecord,
+  DeviceRecord,
+  MemberRecord,
+  RequestConfig,
+  SharedDevice,
+  SpaceRecord,
+  UserRecord,
+  VisitorPassRecord,
+} from './types.ts';
 
 export const getUserDetail = (config: RequestConfig) => http.get<UserRecord>('/user/get/user/detail', config);
 
@@ -26,7 +35,7 @@ export const transferSpaceAuth = (body: Record<string, never>, config: RequestCo
 export const getSpaceUserDetail = (config: RequestConfig) => http.get<MemberRecord>('/space/get/user/detail', config);
 
 export const getOwnDeviceList = (config: RequestConfig) =>
-  http.get<DeviceRecord[]>('/space/get/own/device/list', config);
+  http.get<SharedDevice[]>('/space/get/own/device/list', config);
 
 export interface DeviceAddBody {
   spaceId: number | string;
@@ -38,7 +47,8 @@ export const addDeviceToSpace = (body: DeviceAddBody, config: RequestConfig) => 
 
 export const getDeviceDetails = (config: RequestConfig) => http.get<DeviceRecord>('/device/details', config);
 
-export const getEmpowerList = (config: RequestConfig) => http.get<MemberRecord[]>('/user/device/empower/list', config);
+export const getEmpowerList = (config: RequestConfig) =>
+  http.get<CallOrderRecord[]>('/user/device/empower/list', config);
 
 export const checkDeviceStatus = (body: DeviceAddBody, config: RequestConfig) =>
   http.post('/device/status', body, config);

@@ -45,6 +45,25 @@ export interface MemberRecord {
   phone?: string;
 }
 
+/** One member as the door-panel call order and its editor handle them. */
+export interface CallOrderRecord {
+  /** Matches rows of the two call-order lists and keys the update. */
+  id: number | string;
+  userId: number | string;
+  avatarImg?: string;
+  userSpaceNick: string;
+  isAdmin: number;
+  /** Set by the editor only: the 1-based place in the call order, "" when not chosen. */
+  sort?: number | '';
+}
+
+/** A device as the sharing page lists it. */
+export interface SharedDevice {
+  deviceId: number | string;
+  deviceName: string;
+  deviceSn: string;
+}
+
 export interface DeviceParams {
   callVolume: number;
   beepVolume: number;

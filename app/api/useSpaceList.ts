@@ -6,9 +6,7 @@ import { getSpaceList, getUserDetail } from './shared.ts';
 import { withToken } from './session.ts';
 import { answerOf, answerWhileLoading } from './answer.ts';
 import type { SpaceRecord } from './types.ts';
-
-// Ids are compared loosely: a number and its decimal text are the same id.
-const sameId = (a: unknown, b: unknown) => a != null && b != null && String(a) === String(b);
+import { sameId } from './ids.ts';
 
 export function useSpaceList() {
   const store = useUserStore();

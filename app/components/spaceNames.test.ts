@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { checkJoinNickname, checkNewSpace, checkSpaceRename } from './spaceNames.ts';
+import {
+  checkJoinNickname,
+  checkMemberInvite,
+  checkMemberRename,
+  checkNewSpace,
+  checkSpaceRename,
+} from './spaceNames.ts';
 
 const cjk20 = '空'.repeat(20);
 const cjk21 = '空'.repeat(21);
@@ -59,5 +65,35 @@ describe('the nickname of a joining member', () => {
     ['小王😀', '仅允许输入字母、数字、中文'],
   ])('%j: %j', (nickName, message) => {
     expect(checkJoinNickname(nickName)).toBe(message);
+  });
+});
+
+describe('inviting a member: the phone first, then the nickname', () => {
+  it.each([
+    ['13912345678', '小王', ''],
+    ['13912345678', cjk20, ''],
+    // with a wrong phone and a nickname holding a blank, only the phone is named
+    ['1391234567', '小 王', '请输入正确的手机号'],
+    ['23912345678', '小王', '请输入正确的手机号'],
+    ['13912345678', '小 王', '成员个人名称不允许输入空格'],
+    ['13912345678', '小王!', '成员个人名称仅允许输入字母、数字、中文'],
+    // white space before punctuation, length before characters
+    ['13912345678', '小 王!', '成员个人名称不允许输入空格'],
+    ['13912345678', `${cjk20}!`, '成员个人名称字数不超过20字'],
+  ])('%j as %j: %j', (phone, nickName, message) => {
+    expect(checkMemberInvite(phone, nickName)).toBe(message);
+  });
+});
+
+describe('renaming a member: characters before length', () => {
+  it.each([
+    ['', ''],
+    [cjk20, ''],
+    ['小 王!', '成员个人名称不允许输入空格'],
+    ['小王!', '成员个人名称仅允许输入字母、数字、中文'],
+    [`${cjk20}!`, '成员个人名称仅允许输入字母、数字、中文'],
+    [cjk21, '成员个人名称字数不超过20字'],
+  ])('%j: %j', (nickName, message) => {
+    expect(checkMemberRename(nickName)).toBe(message);
   });
 });

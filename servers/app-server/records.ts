@@ -1,6 +1,7 @@
 // The records the app reads, built from rows. One builder per record.
 import type { Database } from 'better-sqlite3';
 import type { DeviceRow, MembershipRow, SpaceRow, UserRow } from './db/rows.ts';
+import { syncState } from './faceSync.ts';
 
 export interface UserRecord {
   userId: number;
@@ -146,8 +147,11 @@ export function deviceRecord(db: Database, device: DeviceRow): DeviceRecord {
     softwareVer: device.software_ver,
     mac: device.mac,
     deviceUserCount: users.length,
+    // the faces the device holds: those it has received
     deviceUserImg: (
-      db.prepare('SELECT COUNT(*) AS n FROM device_faces WHERE device_id = ?').get(device.id) as { n: number }
+      db
+        .prepare('SELECT COUNT(*) AS n FROM face_syncs WHERE device_id = ? AND status = ?')
+        .get(device.id, syncState.synced) as { n: number }
     ).n,
   };
 }

@@ -38,6 +38,8 @@ export interface AppServerSettings {
   mapKey: string;
   /** The key door panels present (header X-Device-Key) to place and end calls. */
   deviceKey: string;
+  /** How long a door panel has to fetch an issued face before it counts as timed out. */
+  faceSyncTimeoutSeconds: number;
   /** Signs the space ids of space codes; codes handed out stay valid while it stays the same. */
   spaceCodeKey: string;
 }
@@ -62,6 +64,7 @@ export function appServerSettings(overrides: Partial<AppServerSettings> = {}): A
     quiet: false,
     mapKey: env.MAP_KEY ?? 'DEMO0-LOCAL-STAND-IN000-00000-00000',
     deviceKey: env.DEVICE_KEY ?? 'door-panel-dev-key',
+    faceSyncTimeoutSeconds: Number(env.FACE_SYNC_TIMEOUT_SECONDS ?? 60),
     spaceCodeKey: env.SPACE_CODE_KEY ?? 'space-code-dev-key',
     ...overrides,
   };

@@ -63,6 +63,8 @@ beforeAll(async () => {
       appServerUrl: `http://127.0.0.1:${(appServer.address() as AddressInfo).port}`,
       controlPort: 0,
       reportSeconds: 1,
+      // the faces have a test of their own; here only the call requests reach the server
+      faceCheckSeconds: 0,
       dataDir: panelDataDir,
       video: { width: 320, height: 240, frameIntervalMs: 40, bitRate: 300_000 },
     },

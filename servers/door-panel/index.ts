@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { DoorPanel, type DoorPanelStats } from './doorPanel.ts';
 import type { DoorCallResult } from './doorCall.ts';
+import { FaceReceiver } from './faceReceiver.ts';
 import { doorPanelSettings, type DoorPanelSettings } from './settings.ts';
 import { PanelLink } from './panelLink.ts';
 
@@ -57,7 +58,11 @@ function readCode(req: IncomingMessage): Promise<string> {
   });
 }
 
-/** Starts the door panel simulator: logged in to the P2P server, publishing video 0 and audio 0. */
+/**
+ * Starts the door panel simulator: logged in to the P2P server, publishing video 0
+ * and audio 0, linked to the app server for its parameters and restarts, taking the
+ * faces issued to it.
+ */
 export async function startDoorPanel(
   overrides: Partial<DoorPanelSettings> = {},
   options: DoorPanelOptions = {},
@@ -85,6 +90,8 @@ export async function startDoorPanel(
   };
   panel.start();
   link.start();
+  const faces = new FaceReceiver(settings, log);
+  faces.start();
   let control: Server | null = null;
   let controlUrl = '';
   if (settings.controlPort >= 0) {
@@ -118,6 +125,7 @@ export async function startDoorPanel(
     presentPass: (code) => panel.presentPass(code),
     stop: async () => {
       link.stop();
+      faces.stop();
       panel.stop();
       if (control) await new Promise<void>((resolve) => control!.close(() => resolve()));
     },

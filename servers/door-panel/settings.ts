@@ -19,6 +19,8 @@ export interface DoorPanelSettings {
   ffmpegPath: string;
   /** Seconds between the log lines that count produced video frames and measure received sound. */
   reportSeconds: number;
+  /** Seconds between the panel's looks for faces issued to it; 0 = it takes none. */
+  faceCheckSeconds: number;
   /** The node's own folder (recordings, received files). */
   dataDir: string;
   /** The picture the panel publishes as video 0. */
@@ -38,6 +40,7 @@ export function doorPanelSettings(overrides: Partial<DoorPanelSettings> = {}): D
     controlPort: Number(env.DOOR_PANEL_CONTROL_PORT ?? 5210),
     ffmpegPath: env.FFMPEG_PATH ?? 'ffmpeg',
     reportSeconds: 5,
+    faceCheckSeconds: Number(env.DOOR_PANEL_FACE_SECONDS ?? 2),
     dataDir: env.DOOR_PANEL_DATA ?? fileURLToPath(new URL('../../data/door-panel', import.meta.url)),
     video: { width: 640, height: 480, frameIntervalMs: 40, bitRate: 800_000 },
     verbose: env.DOOR_PANEL_VERBOSE === '1',

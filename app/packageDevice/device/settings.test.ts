@@ -50,7 +50,7 @@ async function openAs(
   await sql.run('INSERT INTO device_shares (device_id, user_id) VALUES (?, ?)', deviceId, member);
   for (let i = 0; i < (device.faces ?? 0); i++)
     await sql.run(
-      'INSERT INTO device_faces (device_id, user_id, face_img, updated_at) VALUES (?, ?, ?, ?)',
+      'INSERT INTO face_syncs (device_id, user_id, face_img, status, updated_at) VALUES (?, ?, ?, 4, ?)',
       deviceId,
       i === 0 ? owner : member,
       'face.jpg',

@@ -58,10 +58,14 @@ export const schema: readonly string[] = [
     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     PRIMARY KEY (device_id, user_id)
   )`,
-  `CREATE TABLE IF NOT EXISTS device_faces (
+  // A member's face on a device: the picture issued and where it stands
+  // (1 not synced, 2 syncing, 3 failed, 4 synced, 5 timed out).
+  `CREATE TABLE IF NOT EXISTS face_syncs (
     device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     face_img TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    error_msg TEXT NOT NULL DEFAULT '',
     updated_at INTEGER NOT NULL,
     PRIMARY KEY (device_id, user_id)
   )`,

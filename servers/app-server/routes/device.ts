@@ -175,7 +175,7 @@ export const deviceRoutes: RouteModule = (app, { db, panels }) => {
     if (typeof device === 'string') return fail(device);
     // The device leaves the space with everything the space kept of it, and may be added again.
     db.transaction(() => {
-      for (const table of ['device_shares', 'device_faces', 'door_records'])
+      for (const table of ['device_shares', 'face_syncs', 'door_records'])
         db.prepare(`DELETE FROM ${table} WHERE device_id = ?`).run(device.id);
       db.prepare('UPDATE devices SET space_id = NULL WHERE id = ?').run(device.id);
     })();

@@ -2,9 +2,10 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context.ts';
-import { body, text } from '../context.ts';
+import { body, id, text } from '../context.ts';
 import type { DeviceRow } from '../db/rows.ts';
 import { isDeviceKey } from '../deviceKey.ts';
+import { FaceSync } from '../faceSync.ts';
 import { intercomOf } from '../intercom.ts';
 import { boundDevice } from '../records.ts';
 import { fail, ok } from '../reply.ts';
@@ -15,10 +16,12 @@ const partnerPlayerPage = fileURLToPath(new URL('../pages/partnerPlayer.html', i
 /**
  * What the door panels and the partner platform reach without a member's
  * session: a panel places and ends its calls and checks visitor passes with its
- * device key; the partner web player is served where the app opens it.
+ * device key; the partner web player is served where the app opens it; a panel
+ * fetches the faces issued to it and reports each.
  */
 export const doorPanelRoutes: RouteModule = (app, { db, push, settings }) => {
   const intercom = intercomOf(db, push);
+  const faces = new FaceSync(db, settings.faceSyncTimeoutSeconds * 1000);
 
   function panelDevice(request: FastifyRequest): DeviceRow | string {
     if (!isDeviceKey(request.headers['x-device-key'], settings.deviceKey)) return '设备密钥错误';
@@ -52,6 +55,22 @@ export const doorPanelRoutes: RouteModule = (app, { db, push, settings }) => {
     if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
     const opening = openWithPass(db, device, text(body(request).code));
     return opening.ok ? ok({ visitorName: opening.visitorName }, '开门成功') : fail(opening.msg);
+  });
+
+  app.post('/standin/device/faces', async (request, reply) => {
+    const device = panelDevice(request);
+    if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
+    return ok(faces.pending(device));
+  });
+
+  app.post('/standin/device/faces/report', async (request, reply) => {
+    const device = panelDevice(request);
+    if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
+    const fields = body(request);
+    const userId = id(fields.userId);
+    const taken =
+      userId !== null && faces.report(device, userId, fields.received === true, text(fields.errorMsg).slice(0, 100));
+    return taken ? ok(null) : fail('没有待接收的人脸');
   });
 
   // The partner web player lives at the monitoring server's root, which also

@@ -4,6 +4,9 @@ import { registerRoutes } from './register.ts';
 import { userRoutes } from './user.ts';
 import { accountRoutes } from './account.ts';
 import { spaceRoutes } from './space.ts';
+import { memberRoutes } from './members.ts';
+import { callOrderRoutes } from './callOrder.ts';
+import { faceRoutes } from './faces.ts';
 import { deviceRoutes } from './device.ts';
 import { doorRecordRoutes } from './doorRecord.ts';
 import { intercomRoutes } from './intercom.ts';
@@ -28,6 +31,9 @@ export const sessionRoutes: readonly RouteModule[] = [
   userRoutes,
   accountRoutes,
   spaceRoutes,
+  memberRoutes,
+  callOrderRoutes,
+  faceRoutes,
   deviceRoutes,
   doorRecordRoutes,
   intercomRoutes,

@@ -1,0 +1,89 @@
+// A member's face photo from the picker to the app server: picked, checked,
+// reduced and uploaded. The member face page and the device faces page register
+// the stored address each with a request of their own.
+import { serverConfig } from '@/config.ts';
+import { getToken } from '@/api/session.ts';
+import type { ApiResponse } from '@/api/types.ts';
+import {
+  chooseImage,
+  compressImage,
+  failureText,
+  getFileInfo,
+  getImageInfo,
+  hideLoading,
+  showLoading,
+  uploadFile,
+} from '@/shell/index.ts';
+
+/** Neither side of a face photo may pass this, nor its size the byte bound. */
+export const faceBoxPx = 960;
+export const faceMaxBytes = 1_048_576;
+/** Re-encoding passes before a photo counts as one that cannot be brought under the bounds. */
+const maxPasses = 10;
+
+/**
+ * Reduces a picked photo in place until it fits 960 × 960 px (proportions kept)
+ * and 1 MiB; completes with its path. Both bounds themselves pass.
+ */
+export async function compressFaceImage(path: string): Promise<string> {
+  for (let pass = 0; pass < maxPasses; pass++) {
+    const { size } = await getFileInfo(path);
+    const { width, height } = await getImageInfo(path);
+    if (width > faceBoxPx || height > faceBoxPx)
+      await compressImage({ src: path, quality: 100, width: faceBoxPx, height: faceBoxPx });
+    else if (size > faceMaxBytes) await compressImage({ src: path, quality: 90 });
+    else return path;
+  }
+  throw new Error(`compressFaceImage: ${path} still exceeds ${faceMaxBytes} bytes after ${maxPasses} passes`);
+}
+
+/**
+ * How a face upload ended: the stored photo's address, or no photo picked, a
+ * picture that is no JPEG, an upload the server refused, or a failure (logged).
+ */
+export type FaceUpload = { faceImg: string } | 'cancelled' | 'notJpeg' | 'refused' | 'failed';
+
+/**
+ * Picks one photo and uploads it reduced. The overlay "上传中..." opens on the pick
+ * and stays up after a stored upload, for the register request that follows.
+ */
+export async function pickAndUploadFace(): Promise<FaceUpload> {
+  let path: string;
+  try {
+    const picked = await chooseImage({
+      count: 1,
+      sourceType: ['camera', 'album'],
+      sizeType: ['original', 'compressed'],
+      extension: ['jpg'],
+    });
+    path = picked.tempFilePaths[0]!;
+  } catch (error) {
+    if (!failureText(error).includes('cancel')) console.log(`face photo: ${failureText(error)}`);
+    return 'cancelled';
+  }
+  showLoading({ title: '上传中...', mask: true });
+  try {
+    // The picture's own type decides, whatever the case of its extension.
+    if ((await getImageInfo(path)).type !== 'jpeg') {
+      hideLoading();
+      return 'notJpeg';
+    }
+    const upload = await uploadFace(await compressFaceImage(path));
+    const answer = JSON.parse(upload.data) as Partial<ApiResponse<string>>;
+    if (Number(answer.code) === 0 && typeof answer.data === 'string' && answer.data) return { faceImg: answer.data };
+    hideLoading();
+    return 'refused';
+  } catch (error) {
+    console.log(`face photo: ${failureText(error)}`);
+    hideLoading();
+    return 'failed';
+  }
+}
+
+const uploadFace = (filePath: string) =>
+  uploadFile({
+    url: `${serverConfig.baseUrl}/upload/common/upload/face`,
+    filePath,
+    name: 'file',
+    header: { Authorization: getToken() },
+  });

@@ -1,0 +1,515 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildAppServer } from '../server.ts';
+import { appServerSettings } from '../settings.ts';
+import type { ServerContext } from '../context.ts';
+import { mayUseDevice } from '../records.ts';
+import type { DeviceRow } from '../db/rows.ts';
+import { notAdmin } from '../spaceAccess.ts';
+
+interface Answer<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+// The seed: user 1 is the super administrator of space 1, first in its call
+// order; device 1 is the door panel QD20240001 (online), device 2 a partner camera.
+const home = 1;
+const panel = { id: 1, deviceSn: 'QD20240001' };
+const camera = { id: 2 };
+const deviceKey = 'test-panel-key';
+
+let app: FastifyInstance;
+let context: ServerContext;
+let owner: string;
+let uploadsDir: string;
+
+beforeEach(() => {
+  uploadsDir = mkdtempSync(join(tmpdir(), 'member-faces-'));
+  ({ app, context } = buildAppServer(
+    appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0, deviceKey, uploadsDir }),
+  ));
+  owner = context.sessions.open(1);
+});
+afterEach(async () => {
+  await app.close();
+  rmSync(uploadsDir, { recursive: true, force: true });
+});
+
+/** A face photo as the upload service stores it; its address. */
+function storedFace(): string {
+  const name = `${randomUUID()}.jpg`;
+  writeFileSync(join(uploadsDir, name), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  return `http://127.0.0.1:5180/upload/files/${name}`;
+}
+
+async function call<T = unknown>(method: 'GET' | 'POST', url: string, token: string, payload?: unknown) {
+  const res = await app.inject({
+    method,
+    url,
+    headers: { authorization: token },
+    ...(method === 'POST' ? { payload: (payload ?? {}) as object } : {}),
+  });
+  return res.json() as Answer<T>;
+}
+const get = <T = unknown>(url: string, token: string) => call<T>('GET', url, token);
+const post = <T = unknown>(url: string, token: string, payload?: unknown) => call<T>('POST', url, token, payload);
+
+let phones = 0;
+/** A new account, a member of the home space unless told otherwise, standing in it. */
+function newUser(inHome = true): { id: number; phone: string; token: string } {
+  const phone = `1370000${String(++phones).padStart(4, '0')}`;
+  const userId = Number(
+    context.db
+      .prepare('INSERT INTO users (phone, user_name, current_space_id, created_at) VALUES (?, ?, ?, ?)')
+      .run(phone, '', inHome ? home : null, Date.now()).lastInsertRowid,
+  );
+  if (inHome)
+    context.db
+      .prepare("INSERT INTO memberships (space_id, user_id, nickname, is_admin, joined_at) VALUES (?, ?, '家人', 0, ?)")
+      .run(home, userId, Date.now() + userId);
+  return { id: userId, phone, token: context.sessions.open(userId) };
+}
+
+const encoded = (text: string) => Buffer.from(text).toString('base64');
+const deviceRow = (deviceId: number) =>
+  context.db.prepare('SELECT * FROM devices WHERE id = ?').get(deviceId) as DeviceRow;
+const shares = () =>
+  context.db.prepare('SELECT device_id, user_id FROM device_shares ORDER BY user_id, device_id').all();
+const roles = () =>
+  context.db.prepare('SELECT user_id, is_admin FROM memberships WHERE space_id = 1 ORDER BY user_id').all();
+const callOrder = () =>
+  context.db.prepare('SELECT user_id, call_order FROM memberships WHERE space_id = 1 ORDER BY user_id').all();
+const membershipIds = () =>
+  (
+    context.db.prepare('SELECT rowid AS id, user_id FROM memberships WHERE space_id = 1 ORDER BY user_id').all() as {
+      id: number;
+      user_id: number;
+    }[]
+  ).map((r) => r.id);
+/** Everything the admin operations could change. */
+const snapshot = () => ({
+  members: context.db.prepare('SELECT * FROM memberships ORDER BY space_id, user_id').all(),
+  shares: shares(),
+  faces: context.db.prepare('SELECT * FROM face_syncs ORDER BY device_id, user_id').all(),
+});
+
+describe('what only the super administrator may do', () => {
+  let member: ReturnType<typeof newUser>;
+  let other: ReturnType<typeof newUser>;
+  beforeEach(() => {
+    member = newUser();
+    other = newUser();
+    context.db.prepare('UPDATE memberships SET face_img = ? WHERE user_id = ?').run(storedFace(), other.id);
+  });
+
+  const operations: [string, 'GET' | 'POST', (o: { other: number; face: string }) => string, unknown?][] = [
+    ['inviting by phone', 'POST', () => '/space/add/user', 'invite'],
+    ['removing a member', 'POST', (o) => `/space/delete/user/by/userId?spaceId=1&userId=${o.other}`],
+    ['sharing devices', 'POST', (o) => `/space/share/device?spaceId=1&userId=${o.other}&deviceIds=1,2`],
+    ['handing over the role', 'POST', (o) => `/space/transfer/auth?spaceId=1&userId=${o.other}`],
+    ['setting the call order', 'POST', () => '/user/device/update/list', 'order'],
+    ['renaming another member', 'POST', (o) => `/space/update/user/name?spaceId=1&userId=${o.other}&userName=abc`],
+    ["reading another member's shares", 'GET', (o) => `/space/get/own/device/list?spaceId=1&userId=${o.other}`],
+    ["reading another member's face", 'GET', (o) => `/space/judge/face/img/is/null?userId=${o.other}`],
+    ["registering another member's face", 'POST', (o) => `/space/upload/face/img?userId=${o.other}&faceImg=${o.face}`],
+    ["deleting another member's face", 'POST', (o) => `/space/delete/face/img?userId=${o.other}`],
+    [
+      'replacing a face on the faces page',
+      'POST',
+      (o) => `/space/device/upload/face/img?userId=${o.other}&faceImg=${o.face}`,
+    ],
+    ['listing the own-range devices', 'GET', () => '/device/space/qd/lis?spaceId=1'],
+    ["reading a device's faces", 'GET', () => '/device/sync/lis?deviceId=1'],
+    ['issuing one face', 'POST', () => '/device/face/issue', 'issue'],
+    ['issuing every face', 'POST', () => '/device/bulk/face/issue', { deviceId: 1, deviceSn: panel.deviceSn }],
+  ];
+
+  it.each(operations)('refuses %s to an ordinary member and changes nothing', async (_case, method, url, payload) => {
+    const newcomer = newUser(false);
+    const bodies: Record<string, unknown> = {
+      invite: { phone: encoded(newcomer.phone), nickName: '新人', spaceId: home },
+      order: membershipIds().map((id, i) => ({ id, sort: i + 1, isEmpower: 1 })),
+      issue: { imageAddress: '', userId: other.id, userName: '', deviceSn: panel.deviceSn },
+    };
+    const before = snapshot();
+    const answer = await call(
+      method,
+      url({ other: other.id, face: storedFace() }),
+      member.token,
+      typeof payload === 'string' ? bodies[payload] : payload,
+    );
+    expect(answer).toMatchObject({ code: 500, msg: notAdmin });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('lets a member rename themselves and keep their own face', async () => {
+    const face = storedFace();
+    expect(
+      await post(`/space/update/user/name?spaceId=1&userId=${member.id}&userName=小明`, member.token),
+    ).toMatchObject({ code: 0 });
+    expect(await post(`/space/upload/face/img?userId=${member.id}&faceImg=${face}`, member.token)).toMatchObject({
+      code: 0,
+    });
+    expect((await get(`/space/judge/face/img/is/null?userId=${member.id}`, member.token)).data).toEqual({
+      isExist: 1,
+      faceImg: face,
+    });
+    expect((await get(`/space/get/user/detail?spaceId=1&userId=${member.id}`, member.token)).data).toMatchObject({
+      spaceNickName: '小明',
+      isAdmin: 0,
+    });
+  });
+});
+
+describe('inviting by phone', () => {
+  const invite = (phone: string, nickName = '新人') =>
+    post('/space/add/user', owner, { phone: encoded(phone), nickName, spaceId: home });
+
+  it('makes the account an ordinary member and puts a spaceless account in the space', async () => {
+    const newcomer = newUser(false);
+    expect(await invite(newcomer.phone)).toMatchObject({ code: 0 });
+    const list = await get<{ userId: number; userSpaceNick: string; isAdmin: number }[]>(
+      '/space/get/user/list/by/space/id?spaceId=1',
+      owner,
+    );
+    expect(list.data.map((m) => [m.userId, m.userSpaceNick, m.isAdmin])).toEqual([
+      [1, '户主', 1],
+      [newcomer.id, '新人', 0],
+    ]);
+    expect((await get<{ spaceId: number }>('/user/get/user/detail', newcomer.token)).data.spaceId).toBe(home);
+  });
+
+  it.each([
+    ['a number that is not a mobile number', '12345', '新人', '请输入正确的手机号'],
+    ['an account that does not exist', '13911112222', '新人', '该手机号尚未注册'],
+    ['a nickname with a blank', 'newcomer', '新 人', '成员个人名称仅允许输入字母、数字、中文，且不超过20字'],
+    ['an empty nickname', 'newcomer', '', '成员个人名称不能为空'],
+    ['someone already in the space', 'member', '新人', '该用户已是空间成员'],
+  ])('refuses %s', async (_case, who, nickName, msg) => {
+    const phone = who === 'newcomer' ? newUser(false).phone : who === 'member' ? newUser().phone : who;
+    const before = snapshot();
+    expect(await invite(phone, nickName)).toMatchObject({ code: 500, msg });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('refuses a phone sent in clear', async () => {
+    const newcomer = newUser(false);
+    expect(
+      await post('/space/add/user', owner, { phone: newcomer.phone, nickName: '新人', spaceId: home }),
+    ).toMatchObject({ msg: '请输入正确的手机号' });
+  });
+});
+
+describe('sharing devices with a member', () => {
+  const share = (userId: number, deviceIds: string) =>
+    post(`/space/share/device?spaceId=1&userId=${userId}&deviceIds=${deviceIds}`, owner);
+  const ownList = async (userId: number, token = owner) =>
+    (await get<{ deviceId: number }[]>(`/space/get/own/device/list?spaceId=1&userId=${userId}`, token)).data.map(
+      (d) => d.deviceId,
+    );
+
+  it('gives exactly the chosen devices, which the member may then use, and takes them back', async () => {
+    const member = newUser();
+    expect(await share(member.id, '1')).toMatchObject({ code: 0 });
+    expect(await ownList(member.id)).toEqual([1]);
+    expect(await ownList(member.id, member.token)).toEqual([1]);
+    expect(mayUseDevice(context.db, deviceRow(panel.id), member.id)).toBe(true);
+    expect(mayUseDevice(context.db, deviceRow(camera.id), member.id)).toBe(false);
+    expect(await share(member.id, '2')).toMatchObject({ code: 0 });
+    expect(await ownList(member.id)).toEqual([2]);
+    expect(await share(member.id, '')).toMatchObject({ code: 0 });
+    expect(await ownList(member.id)).toEqual([]);
+    expect(mayUseDevice(context.db, deviceRow(panel.id), member.id)).toBe(false);
+  });
+
+  it("lists every device of the space as the super administrator's own", async () => {
+    expect(await ownList(1)).toEqual([1, 2]);
+    const all = await get('/space/get/all/device/list?spaceId=1', newUser().token);
+    expect(all.data).toEqual([
+      { deviceId: 1, deviceName: '单元门口机', deviceSn: 'QD20240001' },
+      { deviceId: 2, deviceName: '车库摄像头', deviceSn: 'TG8842017' },
+    ]);
+  });
+
+  it.each([
+    ['a device of another space', 'foreign', '设备不存在'],
+    ['an id that is no number', '1,x', '设备不存在'],
+    ["the administrator's own devices", 'self', '不能修改自己的设备权限'],
+  ])('refuses %s', async (_case, kind, msg) => {
+    const member = newUser();
+    await share(member.id, '1');
+    const foreign = Number(
+      context.db
+        .prepare("INSERT INTO devices (space_id, device_sn, device_name, created_at) VALUES (NULL, 'QD99', 'x', 0)")
+        .run().lastInsertRowid,
+    );
+    const before = snapshot();
+    const answer =
+      kind === 'self' ? await share(1, '1') : await share(member.id, kind === 'foreign' ? `1,${foreign}` : '1,x');
+    expect(answer).toMatchObject({ code: 500, msg });
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+describe('removing a member', () => {
+  it('takes the membership, the shares and the faces, and moves the member out of the space', async () => {
+    const member = newUser();
+    await post(`/space/share/device?spaceId=1&userId=${member.id}&deviceIds=1`, owner);
+    expect(await post(`/space/delete/user/by/userId?spaceId=1&userId=${member.id}`, owner)).toMatchObject({ code: 0 });
+    expect(roles()).toEqual([{ user_id: 1, is_admin: 1 }]);
+    expect(shares()).toEqual([]);
+    expect((await get<{ spaceId: number | null }>('/user/get/user/detail', member.token)).data.spaceId).toBeNull();
+  });
+
+  it('refuses to remove the administrator themselves', async () => {
+    expect(await post('/space/delete/user/by/userId?spaceId=1&userId=1', owner)).toMatchObject({
+      code: 500,
+      msg: '不能删除自己',
+    });
+    expect(roles()).toEqual([{ user_id: 1, is_admin: 1 }]);
+  });
+});
+
+describe('handing over the super-administrator role', () => {
+  it('swaps the roles; the former administrator keeps the use of the devices', async () => {
+    const member = newUser();
+    expect(await post(`/space/transfer/auth?spaceId=1&userId=${member.id}`, owner)).toMatchObject({
+      code: 0,
+      msg: '转让成功',
+    });
+    expect(roles()).toEqual([
+      { user_id: 1, is_admin: 0 },
+      { user_id: member.id, is_admin: 1 },
+    ]);
+    expect(mayUseDevice(context.db, deviceRow(panel.id), 1)).toBe(true);
+    // the new administrator may now do what the old one no longer may
+    expect(await post(`/space/transfer/auth?spaceId=1&userId=1`, owner)).toMatchObject({ msg: notAdmin });
+    expect(await post(`/space/transfer/auth?spaceId=1&userId=1`, member.token)).toMatchObject({ code: 0 });
+  });
+
+  it.each([
+    ['to themselves', 'self', '不能转让给自己'],
+    ['to someone outside the space', 'outsider', '该用户不是空间成员'],
+  ])('refuses the role %s', async (_case, who, msg) => {
+    const userId = who === 'self' ? 1 : newUser(false).id;
+    expect(await post(`/space/transfer/auth?spaceId=1&userId=${userId}`, owner)).toMatchObject({ code: 500, msg });
+    expect(roles()).toEqual([{ user_id: 1, is_admin: 1 }]);
+  });
+});
+
+describe('the call order', () => {
+  type Row = { id: number; userId: number; userSpaceNick: string; isAdmin: number };
+  const empowered = async () =>
+    (await get<Row[]>('/user/device/empower/list?spaceId=1', owner)).data.map((r) => r.userId);
+
+  it('lists every member for the editor and the chosen ones in their order, as the update set them', async () => {
+    const a = newUser();
+    const b = newUser();
+    const editor = (await get<Row[]>('/user/device/list?spaceId=1', owner)).data;
+    expect(editor.map((r) => r.userId)).toEqual([1, a.id, b.id]);
+    expect(editor[0]).toEqual({ id: expect.any(Number), userId: 1, avatarImg: '', userSpaceNick: '户主', isAdmin: 1 });
+    expect(await empowered()).toEqual([1]);
+
+    const [ownerRow, aRow, bRow] = editor.map((r) => r.id);
+    const update = [
+      { id: ownerRow, sort: 3, isEmpower: 1 },
+      { id: aRow, sort: '', isEmpower: 0 },
+      { id: bRow, sort: 1, isEmpower: 1 },
+    ];
+    expect(await post('/user/device/update/list', owner, update)).toMatchObject({ code: 0, msg: '授权成功' });
+    // a gap in the numbers keeps the order
+    expect(await empowered()).toEqual([b.id, 1]);
+    expect(callOrder()).toEqual([
+      { user_id: 1, call_order: 3 },
+      { user_id: a.id, call_order: null },
+      { user_id: b.id, call_order: 1 },
+    ]);
+  });
+
+  it.each([
+    ['nobody chosen', (ids: number[]) => ids.map((id) => ({ id, sort: '', isEmpower: 0 })), '请选择成员'],
+    ['a chosen row without a place', (ids: number[]) => [{ id: ids[0], sort: '', isEmpower: 1 }], '呼叫顺序格式错误'],
+    [
+      'a row of another space',
+      (ids: number[]) => [
+        { id: ids[0], sort: 1, isEmpower: 1 },
+        { id: 'other', sort: 2, isEmpower: 1 },
+      ],
+      '成员不存在',
+    ],
+    ['an empty list', () => [], '请选择成员'],
+    ['a body that is no list', () => ({ id: 1 }), '请选择成员'],
+  ])('refuses %s', async (_case, build, msg) => {
+    newUser();
+    const otherSpace = Number(
+      context.db.prepare("INSERT INTO spaces (name, created_at) VALUES ('别处', 0)").run().lastInsertRowid,
+    );
+    const stranger = newUser(false);
+    const otherRow = Number(
+      context.db
+        .prepare('INSERT INTO memberships (space_id, user_id, is_admin, joined_at) VALUES (?, ?, 0, 0)')
+        .run(otherSpace, stranger.id).lastInsertRowid,
+    );
+    const rows = JSON.parse(JSON.stringify(build(membershipIds())).replace('"other"', String(otherRow))) as unknown;
+    const before = callOrder();
+    expect(await post('/user/device/update/list', owner, rows)).toMatchObject({ code: 500, msg });
+    expect(callOrder()).toEqual(before);
+  });
+
+  it('decides the order in which a door-panel call rings the members', async () => {
+    const a = newUser();
+    const [ownerRow, aRow] = membershipIds();
+    await post('/user/device/update/list', owner, [
+      { id: ownerRow, sort: 2, isEmpower: 1 },
+      { id: aRow, sort: 1, isEmpower: 1 },
+    ]);
+    await post(`/space/share/device?spaceId=1&userId=${a.id}&deviceIds=1`, owner);
+    const rung: string[] = [];
+    context.push.send = (phone) => (rung.push(phone), 1);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/standin/device/call',
+      payload: { deviceSn: panel.deviceSn },
+      headers: { 'x-device-key': deviceKey },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(rung).toEqual([a.phone, '13800138000']);
+  });
+});
+
+describe('the faces of a device', () => {
+  let faces: Record<'m' | 'n' | 'l' | 'o', string>;
+  beforeEach(() => {
+    faces = { m: storedFace(), n: storedFace(), l: storedFace(), o: storedFace() };
+  });
+  type Sync = {
+    syncList: {
+      userId: number;
+      status: number;
+      statusText: string;
+      errorMsg: string;
+      avatarImg: string;
+      nickName: string;
+    }[];
+    syncNum: { status: number; statusSum: number }[];
+  };
+  const syncs = async (query = '') => (await get<Sync>(`/device/sync/lis?deviceId=1${query}`, owner)).data;
+  const states = async () => (await syncs()).syncList.map((r) => [r.userId, r.status, r.statusText, r.errorMsg]);
+  const panelPost = async <T>(path: string, payload: object) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/standin/device/${path}`,
+      payload: { deviceSn: panel.deviceSn, ...payload },
+      headers: { 'x-device-key': deviceKey },
+    });
+    return res.json() as Answer<T>;
+  };
+  const register = (userId: number, faceImg: string) =>
+    post(`/space/upload/face/img?userId=${userId}&faceImg=${faceImg}`, owner);
+  const issue = (userId: number) =>
+    post('/device/face/issue', owner, {
+      imageAddress: 'http://elsewhere/x.jpg',
+      userId,
+      userName: '',
+      deviceSn: panel.deviceSn,
+    });
+
+  it('moves a face from not synced through syncing to synced as the panel fetches it', async () => {
+    const member = newUser();
+    expect(await states()).toEqual([
+      [1, 1, '未同步', ''],
+      [member.id, 1, '未同步', ''],
+    ]);
+    expect(await issue(member.id)).toMatchObject({ code: 500, msg: '该成员未登记人脸' });
+
+    await register(member.id, faces.m);
+    expect(await issue(member.id)).toMatchObject({ code: 0 });
+    expect((await states())[1]).toEqual([member.id, 2, '同步中', '']);
+    // the panel gets the registered face, not the address the request named
+    expect((await panelPost('faces', {})).data).toEqual([{ userId: member.id, userName: '家人', faceImg: faces.m }]);
+    expect(await panelPost('faces/report', { userId: member.id, received: true })).toMatchObject({ code: 0 });
+    expect((await states())[1]).toEqual([member.id, 4, '同步成功', '']);
+    expect((await panelPost('faces', {})).data).toEqual([]);
+    // a report of a face that is not pending changes nothing
+    expect(await panelPost('faces/report', { userId: member.id, received: false })).toMatchObject({ code: 500 });
+
+    // a new photo: the panel holds the old one
+    await register(member.id, faces.n);
+    expect((await states())[1]).toEqual([member.id, 1, '未同步', '']);
+  });
+
+  it('marks a face the panel refused as failed with its reason, and one it never fetched as timed out', async () => {
+    const member = newUser();
+    const late = newUser();
+    await register(member.id, faces.m);
+    await register(late.id, faces.l);
+    await register(1, faces.o);
+    expect(await post('/device/bulk/face/issue', owner, { deviceId: 1, deviceSn: '' })).toMatchObject({ code: 0 });
+    await panelPost('faces/report', { userId: member.id, received: false, errorMsg: '图片中未检测到人脸' });
+    await panelPost('faces/report', { userId: 1, received: true });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 61_000);
+      expect(await states()).toEqual([
+        [1, 4, '同步成功', ''],
+        [member.id, 3, '同步失败', '图片中未检测到人脸'],
+        [late.id, 5, '同步超时', '设备未在规定时间内接收人脸，请重试'],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+    const { syncNum } = await syncs();
+    expect(syncNum).toEqual([
+      { status: 3, statusSum: 1 },
+      { status: 4, statusSum: 1 },
+      { status: 5, statusSum: 1 },
+    ]);
+  });
+
+  it('filters by state and by part of the name, leaving the totals whole', async () => {
+    const member = newUser();
+    context.db.prepare("UPDATE memberships SET nickname = '王小明' WHERE user_id = ?").run(member.id);
+    await register(member.id, faces.m);
+    await issue(member.id);
+    expect((await syncs('&status=2')).syncList.map((r) => r.userId)).toEqual([member.id]);
+    expect((await syncs('&nickName=小明')).syncList.map((r) => r.userId)).toEqual([member.id]);
+    expect((await syncs('&nickName=%25')).syncList).toEqual([]);
+    expect((await syncs('&status=4')).syncNum).toEqual([
+      { status: 1, statusSum: 1 },
+      { status: 2, statusSum: 1 },
+    ]);
+  });
+
+  it.each([
+    ['an offline panel', 'UPDATE devices SET device_status = 0 WHERE id = 1', '设备离线不可使用'],
+    ['a device of another maker', "UPDATE devices SET device_sn = 'TG1' WHERE id = 1", '该设备不支持人脸'],
+  ])('issues nothing to %s', async (_case, change, msg) => {
+    await register(1, faces.o);
+    context.db.prepare(change).run();
+    expect(await post('/device/bulk/face/issue', owner, { deviceId: 1, deviceSn: '' })).toMatchObject({
+      code: 500,
+      msg,
+    });
+    expect(context.db.prepare('SELECT * FROM face_syncs').all()).toEqual([]);
+  });
+
+  it("lists only the devices of the maker's range, and refuses a face address that is not a stored photo", async () => {
+    expect((await get('/device/space/qd/lis?spaceId=1', owner)).data).toEqual([
+      { deviceId: 1, deviceName: '单元门口机', deviceSn: 'QD20240001' },
+    ]);
+    for (const address of [
+      'javascript:alert(1)',
+      faces.o.replace('.jpg', '.png'),
+      `http://127.0.0.1/upload/files/${'0'.repeat(8)}-0000-0000-0000-${'0'.repeat(12)}.jpg`,
+      `${faces.o}?x=1`,
+      'http://127.0.0.1/etc/passwd',
+    ])
+      expect(await register(1, encodeURIComponent(address))).toMatchObject({ code: 500, msg: '人脸图片地址错误' });
+  });
+});

@@ -1,0 +1,53 @@
+// Who the caller is in a space: the checks every space route starts with.
+import type { Database } from 'better-sqlite3';
+import type { FastifyRequest } from 'fastify';
+import { id } from './context.ts';
+import type { MembershipRow, SpaceRow, UserRow } from './db/rows.ts';
+import { membershipOf } from './records.ts';
+
+export const notMember = '您不是该空间的成员';
+export const notAdmin = '只有超级管理员可以进行此操作';
+export const notSpaceMember = '该用户不是空间成员';
+
+export interface Caller {
+  space: SpaceRow;
+  membership: MembershipRow;
+}
+
+export const spaceById = (db: Database, spaceId: number) =>
+  db.prepare('SELECT * FROM spaces WHERE id = ?').get(spaceId) as SpaceRow | undefined;
+
+/** The caller's membership of the space a request names, or the failure text. */
+export function callerIn(db: Database, request: FastifyRequest, spaceId: unknown): Caller | string {
+  const n = id(spaceId);
+  const space = n === null ? undefined : spaceById(db, n);
+  if (!space) return '空间不存在';
+  const membership = membershipOf(db, space.id, request.userId);
+  return membership ? { space, membership } : notMember;
+}
+
+/** `callerIn` for what only the space's super administrator may do. */
+export function adminIn(db: Database, request: FastifyRequest, spaceId: unknown): Caller | string {
+  const caller = callerIn(db, request, spaceId);
+  if (typeof caller === 'string') return caller;
+  return caller.membership.is_admin === 1 ? caller : notAdmin;
+}
+
+/** The caller in their current space: the face requests name no space. */
+export function callerInCurrentSpace(db: Database, request: FastifyRequest): Caller | string {
+  const user = db.prepare('SELECT current_space_id FROM users WHERE id = ?').get(request.userId) as
+    Pick<UserRow, 'current_space_id'> | undefined;
+  return user?.current_space_id == null ? '请先加入空间' : callerIn(db, request, user.current_space_id);
+}
+
+/** A member of the space by user id, with their account. */
+export function memberOf(
+  db: Database,
+  spaceId: number,
+  userId: unknown,
+): { membership: MembershipRow; user: UserRow } | undefined {
+  const n = id(userId);
+  const membership = n === null ? undefined : membershipOf(db, spaceId, n);
+  const user = membership && (db.prepare('SELECT * FROM users WHERE id = ?').get(n) as UserRow | undefined);
+  return membership && user ? { membership, user } : undefined;
+}
