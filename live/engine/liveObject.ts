@@ -186,6 +186,16 @@ export class LiveObject {
     }
   }
 
+  /** Subscriber: the view cannot go on from the frames it has; the publisher is asked for a key frame. */
+  askKeyFrame(): void {
+    if (this.role === 'subscriber' && this.subscribed) this.node.link()?.send({ t: 'keyFrame', live: this.name, host: this.host });
+  }
+
+  /** Publisher: a subscriber needs a key frame. */
+  keyFrameWanted(): void {
+    if (this.role === 'publisher') this.node.host.onKeyFrameRequest?.(this.cameraNo);
+  }
+
   /**
    * A camera frame from the host (publisher). It goes to the server even without
    * subscribers, so that the server holds the frames since the last key frame: a new
