@@ -188,7 +188,8 @@ export class LiveObject {
 
   /** Subscriber: the view cannot go on from the frames it has; the publisher is asked for a key frame. */
   askKeyFrame(): void {
-    if (this.role === 'subscriber' && this.subscribed) this.node.link()?.send({ t: 'keyFrame', live: this.name, host: this.host });
+    if (this.role === 'subscriber' && this.subscribed)
+      this.node.link()?.send({ t: 'keyFrame', live: this.name, host: this.host });
   }
 
   /** Publisher: a subscriber needs a key frame. */
