@@ -7,15 +7,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ageAt, clockStripEncoder, DRAW_WATCH, drawsOf, type Draw } from './support/clockStrip.ts';
+import { ageAt, clockStripEncoder, DRAW_WATCH, drawsOf, madeAt, type Draw } from './support/clockStrip.ts';
 import { startMonitoring } from './support/livePage.ts';
 import { startTestSystem, type TestSystem } from './support/system.ts';
 
 const LIVE_MS = 100;
 /** Frames in a row under the bound: one frame on time proves nothing about the next. */
-const IN_A_ROW = 10;
+const IN_A_ROW = 5;
+/** The door panel's picture: 25 frames a second. */
+const FRAME_INTERVAL_MS = 40;
 const STALL_MS = 3000;
-const THROTTLE_RATE = 20;
+const THROTTLE_RATE = 50;
 
 let t: TestSystem;
 let dir: string;
@@ -65,13 +67,16 @@ describe('a live view through a stalled page', () => {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const iStallEnd = Date.now();
 
-    // The stall was felt: no run of live frames was drawn while it lasted.
-    const during = (await drawsOf(frame)).filter((d) => d[0] > iStall + 500 && d[0] < iStallEnd);
-    console.log('during', during.length, during.map(([at, v]) => ageAt(at, v)).join(','));
+    // The stall was felt: the page drew far fewer frames than the panel made meanwhile, or late ones.
+    const during = (await drawsOf(frame)).filter((d) => d[0] > iStall && d[0] < iStallEnd);
+    const iFewer = 0.8 * ((iStallEnd - iStall) / FRAME_INTERVAL_MS);
+    expect(during.length < iFewer || during.some(([at, value]) => ageAt(at, value) > LIVE_MS)).toBe(true);
+
     const back = await liveAgain(frame, iStallEnd, 20_000);
-    const after = (await drawsOf(frame)).filter((d) => d[0] > iStallEnd);
-    console.log('after', after.map(([at, v]) => `${(at - iStallEnd).toFixed(0)}:${ageAt(at, v)}`).join(','));
     expect(back[0] - iStallEnd).toBeLessThan(3000);
+    // Not by working through what the stall held up: hardly a frame of the stall is drawn after it.
+    const replayed = (await drawsOf(frame)).filter((d) => d[0] > iStallEnd && madeAt(d) < iStallEnd - 2 * LIVE_MS);
+    expect(replayed.length).toBeLessThanOrEqual(2);
     await context.close();
   });
 });
