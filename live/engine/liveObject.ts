@@ -132,6 +132,10 @@ export class LiveObject {
         return kwErrCode.KW_ERR_Normal;
       case 2:
         this.playing = oml.GetContent(data, 'Param') === '0';
+        // the frames a pause misses leave a decoder nothing to go on from: the stream goes on at a key frame
+        if (!this.playing) this.waitKey = true;
+        else if (this.role === 'publisher') this.node.host.onKeyFrameRequest?.(this.cameraNo);
+        else this.askKeyFrame();
         return kwErrCode.KW_ERR_Normal;
       case 3:
         return kwErrCode.KW_ERR_Normal;

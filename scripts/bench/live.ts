@@ -16,7 +16,7 @@ import { liveFrame, startMonitoring } from '../../tests/e2e/support/livePage.ts'
 import { startTestSystem } from '../../tests/e2e/support/system.ts';
 import { StageProbe, STAGES, type FrameStages } from './support/liveStages.ts';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = 5;
 /** Frames whose delay is measured, from the first one drawn: the start counts too. */
 const FRAMES = 250;
 /** A frame this old was not read right: no live view shows a picture that late. */

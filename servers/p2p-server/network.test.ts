@@ -97,6 +97,24 @@ describe('live relay', () => {
     expect(a.media).toEqual([3]);
     expect(b.media).toEqual([]);
   });
+
+  it('starts a subscriber let in again at a key frame, not among the frames it missed', () => {
+    const net = new P2PNetwork();
+    const cap = session('_CAP_C');
+    const v = session('_RND_v');
+    for (const x of [cap, v]) net.attach(x.s);
+    net.handle(cap.s, { t: 'publish', live: 'Live_C_0' });
+    net.handle(v.s, { t: 'subscribe', live: 'Live_C_0', host: '_CAP_C' });
+    const access = (ctrl: number) => net.handle(cap.s, { t: 'access', peer: '_RND_v', cls: 'KW_CLASS_Live', ctrl });
+    net.media(cap.s, frame(0, true));
+    net.media(cap.s, frame(1, false));
+    access(0);
+    net.media(cap.s, frame(2, false));
+    access(1);
+    net.media(cap.s, frame(3, false));
+    net.media(cap.s, frame(4, true));
+    expect(v.media).toEqual([0, 1, 4]);
+  });
 });
 
 describe('key frames for subscribers that lost their way', () => {

@@ -304,7 +304,11 @@ export class P2PNetwork {
         clearCache(live);
       }
       for (const [sub, viewer] of live.subscribers) {
-        if (!this.allowed(s.peer, sub.peer, 'KW_CLASS_Live')) continue;
+        if (!this.allowed(s.peer, sub.peer, 'KW_CLASS_Live')) {
+          // let in again later, it starts at a key frame, not in the middle of frames it missed
+          viewer.waitKey = true;
+          continue;
+        }
         if (sub.buffered > MAX_BEHIND) {
           if (!viewer.waitKey) this.askKeyFrame(k, sub);
           viewer.waitKey = true;
