@@ -27,6 +27,15 @@ export function browserPagePlatform(): kwPagePlatform {
       else document.head.appendChild(Object.assign(document.createElement('script'), { src: url, async: false }));
     },
     createWorker: (url) => new Worker(url) as unknown as kwWorkerPort,
+    nextTask: (fn) => {
+      // A message, not a timer: it waits behind the messages already queued, and no clamping delays it.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        fn();
+      };
+      channel.port2.postMessage(null);
+    },
   };
 }
 

@@ -46,6 +46,8 @@ export interface kwPagePlatform extends kwBridgePlatform {
   /** Loads another classic script right after the current one, while the page is parsed. */
   includeScript(url: string): void;
   createWorker(url: string): kwWorkerPort;
+  /** Runs fn in a task of its own, after the messages and tasks already waiting. */
+  nextTask(fn: () => void): void;
 }
 
 /** Worker services. */

@@ -107,6 +107,9 @@ export class TestPlatform implements kwPagePlatform, kwWorkerPlatform {
     this.workers.push(w);
     return w;
   }
+  nextTask(fn: () => void): void {
+    this.setTimer(0, fn);
+  }
   postToPage(buf: ArrayBuffer): void {
     this.posted.push(buf);
   }

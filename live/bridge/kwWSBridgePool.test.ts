@@ -167,7 +167,7 @@ describe('routing', () => {
   });
 
   it('records stream ids (0 included) before the answer reaches the main worker, and keeps frames on the page', () => {
-    const { main, tasks, media } = running();
+    const { platform, main, tasks, media } = running();
     tasks[1].send(WriteMsg(0, ID.AudioInOpenRes, { iMicNo: 0, iStreamID: 0 }));
     tasks[1].send(WriteMsg(0, ID.NodeEventProc, { iInstID: 127, iEvID: 3, arJson: new Uint8Array([123, 125]) }));
     const frame = WriteMsg(0, ID.VideoOutFrameProc, {
@@ -181,10 +181,46 @@ describe('routing', () => {
     tasks[1].send(WriteMsg(0, ID.AudioOutFrameProc, { iStreamID: 8, arFrame: new Uint8Array([1, 0]) }));
     expect(media.AudioInSetStreamID).toHaveBeenCalledWith(0, 0);
     expect(main.received.map(msgId)).toEqual([ID.AudioInOpenRes, ID.NodeEventProc]);
+    platform.flush();
     const [id, w, h, fill, view, size] = media.OnVideoOutFrameProc.mock.calls[0];
     expect([id, w, h, fill, size]).toEqual([9, 4, 2, 0, 12]);
     expect((view as Uint8Array).buffer).toBe(frame);
     expect(media.OnAudioOutFrameProc).toHaveBeenCalledWith(8, expect.any(Uint8Array), 2);
+  });
+
+  it('hands the page media only the newest frame of each stream that came while the page was busy', () => {
+    const { platform, tasks, media } = running();
+    const frameOf = (iStreamID: number, fill: number) =>
+      WriteMsg(0, ID.VideoOutFrameProc, {
+        iStreamID,
+        iWidth: 2,
+        iHeight: 2,
+        iFillMode: 0,
+        arFrame: new Uint8Array(6).fill(fill),
+      });
+    const drawn = () => media.OnVideoOutFrameProc.mock.calls.map(([id, , , , frame]) => [id, frame[0]]);
+    for (const [id, fill] of [
+      [9, 1],
+      [9, 2],
+      [4, 3],
+      [9, 4],
+    ])
+      tasks[id === 9 ? 1 : 2].send(frameOf(id, fill));
+    expect(drawn()).toEqual([]);
+    platform.flush();
+    expect(drawn()).toEqual([
+      [9, 4],
+      [4, 3],
+    ]);
+    // The page keeping up: each frame is drawn in turn.
+    tasks[1].send(frameOf(9, 5));
+    platform.flush();
+    tasks[1].send(frameOf(9, 6));
+    platform.flush();
+    expect(drawn().slice(2)).toEqual([
+      [9, 5],
+      [9, 6],
+    ]);
   });
 
   it('takes web methods from the main worker only, and survives a hook that throws', () => {

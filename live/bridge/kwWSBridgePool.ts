@@ -26,6 +26,15 @@ export interface kwPageMedia {
   ): void;
 }
 
+/** A decoded frame on its way to the page media, as its message carries it. */
+interface kwVideoFrame {
+  iStreamID: number;
+  iWidth: number;
+  iHeight: number;
+  iFillMode: number;
+  arFrame: Uint8Array;
+}
+
 export type kwCallHook = (sMethod: string, oParam: unknown) => unknown;
 
 export interface kwWSBridgePoolHost {
@@ -58,6 +67,8 @@ export class kwWSBridgePool {
   iTaskSize = 0;
   arJsFile: string[] = [];
   cmdArg: unknown = {};
+
+  private readonly mapUndrawn = new Map<number, kwVideoFrame>();
 
   constructor(private readonly host: kwWSBridgePoolHost) {}
 
@@ -279,6 +290,25 @@ export class kwWSBridgePool {
     }
   }
 
+  /**
+   * Decoded frames reach the page media in a task of their own, the newest of each
+   * stream only: a page that was held up draws the present at once instead of
+   * working through every frame that came meanwhile.
+   */
+  private QueueVideoFrame(oFrame: kwVideoFrame): void {
+    const bFirst = this.mapUndrawn.size === 0;
+    this.mapUndrawn.set(oFrame.iStreamID, oFrame);
+    if (bFirst) this.host.platform.nextTask(() => this.DrawVideoFrames());
+  }
+
+  private DrawVideoFrames(): void {
+    const arFrames = [...this.mapUndrawn.values()];
+    this.mapUndrawn.clear();
+    const media = this.host.media();
+    for (const { iStreamID, iWidth, iHeight, iFillMode, arFrame } of arFrames)
+      media?.OnVideoOutFrameProc(iStreamID, iWidth, iHeight, iFillMode, arFrame, arFrame.length);
+  }
+
   /** Messages from task worker task.iInd; the header's slot word is not read. */
   OnTaskMessage(task: kwTaskWorker, buf: ArrayBuffer): void {
     const ID = kwWSBridgeMsgID;
@@ -325,11 +355,9 @@ export class kwWSBridgePool {
         media?.OnAudioOutFrameProc(iStreamID, arFrame, arFrame.length);
         return;
       }
-      case ID.VideoOutFrameProc: {
-        const { iStreamID, iWidth, iHeight, iFillMode, arFrame } = msg.oBody;
-        media?.OnVideoOutFrameProc(iStreamID, iWidth, iHeight, iFillMode, arFrame, arFrame.length);
+      case ID.VideoOutFrameProc:
+        this.QueueVideoFrame(msg.oBody);
         return;
-      }
     }
   }
 }

@@ -278,6 +278,13 @@ export class EngineNode implements NodeServices {
     }
   }
 
+  /** The view cannot go on from the frames it has (its decoder failed, it fell behind): a key frame, soon. */
+  requestKeyFrame(viewNo: number): void {
+    for (const obj of this.table.all()) {
+      if (obj.live?.role === 'subscriber' && obj.live.viewNo === viewNo) obj.live.askKeyFrame();
+    }
+  }
+
   // ---- objects
 
   private addObject(name: string, cls: string, parent: string, flags: number): EngineObject | null {
@@ -726,6 +733,9 @@ export class EngineNode implements NodeServices {
       }
       case 'liveDemand':
         this.table.get(m.live)?.live?.setDemand(m.count, m.peer, m.action);
+        return;
+      case 'keyFrame':
+        this.table.get(m.live)?.live?.keyFrameWanted();
         return;
       case 'audioSync': {
         const audio = this.table.get(m.obj)?.audio;

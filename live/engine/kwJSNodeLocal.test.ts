@@ -338,6 +338,49 @@ describe('two nodes through the server', () => {
     );
   });
 
+  it.each(['publisher', 'viewer'])(
+    'goes on after a pause of the %s at a key frame, and asks the camera for one',
+    async (paused) => {
+      const sn = paused === 'publisher' ? 'PP' : 'PV';
+      const { cap, ren } = await joined(sn);
+      const live = `Live_${sn}_0`;
+      cap.call(() => {
+        cap.node.ObjectAdd(live, 'KW_CLASS_Live', 'Group_' + sn, 0x10002);
+        cap.node.ObjectRequest(live, 32, '(Source){1}(Media){1}(TimerVal){3}(Param){&ARate&B&E40&F}', '');
+      });
+      ren.call(() => {
+        ren.node.ObjectAdd(live, 'KW_CLASS_Live', 'Group_' + sn, 0x10002);
+        const wnd = ren.node.omlEncode('(Wnd){' + ren.node.WndAttach('cvsVideo') + '}');
+        ren.node.ObjectRequest(live, 32, `(Source){0}(Media){1}(TimerVal){1}(Param){${wnd}}`, '');
+        ren.node.ObjectRequest(live, 34, '(Action){1}(Param){0}', '');
+      });
+      const keyAsks = () => cap.seen.filter((s) => s.sObj === 'keyFrameRequest').length;
+      // the viewer's arrival asks for the first key frame
+      await cap.waitFor((s) => s.sObj === 'keyFrameRequest');
+      let n = 0;
+      const push = (key: boolean) =>
+        cap.node.pushVideo(0, { kind: kwMediaKind.Video, key, timestampUs: 1000 * n, payload: new Uint8Array([n++]) });
+      const shown = async (count: number) => {
+        const end = Date.now() + 3000;
+        while (ren.frames.length < count && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+        return ren.frames.map((f) => f.frame.payload[0]);
+      };
+      push(true);
+      push(false);
+      expect(await shown(2)).toEqual([0, 1]);
+      const side = paused === 'publisher' ? cap : ren;
+      side.call(() => side.node.ObjectRequest(live, 34, '(Action){2}(Param){1}', ''));
+      push(false);
+      const asked = keyAsks();
+      side.call(() => side.node.ObjectRequest(live, 34, '(Action){2}(Param){0}', ''));
+      await cap.waitFor(() => keyAsks() > asked);
+      push(false);
+      push(true);
+      push(false);
+      expect(await shown(4)).toEqual([0, 1, 4, 5]);
+    },
+  );
+
   it('starts a viewer joining late at the key frame its arrival asks for, not at cached frames older than its Delay', async () => {
     const { cap, ren } = await joined('K1');
     cap.call(() => {

@@ -132,6 +132,10 @@ export class LiveObject {
         return kwErrCode.KW_ERR_Normal;
       case 2:
         this.playing = oml.GetContent(data, 'Param') === '0';
+        // the frames a pause misses leave a decoder nothing to go on from: the stream goes on at a key frame
+        if (!this.playing) this.waitKey = true;
+        else if (this.role === 'publisher') this.node.host.onKeyFrameRequest?.(this.cameraNo);
+        else this.askKeyFrame();
         return kwErrCode.KW_ERR_Normal;
       case 3:
         return kwErrCode.KW_ERR_Normal;
@@ -184,6 +188,17 @@ export class LiveObject {
     if (this.role === 'publisher' && peer !== '' && this.flags & FLAG_VIEWER_STAT) {
       this.node.extRequest(this.name, 40, `(Peer){${oml.Encode(peer)}}(Action){${action}}(Count){${count}}`, 0, peer);
     }
+  }
+
+  /** Subscriber: the view cannot go on from the frames it has; the publisher is asked for a key frame. */
+  askKeyFrame(): void {
+    if (this.role === 'subscriber' && this.subscribed)
+      this.node.link()?.send({ t: 'keyFrame', live: this.name, host: this.host });
+  }
+
+  /** Publisher: a subscriber needs a key frame. */
+  keyFrameWanted(): void {
+    if (this.role === 'publisher') this.node.host.onKeyFrameRequest?.(this.cameraNo);
   }
 
   /**

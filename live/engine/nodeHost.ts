@@ -12,7 +12,7 @@ export interface NodeHost {
   onEvent(ev: NodeEvent): void;
   onAudioOut(speakerNo: number, frame: MediaFrame): void;
   onVideoOut(viewNo: number, frame: MediaFrame): void;
-  /** A new viewer waits for this camera's next key frame. */
+  /** A viewer needs a key frame of this camera soon: it is new, or cannot go on from the frames it has. */
   onKeyFrameRequest?(cameraNo: number): void;
 }
 

@@ -25,6 +25,8 @@ export type ClientMessage =
   /** `delay`: the viewer's bound in milliseconds on the age of frames worth sending it. */
   | { t: 'subscribe'; live: string; host: string; delay?: number }
   | { t: 'unsubscribe'; live: string; host: string }
+  /** A subscriber that cannot go on from the frames it has asks the stream's publisher for a key frame. */
+  | { t: 'keyFrame'; live: string; host: string }
   | { t: 'audioOpen'; obj: string; host: string }
   | { t: 'audioClose'; obj: string; host: string }
   | { t: 'access'; peer: string; cls: string; ctrl: number };
@@ -39,6 +41,8 @@ export type ServerMessage =
   | { t: 'data'; group: string; host: string; from: string; data: string }
   | { t: 'dataSync'; group: string; host: string; from: string; action: number }
   | { t: 'liveDemand'; live: string; count: number; peer: string; action: number }
+  /** A subscriber of this live stream needs a key frame soon. */
+  | { t: 'keyFrame'; live: string }
   | { t: 'audioSync'; obj: string; host: string; peer: string; action: number }
   | { t: 'command'; text: string }
   | { t: 'kick'; param: string; addrNow: string }
@@ -126,6 +130,7 @@ const clientFields: { [T in ClientMessage['t']]: Record<string, FieldKind> } = {
   unpublish: { live: 'string' },
   subscribe: { live: 'string', host: 'string' },
   unsubscribe: { live: 'string', host: 'string' },
+  keyFrame: { live: 'string', host: 'string' },
   audioOpen: { obj: 'string', host: 'string' },
   audioClose: { obj: 'string', host: 'string' },
   access: { peer: 'string', cls: 'string', ctrl: 'number' },

@@ -6,7 +6,8 @@
  * Event stream: each text message is one event {"iEvID": id, "data": {...}}; the module
  * hands JSON.stringify(data) to OnNodeEventProc. Media streams carry one binary frame
  * per message (header below, then the payload). On a camera stream the host may send
- * the text message {"sCmd":"KeyFrame"} to ask for a key frame soon.
+ * the text message {"sCmd":"KeyFrame"} to ask for a key frame soon; on a view stream
+ * the module sends it when it cannot go on from the frames it has.
  */
 
 /** Event ids of a node's event stream (the bridge's kwWSBridgeEvID numbers). */
@@ -167,9 +168,19 @@ export function parseStreamPath(pathAndQuery: string): StreamRequest | null {
   return out as unknown as StreamRequest;
 }
 
-/** Control messages the host sends on a camera stream. */
+/** Control messages asking the other end of a camera or view stream for a key frame. */
 export interface StreamControl {
   sCmd: 'KeyFrame';
+}
+
+/** null for any text that is not a control message. */
+export function parseStreamControl(text: string): StreamControl | null {
+  try {
+    const v = JSON.parse(text) as { sCmd?: unknown } | null;
+    return v?.sCmd === 'KeyFrame' ? { sCmd: 'KeyFrame' } : null;
+  } catch {
+    return null;
+  }
 }
 
 export const kwMediaKind = { Audio: 1, Video: 2 } as const;

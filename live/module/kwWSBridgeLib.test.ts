@@ -9,7 +9,15 @@ import {
   parseStreamPath,
 } from '../engine/streamWire.ts';
 import type { kwWSBridgeLibExports } from './kwWSBridgeLibApi.ts';
-import { I420Scratch, loadLib, type kwLibSocket } from './kwWSBridgeLibLoader.ts';
+import {
+  I420Scratch,
+  KEY_REQUEST_EVERY_MS,
+  loadLib,
+  VIEW_LAG_MAX_MS,
+  VIEW_LATE_FOR_MS,
+  type kwLibPlatform,
+  type kwLibSocket,
+} from './kwWSBridgeLibLoader.ts';
 import { newLibModule } from './kwWSBridgeLibModule.ts';
 import { kwWebGLPlayer } from '../bridge/web/kwWebGLPlayer.ts';
 
@@ -49,7 +57,7 @@ class FakeSocket implements kwLibSocket {
   }
 }
 
-async function instance(tag = 1) {
+async function instance(tag = 1, platform: Partial<kwLibPlatform> = {}) {
   const sockets: FakeSocket[] = [];
   const logs: string[] = [];
   /** Timers the module armed, due in ms from their arming; run by `elapse`. */
@@ -62,12 +70,14 @@ async function instance(tag = 1) {
   };
   const events: [number, number, string][] = [];
   const played: [number, Int16Array][] = [];
+  /** Decoded pictures handed to the bridge: stream id and the picture's first byte. */
+  const drawn: [number, number][] = [];
   const module = newLibModule();
   module.wasmBinary = binary;
   module.callbacks = {
     OnNodeEventProc: (id, ev, p, n) => events.push([id, ev, new TextDecoder().decode(lib.HEAPU8.subarray(p, p + n))]),
     OnAudioOutFrameProc: (id, p, n) => played.push([id, new Int16Array(lib.HEAPU8.slice(p, p + n).buffer)]),
-    OnVideoOutFrameProc: () => {},
+    OnVideoOutFrameProc: (id, _w, _h, _fill, p) => drawn.push([id, lib.HEAPU8[p]]),
   };
   let ready = false;
   module.onReady.push(() => (ready = true));
@@ -86,9 +96,10 @@ async function instance(tag = 1) {
       return () => (t.live = false);
     },
     codecs: null,
+    ...platform,
   });
   expect(ready).toBe(true);
-  return { lib, sockets, events, played, logs, elapse };
+  return { lib, sockets, events, played, drawn, logs, elapse };
 }
 
 function cstr(lib: kwWSBridgeLibExports, text: string): number {
@@ -111,8 +122,8 @@ const tone = (rate: number, samples: number, hz: number, amp: number, from = 0) 
 
 const wireFrames = (s: FakeSocket) => s.sent.map((d) => decodeMediaFrame(d as Uint8Array)!);
 
-async function started(tag = 1) {
-  const inst = await instance(tag);
+async function started(tag = 1, platform: Partial<kwLibPlatform> = {}) {
+  const inst = await instance(tag, platform);
   expect(inst.lib._kwWSBridgeInitialize(0, cstr(inst.lib, '127.0.0.1:5190'))).toBe(1);
   return inst;
 }
@@ -318,6 +329,221 @@ describe('native module', () => {
     expect(big).toBeGreaterThan(0);
     expect(lib.HEAPU8.length).toBeGreaterThan(big + 640 * 480 * 4 - 1);
     expect(lib._malloc(0)).toBe(0);
+  });
+});
+
+/** A decoded picture: its first luma byte names it; its copy waits until `copied` is called when told to. */
+class FakePicture {
+  readonly format = 'I420';
+  readonly codedWidth = 2;
+  readonly codedHeight = 2;
+  readonly visibleRect = { width: 2, height: 2 };
+  closed = false;
+  private release: (() => void) | null = null;
+  constructor(
+    readonly timestamp: number,
+    readonly name: number,
+    private readonly hold: boolean,
+  ) {}
+  copyTo(dest: Uint8Array): Promise<void> {
+    dest.fill(this.name, 0, 6);
+    return this.hold ? new Promise((resolve) => (this.release = resolve)) : Promise.resolve();
+  }
+  copied(): void {
+    this.release?.();
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+/** A decoder that keeps its chunks until the test has it put out a picture. */
+class FakeDecoder {
+  static made: FakeDecoder[] = [];
+  state: CodecState = 'unconfigured';
+  chunks: { type: string; timestamp: number }[] = [];
+  resets = 0;
+  holdCopies = false;
+  private queue: { type: string; timestamp: number }[] = [];
+  constructor(readonly init: VideoDecoderInit) {
+    FakeDecoder.made.push(this);
+  }
+  get decodeQueueSize(): number {
+    return this.queue.length;
+  }
+  configure(): void {
+    this.state = 'configured';
+  }
+  decode(chunk: { type: string; timestamp: number }): void {
+    if (this.state !== 'configured') throw new DOMException('not configured', 'InvalidStateError');
+    this.chunks.push({ type: chunk.type, timestamp: chunk.timestamp });
+    this.queue.push(chunk);
+  }
+  reset(): void {
+    this.state = 'unconfigured';
+    this.queue = [];
+    this.resets++;
+  }
+  close(): void {
+    this.state = 'closed';
+  }
+  /** The oldest chunk comes out as a picture named `name`. */
+  put(name: number): FakePicture {
+    const chunk = this.queue.shift()!;
+    const picture = new FakePicture(chunk.timestamp, name, this.holdCopies);
+    this.init.output(picture as unknown as VideoFrame);
+    return picture;
+  }
+  fail(): void {
+    this.state = 'closed';
+    this.queue = [];
+    this.init.error(new DOMException('bad picture', 'EncodingError'));
+  }
+}
+
+describe('views', () => {
+  /** A running view over a fake decoder, with a clock the test moves (ms). */
+  async function view() {
+    FakeDecoder.made = [];
+    const clock = { ms: 0 };
+    const inst = await started(1, {
+      nowUs: () => clock.ms * 1000,
+      codecs: {
+        VideoDecoder: FakeDecoder as unknown as typeof VideoDecoder,
+        EncodedVideoChunk: class {
+          constructor(init: EncodedVideoChunkInit) {
+            Object.assign(this, init);
+          }
+        } as unknown as typeof EncodedVideoChunk,
+        VideoEncoder: null as unknown as typeof VideoEncoder,
+        VideoFrame: null as unknown as typeof VideoFrame,
+      },
+    });
+    const id = inst.lib._kwWSBridgeVideoOutOpen(cstr(inst.lib, 'S'), 0, 1);
+    const socket = inst.sockets.at(-1)!;
+    socket.accept();
+    /** A frame made at madeMs reaches the view now. */
+    const receive = (madeMs: number, key = false) =>
+      socket.receive(
+        encodeMediaFrame({ kind: kwMediaKind.Video, key, timestampUs: madeMs * 1000, payload: new Uint8Array([9]) }),
+      );
+    const asked = () => socket.sent.filter((m) => m === '{"sCmd":"KeyFrame"}').length;
+    const decoder = () => FakeDecoder.made.at(-1)!;
+    return { ...inst, id, clock, receive, asked, decoder };
+  }
+
+  it('decodes from the first key frame on, asking for one while it waits', async () => {
+    const { id, clock, receive, asked, decoder, drawn } = await view();
+    receive(0);
+    expect(asked()).toBe(1);
+    clock.ms = KEY_REQUEST_EVERY_MS - 1;
+    receive(clock.ms);
+    expect(asked()).toBe(1);
+    clock.ms = KEY_REQUEST_EVERY_MS;
+    receive(clock.ms);
+    expect(asked()).toBe(2);
+    expect(decoder().chunks).toEqual([]);
+    receive(clock.ms, true);
+    receive(clock.ms + 40);
+    expect(decoder().chunks.map((c) => c.type)).toEqual(['key', 'delta']);
+    decoder().put(1);
+    decoder().put(2);
+    await vi.waitFor(() =>
+      expect(drawn).toEqual([
+        [id, 1],
+        [id, 2],
+      ]),
+    );
+  });
+
+  it('after a decoder error shows nothing until the next key frame, on a new decoder, and asks for it', async () => {
+    const { clock, receive, asked, decoder, drawn, id } = await view();
+    receive(0, true);
+    decoder().put(1);
+    await vi.waitFor(() => expect(drawn).toEqual([[id, 1]]));
+    clock.ms = 40;
+    receive(40);
+    const broken = decoder();
+    broken.fail();
+    expect(asked()).toBe(1);
+    for (let t = 80; t <= 400; t += 40) {
+      clock.ms = t;
+      receive(t);
+    }
+    expect(FakeDecoder.made).toHaveLength(1);
+    clock.ms = 440;
+    receive(440, true);
+    expect(FakeDecoder.made).toHaveLength(2);
+    expect(decoder().chunks).toEqual([{ type: 'key', timestamp: 440_000 }]);
+    expect(broken.chunks).toHaveLength(2);
+  });
+
+  it('skips late pictures while it catches up, and keeps decoding', async () => {
+    const { clock, receive, decoder, drawn, id } = await view();
+    receive(0, true);
+    decoder().put(1);
+    await vi.waitFor(() => expect(drawn).toEqual([[id, 1]]));
+    // Held up: five frames come at once, the newest 200 ms late; the decoder puts them out in a burst.
+    clock.ms = 400;
+    for (let t = 40; t <= 200; t += 40) receive(t);
+    const burst = [2, 3, 4, 5, 6].map((n) => decoder().put(n));
+    await vi.waitFor(() =>
+      expect(drawn).toEqual([
+        [id, 1],
+        [id, 6],
+      ]),
+    );
+    expect(burst.slice(0, 4).every((p) => p.closed)).toBe(true);
+    clock.ms = 440;
+    receive(430);
+    decoder().put(7);
+    await vi.waitFor(() => expect(drawn.at(-1)).toEqual([id, 7]));
+    expect(decoder().resets).toBe(0);
+  });
+
+  it(`drops to the next key frame and asks for one when its pictures stay late for ${VIEW_LATE_FOR_MS} ms`, async () => {
+    const { clock, receive, asked, decoder, logs, drawn, id } = await view();
+    receive(0, true);
+    decoder().put(1);
+    // From here on each frame reaches the view later than the last: something ahead of it is behind.
+    let t = 40;
+    const late = VIEW_LAG_MAX_MS + 10;
+    for (; clock.ms <= late + VIEW_LATE_FOR_MS + 40; t += 40) {
+      clock.ms = t + late + (t - 40);
+      receive(t);
+      decoder().put(t);
+    }
+    expect(decoder().resets).toBe(1);
+    expect(asked()).toBe(1);
+    expect(logs.filter((l) => l.includes('behind, waiting for a key frame'))).toHaveLength(1);
+    const decoded = decoder().chunks.length;
+    receive(t);
+    expect(decoder().chunks).toHaveLength(decoded);
+    // The fresh key frame the panel made: the view is live again from it.
+    clock.ms += 40;
+    receive(clock.ms - 10, true);
+    decoder().put(99);
+    await vi.waitFor(() => expect(drawn.at(-1)).toEqual([id, 99]));
+    expect(decoder().chunks.at(-1)?.type).toBe('key');
+  });
+
+  it('copies only the newest picture while a copy is under way', async () => {
+    const { receive, decoder, drawn, id } = await view();
+    decoder().holdCopies = true;
+    receive(0, true);
+    for (const t of [40, 80, 120]) receive(t);
+    const [first, second, third, fourth] = [1, 2, 3, 4].map((n) => decoder().put(n));
+    expect(second.closed && third.closed).toBe(true);
+    first.copied();
+    await vi.waitFor(() => expect(drawn).toEqual([[id, 1]]));
+    fourth.copied();
+    await vi.waitFor(() =>
+      expect(drawn).toEqual([
+        [id, 1],
+        [id, 4],
+      ]),
+    );
+    expect(first.closed && fourth.closed).toBe(true);
   });
 });
 

@@ -4,10 +4,12 @@ import {
   encodeMediaFrame,
   kwMediaKind,
   streamUrl,
+  type StreamControl,
   type StreamRequest,
 } from '../engine/streamWire.ts';
 import { kwI420Layout } from '../common/kwI420.ts';
 import type { kwWSBridgeLibExports, kwWSBridgeLibModule } from './kwWSBridgeLibApi.ts';
+import { ViewLag } from './viewLag.ts';
 
 /** The part of a WebSocket the loader uses. */
 export interface kwLibSocket {
@@ -26,6 +28,13 @@ const SOCKET_OPEN = 1;
 const H264_CODEC = 'avc1.42E01E';
 /** Camera frames waiting in the encoder beyond this are dropped: live video, not a queue. */
 const ENCODE_QUEUE_MAX = 3;
+const DECODER_CONFIG: VideoDecoderConfig = { codec: H264_CODEC, optimizeForLatency: true };
+/** A decoded picture later than this beyond the road's own delay is late. */
+export const VIEW_LAG_MAX_MS = 150;
+/** Pictures late for this long: the view drops to the next key frame instead of catching up. */
+export const VIEW_LATE_FOR_MS = 500;
+/** A view asks for a key frame at most this often. */
+export const KEY_REQUEST_EVERY_MS = 1000;
 /** A dropped connection is opened again after this, doubling up to the maximum while it keeps failing. */
 export const REOPEN_FIRST_MS = 100;
 export const REOPEN_MAX_MS = 2000;
@@ -343,8 +352,29 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
         platform.log(`kwWSBridgeLib: ${what}, iStreamID=${id}, e=${e instanceof Error ? e.message : String(e)}`);
       logged.add(what);
     };
-    // Frames leave in decode order, one copy at a time, through buffers kept per stream.
-    let chain = Promise.resolve();
+    const lag = new ViewLag();
+    /** When the decoded pictures began to be late; null while they are on time. */
+    let lateSinceUs: number | null = null;
+    let restartLag = false;
+    let askedUs = -Infinity;
+    /** Asks the proxy host for a key frame, at most once a while: the panel makes one for every viewer. */
+    const askKeyFrame = () => {
+      const now = platform.nowUs();
+      if (now - askedUs < KEY_REQUEST_EVERY_MS * 1000 || !link.open) return;
+      askedUs = now;
+      link.socket!.send(JSON.stringify({ sCmd: 'KeyFrame' } satisfies StreamControl));
+    };
+    /** Frames until the next key frame would be decoded on a broken picture: wait for one, and ask for it. */
+    const waitForKey = () => {
+      needKey = true;
+      lateSinceUs = null;
+      pending?.close();
+      pending = null;
+      askKeyFrame();
+    };
+    // Only the newest decoded frame waits for its copy: an older one would only be late.
+    let pending: VideoFrame | null = null;
+    let copying = false;
     const i420 = new I420Scratch();
     const deliver = async (frame: VideoFrame) => {
       try {
@@ -357,26 +387,60 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
         frame.close();
       }
     };
+    const pump = async () => {
+      copying = true;
+      while (pending) {
+        const frame = pending;
+        pending = null;
+        await deliver(frame).catch((e: unknown) => logOnce('frame copy failed', e));
+      }
+      copying = false;
+    };
+    const onDecoded = (frame: VideoFrame) => {
+      if (closed || needKey) return frame.close();
+      const now = platform.nowUs();
+      const lagMs = lag.lagMs(frame.timestamp, now);
+      if (lagMs <= VIEW_LAG_MAX_MS) lateSinceUs = null;
+      else {
+        lateSinceUs ??= now;
+        if (now - lateSinceUs > VIEW_LATE_FOR_MS * 1000) {
+          // Behind for good: what is queued would only replay the past.
+          frame.close();
+          platform.log(`kwWSBridgeLib: view ${Math.round(lagMs)} ms behind, waiting for a key frame, iStreamID=${id}`);
+          decoder.reset();
+          restartLag = true;
+          return waitForKey();
+        }
+        // Catching up: a newer picture is already in the decoder.
+        if (decoder.decodeQueueSize > 0) return frame.close();
+      }
+      pending?.close();
+      pending = frame;
+      if (!copying) void pump();
+    };
     const newDecoder = () => {
       const d = new codecs.VideoDecoder({
-        output: (frame) => {
-          chain = chain.then(() => deliver(frame)).catch((e: unknown) => logOnce('frame copy failed', e));
-        },
+        output: onDecoded,
         error: (e) => {
           // The decoder is closed now; the next key frame starts a new one.
           logOnce('decoder error', e);
-          needKey = true;
+          waitForKey();
         },
       });
-      d.configure({ codec: H264_CODEC, optimizeForLatency: true });
+      d.configure(DECODER_CONFIG);
       return d;
     };
     let decoder = newDecoder();
     const onFrame = (ev: { data: unknown }) => {
       if (closed || !(ev.data instanceof ArrayBuffer)) return;
       const frame = decodeMediaFrame(new Uint8Array(ev.data));
-      if (frame?.kind !== kwMediaKind.Video || (needKey && !frame.key)) return;
+      if (frame?.kind !== kwMediaKind.Video) return;
+      if (needKey && !frame.key) return askKeyFrame();
+      if (needKey && restartLag) lag.restart();
+      restartLag = false;
+      lag.note(frame.timestampUs, platform.nowUs());
       if (decoder.state === 'closed') decoder = newDecoder();
+      else if (decoder.state === 'unconfigured') decoder.configure(DECODER_CONFIG);
       needKey = false;
       try {
         decoder.decode(
@@ -388,7 +452,7 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
         );
       } catch (e) {
         logOnce('decode refused', e);
-        needKey = true;
+        waitForKey();
       }
     };
     // A new connection starts at the key frame the proxy host holds for the view.
@@ -401,6 +465,8 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
       close: () => {
         closed = true;
         link.close();
+        pending?.close();
+        pending = null;
         if (decoder.state !== 'closed') decoder.close();
       },
     };

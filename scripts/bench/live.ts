@@ -1,112 +1,40 @@
-// A live session over loopback in headless Chromium: the time from tapping
-// monitoring to the first frame drawn on the canvas, the delay from a frame
-// leaving the door panel to its drawing (median and 95th percentile), and the time
-// from each fault (the module's connections cut; a P2P server restart, then the
-// next live view) to a moving picture again.
+// A live session over loopback in headless Chromium, run several times, each on a
+// system of its own: the time from tapping monitoring to the first frame drawn on
+// the canvas, the delay from a frame being made at the door panel to its drawing
+// (median and 95th percentile, and the time each stage took), and the time from each
+// fault (the module's connections cut; a P2P server restart, then the next live view)
+// to a moving picture again. Each run is printed, then the worst; a run with more than
+// 5% misread frames counts as failed.
 //
-// The door panel's encoder is given a picture that carries its own wall-clock time
-// as three rows of 8 black and white blocks (milliseconds, modulo 2^24). The page's
-// GPU draw calls are watched: right after each draw on the video canvas the strip
-// is read back from the drawing buffer, so each drawn frame tells when it was made.
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+// The door panel's picture carries its own making time (tests/e2e/support/clockStrip.ts).
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
+import { clockStripEncoder, DRAW_WATCH, drawsOf, madeAt, type Draw } from '../../tests/e2e/support/clockStrip.ts';
 import { liveFrame, startMonitoring } from '../../tests/e2e/support/livePage.ts';
 import { startTestSystem } from '../../tests/e2e/support/system.ts';
+import { StageProbe, STAGES, type FrameStages } from './support/liveStages.ts';
 
+const RUNS = 5;
 /** Frames whose delay is measured, from the first one drawn: the start counts too. */
 const FRAMES = 250;
-const BITS = 24;
-const ROW_BITS = 8;
-const SOURCE_WIDTH = 640;
-const SOURCE_HEIGHT = 480;
-/** Large blocks: the view may draw the picture into a much smaller drawing buffer. */
-const BLOCK_WIDTH = SOURCE_WIDTH / ROW_BITS;
-const ROW_HEIGHT = 40;
+/** A frame this old was not read right: no live view shows a picture that late. */
+const MISREAD_AGE_MS = 5000;
+const MISREAD_FAIL = 0.05;
 
-/** The encoder's picture filter: the clock strip over the test picture. */
-function clockStripFilter(): string {
-  const boxes = [`drawbox=x=0:y=0:w=${SOURCE_WIDTH}:h=${(BITS / ROW_BITS) * ROW_HEIGHT}:color=black:t=fill`];
-  for (let k = 0; k < BITS; k++) {
-    const x = (k % ROW_BITS) * BLOCK_WIDTH;
-    const y = Math.floor(k / ROW_BITS) * ROW_HEIGHT;
-    boxes.push(
-      `drawbox=x=${x}:y=${y}:w=${BLOCK_WIDTH}:h=${ROW_HEIGHT}:color=white:t=fill` +
-        `:enable='eq(mod(floor(t*1000/${2 ** k})\\,2)\\,1)'`,
-    );
-  }
-  // Frame times become the wall clock at the moment the source made the frame.
-  return [`setpts='RTCTIME/(1000000*TB)'`, ...boxes].join(',');
+interface RunResult {
+  median: number;
+  p95: number;
+  misread: number;
+  frames: number;
 }
-
-/** An ffmpeg in front of the real one that swaps the panel's picture filter for the clock strip. */
-async function clockStripEncoder(dir: string): Promise<string> {
-  const path = join(dir, 'ffmpeg');
-  const script = `#!/usr/bin/env node
-const { spawn } = require('node:child_process');
-const args = process.argv.slice(2);
-const vf = args.indexOf('-vf');
-if (vf >= 0) args.splice(vf, 2);
-const out = args.indexOf('-c:v');
-args.splice(out, 0, '-vf', ${JSON.stringify(clockStripFilter())});
-const size = args.find((a) => a.startsWith('testsrc2=')) || '';
-process.stderr.write('bench encoder: ' + size + '\\n');
-const child = spawn(${JSON.stringify(process.env.FFMPEG_PATH ?? 'ffmpeg')}, args, { stdio: 'inherit' });
-child.on('exit', (code, signal) => (signal ? process.kill(process.pid, signal) : process.exit(code ?? 0)));
-process.on('SIGTERM', () => child.kill('SIGTERM'));
-process.on('SIGINT', () => child.kill('SIGINT'));
-`;
-  await writeFile(path, script);
-  await chmod(path, 0o755);
-  return path;
-}
-
-/**
- * Runs in every frame; in the remote-monitoring page it watches the draws on the
- * video canvas and reads the clock strip back from each.
- */
-const DRAW_WATCH = `(() => {
-  if (!location.pathname.includes('/hybrid/html/index')) return;
-  const draws = [];
-  window.__liveDraws = draws;
-  const BITS = ${BITS}, ROW_BITS = ${ROW_BITS}, BLOCK = ${BLOCK_WIDTH}, W = ${SOURCE_WIDTH}, H = ${SOURCE_HEIGHT};
-  const ROW = ${ROW_HEIGHT};
-  const px = new Uint8Array(4);
-  for (const proto of [self.WebGLRenderingContext, self.WebGL2RenderingContext].filter(Boolean).map((c) => c.prototype)) {
-    const drawArrays = proto.drawArrays;
-    proto.drawArrays = function (...args) {
-      const result = drawArrays.apply(this, args);
-      if (this.canvas && this.canvas.id === 'cvsVideo') {
-        const at = performance.timeOrigin + performance.now();
-        const w = this.drawingBufferWidth, h = this.drawingBufferHeight;
-        let value = 0;
-        for (let k = 0; k < BITS; k++) {
-          // The centre of block k; the drawing buffer's rows run from the bottom.
-          const x = Math.floor((((k % ROW_BITS) + 0.5) * BLOCK / W) * w);
-          const y = Math.floor(h - ((Math.floor(k / ROW_BITS) + 0.5) * ROW / H) * h);
-          this.readPixels(x, y, 1, 1, this.RGBA, this.UNSIGNED_BYTE, px);
-          if (px[0] + px[1] + px[2] > 3 * 128) value += 2 ** k;
-        }
-        // A frame drawn again (the view redraws on resize) counts once.
-        if (!draws.length || draws[draws.length - 1][1] !== value) draws.push([at, value, w, h]);
-      }
-      return result;
-    };
-  }
-})();`;
-
-type Draw = [number, number, number, number];
-
-/** When a drawn frame was made, from the clock strip it carries. */
-const madeAt = ([at, value]: Draw) => at - ((((Math.floor(at) - value) % 2 ** BITS) + 2 ** BITS) % 2 ** BITS);
 
 /** The first frame drawn that the door panel made after iSince: the picture moves again. */
 async function firstDrawMadeAfter(page: Page, frame: Frame, iSince: number, iTimeoutMs = 60_000): Promise<Draw> {
   const iEnd = Date.now() + iTimeoutMs;
   for (;;) {
-    const draws = (await frame.evaluate('window.__liveDraws || []')) as Draw[];
-    const next = draws.find((d) => d[0] > iSince && madeAt(d) > iSince);
+    const next = (await drawsOf(frame)).find((d) => d[0] > iSince && madeAt(d) > iSince);
     if (next) return next;
     if (Date.now() > iEnd) throw new Error('the picture did not move again');
     await page.waitForTimeout(20);
@@ -114,54 +42,67 @@ async function firstDrawMadeAfter(page: Page, frame: Frame, iSince: number, iTim
 }
 
 function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-export default async function live(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'lanheju-bench-'));
-  process.env.FFMPEG_PATH = await clockStripEncoder(dir);
+const ms = (n: number) => (Number.isNaN(n) ? '-' : n.toFixed(0));
+
+/** Each stage's median, 95th percentile and maximum over the frames that were read right. */
+function stageLines(frames: FrameStages[]): string[] {
+  return STAGES.map((stage) => {
+    const times = frames.map((f) => f.stages[stage]).filter((t): t is number => t !== undefined);
+    const sorted = times.sort((a, b) => a - b);
+    return (
+      `  ${stage.padEnd(22)} median ${ms(percentile(sorted, 50)).padStart(5)}  95th ${ms(percentile(sorted, 95)).padStart(5)}` +
+      `  max ${ms(sorted.at(-1) ?? NaN).padStart(5)} ms  (${sorted.length} frames)`
+    );
+  });
+}
+
+async function run(iRun: number): Promise<RunResult> {
+  const probe = new StageProbe();
+  probe.install();
   const t = await startTestSystem();
   try {
     const { page } = await t.newPhone();
     await page.addInitScript('window.__name = (f) => f');
     await page.addInitScript(DRAW_WATCH);
+    probe.watchWorkers(page);
     const { iTap, frame } = await startMonitoring(page, t.system.appUrl);
-    await frame.waitForFunction(`(window.__liveDraws || []).length >= ${FRAMES}`, undefined, {
-      timeout: 60_000,
-    });
-    const draws = (await frame.evaluate('window.__liveDraws')) as Draw[];
+    await frame.waitForFunction(`(window.__liveDraws || []).length >= ${FRAMES}`, undefined, { timeout: 60_000 });
+    const draws = (await drawsOf(frame)).slice(0, FRAMES);
+    const uploads = (await frame.evaluate('window.__liveUploads')) as [number, number][];
+    const stages = await probe.collect(page, draws, uploads);
 
-    const first = draws[0];
-    const delays: number[] = [];
+    const read: FrameStages[] = [];
     let iMadeLast = -Infinity;
-    let iMisread = 0;
-    for (const [at, value] of draws) {
-      // The blocks hold the making time modulo 2^24 ms; the drawing time gives the rest.
-      const iDelay = (((Math.floor(at) - value) % 2 ** BITS) + 2 ** BITS) % 2 ** BITS;
-      const iMade = at - iDelay;
-      // A frame made before the one drawn last was misread (a block blurred in the drawing).
-      if (iMade <= iMadeLast || iDelay > 5000) {
-        iMisread++;
-        continue;
-      }
-      iMadeLast = iMade;
-      delays.push(iDelay);
+    for (const f of stages) {
+      // A frame made before the one drawn last, or impossibly old, was misread (a block blurred in the drawing).
+      if (f.made <= iMadeLast || f.total > MISREAD_AGE_MS) continue;
+      iMadeLast = f.made;
+      read.push(f);
     }
-    const sorted = delays.sort((a, b) => a - b);
-    const iStartDelay = (((Math.floor(first[0]) - first[1]) % 2 ** BITS) + 2 ** BITS) % 2 ** BITS;
-    console.log(`drawing buffer: ${first[2]}x${first[3]}; ${iMisread} of ${draws.length} frames misread`);
-    console.log(`first frame drawn was made ${iStartDelay} ms before its drawing`);
-    console.log(`first frame drawn ${(first[0] - iTap).toFixed(0)} ms after the tap on 实时监控 (target < 1500 ms)`);
+    const sorted = read.map((f) => f.total).sort((a, b) => a - b);
+    const result: RunResult = {
+      median: percentile(sorted, 50),
+      p95: percentile(sorted, 95),
+      misread: draws.length - read.length,
+      frames: draws.length,
+    };
+    const first = draws[0];
     console.log(
-      `frame delay over ${sorted.length} frames: median ${percentile(sorted, 50).toFixed(1)} ms` +
-        ` (target < 100), 95th percentile ${percentile(sorted, 95).toFixed(1)} ms (target < 150)`,
+      `run ${iRun}: frame delay median ${result.median.toFixed(1)} ms, 95th percentile ${result.p95.toFixed(1)} ms;` +
+        ` ${result.misread} of ${result.frames} frames misread; drawing buffer ${first[2]}x${first[3]};` +
+        ` first frame drawn ${(first[0] - iTap).toFixed(0)} ms after the tap (target < 1500 ms)`,
     );
+    for (const line of stageLines(read)) console.log(line);
 
     // Fault 1: the proxy host cuts every connection of the module.
     const iCut = Date.now();
     t.system.proxyHost.dropStreams();
     const moved = await firstDrawMadeAfter(page, frame, iCut);
-    console.log(`connections cut: picture moving again ${(moved[0] - iCut).toFixed(0)} ms later (target < 5000 ms)`);
+    console.log(`  connections cut: picture moving again ${(moved[0] - iCut).toFixed(0)} ms later (target < 5000 ms)`);
 
     // Fault 2: the P2P server restarts; the page ends its bridge, then the next live view.
     const ended = page.waitForEvent('console', {
@@ -182,12 +123,35 @@ export default async function live(): Promise<void> {
     const again = await liveFrame(page);
     const shown = await firstDrawMadeAfter(page, again, iTapAgain);
     console.log(
-      `P2P server restart: bridge ended after ${iEnded - iRestart} ms, door panel logged in again after` +
+      `  P2P server restart: bridge ended after ${iEnded - iRestart} ms, door panel logged in again after` +
         ` ${iPanelBack - iRestart} ms; next live view's first frame ${(shown[0] - iTapAgain).toFixed(0)} ms after` +
         ` its tap, ${(shown[0] - iRestart).toFixed(0)} ms after the restart`,
     );
+    return result;
   } finally {
     await t.close();
+    probe.uninstall();
+  }
+}
+
+export default async function live(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'lanheju-bench-'));
+  process.env.FFMPEG_PATH = await clockStripEncoder(dir);
+  try {
+    const results: RunResult[] = [];
+    for (let i = 1; i <= RUNS; i++) results.push(await run(i));
+    const failed = results.filter((r) => r.misread / r.frames > MISREAD_FAIL).length;
+    const worst = {
+      median: Math.max(...results.map((r) => r.median)),
+      p95: Math.max(...results.map((r) => r.p95)),
+      misread: Math.max(...results.map((r) => r.misread / r.frames)),
+    };
+    console.log(
+      `worst of ${RUNS} runs: median ${worst.median.toFixed(1)} ms (target < 50), 95th percentile` +
+        ` ${worst.p95.toFixed(1)} ms (target < 100), ${(worst.misread * 100).toFixed(1)}% misread (target < 5%);` +
+        ` ${failed} of ${RUNS} runs failed (more than 5% misread)`,
+    );
+  } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }

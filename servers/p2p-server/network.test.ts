@@ -97,6 +97,74 @@ describe('live relay', () => {
     expect(a.media).toEqual([3]);
     expect(b.media).toEqual([]);
   });
+
+  it('starts a subscriber let in again at a key frame, not among the frames it missed', () => {
+    const net = new P2PNetwork();
+    const cap = session('_CAP_C');
+    const v = session('_RND_v');
+    for (const x of [cap, v]) net.attach(x.s);
+    net.handle(cap.s, { t: 'publish', live: 'Live_C_0' });
+    net.handle(v.s, { t: 'subscribe', live: 'Live_C_0', host: '_CAP_C' });
+    const access = (ctrl: number) => net.handle(cap.s, { t: 'access', peer: '_RND_v', cls: 'KW_CLASS_Live', ctrl });
+    net.media(cap.s, frame(0, true));
+    net.media(cap.s, frame(1, false));
+    access(0);
+    net.media(cap.s, frame(2, false));
+    access(1);
+    net.media(cap.s, frame(3, false));
+    net.media(cap.s, frame(4, true));
+    expect(v.media).toEqual([0, 1, 4]);
+  });
+});
+
+describe('key frames for subscribers that lost their way', () => {
+  beforeEach(() => void vi.useFakeTimers({ now: 1_000_000 }));
+  afterEach(() => void vi.useRealTimers());
+
+  const asks = (cap: ReturnType<typeof session>) => cap.got.filter((m) => m.t === 'keyFrame');
+
+  it('passes a subscriber’s request to the publisher, once for all who ask within half a second', () => {
+    const net = new P2PNetwork();
+    const [cap, a, b, barred, stranger] = ['_CAP_C', '_RND_a', '_RND_b', '_RND_x', '_RND_y'].map(session);
+    for (const x of [cap, a, b, barred, stranger]) net.attach(x.s);
+    net.handle(cap.s, { t: 'publish', live: 'Live_C_0' });
+    for (const x of [a, b, barred]) net.handle(x.s, { t: 'subscribe', live: 'Live_C_0', host: '_CAP_C' });
+    net.handle(cap.s, { t: 'access', peer: '_RND_x', cls: 'KW_CLASS_Live', ctrl: 0 });
+    const ask = (x: ReturnType<typeof session>) => net.handle(x.s, { t: 'keyFrame', live: 'Live_C_0', host: '_CAP_C' });
+
+    // neither a peer that does not watch nor one the host keeps out can make the panel work
+    ask(stranger);
+    ask(barred);
+    expect(asks(cap)).toEqual([]);
+    ask(a);
+    ask(b);
+    expect(asks(cap)).toEqual([{ t: 'keyFrame', live: 'Live_C_0' }]);
+    vi.advanceTimersByTime(499);
+    ask(b);
+    expect(asks(cap)).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    ask(b);
+    expect(asks(cap)).toHaveLength(2);
+  });
+
+  it('asks for a key frame once when a subscriber falls behind, not for every frame it misses', () => {
+    const net = new P2PNetwork();
+    const cap = session('_CAP_C');
+    const slow = session('_RND_s');
+    for (const x of [cap, slow]) net.attach(x.s);
+    net.handle(cap.s, { t: 'publish', live: 'Live_C_0' });
+    net.handle(slow.s, { t: 'subscribe', live: 'Live_C_0', host: '_CAP_C' });
+    net.media(cap.s, frame(0, true));
+    slow.link.behind = 5 * 1024 * 1024;
+    for (let i = 1; i < 4; i++) {
+      vi.advanceTimersByTime(1000);
+      net.media(cap.s, frame(i, false));
+    }
+    expect(asks(cap)).toHaveLength(1);
+    slow.link.behind = 0;
+    net.media(cap.s, frame(4, true));
+    expect(slow.media).toEqual([0, 4]);
+  });
 });
 
 describe('live relay start for a new subscriber', () => {

@@ -51,6 +51,8 @@ interface Live {
   cacheBytes: number;
   /** The cache starts at a key frame and holds every frame since. */
   cacheValid: boolean;
+  /** When the publisher was last asked for a key frame on a subscriber's behalf. */
+  keyAskedAt: number;
 }
 
 interface PendingRoute {
@@ -71,6 +73,8 @@ const MAX_DELAY_MS = 10_000;
  * before it gets the cached one and what follows (a publisher may be unable to give one).
  */
 const KEY_FRAME_WAIT_MS = 500;
+/** Subscribers' requests for a key frame reach the publisher at most this often. */
+const KEY_FRAME_ASK_MS = 500;
 
 const key = (host: string, obj: string) => host + '\n' + obj;
 
@@ -252,6 +256,8 @@ export class P2PNetwork {
         if (live && this.dropViewer(live, s)) this.sendDemand(k, live, s.peer, 0);
         return;
       }
+      case 'keyFrame':
+        return this.askKeyFrame(key(m.host, m.live), s);
       case 'audioOpen': {
         // the channel's members are named to each other: only to peers the host let in
         if (m.host !== s.peer && !this.admittedBy(m.host, s.peer)) return;
@@ -292,7 +298,8 @@ export class P2PNetwork {
     if (!msg) return;
     const route: MediaRoute = { o: msg.route.o, h: msg.route.h, f: s.peer };
     const out = encodeMediaMessage(route, msg.frame);
-    const live = this.lives.get(key(s.peer, msg.route.o));
+    const k = key(s.peer, msg.route.o);
+    const live = this.lives.get(k);
     if (live && live.publisher === s && msg.route.h === s.peer) {
       const frame = decodeMediaFrame(msg.frame);
       if (frame?.key) {
@@ -307,8 +314,13 @@ export class P2PNetwork {
         clearCache(live);
       }
       for (const [sub, viewer] of live.subscribers) {
-        if (!this.allowed(s.peer, sub.peer, 'KW_CLASS_Live')) continue;
+        if (!this.allowed(s.peer, sub.peer, 'KW_CLASS_Live')) {
+          // let in again later, it starts at a key frame, not in the middle of frames it missed
+          viewer.waitKey = true;
+          continue;
+        }
         if (sub.buffered > MAX_BEHIND) {
+          if (!viewer.waitKey) this.askKeyFrame(k, sub);
           viewer.waitKey = true;
           continue;
         }
@@ -445,6 +457,7 @@ export class P2PNetwork {
           cache: [],
           cacheBytes: 0,
           cacheValid: false,
+          keyAskedAt: -Infinity,
         }),
       );
     return live;
@@ -479,6 +492,20 @@ export class P2PNetwork {
     viewer.waitKey = false;
     if (viewer.fallback) clearTimeout(viewer.fallback);
     viewer.fallback = null;
+  }
+
+  /**
+   * A subscriber that lost its way in the stream waits for a key frame: the publisher
+   * is asked for one, once for all who ask within a short while.
+   */
+  private askKeyFrame(k: string, s: PeerSession): void {
+    const live = this.lives.get(k);
+    if (!live?.publisher || !live.subscribers.has(s)) return;
+    if (!this.allowed(live.publisher.peer, s.peer, 'KW_CLASS_Live')) return;
+    const now = Date.now();
+    if (now - live.keyAskedAt < KEY_FRAME_ASK_MS) return;
+    live.keyAskedAt = now;
+    live.publisher.send({ t: 'keyFrame', live: k.slice(k.indexOf('\n') + 1) });
   }
 
   /** Takes a subscriber out; true when it was one. */

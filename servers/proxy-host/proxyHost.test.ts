@@ -44,11 +44,12 @@ const rep = (ev: NodeEvent) => (ev.iEvID === 4 ? ev.data : null);
 /** The door panel's side: an in-process node that hosts its group and publishes its camera. */
 async function capture(sn: string) {
   const heard: MediaFrame[] = [];
+  const keyRequests: number[] = [];
   const ext: { sObj: string; m: number; d: string; h: number; p: string }[] = [];
   const replies: { sObj: string; e: number; tag: string }[] = [];
   const node = new kwJSNodeLocal({
     dataDir: join(dir, 'cap'),
-    devices: { audioOut: (_, f) => heard.push(f) },
+    devices: { audioOut: (_, f) => heard.push(f), keyFrameRequest: (no) => keyRequests.push(no) },
   });
   node.Server = `Name=kwConnectSvr;Addr=${p2p.addr};Digest=1`;
   node.Class = 'KW_CLASS_Data:16;KW_CLASS_Video:16;KW_CLASS_Audio:16;KW_CLASS_Live:16;KW_CLASS_File:16';
@@ -76,7 +77,7 @@ async function capture(sn: string) {
   );
   node.ObjectAdd(`Audio_${sn}_0`, 'KW_CLASS_Audio', 'Group_' + sn, 0x10001);
   node.ObjectRequest(`Audio_${sn}_0`, 32, '(Code){1}(Mode){0}', '');
-  return { node, ext, replies, heard, until };
+  return { node, ext, replies, heard, keyRequests, until };
 }
 
 const waitMessages = (ws: WebSocket, n: number, ms = 3000) =>
@@ -228,7 +229,7 @@ describe('proxy host', () => {
     for (let i = 0; i < 5; i++) cap.node.pushVideo(0, au(i));
     await new Promise((r) => setTimeout(r, 50));
     const got: Buffer[] = [];
-    await v.open({ kind: 'video-out', session: v.session, view: 2, codec: 1 }, (b) => got.push(b));
+    const view = await v.open({ kind: 'video-out', session: v.session, view: 2, codec: 1 }, (b) => got.push(b));
     for (let i = 5; i < 20; i++) cap.node.pushVideo(0, au(i));
     const arriving = (async () => {
       const end = Date.now() + 3000;
@@ -240,6 +241,13 @@ describe('proxy host', () => {
     expect(frames[0]?.key).toBe(true);
     const status = ext(await v.next((e) => ext(e)?.iMethod === 35));
     expect(status?.sData).toMatch(/\(FrmKeyCount\)\{1\}\(FrmTotal\)\{0\}$/);
+
+    // a view that cannot go on from its frames asks for a key frame on its stream: the capture's camera is asked
+    const keysAsked = cap.keyRequests.length;
+    view.send('not a control message');
+    view.send(JSON.stringify({ sCmd: 'KeyFrame' }));
+    await cap.until(() => cap.keyRequests.length > keysAsked);
+    expect(cap.keyRequests.slice(keysAsked)).toEqual([0]);
 
     // sound both ways: the microphone first, its speaker joins it for echo cancellation
     expect((await add(`Audio_${sn}_0`, 'KW_CLASS_Audio', 'Group_' + sn, 0x10001)).body.Result).toBe(1);

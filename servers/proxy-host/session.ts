@@ -9,6 +9,7 @@ import {
   encodeNodeEvent,
   kwMediaKind,
   kwStreamEvID,
+  parseStreamControl,
   type MediaFrame,
   type NodeEvent,
   type StreamRequest,
@@ -20,6 +21,7 @@ const MAX_VIDEO_BEHIND = 4 * 1024 * 1024;
 const MAX_AUDIO_BEHIND = 64 * 1024;
 const HELD_FRAMES = 300;
 const HELD_BYTES = 8 * 1024 * 1024;
+const VIEW_PREFIX = 'video-out:';
 
 /**
  * One node run for a page: its engine node, the events waiting for the native module's
@@ -49,7 +51,7 @@ export class NodeSession {
       host: {
         onEvent: (ev) => this.sendEvent(ev),
         onAudioOut: (no, frame) => this.sendFrame('audio-out:' + no, frame),
-        onVideoOut: (no, frame) => this.sendFrame('video-out:' + no, frame),
+        onVideoOut: (no, frame) => this.sendFrame(VIEW_PREFIX + no, frame),
         onKeyFrameRequest: (no) => {
           const ws = this.streams.get('video-in:' + no);
           if (ws?.readyState === ws?.OPEN) ws?.send(JSON.stringify({ sCmd: 'KeyFrame' }));
@@ -86,6 +88,7 @@ export class NodeSession {
       if (this.streams.get(name) === ws) this.streams.delete(name);
       this.lastActive = Date.now();
     });
+    if (req.kind === 'video-out') this.takeKeyFrameRequests(ws, req.view);
     if (req.kind === 'audio-in' || req.kind === 'video-in') {
       const kind = req.kind === 'audio-in' ? kwMediaKind.Audio : kwMediaKind.Video;
       ws.on('message', (data, isBinary) => {
@@ -108,7 +111,7 @@ export class NodeSession {
   }
 
   private sendEvent(ev: NodeEvent): void {
-    if (ev.iEvID === kwStreamEvID.VideoOutClose) this.viewCache.delete('video-out:' + ev.data.iViewNo);
+    if (ev.iEvID === kwStreamEvID.VideoOutClose) this.viewCache.delete(VIEW_PREFIX + ev.data.iViewNo);
     const text = encodeNodeEvent(ev);
     const ws = this.eventStream;
     if (ws && ws.readyState === ws.OPEN) {
@@ -130,7 +133,10 @@ export class NodeSession {
     const ws = this.streams.get(name);
     if (!ws || ws.readyState !== ws.OPEN) return;
     if (ws.bufferedAmount > (video ? MAX_VIDEO_BEHIND : MAX_AUDIO_BEHIND)) {
-      if (video) this.lagging.add(name);
+      if (video && !this.lagging.has(name)) {
+        this.lagging.add(name);
+        this.node.requestKeyFrame(Number(name.slice(VIEW_PREFIX.length)));
+      }
       return;
     }
     if (this.lagging.has(name)) {
@@ -138,6 +144,15 @@ export class NodeSession {
       this.lagging.delete(name);
     }
     ws.send(bytes);
+  }
+
+  /** A view that cannot go on from the frames it has asks for a key frame on its own connection. */
+  private takeKeyFrameRequests(ws: WebSocket, viewNo: number): void {
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const control = parseStreamControl(data.toString());
+      if (control?.sCmd === 'KeyFrame') this.node.requestKeyFrame(viewNo);
+    });
   }
 
   /** Keeps a view's frames since its last key frame, as long as they stay few. */
@@ -166,7 +181,7 @@ function streamName(req: StreamRequest): string {
     case 'video-in':
       return 'video-in:' + req.camera;
     case 'video-out':
-      return 'video-out:' + req.view;
+      return VIEW_PREFIX + req.view;
     default:
       return 'event';
   }
