@@ -57,7 +57,8 @@ export const doorPanelRoutes: RouteModule = (app, { db, push, settings }) => {
     return opening.ok ? ok({ visitorName: opening.visitorName }, '开门成功') : fail(opening.msg);
   });
 
-  app.post('/standin/device/faces', async (request, reply) => {
+  // Panels ask every few seconds: their asking would drown the log (and its SMS lines).
+  app.post('/standin/device/faces', { logLevel: 'warn' }, async (request, reply) => {
     const device = panelDevice(request);
     if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
     return ok(faces.pending(device));
