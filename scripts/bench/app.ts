@@ -7,8 +7,8 @@ import { gzipSync } from 'node:zlib';
 import { appDir } from '../build/paths.ts';
 import { startTestSystem } from '../../tests/e2e/support/system.ts';
 
-const runs = 7;
-const targets = { initialKiB: 150, drawnMs: 1000 };
+const runs = 15;
+const targets = { initialKiB: 100, drawnMs: 200 };
 
 /** The files index.html loads at once: the entry script, its preloaded chunks and the style sheets. */
 async function initialFiles(): Promise<string[]> {
@@ -36,13 +36,24 @@ async function timeToSignInPage(): Promise<number[]> {
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
       const { context, page } = await t.newPhone();
+      // tsx names the functions handed to the page with a helper the page lacks
+      await page.addInitScript('window.__name = (f) => f');
+      // the page notes the moment itself: the bench's own round trips stay out of the figure
+      await page.addInitScript(() => {
+        const w = window as unknown as { signInDrawn?: number };
+        const drawn = () => document.querySelector('.login__submit') && !document.getElementById('splash');
+        new MutationObserver((_changes, observer) => {
+          if (!drawn()) return;
+          observer.disconnect();
+          // two frames: the page has been painted, not only put in the document
+          requestAnimationFrame(() => requestAnimationFrame(() => (w.signInDrawn = performance.now())));
+        }).observe(document, { childList: true, subtree: true });
+      });
       await page.goto(t.system.appUrl, { waitUntil: 'commit' });
-      await page.locator('.login__submit').waitFor();
-      await page.locator('#splash').waitFor({ state: 'detached' });
-      // two frames: the page has been painted, not only put in the document
-      const drawn = await page.evaluate(
-        () =>
-          new Promise<number>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(performance.now())))),
+      const drawn = Number(
+        await (
+          await page.waitForFunction(() => (window as unknown as { signInDrawn?: number }).signInDrawn)
+        ).jsonValue(),
       );
       times.push(drawn);
       await context.close();
