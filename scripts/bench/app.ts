@@ -20,12 +20,16 @@ async function initialFiles(): Promise<string[]> {
   return [...new Set(refs)].map((ref) => ref.replace(/^\.?\//, ''));
 }
 
-async function gzippedSizes(): Promise<{ js: number; css: number }> {
-  const sizes = { js: 0, css: 0 };
+/** Gzipped sizes of the initial files, and whether the map library came with them. */
+async function gzippedSizes(): Promise<{ js: number; css: number; map: boolean }> {
+  const sizes = { js: 0, css: 0, map: false };
   for (const file of await initialFiles()) {
-    const bytes = gzipSync(await readFile(`${appDir}/${file}`), { level: 9 }).length;
+    const content = await readFile(`${appDir}/${file}`);
+    const bytes = gzipSync(content, { level: 9 }).length;
     if (file.endsWith('.css')) sizes.css += bytes;
     else sizes.js += bytes;
+    // leaflet's own marks, in its code and in its style sheet
+    if (/_leaflet_id|\.leaflet-pane/.test(content.toString('utf8'))) sizes.map = true;
   }
   return sizes;
 }
@@ -68,11 +72,12 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 export default async function bench(): Promise<void> {
   if (!existsSync(`${appDir}/index.html`)) throw new Error('build the app first: npm run build');
-  const { js, css } = await gzippedSizes();
+  const { js, css, map } = await gzippedSizes();
   const kib = (n: number) => (n / 1024).toFixed(1);
   console.log(
     `initial JavaScript ${kib(js)} KiB, CSS ${kib(css)} KiB after gzip; together ${kib(js + css)} KiB (target < ${targets.initialKiB} KiB)`,
   );
+  console.log(`the map library among them: ${map ? 'yes (it should load with the map chooser)' : 'no'}`);
   const times = await timeToSignInPage();
   console.log(
     `opening the app to the sign-in page drawn: median ${median(times).toFixed(0)} ms, ` +
