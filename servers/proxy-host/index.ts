@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import { WebSocketServer } from 'ws';
 import { DataFolder } from '../../live/engine/dataFolder.ts';
 import { parseStreamPath, STREAM_PATH } from '../../live/engine/streamWire.ts';
+import { locateAmong } from './locate.ts';
 import { callNode, startAttributes } from './nodeApi.ts';
 import { NodeSession } from './session.ts';
 import { proxyHostSettings, type ProxyHostSettings } from './settings.ts';
@@ -56,8 +57,13 @@ export function buildProxyHost(settings: ProxyHostSettings): {
     const asked = (req.body as { ProxyHost?: unknown } | null)?.ProxyHost;
     if (typeof asked !== 'string' || !HOST_PORT.test(asked))
       return reply.code(400).send({ Error: 'ProxyHost must be host:port' });
+    if (settings.locateHosts.length > 0)
+      return { ProxyHostRes: await locateAmong(settings.locateHosts, asked, sessions.size, tls ? 'https:' : 'http:') };
     return { ProxyHostRes: settings.locateAnswer || asked };
   });
+
+  // what the other hosts of the locate list ask of this one
+  app.get('/load', async () => ({ Sessions: sessions.size }));
 
   const nodeApi = (sessionId: string, body: unknown) => {
     const { Method, Param } = (body ?? {}) as { Method?: unknown; Param?: unknown };

@@ -14,6 +14,8 @@ export interface ProxyHostSettings {
   corsOrigins: string[];
   /** The host:port that /locate names; empty = the host that was asked. */
   locateAnswer: string;
+  /** host:port of the proxy hosts that share the sessions, this one among them: /locate names the one with the fewest. */
+  locateHosts: string[];
   /** A session with no stream and no call for this long is stopped. */
   reapSeconds: number;
 }
@@ -36,6 +38,7 @@ export function proxyHostSettings(): ProxyHostSettings {
     tlsKey: env.PROXY_HOST_TLS_KEY ?? '',
     corsOrigins: list(env.PROXY_HOST_CORS_ORIGINS),
     locateAnswer: env.PROXY_HOST_LOCATE ?? '',
+    locateHosts: list(env.PROXY_HOST_LOCATE_HOSTS),
     reapSeconds: Number(env.PROXY_HOST_REAP_SECONDS ?? 30),
   };
 }
