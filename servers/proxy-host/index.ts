@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import { WebSocketServer } from 'ws';
 import { DataFolder } from '../../live/engine/dataFolder.ts';
 import { parseStreamPath, STREAM_PATH } from '../../live/engine/streamWire.ts';
-import { locateAmong } from './locate.ts';
+import { announceTo, locateAmong, Reservations } from './locate.ts';
 import { callNode, startAttributes } from './nodeApi.ts';
 import { NodeSession } from './session.ts';
 import { proxyHostSettings, type ProxyHostSettings } from './settings.ts';
@@ -57,13 +57,33 @@ export function buildProxyHost(settings: ProxyHostSettings): {
     const asked = (req.body as { ProxyHost?: unknown } | null)?.ProxyHost;
     if (typeof asked !== 'string' || !HOST_PORT.test(asked))
       return reply.code(400).send({ Error: 'ProxyHost must be host:port' });
-    if (settings.locateHosts.length > 0)
-      return { ProxyHostRes: await locateAmong(settings.locateHosts, asked, sessions.size, tls ? 'https:' : 'http:') };
+    if (settings.locateHosts.length > 0) return { ProxyHostRes: await locateShared(asked) };
     return { ProxyHostRes: settings.locateAnswer || asked };
   });
 
-  // what the other hosts of the locate list ask of this one
-  app.get('/load', async () => ({ Sessions: sessions.size }));
+  // Hosts that share the sessions: each counts the pages on their way to it, and decides
+  // one page at a time, so that each decision sees the ones before it.
+  const reserved = new Reservations();
+  const load = () => sessions.size + reserved.count();
+  const scheme = tls ? 'https:' : 'http:';
+  let deciding: Promise<unknown> = Promise.resolve();
+  function locateShared(asked: string): Promise<string> {
+    const decision = deciding.then(async () => {
+      if (settings.locateHosts.includes(asked) && reserved.confirm()) return asked;
+      const answer = await locateAmong(settings.locateHosts, asked, load, scheme);
+      if (answer === asked) reserved.add();
+      else await announceTo(scheme, answer);
+      return answer;
+    });
+    deciding = decision.catch(() => undefined);
+    return decision;
+  }
+  // what the other hosts of the locate list ask of this one, and tell it
+  app.get('/load', async () => ({ Sessions: load() }));
+  app.post('/load', async () => {
+    reserved.announce();
+    return { Sessions: load() };
+  });
 
   const nodeApi = (sessionId: string, body: unknown) => {
     const { Method, Param } = (body ?? {}) as { Method?: unknown; Param?: unknown };
@@ -84,6 +104,7 @@ export function buildProxyHost(settings: ProxyHostSettings): {
       if (!session) {
         session = new NodeSession(data.root);
         sessions.set(session.id, session);
+        reserved.take();
       }
       session.lastActive = Date.now();
       const result = session.node.start(attrs, Number.isInteger(p.iOption) ? (p.iOption as number) : 0);

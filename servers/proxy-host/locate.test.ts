@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startP2PServer, type P2PServer } from '../p2p-server/index.ts';
 import { startProxyHost, type ProxyHost } from './index.ts';
-import { fewestSessions, type HostLoad } from './locate.ts';
+import { fewestSessions, Reservations, type HostLoad } from './locate.ts';
 import { RemoteNode } from './remoteNode.ts';
 
 describe('fewestSessions', () => {
@@ -20,6 +20,35 @@ describe('fewestSessions', () => {
     ['the asked host with an empty list', 'a:1', [], 'a:1'],
   ])('names %s', (_what, asked, loads, expected) => {
     expect(fewestSessions(asked, loads)).toBe(expected);
+  });
+});
+
+describe('Reservations', () => {
+  it('counts pages told to start here until their session starts or the hold runs out', () => {
+    const r = new Reservations(1000);
+    r.add(0);
+    r.add(500);
+    expect(r.count(600)).toBe(2);
+    r.take(); // the oldest goes first
+    expect(r.count(600)).toBe(1);
+    expect(r.count(1499)).toBe(1);
+    expect(r.count(1500)).toBe(0);
+    r.take(); // a session that started without being located takes nothing
+    expect(r.count(1500)).toBe(0);
+  });
+
+  it('counts a page another host announces, and confirms it once when a page asks', () => {
+    const r = new Reservations(1000);
+    expect(r.confirm(0)).toBe(false);
+    r.announce(0);
+    expect(r.count(0)).toBe(1);
+    expect(r.confirm(10)).toBe(true);
+    expect(r.count(10)).toBe(1); // now a page told to start here
+    expect(r.confirm(10)).toBe(false);
+    r.take();
+    expect(r.count(10)).toBe(0);
+    r.announce(0);
+    expect(r.confirm(1000)).toBe(false); // the announced page never came
   });
 });
 
@@ -66,24 +95,28 @@ describe('/locate over two hosts that list each other', () => {
     return ((await res.json()) as { ProxyHostRes: string }).ProxyHostRes;
   };
 
+  async function startAt(host: ProxyHost): Promise<void> {
+    const node = new RemoteNode(host.url, host.hostPort);
+    nodes.push(node);
+    expect((await node.start({ Server: `Name=kwConnectSvr;Addr=${p2p.addr};Digest=1` })).status).toBe(200);
+  }
+
   /** Locates as the page does (at most three requests, following each answer), then starts a session there. */
-  async function openSession(first: ProxyHost): Promise<ProxyHost> {
+  async function openSession(first: ProxyHost, requests = 3): Promise<ProxyHost> {
     let host = first.hostPort;
-    for (let tries = 0; tries < 3; tries++) {
+    for (let tries = 0; tries < requests; tries++) {
       const answer = await locate(
         hosts.find((h) => h.hostPort === host)!,
         host,
       );
       if (answer === host) {
         const located = hosts.find((h) => h.hostPort === host)!;
-        const node = new RemoteNode(located.url, located.hostPort);
-        nodes.push(node);
-        expect((await node.start({ Server: `Name=kwConnectSvr;Addr=${p2p.addr};Digest=1` })).status).toBe(200);
+        await startAt(located);
         return located;
       }
       host = answer;
     }
-    throw new Error('not located in three requests');
+    throw new Error(`not located in ${requests} requests`);
   }
 
   it('tells its session count at /load', async () => {
@@ -104,12 +137,19 @@ describe('/locate over two hosts that list each other', () => {
     expect(counts()).toEqual([4, 4]);
   });
 
-  it('answers each host with itself once it holds the fewest, and names the other host otherwise', async () => {
+  it('spreads pages located at the same moment evenly, each located in at most two requests', async () => {
+    const before = hosts.map((h) => h.sessions.size);
+    await Promise.all(Array.from({ length: 8 }, () => openSession(hosts[0], 2)));
+    expect(hosts.map((h, i) => h.sessions.size - before[i]!)).toEqual([4, 4]);
+  });
+
+  it('sends a page to the host with fewer sessions, which then answers it with itself', async () => {
     const [a, b] = hosts;
-    await openSession(a); // a: 5, b: 4
-    expect(await locate(a)).toBe(b.hostPort);
-    expect(await locate(b)).toBe(b.hostPort);
+    while (a.sessions.size < b.sessions.size + 2) await startAt(a);
     // a page that names a host of its own choosing is sent to the listed one with the fewest
     expect(await locate(a, 'localhost:1')).toBe(b.hostPort);
+    expect(await locate(a)).toBe(b.hostPort);
+    expect(await locate(b)).toBe(b.hostPort);
+    expect(await locate(b)).toBe(b.hostPort);
   });
 });

@@ -1,0 +1,27 @@
+// Messages between the scale benchmark and its processes.
+
+export interface ViewerSpec {
+  /** Unique over the run: it names the viewer's P2P login. */
+  id: number;
+  /** The capture's serial. */
+  serial: string;
+  p2pAddr: string;
+  /** The proxy host the page is set to: "/locate" starts there. */
+  locateAt: string;
+}
+
+export type RoleRequest =
+  | { kind: 'usage' }
+  | { kind: 'open'; viewers: ViewerSpec[] }
+  | { kind: 'delays' }
+  | { kind: 'frames' }
+  | { kind: 'close' };
+
+export type RoleMessage =
+  | { kind: 'ready'; addr: string }
+  | { kind: 'usage'; cpuUs: number; rss: number; sessions: number }
+  | { kind: 'opened'; landed: string[] }
+  | { kind: 'failed'; error: string }
+  | { kind: 'delays'; delays: number[]; receiving: number }
+  | { kind: 'frames'; receiving: number }
+  | { kind: 'closed' };
