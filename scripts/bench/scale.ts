@@ -1,7 +1,8 @@
 // Many viewers of many door panels on the proxy host: captures publishing 640x480 H.264
 // at 25 frames per second through the P2P server stand-in, viewer sessions added in
 // steps; at each step the delay from a frame leaving its capture to its arrival at
-// each view stream, the proxy host's CPU and its memory per session. Then two proxy
+// each view stream, the proxy host's CPU and its memory per session (and the CPU of the
+// P2P server stand-in, which fans the same frames out to the sessions). Then two proxy
 // hosts that list each other share a larger number of sessions through "/locate".
 //
 // The proxy host, the P2P server and the viewers each run in processes of their own;
@@ -179,6 +180,7 @@ async function openViewers(clients: Role[], specs: ViewerSpec[], total: number):
 
 interface Window {
   delays: number[];
+  wallMs: number;
   /** Per proxy host: CPU time over the window, per cent of one core; resident memory; sessions. */
   hosts: { cpu: number; rss: number; sessions: number }[];
 }
@@ -194,6 +196,7 @@ async function measure(clients: Role[], hosts: Role[]): Promise<Window> {
   const delays = (await Promise.all(clients.map((c) => c.ask({ kind: 'delays' }, 'delays')))).flatMap((m) => m.delays);
   return {
     delays,
+    wallMs: wallUs / 1000,
     hosts: after.map((u, i) => ({
       cpu: ((u.cpuUs - before[i]!.cpuUs) / wallUs) * 100,
       rss: u.rss,
@@ -231,7 +234,7 @@ export default async function bench(): Promise<void> {
     let opened = 0;
     let passedAt = 0;
     let last: Window | null = null;
-    console.log('sessions  delay median      p99   proxy CPU  memory per session');
+    console.log('sessions  delay median      p99   proxy CPU  memory per session  P2P server CPU');
     for (let count = Math.min(STEP, VIEWERS); opened < VIEWERS; count = Math.min(count + STEP, VIEWERS)) {
       const specs = Array.from({ length: count - opened }, (_, k): ViewerSpec => {
         const id = opened + k;
@@ -239,19 +242,20 @@ export default async function bench(): Promise<void> {
       });
       await openViewers(clients, specs, count);
       opened = count;
-      last = await measure(clients, [proxy]);
+      last = await measure(clients, [proxy, p2p]);
       const p99 = quantile(last.delays, 0.99);
       if (!passedAt && p99 > DELAY_TARGET_MS) passedAt = count;
       const host = last.hosts[0]!;
       console.log(
         `${String(count).padStart(8)}  ${ms(quantile(last.delays, 0.5)).padStart(12)}  ${ms(p99).padStart(8)}  ` +
-          `${(host.cpu.toFixed(0) + ' %').padStart(9)}  ${mib((host.rss - base.rss) / count).padStart(18)}`,
+          `${(host.cpu.toFixed(0) + ' %').padStart(9)}  ${mib((host.rss - base.rss) / count).padStart(18)}  ` +
+          `${(last.hosts[1]!.cpu.toFixed(0) + ' %').padStart(14)}`,
       );
     }
     if (last) {
       const p99 = quantile(last.delays, 0.99);
       const host = last.hosts[0]!;
-      const expected = (VIEWERS * WINDOW_MS) / FRAME_MS;
+      const expected = (VIEWERS * last.wallMs) / FRAME_MS;
       console.log(
         `fan-out delay, ${VIEWERS} sessions on one proxy host: median ${ms(quantile(last.delays, 0.5))}, p99 ${ms(p99)} ` +
           `(target p99 < ${DELAY_TARGET_MS} ms) -> ${p99 < DELAY_TARGET_MS ? 'ok' : 'TOO SLOW'}; ` +

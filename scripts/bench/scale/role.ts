@@ -103,6 +103,9 @@ async function main(): Promise<void> {
   if (role === 'p2p') {
     const p2p = await startP2PServer({ port: 0 });
     send({ kind: 'ready', addr: p2p.addr });
+    process.on('message', (req: RoleRequest) => {
+      if (req.kind === 'usage') send({ kind: 'usage', cpuUs: cpuUs(), rss: process.memoryUsage().rss, sessions: 0 });
+    });
   } else if (role === 'proxy') {
     const proxy = await startProxyHost({
       port: options.port as number,
