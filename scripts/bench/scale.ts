@@ -289,7 +289,8 @@ export default async function bench(): Promise<void> {
         return { id, serial: serialOf(k % CAPTURES), p2pAddr: p2p.addr, locateAt: hosts[0]!.addr };
       });
       await openViewers(clients, specs, SHARED);
-      const w = await measure(clients, hosts);
+      const w = await measure(clients, [...hosts, p2p]);
+      const fanOut = w.hosts.pop()!;
       const p99 = quantile(w.delays, 0.99);
       console.log(
         `${SHARED} sessions located through the first of two proxy hosts: ` +
@@ -303,7 +304,8 @@ export default async function bench(): Promise<void> {
       );
       console.log(
         `fan-out delay over both: median ${ms(quantile(w.delays, 0.5))}, p99 ${ms(p99)} ` +
-          `(target p99 < ${DELAY_TARGET_MS} ms) -> ${p99 < DELAY_TARGET_MS ? 'ok' : 'TOO SLOW'}`,
+          `(target p99 < ${DELAY_TARGET_MS} ms) -> ${p99 < DELAY_TARGET_MS ? 'ok' : 'TOO SLOW'}; ` +
+          `P2P server CPU ${fanOut.cpu.toFixed(0)} %`,
       );
       await Promise.all(clients.map((c) => c.ask({ kind: 'close' }, 'closed')));
     }
