@@ -7,6 +7,9 @@ import { vueOptions } from './vite.config.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const alias = { '@': here('./app'), '@live': here('./live') };
+// Tests wait for what they check; these bounds only stop a test that never gets
+// it, and leave room for a machine busy with other runs.
+const bounds = { testTimeout: 30_000, hookTimeout: 30_000, expect: { poll: { timeout: 10_000 } } };
 
 export default defineConfig({
   test: {
@@ -15,6 +18,7 @@ export default defineConfig({
         resolve: { alias },
         test: {
           name: 'unit',
+          ...bounds,
           include: ['live/**/*.test.ts', 'servers/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
         },
@@ -24,6 +28,7 @@ export default defineConfig({
         resolve: { alias },
         test: {
           name: 'app',
+          ...bounds,
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
           globalSetup: ['./tests/support/appServerSetup.ts', './tests/support/appServerControlSetup.ts'],
@@ -38,6 +43,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
+          ...bounds,
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: true,

@@ -24,7 +24,7 @@ beforeEach(() => {
   localStorage.setItem('phone', JSON.stringify('13800138000'));
   deps = {
     push: {
-      initJPushService: () => log.push('init'),
+      initPushService: () => log.push('init'),
       setLoggerEnable: (on) => log.push(`logger ${on}`),
       addConnectEventListener: () => log.push('connect listener'),
       addNotificationListener: () => log.push('notification listener'),
@@ -108,18 +108,25 @@ describe('a notification', () => {
 
 describe('a hang-up over the live view', () => {
   it.each([
-    ['the panel hung up', callStop, ['toast 对方已挂断 error']],
-    ['the panel refused, busy', stopWatch(2), ['toast 对方已挂断 error', 'toast 对方忙 error']],
-  ])('%s: the toasts, then back one page after 2000 ms', (_case, record, toasts) => {
-    pages = [home, live];
-    routeNotification(deps, event('notificationArrived', record));
-    expect(log).toEqual([...badge, ...toasts]);
-    vi.advanceTimersByTime(closeDelayMs - 1);
-    expect(log).not.toContain('back 1');
-    vi.advanceTimersByTime(1);
-    expect(log.at(-1)).toBe('back 1');
-    expect(pages).toEqual([home]);
-  });
+    ['the panel hung up', callStop, ['toast 对方已挂断 error', 'emit liveViewClose undefined']],
+    [
+      'the panel refused, busy',
+      stopWatch(2),
+      ['toast 对方已挂断 error', 'emit liveViewClose undefined', 'toast 对方忙 error'],
+    ],
+  ])(
+    '%s: the toasts, the live view told at once that it closes, then back one page after 2000 ms',
+    (_case, record, toasts) => {
+      pages = [home, live];
+      routeNotification(deps, event('notificationArrived', record));
+      expect(log).toEqual([...badge, ...toasts]);
+      vi.advanceTimersByTime(closeDelayMs - 1);
+      expect(log).not.toContain('back 1');
+      vi.advanceTimersByTime(1);
+      expect(log.at(-1)).toBe('back 1');
+      expect(pages).toEqual([home]);
+    },
+  );
 
   it('does not send the user back from a page opened in the meantime', () => {
     pages = [home, live];

@@ -8,6 +8,8 @@ import { callRecord, liveViewAddress } from '@/packageDevice/device/liveLaunch.t
 
 export const liveViewRoute = 'packageDevice/device/videoSurveillance';
 const homeRoute = 'pages/home/index';
+/** Tells the live view that it closes: it ends its live connection at once. */
+export const liveViewCloseEvent = 'liveViewClose';
 /** How long "对方已挂断" shows before the live view closes. */
 export const closeDelayMs = 2000;
 
@@ -22,7 +24,7 @@ interface PushExtras {
 /** What the routing needs of the platform and the shell. */
 export interface CallRoutingDeps {
   push: {
-    initJPushService(): void;
+    initPushService(): void;
     setLoggerEnable(enable: boolean): void;
     addConnectEventListener(listener: (event: ConnectEvent) => void): void;
     addNotificationListener(listener: (event: NotificationEvent) => void): void;
@@ -67,6 +69,7 @@ export function routeNotification(deps: CallRoutingDeps, event: NotificationEven
   }
   if ((operator === 'sendDevCallStop' || operator === 'sendDevStopWatch') && route === liveViewRoute) {
     deps.showToast({ title: '对方已挂断', icon: 'error' });
+    deps.emitAppEvent(liveViewCloseEvent);
     // Close the live view only if it is still the page on top: the user may
     // have left it in the meantime, and must not be sent back from elsewhere.
     const depth = pages.length;
@@ -83,7 +86,7 @@ export function routeNotification(deps: CallRoutingDeps, event: NotificationEven
 
 /** Starts the push service and registers the app's listeners; once per launch. */
 export function startCallRouting(deps: CallRoutingDeps): void {
-  deps.push.initJPushService();
+  deps.push.initPushService();
   deps.push.setLoggerEnable(true);
   deps.lockOrientation('portrait-primary');
   deps.push.addConnectEventListener((event) => deps.emitAppEvent('connectStatusChange', event.connectEnable));

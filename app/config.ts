@@ -1,6 +1,9 @@
 // The app's settings. The embedded defaults point at the local stand-ins: the app
 // server stand-in serves the app itself, so the page's own origin reaches it on
 // any port. A deployment sets the VITE_* values at build time.
+
+import { HOSTED_PAGE_PATH } from './hybrid/html/hostedCopy.ts';
+
 const env = import.meta.env;
 const origin = typeof location === 'undefined' ? 'http://127.0.0.1:5180' : location.origin;
 
@@ -20,13 +23,17 @@ export interface ServerConfig {
 export const serverConfig: ServerConfig = {
   baseUrl: setting(env.VITE_BASE_URL, origin),
   monitorUrl: setting(env.VITE_MONITOR_URL, origin),
-  cloudUrlIos: setting(env.VITE_CLOUD_URL_IOS, origin),
+  cloudUrlIos: setting(env.VITE_CLOUD_URL_IOS, origin + HOSTED_PAGE_PATH),
 };
 
 /** Base address of "/service.html" and "/privacy.html". */
 export const agreementBaseUrl = setting(env.VITE_AGREEMENT_BASE_URL, origin);
 export const serviceAgreementUrl = `${agreementBaseUrl}/service.html`;
 export const privacyPolicyUrl = `${agreementBaseUrl}/privacy.html`;
+
+/** The filing line of the about page: the site's filing number and the filing site it opens. */
+export const filingText = env.VITE_FILING_TEXT ?? '示例ICP备00000000号-1';
+export const filingUrl = env.VITE_FILING_URL ?? 'https://beian.miit.gov.cn/';
 
 /** The app's identifier on the partner video platform. */
 export const partnerAppId = env.VITE_PARTNER_APP_ID ?? 'lanheju-demo';

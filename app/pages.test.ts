@@ -28,6 +28,10 @@ describe('route table', () => {
     ]);
   });
 
+  it('keeps a reload out of the live view, which only the device page and a call notification open', () => {
+    expect(routes.filter((r) => r.notOnReload).map((r) => r.path)).toEqual(['packageDevice/device/videoSurveillance']);
+  });
+
   it('brings the entry page and the sign-in page with the app and loads every other page on first use', () => {
     for (const route of routes) {
       const atStart = route.path === 'pages/home/index' || route.path === 'pages/login/login';

@@ -144,6 +144,7 @@ export const routes: readonly RouteRecord[] = [
   {
     path: 'packageDevice/device/videoSurveillance',
     title: '',
+    notOnReload: true,
     load: () => import('./packageDevice/device/videoSurveillance.vue'),
   },
   { path: 'packageDevice/device/record', title: '记录查询', load: () => import('./packageDevice/device/record.vue') },

@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_DEVICE_MINI_PROGRAM_ID?: string;
   readonly VITE_VISITOR_MINI_PROGRAM_ID?: string;
   readonly VITE_MAP_KEY?: string;
+  readonly VITE_FILING_TEXT?: string;
+  readonly VITE_FILING_URL?: string;
 }
 
 interface ImportMeta {

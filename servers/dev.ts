@@ -57,7 +57,10 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     stops.push(() => p2pServer.stop());
     const p2pSecond = await startP2PServer({ ...p2pSecondSettings, port: options.p2pSecondPort ?? 0 }, { network });
     stops.push(() => p2pSecond.stop());
-    const proxyHost = await startProxyHost({ port: options.proxyPort ?? 0 });
+    const proxyHost = await startProxyHost({
+      port: options.proxyPort ?? 0,
+      p2pServers: [p2pServer.addr, p2pSecond.addr],
+    });
     stops.push(() => proxyHost.stop());
     const liveSettings = {
       sProtocol: proxyHost.protocol,
@@ -76,6 +79,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
       quiet ? { smsOutbox: () => undefined, liveSettings } : { liveSettings },
     );
     stops.push(() => appServer.stop());
+    // the remote-monitoring page runs in the app's origin, by either loopback name
+    proxyHost.allowOrigin(appServer.url);
+    proxyHost.allowOrigin(`http://localhost:${appServer.port}`);
     let doorPanelDataDir = options.doorPanelDataDir;
     if (doorPanelDataDir === undefined) {
       const tempDir = mkdtempSync(join(tmpdir(), 'door-panel-'));

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { showToast } from '@/shell/feedback.ts';
 import { closeFeedback, toastText } from '@/shell/testing.ts';
 import { accepted, answerOf, answerWhileLoading } from './answer.ts';
 import type { HttpAnswer } from './types.ts';
+import { eventually } from '../../tests/support/eventually.ts';
 
 const ok = { code: 0, msg: '', data: [1] };
 // The shared client shows its own toast before a failure reaches the page.
@@ -40,7 +41,7 @@ describe('answerWhileLoading', () => {
     answer(ok);
     expect(await pending).toEqual(ok);
     // the kit hides it at the end of its leave transition
-    await vi.waitFor(() => expect(loadingShown()).toBe(false));
+    await eventually(() => expect(loadingShown()).toBe(false));
   });
 
   it.each([

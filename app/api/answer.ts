@@ -19,8 +19,11 @@ export async function answerOf<T>(send: () => Promise<HttpAnswer<T>>): Promise<H
  * `answerOf` under the loading overlay. The overlay goes when the answer comes; a
  * failure's own toast has already taken its place.
  */
-export async function answerWhileLoading<T>(send: () => Promise<HttpAnswer<T>>): Promise<HttpAnswer<T> | undefined> {
-  showLoading({ mask: true });
+export async function answerWhileLoading<T>(
+  send: () => Promise<HttpAnswer<T>>,
+  title = '',
+): Promise<HttpAnswer<T> | undefined> {
+  showLoading({ title, mask: true });
   const answer = await answerOf(send);
   hideLoading();
   return answer;

@@ -115,7 +115,7 @@ describe('session helpers', () => {
 
   it('clearStoreInfor empties the shift being edited and the session, not the visitor pass', () => {
     useUserStore().setAuthorization('tok');
-    useClockInStore().setClockInfor({ name: '早班' });
+    useClockInStore().setClockInfor({ clockInName: '早班' });
     useVisitorStore().setVisitorfor({ name: '访客' });
     clearStoreInfor();
     expect(useClockInStore().clockInfor).toEqual({});

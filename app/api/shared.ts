@@ -1,7 +1,7 @@
 // One wrapper per endpoint that several pages call. Callers give the token
 // header and every argument; the wrappers add nothing.
 import { http } from '@/http/index.ts';
-import type { DeviceRecord, MemberRecord, RequestConfig, SpaceRecord, UserRecord } from './types.ts';
+import type { DeviceRecord, MemberRecord, RequestConfig, SpaceRecord, UserRecord, VisitorPassRecord } from './types.ts';
 
 export const getUserDetail = (config: RequestConfig) => http.get<UserRecord>('/user/get/user/detail', config);
 
@@ -47,3 +47,7 @@ export const updateUser = (body: { nickName: string } | { avatarImg: string }, c
   http.post<string>('/user/update', body, config);
 
 export const logout = (body: Record<string, never>, config: RequestConfig) => http.post('/user/logout', body, config);
+
+/** The space's passes (params `spaceId`), or with `id` a list whose first element is that pass. */
+export const getVisitorPassList = (config: RequestConfig) =>
+  http.get<VisitorPassRecord[]>('/device/ig/visitor/pass/list', config);

@@ -85,3 +85,31 @@ export interface RequestConfig {
   header?: RequestHeader;
   params?: Record<string, string | number | boolean | null | undefined>;
 }
+
+/** One visitor pass of a space. */
+export interface VisitorPassRecord {
+  id: number | string;
+  visitorName: string;
+  /** 1 window and uses, 2 window only, 3 uses only, 4 neither. */
+  type: number | string;
+  /** -1 expired; 2 usable; any other value not usable. */
+  passState: number;
+  useNum: number | null;
+  consumeNum: number;
+  startUseTime: string | null;
+  endUseTime: string | null;
+  /** The pass's QR picture. */
+  photoUrl: string;
+  /** The temporary password. */
+  password: string;
+}
+
+/** One door opening with a visitor pass. */
+export interface VisitorOpenRecord {
+  img: string;
+  openType: string;
+  deviceName: string;
+  screenTime: string;
+  /** false shows the record in grey. */
+  use: boolean;
+}

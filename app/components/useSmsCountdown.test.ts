@@ -37,6 +37,21 @@ describe('SMS-code countdown', () => {
     expect(again.countdown.isRunning()).toBe(true);
     expect(onPage('c').countdown.isRunning()).toBe(false);
   });
+
+  it('with an end text and lower-case x: shows the seconds, then the end text until stopped', () => {
+    const scope = effectScope();
+    const countdown = scope.run(() => useSmsCountdown('d', { changeText: 'xs', endText: '重新发送' }))!;
+    countdown.start();
+    expect(countdown.text.value).toBe('60s');
+    vi.advanceTimersByTime(60_000);
+    expect(countdown.text.value).toBe('重新发送');
+    countdown.start();
+    vi.advanceTimersByTime(30_000);
+    countdown.stop();
+    expect(countdown.isRunning()).toBe(false);
+    expect(countdown.text.value).toBe('获取验证码');
+    scope.stop();
+  });
 });
 
 describe('tap guard', () => {

@@ -4,8 +4,10 @@ export interface SmsCountdownOptions {
   /** Seconds of one countdown. */
   seconds?: number;
   startText?: string;
-  /** "X" stands for the seconds left. */
+  /** "X" (or "x") stands for the seconds left. */
   changeText?: string;
+  /** The text once a countdown has ended; the start text when not given. */
+  endText?: string;
 }
 
 // End times by countdown name: they outlive the page, so that a countdown keeps
@@ -14,11 +16,14 @@ const endsAt = reactive(new Map<string, number>());
 
 /** The SMS-code countdown control: its text, whether it runs, and start. */
 export function useSmsCountdown(name: string, options: SmsCountdownOptions = {}) {
-  const { seconds = 60, startText = '获取验证码', changeText = 'XS' } = options;
+  const { seconds = 60, startText = '获取验证码', changeText = 'XS', endText = startText } = options;
   const now = ref(Date.now());
   const remaining = computed(() => Math.max(0, Math.ceil(((endsAt.get(name) ?? 0) - now.value) / 1000)));
   const running = computed(() => remaining.value > 0);
-  const text = computed(() => (running.value ? changeText.replace('X', String(remaining.value)) : startText));
+  const text = computed(() => {
+    if (running.value) return changeText.replace(/[Xx]/, String(remaining.value));
+    return endsAt.has(name) ? endText : startText;
+  });
 
   let timer: ReturnType<typeof setInterval> | undefined;
   function tick(): void {
@@ -44,10 +49,16 @@ export function useSmsCountdown(name: string, options: SmsCountdownOptions = {})
     return running.value;
   }
 
+  /** Ends a running countdown and goes back to the start text. */
+  function stop(): void {
+    endsAt.delete(name);
+    now.value = Date.now();
+  }
+
   follow();
   onScopeDispose(() => {
     if (timer !== undefined) clearInterval(timer);
   });
 
-  return { text, running, remaining, isRunning, start };
+  return { text, running, remaining, isRunning, start, stop };
 }

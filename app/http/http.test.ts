@@ -90,6 +90,25 @@ describe('refusal codes end the session', () => {
   });
 });
 
+describe('a refusal of a request the session helper sent without a token', () => {
+  it.each([
+    ['no token', { Authorization: undefined }, ''],
+    ['an empty token', { Authorization: '' }, ''],
+    ['no token header at all', {}, '还未授权，不能访问'],
+    ['a token', { Authorization: 'tok' }, '还未授权，不能访问'],
+  ])('with %s shows the toast %j, and still ends the session', async (_case, header, text) => {
+    for (const get of [false, true]) {
+      relaunched.length = 0;
+      const answer = get ? await http.get('/answer/401', { header }) : await http.post('/answer/401', {}, { header });
+      expect(answer).toBe(false);
+      expect(toastText()).toBe(text);
+      expect(relaunched).toEqual(['/pages/login/login']);
+      expect(sessionKeys()).toEqual([]);
+      await closeFeedback();
+    }
+  });
+});
+
 describe('other answers reach the caller unchanged', () => {
   it.each([
     ['0', { code: 0, msg: 'answer 0', data: { kind: '0' } }],

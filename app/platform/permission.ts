@@ -48,6 +48,13 @@ export async function askBrowserMicrophone(): Promise<boolean> {
   }
 }
 
+/** Asks the browser for notifications; it prompts only while the user has not answered. */
+export function askBrowserNotifications(): void {
+  if (typeof Notification === 'undefined') return;
+  // older browsers answer through a callback and give no promise
+  Promise.resolve(Notification.requestPermission()).catch(() => undefined);
+}
+
 /** Requests an Android permission; completes with 1, 0 or -1, or fails. */
 export async function requestAndroidPermission(permission: string): Promise<number> {
   const scripted = scriptedAndroid.get(permission);

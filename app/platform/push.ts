@@ -2,6 +2,7 @@
 // push channel (a WebSocket at "/push"): the server hands out the registration
 // id, binds aliases and delivers notifications.
 import { serverConfig } from '@/config.ts';
+import { getStorageSync } from '@/shell/storage.ts';
 
 export interface NotificationEvent {
   /** "notificationOpened" when the user opened it, "notificationArrived" when it only arrived. */
@@ -22,7 +23,7 @@ export type PushServerMessage =
 
 export type PushClientMessage =
   | { type: 'register'; registrationId?: string }
-  | { type: 'alias'; alias: string; sequence: number }
+  | { type: 'alias'; alias: string; sequence: number; token: string }
   | { type: 'deleteAlias'; sequence: number };
 
 // The plug-in's own record of the installation's id, apart from the app's keys.
@@ -46,7 +47,7 @@ class BrowserPush {
   /** Tests: what the notification permission answers; by default the browser's. */
   notificationsAllowed: boolean | undefined;
 
-  initJPushService(): void {
+  initPushService(): void {
     if (this.started || typeof WebSocket === 'undefined') return;
     this.started = true;
     this.connect();
@@ -104,11 +105,13 @@ class BrowserPush {
     });
   }
 
+  /** The service binds an alias only for the signed-in account whose phone it is: the session token goes along. */
   setAlias(options: { alias: string; sequence: number }): void {
-    this.sendMessage({ type: 'alias', alias: options.alias, sequence: options.sequence });
+    const token = String(getStorageSync('Authorization') || '');
+    this.sendMessage({ type: 'alias', alias: options.alias, sequence: options.sequence, token });
   }
 
-  deleteAlias(options: { sequence: number }): void {
+  deleteAlias(options: { alias?: string; sequence: number }): void {
     this.sendMessage({ type: 'deleteAlias', sequence: options.sequence });
   }
 
@@ -177,4 +180,4 @@ class BrowserPush {
 }
 
 /** The push plug-in of this installation. */
-export const jpush = new BrowserPush();
+export const pushPlugin = new BrowserPush();

@@ -1,5 +1,3 @@
-import { notifyTopPage } from './pageStack.ts';
-
 type Handler = () => void;
 
 const launchHandlers: Handler[] = [];
@@ -39,17 +37,19 @@ export function fireLaunch(): void {
 
 let listening = false;
 
-/** The browser's page visibility stands for the app's foreground and background. */
+/**
+ * The browser's page visibility stands for the app's foreground and background. Only
+ * the app's own handlers run: the top page sees no show or hide, so a form the user
+ * was filling in (a code read in another app) stays as it was.
+ */
 export function listenForeground(): void {
   if (listening || typeof document === 'undefined') return;
   listening = true;
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') {
       runAll(hideHandlers, 'hide');
-      notifyTopPage('hide');
     } else {
       runAll(showHandlers, 'show');
-      notifyTopPage('show');
     }
   });
 }

@@ -14,6 +14,8 @@ export interface RouteRecord {
   tab?: number;
   /** Going back from this page leaves the app. */
   quit?: boolean;
+  /** Opened only by another page (a full-screen live view): a reload of the app on it opens the entry page. */
+  notOnReload?: boolean;
   /** The page component of the main package. */
   component?: Component;
   /** Loader of a sub-package page, run on first use. */

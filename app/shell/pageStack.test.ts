@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- small pages made for the tests */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { onHide, onLoad, onReady, onShow, onUnload } from './pageEvents.ts';
@@ -15,6 +15,7 @@ import {
 } from './pageStack.ts';
 import { parseAddress } from './address.ts';
 import { mountApp, type MountedApp } from './testing.ts';
+import { eventually } from '../../tests/support/eventually.ts';
 
 let log: string[];
 
@@ -40,6 +41,7 @@ const routes: RouteRecord[] = [
   { path: 'pages/a', title: 'A', component: loggingPage('a') },
   { path: 'pages/b', title: 'B', component: loggingPage('b') },
   { path: 'packageDevice/c', title: 'C', load: async () => ({ default: loggingPage('c') }) },
+  { path: 'pages/live', title: '', notOnReload: true, component: loggingPage('live') },
   {
     path: 'pages/bounce',
     title: '',
@@ -87,6 +89,23 @@ describe('navigation', () => {
     expect(stack()).toEqual(['pages/home/index']);
     expect(log).toEqual(['home:load {}', 'home:show', 'home:ready']);
     expect(document.querySelector('.shell-tabbar__item--selected')?.textContent).toContain('首页');
+  });
+
+  it.each([
+    ['a page', '/pages/a?x=1', ['pages/a'], { x: '1' }],
+    [
+      'a tab page with a load query',
+      '/pages/home/index?scene=spaceId%3D12',
+      ['pages/home/index'],
+      { scene: 'spaceId%3D12' },
+    ],
+    ['a page opened only by another', '/pages/live?datas={"deviceSn":"QD1"}', ['pages/home/index'], {}],
+    ['an unknown page', '/pages/nowhere', ['pages/home/index'], {}],
+  ])('a reload on %s opens %j', async (_name, address, pages, query) => {
+    await app.unmount();
+    app = await mountApp({ routes, address });
+    expect(stack()).toEqual(pages);
+    expect(getCurrentPages().at(-1)?.query).toEqual(query);
   });
 
   it('navigate hides the page below and keeps it alive; back unloads the top and shows it again', async () => {
@@ -168,7 +187,7 @@ describe('navigation', () => {
 
   it('runs a navigation started from a show handler after the opening one', async () => {
     await navigateTo('/pages/bounce');
-    await vi.waitFor(() => expect(stack()).toEqual(['pages/login/login']));
+    await eventually(() => expect(stack()).toEqual(['pages/login/login']));
     expect(log).toEqual(['home:hide', 'home:unload', 'login:load {}', 'login:show', 'login:ready']);
   });
 
@@ -188,6 +207,6 @@ describe('navigation', () => {
   ])("the bar's back arrow %s", async (_case, open, after) => {
     await open();
     (document.querySelector('[data-route="pages/a"] .van-nav-bar__left') as HTMLElement).click();
-    await vi.waitFor(() => expect(stack()).toEqual(after));
+    await eventually(() => expect(stack()).toEqual(after));
   });
 });

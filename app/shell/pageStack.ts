@@ -201,15 +201,11 @@ export function setNavigationBarTitle(title: string): void {
  * the page), otherwise the entry page.
  */
 export function openFirstPage(entry: string, address = ''): Promise<boolean> {
-  const wanted = address && routesByPath.has(parseAddress(address).path) ? address : entry;
+  const named = address ? routesByPath.get(parseAddress(address).path) : undefined;
+  const wanted = named && !named.notOnReload ? address : entry;
   const { path, rawQuery } = parseAddress(wanted);
   // A tab page opened with a load query (a scanned code's scene) keeps it.
   return routesByPath.get(path)?.tab !== undefined && !rawQuery ? switchTab(wanted) : reLaunch(wanted);
-}
-
-/** Fires show or hide on the top page when the app comes to or leaves the foreground. */
-export function notifyTopPage(event: 'show' | 'hide'): void {
-  topPage.value?.fire(event);
 }
 
 /** Closes every page: for tests that start the shell anew. */

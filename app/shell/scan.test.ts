@@ -26,7 +26,7 @@ describe('reading a code', () => {
   beforeAll(loadDecoder);
 
   it.each([false, true])('reads the space code from its pixels (light on dark: %s)', (inverted) => {
-    expect(decodePixels(pixelsOf(spaceCodeText(42), inverted))).toBe(spaceCodeText(42));
+    expect(decodePixels(pixelsOf(spaceCodeText(42, 'key'), inverted))).toBe(spaceCodeText(42, 'key'));
   });
 
   it('reads nothing from a blank frame', () => {

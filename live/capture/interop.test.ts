@@ -81,7 +81,17 @@ beforeEach(async () => {
   p2p = await startP2PServer({ port: 0 });
   cam = makeEnd();
   view = makeEnd();
-  capture = kwLibLiveMultiCapture.Create(cam.node, { OnEvent: (a, d, r) => cam.events.push([a, d, r]) }, cam.clock)!;
+  capture = kwLibLiveMultiCapture.Create(
+    cam.node,
+    {
+      OnEvent: (a, d, r) => {
+        cam.events.push([a, d, r]);
+        // the application lets the viewer in, as the door panel does while a member watches it
+        if (a === 'RenderJoin') capture.RenderAccess(r, true, true);
+      },
+    },
+    cam.clock,
+  )!;
   viewer = new kwLibLiveMultiRender(view.node, { OnEvent: (a, d, r) => view.events.push([a, d, r]) }, view.clock);
   capture.SetNodeEventHook({
     OnExtRequest: (_o, uMeth, sData, _h, sPeer) => (uMeth === 36 && cam.messages.push({ sData, sPeer }), 255),

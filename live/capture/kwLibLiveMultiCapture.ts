@@ -6,6 +6,7 @@ import { kwBuildSlotTable, type kwSlotTable } from '../common/kwSlotTable.ts';
 import { kwParseInt } from '../common/kwParseInt.ts';
 import { type kwScheduler, kwTimeoutScheduler } from '../common/kwScheduler.ts';
 import { kwSplitCommand } from '../common/kwServerProtocol.ts';
+import { kwTimerSet } from '../common/kwTimerSet.ts';
 import { kwControlAttribute, kwLoginElement, kwNodeAttribute, type kwOptionReader } from '../common/kwSessionTexts.ts';
 import { kwAecConfigValues, kwIsRecordPath, kwSnapshotPath } from '../common/kwMediaRules.ts';
 import { framePullVideoID, isLiveCode, isVideoMode, maxStream, videoCacheSize, videoDelay } from './captureRules.ts';
@@ -80,12 +81,16 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     int: (sName, iDefault) => this._OptionInt(sName, iDefault),
   };
 
+  /** Timers this instance armed and that have not fired; Clean cancels them. */
+  private readonly _oTimers: kwTimerSet;
+
   private constructor(
     protected readonly _oAtx: kwJSNodeApi,
     protected readonly _oUI: kwCaptureUI,
-    private readonly _oTimer: kwScheduler,
+    oTimer: kwScheduler,
   ) {
     super(TAG, _kwLiveMultiCapCallback);
+    this._oTimers = new kwTimerSet(oTimer);
   }
 
   /**
@@ -169,10 +174,9 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   Clean(): void {
     this._NodeStop();
-    // Timers of this instance would otherwise reach whichever instance takes the slot next.
-    for (const iID of [this._iIDTimerActive, this._iIDTimerRelogin, this._iIDTimerPeerGetInfo]) {
-      if (iID >= 0) this._oTimer.stop(iID);
-    }
+    // The record stops above arm 0-second timers; none of them, nor any relogin or
+    // keep-alive timer, may reach the next instance of this slot.
+    this._oTimers.stopAll();
     this._iIDTimerActive = -1;
     this._iIDTimerRelogin = -1;
     this._iIDTimerPeerGetInfo = -1;
@@ -692,7 +696,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     const sData = this._DataObj();
     if (oAtx.ObjectAdd(sData, 'KW_CLASS_Data', sGroup, 0x10000 | (this._bEncryptMsg ? 0x40000 : 0)) !== 1) {
       this._OutString(LIB + "._ServiceStart: Add '" + sData + "' failed.");
-      this._oTimer.stop(this._iIDTimerActive);
+      this._oTimers.stop(this._iIDTimerActive);
       this._iIDTimerActive = -1;
       oAtx.ObjectDelete(sGroup);
       return E.KW_ERR_System;
@@ -760,7 +764,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   }
 
   protected _NodeTimerRelogin(iDelay: number): void {
-    if (this._iIDTimerRelogin >= 0) this._oTimer.stop(this._iIDTimerRelogin);
+    this._oTimers.stop(this._iIDTimerRelogin);
     this._iIDTimerRelogin = this._TimerStart('(Act){Relogin}', iDelay);
     if (this._iIDTimerRelogin < 0) {
       this._OutString(LIB + '._NodeTimerRelogin: Alloc timer failed');
@@ -1425,11 +1429,11 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     this._OutString(LIB + '._TimerStart: sParam=' + sCmd);
     const iInd = this._iInd;
     if (iInd < 0) return -1;
-    return this._oTimer.start(iSeconds, () => _kwLiveMultiCapCallback[`OnTimeout${iInd}`](sCmd));
+    return this._oTimers.start(iSeconds, () => _kwLiveMultiCapCallback[`OnTimeout${iInd}`](sCmd));
   }
 
   protected _TimerStop(iID: number): void {
-    if (iID >= 0) this._oTimer.stop(iID);
+    this._oTimers.stop(iID);
   }
 
   private _Enc(sText: string): string {

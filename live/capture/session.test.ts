@@ -345,6 +345,30 @@ describe('Clean, hooks and version', () => {
     expect(tb.cap.RenderConnected('v1')).toBe(E.KW_ERR_Normal);
   });
 
+  it.each([
+    [
+      'the 0 s record-stop report',
+      (tb: ReturnType<typeof makeCapture>) => {
+        tb.cap.RecordStart('t', 'rec/x.mp4', -1, 1);
+        tb.cap.RecordStop('t');
+      },
+    ],
+    ['the keep-alive tick', () => {}],
+    [
+      'a relogin after a lost link',
+      (tb: ReturnType<typeof makeCapture>) => tb.node.reply('kwConnectSvr', 0, '', TAG + 'Relogin'),
+    ],
+  ])('cancels %s at Clean, so it never reaches the next instance of the slot', (_name, arm) => {
+    const tb = makeStartedCapture();
+    arm(tb);
+    tb.cap.Clean();
+    expect(tb.clock.pendingDelays()).toEqual([]);
+    const next = makeStartedCapture();
+    tb.clock.advance(300);
+    expect(next.events()).toEqual([]);
+    expect(next.arLogs.filter((l) => l.includes('OnTimeout') || l.includes('AudioRecStop'))).toEqual([]);
+  });
+
   it('leaves its group at Clean and removes the group and data objects', () => {
     const tb = makeStartedCapture();
     tb.cap.Clean();

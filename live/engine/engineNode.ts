@@ -2,7 +2,7 @@ import { kwParseInt } from '../common/kwParseInt.ts';
 import { kwTimeoutScheduler, type kwScheduler } from '../common/kwScheduler.ts';
 import { kwOMLParser as oml } from '../oml/kwOMLParser.ts';
 import { AudioObject } from './audioObject.ts';
-import { DataFolder } from './dataFolder.ts';
+import { DataFolder, type SharedFolder } from './dataFolder.ts';
 import { FileChannel } from './fileChannel.ts';
 import { kwErrCode } from './kwErrCode.ts';
 import type { kwJSNodeStartAttributes } from './kwJSNodeApi.ts';
@@ -17,6 +17,10 @@ export interface EngineNodeOptions {
   host: NodeHost;
   /** The folder the node may read and write; paths that leave it are refused. */
   dataDir: string;
+  /** A folder the node may also read from (the proxy host's uploads). */
+  sharedFolder?: SharedFolder;
+  /** The P2P servers ("host:port") the node may connect to; any when not given. */
+  allowServer?: (addr: string) => boolean;
   scheduler?: kwScheduler;
   /** The node's version, answered to utilCmd "Version". */
   version?: string;
@@ -106,12 +110,14 @@ export class EngineNode implements NodeServices {
   private reloginTimer = -1;
   private reloginStep = 0;
   private readonly queue: NodeEvent[] = [];
+  private readonly allowServer: (addr: string) => boolean;
   private drainPending = false;
   private call: { obj: string; tag: string; deferred: boolean; data: string } | null = null;
 
   constructor(options: EngineNodeOptions) {
     this.host = options.host;
-    this.data = new DataFolder(options.dataDir);
+    this.data = new DataFolder(options.dataDir, options.sharedFolder);
+    this.allowServer = options.allowServer ?? (() => true);
     this.scheduler = options.scheduler ?? new kwTimeoutScheduler();
     this.version = options.version ?? ENGINE_VERSION;
   }
@@ -528,7 +534,7 @@ export class EngineNode implements NodeServices {
       case 32: {
         const user = oml.GetContent(data, 'User');
         if (user === '') return kwErrCode.KW_ERR_BadParam;
-        if (!SERVER_ADDR.test(svr.addr)) return kwErrCode.KW_ERR_BadServer;
+        if (!this.serverAllowed(svr.addr)) return kwErrCode.KW_ERR_BadServer;
         const login = {
           user,
           pass: oml.GetContent(data, 'Pass'),
@@ -587,9 +593,15 @@ export class EngineNode implements NodeServices {
     for (const obj of this.table.all()) obj.file?.lost();
   }
 
+  private serverAllowed(addr: string): boolean {
+    return SERVER_ADDR.test(addr) && this.allowServer(addr);
+  }
+
   /** Connects to the server peer's address and logs in; answer gets the code and the reply's parameter text. */
   private login(svr: EngineObject, login: LoginElement, answer: (code: number, param: string) => void): void {
     this.dropLink();
+    // the address may have changed since the login was asked for (a server change, a relogin)
+    if (!this.serverAllowed(svr.addr)) return answer(kwErrCode.KW_ERR_BadServer, '');
     const link: ServerLink = new ServerLink(svr.addr, {
       message: (m) => {
         if (this.serverLink !== link) return;

@@ -130,6 +130,11 @@ async function joined(sn: string) {
     expect(cap.node.ObjectAdd('Group_' + sn, 'KW_CLASS_Group', '', 0x10055)).toBe(1);
     expect(cap.node.ObjectAdd('Data_' + sn, 'KW_CLASS_Data', 'Group_' + sn, 0x10000)).toBe(1);
     expect(cap.node.ObjectRequest('Group_' + sn, 32, `(Action){1}(PeerList){(_CAP_${sn}){512}}`, '')).toBe(0);
+    // the capture lets the viewer in, as the door panel does while a member watches it
+    const viewer = '_RND_VERUZUV_QD01_' + sn;
+    expect(cap.node.ObjectAdd(viewer, 'KW_CLASS_Peer', '', 0x10000)).toBe(1);
+    for (const cls of ['KW_CLASS_Live', 'KW_CLASS_Audio'])
+      expect(cap.node.ObjectRequest(viewer, 48, `(Class){${cls}}(Ctrl){3}`, '')).toBe(0);
   });
   ren.call(() => {
     expect(ren.node.ObjectAdd('_CAP_' + sn, 'KW_CLASS_Peer', '', 0x10060)).toBe(1);

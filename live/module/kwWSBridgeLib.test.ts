@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { compileModule } from '../../scripts/build/module.ts';
 import { muLawDecode, muLawEncode } from '../engine/g711.ts';
 import {
@@ -11,6 +11,7 @@ import {
 import type { kwWSBridgeLibExports } from './kwWSBridgeLibApi.ts';
 import { I420Scratch, loadLib, type kwLibSocket } from './kwWSBridgeLibLoader.ts';
 import { newLibModule } from './kwWSBridgeLibModule.ts';
+import { kwWebGLPlayer } from '../bridge/web/kwWebGLPlayer.ts';
 
 let binary: Uint8Array;
 beforeAll(async () => {
@@ -20,6 +21,7 @@ beforeAll(async () => {
 class FakeSocket implements kwLibSocket {
   binaryType: BinaryType = 'blob';
   readyState = 1;
+  onopen: ((ev: unknown) => void) | null = null;
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   onclose: ((ev: unknown) => void) | null = null;
   onerror: ((ev: unknown) => void) | null = null;
@@ -32,6 +34,16 @@ class FakeSocket implements kwLibSocket {
   close(): void {
     this.closed = true;
   }
+  /** The proxy host took the connection. */
+  accept(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  /** The connection ends from the far side (or never came up). */
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
   receive(data: Uint8Array | string): void {
     this.onmessage?.({ data: typeof data === 'string' ? data : data.slice().buffer });
   }
@@ -39,6 +51,15 @@ class FakeSocket implements kwLibSocket {
 
 async function instance(tag = 1) {
   const sockets: FakeSocket[] = [];
+  const logs: string[] = [];
+  /** Timers the module armed, due in ms from their arming; run by `elapse`. */
+  const timers: { ms: number; run: () => void; live: boolean }[] = [];
+  const elapse = () => {
+    const due = timers.filter((t) => t.live);
+    for (const t of due) t.live = false;
+    for (const t of due) t.run();
+    return due.map((t) => t.ms);
+  };
   const events: [number, number, string][] = [];
   const played: [number, Int16Array][] = [];
   const module = newLibModule();
@@ -56,13 +77,18 @@ async function instance(tag = 1) {
       sockets.push(s);
       return s;
     },
-    log: () => {},
+    log: (line) => logs.push(line),
     instanceTag: () => tag,
     nowUs: () => 0,
+    after: (ms, run) => {
+      const t = { ms, run, live: true };
+      timers.push(t);
+      return () => (t.live = false);
+    },
     codecs: null,
   });
   expect(ready).toBe(true);
-  return { lib, sockets, events, played };
+  return { lib, sockets, events, played, logs, elapse };
 }
 
 function cstr(lib: kwWSBridgeLibExports, text: string): number {
@@ -211,6 +237,72 @@ describe('native module', () => {
     expect(sockets[0].closed).toBe(true);
   });
 
+  it.each([
+    ['the node event stream', 'event'],
+    ['a speaker stream', 'audio-out'],
+    ['a microphone stream', 'audio-in'],
+  ])('opens %s again when its connection drops under a running node, and flows on the new one', async (_n, kind) => {
+    const { lib, sockets, events, played, logs, elapse } = await started();
+    const sess = cstr(lib, 'S1');
+    const proc = lib._kwWSBridgeNodeStart(sess);
+    const mic = lib._kwWSBridgeAudioInOpen(sess, 0);
+    lib._kwWSBridgeAudioInOpenOption(mic, 0, cstr(lib, '16000'));
+    const spk = lib._kwWSBridgeAudioOutOpen(sess, 0, 0);
+    const find = (k: string) =>
+      sockets.filter((s) => parseStreamPath(s.url.replace('ws://127.0.0.1:5190', ''))?.kind === k);
+    for (const s of sockets) s.accept();
+    const [first] = find(kind);
+    first.drop();
+    expect(logs.some((l) => l.includes('dropped, opening it again'))).toBe(true);
+    expect(find(kind)).toHaveLength(1);
+    expect(elapse()).toEqual([100]);
+    const [, second] = find(kind);
+    expect(second.url).toBe(first.url);
+    second.accept();
+    if (kind === 'event') {
+      first.receive(encodeNodeEvent({ iEvID: 12, data: { iViewNo: 9 } }));
+      second.receive(encodeNodeEvent({ iEvID: 11, data: { iViewNo: 0, iCodeID: 1 } }));
+      expect(events).toEqual([[proc, 11, '{"iViewNo":0,"iCodeID":1}']]);
+    } else if (kind === 'audio-out') {
+      const payload = muLawEncode(tone(16000, 640, 500, 6000));
+      for (let f = 0; f < 3; f++)
+        second.receive(encodeMediaFrame({ kind: kwMediaKind.Audio, key: true, timestampUs: f * 40_000, payload }));
+      expect(played.length).toBeGreaterThan(0);
+      expect(played.every(([id]) => id === spk)).toBe(true);
+    } else {
+      for (let f = 0; f < 3; f++) push(lib, mic, tone(16000, 640, 300, 4000, f * 640));
+      expect(first.sent).toHaveLength(0);
+      expect(wireFrames(second).length).toBeGreaterThanOrEqual(2);
+    }
+    // A stream the caller closed stays closed.
+    lib._kwWSBridgeNodeStop(proc);
+    lib._kwWSBridgeAudioInClose(mic);
+    lib._kwWSBridgeAudioOutClose(spk);
+    const iCount = sockets.length;
+    for (const s of sockets) s.drop();
+    expect(elapse()).toEqual([]);
+    expect(sockets).toHaveLength(iCount);
+  });
+
+  it('reports a stream whose connection never comes up as failed, and keeps trying with back-off', async () => {
+    const { lib, sockets, logs, elapse } = await started();
+    const spk = lib._kwWSBridgeAudioOutOpen(cstr(lib, 'S1'), 0, 0);
+    const delays: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      sockets.at(-1)!.drop();
+      delays.push(...elapse());
+    }
+    expect(delays).toEqual([100, 200, 400, 800, 1600, 2000, 2000]);
+    expect(logs.filter((l) => l.includes('open failed'))).toEqual([`kwWSBridgeLib: stream open failed, id=${spk}`]);
+    // Up again: the back-off starts afresh at the next drop.
+    sockets.at(-1)!.accept();
+    sockets.at(-1)!.drop();
+    expect(elapse()).toEqual([100]);
+    lib._kwWSBridgeAudioOutClose(spk);
+    expect(sockets.at(-1)!.closed).toBe(true);
+    expect(elapse()).toEqual([]);
+  });
+
   it('fails view and camera opens where the platform has no video codecs', async () => {
     const { lib } = await started();
     expect(lib._kwWSBridgeVideoOutOpen(cstr(lib, 'S'), 0, 1)).toBe(0);
@@ -230,13 +322,13 @@ describe('native module', () => {
 });
 
 describe('decoded frames as I420', () => {
-  /** A decoded 4x2 frame whose planes copyTo writes at the layout asked. */
-  const frame = (format: string, planes: number[][]) =>
+  /** A decoded frame (4x2 unless told) whose planes copyTo writes at the layout asked. */
+  const frame = (format: string, planes: number[][], width = 4, height = 2) =>
     ({
       format,
-      codedWidth: 4,
-      codedHeight: 2,
-      visibleRect: { width: 4, height: 2 },
+      codedWidth: width + (width % 2),
+      codedHeight: height + (height % 2),
+      visibleRect: { width, height },
       copyTo: async (dest: Uint8Array, { layout }: { layout: { offset: number }[] }) => {
         planes.forEach((p, i) => dest.set(p, layout[i].offset));
         return layout;
@@ -270,5 +362,52 @@ describe('decoded frames as I420', () => {
 
   it('answers nothing for a format it does not handle', async () => {
     expect(await new I420Scratch().take(frame('RGBA', []))).toBeNull();
+  });
+
+  /** A GPU context that records the planes handed to it, and the page's log lines. */
+  function recordingPlayer() {
+    const planes: [number, number, number[]][] = [];
+    const gl = new Proxy({} as Record<string | symbol, unknown>, {
+      get: (target, name) =>
+        name in target
+          ? target[name]
+          : name === 'texImage2D' || name === 'texSubImage2D'
+            ? (...a: unknown[]) => {
+                const [w, h, data] = name === 'texImage2D' ? [a[3], a[4], a[8]] : [a[4], a[5], a[8]];
+                planes.push([w as number, h as number, [...(data as Uint8Array)]]);
+              }
+            : name === 'getAttribLocation'
+              ? () => 0
+              : () => ({}),
+    });
+    const canvas = { width: 5, height: 3, getContext: () => gl } as unknown as HTMLCanvasElement;
+    return { player: new kwWebGLPlayer(canvas), planes };
+  }
+
+  it.each([
+    // width, height, chroma width, chroma height
+    [5, 3, 3, 2],
+    [4, 2, 2, 1],
+    [7, 7, 4, 4],
+  ])('hands a %ix%i frame to the page renderer, which draws its chroma at %ix%i', async (w, h, cw, ch) => {
+    const y = Array.from({ length: w * h }, (_, i) => i);
+    const u = Array.from({ length: cw * ch }, (_, i) => 100 + i);
+    const v = Array.from({ length: cw * ch }, (_, i) => 200 + i);
+    const out = await new I420Scratch().take(frame('I420', [y, u, v], w, h));
+    expect(out?.bytes.length).toBe(w * h + 2 * cw * ch);
+    const logs: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+    try {
+      const { player, planes } = recordingPlayer();
+      player.renderFrame(out!.bytes, 0, 0, out!.width, out!.height, 0);
+      expect(logs.filter((l) => l.startsWith('[ER]'))).toEqual([]);
+      expect(planes).toEqual([
+        [w, h, y],
+        [cw, ch, u],
+        [cw, ch, v],
+      ]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

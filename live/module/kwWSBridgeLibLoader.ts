@@ -6,12 +6,14 @@ import {
   streamUrl,
   type StreamRequest,
 } from '../engine/streamWire.ts';
+import { kwI420Layout } from '../common/kwI420.ts';
 import type { kwWSBridgeLibExports, kwWSBridgeLibModule } from './kwWSBridgeLibApi.ts';
 
 /** The part of a WebSocket the loader uses. */
 export interface kwLibSocket {
   binaryType: BinaryType;
   readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
   onclose: ((ev: unknown) => void) | null;
   onerror: ((ev: unknown) => void) | null;
@@ -24,6 +26,9 @@ const SOCKET_OPEN = 1;
 const H264_CODEC = 'avc1.42E01E';
 /** Camera frames waiting in the encoder beyond this are dropped: live video, not a queue. */
 const ENCODE_QUEUE_MAX = 3;
+/** A dropped connection is opened again after this, doubling up to the maximum while it keeps failing. */
+export const REOPEN_FIRST_MS = 100;
+export const REOPEN_MAX_MS = 2000;
 
 export interface kwLibPlatform {
   openSocket(url: string): kwLibSocket;
@@ -32,6 +37,8 @@ export interface kwLibPlatform {
   instanceTag(): number;
   /** Microseconds, increasing. */
   nowUs(): number;
+  /** Runs `run` once after ms milliseconds; the answer cancels it. */
+  after(ms: number, run: () => void): () => void;
   /** WebCodecs; null where the platform has none (then views and cameras fail to open). */
   codecs: {
     VideoDecoder: typeof VideoDecoder;
@@ -50,8 +57,21 @@ interface RawExports {
   [name: string]: unknown;
 }
 
+/**
+ * One connection of the module to the proxy host, kept open from its open to its close:
+ * when it drops (a network change, the proxy host closing it) it is opened again with
+ * back-off, and the proxy host hands the replacement what the stream missed.
+ */
+interface LibLink {
+  /** The connection now open or opening; null while waiting to reopen. */
+  readonly socket: kwLibSocket | null;
+  /** True while the connection is open, so that a send reaches the proxy host. */
+  readonly open: boolean;
+  close(): void;
+}
+
 interface LibStream {
-  socket: kwLibSocket;
+  link: LibLink;
   close(): void;
   /** Microphone: capture time of the next frame it sends. */
   nextUs?: number;
@@ -60,9 +80,9 @@ interface LibStream {
 }
 
 /**
- * The decoder's frames as packed I420 (Y, then U, then V at half width and height),
- * in a buffer kept for the stream. Hardware decoders may give NV12, whose
- * interleaved chroma is split here.
+ * The decoder's frames as packed I420 in the layout the page reads (Y, then U, then V,
+ * chroma planes of odd sizes rounded up), in a buffer kept for the stream. Hardware
+ * decoders may give NV12, whose interleaved chroma is split here.
  */
 export class I420Scratch {
   private out = new Uint8Array(0);
@@ -71,10 +91,8 @@ export class I420Scratch {
   async take(frame: VideoFrame): Promise<{ bytes: Uint8Array; width: number; height: number } | null> {
     const width = frame.visibleRect?.width ?? frame.codedWidth;
     const height = frame.visibleRect?.height ?? frame.codedHeight;
-    const cw = width >> 1;
-    const ch = height >> 1;
-    const ySize = width * height;
-    const size = ySize + 2 * cw * ch;
+    const { iChromaWidth: cw, iChromaHeight: ch, iYSize: ySize, iChromaSize } = kwI420Layout(width, height);
+    const size = ySize + 2 * iChromaSize;
     if (this.out.length < size) this.out = new Uint8Array(size);
     if (frame.format === 'I420') {
       await frame.copyTo(this.out, {
@@ -119,7 +137,7 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
   const text = (p: number, n: number) => new TextDecoder().decode(HEAPU8().subarray(p, p + n));
   let sProto = 'http:';
   let sHost = '';
-  const nodes = new Map<number, kwLibSocket>();
+  const nodes = new Map<number, LibLink>();
   const streams = new Map<number, LibStream>();
   const callbacks = () => module.callbacks;
 
@@ -135,10 +153,75 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
     }
   };
 
-  const openSocket = (req: StreamRequest): kwLibSocket => {
-    const socket = platform.openSocket(streamUrl(sProto, sHost, req));
-    socket.binaryType = 'arraybuffer';
-    return socket;
+  /**
+   * Opens the connection of one stream and keeps it open. `wire` sets a new connection's
+   * message handler. A first connection that fails is reported as a failed open, a later
+   * drop as a drop; both are tried again until the stream is closed. Throws when even the
+   * first connection cannot be made.
+   */
+  const openLink = (what: string, id: number, req: StreamRequest, wire: (socket: kwLibSocket) => void): LibLink => {
+    let socket: kwLibSocket | null = null;
+    let closed = false;
+    let everOpen = false;
+    let reported = false;
+    let delay = REOPEN_FIRST_MS;
+    let cancel: (() => void) | null = null;
+    const retry = () => {
+      cancel = platform.after(delay, reopen);
+      delay = Math.min(delay * 2, REOPEN_MAX_MS);
+    };
+    const connect = () => {
+      const s = platform.openSocket(streamUrl(sProto, sHost, req));
+      s.binaryType = 'arraybuffer';
+      let opened = false;
+      s.onopen = () => {
+        if (closed || socket !== s) return;
+        if (everOpen) platform.log(`kwWSBridgeLib: ${what} connected again, id=${id}`);
+        opened = everOpen = true;
+        reported = false;
+        delay = REOPEN_FIRST_MS;
+      };
+      // A connection that fails also closes: the close handler tries again.
+      s.onerror = () => {};
+      s.onclose = () => {
+        if (closed || socket !== s) return;
+        socket = null;
+        if (opened) platform.log(`kwWSBridgeLib: ${what} dropped, opening it again, id=${id}`);
+        else if (!reported) platform.log(`kwWSBridgeLib: ${what} ${everOpen ? 'reconnect' : 'open'} failed, id=${id}`);
+        reported = reported || !opened;
+        retry();
+      };
+      socket = s;
+      wire(s);
+    };
+    const reopen = () => {
+      cancel = null;
+      if (closed) return;
+      try {
+        connect();
+      } catch (e) {
+        platform.log(
+          `kwWSBridgeLib: ${what} reconnect failed, id=${id}, e=${e instanceof Error ? e.message : String(e)}`,
+        );
+        retry();
+      }
+    };
+    connect();
+    return {
+      get socket() {
+        return socket;
+      },
+      get open() {
+        return socket?.readyState === SOCKET_OPEN;
+      },
+      close() {
+        closed = true;
+        cancel?.();
+        cancel = null;
+        socket?.close();
+        socket = null;
+      },
+    };
   };
 
   const host = {
@@ -149,18 +232,26 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
     },
     instanceTag: () => platform.instanceTag(),
     nodeStart(procId: number, pSess: number, nSess: number): number {
-      const socket = openSocket({ kind: 'event', session: text(pSess, nSess) });
-      socket.onmessage = (ev) => {
-        if (typeof ev.data !== 'string') return;
-        const event = decodeNodeEvent(ev.data);
-        if (!event || nodes.get(procId) !== socket) return;
-        withHeap(new TextEncoder().encode(JSON.stringify(event.data)), (p, n) =>
-          callbacks()?.OnNodeEventProc(procId, event.iEvID, p, n),
+      const session = text(pSess, nSess);
+      try {
+        const link: LibLink = openLink('node stream', procId, { kind: 'event', session }, (socket) => {
+          socket.onmessage = (ev) => {
+            if (typeof ev.data !== 'string') return;
+            const event = decodeNodeEvent(ev.data);
+            if (!event || nodes.get(procId) !== link || link.socket !== socket) return;
+            withHeap(new TextEncoder().encode(JSON.stringify(event.data)), (p, n) =>
+              callbacks()?.OnNodeEventProc(procId, event.iEvID, p, n),
+            );
+          };
+        });
+        nodes.set(procId, link);
+        return 1;
+      } catch (err) {
+        platform.log(
+          `kwWSBridgeLib: node stream open failed, iNodeProcID=${procId}, e=${err instanceof Error ? err.message : String(err)}`,
         );
-      };
-      socket.onerror = () => platform.log(`kwWSBridgeLib: node stream error, iNodeProcID=${procId}`);
-      nodes.set(procId, socket);
-      return 1;
+        return 0;
+      }
     },
     nodeStop(procId: number): void {
       nodes.get(procId)?.close();
@@ -198,7 +289,7 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
     },
     audioSend(id: number, p: number, n: number): void {
       const s = streams.get(id);
-      if (!s || s.nextUs === undefined || s.socket.readyState !== SOCKET_OPEN) return;
+      if (!s || s.nextUs === undefined || !s.link.open) return;
       const frame = encodeMediaFrame({
         kind: kwMediaKind.Audio,
         key: true,
@@ -206,7 +297,7 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
         payload: HEAPU8().subarray(p, p + n),
       });
       s.nextUs += 40_000;
-      s.socket.send(frame);
+      s.link.socket!.send(frame);
     },
     audioOut(id: number, p: number, n: number): void {
       callbacks()?.OnAudioOutFrameProc(id, p, n);
@@ -219,17 +310,18 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
   function openStream(id: number, kind: number, session: string, v: number[]): LibStream | null {
     switch (kind) {
       case Kind.AudioIn: {
-        const socket = openSocket({ kind: 'audio-in', session, mic: v[0] });
-        return { socket, nextUs: platform.nowUs(), close: () => socket.close() };
+        const link = openLink('stream', id, { kind: 'audio-in', session, mic: v[0] }, () => {});
+        return { link, nextUs: platform.nowUs(), close: () => link.close() };
       }
       case Kind.AudioOut: {
-        const socket = openSocket({ kind: 'audio-out', session, speaker: v[0], aecMic: v[1] });
-        socket.onmessage = (ev) => {
-          if (!(ev.data instanceof ArrayBuffer)) return;
-          const frame = decodeMediaFrame(new Uint8Array(ev.data));
-          if (frame?.kind === kwMediaKind.Audio) withHeap(frame.payload, (p, n) => raw!.kwLibAudioOutData(id, p, n));
-        };
-        return { socket, close: () => socket.close() };
+        const link = openLink('stream', id, { kind: 'audio-out', session, speaker: v[0], aecMic: v[1] }, (socket) => {
+          socket.onmessage = (ev) => {
+            if (!(ev.data instanceof ArrayBuffer)) return;
+            const frame = decodeMediaFrame(new Uint8Array(ev.data));
+            if (frame?.kind === kwMediaKind.Audio) withHeap(frame.payload, (p, n) => raw!.kwLibAudioOutData(id, p, n));
+          };
+        });
+        return { link, close: () => link.close() };
       }
       case Kind.VideoOut:
         return openView(id, session, v[0], v[1]);
@@ -242,7 +334,6 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
   function openView(id: number, session: string, view: number, codec: number): LibStream | null {
     const codecs = platform.codecs;
     if (!codecs) return null;
-    const socket = openSocket({ kind: 'video-out', session, view, codec });
     let closed = false;
     let needKey = true;
     const logged = new Set<string>();
@@ -281,7 +372,7 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
       return d;
     };
     let decoder = newDecoder();
-    socket.onmessage = (ev) => {
+    const onFrame = (ev: { data: unknown }) => {
       if (closed || !(ev.data instanceof ArrayBuffer)) return;
       const frame = decodeMediaFrame(new Uint8Array(ev.data));
       if (frame?.kind !== kwMediaKind.Video || (needKey && !frame.key)) return;
@@ -300,11 +391,16 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
         needKey = true;
       }
     };
+    // A new connection starts at the key frame the proxy host holds for the view.
+    const link = openLink('stream', id, { kind: 'video-out', session, view, codec }, (socket) => {
+      needKey = true;
+      socket.onmessage = onFrame;
+    });
     return {
-      socket,
+      link,
       close: () => {
         closed = true;
-        socket.close();
+        link.close();
         if (decoder.state !== 'closed') decoder.close();
       },
     };
@@ -314,24 +410,14 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
     const codecs = platform.codecs;
     if (!codecs) return null;
     const [camera, codec, width, height, bitRate, frameRate, keyInterval] = v;
-    const socket = openSocket({
-      kind: 'video-in',
-      session,
-      camera,
-      codec,
-      width,
-      height,
-      bitRate,
-      frameRate,
-      keyInterval,
-    });
     let frameNo = 0;
     let keyWanted = true;
     let configured = '';
     const newEncoder = () =>
       new codecs.VideoEncoder({
         output: (chunk) => {
-          if (socket.readyState !== SOCKET_OPEN) return;
+          const socket = link.socket;
+          if (!link.open || !socket) return;
           const payload = new Uint8Array(chunk.byteLength);
           chunk.copyTo(payload);
           socket.send(
@@ -346,9 +432,14 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
         error: (e) => platform.log(`kwWSBridgeLib: encoder error, iStreamID=${id}, e=${e.message}`),
       });
     let encoder = newEncoder();
-    socket.onmessage = (ev) => {
-      if (typeof ev.data === 'string' && ev.data.includes('"KeyFrame"')) keyWanted = true;
-    };
+    const req = { kind: 'video-in', session, camera, codec, width, height, bitRate, frameRate, keyInterval } as const;
+    // A new connection's first frame is a key frame, so the far end can decode from it.
+    const link = openLink('stream', id, req, (socket) => {
+      keyWanted = true;
+      socket.onmessage = (ev) => {
+        if (typeof ev.data === 'string' && ev.data.includes('"KeyFrame"')) keyWanted = true;
+      };
+    });
     const encode = (rgba: Uint8Array, w: number, h: number) => {
       if (encoder.state === 'closed') {
         encoder = newEncoder();
@@ -384,10 +475,10 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
       }
     };
     return {
-      socket,
+      link,
       encode,
       close: () => {
-        socket.close();
+        link.close();
         if (encoder.state !== 'closed') encoder.close();
       },
     };

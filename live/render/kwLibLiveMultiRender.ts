@@ -4,6 +4,7 @@ import { kwAecConfigValues, kwIsRecordPath, kwSnapshotPath } from '../common/kwM
 import { kwParseInt } from '../common/kwParseInt.ts';
 import { type kwScheduler, kwTimeoutScheduler } from '../common/kwScheduler.ts';
 import { kwSplitCommand } from '../common/kwServerProtocol.ts';
+import { kwTimerSet } from '../common/kwTimerSet.ts';
 import { kwControlAttribute, kwLoginElement, kwNodeAttribute, type kwOptionReader } from '../common/kwSessionTexts.ts';
 import { kwErrCode } from '../engine/kwErrCode.ts';
 import type { kwJSNodeApi } from '../engine/kwJSNodeApi.ts';
@@ -84,9 +85,8 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   _sListRecord = new kwKeyedList<kwRecordItem>({ CapID: '', VID: '-1', AID: '-1', Path: '', Opt: '255' });
   _sListFile = new kwKeyedList<kwFileItem>({ Status: '0', Handle: '0' });
 
-  private readonly _oScheduler: kwScheduler;
   /** Timers this instance armed and that have not fired; Clean cancels them. */
-  private readonly _setTimers = new Set<number>();
+  private readonly _oTimers: kwTimerSet;
   /** The options of Initialize, as the shared session texts read them. */
   private readonly _options: kwOptionReader = {
     text: (sName) => this._option(sName),
@@ -109,7 +109,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     }
     this._oAtx = oAtx;
     this._oUI = oUI;
-    this._oScheduler = oScheduler;
+    this._oTimers = new kwTimerSet(oScheduler);
   }
 
   // ---- frame ------------------------------------------------------------------------
@@ -159,18 +159,11 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     this._OutString(LIB + '_TimerStart: sParam=' + sParam);
     const iInd = this._iInd;
     if (iInd < 0) return -1;
-    const iID = this._oScheduler.start(iTimeout, () => {
-      this._setTimers.delete(iID);
-      _kwLiveMultiRenCallback[`OnTimeout${iInd}`](sParam);
-    });
-    if (iID >= 0) this._setTimers.add(iID);
-    return iID;
+    return this._oTimers.start(iTimeout, () => _kwLiveMultiRenCallback[`OnTimeout${iInd}`](sParam));
   }
 
   _TimerStop(iID: number): void {
-    if (iID < 0) return;
-    this._oScheduler.stop(iID);
-    this._setTimers.delete(iID);
+    this._oTimers.stop(iID);
   }
 
   _OnTimer(_sExec: string): number {
@@ -261,7 +254,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       this._NodeStop();
       // The capture stops above arm 0-second "Disconnect" timers; none of them, nor any
       // relogin or check timer, may reach the next instance of this slot.
-      for (const iID of [...this._setTimers]) this._TimerStop(iID);
+      this._oTimers.stopAll();
       this._FreeSlot();
     }
     this._sObjSvr = '';

@@ -83,8 +83,9 @@ function timeMain(page: Page, host: string, svr: string): Promise<number> {
 export default async function bridge(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bridge-bench-'));
   const p2p = await startP2PServer({ port: 0 });
-  const proxy = await startProxyHost({ port: 0, dataDir });
+  const proxy = await startProxyHost({ port: 0, dataDir, p2pServers: [p2p.addr] });
   const fixture = await startBridgeFixture();
+  proxy.allowOrigin(new URL(fixture.url).origin);
   const capture = await startTestCapture(p2p.addr, 'QDBENCH', null);
   const browser = await launchBrowser();
   try {

@@ -58,11 +58,14 @@ async function startCapture(p2p: P2PServer, dir: string) {
 }
 
 /** A viewer session on the proxy host with one subscription to the capture's video. */
-async function startViewer(proxy: ProxyHost, p2p: P2PServer, i: number) {
+async function startViewer(proxy: ProxyHost, p2p: P2PServer, capture: kwJSNodeLocal, i: number) {
   const v = new RemoteNode(proxy.url, proxy.hostPort);
   await v.start({ Server: `Name=kwConnectSvr;Addr=${p2p.addr};Digest=1` });
   await v.attach();
   const self = `_RND_VERUZUV_QD01_${i}`;
+  // the capture lets the viewer in, as the door panel does while a member watches it
+  capture.ObjectAdd(self, 'KW_CLASS_Peer', '', 0x10000);
+  capture.ObjectRequest(self, 48, '(Class){KW_CLASS_Live}(Ctrl){3}', '');
   await v.call('ObjectRequest', {
     sObj: 'kwConnectSvr',
     iMethod: 32,
@@ -104,12 +107,17 @@ async function messageDelays(capture: kwJSNodeLocal, v: RemoteNode, self: string
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-engine-'));
   const p2p = await startP2PServer({ port: 0 });
-  const proxy = await startProxyHost({ port: 0, dataDir: join(dir, 'proxy') });
+  const proxy = await startProxyHost({
+    port: 0,
+    dataDir: join(dir, 'proxy'),
+    p2pServers: [p2p.addr],
+    maxSessions: 250,
+  });
   try {
     const capture = await startCapture(p2p, join(dir, 'cap'));
 
     // 1. node calls per second from one client, each waiting for its answer as the page does
-    const one = await startViewer(proxy, p2p, 0);
+    const one = await startViewer(proxy, p2p, capture, 0);
     for (let i = 0; i < 300; i++) await one.v.call('ObjectGetClass', { sObj: LIVE });
     const calls = 5000;
     const t0 = performance.now();
@@ -126,7 +134,7 @@ export default async function bench(): Promise<void> {
 
     // 3. 200 sessions, each subscribed to the capture's video at 25 frames per second
     const viewers = [one];
-    for (let i = 1; i < 200; i++) viewers.push(await startViewer(proxy, p2p, i));
+    for (let i = 1; i < 200; i++) viewers.push(await startViewer(proxy, p2p, capture, i));
     const payload = new Uint8Array(4000).fill(0x5a);
     let n = 0;
     const camera = setInterval(() => {

@@ -1,6 +1,8 @@
 // A live session over loopback in headless Chromium: the time from tapping
-// monitoring to the first frame drawn on the canvas, and the delay from a frame
-// leaving the door panel to its drawing (median and 95th percentile).
+// monitoring to the first frame drawn on the canvas, the delay from a frame
+// leaving the door panel to its drawing (median and 95th percentile), and the time
+// from each fault (the module's connections cut; a P2P server restart, then the
+// next live view) to a moving picture again.
 //
 // The door panel's encoder is given a picture that carries its own wall-clock time
 // as three rows of 8 black and white blocks (milliseconds, modulo 2^24). The page's
@@ -9,7 +11,8 @@
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startMonitoring } from '../../tests/e2e/support/livePage.ts';
+import type { Frame, Page } from 'playwright-core';
+import { liveFrame, startMonitoring } from '../../tests/e2e/support/livePage.ts';
 import { startTestSystem } from '../../tests/e2e/support/system.ts';
 
 /** Frames whose delay is measured, from the first one drawn: the start counts too. */
@@ -93,6 +96,23 @@ const DRAW_WATCH = `(() => {
   }
 })();`;
 
+type Draw = [number, number, number, number];
+
+/** When a drawn frame was made, from the clock strip it carries. */
+const madeAt = ([at, value]: Draw) => at - ((((Math.floor(at) - value) % 2 ** BITS) + 2 ** BITS) % 2 ** BITS);
+
+/** The first frame drawn that the door panel made after iSince: the picture moves again. */
+async function firstDrawMadeAfter(page: Page, frame: Frame, iSince: number, iTimeoutMs = 60_000): Promise<Draw> {
+  const iEnd = Date.now() + iTimeoutMs;
+  for (;;) {
+    const draws = (await frame.evaluate('window.__liveDraws || []')) as Draw[];
+    const next = draws.find((d) => d[0] > iSince && madeAt(d) > iSince);
+    if (next) return next;
+    if (Date.now() > iEnd) throw new Error('the picture did not move again');
+    await page.waitForTimeout(20);
+  }
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
@@ -109,7 +129,7 @@ export default async function live(): Promise<void> {
     await frame.waitForFunction(`(window.__liveDraws || []).length >= ${FRAMES}`, undefined, {
       timeout: 60_000,
     });
-    const draws = (await frame.evaluate('window.__liveDraws')) as [number, number, number, number][];
+    const draws = (await frame.evaluate('window.__liveDraws')) as Draw[];
 
     const first = draws[0];
     const delays: number[] = [];
@@ -135,6 +155,36 @@ export default async function live(): Promise<void> {
     console.log(
       `frame delay over ${sorted.length} frames: median ${percentile(sorted, 50).toFixed(1)} ms` +
         ` (target < 100), 95th percentile ${percentile(sorted, 95).toFixed(1)} ms (target < 150)`,
+    );
+
+    // Fault 1: the proxy host cuts every connection of the module.
+    const iCut = Date.now();
+    t.system.proxyHost.dropStreams();
+    const moved = await firstDrawMadeAfter(page, frame, iCut);
+    console.log(`connections cut: picture moving again ${(moved[0] - iCut).toFixed(0)} ms later (target < 5000 ms)`);
+
+    // Fault 2: the P2P server restarts; the page ends its bridge, then the next live view.
+    const ended = page.waitForEvent('console', {
+      predicate: (m) => m.text().includes('挂断成功，发断开连接指令'),
+      timeout: 60_000,
+    });
+    const iRestart = Date.now();
+    const iMark = t.panelLog.lines.length;
+    await t.system.p2pServer.control.restart(1000);
+    await ended;
+    const iEnded = Date.now();
+    await frame.locator('#downDev').click();
+    await page.getByText('实时监控').first().waitFor({ state: 'visible' });
+    while (!t.panelLog.since(iMark).some((l) => l.includes('door panel: logged in as'))) await page.waitForTimeout(20);
+    const iPanelBack = Date.now();
+    const iTapAgain = Date.now();
+    await page.getByText('实时监控').first().click();
+    const again = await liveFrame(page);
+    const shown = await firstDrawMadeAfter(page, again, iTapAgain);
+    console.log(
+      `P2P server restart: bridge ended after ${iEnded - iRestart} ms, door panel logged in again after` +
+        ` ${iPanelBack - iRestart} ms; next live view's first frame ${(shown[0] - iTapAgain).toFixed(0)} ms after` +
+        ` its tap, ${(shown[0] - iRestart).toFixed(0)} ms after the restart`,
     );
   } finally {
     await t.close();

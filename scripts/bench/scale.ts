@@ -22,7 +22,7 @@ import { kwMediaKind } from '../../live/engine/streamWire.ts';
 import { AnnexBSplitter, type AccessUnit } from '../../servers/door-panel/annexB.ts';
 import { ffmpegArgs } from '../../servers/door-panel/h264Source.ts';
 import { defaultCapturePass } from '../../servers/p2p-server/index.ts';
-import type { RoleMessage, RoleRequest, ViewerSpec } from './scale/protocol.ts';
+import { viewerName, type RoleMessage, type RoleRequest, type ViewerSpec } from './scale/protocol.ts';
 
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const CAPTURES = env('SCALE_CAPTURES', 50);
@@ -165,8 +165,21 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Opens the viewers, spread over the viewer processes, and waits until every one receives frames. */
-async function openViewers(clients: Role[], specs: ViewerSpec[], total: number): Promise<string[]> {
+/**
+ * Opens the viewers, spread over the viewer processes, and waits until every one receives
+ * frames. Each capture first lets its viewers in, as a door panel does for a member.
+ */
+async function openViewers(
+  clients: Role[],
+  captures: Map<string, kwJSNodeLocal>,
+  specs: ViewerSpec[],
+  total: number,
+): Promise<string[]> {
+  for (const spec of specs) {
+    const capture = captures.get(spec.serial)!;
+    capture.ObjectAdd(viewerName(spec.id), 'KW_CLASS_Peer', '', 0x10000);
+    capture.ObjectRequest(viewerName(spec.id), 48, '(Class){KW_CLASS_Live}(Ctrl){3}', '');
+  }
   const shares = clients.map((_, c) => specs.filter((_, k) => k % clients.length === c));
   const landed = (
     await Promise.all(clients.map((c, i) => c.ask({ kind: 'open', viewers: shares[i]! }, 'opened')))
@@ -226,10 +239,11 @@ export default async function bench(): Promise<void> {
     const p2p = await started('p2p');
     for (let i = 0; i < CAPTURES; i++) captures.push(await startCapture(p2p.addr, join(dir, 'cap'), serialOf(i)));
     stopPublishing = publish(captures, clip);
+    const bySerial = new Map(captures.map((c, i) => [serialOf(i), c]));
     const clients = await Promise.all(Array.from({ length: CLIENTS }, () => started('viewers')));
 
     // 1. one proxy host, sessions added step by step
-    const proxy = await started('proxy', { port: 0, dataDir: join(dir, 'proxy') });
+    const proxy = await started('proxy', { port: 0, dataDir: join(dir, 'proxy'), p2pAddr: p2p.addr });
     const base = await proxy.ask({ kind: 'usage' }, 'usage');
     let opened = 0;
     let passedAt = 0;
@@ -240,7 +254,7 @@ export default async function bench(): Promise<void> {
         const id = opened + k;
         return { id, serial: serialOf(id % CAPTURES), p2pAddr: p2p.addr, locateAt: proxy.addr };
       });
-      await openViewers(clients, specs, count);
+      await openViewers(clients, bySerial, specs, count);
       opened = count;
       last = await measure(clients, [proxy, p2p]);
       const p99 = quantile(last.delays, 0.99);
@@ -280,7 +294,12 @@ export default async function bench(): Promise<void> {
       const locateHosts = [`127.0.0.1:${await freePort()}`, `127.0.0.1:${await freePort()}`];
       const hosts = await Promise.all(
         locateHosts.map((h, i) =>
-          started('proxy', { port: Number(h.split(':')[1]), dataDir: join(dir, `proxy${i}`), locateHosts }),
+          started('proxy', {
+            port: Number(h.split(':')[1]),
+            dataDir: join(dir, `proxy${i}`),
+            p2pAddr: p2p.addr,
+            locateHosts,
+          }),
         ),
       );
       const bases = await Promise.all(hosts.map((h) => h.ask({ kind: 'usage' }, 'usage')));
@@ -288,7 +307,7 @@ export default async function bench(): Promise<void> {
         const id = VIEWERS + k;
         return { id, serial: serialOf(k % CAPTURES), p2pAddr: p2p.addr, locateAt: hosts[0]!.addr };
       });
-      await openViewers(clients, specs, SHARED);
+      await openViewers(clients, bySerial, specs, SHARED);
       const w = await measure(clients, [...hosts, p2p]);
       const fanOut = w.hosts.pop()!;
       const p99 = quantile(w.delays, 0.99);

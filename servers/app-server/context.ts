@@ -4,6 +4,7 @@ import type { AppServerSettings } from './settings.ts';
 import type { SessionStore } from './sessions.ts';
 import type { SmsCodes } from './sms.ts';
 import type { PushHub } from './push.ts';
+import type { Guesses } from './guesses.ts';
 
 /** What every route module gets. */
 export interface ServerContext {
@@ -11,6 +12,8 @@ export interface ServerContext {
   settings: AppServerSettings;
   sessions: SessionStore;
   sms: SmsCodes;
+  /** Failed sign-ins and wrong codes by phone. */
+  guesses: Guesses;
   push: PushHub;
 }
 

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { DeviceRow } from './db/rows.ts';
 import type { PushHub, PushNotification } from './push.ts';
+import { mayUseDevice } from './records.ts';
 
 /** The operators of the pushes that reach the members' phones. */
 export type PushOperator = 'sendDevCall' | 'sendDevCallStop' | 'sendDevStopWatch';
@@ -82,6 +83,7 @@ export class Intercom {
   answer(device: DeviceRow, phone: string): AckAnswer {
     const running = this.current(device.device_sn);
     if (running?.kind !== 'call') return { ok: false, msg: '呼叫已结束' };
+    if (!running.called.includes(phone)) return { ok: false, msg: '您不在本次呼叫的接听成员中' };
     if (running.answeredBy && running.answeredBy !== phone) return { ok: false, msg: '已有其他成员接听' };
     running.answeredBy = phone;
     running.until = this.now() + sessionLimits.answeredCallMs;
@@ -131,14 +133,15 @@ export class Intercom {
     return session;
   }
 
+  /** The members in the call order who have the right to the panel. */
   private callOrder(device: DeviceRow): string[] {
     const rows = this.db
       .prepare(
-        `SELECT u.phone FROM memberships m JOIN users u ON u.id = m.user_id
+        `SELECT u.id, u.phone FROM memberships m JOIN users u ON u.id = m.user_id
          WHERE m.space_id = ? AND m.call_order IS NOT NULL ORDER BY m.call_order, m.joined_at`,
       )
-      .all(device.space_id) as { phone: string }[];
-    return rows.map((r) => r.phone);
+      .all(device.space_id) as { id: number; phone: string }[];
+    return rows.filter((r) => mayUseDevice(this.db, device, r.id)).map((r) => r.phone);
   }
 
   private notify(phones: string[], device: DeviceRow, operator: PushOperator, status?: number): void {

@@ -1,15 +1,37 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 // Passwords are kept as salted scrypt digests: "scrypt$<salt>$<digest>", hex.
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  return `scrypt$${salt.toString('hex')}$${scryptSync(password, salt, 32).toString('hex')}`;
+const KEY_BYTES = 32;
+
+function derive(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, length, (error, key) => (error ? reject(error) : resolve(key))),
+  );
 }
 
-export function verifyPassword(password: string, stored: string | null): boolean {
+/** For the seed and test fixtures, where nothing else waits on the server. */
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  return `scrypt$${salt.toString('hex')}$${scryptSync(password, salt, KEY_BYTES).toString('hex')}`;
+}
+
+/** The digest to store, computed off the server's main thread. */
+export async function hashPasswordAsync(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return `scrypt$${salt.toString('hex')}$${(await derive(password, salt, KEY_BYTES)).toString('hex')}`;
+}
+
+// Stands in for an account without a password (or no account): the check costs the same.
+const noAccountSalt = randomBytes(16);
+
+/** Whether a password matches its stored digest; the work is the same when there is none. */
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   const [scheme, salt, digest] = (stored ?? '').split('$');
-  if (scheme !== 'scrypt' || !salt || !digest) return false;
+  if (scheme !== 'scrypt' || !salt || !digest) {
+    await derive(password, noAccountSalt, KEY_BYTES);
+    return false;
+  }
   const expected = Buffer.from(digest, 'hex');
-  const actual = scryptSync(password, Buffer.from(salt, 'hex'), expected.length);
+  const actual = await derive(password, Buffer.from(salt, 'hex'), expected.length);
   return timingSafeEqual(actual, expected);
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { Database } from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 /** A notification as the push service delivers it. */
@@ -13,7 +14,7 @@ export interface PushNotification {
 
 type ClientMessage =
   | { type: 'register'; registrationId?: string }
-  | { type: 'alias'; alias: string; sequence: number }
+  | { type: 'alias'; alias: string; sequence: number; token?: string }
   | { type: 'deleteAlias'; sequence: number };
 
 interface Installation {
@@ -21,16 +22,23 @@ interface Installation {
   alias: string;
 }
 
+/** The phone of the account a session token belongs to, or undefined for no valid session. */
+export type AliasOwner = (token: string) => string | undefined;
+
 /**
  * The push service stand-in: installations connect over a WebSocket, get a
  * registration id, bind an alias (the user's phone); notifications go to every
- * installation bound to an alias.
+ * installation bound to an alias. An alias is bound only with a session token of
+ * the account whose phone it is, and the binding is kept in the database.
  */
 export class PushHub {
   private readonly sockets = new Map<WebSocket, Installation>();
-  /** An alias stays bound to its registration id across reconnections, as the service keeps it. */
-  private readonly aliasById = new Map<string, string>();
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+
+  constructor(
+    private readonly db: Database,
+    private readonly ownerOf: AliasOwner,
+  ) {}
 
   /** Takes over an HTTP upgrade to "/push". */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -59,9 +67,17 @@ export class PushHub {
     this.server.close();
   }
 
+  private storedAlias(registrationId: string): string {
+    const row = this.db.prepare('SELECT alias FROM push_aliases WHERE registration_id = ?').get(registrationId) as
+      { alias: string } | undefined;
+    return row?.alias ?? '';
+  }
+
   private accept(ws: WebSocket): void {
     const installation: Installation = { registrationId: '', alias: '' };
     this.sockets.set(ws, installation);
+    // A broken frame ends this connection only.
+    ws.on('error', () => ws.terminate());
     ws.on('close', () => this.sockets.delete(ws));
     ws.on('message', (data) => {
       let message: ClientMessage;
@@ -70,18 +86,26 @@ export class PushHub {
       } catch {
         return;
       }
+      if (!message || typeof message !== 'object') return;
       if (message.type === 'register') {
         const known = message.registrationId;
         installation.registrationId =
           typeof known === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(known) ? known : randomBytes(12).toString('hex');
-        installation.alias = this.aliasById.get(installation.registrationId) ?? '';
+        installation.alias = this.storedAlias(installation.registrationId);
         ws.send(JSON.stringify({ type: 'registered', registrationId: installation.registrationId }));
       } else if (message.type === 'alias' && typeof message.alias === 'string') {
-        installation.alias = message.alias.slice(0, 64);
-        if (installation.registrationId) this.aliasById.set(installation.registrationId, installation.alias);
+        const owner = typeof message.token === 'string' && message.token ? this.ownerOf(message.token) : undefined;
+        if (!installation.registrationId || owner === undefined || owner !== message.alias) return;
+        installation.alias = owner;
+        this.db
+          .prepare(
+            `INSERT INTO push_aliases (registration_id, alias, bound_at) VALUES (?, ?, ?)
+             ON CONFLICT (registration_id) DO UPDATE SET alias = excluded.alias, bound_at = excluded.bound_at`,
+          )
+          .run(installation.registrationId, owner, Date.now());
       } else if (message.type === 'deleteAlias') {
         installation.alias = '';
-        this.aliasById.delete(installation.registrationId);
+        this.db.prepare('DELETE FROM push_aliases WHERE registration_id = ?').run(installation.registrationId);
       }
     });
   }

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildAppServer } from './server.ts';
 import { appServerSettings } from './settings.ts';
@@ -7,6 +10,7 @@ import type { ServerContext } from './context.ts';
 import { encodeCredential } from '../../app/api/credential.ts';
 import { decodeCredential } from './credential.ts';
 import { notAdmin, notMember } from './routes/space.ts';
+import { HOSTED_PAGE_PATH } from '../../app/hybrid/html/hostedCopy.ts';
 
 let app: FastifyInstance;
 let context: ServerContext;
@@ -152,12 +156,18 @@ describe('sign-in by SMS code', () => {
     expect((await signInWith(code)).body.code).toBe(500);
   });
 
-  it.each([
-    ['an invalid phone', '12345', '请输入正确的手机号'],
-    ['an unregistered phone', '13912345678', '该手机号未注册'],
-  ])('sends nothing to %s', async (_case, phone, msg) => {
-    expect((await requestCode(phone)).body).toMatchObject({ code: 500, msg });
+  it('sends nothing to an invalid phone', async () => {
+    expect((await requestCode('12345')).body).toMatchObject({ code: 500, msg: '请输入正确的手机号' });
     expect(sms).toHaveLength(0);
+  });
+
+  it('answers an unregistered phone as a registered one, and sends it nothing', async () => {
+    const registered = await requestCode(demoAccount.phone);
+    const unregistered = await requestCode('13912345678');
+    expect(unregistered).toEqual(registered);
+    expect(sms.map((m) => m.phone)).toEqual([demoAccount.phone]);
+    // its resend wait is the same too
+    expect(await requestCode('13912345678')).toEqual(await requestCode(demoAccount.phone));
   });
 
   it('keeps SMS codes out of the database in clear', async () => {
@@ -251,5 +261,90 @@ describe('pictures and agreement pages', () => {
     expect(res.body).toContain('<style>');
     expect(res.body).toContain(heading);
     expect(res.body).not.toMatch(/\{(title|body)\}/);
+  });
+});
+
+describe('the hosted copy of the remote-monitoring page', () => {
+  let hosted: FastifyInstance;
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'hosted-'));
+    mkdirSync(join(dir, 'hybrid/html'), { recursive: true });
+    writeFileSync(
+      join(dir, 'hybrid/html/index.html'),
+      '<html><head><script src="js/kwWSBridge.js"></script></head></html>',
+    );
+    ({ app: hosted } = buildAppServer(
+      appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0, appDir: dir }),
+    ));
+  });
+  afterEach(async () => {
+    await hosted.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves the local page at its address, its files taken from the local copy', async () => {
+    const res = await hosted.inject({ method: 'GET', url: `${HOSTED_PAGE_PATH}?data={"deviceSn":"QD1"}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.body).toBe(
+      '<html><head>\n    <base href="/hybrid/html/" /><script src="js/kwWSBridge.js"></script></head></html>',
+    );
+  });
+
+  it("answers only the page's own requests under its address", async () => {
+    const res = await hosted.inject({
+      method: 'POST',
+      url: `${HOSTED_PAGE_PATH}/loginController/login/by/account`,
+      payload: { phone: encodeCredential(demoAccount.phone), password: encodeCredential(demoAccount.password) },
+    });
+    expect(res.statusCode).toBe(404);
+  });
+
+  it.each([
+    ['without a token', undefined, 401],
+    ["with the caller's token", 'own', 0],
+  ])("answers the page's requests under its address as the server's own, %s", async (_name, token, code) => {
+    const signedIn = await hosted.inject({
+      method: 'POST',
+      url: '/loginController/login/by/account',
+      payload: { phone: encodeCredential(demoAccount.phone), password: encodeCredential(demoAccount.password) },
+    });
+    const access = String((signedIn.json() as { data: { access_token: string } }).data.access_token);
+    const res = await hosted.inject({
+      method: 'POST',
+      url: `${HOSTED_PAGE_PATH}/device/ssh/open`,
+      payload: { deviceSn: 'QD20240001', id: '1', acceptPhoneNo: demoAccount.phone },
+      headers: token ? { authorization: access } : {},
+    });
+    const direct = await hosted.inject({
+      method: 'POST',
+      url: '/device/ssh/open',
+      payload: { deviceSn: 'QD20240001', id: '1', acceptPhoneNo: demoAccount.phone },
+      headers: token ? { authorization: access } : {},
+    });
+    expect(res.statusCode).toBe(direct.statusCode);
+    expect((res.json() as { code: number }).code).toBe((direct.json() as { code: number }).code);
+    expect((res.json() as { code: number }).code === 0).toBe(code === 0);
+  });
+});
+
+describe('the avatar address', () => {
+  const avatarOf = async (token: string) =>
+    ((await get('/user/get/user/detail', token)).data as { avatarImg: string }).avatarImg;
+
+  it.each([
+    ['an https address', 'https://img.example.cn/a/b.png', true],
+    ['an http address', 'http://127.0.0.1:5180/intelligent/avatar.png', true],
+    ['a script address', 'javascript:alert(1)', false],
+    ['a data address', 'data:image/png;base64,AAAA', false],
+    ['a bare path', '/intelligent/avatar.png', false],
+    ['white space inside', 'https://img.example.cn/a b.png', false],
+    ['an address longer than 512 characters', `https://img.example.cn/${'a'.repeat(500)}.png`, false],
+  ])('%s is %s', async (_case, avatarImg, kept) => {
+    const token = await signIn();
+    const { body } = await post('/user/update', { avatarImg }, token);
+    expect(body.code === 0).toBe(kept);
+    expect(await avatarOf(token)).toBe(kept ? avatarImg : '');
   });
 });

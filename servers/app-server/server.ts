@@ -3,18 +3,25 @@ import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { openDatabase } from './db/index.ts';
 import { SessionStore } from './sessions.ts';
 import { PushHub } from './push.ts';
 import { SmsCodes, type SmsOutbox, type SmsPurpose } from './sms.ts';
+import { Guesses } from './guesses.ts';
 import { appServerSettings, type AppServerSettings } from './settings.ts';
 import { fail, refusal } from './reply.ts';
 import type { ServerContext } from './context.ts';
 import { publicRoutes, sessionRoutes } from './routes/index.ts';
 import { kwLiveSettingsScript, type kwLiveSettings } from '../../app/hybrid/html/kwLiveSettings.ts';
+import {
+  HOSTED_PAGE_PATH,
+  LOCAL_PAGE_FOLDER,
+  PAGE_REQUEST_PATHS,
+  hostedPageHtml,
+} from '../../app/hybrid/html/hostedCopy.ts';
 
 export interface AppServerOptions {
   /** Where SMS messages go; by default the server's log. */
@@ -66,14 +73,28 @@ export function buildAppServer(
     bodyLimit: 10 * 1024 * 1024,
   });
   const outbox: SmsOutbox = options.smsOutbox ?? ((phone, message) => app.log.info(`[短信] ${phone}: ${message}`));
+  const sessions = new SessionStore(db, settings.sessionDays * 86_400_000);
+  const phoneOfSession = (token: string) => {
+    const check = sessions.check(token);
+    if (!('userId' in check)) return undefined;
+    return (db.prepare('SELECT phone FROM users WHERE id = ?').get(check.userId) as { phone: string } | undefined)
+      ?.phone;
+  };
+  const guesses = new Guesses(db, settings.guessLimits);
   const context: ServerContext = {
     db,
     settings,
-    sessions: new SessionStore(db, settings.sessionDays * 86_400_000),
-    sms: new SmsCodes(db, outbox, settings.smsCodeSeconds, settings.smsResendSeconds),
-    push: new PushHub(),
+    sessions,
+    sms: new SmsCodes(db, outbox, settings.smsCodeSeconds, settings.smsResendSeconds, {
+      guesses,
+      dailyCap: settings.smsDailyCap,
+    }),
+    guesses,
+    push: new PushHub(db, phoneOfSession),
   };
   app.server.on('upgrade', (request, socket, head) => {
+    // a connection that breaks during the handshake ends alone
+    socket.on('error', () => socket.destroy());
     if (request.url?.split('?')[0] === '/push') context.push.handleUpgrade(request, socket, head);
     else socket.destroy();
   });
@@ -131,6 +152,7 @@ export function buildAppServer(
     );
   }
   if (existsSync(settings.appDir)) {
+    servePageHostedCopy(app, settings.appDir);
     void app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html', wildcard: true });
   } else {
     app.get('/', (_request, reply) => reply.type('text/plain; charset=utf-8').send('app not built: run npm run build'));
@@ -160,4 +182,31 @@ export async function startAppServer(
     lastSmsCode: (phone, purpose = 'login') => context.sms.lastCode(phone, purpose),
     stop: () => app.close(),
   };
+}
+
+/**
+ * The hosted copy of the remote-monitoring page (the iOS address): the built page with
+ * its files taken from the local copy, and the page's own requests under the same
+ * address answered as the server's, with the caller's token and body.
+ */
+function servePageHostedCopy(app: FastifyInstance, appDir: string): void {
+  const pageFile = join(appDir, LOCAL_PAGE_FOLDER, 'index.html');
+  app.get(HOSTED_PAGE_PATH, async (_request, reply) => {
+    if (!existsSync(pageFile)) return reply.code(404).send(fail('page not built'));
+    return reply.type('text/html; charset=utf-8').send(hostedPageHtml(await readFile(pageFile, 'utf8')));
+  });
+  for (const path of PAGE_REQUEST_PATHS) {
+    app.post(`${HOSTED_PAGE_PATH}${path}`, async (request, reply) => {
+      const answer = await app.inject({
+        method: 'POST',
+        url: path,
+        headers: {
+          'content-type': 'application/json',
+          ...(request.headers.authorization ? { authorization: request.headers.authorization } : {}),
+        },
+        payload: JSON.stringify(request.body ?? {}),
+      });
+      return reply.code(answer.statusCode).type('application/json; charset=utf-8').send(answer.body);
+    });
+  }
 }

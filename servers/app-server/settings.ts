@@ -1,4 +1,5 @@
 import { dirname, resolve } from 'node:path';
+import type { GuessLimits } from './guesses.ts';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -25,6 +26,10 @@ export interface AppServerSettings {
   /** Lifetime of an SMS code, and the wait before another one goes to the same phone. */
   smsCodeSeconds: number;
   smsResendSeconds: number;
+  /** SMS codes one phone may get in a day. */
+  smsDailyCap: number;
+  /** How failed sign-ins and wrong SMS codes of one phone are slowed and then locked. */
+  guessLimits: GuessLimits;
   /** Fill an empty database with the demo data. */
   seed: boolean;
   /** Print no request log. */
@@ -33,6 +38,8 @@ export interface AppServerSettings {
   mapKey: string;
   /** The key door panels present (header X-Device-Key) to place and end calls. */
   deviceKey: string;
+  /** Signs the space ids of space codes; codes handed out stay valid while it stays the same. */
+  spaceCodeKey: string;
 }
 
 export function appServerSettings(overrides: Partial<AppServerSettings> = {}): AppServerSettings {
@@ -49,10 +56,13 @@ export function appServerSettings(overrides: Partial<AppServerSettings> = {}): A
     sessionDays: Number(env.APP_SERVER_SESSION_DAYS ?? 30),
     smsCodeSeconds: 300,
     smsResendSeconds: 60,
+    smsDailyCap: 10,
+    guessLimits: { freeFailures: 3, slowdownMs: 500, lockFailures: 5, lockMinutes: 15 },
     seed: true,
     quiet: false,
     mapKey: env.MAP_KEY ?? 'DEMO0-LOCAL-STAND-IN000-00000-00000',
     deviceKey: env.DEVICE_KEY ?? 'door-panel-dev-key',
+    spaceCodeKey: env.SPACE_CODE_KEY ?? 'space-code-dev-key',
     ...overrides,
   };
 }

@@ -1,5 +1,6 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import type { Guesses } from './guesses.ts';
 
 export type SmsPurpose = 'login' | 'register' | 'forgot' | 'change-phone';
 
@@ -9,9 +10,18 @@ const maxAttempts = 5;
 /** Where the stand-in's SMS messages go: the phone's screen, so to speak. */
 export type SmsOutbox = (phone: string, text: string) => void;
 
-export type SmsSendResult = { sent: true } | { sent: false; waitSeconds: number };
+/** `daily`: the phone had its codes for the day. */
+export type SmsSendResult = { sent: true } | { sent: false; waitSeconds: number; daily?: true };
 
-/** SMS codes: six digits, valid for a few minutes, one attempt count per code. */
+const DAY_MS = 86_400_000;
+
+/** The key under which wrong codes for a phone are counted, across resends. */
+export const smsGuessKey = (phone: string, purpose: SmsPurpose) => `sms:${purpose}:${phone}`;
+
+/**
+ * SMS codes: six digits, valid for a few minutes, one attempt count per code; wrong
+ * codes of a phone also count across resends, and each phone gets a few codes a day.
+ */
 export class SmsCodes {
   /** The last code sent to each phone, for tests that play the user reading the message. */
   private readonly lastSent = new Map<string, string>();
@@ -21,15 +31,27 @@ export class SmsCodes {
     private readonly outbox: SmsOutbox,
     private readonly lifetimeSeconds: number,
     private readonly resendSeconds: number,
+    private readonly guard: { guesses: Guesses; dailyCap: number },
   ) {}
 
-  send(phone: string, purpose: SmsPurpose): SmsSendResult {
+  /**
+   * Makes a new code for the phone and sends it, unless `deliver` is false (a phone
+   * with no account: the caller answers as if it went out, and the phone's caps count it).
+   */
+  send(phone: string, purpose: SmsPurpose, deliver = true): SmsSendResult {
     const now = Date.now();
     const previous = this.db
       .prepare('SELECT sent_at FROM sms_codes WHERE phone = ? AND purpose = ?')
       .get(phone, purpose) as { sent_at: number } | undefined;
     const wait = previous ? previous.sent_at + this.resendSeconds * 1000 - now : 0;
     if (wait > 0) return { sent: false, waitSeconds: Math.ceil(wait / 1000) };
+    const today = this.db
+      .prepare('SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM sms_sends WHERE phone = ? AND sent_at > ?')
+      .get(phone, now - DAY_MS) as { n: number; first: number | null };
+    if (today.n >= this.guard.dailyCap)
+      return { sent: false, waitSeconds: Math.ceil(((today.first ?? now) + DAY_MS - now) / 1000), daily: true };
+    this.db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(now - DAY_MS);
+    this.db.prepare('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)').run(phone, now);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.db
       .prepare(
@@ -38,6 +60,7 @@ export class SmsCodes {
          expires_at = excluded.expires_at, attempts = 0`,
       )
       .run(phone, purpose, digest(phone, code), now, now + this.lifetimeSeconds * 1000);
+    if (!deliver) return { sent: true };
     this.lastSent.set(`${phone}:${purpose}`, code);
     this.outbox(
       phone,
@@ -46,13 +69,19 @@ export class SmsCodes {
     return { sent: true };
   }
 
-  /** Checks a code and uses it up when it matches. */
+  /** Checks a code and uses it up when it matches; refused while the phone's wrong codes are locked out. */
   verify(phone: string, purpose: SmsPurpose, code: string): boolean {
+    const key = smsGuessKey(phone, purpose);
+    if (this.guard.guesses.check(key).locked) return false;
     const row = this.db
       .prepare('SELECT code_hash, expires_at, attempts FROM sms_codes WHERE phone = ? AND purpose = ?')
       .get(phone, purpose) as { code_hash: string; expires_at: number; attempts: number } | undefined;
-    if (!row || row.expires_at <= Date.now() || row.attempts >= maxAttempts) return false;
+    if (!row || row.expires_at <= Date.now() || row.attempts >= maxAttempts) {
+      this.guard.guesses.failed(key);
+      return false;
+    }
     if (row.code_hash !== digest(phone, code)) {
+      this.guard.guesses.failed(key);
       this.db
         .prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ? AND purpose = ?')
         .run(phone, purpose);
@@ -60,6 +89,7 @@ export class SmsCodes {
     }
     // Keep the row (and its send time, for the resend wait) but make the code unusable.
     this.db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE phone = ? AND purpose = ?').run(phone, purpose);
+    this.guard.guesses.succeeded(key);
     return true;
   }
 

@@ -1,4 +1,8 @@
-/** Places and ends the panel's calls through the app server stand-in, which pushes them to the members' phones. */
+/**
+ * The panel's requests to the app server stand-in, with its device key: place and end
+ * its calls (pushed to the members' phones), ask whether a member's watch or call of it
+ * is under way, and check visitor passes.
+ */
 export interface DoorCallSettings {
   appServerUrl: string;
   serial: string;
@@ -12,12 +16,18 @@ export interface DoorCallResult {
   msg: string;
 }
 
-export async function postDoorCall(settings: DoorCallSettings, action: 'call' | 'callStop'): Promise<DoorCallResult> {
+export type DoorPanelRequest = 'call' | 'callStop' | 'viewerCheck';
+
+async function postPanelRequest(
+  settings: DoorCallSettings,
+  path: string,
+  fields: Record<string, string> = {},
+): Promise<DoorCallResult> {
   try {
-    const res = await fetch(`${settings.appServerUrl}/standin/device/${action}`, {
+    const res = await fetch(`${settings.appServerUrl}/standin/device/${path}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Device-Key': settings.deviceKey },
-      body: JSON.stringify({ deviceSn: settings.serial }),
+      body: JSON.stringify({ deviceSn: settings.serial, ...fields }),
       signal: AbortSignal.timeout(10_000),
     });
     const text = await res.text();
@@ -33,3 +43,10 @@ export async function postDoorCall(settings: DoorCallSettings, action: 'call' | 
     return { ok: false, status: 0, msg: err instanceof Error ? err.message : String(err) };
   }
 }
+
+export const postDoorCall = (settings: DoorCallSettings, action: DoorPanelRequest) =>
+  postPanelRequest(settings, action);
+
+/** A visitor showed the panel a pass's QR text or typed its password: the server says whether the door opens. */
+export const postVisitorPass = (settings: DoorCallSettings, code: string) =>
+  postPanelRequest(settings, 'visitorPass', { code });

@@ -9,6 +9,7 @@ import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
 import { kwMediaKind, type MediaFrame } from '../../live/engine/streamWire.ts';
 import { kwLibLiveMultiRender } from '../../live/render/kwLibLiveMultiRender.ts';
 import { startAppServer } from '../app-server/index.ts';
+import { createPass } from '../app-server/visitorPasses.ts';
 import { startP2PServer, type P2PServer } from '../p2p-server/index.ts';
 import { AudioMeter } from './audioMeter.ts';
 import { startDoorPanel, type RunningDoorPanel } from './index.ts';
@@ -108,8 +109,8 @@ describe('door panel simulator', () => {
     await until('a video report', () =>
       logs.some((l) => /^door panel: video 0 320x240 25 fps .*: \d+ frames in 1 s/.test(l)),
     );
-    expect(panel.stats().videoFrames).toBeGreaterThan(5);
-    expect(panel.stats().keyFrames).toBeGreaterThanOrEqual(1);
+    // a loaded machine encodes fewer pictures in the first second: wait for them
+    await until('six pictures and a key frame', () => panel.stats().videoFrames > 5 && panel.stats().keyFrames >= 1);
   });
 
   it('serves a viewer H.264 video and its tone, and meters what the viewer says', async () => {
@@ -169,6 +170,27 @@ describe('door panel simulator', () => {
     expect(calls).toEqual([{ path: sPath, key: 'door-panel-dev-key', body: { deviceSn: SERIAL } }]);
   });
 
+  it('asks the app server about a pass its control gets, and keeps the code out of its log', async () => {
+    calls.length = 0;
+    const res = await fetch(panel.controlUrl + '/pass', { method: 'POST', body: JSON.stringify({ code: '402913' }) });
+    expect(await res.json()).toEqual({ ok: true, status: 200, msg: '操作成功' });
+    expect(calls).toEqual([
+      { path: '/standin/device/visitorPass', key: 'door-panel-dev-key', body: { deviceSn: SERIAL, code: '402913' } },
+    ]);
+    await until('the log line', () => logs.some((l) => l.startsWith('door panel: visitor pass accepted')));
+    expect(logs.some((l) => l.includes('402913'))).toBe(false);
+  });
+
+  it.each([['not json'], [JSON.stringify({ code: 402913 })], [JSON.stringify({})]])(
+    'refuses a pass control without a code text: %s',
+    async (payload) => {
+      calls.length = 0;
+      const res = await fetch(panel.controlUrl + '/pass', { method: 'POST', body: payload });
+      expect(res.status).toBe(400);
+      expect(calls).toEqual([]);
+    },
+  );
+
   it('reports a refused call as failed', async () => {
     const refusing = createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -194,7 +216,7 @@ describe('door panel simulator', () => {
     }
   });
 
-  it('rings the seeded door panel through the app server stand-in with the shared device key', async () => {
+  it('rings and opens for a visitor pass through the app server stand-in with the shared device key', async () => {
     const app = await startAppServer(
       { port: 0, databaseFile: ':memory:', quiet: true },
       { smsOutbox: () => undefined },
@@ -212,6 +234,16 @@ describe('door panel simulator', () => {
       const call = await other.placeCall();
       expect(call.ok).toBe(true);
       expect((await other.stopCall()).ok).toBe(true);
+      const passId = createPass(
+        app.context.db,
+        { spaceId: 1, visitorName: '访客', deviceIds: [1], type: 3, startUseTime: null, endUseTime: null, useNum: 1 },
+        1,
+      );
+      const { password } = app.context.db.prepare('SELECT password FROM visitor_passes WHERE id = ?').get(passId) as {
+        password: string;
+      };
+      expect(await other.presentPass(password)).toEqual({ ok: true, status: 200, msg: '开门成功' });
+      expect(await other.presentPass(password)).toEqual({ ok: false, status: 200, msg: '通行证次数已用完' });
     } finally {
       await other.stop();
       await app.stop();

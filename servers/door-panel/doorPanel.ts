@@ -5,7 +5,7 @@ import { kwErrCode } from '../../live/engine/kwErrCode.ts';
 import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
 import { kwMediaKind, kwStreamAudio, type VideoInOpenData } from '../../live/engine/streamWire.ts';
 import { AudioMeter } from './audioMeter.ts';
-import { postDoorCall, type DoorCallResult } from './doorCall.ts';
+import { postDoorCall, postVisitorPass, type DoorCallResult } from './doorCall.ts';
 import { H264Source, type EncodedFrame, type VideoFormat } from './h264Source.ts';
 import type { DoorPanelSettings } from './settings.ts';
 import { ToneSource } from './tone.ts';
@@ -132,6 +132,14 @@ export class DoorPanel {
     return this._call('callStop');
   }
 
+  /** A visitor shows a pass's QR text or types its password; the door opens when the server accepts it. */
+  async presentPass(code: string): Promise<DoorCallResult> {
+    const res = await postVisitorPass(this._settings, code);
+    // the code itself is the visitor's secret and stays out of the log
+    this._log(`door panel: visitor pass ${res.ok ? 'accepted, door opened' : 'refused'}: ${res.status} ${res.msg}`);
+    return res;
+  }
+
   private async _call(action: 'call' | 'callStop'): Promise<DoorCallResult> {
     const res = await postDoorCall(this._settings, action);
     this._log(
@@ -156,6 +164,7 @@ export class DoorPanel {
       case 'RenderJoin':
         this._stats.viewers.push(sRenID);
         this._log(`door panel: viewer ${sRenID} joined (${this._stats.viewers.length} watching)`);
+        void this._admit(sRenID);
         break;
       case 'RenderLeave':
         this._stats.viewers = this._stats.viewers.filter((v) => v !== sRenID);
@@ -186,6 +195,20 @@ export class DoorPanel {
         this._log(`door panel: kicked out by the server (${sData})`);
         break;
     }
+  }
+
+  /** Lets a viewer see and hear the panel only while a member's watch or call of it is under way. */
+  private async _admit(sRenID: string): Promise<void> {
+    const res = await postDoorCall(this._settings, 'viewerCheck');
+    if (!this._stats.viewers.includes(sRenID)) return;
+    if (res.ok) {
+      this._cap.RenderAccess(sRenID, true, true);
+      this._log(`door panel: viewer ${sRenID} admitted`);
+      return;
+    }
+    this._cap.RenderAccess(sRenID, false, false);
+    this._cap.RenderReject(sRenID);
+    this._log(`door panel: viewer ${sRenID} refused: ${res.msg}`);
   }
 
   private _openCamera(iCameraNo: number, p: VideoInOpenData): void {

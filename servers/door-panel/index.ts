@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { DoorPanel, type DoorPanelStats } from './doorPanel.ts';
@@ -9,17 +9,45 @@ export { doorPanelSettings, type DoorPanelSettings } from './settings.ts';
 
 export interface RunningDoorPanel {
   serial: string;
-  /** The simulator's control ("POST /call", "POST /callStop", "GET /stats"); empty when it has none. */
+  /**
+   * The simulator's control ("POST /call", "POST /callStop", "POST /pass" with
+   * {"code"}, "GET /stats"); empty when it has none.
+   */
   controlUrl: string;
   stats(): DoorPanelStats;
   placeCall(): Promise<DoorCallResult>;
   stopCall(): Promise<DoorCallResult>;
+  /** A visitor shows the panel a pass's QR text or types its temporary password. */
+  presentPass(code: string): Promise<DoorCallResult>;
   stop(): Promise<void>;
 }
 
 export interface DoorPanelOptions {
   /** Where the panel's log lines go; the console by default. */
   log?: (line: string) => void;
+}
+
+const maxControlBody = 4096;
+
+/** The code of a control request's JSON body {"code": text}. */
+function readCode(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let source = '';
+    req.on('data', (chunk: Buffer) => {
+      source += chunk.toString();
+      if (source.length > maxControlBody) req.destroy();
+    });
+    req.on('error', reject);
+    req.on('end', () => {
+      try {
+        const { code } = JSON.parse(source) as { code?: unknown };
+        if (typeof code === 'string') resolve(code);
+        else reject(new Error('no code'));
+      } catch (error) {
+        reject(error as Error);
+      }
+    });
+  });
 }
 
 /** Starts the door panel simulator: logged in to the P2P server, publishing video 0 and audio 0. */
@@ -41,7 +69,12 @@ export async function startDoorPanel(
       };
       if (req.method === 'POST' && req.url === '/call') void panel.placeCall().then((r) => answer(200, r));
       else if (req.method === 'POST' && req.url === '/callStop') void panel.stopCall().then((r) => answer(200, r));
-      else if (req.method === 'GET' && req.url === '/stats') answer(200, panel.stats());
+      else if (req.method === 'POST' && req.url === '/pass') {
+        readCode(req).then(
+          (code) => void panel.presentPass(code).then((r) => answer(200, r)),
+          () => answer(400, { ok: false, msg: 'body must be {"code": text}' }),
+        );
+      } else if (req.method === 'GET' && req.url === '/stats') answer(200, panel.stats());
       else answer(404, { ok: false, msg: 'unknown control' });
     });
     await new Promise<void>((resolve, reject) => {
@@ -56,6 +89,7 @@ export async function startDoorPanel(
     stats: () => panel.stats(),
     placeCall: () => panel.placeCall(),
     stopCall: () => panel.stopCall(),
+    presentPass: (code) => panel.presentPass(code),
     stop: async () => {
       panel.stop();
       if (control) await new Promise<void>((resolve) => control!.close(() => resolve()));

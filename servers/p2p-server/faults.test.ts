@@ -155,6 +155,9 @@ describe('faults the server injects', () => {
     const ren = await loggedIn('_RND_VERUZUV_QD01_r1');
     cap.node.ObjectAdd('Group_R1', 'KW_CLASS_Group', '', 0x10055);
     cap.node.ObjectRequest('Group_R1', 32, '(Action){1}(PeerList){(_CAP_R1){512}}', '');
+    // the capture lets the viewer in; its word holds across the restart
+    cap.node.ObjectAdd('_RND_VERUZUV_QD01_r1', 'KW_CLASS_Peer', '', 0x10000);
+    cap.node.ObjectRequest('_RND_VERUZUV_QD01_r1', 48, '(Class){KW_CLASS_Live}(Ctrl){3}', '');
     ren.node.ObjectAdd('_CAP_R1', 'KW_CLASS_Peer', '', 0x10060);
     ren.node.ObjectAdd('Group_R1', 'KW_CLASS_Group', '_CAP_R1', 0x10051);
     await ren.wait((e) => e.sObj === 'Group_R1' && e.sData.startsWith('(Action){1}'));

@@ -3,7 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { kwErrCode } from '../../live/engine/kwErrCode.ts';
 import { kwOMLParser } from '../../live/oml/kwOMLParser.ts';
-import { parseClientMessage, type ClientMessage, type ServerMessage } from '../../live/engine/p2pProtocol.ts';
+import {
+  parseClientMessage,
+  parseMessage,
+  type ClientMessage,
+  type ServerMessage,
+} from '../../live/engine/p2pProtocol.ts';
 import { P2PNetwork, type PeerSession } from './network.ts';
 import { p2pServerSettings, type P2PAccount, type P2PServerSettings } from './settings.ts';
 
@@ -53,6 +58,12 @@ export interface P2PServer {
   stop(): Promise<void>;
 }
 
+/** The sequence number of a message that asks for an answer, or null. */
+function requestSeq(text: string): number | null {
+  const m = parseMessage<{ t: string; seq?: unknown }>(text);
+  return m && Number.isSafeInteger(m.seq) ? (m.seq as number) : null;
+}
+
 function accountFor(accounts: P2PAccount[], user: string): P2PAccount | undefined {
   return accounts.find((a) => (a.user.endsWith('*') ? user.startsWith(a.user.slice(0, -1)) : user === a.user));
 }
@@ -70,6 +81,7 @@ export async function startP2PServer(
 
   class Connection implements PeerSession {
     peer = '';
+    admitsOnly = false;
     constructor(readonly ws: WebSocket) {}
     send(msg: ServerMessage): void {
       if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(msg));
@@ -104,6 +116,7 @@ export async function startP2PServer(
     }
     c.leave();
     c.peer = user;
+    c.admitsOnly = account.admitsOnly === true;
     local.set(user, c);
     network.attach(c);
     reply(0);
@@ -139,7 +152,12 @@ export async function startP2PServer(
 
   function onMessage(c: Connection, text: string): void {
     const m = parseClientMessage(text);
-    if (!m) return;
+    if (!m) {
+      // a request with fields of the wrong kind is answered, not left waiting
+      const seq = requestSeq(text);
+      if (seq !== null) c.send({ t: 'reply', seq, code: kwErrCode.KW_ERR_BadParam, data: '' });
+      return;
+    }
     if (m.t === 'login') return login(c, m);
     if (!c.peer) {
       if ('seq' in m) c.send({ t: 'reply', seq: m.seq, code: kwErrCode.KW_ERR_NoLogin, data: '' });
@@ -167,6 +185,8 @@ export async function startP2PServer(
     new Promise<number>((resolve, reject) => {
       http.once('error', reject);
       http.on('upgrade', (req, socket, head) => {
+        // a connection that breaks during the handshake ends alone
+        socket.on('error', () => socket.destroy());
         if (down) return socket.destroy();
         wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
       });

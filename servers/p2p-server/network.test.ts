@@ -217,3 +217,67 @@ describe('peer requests', () => {
     expect(a.got.at(-1)).toEqual({ t: 'reply', seq: 2, code: 18, data: '' });
   });
 });
+
+describe('a capture that admits only', () => {
+  /** A capture whose media and group go only to peers it let in, with its group, live stream and sound. */
+  function guarded() {
+    const net = new P2PNetwork();
+    const cap = session('_CAP_C');
+    const capture = { ...cap.s, admitsOnly: true };
+    net.attach(capture);
+    net.handle(capture, { t: 'groupHost', group: 'Group_C' });
+    net.handle(capture, { t: 'publish', live: 'Live_C_0' });
+    net.handle(capture, { t: 'audioOpen', obj: 'Audio_C_0', host: '_CAP_C' });
+    const join = (peer: string) => {
+      const v = session(peer);
+      net.attach(v.s);
+      net.handle(v.s, { t: 'groupJoin', group: 'Group_C', host: '_CAP_C' });
+      net.handle(v.s, { t: 'subscribe', live: 'Live_C_0', host: '_CAP_C' });
+      return v;
+    };
+    const admit = (peer: string, ctrl = 3) => {
+      for (const cls of ['KW_CLASS_Live', 'KW_CLASS_Audio']) net.handle(capture, { t: 'access', peer, cls, ctrl });
+    };
+    const broadcast = (n: number) => {
+      net.media(capture, frame(n, true));
+      net.handle(capture, { t: 'data', group: 'Group_C', host: '_CAP_C', data: `d${n}` });
+    };
+    return { net, cap, capture, join, admit, broadcast };
+  }
+  const heard = (v: ReturnType<typeof session>) => ({
+    frames: v.media,
+    groups: v.got.filter((m) => m.t === 'group').map((m) => (m.t === 'group' ? m.members.map((x) => x.peer) : [])),
+    data: v.got.filter((m) => m.t === 'data').map((m) => (m.t === 'data' ? m.data : '')),
+  });
+
+  it('gives a viewer it did not let in no frame, no member list and no group data; the capture still hears of it', () => {
+    const c = guarded();
+    const v = c.join('_RND_1');
+    c.broadcast(1);
+    expect(heard(v)).toEqual({ frames: [], groups: [], data: [] });
+    expect(c.cap.got).toContainEqual(expect.objectContaining({ t: 'group', members: [{ peer: '_RND_1', mask: '0' }] }));
+    // its sound channel names nobody to it
+    c.net.handle(v.s, { t: 'audioOpen', obj: 'Audio_C_0', host: '_CAP_C' });
+    expect(v.got.some((m) => m.t === 'audioSync')).toBe(false);
+  });
+
+  it('gives a viewer it let in the group at once and every frame after, but not the names of those waiting', () => {
+    const c = guarded();
+    const waiting = c.join('_RND_W');
+    const v = c.join('_RND_1');
+    c.admit('_RND_1');
+    c.broadcast(2);
+    expect(heard(v)).toEqual({ frames: [2], groups: [['_CAP_C', '_RND_1']], data: ['d2'] });
+    expect(heard(waiting)).toEqual({ frames: [], groups: [], data: [] });
+  });
+
+  it('stops the frames of a viewer it takes its word back from', () => {
+    const c = guarded();
+    const v = c.join('_RND_1');
+    c.admit('_RND_1');
+    c.broadcast(1);
+    c.admit('_RND_1', 0);
+    c.broadcast(2);
+    expect(v.media).toEqual([1]);
+  });
+});

@@ -18,11 +18,15 @@ export interface PeerSession {
   readonly buffered: number;
   /** Ends the connection from the server's side. */
   close(): void;
+  /** A host (a capture) whose media and group membership go only to peers it admitted. */
+  readonly admitsOnly?: boolean;
 }
 
 interface Group {
   host: string;
   members: Map<string, string>;
+  /** Members of a host that admits only, waiting for its admission before they hear of the group. */
+  waiting: Set<string>;
 }
 
 /** A cached video frame as relayed, with the time it reached the relay. */
@@ -94,7 +98,10 @@ export class P2PNetwork {
   private readonly wanted = new Map<string, Set<string>>();
   private readonly lives = new Map<string, Live>();
   private readonly audio = new Map<string, Set<PeerSession>>();
-  /** host -> viewer -> class -> Ctrl (0 = no access). */
+  /**
+   * host -> viewer -> class -> Ctrl (0 = no access). A host's word holds across leaves and
+   * relogins until it changes it: viewer names are new with each page.
+   */
   private readonly access = new Map<string, Map<string, Map<string, number>>>();
   private readonly routes = new Map<number, PendingRoute>();
   private nextRid = 1;
@@ -207,7 +214,7 @@ export class P2PNetwork {
       case 'data': {
         const g = this.groups.get(key(m.host, m.group));
         if (!g || !(g.host === s.peer || g.members.has(s.peer))) return;
-        const to = g.host === s.peer ? [...g.members.keys()] : [g.host];
+        const to = g.host === s.peer ? [...g.members.keys()].filter((p) => !g.waiting.has(p)) : [g.host];
         for (const p of to) {
           if (p !== s.peer)
             this.sessions.get(p)?.send({ t: 'data', group: m.group, host: m.host, from: s.peer, data: m.data });
@@ -246,6 +253,8 @@ export class P2PNetwork {
         return;
       }
       case 'audioOpen': {
+        // the channel's members are named to each other: only to peers the host let in
+        if (m.host !== s.peer && !this.admittedBy(m.host, s.peer)) return;
         const k = key(m.host, m.obj);
         let members = this.audio.get(k);
         if (!members) this.audio.set(k, (members = new Set()));
@@ -269,6 +278,7 @@ export class P2PNetwork {
         let byClass = byViewer.get(m.peer);
         if (!byClass) byViewer.set(m.peer, (byClass = new Map()));
         byClass.set(m.cls, m.ctrl);
+        if (m.ctrl !== 0) this.admitted(s.peer, m.peer);
         return;
       }
       default:
@@ -322,7 +332,23 @@ export class P2PNetwork {
   }
 
   private allowed(host: string, viewer: string, cls: string): boolean {
-    return this.access.get(host)?.get(viewer)?.get(cls) !== 0;
+    const ctrl = this.access.get(host)?.get(viewer)?.get(cls);
+    return this.sessions.get(host)?.admitsOnly ? ctrl !== undefined && ctrl !== 0 : ctrl !== 0;
+  }
+
+  /** Whether a host that admits only has let the peer in (any class); true for any other host. */
+  private admittedBy(host: string, peer: string): boolean {
+    if (!this.sessions.get(host)?.admitsOnly) return true;
+    return [...(this.access.get(host)?.get(peer)?.values() ?? [])].some((ctrl) => ctrl !== 0);
+  }
+
+  /** The host let a peer in: its waiting memberships of the host's groups are told now. */
+  private admitted(host: string, peer: string): void {
+    const member = this.sessions.get(peer);
+    for (const [k, g] of this.groups) {
+      if (g.host !== host || !g.waiting.delete(peer) || !member) continue;
+      this.tellMember(k, g, member);
+    }
   }
 
   private routePeer(s: PeerSession, seq: number, to: string, obj: string, method: number, data: string): void {
@@ -343,7 +369,7 @@ export class P2PNetwork {
   private hostGroup(s: PeerSession, group: string): void {
     const k = key(s.peer, group);
     if (this.groups.has(k)) return;
-    const g: Group = { host: s.peer, members: new Map() };
+    const g: Group = { host: s.peer, members: new Map(), waiting: new Set() };
     this.groups.set(k, g);
     for (const p of this.wanted.get(k) ?? []) {
       const member = this.sessions.get(p);
@@ -360,23 +386,32 @@ export class P2PNetwork {
     if (g && !g.members.has(s.peer)) this.addMember(k, g, s);
   }
 
+  /** The host hears of a new member at once; the member, of the group, once the host let it in. */
   private addMember(k: string, g: Group, member: PeerSession): void {
     const group = k.slice(k.indexOf('\n') + 1);
     g.members.set(member.peer, '0');
-    const members: GroupMember[] = [
-      { peer: g.host, mask: '512' },
-      ...[...g.members].map(([peer, mask]) => ({ peer, mask })),
-    ];
-    member.send({ t: 'group', group, host: g.host, action: 1, members });
-    member.send({ t: 'dataSync', group, host: g.host, from: g.host, action: 1 });
+    if (this.admittedBy(g.host, member.peer)) this.tellMember(k, g, member);
+    else g.waiting.add(member.peer);
     const host = this.sessions.get(g.host);
     host?.send({ t: 'group', group, host: g.host, action: 1, members: [{ peer: member.peer, mask: '0' }] });
     host?.send({ t: 'dataSync', group, host: g.host, from: member.peer, action: 1 });
   }
 
+  /** Gives a member the group's member list. */
+  private tellMember(k: string, g: Group, member: PeerSession): void {
+    const group = k.slice(k.indexOf('\n') + 1);
+    const members: GroupMember[] = [
+      { peer: g.host, mask: '512' },
+      ...[...g.members].filter(([peer]) => !g.waiting.has(peer)).map(([peer, mask]) => ({ peer, mask })),
+    ];
+    member.send({ t: 'group', group, host: g.host, action: 1, members });
+    member.send({ t: 'dataSync', group, host: g.host, from: g.host, action: 1 });
+  }
+
   private removeMember(k: string, g: Group, peer: string, mask: string, bySelf: boolean): void {
     const group = k.slice(k.indexOf('\n') + 1);
     g.members.delete(peer);
+    g.waiting.delete(peer);
     const host = this.sessions.get(g.host);
     const member = this.sessions.get(peer);
     if (bySelf) {
@@ -392,6 +427,7 @@ export class P2PNetwork {
     const group = k.slice(k.indexOf('\n') + 1);
     this.groups.delete(k);
     for (const peer of g.members.keys()) {
+      if (g.waiting.has(peer)) continue;
       const member = this.sessions.get(peer);
       member?.send({ t: 'group', group, host: g.host, action: 0, members: [{ peer: g.host, mask: '0' }] });
       member?.send({ t: 'dataSync', group, host: g.host, from: g.host, action: 0 });

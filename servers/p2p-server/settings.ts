@@ -4,6 +4,8 @@ export interface P2PAccount {
   /** A peer name, or a prefix ending in "*" (viewers add a random part to their user). */
   user: string;
   pass: string;
+  /** Peers of this account (captures) hand their media and group membership only to peers they admitted. */
+  admitsOnly?: boolean;
 }
 
 export interface P2PServerSettings {
@@ -23,7 +25,7 @@ function accountsFromEnv(): P2PAccount[] | null {
   if (!text) return null;
   const v: unknown = JSON.parse(text);
   if (!Array.isArray(v) || !v.every((a) => typeof a?.user === 'string' && typeof a?.pass === 'string')) {
-    throw new Error('P2P_ACCOUNTS must be a JSON list of {user, pass}');
+    throw new Error('P2P_ACCOUNTS must be a JSON list of {user, pass, admitsOnly?}');
   }
   return v as P2PAccount[];
 }
@@ -34,7 +36,7 @@ export const p2pServerSettings: P2PServerSettings = {
   name: 'kwConnectSvr',
   accounts: accountsFromEnv() ?? [
     { user: '_RND_VERUZUV_QD01*', pass: process.env.P2P_VIEWER_PASS ?? '' },
-    { user: '_CAP_*', pass: defaultCapturePass },
+    { user: '_CAP_*', pass: defaultCapturePass, admitsOnly: true },
   ],
 };
 

@@ -1,18 +1,17 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, readFileSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { WebSocketServer } from 'ws';
-import { DataFolder } from '../../live/engine/dataFolder.ts';
 import { parseStreamPath, STREAM_PATH } from '../../live/engine/streamWire.ts';
 import { announceTo, locateAmong, Reservations } from './locate.ts';
 import { callNode, startAttributes } from './nodeApi.ts';
 import { NodeSession } from './session.ts';
 import { proxyHostSettings, type ProxyHostSettings } from './settings.ts';
+import { UPLOAD_PREFIX, Uploads } from './uploads.ts';
 
 export { proxyHostSettings } from './settings.ts';
 
@@ -24,15 +23,33 @@ export interface ProxyHost {
   protocol: 'http:' | 'https:';
   /** The running node sessions, for tests. */
   sessions: Map<string, NodeSession>;
+  /** Cuts every connection of the native modules, as a network change would; for tests. How many were cut. */
+  dropStreams(): number;
+  /** Lets one more origin call (the app's, once its server listens). */
+  allowOrigin(origin: string): void;
   stop(): Promise<void>;
 }
 
 const HOST_PORT = /^[A-Za-z0-9.\-[\]:]{1,255}$/;
 const SESSION_ID = /^[0-9a-f]{32}$/;
+/** Longest stored file name, in UTF-8 bytes: file systems take 255. */
+const MAX_NAME_BYTES = 200;
+
+/** An error the proxy host answers itself: a status and a short text, never a path or a stack. */
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 export function buildProxyHost(settings: ProxyHostSettings): {
   app: FastifyInstance;
   sessions: Map<string, NodeSession>;
+  dropStreams(): number;
+  allowOrigin(origin: string): void;
 } {
   const tls = settings.tlsCert !== '' && settings.tlsKey !== '';
   const app = Fastify({
@@ -40,18 +57,30 @@ export function buildProxyHost(settings: ProxyHostSettings): {
     ...(tls ? { https: { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } } : {}),
   }) as unknown as FastifyInstance;
   const sessions = new Map<string, NodeSession>();
-  const data = new DataFolder(settings.dataDir);
-  mkdirSync(data.root, { recursive: true });
+  const sessionsDir = join(settings.dataDir, 'sessions');
+  mkdirSync(sessionsDir, { recursive: true });
+  const uploads = new Uploads(
+    join(settings.dataDir, 'upload'),
+    settings.uploadsTotalBytes,
+    settings.uploadHours * 3_600_000,
+  );
+  const p2pServers = new Set(settings.p2pServers);
+  const origins = new Set(settings.corsOrigins);
 
+  // Only the listed origins, named back one by one; the node calls carry no credentials.
   void app.register(cors, {
-    origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : true,
+    origin: (origin, done) => done(null, origin !== undefined && origins.has(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type'],
-    credentials: true,
     // every node call is a JSON POST, so without a cached preflight each would cost two round trips
     maxAge: 600,
   });
-  void app.register(multipart, { limits: { fileSize: 512 * 1024 * 1024, files: 1 } });
+  void app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } });
+  app.setErrorHandler((error: Error & { statusCode?: number }, _req, reply) => {
+    const status = error instanceof Refusal ? error.status : (error.statusCode ?? 500);
+    const known = error instanceof Refusal || (status >= 400 && status < 500);
+    void reply.code(known ? status : 500).send({ Error: known ? shortText(error.message) : 'internal error' });
+  });
 
   app.post('/locate', async (req, reply) => {
     const asked = (req.body as { ProxyHost?: unknown } | null)?.ProxyHost;
@@ -102,11 +131,16 @@ export function buildProxyHost(settings: ProxyHostSettings): {
       if (!attrs) return { status: 400, body: { Error: 'Start needs the six attributes' } };
       let session = sessions.get(sessionId);
       if (!session) {
-        session = new NodeSession(data.root);
+        if (sessions.size >= settings.maxSessions) return { status: 503, body: { Error: 'too many node sessions' } };
+        session = new NodeSession({
+          dataDir: sessionsDir,
+          sharedFolder: { prefix: UPLOAD_PREFIX, root: uploads.folder.root },
+          allowServer: (addr) => p2pServers.has(addr),
+        });
         sessions.set(session.id, session);
         reserved.take();
       }
-      session.lastActive = Date.now();
+      session.lastActive = session.lastCall = Date.now();
       const result = session.node.start(attrs, Number.isInteger(p.iOption) ? (p.iOption as number) : 0);
       if (result === 0) {
         session.close();
@@ -117,7 +151,7 @@ export function buildProxyHost(settings: ProxyHostSettings): {
     }
     const session = sessions.get(sessionId);
     if (!session) return { status: 404, body: { Error: 'unknown session' } };
-    session.lastActive = Date.now();
+    session.lastActive = session.lastCall = Date.now();
     if (Method === 'Stop') {
       // the close events reach the module before the answer
       session.close();
@@ -141,21 +175,32 @@ export function buildProxyHost(settings: ProxyHostSettings): {
   app.post('/nodefile', async (req, reply) => {
     const fields: Record<string, string> = {};
     let stored = '';
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'filepath' || stored !== '') {
-          part.file.resume();
-          continue;
+    const room = Math.min(settings.uploadMaxBytes, uploads.room());
+    if (room <= 0) return reply.code(507).send({ Error: 'upload space is full' });
+    let discard = () => {};
+    try {
+      for await (const part of req.parts({ limits: { fileSize: room, files: 1 } })) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'filepath' || stored !== '') {
+            part.file.resume();
+            continue;
+          }
+          const name = basename(part.filename || 'file').replace(/[^\w.\-\u4e00-\u9fff]/g, '_') || 'file';
+          if (Buffer.byteLength(name) > MAX_NAME_BYTES) throw new Refusal(400, 'file name too long');
+          const upload = uploads.create(name);
+          discard = upload.discard;
+          stored = upload.path;
+          await pipeline(part.file, createWriteStream(upload.full));
+          if (part.file.truncated) throw new Refusal(413, 'file too large');
+        } else {
+          fields[part.fieldname] = String(part.value);
         }
-        const name = basename(part.filename || 'file').replace(/[^\w.\-\u4e00-\u9fff]/g, '_') || 'file';
-        stored = 'upload/' + randomBytes(8).toString('hex') + '/' + name;
-        const full = data.prepareWrite(stored);
-        if (!full) return reply.code(400).send({ Error: 'bad file name' });
-        await pipeline(part.file, createWriteStream(full));
-        if (part.file.truncated) return reply.code(413).send({ Error: 'file too large' });
-      } else {
-        fields[part.fieldname] = String(part.value);
       }
+    } catch (error) {
+      // nothing of a refused upload stays on disk
+      discard();
+      if (error instanceof Refusal) throw error;
+      throw new Refusal(400, 'upload cut short or malformed');
     }
     if (stored === '') return reply.code(400).send({ Error: 'filepath is required' });
     if (fields.download === '1') {
@@ -166,8 +211,8 @@ export function buildProxyHost(settings: ProxyHostSettings): {
   });
 
   app.get<{ Params: { '*': string } }>('/nodefile/*', async (req, reply) => {
-    const rel = req.params['*'];
-    const full = rel.startsWith('upload/') ? data.resolve(rel) : null;
+    // resolved first, so that an encoded ".." cannot lead out of the uploads folder
+    const full = uploads.find(req.params['*']);
     if (!full) return reply.code(404).send({ Error: 'no such file' });
     try {
       if (!statSync(full).isFile()) throw new Error('not a file');
@@ -179,6 +224,8 @@ export function buildProxyHost(settings: ProxyHostSettings): {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
   app.server.on('upgrade', (req, socket, head) => {
+    // a connection that breaks during the handshake ends alone
+    socket.on('error', () => socket.destroy());
     const stream = req.url?.startsWith(STREAM_PATH) ? parseStreamPath(req.url) : null;
     const session = stream && SESSION_ID.test(stream.session) ? sessions.get(stream.session) : undefined;
     if (!stream || !session) {
@@ -186,6 +233,8 @@ export function buildProxyHost(settings: ProxyHostSettings): {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      // a broken frame ends this stream only
+      ws.on('error', () => ws.terminate());
       ws.binaryType = 'nodebuffer';
       session.attach(stream, ws);
     });
@@ -195,28 +244,47 @@ export function buildProxyHost(settings: ProxyHostSettings): {
     () => {
       const now = Date.now();
       for (const [id, s] of sessions) {
-        if (!s.attached && now - s.lastActive > settings.reapSeconds * 1000) {
+        const unattached = !s.attached && now - s.lastActive > settings.reapSeconds * 1000;
+        if (unattached || now - s.lastCall > settings.idleSeconds * 1000) {
           s.close();
           sessions.delete(id);
         }
       }
     },
-    Math.max(100, Math.min(5000, (settings.reapSeconds * 1000) / 4)),
+    Math.max(100, Math.min(5000, (Math.min(settings.reapSeconds, settings.idleSeconds) * 1000) / 4)),
   );
   reaper.unref();
+  const expiry = setInterval(() => uploads.sweep(), Math.min(3_600_000, settings.uploadHours * 900_000));
+  expiry.unref();
   app.addHook('onClose', async () => {
     clearInterval(reaper);
+    clearInterval(expiry);
     for (const s of sessions.values()) s.close();
     sessions.clear();
     for (const ws of wss.clients) ws.terminate();
     wss.close();
   });
-  return { app, sessions };
+  const dropStreams = () => {
+    const clients = [...wss.clients];
+    for (const ws of clients) ws.terminate();
+    return clients.length;
+  };
+  return { app, sessions, dropStreams, allowOrigin: (origin: string) => void origins.add(origin) };
+}
+
+function shortText(message: string): string {
+  // library messages may name a path; keep their first words only
+  return (
+    message
+      .split(/[\n/\\]/)[0]!
+      .slice(0, 80)
+      .trim() || 'bad request'
+  );
 }
 
 export async function startProxyHost(overrides: Partial<ProxyHostSettings> = {}): Promise<ProxyHost> {
   const settings = { ...proxyHostSettings(), ...overrides };
-  const { app, sessions } = buildProxyHost(settings);
+  const { app, sessions, dropStreams, allowOrigin } = buildProxyHost(settings);
   await app.listen({ port: settings.port, host: settings.host });
   const port = (app.server.address() as AddressInfo).port;
   const protocol = settings.tlsCert !== '' && settings.tlsKey !== '' ? 'https:' : 'http:';
@@ -227,6 +295,8 @@ export async function startProxyHost(overrides: Partial<ProxyHostSettings> = {})
     hostPort,
     protocol,
     sessions,
+    dropStreams,
+    allowOrigin,
     stop: () => app.close(),
   };
 }

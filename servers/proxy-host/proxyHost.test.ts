@@ -24,7 +24,13 @@ let dir: string;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'proxy-'));
   p2p = await startP2PServer({ port: 0 });
-  proxy = await startProxyHost({ port: 0, dataDir: join(dir, 'proxy'), reapSeconds: 0.3 });
+  proxy = await startProxyHost({
+    port: 0,
+    dataDir: join(dir, 'proxy'),
+    reapSeconds: 0.3,
+    p2pServers: [p2p.addr],
+    corsOrigins: ['http://127.0.0.1:5180', 'https://page.example'],
+  });
 });
 afterAll(async () => {
   await proxy.stop();
@@ -144,6 +150,10 @@ describe('proxy host', () => {
     expect(started.body).toEqual({ Session: v.session, Result: 1 });
     expect((await v.call('UtilCmd', { sCmd: 'Version', sParam: '' })).body.Result).toMatch(/^\(Version\)\{V/);
     const self = '_RND_VERUZUV_QD01_7';
+    // the capture lets this viewer in, as the door panel does while a member watches it
+    cap.node.ObjectAdd(self, 'KW_CLASS_Peer', '', 0x10000);
+    for (const cls of ['KW_CLASS_Live', 'KW_CLASS_Audio'])
+      expect(cap.node.ObjectRequest(self, 48, `(Class){${cls}}(Ctrl){3}`, '')).toBe(0);
     const login = await v.call('ObjectRequest', {
       sObj: 'kwConnectSvr',
       iMethod: 32,
@@ -254,11 +264,11 @@ describe('proxy host', () => {
     await cap.until(() => cap.heard.length > 0);
     expect(cap.heard[0].payload[0]).toBe(6);
 
-    // a file from the proxy host's data folder to the capture
+    // a file from the session's own folder to the capture
     const self2 = self;
     const fc = `File_${sn}\n${self2}`;
-    mkdirSync(join(dir, 'proxy'), { recursive: true });
-    writeFileSync(join(dir, 'proxy', 'note.txt'), '门口有人');
+    mkdirSync(join(dir, 'proxy', 'sessions', v.session), { recursive: true });
+    writeFileSync(join(dir, 'proxy', 'sessions', v.session, 'note.txt'), '门口有人');
     cap.node.ObjectAdd(fc, 'KW_CLASS_File', self, 0x10000);
     expect((await add(fc, 'KW_CLASS_File', '_CAP_' + sn, 0x10000)).body.Result).toBe(1);
     expect(
@@ -348,6 +358,7 @@ describe('proxy host over TLS', () => {
       dataDir: join(dir, 'tls-data'),
       tlsCert: join(tlsDir, 'cert.pem'),
       tlsKey: join(tlsDir, 'key.pem'),
+      p2pServers: [p2p.addr],
     });
     try {
       expect(secure.url).toMatch(/^https:\/\//);

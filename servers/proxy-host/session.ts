@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import type { WebSocket } from 'ws';
+import type { SharedFolder } from '../../live/engine/dataFolder.ts';
 import { EngineNode } from '../../live/engine/engineNode.ts';
 import {
   decodeMediaFrame,
@@ -33,11 +35,17 @@ export class NodeSession {
   /** Views that fell behind and wait for a key frame. */
   private readonly lagging = new Set<string>();
   private readonly viewCache = new Map<string, { frames: Uint8Array[]; size: number; valid: boolean }>();
+  /** The last stream close or call. */
   lastActive = Date.now();
+  /** The last call of the page. */
+  lastCall = Date.now();
 
-  constructor(dataDir: string) {
+  /** `dataDir` holds one folder per session: this node reads and writes its own only. */
+  constructor(options: { dataDir: string; sharedFolder: SharedFolder; allowServer: (addr: string) => boolean }) {
     this.node = new EngineNode({
-      dataDir,
+      dataDir: join(options.dataDir, this.id),
+      sharedFolder: options.sharedFolder,
+      allowServer: options.allowServer,
       host: {
         onEvent: (ev) => this.sendEvent(ev),
         onAudioOut: (no, frame) => this.sendFrame('audio-out:' + no, frame),

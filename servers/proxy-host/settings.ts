@@ -5,19 +5,29 @@ export interface ProxyHostSettings {
   /** 0 = a free port. */
   port: number;
   host: string;
-  /** The folder the nodes may read and write; uploads land under it. */
+  /** Holds one folder per node session and the uploads folder. */
   dataDir: string;
   /** TLS certificate and key (PEM file paths); with both set the host speaks https and wss. */
   tlsCert: string;
   tlsKey: string;
-  /** Origins the remote-monitoring page may call from; empty = any. */
+  /** Origins the remote-monitoring page may call from (the app's own). */
   corsOrigins: string[];
+  /** The P2P servers ("host:port") a node may connect to. */
+  p2pServers: string[];
   /** The host:port that /locate names; empty = the host that was asked. */
   locateAnswer: string;
   /** host:port of the proxy hosts that share the sessions, this one among them: /locate names the one with the fewest. */
   locateHosts: string[];
   /** A session with no stream and no call for this long is stopped. */
   reapSeconds: number;
+  /** A session that makes no call for this long is stopped, streams open or not. */
+  idleSeconds: number;
+  /** Node sessions held at once; a start beyond them is refused. */
+  maxSessions: number;
+  /** Largest upload, all uploads together, and how long an upload is kept. */
+  uploadMaxBytes: number;
+  uploadsTotalBytes: number;
+  uploadHours: number;
 }
 
 const list = (text: string | undefined) =>
@@ -30,15 +40,26 @@ const list = (text: string | undefined) =>
 
 export function proxyHostSettings(): ProxyHostSettings {
   const env = process.env;
+  const appPort = env.APP_SERVER_PORT ?? 5180;
   return {
     port: Number(env.PROXY_HOST_PORT ?? 5190),
     host: env.PROXY_HOST_BIND ?? '127.0.0.1',
     dataDir: env.PROXY_HOST_DATA ?? fileURLToPath(new URL('../../data/proxy-host/', import.meta.url)),
     tlsCert: env.PROXY_HOST_TLS_CERT ?? '',
     tlsKey: env.PROXY_HOST_TLS_KEY ?? '',
-    corsOrigins: list(env.PROXY_HOST_CORS_ORIGINS),
+    corsOrigins: env.PROXY_HOST_CORS_ORIGINS
+      ? list(env.PROXY_HOST_CORS_ORIGINS)
+      : [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`],
+    p2pServers: env.PROXY_HOST_P2P_SERVERS
+      ? list(env.PROXY_HOST_P2P_SERVERS)
+      : [`127.0.0.1:${env.P2P_PORT ?? 5200}`, `127.0.0.1:${env.P2P_SECOND_PORT ?? 5201}`],
     locateAnswer: env.PROXY_HOST_LOCATE ?? '',
     locateHosts: list(env.PROXY_HOST_LOCATE_HOSTS),
     reapSeconds: Number(env.PROXY_HOST_REAP_SECONDS ?? 30),
+    idleSeconds: Number(env.PROXY_HOST_IDLE_SECONDS ?? 3600),
+    maxSessions: Number(env.PROXY_HOST_MAX_SESSIONS ?? 64),
+    uploadMaxBytes: Number(env.PROXY_HOST_UPLOAD_MAX_BYTES ?? 512 * 1024 * 1024),
+    uploadsTotalBytes: Number(env.PROXY_HOST_UPLOADS_TOTAL_BYTES ?? 2 * 1024 * 1024 * 1024),
+    uploadHours: Number(env.PROXY_HOST_UPLOAD_HOURS ?? 24),
   };
 }

@@ -23,8 +23,9 @@ let dataDir: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'bridge-proxy-'));
   p2p = await startP2PServer({ port: 0 });
-  proxy = await startProxyHost({ port: 0, dataDir });
+  proxy = await startProxyHost({ port: 0, dataDir, p2pServers: [p2p.addr] });
   fixture = await startBridgeFixture();
+  proxy.allowOrigin(new URL(fixture.url).origin);
   capture = await startTestCapture(p2p.addr, 'QDBR01', { width: 640, height: 480 });
   browser = await launchBrowser();
 });

@@ -2,14 +2,17 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestSystem, demoAccount, type TestSystem } from './support/system.ts';
 import { signIn } from './support/appAccount.ts';
-import { openDevicePage, seededDevices, toastText } from './support/appPages.ts';
+import { openDevicePage, recordToasts, seededDevices, type ToastRecord } from './support/appPages.ts';
 
 let test: TestSystem;
 let page: Page;
+let toasts: ToastRecord;
 
 beforeAll(async () => {
   test = await startTestSystem();
   ({ page } = await test.newPhone());
+  // a toast may come and go between two looks of a busy machine: the page records them
+  toasts = await recordToasts(page);
   await signIn(page, test.system.appUrl);
   // the sign-in binds the phone as this installation's push alias
   await vi.waitFor(() => expect(test.system.appServer.context.push.aliases()).toContain(demoAccount.phone), {
@@ -66,11 +69,58 @@ describe('a door-panel call notification', () => {
     expect(((await response.json()) as { code: number }).code).toBe(0);
 
     await panel('callStop');
-    await expect.poll(() => toastText(page).textContent()).toBe('对方已挂断');
-    const shown = Date.now();
+    await expect.poll(toasts.texts).toContain('对方已挂断');
+    const shown = (await toasts.shownAt('对方已挂断'))!;
     await liveView().waitFor({ state: 'detached' });
     expect(Date.now() - shown).toBeGreaterThan(1500);
     await page.locator('[data-route="pages/home/index"]').waitFor({ state: 'visible' });
+  });
+
+  it('raises a system notification while the app is in the background, whose tap opens the live view', async () => {
+    const notifications = () =>
+      page.evaluate(() =>
+        (window as unknown as { systemNotifications: Notification[] }).systemNotifications.map((n) => n.title),
+      );
+    await page.evaluate(() => {
+      // what the page shows through the browser's Notification API
+      const w = window as unknown as { systemNotifications: Notification[] };
+      w.systemNotifications = [];
+      const BrowserNotification = window.Notification;
+      window.Notification = class extends BrowserNotification {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          w.systemNotifications.push(this);
+        }
+      };
+      // the phone puts the app in the background: a headless page stays visible by itself
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await panel('call');
+    await expect.poll(notifications).toEqual(['门口机呼叫']);
+    expect(await liveView().count()).toBe(0);
+
+    // the user taps it: the app comes forward and opens the call
+    await page.evaluate(() => {
+      delete (document as { visibilityState?: DocumentVisibilityState }).visibilityState;
+      document.dispatchEvent(new Event('visibilitychange'));
+      const [shown] = (window as unknown as { systemNotifications: Notification[] }).systemNotifications;
+      shown!.dispatchEvent(new Event('click'));
+    });
+    const frame = liveView().locator('iframe');
+    await frame.waitFor();
+    const src = String(await frame.getAttribute('src'));
+    expect(JSON.parse(src.slice(src.indexOf('?data=') + '?data='.length))).toMatchObject({
+      deviceSn: 'QD20240001',
+      uniType: 2,
+    });
+    // opened, it leaves the in-app banner too
+    await page.getByRole('alert').filter({ hasText: '门口机呼叫' }).waitFor({ state: 'detached' });
+
+    await panel('callStop');
+    await liveView().waitFor({ state: 'detached' });
+    // a push while the app is in front shows only the banner
+    expect(await notifications()).toEqual(['门口机呼叫']);
   });
 
   it('tells the user the panel is busy when a watch is refused', async () => {
@@ -82,6 +132,10 @@ describe('a door-panel call notification', () => {
         'INSERT INTO memberships (space_id, user_id, is_admin, joined_at) SELECT 1, id, 0, 0 FROM users WHERE phone = ?',
       )
       .run('13700000001');
+    // the panel is shared with them, so they may watch it
+    intercom.db
+      .prepare("INSERT INTO device_shares (device_id, user_id) SELECT 1, id FROM users WHERE phone = '13700000001'")
+      .run();
     const other = intercom.sessions.open(
       (intercom.db.prepare("SELECT id FROM users WHERE phone = '13700000001'").get() as { id: number }).id,
     );
@@ -96,7 +150,7 @@ describe('a door-panel call notification', () => {
     const tile = page.locator('.device__tile', { hasText: '实时监控' });
     await page.getByText('在线').waitFor();
     await tile.click();
-    await expect.poll(() => toastText(page).textContent()).toBe('对方忙');
+    await expect.poll(toasts.texts).toContain('对方忙');
     expect(await liveView().count()).toBe(0);
   });
 });

@@ -127,13 +127,16 @@ describe('the device page', () => {
     await page.screenshot({ path: 'build/screens/live-view.png' });
   });
 
-  it.each([['datas={oops'], ['datas='], ['']])('leaves the live view blank for the query %j', async (query) => {
-    await page.goto(`${test.system.appUrl}#/packageDevice/device/videoSurveillance?${query}`);
-    await page.reload();
-    await page.locator('[data-route="packageDevice/device/videoSurveillance"]').waitFor({ state: 'attached' });
-    await page.waitForTimeout(200);
-    expect(await page.locator('iframe').count()).toBe(0);
-  });
+  it.each([['datas={oops'], ['datas='], [''], ['datas={"deviceSn":"QD20240001","uniType":"1"}']])(
+    'a reload on the live view address with the query %j opens the home page, never the live view',
+    async (query) => {
+      await page.goto(`${test.system.appUrl}#/packageDevice/device/videoSurveillance?${query}`);
+      await page.reload();
+      await page.locator('[data-route="pages/home/index"]').waitFor({ state: 'visible' });
+      expect(await page.locator('[data-route="packageDevice/device/videoSurveillance"]').count()).toBe(0);
+      expect(await page.locator('iframe').count()).toBe(0);
+    },
+  );
 
   it('opens the partner web player for a device of another maker', async () => {
     setDevice('UPDATE devices SET device_status = 1 WHERE id = 2');

@@ -11,10 +11,14 @@ import gcoord from 'gcoord';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../../servers/app-server/index.ts';
-import { distanceMeters, places } from '../../servers/app-server/map/places.ts';
+import { places } from '../../servers/app-server/map/places.ts';
+import { distanceMeters } from '../../app/packageClocking/geo.ts';
 import { launchBrowser } from './support/browser.ts';
 import { buildShellFixture } from './fixtures/shell/server.ts';
 import type { ShellServices } from './fixtures/shell/main.ts';
+
+type Point = { latitude: number; longitude: number };
+const metres = (a: Point, b: Point) => distanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
 
 declare global {
   interface Window {
@@ -276,9 +280,9 @@ describe('position and map chooser', () => {
     const position = await page.evaluate(() => window.shell.getLocation({ type: 'gcj02' }));
     const [longitude, latitude] = gcoord.transform([wgs84.longitude, wgs84.latitude], gcoord.WGS84, gcoord.GCJ02);
     expect(position.errMsg).toBe('getLocation:ok');
-    expect(distanceMeters(position, { latitude, longitude })).toBeLessThan(1);
+    expect(metres(position, { latitude, longitude })).toBeLessThan(1);
     // the conversion moved the point: a plain copy would be hundreds of metres off
-    expect(distanceMeters(position, wgs84)).toBeGreaterThan(100);
+    expect(metres(position, wgs84)).toBeGreaterThan(100);
     await page.context().close();
   });
 
@@ -314,7 +318,7 @@ describe('position and map chooser', () => {
     const chosen = (await page.evaluate(() => window.outcome)) as Awaited<ReturnType<ShellServices['chooseLocation']>>;
     expect(chosen).toMatchObject({ errMsg: 'chooseLocation:ok', name: target.recommend, address: target.recommend });
     // a pixel at this zoom is about a metre
-    expect(distanceMeters(chosen, target)).toBeLessThan(5);
+    expect(metres(chosen, target)).toBeLessThan(5);
     expect(await page.locator('.map-chooser').count()).toBe(0);
 
     await page.evaluate(() => {

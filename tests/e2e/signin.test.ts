@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { demoAccount, startTestSystem, type TestSystem } from './support/system.ts';
+import { recordToasts, type ToastRecord } from './support/appPages.ts';
 
 let t: TestSystem;
 
@@ -26,12 +27,29 @@ const stored = (page: Page) =>
     ),
   );
 
-async function openApp(permissions?: string[]): Promise<Page> {
+/** Counts the page's requests for the notification permission. Install before the page loads. */
+async function countPermissionRequests(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { permissionRequests: number };
+    w.permissionRequests = 0;
+    const ask = Notification.requestPermission.bind(Notification);
+    Notification.requestPermission = (...args) => {
+      w.permissionRequests++;
+      return ask(...args);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { permissionRequests: number }).permissionRequests);
+}
+
+async function openApp(permissions?: string[], before?: (page: Page) => Promise<unknown>): Promise<Page> {
   const { page } = await t.newPhone({ permissions });
+  await before?.(page);
   await page.goto(t.system.appUrl);
   await page.locator('.login__submit').waitFor();
   return page;
 }
+
+const reminder = (page: Page) => page.locator('.van-dialog', { hasText: '通知权限开启提醒' });
 
 async function signIn(page: Page, fill: () => Promise<void>): Promise<void> {
   await fill();
@@ -42,11 +60,25 @@ async function signIn(page: Page, fill: () => Promise<void>): Promise<void> {
 
 describe('sign-in', () => {
   it('a new visitor lands on the sign-in page, signs in by password and reaches the home tab', async () => {
-    const page = await openApp();
+    let toasts: ToastRecord | undefined;
+    // the home page's first requests go out without a token and are refused
+    let refused: Promise<unknown>[] = [];
+    const page = await openApp(undefined, async (page) => {
+      toasts = await recordToasts(page);
+      refused = [page.waitForResponse((r) => new URL(r.url()).pathname === '/space/list')];
+    });
     expect(await route(page)).toBe('#/pages/login/login');
     expect(await page.locator('.shell-tabbar').count()).toBe(0);
+    await Promise.all(refused);
     await mkdir('test-results', { recursive: true });
     await page.waitForLoadState('networkidle');
+    // nothing to tell a visitor who has not done anything yet
+    expect(await toasts!.texts()).toEqual([]);
+    // the app's own icon
+    const icon = await page.request.get(new URL('/favicon.ico', t.system.appUrl).href);
+    expect(icon.status()).toBe(200);
+    expect(icon.headers()['content-type']).toMatch(/icon/);
+    expect((await icon.body()).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]));
     await page.screenshot({ path: 'test-results/login.png' });
 
     await signIn(page, async () => {
@@ -67,10 +99,49 @@ describe('sign-in', () => {
       await page.fill('input[name=phone]', demoAccount.phone);
       await page.fill('input[name=password]', demoAccount.password);
     });
-    await page.locator('.van-dialog', { hasText: '通知权限开启提醒' }).waitFor();
+    await reminder(page).waitFor();
     await page.getByRole('button', { name: '取消' }).click();
     await page.locator('.van-dialog').waitFor({ state: 'hidden' });
     expect(await route(page)).toBe('#/pages/home/index');
+  });
+
+  it('"去设置" asks the browser for the notification permission', async () => {
+    let permissionRequests: () => Promise<number> = async () => 0;
+    const page = await openApp(['microphone'], async (page) => {
+      permissionRequests = await countPermissionRequests(page);
+    });
+    await signIn(page, async () => {
+      await page.fill('input[name=phone]', demoAccount.phone);
+      await page.fill('input[name=password]', demoAccount.password);
+    });
+    await reminder(page).waitFor();
+    expect(await permissionRequests()).toBe(0);
+    await page.getByRole('button', { name: '去设置' }).click();
+    await expect.poll(permissionRequests).toBe(1);
+
+    // the user allows notifications: the next sign-in has nothing to remind of
+    await page.context().grantPermissions(['notifications', 'microphone']);
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await signIn(page, async () => {
+      await page.fill('input[name=phone]', demoAccount.phone);
+      await page.fill('input[name=password]', demoAccount.password);
+    });
+    await page.getByText('单元门口机').first().waitFor();
+    expect(await reminder(page).count()).toBe(0);
+  });
+
+  it('with the notification permission granted, a password sign-in shows no reminder', async () => {
+    const page = await openApp(['notifications', 'microphone']);
+    expect(await page.evaluate(() => Notification.permission)).toBe('granted');
+    await signIn(page, async () => {
+      await page.fill('input[name=phone]', demoAccount.phone);
+      await page.fill('input[name=password]', demoAccount.password);
+    });
+    // the check runs before the home page is relaunched: its reminder would be up by now
+    await page.locator('[data-route="pages/home/index"]').waitFor({ state: 'visible' });
+    await page.getByText('单元门口机').first().waitFor();
+    expect(await reminder(page).count()).toBe(0);
   });
 
   it('a refused request shows its text, clears the session and relaunches the sign-in page', async () => {
@@ -80,6 +151,8 @@ describe('sign-in', () => {
       await page.fill('input[name=password]', demoAccount.password);
     });
     await expect.poll(async () => (await stored(page)).userInfo).toBeTruthy();
+    // the home page's last request has its answer: none of them meets the closed session
+    await page.getByText('单元门口机').first().waitFor();
     // the server forgets every session of the account: its next answer is 401
     const { db, sessions } = t.system.appServer.context;
     const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(demoAccount.phone) as { id: number };

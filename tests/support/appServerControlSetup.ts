@@ -8,12 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startAppServer } from '../../servers/app-server/index.ts';
+import { spaceJoinId } from '../../servers/app-server/spaceCode.ts';
+import type { SmsPurpose } from '../../servers/app-server/sms.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** Base address of the stand-in whose data the tests arrange. */
     arrangedServerUrl: string;
-    /** Its control: POST { sql, params, as: "run" | "get" | "all" } or { session: userId }. */
+    /** Its control: POST { sql, params, as: "run" | "get" | "all" }, { session: userId }, { spaceCode: spaceId } or { smsCode }. */
     arrangedServerControl: string;
   }
 }
@@ -23,6 +25,10 @@ export interface ControlRequest {
   params?: (string | number | null)[];
   as?: 'run' | 'get' | 'all';
   session?: number;
+  /** The id a space's code carries. */
+  spaceCode?: number;
+  /** The last SMS code a phone got for a purpose. */
+  smsCode?: { phone: string; purpose: SmsPurpose };
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
@@ -31,7 +37,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     { port: 0, databaseFile: ':memory:', quiet: true, uploadsDir },
     { smsOutbox: () => undefined },
   );
-  const { db, sessions } = server.context;
+  const { db, sessions, settings } = server.context;
   const control = createServer((request, response) => {
     // the tests' document has an origin of its own
     response.setHeader('access-control-allow-origin', '*');
@@ -47,6 +53,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
         const asked = JSON.parse(source) as ControlRequest;
         let result: unknown;
         if (asked.session !== undefined) result = sessions.open(asked.session);
+        else if (asked.spaceCode !== undefined) result = spaceJoinId(asked.spaceCode, settings.spaceCodeKey);
+        else if (asked.smsCode) result = server.lastSmsCode(asked.smsCode.phone, asked.smsCode.purpose) ?? null;
         else {
           const statement = db.prepare(asked.sql ?? '');
           const params = asked.params ?? [];

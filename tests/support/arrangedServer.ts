@@ -7,6 +7,7 @@ import { mountApp, type MountedApp } from '@/shell/testing.ts';
 import { http } from '@/http/index.ts';
 import { navigationsDone } from '@/shell/pageStack.ts';
 import type { ControlRequest } from './appServerControlSetup.ts';
+import type { SmsPurpose } from '../../servers/app-server/sms.ts';
 
 export const arrangedServerUrl = () => inject('arrangedServerUrl');
 
@@ -29,10 +30,20 @@ export const sql = {
 /** A session token of a user. */
 export const openSession = (userId: number) => control<string>({ session: userId });
 
+/** The id a space's code carries, as the app reads it from the scanned code. */
+export const spaceCodeId = (spaceId: number) => control<string>({ spaceCode: spaceId });
+
+/** The last SMS code a phone got for a purpose, as the phone's screen shows it. */
+export const lastSmsCode = async (phone: string, purpose: SmsPurpose) =>
+  (await control<string | null>({ smsCode: { phone, purpose } })) ?? '';
+
+/** A phone number no account of the run has. */
+export const unusedPhone = () => `135${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+
 /** A new account without a space. */
 export async function newUser(): Promise<number> {
   // test files share the server: a random phone keeps their accounts apart
-  const phone = `135${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+  const phone = unusedPhone();
   const { lastInsertRowid } = await sql.run(
     'INSERT INTO users (phone, user_name, created_at) VALUES (?, ?, ?)',
     phone,

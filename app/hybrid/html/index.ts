@@ -33,4 +33,5 @@ document.addEventListener('DOMContentLoaded', () => {
   bindButton('answerDev', () => page.answer());
 });
 window.addEventListener('load', () => page.kwWSBridgeInit());
-window.addEventListener('beforeunload', () => page.kwWSBridgeClean());
+for (const sEvent of ['beforeunload', 'pagehide', 'unload'])
+  window.addEventListener(sEvent, () => page.kwWSBridgeClean());

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCurTime, kwLivePage, readDevData, rootFontSize, type kwPageBridgeApi } from './kwLivePage.ts';
 import { embeddedSettings, type kwLiveSettings } from './kwLiveSettings.ts';
 import sPageHtml from './index.html?raw';
+import { PAGE_REQUEST_PATHS } from './hostedCopy.ts';
 
 const BASE = 'http://127.0.0.1:5180';
 // happy-dom loads no frame pages: the notify frame stays out, the notes are read from the log.
@@ -50,6 +51,8 @@ function setup(oRecord: object | null, replies: Replies = {}, oSettings: kwLiveS
     return new Response(JSON.stringify({ code: r.code ?? 0, msg: '', data: null }), { status: r.status ?? 200 });
   };
   const arLog: string[] = [];
+  const arClose: (() => void)[] = [];
+  let iClosed = 0;
   const page = new kwLivePage({
     win: window as unknown as Window,
     oBridge,
@@ -58,6 +61,8 @@ function setup(oRecord: object | null, replies: Replies = {}, oSettings: kwLiveS
       getEnv: (cb) => cb({ app: true }),
       navigateBack: (n = 1) => arBack.push(n),
       authorizationFor: (sUrl) => (sUrl.startsWith(`${BASE}/`) ? 'token-1' : ''),
+      onClose: (cb) => arClose.push(cb),
+      closed: () => iClosed++,
     },
     oSettings,
     fetch: fetch as typeof globalThis.fetch,
@@ -77,7 +82,26 @@ function setup(oRecord: object | null, replies: Replies = {}, oSettings: kwLiveS
     web('LiveSta', { sBitRate: '1', sFrmRate: '25', sFrmPlay: '1', sFrmKeyCount: '1' });
   };
   const release = () => arHeld.splice(0).forEach((f) => f());
-  return { page, oBridge, arBridge, arBack, arPosted, arInit, arLog, web, mainCalls, text, shown, connect, release };
+  /** The app says it closes the web view. */
+  const appCloses = () => arClose.forEach((cb) => cb());
+  const closedTold = () => iClosed;
+  return {
+    page,
+    oBridge,
+    arBridge,
+    arBack,
+    arPosted,
+    arInit,
+    arLog,
+    web,
+    mainCalls,
+    text,
+    shown,
+    connect,
+    release,
+    appCloses,
+    closedTold,
+  };
 }
 
 beforeEach(() => {
@@ -262,6 +286,21 @@ describe('remote-monitoring page web methods', () => {
     expect(t.arPosted.map((p) => p.path)).toEqual(['/device/sendAppStopWatch']);
   });
 
+  it.each([
+    { name: 'an answered call', rec: CALL, act: (t: ReturnType<typeof setup>) => t.page.answer(), status: '已接听' },
+    { name: 'an opened door', rec: MONITOR, act: (t: ReturnType<typeof setup>) => t.page.openDoor(), status: '已开门' },
+  ])('a first key frame after a relogin leaves the status of $name', async ({ rec, act, status }) => {
+    const t = setup(rec);
+    t.connect();
+    await act(t);
+    expect(t.text('statu')).toBe(status);
+    t.web('Login', { iErr: '0' });
+    t.web('LiveSta', { sBitRate: '1', sFrmRate: '25', sFrmPlay: '9', sFrmKeyCount: '3' });
+    t.web('LiveSta', { sBitRate: '1', sFrmRate: '25', sFrmPlay: '9', sFrmKeyCount: '1' });
+    expect(t.text('statu')).toBe(status);
+    expect(t.arLog.filter((l) => l.includes('打开视频后收到第一个关键帧'))).toHaveLength(2);
+  });
+
   it('a failed hang-up leaves the countdown running; a failed one at 0 is not repeated', async () => {
     const t = setup(MONITOR, { '/device/sendAppStopWatch': { code: 500 } });
     t.connect();
@@ -295,6 +334,31 @@ describe('remote-monitoring page web methods', () => {
     expect(t.mainCalls()).toEqual([['Stop', {}]]);
   });
 
+  it.each([
+    { name: 'the app closes the web view', end: (t: ReturnType<typeof setup>) => t.appCloses() },
+    { name: 'the page is hidden and unloaded', end: (t: ReturnType<typeof setup>) => t.page.kwWSBridgeClean() },
+  ])('when $name "Stop" goes out once, and the app hears of it once the bridge has ended', ({ end }) => {
+    const t = setup(CALL);
+    t.connect();
+    end(t);
+    end(t);
+    t.page.kwWSBridgeClean();
+    expect(t.mainCalls().filter(([s]) => s === 'Stop')).toEqual([['Stop', {}]]);
+    expect(t.closedTold()).toBe(0);
+    t.web('Disconnect', { sCapID: 'QD0001' });
+    expect(t.arBridge.at(-1)).toEqual(['Exit']);
+    expect(t.closedTold()).toBe(1);
+  });
+
+  it('answers a close at once when the bridge has already ended', () => {
+    const t = setup(MONITOR);
+    t.connect();
+    t.web('Disconnect', { sCapID: 'QD0001' });
+    t.appCloses();
+    expect(t.mainCalls().filter(([s]) => s === 'Stop')).toEqual([]);
+    expect(t.closedTold()).toBe(1);
+  });
+
   it('logs every web method, the panel leaving and the unload in the page texts', () => {
     const t = setup(MONITOR);
     t.web('Disconnect', { sCapID: 'QD0001' });
@@ -320,6 +384,19 @@ describe('remote-monitoring page buttons', () => {
       JSON.stringify({ deviceSn: 'QD0001', id, acceptPhoneNo: '13800000000' }),
     );
     expect(t.text('statu')).toBe('已开门');
+  });
+
+  it('sends only the requests that the hosted copy of the page answers', async () => {
+    const paths: string[] = [];
+    for (const rec of [MONITOR, CALL]) {
+      const t = setup(rec);
+      t.connect();
+      await t.page.openDoor();
+      await t.page.answer();
+      await t.page.down();
+      paths.push(...t.arPosted.map((p) => p.path));
+    }
+    expect(new Set(paths)).toEqual(new Set(PAGE_REQUEST_PATHS));
   });
 
   it("posts JSON with the web view's cookies, across origins and never answered from a cache", async () => {

@@ -7,7 +7,10 @@ import type { kwLiveSettings } from './kwLiveSettings.ts';
 import type { WebViewChannel } from './webViewChannel.ts';
 
 /** What the page uses of the app's web-view channel. */
-export type kwPageChannelApi = Pick<WebViewChannel, 'onReady' | 'getEnv' | 'navigateBack' | 'authorizationFor'>;
+export type kwPageChannelApi = Pick<
+  WebViewChannel,
+  'onReady' | 'getEnv' | 'navigateBack' | 'authorizationFor' | 'onClose' | 'closed'
+>;
 
 /** The page's side of the bridge. */
 export interface kwPageBridgeApi {
@@ -114,11 +117,15 @@ export class kwLivePage {
   httpUrl = '';
   isCalling = false;
   bGetFirstKeyFrame = false;
+  /** A first key frame has been shown in this page's life. */
+  bKeyFrameSeen = false;
   interval: ReturnType<typeof setInterval> | null = null;
   iTimeLeft = COUNTDOWN_SECONDS;
   /** An answer request is on its way: a second tap must not send another. */
   bAnswering = false;
   bBridgeRuns = false;
+  /** The page ends: "Stop" has gone out once, and the app waits to hear the bridge has ended. */
+  bEnding = false;
   marks: kwTimeMarks = { iLoadStart: 0, iLoaded: 0, iLogin: 0, iConnected: 0, iKeyFrame: 0 };
 
   constructor(private readonly env: kwLivePageEnv) {}
@@ -145,6 +152,7 @@ export class kwLivePage {
     oChannel.onReady(() => {
       oChannel.getEnv((oEnv) => this.env.log(`当前环境：${JSON.stringify(oEnv)}`));
     });
+    oChannel.onClose(() => this.kwWSBridgeClean());
 
     this.sizeCanvas();
     this.devData = readDevData(win.location.search);
@@ -204,10 +212,18 @@ export class kwLivePage {
     this.bBridgeRuns = true;
   }
 
-  /** The before-unload handler. */
+  /**
+   * The page ends: before unload, at page hide, at unload, or when the app says it closes
+   * the web view (a web view removed by the app sees no before-unload, and its workers
+   * go with it). "Stop" goes out once; the app hears 'closed' when the bridge has ended.
+   */
   kwWSBridgeClean(): void {
-    this.callMain('Stop', {});
-    this.log('断开连接，onbeforeunload的回调里');
+    if (!this.bEnding) {
+      this.bEnding = true;
+      this.callMain('Stop', {});
+      this.log('断开连接，onbeforeunload的回调里');
+    }
+    if (!this.bBridgeRuns) this.env.oChannel.closed();
   }
 
   OnCallWebMethod(sMethod: string, oParam: unknown): void {
@@ -243,6 +259,7 @@ export class kwLivePage {
         this.log('QDLOG----:挂断成功，发断开连接指令');
         this.env.oBridge.Exit();
         this.bBridgeRuns = false;
+        if (this.bEnding) this.env.oChannel.closed();
         break;
     }
   }
@@ -255,7 +272,10 @@ export class kwLivePage {
     this.note(seconds(m.iKeyFrame, m.iLoadStart), '总计从页面onload加载到能看到视频所用时间！');
     this.log(`QDLOG----${getCurTime()}:打开视频后收到第一个关键帧,能看到视频！`);
     this.bGetFirstKeyFrame = false;
-    this.setStatus('已接通');
+    // Only the page's first key frame shows the call as connected: one seen again after
+    // a relogin leaves what the user's last action showed ("已接听", "已开门").
+    if (!this.bKeyFrameSeen) this.setStatus('已接通');
+    this.bKeyFrameSeen = true;
     if (this.bMonitoring) this.countdown();
     else this.show('answerDev', true);
   }

@@ -71,4 +71,18 @@ describe('web-view channel, page side', () => {
     ]);
     expect(arEnv).toEqual([{ platform: 'h5' }]);
   });
+
+  it('runs the close callbacks when the host says it closes the web view, and answers closed', () => {
+    const t = setup();
+    t.deliver(t.token());
+    let iClosing = 0;
+    t.channel.onClose(() => iClosing++);
+    t.deliver({ channel: WEBVIEW_CHANNEL, type: 'close' }, { origin: 'http://evil.example' });
+    expect(iClosing).toBe(0);
+    t.deliver({ channel: WEBVIEW_CHANNEL, type: 'close' });
+    expect(iClosing).toBe(1);
+    t.arPosted.length = 0;
+    t.channel.closed();
+    expect(t.arPosted).toEqual([[{ channel: WEBVIEW_CHANNEL, type: 'closed' }, PAGE]]);
+  });
 });

@@ -1,8 +1,9 @@
 /**
  * The page's end of the app's web-view channel: the app hosts the remote-monitoring
  * page in its web view and the two talk by postMessage. The app hands over the
- * session token (never in the page address) and answers environment queries; the
- * page asks to go back in the app's page stack. Messages are accepted only from the
+ * session token (never in the page address), answers environment queries and says
+ * when it closes the web view; the page asks to go back in the app's page stack and
+ * says when it has ended its live connection. Messages are accepted only from the
  * hosting window and from an allowed origin.
  */
 
@@ -12,14 +13,18 @@ export const WEBVIEW_CHANNEL = 'lanheju-webview';
 export type WebViewHostMessage =
   /** The session token, for requests to `baseUrl` only. */
   | { channel: typeof WEBVIEW_CHANNEL; type: 'token'; token: string; baseUrl: string }
-  | { channel: typeof WEBVIEW_CHANNEL; type: 'env'; env: Record<string, unknown> };
+  | { channel: typeof WEBVIEW_CHANNEL; type: 'env'; env: Record<string, unknown> }
+  /** The app is about to close the web view: the page ends what it runs and answers 'closed'. */
+  | { channel: typeof WEBVIEW_CHANNEL; type: 'close' };
 
 /** Messages from the page to the app. */
 export type WebViewPageMessage =
   /** The page listens: the app answers with the token. */
   | { channel: typeof WEBVIEW_CHANNEL; type: 'ready' }
   | { channel: typeof WEBVIEW_CHANNEL; type: 'getEnv' }
-  | { channel: typeof WEBVIEW_CHANNEL; type: 'navigateBack'; delta: number };
+  | { channel: typeof WEBVIEW_CHANNEL; type: 'navigateBack'; delta: number }
+  /** The page has ended its live connection after 'close': the web view may go. */
+  | { channel: typeof WEBVIEW_CHANNEL; type: 'closed' };
 
 export function isWebViewHostMessage(o: unknown): o is WebViewHostMessage {
   if (typeof o !== 'object' || o === null) return false;
@@ -27,7 +32,7 @@ export function isWebViewHostMessage(o: unknown): o is WebViewHostMessage {
   if (r.channel !== WEBVIEW_CHANNEL) return false;
   if (r.type === 'token') return typeof r.token === 'string' && typeof r.baseUrl === 'string';
   if (r.type === 'env') return typeof r.env === 'object' && r.env !== null;
-  return false;
+  return r.type === 'close';
 }
 
 export class WebViewChannel {
@@ -37,6 +42,7 @@ export class WebViewChannel {
   private bReady = false;
   private readonly arReady: (() => void)[] = [];
   private readonly arEnv: ((oEnv: Record<string, unknown>) => void)[] = [];
+  private readonly arClose: (() => void)[] = [];
   private readonly arOrigins: string[];
 
   /**
@@ -63,6 +69,16 @@ export class WebViewChannel {
     this.post({ channel: WEBVIEW_CHANNEL, type: 'getEnv' });
   }
 
+  /** Runs the callback when the app says it closes the web view. */
+  onClose(cb: () => void): void {
+    this.arClose.push(cb);
+  }
+
+  /** Tells the app that the page has ended what it ran, after a close. */
+  closed(): void {
+    this.post({ channel: WEBVIEW_CHANNEL, type: 'closed' });
+  }
+
   navigateBack(delta = 1): void {
     this.post({ channel: WEBVIEW_CHANNEL, type: 'navigateBack', delta });
   }
@@ -85,8 +101,10 @@ export class WebViewChannel {
         this.bReady = true;
         this.arReady.splice(0).forEach((cb) => cb());
       }
-    } else {
+    } else if (msg.type === 'env') {
       this.arEnv.splice(0).forEach((cb) => cb(msg.env));
+    } else {
+      this.arClose.forEach((cb) => cb());
     }
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountAs, newSpace, newUser, settle, sql } from '../../../tests/support/arrangedServer.ts';
+import { eventually } from '../../../tests/support/eventually.ts';
 import { http } from '@/http/index.ts';
 import { closeFeedback, dialogShown, toastText, type MountedApp } from '@/shell/testing.ts';
 import { getCurrentPages, navigateTo } from '@/shell/pageStack.ts';
@@ -38,39 +39,40 @@ describe('the space menu', () => {
     ['member', ['空间信息', '成员管理'], false],
   ] as const)('shows the %s the entries %j, "删除" %s, under the space name', async (who, entries, canDelete) => {
     const spaceId = await openAs(who, 'spaceDetails');
+    await eventually(() => expect(title()).toBe('一号楼'));
     expect([...menu().querySelectorAll('.space-menu__title')].map((e) => e.textContent)).toEqual(entries);
     expect(buttonOf(menu(), '删除') !== undefined).toBe(canDelete);
-    expect(title()).toBe('一号楼');
     menu().querySelectorAll<HTMLElement>('.space-menu__entry')[1]!.click();
-    await settle();
-    expect(getCurrentPages().at(-1)).toEqual({
-      route: 'packageDevice/spaceDetails/spaceMember',
-      query: { id: String(spaceId) },
-    });
+    await eventually(() =>
+      expect(getCurrentPages().at(-1)).toEqual({
+        route: 'packageDevice/spaceDetails/spaceMember',
+        query: { id: String(spaceId) },
+      }),
+    );
   });
 
   it('deletes only on the dialog\'s "确定", then goes back to the list', async () => {
     const spaceId = await openAs('owner', 'spaceDetails');
     const post = vi.spyOn(http, 'post');
+    await eventually(() => expect(buttonOf(menu(), '删除')).toBeDefined());
     buttonOf(menu(), '删除')!.click();
-    await settle();
-    expect(dialogShown()).toEqual({ title: '提示', message: '删除空间后所有数据将丢失\r\n是否确定要删除空间' });
+    await eventually(() =>
+      expect(dialogShown()).toEqual({ title: '提示', message: '删除空间后所有数据将丢失\r\n是否确定要删除空间' }),
+    );
     const dialog = () => document.querySelector<HTMLElement>('.van-dialog:not([style*="none"])')!;
     expect(dialog().querySelector('.van-dialog__cancel')!.textContent!.trim()).toBe('确定');
     dialog().querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+    await eventually(() => expect(dialogShown()).toBeUndefined());
     await settle();
     expect(post).not.toHaveBeenCalled();
 
     await wait(1000); // the button ignores a second tap within a second
     buttonOf(menu(), '删除')!.click();
-    await settle();
+    await eventually(() => expect(dialogShown()).toBeDefined());
     dialog().querySelector<HTMLElement>('.van-dialog__cancel')!.click();
-    await settle();
-    expect(toastText()).toBe('删除成功');
+    await eventually(() => expect(toastText()).toBe('删除成功'));
     expect(await sql.get('SELECT id FROM spaces WHERE id = ?', spaceId)).toBeUndefined();
-    await wait(300);
-    await settle();
-    expect(getCurrentPages().at(-1)!.route).toBe('packageDevice/spaceList/spaceList');
+    await eventually(() => expect(getCurrentPages().at(-1)!.route).toBe('packageDevice/spaceList/spaceList'));
   });
 });
 
@@ -86,53 +88,54 @@ describe('the space information page', () => {
 
   it('shows a member the name as text, the counts, and no bar', async () => {
     await openAs('member', 'spaceMessage');
+    await eventually(() =>
+      expect([...info().querySelectorAll('.space-message__value')].map((e) => e.textContent)).toEqual([
+        '一号楼',
+        '2 名',
+        '0 台',
+      ]),
+    );
     expect(nameInput()).toBeNull();
-    expect([...info().querySelectorAll('.space-message__value')].map((e) => e.textContent)).toEqual([
-      '一号楼',
-      '2 名',
-      '0 台',
-    ]);
     expect(bar()).toBeNull();
   });
 
   it('shows the bar after typing; "取消" restores the name and keeps the message', async () => {
     await openAs('owner', 'spaceMessage');
-    expect(nameInput()!.value).toBe('一号楼');
+    await eventually(() => expect(nameInput()?.value).toBe('一号楼'));
     expect(bar()).toBeNull();
     await typeName('一 号楼');
     buttonOf(info(), '完成')!.click();
-    await settle();
-    expect(hint()).toBe('空间名称不允许输入空格');
+    await eventually(() => expect(hint()).toBe('空间名称不允许输入空格'));
     buttonOf(info(), '取消')!.click();
-    await settle();
-    expect(nameInput()!.value).toBe('一号楼');
+    await eventually(() => expect(nameInput()!.value).toBe('一号楼'));
     expect(bar()).toBeNull();
     expect(hint()).toBe('空间名称不允许输入空格');
   });
 
   it('renames: "修改成功" after 500 ms and the detail read again', async () => {
     const spaceId = await openAs('owner', 'spaceMessage');
+    await eventually(() => expect(nameInput()?.value).toBe('一号楼'));
     await typeName('二号楼');
     buttonOf(info(), '完成')!.click();
-    await settle();
-    expect(bar()).toBeNull();
-    expect(await sql.get('SELECT name FROM spaces WHERE id = ?', spaceId)).toEqual({ name: '二号楼' });
-    await wait(500);
-    expect(toastText()).toBe('修改成功');
+    await eventually(() => expect(bar()).toBeNull());
+    await eventually(async () =>
+      expect(await sql.get('SELECT name FROM spaces WHERE id = ?', spaceId)).toEqual({ name: '二号楼' }),
+    );
+    await eventually(() => expect(toastText()).toBe('修改成功'));
     expect(nameInput()!.value).toBe('二号楼');
   });
 
   it('sends an empty name and shows the answer in the message line', async () => {
     await openAs('owner', 'spaceMessage');
+    await eventually(() => expect(nameInput()?.value).toBe('一号楼'));
     const post = vi.spyOn(http, 'post');
     await typeName('');
     buttonOf(info(), '完成')!.click();
-    await settle();
+    await eventually(() => expect(hint()).toBe('空间名称不能为空'));
     expect(post).toHaveBeenCalledWith(
       '/space/update',
       {},
       expect.objectContaining({ params: expect.objectContaining({ name: '' }) }),
     );
-    expect(hint()).toBe('空间名称不能为空');
   });
 });

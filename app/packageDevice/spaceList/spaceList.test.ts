@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { mountAs, newSpace, newUser, setCurrentSpace, settle } from '../../../tests/support/arrangedServer.ts';
+import { mountAs, newSpace, newUser, setCurrentSpace } from '../../../tests/support/arrangedServer.ts';
+import { eventually } from '../../../tests/support/eventually.ts';
 import { closeFeedback, toastText, type MountedApp } from '@/shell/testing.ts';
 import { getCurrentPages } from '@/shell/pageStack.ts';
 import { useUserStore } from '@/store/index.ts';
@@ -37,24 +38,25 @@ describe('the space list', () => {
     const second = await newSpace('二号楼', [userId]);
     await setCurrentSpace(userId, second);
     app = await mountAs(userId, '/packageDevice/spaceList/spaceList');
-    expect(cards()).toEqual(['一号楼', '二号楼 当前']);
+    await eventually(() => expect(cards()).toEqual(['一号楼', '二号楼 当前']));
     expect(list().textContent).toContain('已经到底啦~');
     expect(useUserStore().userInfo).toMatchObject({ spaceId: second, spaceName: '二号楼' });
     list().querySelector<HTMLElement>('.space-list__card')!.click();
-    await settle();
-    expect(top()).toEqual({ route: 'packageDevice/spaceDetails/spaceDetails', query: { id: String(first) } });
+    await eventually(() =>
+      expect(top()).toEqual({ route: 'packageDevice/spaceDetails/spaceDetails', query: { id: String(first) } }),
+    );
   });
 
   it('tags no card without a current space, and shows "暂无空间" without spaces', async () => {
     const userId = await newUser();
     app = await mountAs(userId, '/packageDevice/spaceList/spaceList');
+    await eventually(() => expect(list().textContent).toContain('暂无空间'));
     expect(cards()).toEqual([]);
-    expect(list().textContent).toContain('暂无空间');
     await app.unmount();
 
     await newSpace('一号楼', [userId]);
     app = await mountAs(userId, '/packageDevice/spaceList/spaceList');
-    expect(cards()).toEqual(['一号楼']);
+    await eventually(() => expect(cards()).toEqual(['一号楼']));
   });
 });
 
@@ -68,26 +70,24 @@ describe('creating a space', () => {
     await type('nickName', '老\u3000板');
     expect(buttonOf(form(), '保存').disabled).toBe(false);
     buttonOf(form(), '保存').click();
-    await settle();
-    expect(form().querySelector('.hint__text')!.textContent).toBe('空间名称和个人名称不允许输入空格');
+    await eventually(() =>
+      expect(form().querySelector('.hint__text')?.textContent).toBe('空间名称和个人名称不允许输入空格'),
+    );
   });
 
   it('creates the space, says "添加成功" and goes back to the list, which shows it', async () => {
     const userId = await newUser();
     app = await mountAs(userId, '/packageDevice/spaceList/spaceList');
     buttonOf(list(), '创建空间').click();
-    await settle();
+    await eventually(() => expect(form()).not.toBeNull());
     expect(top().route).toBe('packageDevice/addSpace/addSpace');
     await type('name', '空'.repeat(20));
     await type('nickName', '老板');
     buttonOf(form(), '保存').click();
-    await settle();
-    expect(toastText()).toBe('添加成功');
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    await settle();
-    expect(top().route).toBe('packageDevice/spaceList/spaceList');
+    await eventually(() => expect(toastText()).toBe('添加成功'));
+    await eventually(() => expect(top().route).toBe('packageDevice/spaceList/spaceList'));
     // a first space is the current one
-    expect(cards()).toEqual([`${'空'.repeat(20)} 当前`]);
+    await eventually(() => expect(cards()).toEqual([`${'空'.repeat(20)} 当前`]));
   });
 
   it('goes back to the home page when the create page was opened first', async () => {
@@ -95,9 +95,6 @@ describe('creating a space', () => {
     await type('name', '一号楼');
     await type('nickName', '老板');
     buttonOf(form(), '保存').click();
-    await settle();
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    await settle();
-    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/home/index']);
+    await eventually(() => expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/home/index']));
   });
 });

@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { mountAs, newSpace, newUser, setCurrentSpace, settle, sql } from '../../../tests/support/arrangedServer.ts';
+import {
+  mountAs,
+  newSpace,
+  newUser,
+  setCurrentSpace,
+  settle,
+  spaceCodeId,
+  sql,
+} from '../../../tests/support/arrangedServer.ts';
+import { eventually } from '../../../tests/support/eventually.ts';
 import { http } from '@/http/index.ts';
 import { closeFeedback, dialogShown, toastText, type MountedApp } from '@/shell/testing.ts';
 import { getCurrentPages } from '@/shell/pageStack.ts';
@@ -60,24 +69,27 @@ describe('space-code texts', () => {
 
 describe('handling a space code', () => {
   it.each([
-    ['the user is already in', true, 'spaceId%3D1%26from%3Dcard'],
-    ['an unknown space', false, 'spaceId%3D999'],
-    ['a joinable space', false, `spaceId%3D${home}`],
-  ])('%s', async (which, member, text) => {
+    ['the user is already in', true, async () => `spaceId%3D${await spaceCodeId(home)}%26from%3Dcard`],
+    ['an unknown space', false, async () => `spaceId%3D${await spaceCodeId(999)}`],
+    ['a joinable space', false, async () => `spaceId%3D${await spaceCodeId(home)}`],
+    ['the bare id of a space', false, async () => `spaceId%3D${home}`],
+  ])('%s', async (which, member, textOf) => {
+    const text = await textOf();
     const userId = member ? 1 : await newUser();
     await open(userId);
     // the notice waits for its button: the handling is not awaited
     void handleSpaceCode(text);
-    await settle();
     if (which === 'the user is already in') {
-      expect(dialogShown()).toEqual({ title: '温馨提示', message: '已加入该空间' });
+      await eventually(() => expect(dialogShown()).toEqual({ title: '温馨提示', message: '已加入该空间' }));
       expect(top().route).toBe('pages/home/index');
     } else {
-      const mode = which === 'an unknown space' ? '2' : '1';
-      expect(top()).toEqual({
-        route: 'pages/home/sweep/sweep',
-        query: { spaceId: spaceIdOfCode(text), isSucceed: mode },
-      });
+      const mode = which === 'a joinable space' ? '1' : '2';
+      await eventually(() =>
+        expect(top()).toEqual({
+          route: 'pages/home/sweep/sweep',
+          query: { spaceId: spaceIdOfCode(text), isSucceed: mode },
+        }),
+      );
     }
   });
 
@@ -90,31 +102,36 @@ describe('handling a space code', () => {
   });
 
   it('takes the load query scene to the join page', async () => {
-    await open(await newUser(), `/pages/home/index?scene=from%3Dcard%26spaceId%3D${home}`);
-    expect(top()).toEqual({ route: 'pages/home/sweep/sweep', query: { spaceId: String(home), isSucceed: '1' } });
+    const code = await spaceCodeId(home);
+    await open(await newUser(), `/pages/home/index?scene=from%3Dcard%26spaceId%3D${code}`);
+    await eventually(() =>
+      expect(top()).toEqual({ route: 'pages/home/sweep/sweep', query: { spaceId: code, isSucceed: '1' } }),
+    );
   });
 });
 
 describe('the home page', () => {
   it('shows the no-space screen to a user without a space, without top bar or grid', async () => {
     await open(await newUser());
-    expect(texts('.home__tile-title')).toEqual(['创建空间', '扫一扫']);
+    await eventually(() => expect(texts('.home__tile-title')).toEqual(['创建空间', '扫一扫']));
     expect(texts('.home__none-line')).toEqual(['您还未有归属的空间', '请先创建空间或通过扫一扫加入空间']);
     expect(page().querySelector('.home__bar')).toBeNull();
     await tap(page().querySelector('.home__tile--setup'));
-    expect(top().route).toBe('packageDevice/addSpace/addSpace');
+    await eventually(() => expect(top().route).toBe('packageDevice/addSpace/addSpace'));
   });
 
   it('shows the current space and its devices, and opens a device with its query', async () => {
     await open(1);
+    await eventually(() => expect(texts('.home__device-name')).toEqual(['单元门口机', '车库摄像头']));
     expect(texts('.home__space-name')).toEqual(['我的家']);
-    expect(texts('.home__device-name')).toEqual(['单元门口机', '车库摄像头']);
     expect(texts('.home__device-state')).toEqual(['在线', '离线']);
     await tap(page().querySelectorAll('.home__device')[1]);
-    expect(top()).toEqual({
-      route: 'packageDevice/device/device',
-      query: { deviceSn: 'TG8842017', deviceStatus: '0', deviceId: '2' },
-    });
+    await eventually(() =>
+      expect(top()).toEqual({
+        route: 'packageDevice/device/device',
+        query: { deviceSn: 'TG8842017', deviceStatus: '0', deviceId: '2' },
+      }),
+    );
   });
 
   it('lists every space with its counts and the switch icon on all but the current one', async () => {
@@ -123,8 +140,9 @@ describe('the home page', () => {
     await newSpace('二号楼', [userId]);
     await setCurrentSpace(userId, first);
     await open(userId);
+    await eventually(() => expect(texts('.home__space-name')).toEqual(['一号楼']));
     await tap(page().querySelector('.home__space'));
-    expect(texts('.home__space-entry-name')).toEqual(['一号楼', '二号楼']);
+    await eventually(() => expect(texts('.home__space-entry-name')).toEqual(['一号楼', '二号楼']));
     expect(texts('.home__space-counts')).toEqual(['共0个设备1名成员', '共0个设备1名成员']);
     expect(spaceEntry('一号楼')!.querySelector('.home__space-cut')).toBeNull();
     expect(spaceEntry('二号楼')!.querySelector('.home__space-cut')).not.toBeNull();
@@ -133,10 +151,12 @@ describe('the home page', () => {
 
   it('sends nothing when the current space is chosen', async () => {
     await open(1);
+    await eventually(() => expect(texts('.home__space-name')).toEqual(['我的家']));
     await tap(page().querySelector('.home__space'));
+    await eventually(() => expect(spaceEntry('我的家')).toBeDefined());
     const post = vi.spyOn(http, 'post');
     await tap(spaceEntry('我的家'));
-    expect(toastText()).toBe('当前已在该空间');
+    await eventually(() => expect(toastText()).toBe('当前已在该空间'));
     expect(post).not.toHaveBeenCalled();
     expect(page().querySelector('.home__spaces')).toBeNull();
   });
@@ -148,14 +168,16 @@ describe('the home page', () => {
     const second = await newSpace('二号楼', [userId]);
     await setCurrentSpace(userId, first);
     await open(userId);
+    await eventually(() => expect(texts('.home__space-name')).toEqual(['一号楼']));
     await tap(page().querySelector('.home__space'));
+    await eventually(() => expect(spaceEntry('二号楼')).toBeDefined());
     const post = vi.spyOn(http, 'post');
     spaceEntry('二号楼')!.dispatchEvent(new Event('click'));
     await flushPromises();
     expect(page().querySelector('.home__spaces')).toBeNull();
     expect(post).toHaveBeenCalledWith('/space/cut', { wornSpaceId: first, spaceId: second }, expect.anything());
-    await vi.waitFor(() => expect(toastText()).toBe('切换成功'));
-    await vi.waitFor(() => expect(texts('.home__space-name')).toEqual(['二号楼']));
+    await eventually(() => expect(toastText()).toBe('切换成功'));
+    await eventually(() => expect(texts('.home__space-name')).toEqual(['二号楼']));
     expect(page().textContent).toContain('暂无设备');
   });
 
@@ -167,9 +189,11 @@ describe('the home page', () => {
     await open(userId);
     // the user leaves the second space meanwhile
     await sql.run('DELETE FROM memberships WHERE space_id = ? AND user_id = ?', second, userId);
+    await eventually(() => expect(texts('.home__space-name')).toEqual(['一号楼']));
     await tap(page().querySelector('.home__space'));
+    await eventually(() => expect(spaceEntry('二号楼')).toBeDefined());
     await tap(spaceEntry('二号楼'));
-    expect(toastText()).toBe('您不是该空间的成员');
+    await eventually(() => expect(toastText()).toBe('您不是该空间的成员'));
     expect(texts('.home__space-name')).toEqual(['一号楼']);
   });
 
@@ -182,11 +206,14 @@ describe('the home page', () => {
     const spaceId = await newSpace('一号楼', [owner, userId], isAdmin ? userId : owner);
     await setCurrentSpace(userId, spaceId);
     await open(userId);
+    await eventually(() => expect(page().querySelector('.home__add')).not.toBeNull());
     await tap(page().querySelector('.home__add'));
-    expect(texts('.home__add-entry')).toEqual(entries);
+    await eventually(() => expect(texts('.home__add-entry')).toEqual(entries));
     if (isAdmin) {
       await tap(page().querySelector('.home__add-entry'));
-      expect(top()).toEqual({ route: 'packageDevice/addDevice/addDevice', query: { spaceId: String(spaceId) } });
+      await eventually(() =>
+        expect(top()).toEqual({ route: 'packageDevice/addDevice/addDevice', query: { spaceId: String(spaceId) } }),
+      );
     }
   });
 });

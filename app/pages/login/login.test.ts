@@ -7,9 +7,11 @@ import { http } from '@/http/index.ts';
 import { closeFeedback, dialogShown, mountApp, toastText, type MountedApp } from '@/shell/testing.ts';
 import { getCurrentPages, navigateBack, navigateTo, navigationsDone, reLaunch } from '@/shell/pageStack.ts';
 import { getStorageSync } from '@/shell/storage.ts';
+import { listenForeground } from '@/shell/appEvents.ts';
 import { setSystemInfo } from '@/shell/systemInfo.ts';
 import { clearPermissionAnswers, setAndroidPermissionAnswer } from '@/platform/permission.ts';
-import { jpush } from '@/platform/push.ts';
+import { pushPlugin } from '@/platform/push.ts';
+import { eventually } from '../../../tests/support/eventually.ts';
 
 // The seeded account of the app server stand-in.
 const demoAccount = { phone: '13800138000', password: 'Demo12345' };
@@ -25,7 +27,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   setSystemInfo({ platform: 'android', apiLevel: 33 });
   setAndroidPermissionAnswer('android.permission.RECORD_AUDIO', 1);
-  jpush.notificationsAllowed = true;
+  pushPlugin.notificationsAllowed = true;
   app = await mountApp({ routes: signInRoutes, baseUrl: inject('appServerUrl'), address: '/pages/login/login' });
 });
 afterEach(async () => {
@@ -103,7 +105,7 @@ describe('checks before sending, in their order', () => {
     await type('phone', demoAccount.phone);
     await type('password', 'Wrong0000');
     await submit();
-    await vi.waitFor(() => expect(errorLine()).toBe('账号或密码错误'));
+    await eventually(() => expect(errorLine()).toBe('账号或密码错误'));
     expect($<HTMLInputElement>('input[name=phone]').value).toBe(demoAccount.phone);
     expect(top()).toBe('pages/login/login');
   });
@@ -115,7 +117,7 @@ describe('password sign-in', () => {
     await type('phone', '138 0013 8000');
     await type('password', demoAccount.password);
     await submit();
-    await vi.waitFor(() => expect(top()).toBe('pages/home/index'));
+    await eventually(() => expect(top()).toBe('pages/home/index'));
     expect(getCurrentPages()).toHaveLength(1);
     expect(getStorageSync('phone')).toBe('13800138000');
     expect(getStorageSync('Authorization')).toMatch(/^[\w-]{20,}$/);
@@ -127,14 +129,18 @@ describe('password sign-in', () => {
     [2, false],
   ])('with isPush %j and notifications off, offers the settings: %s', async (isPush, offered) => {
     if (isPush !== undefined) localStorage.setItem('isPush', JSON.stringify(isPush));
-    jpush.notificationsAllowed = false;
+    pushPlugin.notificationsAllowed = false;
     await agree();
     await type('phone', demoAccount.phone);
     await type('password', demoAccount.password);
     await submit();
-    await vi.waitFor(() => expect(top()).toBe('pages/home/index'));
-    await flushPromises();
-    expect(dialogShown()?.title === '通知权限开启提醒').toBe(offered);
+    await eventually(() => expect(top()).toBe('pages/home/index'));
+    // the check runs before the relaunch: a prompt it opens is already under way
+    if (offered) await eventually(() => expect(dialogShown()?.title).toBe('通知权限开启提醒'));
+    else {
+      await flushPromises();
+      expect(dialogShown()?.title).not.toBe('通知权限开启提醒');
+    }
   });
 
   it('asks for the microphone and reports a refusal', async () => {
@@ -143,7 +149,7 @@ describe('password sign-in', () => {
     await type('phone', demoAccount.phone);
     await type('password', demoAccount.password);
     await submit();
-    await vi.waitFor(() => expect(toastText()).toBe('您拒绝了录音授权'));
+    await eventually(() => expect(toastText()).toBe('您拒绝了录音授权'));
   });
 });
 
@@ -152,7 +158,7 @@ describe('SMS-code sign-in', () => {
     await tapText('验证码登录');
     await type('phone', demoAccount.phone);
     await tap('.login__sms');
-    await vi.waitFor(() => expect(toastText()).toBe('验证码已发送'));
+    await eventually(() => expect(toastText()).toBe('验证码已发送'));
     expect($('.login__sms').textContent).toMatch(/^(60|59)S$/);
 
     const post = vi.spyOn(http, 'post');
@@ -174,7 +180,7 @@ describe('SMS-code sign-in', () => {
     await type('phone', demoAccount.phone);
     await type('code', '000000');
     await submit();
-    await vi.waitFor(() => expect(errorLine()).toBe('验证码错误或已失效'));
+    await eventually(() => expect(errorLine()).toBe('验证码错误或已失效'));
   });
 
   it('toasts an invalid phone on the code request and sends nothing', async () => {
@@ -200,15 +206,35 @@ describe('page state', () => {
     expect(agreed()).toBe(true);
 
     await tapText('用户服务协议 ');
-    expect(getCurrentPages().at(-1)).toEqual({
-      route: 'pages/webView/exhibitionUrl',
-      query: { url: `${agreementBaseUrl}/service.html` },
-    });
+    await eventually(() =>
+      expect(getCurrentPages().at(-1)).toEqual({
+        route: 'pages/webView/exhibitionUrl',
+        query: { url: `${agreementBaseUrl}/service.html` },
+      }),
+    );
     await navigateBack();
     await flushPromises();
     expect(page().querySelector('.login__tab--active')?.textContent?.trim()).toBe('密码登录');
     expect(agreed()).toBe(false);
     expect($<HTMLInputElement>('input[name=phone]').value).toBe('');
+  });
+
+  it('keeps what was typed when the app leaves the foreground and comes back', async () => {
+    listenForeground();
+    await agree();
+    await tapText('验证码登录');
+    await type('phone', demoAccount.phone);
+    await type('code', '1234');
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, value: state });
+      document.dispatchEvent(new Event('visibilitychange'));
+      await flushPromises();
+    }
+    delete (document as { visibilityState?: string }).visibilityState;
+    expect(page().querySelector('.login__tab--active')?.textContent?.trim()).toBe('验证码登录');
+    expect($<HTMLInputElement>('input[name=phone]').value).toBe(demoAccount.phone);
+    expect($<HTMLInputElement>('input[name=code]').value).toBe('1234');
+    expect(agreed()).toBe(true);
   });
 
   it.each([
@@ -217,6 +243,6 @@ describe('page state', () => {
     ['隐私政策 ', 'pages/webView/exhibitionUrl'],
   ])('%s opens %s', async (text, route) => {
     await tapText(text);
-    expect(top()).toBe(route);
+    await eventually(() => expect(top()).toBe(route));
   });
 });

@@ -6,7 +6,7 @@ import { getStorageSync, setStorageSync } from '@/shell/storage.ts';
 import { clearPermissionAnswers, setAndroidPermissionAnswer, setIosPermissionAnswer } from '@/platform/permission.ts';
 import { nativeCalls } from '@/platform/nativeBridge.ts';
 import { openNotificationSettings } from '@/platform/notificationSettings.ts';
-import { jpush } from '@/platform/push.ts';
+import { pushPlugin } from '@/platform/push.ts';
 
 beforeEach(() => {
   localStorage.clear();
@@ -84,19 +84,48 @@ describe('openNotificationSettings', () => {
   });
 });
 
+describe('openNotificationSettings in the browser', () => {
+  it.each([
+    [{ platform: 'android', apiLevel: 33 }],
+    [{ platform: 'android', apiLevel: 23 }],
+    [{ platform: 'android', apiLevel: 19 }],
+    [{ platform: 'ios', apiLevel: 0 }],
+  ] as const)('on %j asks the browser for the notification permission once', (system) => {
+    const requestPermission = vi.fn(async () => 'granted');
+    vi.stubGlobal('Notification', { permission: 'default', requestPermission });
+    try {
+      setSystemInfo(system);
+      openNotificationSettings();
+      expect(requestPermission).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('a browser without notifications is not asked, and nothing fails', () => {
+    vi.stubGlobal('Notification', undefined);
+    try {
+      setSystemInfo({ platform: 'android', apiLevel: 33 });
+      expect(() => openNotificationSettings()).not.toThrow();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('push alias', () => {
   it('binds the stored phone once the plug-in gives a registration id', () => {
     setStorageSync('phone', '13800138000');
-    vi.spyOn(jpush, 'getRegistrationID').mockImplementation((callback) => callback({ registerID: 'reg-1' }));
-    const setAlias = vi.spyOn(jpush, 'setAlias').mockImplementation(() => undefined);
+    vi.spyOn(pushPlugin, 'getRegistrationID').mockImplementation((callback) => callback({ registerID: 'reg-1' }));
+    const setAlias = vi.spyOn(pushPlugin, 'setAlias').mockImplementation(() => undefined);
     registerPushAlias();
     expect(getStorageSync('registerID')).toBe('reg-1');
     expect(setAlias).toHaveBeenCalledWith({ alias: '13800138000', sequence: 1 });
   });
 
   it('sets no alias without a registration id', () => {
-    vi.spyOn(jpush, 'getRegistrationID').mockImplementation((callback) => callback({ registerID: '' }));
-    const setAlias = vi.spyOn(jpush, 'setAlias').mockImplementation(() => undefined);
+    vi.spyOn(pushPlugin, 'getRegistrationID').mockImplementation((callback) => callback({ registerID: '' }));
+    const setAlias = vi.spyOn(pushPlugin, 'setAlias').mockImplementation(() => undefined);
     registerPushAlias();
     expect(setAlias).not.toHaveBeenCalled();
     expect(console.log).toHaveBeenCalledWith('没有获取到registerID');

@@ -5,17 +5,17 @@ import { getStorageSync, setStorageSync } from '@/shell/storage.ts';
 import { reLaunch } from '@/shell/pageStack.ts';
 import { showModal, showToast } from '@/shell/feedback.ts';
 import { getSystemInfoSync } from '@/shell/systemInfo.ts';
-import { jpush } from '@/platform/push.ts';
+import { pushPlugin } from '@/platform/push.ts';
 import { askMicrophone } from '@/platform/microphone.ts';
 import { openNotificationSettings } from '@/platform/notificationSettings.ts';
 
 export type SignInMode = 'password' | 'sms';
 
 export function registerPushAlias(): void {
-  jpush.getRegistrationID(({ registerID }) => {
+  pushPlugin.getRegistrationID(({ registerID }) => {
     setStorageSync('registerID', registerID);
     if (getStorageSync('registerID')) {
-      jpush.setAlias({ alias: String(getStorageSync('phone')), sequence: 1 });
+      pushPlugin.setAlias({ alias: String(getStorageSync('phone')), sequence: 1 });
       console.log('设置别名成功');
     } else {
       console.log('没有获取到registerID');
@@ -40,11 +40,11 @@ async function offerNotificationSettings(): Promise<void> {
 export function checkNotifications(): void {
   if (Number(getStorageSync('isPush')) === 2) return;
   if (getSystemInfoSync().platform === 'ios') {
-    jpush.requestNotificationAuthorization(({ status }) => {
+    pushPlugin.requestNotificationAuthorization(({ status }) => {
       if (status < 2) void offerNotificationSettings();
     });
   } else {
-    jpush.isNotificationEnabled(({ code }) => {
+    pushPlugin.isNotificationEnabled(({ code }) => {
       if (code === 0) void offerNotificationSettings();
     });
   }

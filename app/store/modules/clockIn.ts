@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
+import type { ShiftForm } from '@/packageClocking/shiftForm.ts';
 
-export type ClockInfor = Record<string, unknown>;
+export type ClockInfor = ShiftForm;
 
 /** The attendance shift being added or edited, held in memory only. */
 export const clockInStore = defineStore('clockIn', {

@@ -6,6 +6,7 @@ import {
   type kwAudioBlock,
   type kwAudioPlatform,
 } from './kwAudioProcessor.ts';
+import { eventually } from '../../../tests/support/eventually.ts';
 
 /** A node block of the given channels. */
 function block(channels: Float32Array[], length = channels[0]?.length ?? 0): kwAudioBlock {
@@ -67,7 +68,7 @@ async function started(sampleRate: number, mic: 'granted' | 'refused' = 'granted
     },
     (_h, item, value) => options.push([item, value]),
   );
-  await vi.waitFor(() => expect(p.bPlayEnable).toBe(true));
+  await eventually(() => expect(p.bPlayEnable).toBe(true));
   return { ...audio, p, frames, options };
 }
 
@@ -264,7 +265,7 @@ describe('kwAudioProcessor Clean', () => {
     p.Clean();
     expect(audio.ctx.close).toHaveBeenCalledTimes(1);
     audio.grant();
-    await vi.waitFor(() => expect(audio.track.stop).toHaveBeenCalled());
+    await eventually(() => expect(audio.track.stop).toHaveBeenCalled());
     expect(audio.ctx.createScriptProcessor).not.toHaveBeenCalled();
     expect(p.bPlayEnable).toBe(false);
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kwVideoCapture } from './kwVideoCapture.ts';
+import { eventually } from '../../../tests/support/eventually.ts';
 
 /** A video element whose picture size the test sets, a canvas whose 2-D context records draws. */
 function fakes(getUserMedia: (r: MediaStreamConstraints) => Promise<MediaStream | null>) {
@@ -64,7 +65,7 @@ describe('kwVideoCapture', () => {
   ])('a picture %s leaves as RGBA with rotation %i, unturned', async (_name, w, h, rotate) => {
     const f = fakes(async () => stream().stream);
     expect(f.start(640, 480, 40)).toBe(true);
-    await vi.waitFor(() => expect(f.outcomes).toEqual([true]));
+    await eventually(() => expect(f.outcomes).toEqual([true]));
     expect(f.video.play).toHaveBeenCalled();
     Object.assign(f.video, { videoWidth: w, videoHeight: h });
     f.capture.GetFrame();
@@ -85,7 +86,7 @@ describe('kwVideoCapture', () => {
   ])('no frame leaves %s', async (_name, w, h) => {
     const f = fakes(async () => stream().stream);
     f.start(640, 480, 40);
-    await vi.waitFor(() => expect(f.outcomes).toEqual([true]));
+    await eventually(() => expect(f.outcomes).toEqual([true]));
     Object.assign(f.video, { videoWidth: w, videoHeight: h });
     f.capture.GetFrame();
     expect(f.frames).toEqual([]);
@@ -98,7 +99,7 @@ describe('kwVideoCapture', () => {
   ])('a camera %s reports one failure and never grabs', async (_name, gum) => {
     const f = fakes(gum);
     f.start(640, 480, 40);
-    await vi.waitFor(() => expect(f.outcomes).toEqual([false]));
+    await eventually(() => expect(f.outcomes).toEqual([false]));
     f.video.videoWidth = 640;
     f.video.videoHeight = 480;
     f.capture.GetFrame();
@@ -110,7 +111,7 @@ describe('kwVideoCapture', () => {
     const open = stream();
     const f = fakes(async () => open.stream);
     f.start(640, 480, 40);
-    await vi.waitFor(() => expect(f.outcomes).toEqual([true]));
+    await eventually(() => expect(f.outcomes).toEqual([true]));
     f.capture.Clean();
     expect(open.track.stop).toHaveBeenCalled();
     expect(f.capture.bReady).toBe(false);
@@ -121,7 +122,7 @@ describe('kwVideoCapture', () => {
     g.start(640, 480, 40);
     g.capture.Clean();
     grant(late.stream);
-    await vi.waitFor(() => expect(late.track.stop).toHaveBeenCalled());
+    await eventually(() => expect(late.track.stop).toHaveBeenCalled());
     expect(g.outcomes).toEqual([]);
     expect(g.video.srcObject).toBeNull();
   });

@@ -11,6 +11,7 @@ import {
 } from './kwWSBridgeWeb.ts';
 import type { kwAudioFrameSink, kwAudioOptionSink } from './kwAudioProcessor.ts';
 import type { kwVideoFrameSink, kwVideoOpenSink } from './kwVideoCapture.ts';
+import { eventually } from '../../../tests/support/eventually.ts';
 
 class FakeProcessor implements kwWSBridgeWebProcessor {
   handle!: kwWSBridgeAudio;
@@ -536,7 +537,7 @@ describe('files through the proxy host', () => {
     setReply(async () => new Response(JSON.stringify({ filepath: '/data/a.txt' }), { status: 201 }));
     const done = vi.fn();
     web.FileUpload('f', done);
-    await vi.waitFor(() => expect(done).toHaveBeenCalledWith(true, '/data/a.txt'));
+    await eventually(() => expect(done).toHaveBeenCalledWith(true, '/data/a.txt'));
     expect(fetches[0].url).toBe('http://127.0.0.1:5190/nodefile');
     expect(fetches[0].body.get('filepath')).toBeInstanceOf(File);
   });
@@ -546,7 +547,7 @@ describe('files through the proxy host', () => {
     setReply(async () => new Response(JSON.stringify({ downloadurl: 'http://h/d/x.bin' })));
     const done = vi.fn();
     web.FileUploadBuffer('x.bin', new Uint8Array([1, 2, 3]), done);
-    await vi.waitFor(() => expect(done).toHaveBeenCalledWith(true, 'http://h/d/x.bin'));
+    await eventually(() => expect(done).toHaveBeenCalledWith(true, 'http://h/d/x.bin'));
     const form = fetches[0].body;
     expect(form.get('filename')).toBe('x.bin');
     expect(form.get('download')).toBe('1');

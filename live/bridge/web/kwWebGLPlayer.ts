@@ -1,4 +1,4 @@
-import { kwI420Planes } from './kwI420.ts';
+import { kwI420Planes } from '../../common/kwI420.ts';
 
 /** One plane of a frame on the GPU: a single-channel texture, linear filtering, clamped edges. */
 export class kwWebGLTexture {

@@ -18,6 +18,10 @@ loadLib(scope.kwWSBridgeLibModule, {
     return w && w.iType === 1 ? w.iIndex + 1 : 0;
   },
   nowUs: () => Math.round(performance.now() * 1000),
+  after: (ms, run) => {
+    const handle = setTimeout(run, ms);
+    return () => clearTimeout(handle);
+  },
   codecs: typeof VideoDecoder === 'function' ? { VideoDecoder, VideoEncoder, VideoFrame, EncodedVideoChunk } : null,
 }).catch((e: unknown) =>
   console.log(`kwWSBridgeLib: module not built, e=${e instanceof Error ? e.message : String(e)}`),

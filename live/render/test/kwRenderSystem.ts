@@ -112,7 +112,17 @@ export class kwRenderSystem {
     const nodeClock = new kwFakeClock();
     const node = new kwJSNodeLocal({ dataDir: this.dataDir, scheduler: nodeClock, devices });
     const log = new kwEventLog();
-    const cap = kwLibLiveMultiCapture.Create(node, { OnEvent: (a, d, r) => log.arEvents.push([a, d, r]) }, clock);
+    const cap = kwLibLiveMultiCapture.Create(
+      node,
+      {
+        OnEvent: (a, d, r) => {
+          log.arEvents.push([a, d, r]);
+          // as the door panel does while a member watches it
+          if (a === 'RenderJoin') cap?.RenderAccess(r, true, true);
+        },
+      },
+      clock,
+    );
     if (!cap) throw new Error('capture not created');
     this._arCleanups.push(() => {
       cap.Clean();

@@ -1,5 +1,8 @@
 // Messages between the scale benchmark and its processes.
 
+/** A viewer's name, as it logs in to the P2P server. */
+export const viewerName = (id: number) => `_RND_VERUZUV_QD01_${id}`;
+
 export interface ViewerSpec {
   /** Unique over the run: it names the viewer's P2P login. */
   id: number;

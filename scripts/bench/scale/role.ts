@@ -7,7 +7,7 @@ import { decodeMediaFrame } from '../../../live/engine/streamWire.ts';
 import { startP2PServer } from '../../../servers/p2p-server/index.ts';
 import { startProxyHost } from '../../../servers/proxy-host/index.ts';
 import { RemoteNode } from '../../../servers/proxy-host/remoteNode.ts';
-import type { RoleMessage, RoleRequest, ViewerSpec } from './protocol.ts';
+import { viewerName, type RoleMessage, type RoleRequest, type ViewerSpec } from './protocol.ts';
 
 const WND = '&AWnd&B&E&APosX&B&E0&F&APosY&B&E0&F&ASizeX&B&E640&F&ASizeY&B&E480&F&AHandle&B&E0&F&F';
 const OPEN_AT_ONCE = 10;
@@ -51,7 +51,7 @@ async function openViewer(spec: ViewerSpec): Promise<string> {
   await node.call('ObjectRequest', {
     sObj: 'kwConnectSvr',
     iMethod: 32,
-    sIn: `(User){_RND_VERUZUV_QD01_${spec.id}}(Pass){}(Param){}`,
+    sIn: `(User){${viewerName(spec.id)}}(Pass){}(Param){}`,
     sParam: 'login',
   });
   await node.next((e) => e.iEvID === 4 && e.data.sParam === 'login', 30_000);
@@ -111,6 +111,9 @@ async function main(): Promise<void> {
       port: options.port as number,
       dataDir: options.dataDir as string,
       locateHosts: (options.locateHosts as string[]) ?? [],
+      p2pServers: [options.p2pAddr as string],
+      // the benchmark asks for more sessions than a host holds by default
+      maxSessions: Number.MAX_SAFE_INTEGER,
       reapSeconds: 3600,
     });
     send({ kind: 'ready', addr: proxy.hostPort });

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { schema } from './schema.ts';
 import { seed } from './seed.ts';
+import { writeDictionaries } from './dictionaries.ts';
 
 export type { Database } from 'better-sqlite3';
 
@@ -13,6 +14,7 @@ export function openDatabase(file: string, withSeed: boolean): Database.Database
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   for (const statement of schema) db.exec(statement);
+  writeDictionaries(db);
   if (withSeed) seed(db);
   return db;
 }

@@ -59,3 +59,72 @@ export interface DictionaryRow {
   name: string;
   value: string;
 }
+
+export interface ShiftRow {
+  id: number;
+  space_id: number;
+  name: string;
+  leader_ids: string;
+  device_ids: string;
+  weekdays: string;
+  ways: string;
+  lng: number | null;
+  lat: number | null;
+  place_name: string;
+  check_in_range: number | null;
+  work_hours: string;
+  round_hours: string;
+  created_at: number;
+}
+
+export interface ShiftSlotRow {
+  shift_id: number;
+  work_num: number;
+  start_work_time: string;
+  start_work_before_time: string;
+  start_work_after_time: string;
+  off_work_time: string;
+  off_work_before_time: string;
+  off_work_after_time: string;
+}
+
+export interface ClockInRow {
+  id: number;
+  shift_id: number;
+  user_id: number;
+  day: string;
+  check_in_type: number;
+  work_num: number;
+  status: number;
+  lat: number | null;
+  lng: number | null;
+  inside: number;
+  clocked_at: number;
+}
+
+export interface VisitorPassRow {
+  id: number;
+  space_id: number;
+  created_by: number | null;
+  visitor_name: string;
+  type: number;
+  start_use_time: string | null;
+  end_use_time: string | null;
+  use_num: number | null;
+  consume_num: number;
+  qr_text: string;
+  password: string;
+  photo_key: string;
+  created_at: number;
+}
+
+export interface VisitorOpeningRow {
+  id: number;
+  space_id: number;
+  pass_id: number | null;
+  device_id: number | null;
+  device_name: string;
+  visitor_name: string;
+  way: 'qr' | 'password';
+  opened_at: number;
+}

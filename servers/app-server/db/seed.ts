@@ -3,62 +3,6 @@ import { hashPassword } from '../passwords.ts';
 
 export const demoAccount = { phone: '13800138000', password: 'Demo12345' } as const;
 
-const dictionaries: ReadonlyArray<readonly [number, ReadonlyArray<readonly [string, string]>]> = [
-  [
-    16,
-    [
-      ['门口机', '1'],
-      ['门禁一体机', '2'],
-      ['考勤机', '3'],
-      ['摄像头', '4'],
-    ],
-  ],
-  [
-    2,
-    [
-      ['星期一', '1'],
-      ['星期二', '2'],
-      ['星期三', '3'],
-      ['星期四', '4'],
-      ['星期五', '5'],
-      ['星期六', '6'],
-      ['星期日', '7'],
-    ],
-  ],
-  [
-    3,
-    [
-      ['人脸打卡', '1'],
-      ['定位打卡', '2'],
-    ],
-  ],
-  [
-    4,
-    [
-      ['正常', '1'],
-      ['迟到', '2'],
-      ['早退', '3'],
-      ['缺卡', '4'],
-      ['外勤', '5'],
-    ],
-  ],
-  [
-    7,
-    [
-      ['一天一次上下班', '1'],
-      ['一天两次上下班', '2'],
-      ['一天三次上下班', '3'],
-    ],
-  ],
-  [
-    8,
-    [
-      ['单次通行', '1'],
-      ['多次通行', '2'],
-    ],
-  ],
-];
-
 const doorPanelParams = {
   callVolume: 6,
   beepVolume: 5,
@@ -118,8 +62,5 @@ export function seed(db: Database): void {
       '{}',
       now,
     );
-    const addItem = db.prepare('INSERT INTO dictionary (dict_id, sort, name, value) VALUES (?, ?, ?, ?)');
-    for (const [dictId, items] of dictionaries)
-      items.forEach(([name, value], i) => addItem.run(dictId, i, name, value));
   })();
 }

@@ -1,5 +1,6 @@
 // The places the reverse-geocoding stand-in knows: a few points of the
 // neighbourhood around the demo space, in gcj02 degrees.
+import { distanceMeters } from '../../../app/packageClocking/geo.ts';
 
 export interface Place {
   latitude: number;
@@ -20,25 +21,11 @@ export const places: readonly Place[] = [
 /** How far from a known place a point still gets its address. */
 export const placeRadiusMeters = 300;
 
-const earthRadiusMeters = 6_371_000;
-
-/** Great-circle distance in metres. */
-export function distanceMeters(
-  a: { latitude: number; longitude: number },
-  b: { latitude: number; longitude: number },
-): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * earthRadiusMeters * Math.asin(Math.sqrt(h));
-}
-
 /** The nearest known place within the radius, if any. */
 export function placeNear(point: { latitude: number; longitude: number }): Place | undefined {
   let best: { place: Place; distance: number } | undefined;
   for (const place of places) {
-    const distance = distanceMeters(point, place);
+    const distance = distanceMeters(point.latitude, point.longitude, place.latitude, place.longitude);
     if (distance <= placeRadiusMeters && (!best || distance < best.distance)) best = { place, distance };
   }
   return best?.place;

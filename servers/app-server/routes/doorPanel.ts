@@ -8,6 +8,7 @@ import type { DeviceRow } from '../db/rows.ts';
 import { intercomOf } from '../intercom.ts';
 import { boundDevice } from '../records.ts';
 import { fail, ok } from '../reply.ts';
+import { openWithPass } from '../visitorPasses.ts';
 
 const partnerPlayerPage = fileURLToPath(new URL('../pages/partnerPlayer.html', import.meta.url));
 
@@ -20,8 +21,8 @@ function sameKey(given: unknown, expected: string): boolean {
 
 /**
  * What the door panels and the partner platform reach without a member's
- * session: a panel places and ends its calls with its device key; the partner
- * web player is served where the app opens it.
+ * session: a panel places and ends its calls and checks visitor passes with its
+ * device key; the partner web player is served where the app opens it.
  */
 export const doorPanelRoutes: RouteModule = (app, { db, push, settings }) => {
   const intercom = intercomOf(db, push);
@@ -38,11 +39,26 @@ export const doorPanelRoutes: RouteModule = (app, { db, push, settings }) => {
     return ok({ called: called.length }, called.length ? '呼叫已发出' : '空间内没有接听成员');
   });
 
+  // The panel asks before it lets a viewer in: only while a member watches it or takes its call.
+  app.post('/standin/device/viewerCheck', async (request, reply) => {
+    const device = panelDevice(request);
+    if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
+    return intercom.sessionOf(device.device_sn) ? ok(null, '监视或通话进行中') : fail('没有进行中的监视或通话');
+  });
+
   app.post('/standin/device/callStop', async (request, reply) => {
     const device = panelDevice(request);
     if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
     intercom.endCallFromPanel(device);
     return ok(null, '呼叫已结束');
+  });
+
+  // A visitor showed the panel a pass's QR text or typed its password.
+  app.post('/standin/device/visitorPass', async (request, reply) => {
+    const device = panelDevice(request);
+    if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
+    const opening = openWithPass(db, device, text(body(request).code));
+    return opening.ok ? ok({ visitorName: opening.visitorName }, '开门成功') : fail(opening.msg);
   });
 
   // The partner web player lives at the monitoring server's root, which also

@@ -6,7 +6,8 @@ import { appServerSettings } from '../settings.ts';
 import type { ServerContext } from '../context.ts';
 import type { PushNotification } from '../push.ts';
 import { demoAccount } from '../db/seed.ts';
-import { notMember } from './space.ts';
+import { noDeviceRight } from './intercom.ts';
+import { eventually } from '../../../tests/support/eventually.ts';
 
 interface Answer<T = unknown> {
   code: number;
@@ -56,8 +57,11 @@ async function panelPost(action: 'call' | 'callStop', deviceSn = panel.deviceSn,
 }
 
 let phones = 0;
-/** A new member of space 1 with a session; `callOrder` places them in the call order. */
-function newMember(callOrder: number | null = null): { phone: string; token: string } {
+/**
+ * A new member of space 1 with a session; `callOrder` places them in the call order,
+ * `shared` shares the door panel with them.
+ */
+function newMember(callOrder: number | null = null, shared = true): { phone: string; token: string } {
   const phone = `1360000${String(++phones).padStart(4, '0')}`;
   const userId = Number(
     context.db.prepare('INSERT INTO users (phone, user_name, created_at) VALUES (?, ?, ?)').run(phone, '', Date.now())
@@ -66,6 +70,7 @@ function newMember(callOrder: number | null = null): { phone: string; token: str
   context.db
     .prepare('INSERT INTO memberships (space_id, user_id, is_admin, call_order, joined_at) VALUES (1, ?, 0, ?, ?)')
     .run(userId, callOrder, Date.now());
+  if (shared) context.db.prepare('INSERT INTO device_shares (device_id, user_id) VALUES (?, ?)').run(panel.id, userId);
   return { phone, token: context.sessions.open(userId) };
 }
 
@@ -102,7 +107,7 @@ describe('remote door opening', () => {
     ['remote opening switched off', 'UPDATE devices SET open_flag = 0 WHERE id = 1', request, '远程开门功能未开启'],
     ['the panel offline', 'UPDATE devices SET device_status = 0 WHERE id = 1', request, '设备离线不可使用'],
     ['a record id of another device', '', { ...request, id: '2' }, '设备不存在'],
-    ['an unknown serial', '', { ...request, deviceSn: 'QD00000000' }, '设备不存在'],
+    ['an unknown serial', '', { ...request, deviceSn: 'QD00000000' }, noDeviceRight],
   ])('refuses with %s', async (_case, change, body, msg) => {
     if (change) context.db.prepare(change).run();
     const answer = await open(owner, body);
@@ -112,7 +117,7 @@ describe('remote door opening', () => {
   });
 
   it('refuses someone outside the space and a request without a session', async () => {
-    expect(await open(outsider(), request)).toMatchObject({ code: 500, msg: notMember });
+    expect(await open(outsider(), request)).toMatchObject({ code: 500, msg: noDeviceRight });
     expect((await open(undefined, request)).code).toBe(401);
     expect(doorRecords()).toEqual([]);
   });
@@ -185,8 +190,8 @@ describe('a door-panel call', () => {
   it('needs a member of the space to answer or hang up', async () => {
     await panelPost('call');
     const stranger = outsider();
-    expect((await post('/device/sendDevCallAck', stranger, { deviceSn: panel.deviceSn })).msg).toBe(notMember);
-    expect((await post('/device/sendAppCallStop', stranger, { deviceSn: panel.deviceSn })).msg).toBe(notMember);
+    expect((await post('/device/sendDevCallAck', stranger, { deviceSn: panel.deviceSn })).msg).toBe(noDeviceRight);
+    expect((await post('/device/sendAppCallStop', stranger, { deviceSn: panel.deviceSn })).msg).toBe(noDeviceRight);
     expect((await post('/device/sendAppCallStop', undefined, { deviceSn: panel.deviceSn })).code).toBe(401);
   });
 });
@@ -233,7 +238,7 @@ describe('watching a door panel', () => {
   });
 
   it('is refused for an offline panel and for someone outside the space', async () => {
-    expect((await watch(outsider())).msg).toBe(notMember);
+    expect((await watch(outsider())).msg).toBe(noDeviceRight);
     context.db.prepare('UPDATE devices SET device_status = 0 WHERE id = 1').run();
     expect((await watch(owner)).msg).toBe('设备离线不可使用');
   });
@@ -283,10 +288,11 @@ describe('the push channel', () => {
     };
     try {
       const first = await connect();
-      first.ws.send(JSON.stringify({ type: 'alias', alias: demoAccount.phone, sequence: 1 }));
-      await vi.waitFor(() => expect(server.context.push.aliases()).toEqual([demoAccount.phone]));
+      const token = server.context.sessions.open(1);
+      first.ws.send(JSON.stringify({ type: 'alias', alias: demoAccount.phone, sequence: 1, token }));
+      await eventually(() => expect(server.context.push.aliases()).toEqual([demoAccount.phone]));
       first.ws.close();
-      await vi.waitFor(() => expect(server.context.push.aliases()).toEqual([]));
+      await eventually(() => expect(server.context.push.aliases()).toEqual([]));
 
       const again = await connect(first.id);
       expect(again.id).toBe(first.id);
@@ -297,5 +303,46 @@ describe('the push channel', () => {
     } finally {
       await server.stop();
     }
+  });
+});
+
+describe('the right to a door panel', () => {
+  const requests: [string, string, object][] = [
+    ['opening the door', '/device/ssh/open', { id: String(panel.id), acceptPhoneNo: '' }],
+    ['watching', '/device/sendAppWatch', { acceptPhoneNo: '' }],
+    ['answering the call', '/device/sendDevCallAck', { acceptPhoneNo: '' }],
+    ['hanging up the call', '/device/sendAppCallStop', {}],
+    ['stopping the watch', '/device/sendAppStopWatch', {}],
+  ];
+
+  it.each(requests)(
+    '%s is refused to a member the panel is not shared with, as for an unknown serial',
+    async (_case, url, fields) => {
+      await panelPost('call');
+      const member = newMember(2, false);
+      const foreign = await post(url, member.token, { ...fields, deviceSn: panel.deviceSn });
+      const unknown = await post(url, member.token, { ...fields, deviceSn: 'QD00000000' });
+      expect(foreign).toEqual(unknown);
+      expect(foreign).toMatchObject({ code: 500, msg: noDeviceRight });
+      expect(doorRecords()).toEqual([]);
+    },
+  );
+
+  it('is held by a member the panel is shared with, and rings only such members', async () => {
+    const shared = newMember(2);
+    const notShared = newMember(3, false);
+    await panelPost('call');
+    expect(pushes.map((p) => p.phone)).toEqual([demoAccount.phone, shared.phone]);
+    expect((await post('/device/ssh/open', shared.token, { deviceSn: panel.deviceSn, id: '' })).code).toBe(0);
+    expect((await post('/device/ssh/open', notShared.token, { deviceSn: panel.deviceSn, id: '' })).code).not.toBe(0);
+  });
+
+  it('is not enough to answer a call that did not ring the member', async () => {
+    await panelPost('call');
+    // shared with after the call went out: not one of the phones it rang
+    const late = newMember(2);
+    const answer = await post('/device/sendDevCallAck', late.token, { deviceSn: panel.deviceSn });
+    expect(answer).toMatchObject({ code: 500, msg: '您不在本次呼叫的接听成员中' });
+    expect((await post('/device/sendDevCallAck', owner, { deviceSn: panel.deviceSn })).code).toBe(0);
   });
 });

@@ -4,9 +4,10 @@ import type { RouteModule } from '../context.ts';
 import { body, id, query, text } from '../context.ts';
 import type { DeviceRow, UserRow } from '../db/rows.ts';
 import { intercomOf } from '../intercom.ts';
-import { boundDevice, mayUseDevice, membershipOf } from '../records.ts';
+import { boundDevice, mayUseDevice } from '../records.ts';
 import { fail, ok } from '../reply.ts';
-import { notMember } from './space.ts';
+
+export const noDeviceRight = '设备不存在或无权使用';
 
 /** What the stop requests answer when the session has ended. */
 const stopped = { code: 200 } as const;
@@ -18,12 +19,13 @@ const stopped = { code: 200 } as const;
 export const intercomRoutes: RouteModule = (app, { db, push }) => {
   const intercom = intercomOf(db, push);
 
-  /** The device a request names, when the signed-in user is a member of its space; else the failure text. */
-  function memberDevice(request: FastifyRequest, deviceSn: unknown): DeviceRow | string {
+  /**
+   * The device a request names, when the signed-in user has the right to it; else the
+   * failure text, the same for an unknown serial and another's device.
+   */
+  function usableDevice(request: FastifyRequest, deviceSn: unknown): DeviceRow | string {
     const device = boundDevice(db, text(deviceSn).trim());
-    if (!device) return '设备不存在';
-    if (!membershipOf(db, device.space_id, request.userId)) return notMember;
-    return device;
+    return device && mayUseDevice(db, device, request.userId) ? device : noDeviceRight;
   }
 
   const phoneOf = (request: FastifyRequest) =>
@@ -31,7 +33,7 @@ export const intercomRoutes: RouteModule = (app, { db, push }) => {
 
   app.post('/device/ssh/open', async (request) => {
     const fields = body(request);
-    const device = memberDevice(request, fields.deviceSn);
+    const device = usableDevice(request, fields.deviceSn);
     if (typeof device === 'string') return fail(device);
     // The remote-monitoring page of a call knows no record id and sends "".
     const recordId = text(fields.id).trim();
@@ -48,7 +50,7 @@ export const intercomRoutes: RouteModule = (app, { db, push }) => {
   });
 
   app.post('/device/sendAppWatch', async (request) => {
-    const device = memberDevice(request, body(request).deviceSn);
+    const device = usableDevice(request, body(request).deviceSn);
     if (typeof device === 'string') return fail(device);
     if (device.device_status !== 1) return fail('设备离线不可使用');
     const phone = phoneOf(request);
@@ -60,21 +62,21 @@ export const intercomRoutes: RouteModule = (app, { db, push }) => {
   });
 
   app.post('/device/sendAppStopWatch', async (request) => {
-    const device = memberDevice(request, body(request).deviceSn);
+    const device = usableDevice(request, body(request).deviceSn);
     if (typeof device === 'string') return fail(device);
     intercom.stopWatch(device);
     return ok(stopped, '已挂断');
   });
 
   app.post('/device/sendAppCallStop', async (request) => {
-    const device = memberDevice(request, body(request).deviceSn);
+    const device = usableDevice(request, body(request).deviceSn);
     if (typeof device === 'string') return fail(device);
     intercom.endCallFromPhone(device, phoneOf(request));
     return ok(stopped, '已挂断');
   });
 
   app.post('/device/sendDevCallAck', async (request) => {
-    const device = memberDevice(request, body(request).deviceSn);
+    const device = usableDevice(request, body(request).deviceSn);
     if (typeof device === 'string') return fail(device);
     const answer = intercom.answer(device, phoneOf(request));
     return answer.ok ? ok(stopped, '已接听') : fail(answer.msg);

@@ -1,13 +1,18 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { RouteModule } from '../context.ts';
 import { body, query, text } from '../context.ts';
 import { decodeCredential } from '../credential.ts';
+import type { GuessCheck } from '../guesses.ts';
 import { verifyPassword } from '../passwords.ts';
 import { isMobileNumber } from '../phone.ts';
 import { fail, ok } from '../reply.ts';
+import { smsGuessKey } from '../sms.ts';
 import type { UserRow } from '../db/rows.ts';
 
+const lockedOut = (check: Extract<GuessCheck, { locked: true }>) => fail(`尝试次数过多，请${check.minutes}分钟后再试`);
+
 /** Sign-in by password or SMS code, and the sign-in SMS code. */
-export const loginRoutes: RouteModule = (app, { db, sessions, sms }) => {
+export const loginRoutes: RouteModule = (app, { db, sessions, sms, guesses }) => {
   const userByPhone = (phone: string) =>
     db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
 
@@ -16,9 +21,17 @@ export const loginRoutes: RouteModule = (app, { db, sessions, sms }) => {
     const phone = decodeCredential(fields.phone);
     const password = decodeCredential(fields.password);
     if (!phone || !password) return fail('请输入手机号和密码');
+    const key = `password:${phone}`;
+    const check = guesses.check(key);
+    if (check.locked) return lockedOut(check);
+    // Counted before the check, so that guesses sent at once cannot pass the lock together.
+    guesses.failed(key);
+    if (check.delayMs > 0) await sleep(check.delayMs);
     const user = userByPhone(phone);
-    // One text for an unknown phone and a wrong password: the answer tells nobody which phones exist.
-    if (!user || !verifyPassword(password, user.password_hash)) return fail('账号或密码错误');
+    // An unknown phone costs the same check and gets the same text: the answer tells nobody which phones exist.
+    const matches = await verifyPassword(password, user?.password_hash ?? null);
+    if (!user || !matches) return fail('账号或密码错误');
+    guesses.succeeded(key);
     return ok({ access_token: sessions.open(user.id) }, '登录成功');
   });
 
@@ -28,6 +41,9 @@ export const loginRoutes: RouteModule = (app, { db, sessions, sms }) => {
     const captcha = text(fields.captcha);
     if (!phone || !isMobileNumber(phone)) return fail('请输入正确的手机号');
     if (!/^\d{6}$/.test(captcha)) return fail('请输入正确的验证码');
+    const check = guesses.check(smsGuessKey(phone, 'login'));
+    if (check.locked) return lockedOut(check);
+    if (check.delayMs > 0) await sleep(check.delayMs);
     const user = userByPhone(phone);
     if (!user || !sms.verify(phone, 'login', captcha)) return fail('验证码错误或已失效');
     return ok({ access_token: sessions.open(user.id) }, '登录成功');
@@ -36,8 +52,11 @@ export const loginRoutes: RouteModule = (app, { db, sessions, sms }) => {
   app.post('/loginController/get/login/captcha', async (request) => {
     const phone = decodeCredential(query(request).phone);
     if (!phone || !isMobileNumber(phone)) return fail('请输入正确的手机号');
-    if (!userByPhone(phone)) return fail('该手机号未注册');
-    const result = sms.send(phone, 'login');
-    return result.sent ? ok(null, '验证码已发送') : fail(`验证码发送过于频繁，请${result.waitSeconds}秒后再试`);
+    // A phone without an account is answered alike and sent nothing.
+    const result = sms.send(phone, 'login', userByPhone(phone) !== undefined);
+    if (result.sent) return ok(null, '验证码已发送');
+    return fail(
+      result.daily ? '今日验证码发送次数已达上限，请明天再试' : `验证码发送过于频繁，请${result.waitSeconds}秒后再试`,
+    );
   });
 };

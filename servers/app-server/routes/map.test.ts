@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildAppServer } from '../server.ts';
 import { appServerSettings } from '../settings.ts';
-import { distanceMeters, placeRadiusMeters, places } from '../map/places.ts';
+import { placeRadiusMeters, places } from '../map/places.ts';
+import { distanceMeters } from '../../../app/packageClocking/geo.ts';
 import { geocoderRefusals } from './map.ts';
 
 let app: FastifyInstance;
@@ -62,10 +63,7 @@ describe('reverse geocoding', () => {
 
   it('the distance of two points is close to the known one', () => {
     // one thousandth of a degree of latitude is about 111 m anywhere
-    expect(distanceMeters({ latitude: 30, longitude: 120 }, { latitude: 30.001, longitude: 120 })).toBeCloseTo(
-      111.2,
-      0,
-    );
+    expect(distanceMeters(30, 120, 30.001, 120)).toBeCloseTo(111.2, 0);
   });
 });
 

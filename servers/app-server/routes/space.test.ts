@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildAppServer } from '../server.ts';
 import { appServerSettings } from '../settings.ts';
 import type { ServerContext } from '../context.ts';
-import { spaceCodeText } from '../spaceCode.ts';
+import { spaceCodeText, spaceJoinId, spaceOfJoinId } from '../spaceCode.ts';
 import { notAdmin, notMember } from './space.ts';
 
 interface Answer<T = unknown> {
@@ -52,8 +52,15 @@ const currentSpace = async (token: string) =>
 const spaceNames = async (token: string) =>
   (await get<{ name: string }[]>('/space/list', token)).data.map((s) => s.name);
 
+/** The id a space's code carries, as the app reads it from the scanned code. */
+const codeOf = (spaceId: number) => spaceJoinId(spaceId, context.settings.spaceCodeKey);
+
+/** Joins as the app does after scanning the space's code; a text is sent as it is. */
 async function join(token: string, spaceId: number | string, nickName = '家人'): Promise<Answer> {
-  return post('/space/sweep/add', token, { spaceId, nickName });
+  return post('/space/sweep/add', token, {
+    spaceId: typeof spaceId === 'number' ? codeOf(spaceId) : spaceId,
+    nickName,
+  });
 }
 
 async function create(token: string, name: string, nickName = '我'): Promise<number> {
@@ -150,6 +157,16 @@ describe('renaming and deleting', () => {
     expect(left).toEqual({ n: 0 });
     expect(context.db.prepare("SELECT * FROM devices WHERE device_sn = 'QD20249001'").get()).toBeUndefined();
   });
+
+  it("never gives a deleted space's id to a later one: its old code joins nothing", async () => {
+    const user = newUser();
+    const newest = await create(owner, '办公室');
+    expect(await post(`/space/delete?spaceId=${newest}`, owner)).toMatchObject({ code: 0 });
+    const later = await create(owner, '仓库');
+    expect(later).not.toBe(newest);
+    expect(await join(user.token, newest)).toMatchObject({ msg: '空间不存在' });
+    expect(await spaceNames(user.token)).toEqual([]);
+  });
 });
 
 describe('joining by the space code', () => {
@@ -161,22 +178,27 @@ describe('joining by the space code', () => {
     expect((await get(`/space/get/qr/code?spaceId=${home}`, newUser().token)).msg).toBe(notMember);
   });
 
-  it('writes the page path with the encoded pairs after "?scene="', () => {
-    expect(spaceCodeText(42)).toBe('pages/home/index?scene=spaceId%3D42%26from%3Dcard');
+  it('writes the page path with the encoded pairs after "?scene=", the space id signed', () => {
+    expect(spaceCodeText(42, 'key')).toMatch(/^pages\/home\/index\?scene=spaceId%3D42\.[0-9a-f]{16}%26from%3Dcard$/);
+    expect(spaceOfJoinId(spaceJoinId(42, 'key'), 'key')).toBe(42);
+    expect(spaceJoinId(42, 'other key')).not.toBe(spaceJoinId(42, 'key'));
   });
 
   it.each([
-    ['an unknown space', 999, 2],
-    ['no space id', '', 2],
-    ['a space the user is not in', home, 0],
+    ['an unknown space', () => codeOf(999), 2],
+    ['no space id', () => '', 2],
+    ['a space the user is not in', () => codeOf(home), 0],
+    ['a bare space id, not from its code', () => String(home), 2],
+    ['a code of the space with another signature', () => `${home}.0123456789abcdef`, 2],
+    ['the signature of another space', () => `${home}.${codeOf(2).split('.')[1]}`, 2],
   ])('checks %s as %i', async (_case, spaceId, data) => {
-    expect((await post('/space/sweep/chk', newUser().token, { spaceId })).data).toBe(data);
+    expect((await post('/space/sweep/chk', newUser().token, { spaceId: spaceId() })).data).toBe(data);
   });
 
   it('adds the user as an ordinary member under the nickname, once', async () => {
     const user = newUser();
-    expect(await join(user.token, String(home), '小王')).toMatchObject({ code: 0 });
-    expect((await post('/space/sweep/chk', user.token, { spaceId: String(home) })).data).toBe(1);
+    expect(await join(user.token, home, '小王')).toMatchObject({ code: 0 });
+    expect((await post('/space/sweep/chk', user.token, { spaceId: codeOf(home) })).data).toBe(1);
     const members = await get<{ userId: number; userSpaceNick: string; isAdmin: number }[]>(
       `/space/get/user/list/by/space/id?spaceId=${home}`,
       user.token,
@@ -193,13 +215,16 @@ describe('joining by the space code', () => {
     expect(again.data.filter((m) => m.userId === user.id)).toEqual([
       expect.objectContaining({ userSpaceNick: '小王' }),
     ]);
-    // joining does not move the user; the app switches next
+    // joining does not move the user; the app switches next, with the id of the code
     expect(await currentSpace(user.token)).toMatchObject({ spaceId: null });
+    expect((await post('/space/cut', user.token, { wornSpaceId: 0, spaceId: codeOf(home) })).code).toBe(0);
+    expect(await currentSpace(user.token)).toMatchObject({ spaceId: home });
   });
 
   it.each([
     ['a bad nickname', home, '小 王', '仅允许输入字母、数字、中文'],
     ['an unknown space', 999, '小王', '空间不存在'],
+    ['the bare id of a space', String(home), '小王', '空间不存在'],
   ])('refuses %s', async (_case, spaceId, nickName, msg) => {
     const user = newUser();
     expect(await join(user.token, spaceId, nickName)).toMatchObject({ code: 500, msg });

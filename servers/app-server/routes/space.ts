@@ -5,7 +5,7 @@ import type { DeviceRow, MembershipRow, SpaceRow, UserRow } from '../db/rows.ts'
 import { deviceRecord, memberRecord, membershipOf, spaceRecord } from '../records.ts';
 import { fail, ok } from '../reply.ts';
 import { isValidName } from '../names.ts';
-import { spaceCodePicture } from '../spaceCode.ts';
+import { spaceCodePicture, spaceOfJoinId } from '../spaceCode.ts';
 
 export const notMember = '您不是该空间的成员';
 export const notAdmin = '只有超级管理员可以进行此操作';
@@ -20,7 +20,7 @@ function nameProblem(name: string, label: string): string | undefined {
  * Spaces and their members: list, creation, rename, deletion, joining by the
  * space code, switch, details, members, role transfer, call order.
  */
-export const spaceRoutes: RouteModule = (app, { db }) => {
+export const spaceRoutes: RouteModule = (app, { db, settings }) => {
   const spaceById = (spaceId: number) =>
     db.prepare('SELECT * FROM spaces WHERE id = ?').get(spaceId) as SpaceRow | undefined;
 
@@ -49,7 +49,9 @@ export const spaceRoutes: RouteModule = (app, { db }) => {
   });
 
   app.post('/space/cut', async (request) => {
-    const caller = callerIn(request, body(request).spaceId);
+    // the join page switches with the id its space code carried
+    const given = body(request).spaceId;
+    const caller = callerIn(request, spaceOfJoinId(given, settings.spaceCodeKey) ?? given);
     if (typeof caller === 'string') return fail(caller);
     db.prepare('UPDATE users SET current_space_id = ? WHERE id = ?').run(caller.space.id, request.userId);
     return ok(null, '切换成功');
@@ -117,11 +119,12 @@ export const spaceRoutes: RouteModule = (app, { db }) => {
   app.get('/space/get/qr/code', async (request) => {
     const caller = callerIn(request, query(request).spaceId);
     if (typeof caller === 'string') return fail(caller);
-    return ok(await spaceCodePicture(caller.space.id));
+    return ok(await spaceCodePicture(caller.space.id, settings.spaceCodeKey));
   });
 
+  // Joining takes the signed id of a space code, never a bare (guessable) space id.
   app.post('/space/sweep/chk', async (request) => {
-    const spaceId = id(body(request).spaceId);
+    const spaceId = spaceOfJoinId(body(request).spaceId, settings.spaceCodeKey);
     const space = spaceId === null ? undefined : spaceById(spaceId);
     if (!space) return ok(2, '空间不存在');
     return membershipOf(db, space.id, request.userId) ? ok(1, '已加入该空间') : ok(0, '可以加入');
@@ -129,7 +132,7 @@ export const spaceRoutes: RouteModule = (app, { db }) => {
 
   app.post('/space/sweep/add', async (request) => {
     const fields = body(request);
-    const spaceId = id(fields.spaceId);
+    const spaceId = spaceOfJoinId(fields.spaceId, settings.spaceCodeKey);
     const space = spaceId === null ? undefined : spaceById(spaceId);
     if (!space) return fail('空间不存在');
     const nickName = text(fields.nickName);

@@ -5,6 +5,20 @@ import { isValidName } from '../names.ts';
 import { userRecord } from '../records.ts';
 import { fail, ok } from '../reply.ts';
 
+/** Longest avatar address kept: the app shows it in every member list. */
+export const maxAvatarLength = 512;
+
+/** An avatar is a picture on the web: an http(s) address of bounded length, no white space. */
+function isAvatarAddress(value: string): boolean {
+  if (value.length > maxAvatarLength || /\s/.test(value)) return false;
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 /** The signed-in user: details, profile changes, sign-out. */
 export const userRoutes: RouteModule = (app, { db, sessions }) => {
   const userById = (id: number) => db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
@@ -24,7 +38,7 @@ export const userRoutes: RouteModule = (app, { db, sessions }) => {
     }
     if ('avatarImg' in fields) {
       const avatarImg = text(fields.avatarImg);
-      if (!/^(https?:\/\/|\/)\S+$/.test(avatarImg)) return fail('头像地址无效');
+      if (!isAvatarAddress(avatarImg)) return fail('头像地址无效');
       db.prepare('UPDATE users SET avatar_img = ? WHERE id = ?').run(avatarImg, request.userId);
       return ok('修改成功');
     }

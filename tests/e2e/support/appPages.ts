@@ -34,3 +34,34 @@ export async function openDoorPanelPage(page: Page): Promise<void> {
 export function toastText(page: Page) {
   return page.locator('.van-toast:visible .van-toast__text').last();
 }
+
+/** The toasts a page has shown, as `recordToasts` saw them. */
+export interface ToastRecord {
+  /** Every text, first appearance first. */
+  texts(): Promise<string[]>;
+  /** When a text first showed (the machine's clock), or undefined. */
+  shownAt(text: string): Promise<number | undefined>;
+}
+
+/**
+ * Records every toast text the page shows, even one that is gone before a test
+ * could read it. Install before the page loads; each load starts a new record.
+ */
+export async function recordToasts(page: Page): Promise<ToastRecord> {
+  await page.addInitScript(() => {
+    const seen: { text: string; at: number }[] = [];
+    (window as unknown as { toastsSeen: typeof seen }).toastsSeen = seen;
+    new MutationObserver(() => {
+      for (const element of document.querySelectorAll('.van-toast__text')) {
+        const text = element.textContent?.trim();
+        if (text && !seen.some((s) => s.text === text)) seen.push({ text, at: Date.now() });
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  const seen = () =>
+    page.evaluate(() => (window as unknown as { toastsSeen: { text: string; at: number }[] }).toastsSeen);
+  return {
+    texts: async () => (await seen()).map((s) => s.text),
+    shownAt: async (text) => (await seen()).find((s) => s.text === text)?.at,
+  };
+}

@@ -12,11 +12,11 @@ export interface CanvasSample {
   digest: string;
 }
 
-/** The remote-monitoring page inside the live-view page's web view. */
-export async function liveFrame(page: Page, iTimeoutMs = 10_000): Promise<Frame> {
+/** The remote-monitoring page inside the live-view page's web view: the local copy unless told. */
+export async function liveFrame(page: Page, iTimeoutMs = 10_000, sPath = '/hybrid/html/index'): Promise<Frame> {
   const iEnd = Date.now() + iTimeoutMs;
   for (;;) {
-    const frame = page.frames().find((f) => f.url().includes('/hybrid/html/index'));
+    const frame = page.frames().find((f) => f.url().includes(sPath));
     if (frame) return frame;
     if (Date.now() > iEnd) throw new Error('the remote-monitoring page did not open');
     await page.waitForTimeout(50);
@@ -24,12 +24,16 @@ export async function liveFrame(page: Page, iTimeoutMs = 10_000): Promise<Frame>
 }
 
 /** Signs the demo account in, opens the door panel's page and taps monitoring: the tap's time and the live view's frame. */
-export async function startMonitoring(page: Page, appUrl: string): Promise<{ iTap: number; frame: Frame }> {
+export async function startMonitoring(
+  page: Page,
+  appUrl: string,
+  sPagePath?: string,
+): Promise<{ iTap: number; frame: Frame }> {
   await signIn(page, appUrl);
   await openDoorPanelPage(page);
   const iTap = Date.now();
   await page.getByText('实时监控').first().click();
-  return { iTap, frame: await liveFrame(page) };
+  return { iTap, frame: await liveFrame(page, 10_000, sPagePath) };
 }
 
 /**

@@ -8,6 +8,8 @@ export { demoAccount } from '../../../servers/app-server/index.ts';
 export interface PhoneOptions {
   /** Browser permissions granted up front. */
   permissions?: string[];
+  /** The phone's user agent, for an iPhone; the browser's own otherwise. */
+  userAgent?: string;
 }
 
 /** A running system on free ports with a browser beside it; stop both with `close`. */
@@ -36,6 +38,7 @@ export async function newPhone(
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   return { context, page: await context.newPage() };
 }

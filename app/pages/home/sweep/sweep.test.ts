@@ -3,7 +3,16 @@ import { flushPromises } from '@vue/test-utils';
 import { http } from '@/http/index.ts';
 import { closeFeedback, toastText, type MountedApp } from '@/shell/testing.ts';
 import { getCurrentPages, navigateTo } from '@/shell/pageStack.ts';
-import { mountAs, newSpace, newUser, setCurrentSpace, settle, sql } from '../../../../tests/support/arrangedServer.ts';
+import {
+  mountAs,
+  newSpace,
+  newUser,
+  setCurrentSpace,
+  settle,
+  spaceCodeId,
+  sql,
+} from '../../../../tests/support/arrangedServer.ts';
+import { eventually } from '../../../../tests/support/eventually.ts';
 
 let app: MountedApp | undefined;
 
@@ -48,12 +57,13 @@ describe('the join page', () => {
     ['', false],
   ])('opened with %j shows the success mode: %s', async (query, success) => {
     await openJoin(await newUser(), query);
-    expect(page().querySelector('.sweep__title')!.textContent).toBe(success ? '扫码成功' : '扫码失败');
+    await eventually(() =>
+      expect(page().querySelector('.sweep__title')!.textContent).toBe(success ? '扫码成功' : '扫码失败'),
+    );
     if (!success) {
       expect(page().querySelector('.sweep__guide')!.textContent).toBe('请扫描存在的空间二维码');
       button('返回').click();
-      await settle();
-      expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/home/index']);
+      await eventually(() => expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/home/index']));
     }
   });
 
@@ -69,7 +79,9 @@ describe('the join page', () => {
     await type('小-王');
     expect(button('完成').disabled).toBe(false);
     await tapDone();
-    expect(message().querySelector('.hint__text')!.textContent).toBe('仅允许输入字母、数字、中文');
+    await eventually(() =>
+      expect(message().querySelector('.hint__text')?.textContent).toBe('仅允许输入字母、数字、中文'),
+    );
     expect(post).not.toHaveBeenCalled();
   });
 
@@ -82,36 +94,38 @@ describe('the join page', () => {
     const userId = await newUser();
     const before = hasSpace ? await newSpace('旧家', [userId]) : null;
     await setCurrentSpace(userId, before);
-    await openJoin(userId, `?spaceId=${spaceId}&isSucceed=1`);
+    const code = await spaceCodeId(spaceId);
+    await openJoin(userId, `?spaceId=${code}&isSucceed=1`);
     const post = vi.spyOn(http, 'post');
     await type('空'.repeat(20));
     await tapDone();
+    await eventually(() => expect(post).toHaveBeenCalledTimes(2));
     expect(post).toHaveBeenNthCalledWith(
       1,
       '/space/sweep/add',
-      { spaceId: String(spaceId), nickName: '空'.repeat(20) },
+      { spaceId: code, nickName: '空'.repeat(20) },
       expect.anything(),
     );
     expect(post).toHaveBeenNthCalledWith(
       2,
       '/space/cut',
-      { wornSpaceId: before ?? 0, spaceId: String(spaceId) },
+      { wornSpaceId: before ?? 0, spaceId: code },
       expect.anything(),
     );
-    expect(toastText()).toBe('加入成功');
+    await eventually(() => expect(toastText()).toBe('加入成功'));
     expect(await currentSpaceOf(userId)).toBe(spaceId);
-    await vi.waitFor(() => expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/home/index']));
+    await eventually(() => expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/home/index']));
   });
 
   it('shows a refused join in the red line and stays', async () => {
     const owner = await newUser();
     const spaceId = await newSpace('一号楼', [owner]);
     const userId = await newUser();
-    await openJoin(userId, `?spaceId=${spaceId}&isSucceed=1`);
+    await openJoin(userId, `?spaceId=${await spaceCodeId(spaceId)}&isSucceed=1`);
     await sql.run('DELETE FROM spaces WHERE id = ?', spaceId);
     await type('小王');
     await tapDone();
-    expect(message().querySelector('.hint__text')!.textContent).toBe('空间不存在');
+    await eventually(() => expect(message().querySelector('.hint__text')?.textContent).toBe('空间不存在'));
     expect(getCurrentPages().at(-1)!.route).toBe('pages/home/sweep/sweep');
   });
 });

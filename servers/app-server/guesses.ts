@@ -1,0 +1,58 @@
+import type { Database } from 'better-sqlite3';
+
+/** How guesses at one phone's password or codes are held back. */
+export interface GuessLimits {
+  /** Failures after which each further attempt waits longer. */
+  freeFailures: number;
+  /** The wait added per failure beyond the free ones, up to five steps. */
+  slowdownMs: number;
+  /** Failures after which attempts are refused for `lockMinutes` from the last one. */
+  lockFailures: number;
+  lockMinutes: number;
+}
+
+export type GuessCheck = { locked: false; delayMs: number } | { locked: true; minutes: number };
+
+/**
+ * Failed guesses by key (a phone with what was guessed at). They are forgotten a
+ * lock time after the last one, and on a success.
+ */
+export class Guesses {
+  constructor(
+    private readonly db: Database,
+    private readonly limits: GuessLimits,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private get lockMs(): number {
+    return this.limits.lockMinutes * 60_000;
+  }
+
+  private failures(key: string): number {
+    const row = this.db.prepare('SELECT failures, last_at FROM failed_guesses WHERE key = ?').get(key) as
+      { failures: number; last_at: number } | undefined;
+    return row && this.now() - row.last_at < this.lockMs ? row.failures : 0;
+  }
+
+  /** Whether an attempt may go ahead now, and after how long a wait. */
+  check(key: string): GuessCheck {
+    const failures = this.failures(key);
+    if (failures >= this.limits.lockFailures) return { locked: true, minutes: this.limits.lockMinutes };
+    const beyond = Math.min(5, Math.max(0, failures - this.limits.freeFailures + 1));
+    return { locked: false, delayMs: beyond * this.limits.slowdownMs };
+  }
+
+  failed(key: string): void {
+    const failures = this.failures(key) + 1;
+    this.db
+      .prepare(
+        `INSERT INTO failed_guesses (key, failures, last_at) VALUES (?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`,
+      )
+      .run(key, failures, this.now());
+  }
+
+  succeeded(key: string): void {
+    this.db.prepare('DELETE FROM failed_guesses WHERE key = ?').run(key);
+  }
+}

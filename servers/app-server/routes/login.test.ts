@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { encodeCredential } from '../../../app/api/credential.ts';
+import { buildAppServer } from '../server.ts';
+import { appServerSettings, type AppServerSettings } from '../settings.ts';
+import { demoAccount } from '../db/seed.ts';
+
+let app: FastifyInstance;
+let sms: { phone: string; text: string }[];
+
+function build(overrides: Partial<AppServerSettings> = {}) {
+  sms = [];
+  ({ app } = buildAppServer(
+    appServerSettings({
+      databaseFile: ':memory:',
+      quiet: true,
+      port: 0,
+      guessLimits: { freeFailures: 3, slowdownMs: 5, lockFailures: 5, lockMinutes: 15 },
+      ...overrides,
+    }),
+    { smsOutbox: (phone, text) => sms.push({ phone, text }) },
+  ));
+}
+afterEach(() => app.close());
+
+async function post(url: string, payload: object = {}) {
+  const res = await app.inject({ method: 'POST', url, payload });
+  return res.json() as { code: number; msg: string; data: Record<string, unknown> | null };
+}
+
+const byPassword = (password: string, phone: string = demoAccount.phone) =>
+  post('/loginController/login/by/account', { phone: encodeCredential(phone), password: encodeCredential(password) });
+const byCode = (captcha: string, phone: string = demoAccount.phone) =>
+  post('/loginController/login/by/captcha', { phone: encodeCredential(phone), captcha });
+const requestCode = (phone: string = demoAccount.phone) =>
+  post(`/loginController/get/login/captcha?phone=${encodeURIComponent(encodeCredential(phone))}`);
+const lastCode = () => /验证码为(\d{6})/.exec(sms.at(-1)?.text ?? '')?.[1] ?? '';
+const wrongOf = (code: string) => (code === '000000' ? '111111' : '000000');
+
+describe('guessing at a phone', () => {
+  it.each([
+    ['one after another', false],
+    ['all at once', true],
+  ])('locks password sign-in after five failures sent %s, the right password included', async (_case, together) => {
+    build();
+    const guesses = Array.from({ length: 30 }, (_, i) => `Guess${i}xyz`);
+    const answers = together
+      ? await Promise.all(guesses.map((g) => byPassword(g)))
+      : await guesses.reduce<Promise<Awaited<ReturnType<typeof byPassword>>[]>>(
+          async (all, g) => [...(await all), await byPassword(g)],
+          Promise.resolve([]),
+        );
+    expect(answers.filter((a) => a.msg === '账号或密码错误')).toHaveLength(5);
+    expect(answers.filter((a) => a.msg === '尝试次数过多，请15分钟后再试')).toHaveLength(25);
+    expect(await byPassword(demoAccount.password)).toMatchObject({ code: 500, msg: '尝试次数过多，请15分钟后再试' });
+    // another phone is not held back
+    expect(await byPassword(demoAccount.password, '13900000000')).toMatchObject({ msg: '账号或密码错误' });
+  });
+
+  it('forgets failures after a successful sign-in', async () => {
+    build();
+    for (let i = 0; i < 4; i++) expect((await byPassword('Wrong12345')).msg).toBe('账号或密码错误');
+    expect((await byPassword(demoAccount.password)).code).toBe(0);
+    for (let i = 0; i < 4; i++) expect((await byPassword('Wrong12345')).msg).toBe('账号或密码错误');
+    expect((await byPassword(demoAccount.password)).code).toBe(0);
+  });
+
+  it('counts wrong SMS codes across resends: a new code does not give new guesses', async () => {
+    build({ smsResendSeconds: 0 });
+    await requestCode();
+    for (let i = 0; i < 3; i++) expect((await byCode(wrongOf(lastCode()))).msg).toBe('验证码错误或已失效');
+    expect((await requestCode()).code).toBe(0);
+    for (let i = 0; i < 2; i++) expect((await byCode(wrongOf(lastCode()))).msg).toBe('验证码错误或已失效');
+    expect(await byCode(lastCode())).toMatchObject({ code: 500, msg: '尝试次数过多，请15分钟后再试' });
+  });
+
+  it('gives one phone a few SMS codes a day, whether it has an account or not', async () => {
+    build({ smsResendSeconds: 0, smsDailyCap: 3 });
+    for (const phone of [demoAccount.phone, '13912345678']) {
+      for (let i = 0; i < 3; i++) expect((await requestCode(phone)).code).toBe(0);
+      expect(await requestCode(phone)).toMatchObject({ code: 500, msg: '今日验证码发送次数已达上限，请明天再试' });
+    }
+    expect(sms.map((m) => m.phone)).toEqual([demoAccount.phone, demoAccount.phone, demoAccount.phone]);
+  });
+});

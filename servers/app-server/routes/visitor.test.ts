@@ -1,0 +1,365 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import ExcelJS from 'exceljs';
+import dayjs from 'dayjs';
+import { buildAppServer } from '../server.ts';
+import { appServerSettings } from '../settings.ts';
+import type { ServerContext } from '../context.ts';
+import { notAdmin, notMember } from './space.ts';
+
+interface Answer<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+interface Pass {
+  id: number;
+  visitorName: string;
+  type: number;
+  passState: number;
+  useNum: number | null;
+  consumeNum: number;
+  startUseTime: string | null;
+  endUseTime: string | null;
+  photoUrl: string;
+  password: string;
+}
+
+interface Opening {
+  img: string;
+  openType: string;
+  deviceName: string;
+  screenTime: string;
+  use: boolean;
+}
+
+// The seed: user 1 administers space 1, which holds the door panel (device 1,
+// QD20240001) and the partner camera (device 2, TG8842017).
+const deviceKey = 'test-panel-key';
+const minute = (offset: number) => dayjs().add(offset, 'minute').format('YYYY-MM-DD HH:mm:00');
+const today = () => dayjs().format('YYYY-MM-DD');
+
+let app: FastifyInstance;
+let context: ServerContext;
+let owner: string;
+
+beforeEach(() => {
+  ({ app, context } = buildAppServer(appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0, deviceKey })));
+  owner = context.sessions.open(1);
+});
+afterEach(() => app.close());
+
+const headers = (token?: string) => (token ? { authorization: token } : {});
+
+async function get<T = unknown>(url: string, token: string | undefined = owner) {
+  return (await app.inject({ method: 'GET', url, headers: headers(token) })).json() as Answer<T>;
+}
+
+async function post<T = unknown>(url: string, payload: object, token: string | undefined = owner) {
+  return (await app.inject({ method: 'POST', url, payload, headers: headers(token) })).json() as Answer<T>;
+}
+
+/** A user in space 1, administrator or not, with a session. */
+function member(isAdmin = 0): string {
+  const userId = Number(
+    context.db
+      .prepare('INSERT INTO users (phone, user_name, created_at) VALUES (?, ?, ?)')
+      .run(`1370000${Math.floor(Math.random() * 1e4)}`, '', Date.now()).lastInsertRowid,
+  );
+  context.db
+    .prepare('INSERT INTO memberships (space_id, user_id, is_admin, joined_at) VALUES (1, ?, ?, ?)')
+    .run(userId, isAdmin, Date.now());
+  return context.sessions.open(userId);
+}
+
+function outsider(): string {
+  const userId = Number(
+    context.db.prepare("INSERT INTO users (phone, user_name, created_at) VALUES ('13999999999', '', 0)").run()
+      .lastInsertRowid,
+  );
+  return context.sessions.open(userId);
+}
+
+const passBody = (fields: object = {}) => ({
+  visitorName: '张三',
+  assDeviceIdStr: '1',
+  type: '1',
+  startUseTime: minute(-5),
+  endUseTime: minute(60),
+  useNum: '2',
+  spaceId: 1,
+  ...fields,
+});
+
+async function addPass(fields: object = {}): Promise<Pass> {
+  const added = await post<number>('/device/ig/visitor/pass/add', passBody(fields));
+  expect(added, added.msg).toMatchObject({ code: 0 });
+  const list = await get<Pass[]>(`/device/ig/visitor/pass/list?spaceId=1&id=${added.data}`);
+  return list.data[0]!;
+}
+
+async function qrTextOf(pass: Pass): Promise<string> {
+  const key = new URL(pass.photoUrl).searchParams.get('key');
+  return (context.db.prepare('SELECT qr_text FROM visitor_passes WHERE photo_key = ?').get(key) as { qr_text: string })
+    .qr_text;
+}
+
+async function panelShows(code: string, deviceSn = 'QD20240001', key = deviceKey) {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/standin/device/visitorPass',
+    payload: { deviceSn, code },
+    headers: { 'x-device-key': key },
+  });
+  return { status: res.statusCode, body: res.json() as Answer };
+}
+
+describe('creating a visitor pass', () => {
+  it('gives the new id and reads the pass back with its codes, uses and window', async () => {
+    const start = minute(-5);
+    const end = minute(60);
+    const pass = await addPass({ startUseTime: start, endUseTime: end });
+    expect(pass).toMatchObject({
+      visitorName: '张三',
+      type: 1,
+      passState: 2,
+      useNum: 2,
+      consumeNum: 0,
+      startUseTime: start,
+      endUseTime: end,
+    });
+    expect(pass.password).toMatch(/^\d{6}$/);
+    expect(pass.photoUrl).toMatch(/^http:\/\/[^/]+\/device\/ig\/visitor\/pass\/photo\?key=[0-9a-f]{32}$/);
+    // neither code can be guessed from the id
+    const qrText = await qrTextOf(pass);
+    expect(qrText).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    expect([qrText, pass.password]).not.toContain(String(pass.id).padStart(6, '0'));
+  });
+
+  it.each([
+    ['type 2', { type: '2', useNum: null }, { useNum: null, startUseTime: expect.any(String) }],
+    [
+      'type 3',
+      { type: '3', startUseTime: null, endUseTime: null },
+      { useNum: 2, startUseTime: null, endUseTime: null },
+    ],
+    ['type 4', { type: '4', startUseTime: null, endUseTime: null, useNum: null }, { useNum: null, endUseTime: null }],
+    ['type 4, ignoring a window and count sent along', { type: '4' }, { useNum: null, startUseTime: null }],
+    ['ten uses', { useNum: '10' }, { useNum: 10 }],
+  ])('keeps what %s has', async (_case, fields, expected) => {
+    expect(await addPass(fields)).toMatchObject(expected);
+  });
+
+  it('gives each pass its own codes', async () => {
+    const passes = await Promise.all([addPass(), addPass(), addPass()]);
+    expect(new Set(passes.map((p) => p.password)).size).toBe(3);
+    expect(new Set(await Promise.all(passes.map(qrTextOf))).size).toBe(3);
+  });
+
+  it.each([
+    ['an empty name', { visitorName: '' }, '请输入访客名称'],
+    ['a name of 21 characters', { visitorName: '张'.repeat(21) }, '字数不超过20字'],
+    ['a name with a blank', { visitorName: '张 三' }, '仅允许输入字母、数字、中文'],
+    ['no devices', { assDeviceIdStr: '' }, '请选择开放设备'],
+    ['a device of another space', { assDeviceIdStr: '1,99' }, '设备不存在'],
+    ['an unknown type', { type: '5' }, '请选择通行类型'],
+    ['no start', { startUseTime: null }, '请选择开始时间'],
+    ['no end', { endUseTime: '' }, '请选择结束时间'],
+    ['a day that does not exist', { startUseTime: '2026-02-30 10:00:00' }, '请选择开始时间'],
+    ['an end before the start', { startUseTime: minute(60), endUseTime: minute(30) }, '结束时间必须晚于开始时间'],
+    ['an end equal to the start', { startUseTime: minute(30), endUseTime: minute(30) }, '结束时间必须晚于开始时间'],
+    ['no count', { useNum: null }, '请选择使用次数'],
+    ['eleven uses', { useNum: '11' }, '请选择使用次数'],
+    ['no uses', { useNum: '0' }, '请选择使用次数'],
+  ])('refuses %s', async (_case, fields, msg) => {
+    expect(await post('/device/ig/visitor/pass/add', passBody(fields))).toMatchObject({ code: 500, msg });
+    expect(context.db.prepare('SELECT COUNT(*) AS n FROM visitor_passes').get()).toEqual({ n: 0 });
+  });
+
+  it('is for the super administrator of the space only', async () => {
+    expect(await post('/device/ig/visitor/pass/add', passBody(), member())).toMatchObject({ msg: notAdmin });
+    expect(await post('/device/ig/visitor/pass/add', passBody(), outsider())).toMatchObject({ msg: notMember });
+    expect((await post('/device/ig/visitor/pass/add', passBody(), '')).code).toBe(401);
+    expect(await get('/device/ig/visitor/pass/list?spaceId=1', member())).toMatchObject({ msg: notAdmin });
+  });
+});
+
+describe('the pass list', () => {
+  it("lists the space's passes newest first, ended and spent ones as expired", async () => {
+    const ended = await addPass({ visitorName: 'a', startUseTime: minute(-120), endUseTime: minute(-60) });
+    const upcoming = await addPass({ visitorName: 'b', startUseTime: minute(60), endUseTime: minute(120) });
+    const spent = await addPass({ visitorName: 'c', type: '3', useNum: '1' });
+    expect((await panelShows(spent.password)).body.code).toBe(0);
+    const list = await get<Pass[]>('/device/ig/visitor/pass/list?spaceId=1');
+    expect(list.data.map((p) => [p.id, p.passState, p.consumeNum])).toEqual([
+      [spent.id, -1, 1],
+      [upcoming.id, 2, 0],
+      [ended.id, -1, 0],
+    ]);
+  });
+
+  it('serves the QR picture without a session, and no longer once the pass is deleted', async () => {
+    const pass = await addPass();
+    const url = new URL(pass.photoUrl);
+    const picture = await app.inject({ method: 'GET', url: url.pathname + url.search });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toBe('image/png');
+    expect(picture.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    expect(await post(`/device/ig/visitor/pass/delete?igVisitorPassId=${pass.id}`, {})).toMatchObject({ code: 0 });
+    expect((await app.inject({ method: 'GET', url: url.pathname + url.search })).statusCode).toBe(404);
+    expect((await get<Pass[]>('/device/ig/visitor/pass/list?spaceId=1')).data).toEqual([]);
+  });
+
+  it('lets only the administrator delete a pass', async () => {
+    const pass = await addPass();
+    const url = `/device/ig/visitor/pass/delete?igVisitorPassId=${pass.id}`;
+    expect(await post(url, {}, member())).toMatchObject({ msg: notAdmin });
+    expect(await post('/device/ig/visitor/pass/delete?igVisitorPassId=999', {})).toMatchObject({ code: 500 });
+    expect((await get<Pass[]>('/device/ig/visitor/pass/list?spaceId=1')).data).toHaveLength(1);
+  });
+});
+
+describe('a door panel shown a pass', () => {
+  it('opens with the QR text and with the password while uses are left, and records each opening', async () => {
+    const pass = await addPass({ useNum: '2' });
+    const qrText = await qrTextOf(pass);
+    expect(await panelShows(qrText)).toEqual({
+      status: 200,
+      body: { code: 0, msg: '开门成功', data: { visitorName: '张三' } },
+    });
+    expect((await panelShows(pass.password)).body.code).toBe(0);
+    expect((await panelShows(qrText)).body).toMatchObject({ code: 500, msg: '通行证次数已用完' });
+    const records = await get<{ records: Opening[]; total: number }>(
+      `/device/ig/visitor/pass/open/list?spaceId=1&pageNo=1&pageSize=10&startTime=${today()}&endTime=${today()}`,
+    );
+    expect(records.data.total).toBe(2);
+    expect(records.data.records.map((r) => [r.openType, r.deviceName, r.use])).toEqual([
+      ['张三 · 密码开门', '单元门口机', true],
+      ['张三 · 二维码开门', '单元门口机', true],
+    ]);
+    expect(records.data.records[0]!.screenTime).toMatch(new RegExp(`^${today()} \\d{2}:\\d{2}:\\d{2}$`));
+  });
+
+  it('opens without limit for a pass without a count', async () => {
+    const pass = await addPass({ type: '4' });
+    for (let i = 0; i < 12; i++) expect((await panelShows(pass.password)).body.code).toBe(0);
+  });
+
+  it.each([
+    ['an unknown code', async () => 'not-a-pass-code', '通行码无效'],
+    [
+      'a window that has ended',
+      async () => (await addPass({ startUseTime: minute(-60), endUseTime: minute(-1) })).password,
+      '通行证已过期',
+    ],
+    [
+      'a window still to come',
+      async () => (await addPass({ startUseTime: minute(5), endUseTime: minute(60) })).password,
+      '通行证尚未生效',
+    ],
+    ['a pass for another device', async () => (await addPass({ assDeviceIdStr: '2' })).password, '通行码无效'],
+  ])('refuses %s and records nothing', async (_case, code, msg) => {
+    expect((await panelShows(await code())).body).toMatchObject({ code: 500, msg });
+    expect(context.db.prepare('SELECT COUNT(*) AS n FROM visitor_openings').get()).toEqual({ n: 0 });
+  });
+
+  it('opens nothing with the codes of a deleted pass', async () => {
+    const pass = await addPass();
+    const qrText = await qrTextOf(pass);
+    await post(`/device/ig/visitor/pass/delete?igVisitorPassId=${pass.id}`, {});
+    for (const code of [qrText, pass.password])
+      expect((await panelShows(code)).body).toMatchObject({ code: 500, msg: '通行码无效' });
+  });
+
+  it.each([
+    ['a wrong device key', 'QD20240001', 'wrong-key', 403],
+    ['an unknown panel', 'QD00000000', deviceKey, 404],
+  ])('answers %s with %s', async (_case, deviceSn, key, status) => {
+    const pass = await addPass();
+    expect((await panelShows(pass.password, deviceSn, key)).status).toBe(status);
+    expect((await get<Pass[]>(`/device/ig/visitor/pass/list?spaceId=1&id=${pass.id}`)).data[0]!.consumeNum).toBe(0);
+  });
+
+  it('keeps the records of a pass deleted later', async () => {
+    const pass = await addPass();
+    await panelShows(pass.password);
+    await post(`/device/ig/visitor/pass/delete?igVisitorPassId=${pass.id}`, {});
+    const records = await get<{ total: number }>(
+      `/device/ig/visitor/pass/open/list?spaceId=1&pageNo=1&pageSize=10&startTime=${today()}&endTime=${today()}`,
+    );
+    expect(records.data.total).toBe(1);
+  });
+});
+
+describe('the visitor door records', () => {
+  /** Openings on days before today, given as [days ago, count]. */
+  function openingsOn(days: [number, number][]): void {
+    const add = context.db.prepare(
+      `INSERT INTO visitor_openings (space_id, device_id, device_name, visitor_name, way, opened_at)
+       VALUES (1, 1, '单元门口机', ?, 'qr', ?)`,
+    );
+    for (const [ago, count] of days)
+      for (let i = 0; i < count; i++)
+        add.run(`访客${ago}`, dayjs().startOf('day').subtract(ago, 'day').add(i, 'minute').valueOf());
+  }
+  const day = (ago: number) => dayjs().subtract(ago, 'day').format('YYYY-MM-DD');
+  const list = (query: string, token = owner) =>
+    get<{ records: Opening[]; total: number }>(
+      `/device/ig/visitor/pass/open/list?spaceId=1&pageSize=10&${query}`,
+      token,
+    );
+
+  it('pages through a range of whole days, newest first', async () => {
+    openingsOn([
+      [9, 3],
+      [3, 20],
+      [0, 5],
+    ]);
+    const pages = await Promise.all([1, 2, 3, 4].map((n) => list(`pageNo=${n}&startTime=${day(7)}&endTime=${day(0)}`)));
+    expect(pages.map((p) => [p.data.records.length, p.data.total])).toEqual([
+      [10, 25],
+      [10, 25],
+      [5, 25],
+      [0, 25],
+    ]);
+    expect(pages[0]!.data.records[0]!.openType).toBe('访客0 · 二维码开门');
+    expect((await list(`pageNo=1&startTime=${day(9)}&endTime=${day(9)}`)).data.total).toBe(3);
+  });
+
+  it('are read by every member and nobody else', async () => {
+    openingsOn([[0, 1]]);
+    expect((await list(`pageNo=1&startTime=${day(0)}&endTime=${day(0)}`, member())).data.total).toBe(1);
+    expect(await list(`pageNo=1&startTime=${day(0)}&endTime=${day(0)}`, outsider())).toMatchObject({ msg: notMember });
+  });
+
+  it.each([
+    ['no start', `endTime=${today()}`],
+    ['an end before the start', `startTime=${today()}&endTime=2020-01-01`],
+    ['a day that does not exist', 'startTime=2026-02-30&endTime=2026-03-01'],
+  ])('refuses %s', async (_case, query) => {
+    expect(await list(`pageNo=1&${query}`)).toMatchObject({ code: 500, msg: '请选择正确的日期范围' });
+  });
+
+  it('export as a spreadsheet of the range', async () => {
+    openingsOn([
+      [9, 1],
+      [2, 2],
+    ]);
+    const res = await app.inject({
+      method: 'GET',
+      url: `/device/ig/visitor/pass/export/list?spaceId=1&startTime=${day(7)}&endTime=${day(0)}`,
+      headers: headers(owner),
+    });
+    expect(res.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="visitor-records-\d{8}-\d{8}\.xlsx"/);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
+    const rows = book.worksheets[0]!.getSheetValues().filter(Boolean) as unknown[][];
+    expect(rows.map((r) => r.slice(1, 4))).toEqual([
+      ['访客名称', '开门方式', '设备名称'],
+      ['访客2', '二维码开门', '单元门口机'],
+      ['访客2', '二维码开门', '单元门口机'],
+    ]);
+  });
+});

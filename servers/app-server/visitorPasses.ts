@@ -1,0 +1,271 @@
+// Visitor passes: what a pass allows, the codes a visitor shows a door panel, and
+// the openings they make.
+import { randomBytes, randomInt } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import dayjs from 'dayjs';
+import type { DeviceRow, VisitorOpeningRow, VisitorPassRow } from './db/rows.ts';
+import { id, text } from './context.ts';
+
+/** Pass types: which of the window and the use count a pass has. */
+export const passTypes = {
+  1: { window: true, uses: true },
+  2: { window: true, uses: false },
+  3: { window: false, uses: true },
+  4: { window: false, uses: false },
+} as const;
+
+export type PassType = keyof typeof passTypes;
+
+/** `passState`: usable (also before its window opens), or no longer usable. */
+export const passState = { usable: 2, expired: -1 } as const;
+
+export const maxUses = 10;
+
+const timeFormat = 'YYYY-MM-DD HH:mm:ss';
+
+/** A pass as its creator asked for it, checked. */
+export interface PassRequest {
+  spaceId: number;
+  visitorName: string;
+  deviceIds: number[];
+  type: PassType;
+  startUseTime: string | null;
+  endUseTime: string | null;
+  useNum: number | null;
+}
+
+/** "yyyy-mm-dd hh:mm" with optional seconds, as a stored time text; null when it is no such time. */
+function timeOf(value: unknown): string | null {
+  const given = text(value).trim();
+  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/.exec(given);
+  if (!match) return null;
+  const [, y, mo, d, h, mi, s = '00'] = match;
+  const normal = `${y}-${mo}-${d} ${h}:${mi}:${s}`;
+  const parsed = dayjs(normal);
+  // dayjs rolls 30 February over into March: such a date is refused
+  return parsed.isValid() && parsed.format(timeFormat) === normal ? normal : null;
+}
+
+/**
+ * Checks a creation body against the space's devices: the request, or the
+ * message that tells what is wrong.
+ */
+export function passRequestOf(db: Database, spaceId: number, fields: Record<string, unknown>): PassRequest | string {
+  const visitorName = text(fields.visitorName).trim();
+  if (!visitorName) return '请输入访客名称';
+  if ([...visitorName].length > 20) return '字数不超过20字';
+  if (!/^[a-zA-Z0-9\u4E00-\u9FA5]+$/.test(visitorName)) return '仅允许输入字母、数字、中文';
+
+  const parts = text(fields.assDeviceIdStr)
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  if (parts.length === 0) return '请选择开放设备';
+  const deviceIds = [...new Set(parts.map(id))];
+  const inSpace = db.prepare('SELECT 1 FROM devices WHERE id = ? AND space_id = ?');
+  if (deviceIds.some((deviceId) => deviceId === null || !inSpace.get(deviceId, spaceId))) return '设备不存在';
+
+  const typeText = text(fields.type).trim();
+  if (!/^[1-4]$/.test(typeText)) return '请选择通行类型';
+  const type = Number(typeText) as PassType;
+  const kind = passTypes[type];
+
+  let startUseTime: string | null = null;
+  let endUseTime: string | null = null;
+  if (kind.window) {
+    startUseTime = timeOf(fields.startUseTime);
+    if (!startUseTime) return '请选择开始时间';
+    endUseTime = timeOf(fields.endUseTime);
+    if (!endUseTime) return '请选择结束时间';
+    if (endUseTime <= startUseTime) return '结束时间必须晚于开始时间';
+  }
+
+  let useNum: number | null = null;
+  if (kind.uses) {
+    const count = text(fields.useNum).trim();
+    useNum = /^\d+$/.test(count) ? Number(count) : NaN;
+    if (!(useNum >= 1 && useNum <= maxUses)) return '请选择使用次数';
+  }
+  return { spaceId, visitorName, deviceIds: deviceIds as number[], type, startUseTime, endUseTime, useNum };
+}
+
+// Six digits: what a visitor types on the panel's keypad.
+const newPassword = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
+
+const isUniqueClash = (error: unknown) =>
+  error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+/** Stores a new pass with fresh random codes; gives its id. */
+export function createPass(db: Database, request: PassRequest, userId: number, now = Date.now()): number {
+  const insert = db.prepare(
+    `INSERT INTO visitor_passes (space_id, created_by, visitor_name, type, start_use_time, end_use_time, use_num,
+      qr_text, password, photo_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const link = db.prepare('INSERT INTO visitor_pass_devices (pass_id, device_id) VALUES (?, ?)');
+  // A six-digit password may meet one in use; another draw settles it.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return db.transaction(() => {
+        const passId = Number(
+          insert.run(
+            request.spaceId,
+            userId,
+            request.visitorName,
+            request.type,
+            request.startUseTime,
+            request.endUseTime,
+            request.useNum,
+            randomBytes(18).toString('base64url'),
+            newPassword(),
+            randomBytes(16).toString('hex'),
+            now,
+          ).lastInsertRowid,
+        );
+        for (const deviceId of request.deviceIds) link.run(passId, deviceId);
+        return passId;
+      })();
+    } catch (error) {
+      if (!isUniqueClash(error) || attempt >= 50) throw error;
+    }
+  }
+}
+
+/** Why a pass opens nothing at this moment, or null when it opens. */
+export function refusalOf(pass: VisitorPassRow, now: number): string | null {
+  const kind = passTypes[pass.type as PassType];
+  if (!kind) return '通行证无效';
+  const moment = dayjs(now).format(timeFormat);
+  if (kind.window && pass.end_use_time !== null && moment > pass.end_use_time) return '通行证已过期';
+  if (kind.uses && pass.use_num !== null && pass.consume_num >= pass.use_num) return '通行证次数已用完';
+  if (kind.window && pass.start_use_time !== null && moment < pass.start_use_time) return '通行证尚未生效';
+  return null;
+}
+
+/** A pass that has not begun yet still counts as usable: only an ended or spent pass is expired. */
+export function stateOf(pass: VisitorPassRow, now: number): number {
+  const refusal = refusalOf(pass, now);
+  return refusal === null || refusal === '通行证尚未生效' ? passState.usable : passState.expired;
+}
+
+/** The address of a pass's QR picture on this server. */
+export const photoPath = '/device/ig/visitor/pass/photo';
+
+export interface VisitorPassRecord {
+  id: number;
+  visitorName: string;
+  type: number;
+  passState: number;
+  useNum: number | null;
+  consumeNum: number;
+  startUseTime: string | null;
+  endUseTime: string | null;
+  photoUrl: string;
+  password: string;
+  assDeviceIdStr: string;
+}
+
+export function visitorPassRecord(db: Database, pass: VisitorPassRow, origin: string, now: number): VisitorPassRecord {
+  const devices = db
+    .prepare('SELECT device_id FROM visitor_pass_devices WHERE pass_id = ? ORDER BY device_id')
+    .all(pass.id) as { device_id: number }[];
+  return {
+    id: pass.id,
+    visitorName: pass.visitor_name,
+    type: pass.type,
+    passState: stateOf(pass, now),
+    useNum: pass.use_num,
+    consumeNum: pass.consume_num,
+    startUseTime: pass.start_use_time,
+    endUseTime: pass.end_use_time,
+    // the key travels in the query, which the request log leaves out
+    photoUrl: `${origin}${photoPath}?key=${pass.photo_key}`,
+    password: pass.password,
+    assDeviceIdStr: devices.map((d) => d.device_id).join(','),
+  };
+}
+
+export type PanelOpening =
+  { ok: true; visitorName: string; way: VisitorOpeningRow['way'] } | { ok: false; msg: string };
+
+/**
+ * A visitor showed a door panel a pass's QR text or typed its password: the pass
+ * must name this panel, be within its window and have a use left; the use is
+ * counted and the opening recorded in one step.
+ */
+export function openWithPass(db: Database, device: DeviceRow, code: string, now = Date.now()): PanelOpening {
+  const given = code.trim();
+  if (!given || given.length > 64 || device.space_id === null) return { ok: false, msg: '通行码无效' };
+  const pass = db
+    .prepare(
+      `SELECT p.* FROM visitor_passes p JOIN visitor_pass_devices d ON d.pass_id = p.id AND d.device_id = ?
+       WHERE p.space_id = ? AND (p.qr_text = ? OR p.password = ?)`,
+    )
+    .get(device.id, device.space_id, given, given) as VisitorPassRow | undefined;
+  if (!pass) return { ok: false, msg: '通行码无效' };
+  const way: VisitorOpeningRow['way'] = pass.qr_text === given ? 'qr' : 'password';
+  return db.transaction((): PanelOpening => {
+    const refusal = refusalOf(pass, now);
+    if (refusal) return { ok: false, msg: refusal };
+    const counted = db
+      .prepare(
+        'UPDATE visitor_passes SET consume_num = consume_num + 1 WHERE id = ? AND (use_num IS NULL OR consume_num < use_num)',
+      )
+      .run(pass.id);
+    if (counted.changes === 0) return { ok: false, msg: '通行证次数已用完' };
+    db.prepare(
+      `INSERT INTO visitor_openings (space_id, pass_id, device_id, device_name, visitor_name, way, opened_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(pass.space_id, pass.id, device.id, device.device_name, pass.visitor_name, way, now);
+    return { ok: true, visitorName: pass.visitor_name, way };
+  })();
+}
+
+export const openingWays: Record<VisitorOpeningRow['way'], string> = { qr: '二维码开门', password: '密码开门' };
+
+export interface VisitorOpenRecord {
+  img: string;
+  openType: string;
+  deviceName: string;
+  screenTime: string;
+  use: boolean;
+  visitorName: string;
+}
+
+/** The panel's picture of the moment is the stand-in's device picture. */
+export function visitorOpenRecord(opening: VisitorOpeningRow, origin: string): VisitorOpenRecord {
+  return {
+    img: `${origin}/intelligent/device.png`,
+    openType: `${opening.visitor_name} · ${openingWays[opening.way]}`,
+    deviceName: opening.device_name,
+    screenTime: dayjs(opening.opened_at).format(timeFormat),
+    use: true,
+    visitorName: opening.visitor_name,
+  };
+}
+
+/** A day "yyyy-mm-dd" as its first moment, or null when it is no such day. */
+export function dayOf(value: unknown): dayjs.Dayjs | null {
+  const given = text(value).trim();
+  const day = dayjs(given);
+  return /^\d{4}-\d{2}-\d{2}$/.test(given) && day.isValid() && day.format('YYYY-MM-DD') === given ? day : null;
+}
+
+/** The space's openings from the first day to the last day, both whole, newest first. */
+export function openingsBetween(
+  db: Database,
+  spaceId: number,
+  first: dayjs.Dayjs,
+  last: dayjs.Dayjs,
+  page?: { pageNo: number; pageSize: number },
+): { rows: VisitorOpeningRow[]; total: number } {
+  const range = [spaceId, first.valueOf(), last.add(1, 'day').valueOf()];
+  const where = 'WHERE space_id = ? AND opened_at >= ? AND opened_at < ?';
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM visitor_openings ${where}`).get(...range) as { n: number }).n;
+  const order = `SELECT * FROM visitor_openings ${where} ORDER BY opened_at DESC, id DESC`;
+  const rows = (
+    page
+      ? db.prepare(`${order} LIMIT ? OFFSET ?`).all(...range, page.pageSize, (page.pageNo - 1) * page.pageSize)
+      : db.prepare(order).all(...range)
+  ) as VisitorOpeningRow[];
+  return { rows, total };
+}

@@ -1,0 +1,225 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { kwErrCode } from '../../live/engine/kwErrCode.ts';
+import { streamUrl } from '../../live/engine/streamWire.ts';
+import { startP2PServer, type P2PServer } from '../p2p-server/index.ts';
+import { badFrames, sendRawFrame } from '../testing/rawWebSocket.ts';
+import { startProxyHost, type ProxyHost } from './index.ts';
+import type { ProxyHostSettings } from './settings.ts';
+import { RemoteNode } from './remoteNode.ts';
+
+let p2p: P2PServer;
+let dir: string;
+let hosts: ProxyHost[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'proxy-guards-'));
+  p2p = await startP2PServer({ port: 0 });
+});
+afterEach(async () => {
+  for (const host of hosts) await host.stop();
+  hosts = [];
+});
+afterAll(async () => {
+  await p2p.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+let runs = 0;
+async function host(settings: Partial<ProxyHostSettings> = {}) {
+  const dataDir = join(dir, `run-${++runs}`);
+  const h = await startProxyHost({ port: 0, dataDir, p2pServers: [p2p.addr], ...settings });
+  hosts.push(h);
+  return { h, dataDir, uploadsDir: join(dataDir, 'upload') };
+}
+
+const server = (addr = p2p.addr) => `Name=kwConnectSvr;Addr=${addr};Digest=1`;
+
+async function upload(h: ProxyHost, name: string, bytes: number) {
+  const form = new FormData();
+  form.append('filepath', new Blob([new Uint8Array(bytes).fill(65)]), name);
+  const res = await fetch(`${h.url}/nodefile`, { method: 'POST', body: form });
+  return { status: res.status, text: await res.text() };
+}
+
+const stored = (uploadsDir: string) => readdirSync(uploadsDir, { recursive: true }).length;
+
+describe('the node streams under bad frames', () => {
+  it.each(badFrames)('drop the stream that sent $name; the session and the host go on', async ({ bytes }) => {
+    const { h } = await host();
+    const n = new RemoteNode(h.url, h.hostPort);
+    expect((await n.start({ Server: server() })).body.Result).toBe(1);
+    const url = streamUrl('http:', h.hostPort, { kind: 'video-out', session: n.session, view: 0, codec: 1 });
+    expect(await sendRawFrame(url, bytes)).toEqual({ upgraded: true });
+    await n.attach();
+    expect((await n.call('ObjectGetClass', { sObj: 'kwConnectSvr' })).status).toBe(200);
+    await n.call('Stop');
+    n.close();
+  });
+});
+
+describe('uploads', () => {
+  it.each([
+    ['a 300-character file name', 'a'.repeat(296) + '.txt', 10],
+    ['a file name of 100 Chinese characters (300 bytes)', '门'.repeat(100), 10],
+  ])('with %s are refused with a short answer and leave nothing behind', async (_case, name, size) => {
+    const { h, uploadsDir } = await host();
+    const answer = await upload(h, name, size);
+    expect(answer.status).toBe(400);
+    expect(answer.text).not.toMatch(/\/|\\\\|at /);
+    expect(stored(uploadsDir)).toBe(0);
+  });
+
+  it('cut short are answered 400 without a path of the machine', async () => {
+    const { h, uploadsDir } = await host();
+    const body =
+      '--cut\r\nContent-Disposition: form-data; name="filepath"; filename="a.txt"\r\n' +
+      'Content-Type: application/octet-stream\r\n\r\nhalf of the file';
+    const res = await fetch(`${h.url}/nodefile`, {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=cut' },
+      body,
+    });
+    expect(res.status).toBe(400);
+    const text = await res.text();
+    expect(text).not.toContain(dir);
+    expect(text).not.toContain('/');
+    expect(stored(uploadsDir)).toBe(0);
+  });
+
+  it.each([
+    ['larger than one upload may be', { uploadMaxBytes: 1000 }, [1500]],
+    ['beyond the room left for all uploads', { uploadsTotalBytes: 3000 }, [2000, 2000]],
+  ])('%s are refused and leave no partial file', async (_case, settings, sizes) => {
+    const { h, uploadsDir } = await host(settings);
+    const answers = [];
+    for (const size of sizes) answers.push((await upload(h, 'big.bin', size)).status);
+    expect(answers.at(-1)).toBe(413);
+    expect(answers.slice(0, -1).every((s) => s === 200)).toBe(true);
+    expect(stored(uploadsDir)).toBe(2 * (sizes.length - 1));
+  });
+
+  it('expire: a stored upload is gone after its time', async () => {
+    const { h } = await host({ uploadHours: 0.1 / 3600 });
+    const answer = await upload(h, 'note.txt', 10);
+    expect(answer.status).toBe(200);
+    const { filepath } = JSON.parse(answer.text) as { filepath: string };
+    await vi.waitFor(async () => expect((await fetch(`${h.url}/nodefile/${filepath}`)).status).toBe(404), {
+      timeout: 5000,
+    });
+  });
+
+  it('are read back only from the uploads folder, whatever the path says', async () => {
+    const { h, dataDir } = await host({ uploadHours: 1 });
+    const answer = await upload(h, 'note.txt', 10);
+    const { filepath } = JSON.parse(answer.text) as { filepath: string };
+    expect((await fetch(`${h.url}/nodefile/${filepath}`)).status).toBe(200);
+    mkdirSync(join(dataDir, 'sessions', 'other'), { recursive: true });
+    writeFileSync(join(dataDir, 'sessions', 'other', 'secret.txt'), 'secret');
+    writeFileSync(join(dataDir, 'secret.txt'), 'secret');
+    for (const path of [
+      'upload/%2e%2e/secret.txt',
+      'upload/%2e%2e/sessions/other/secret.txt',
+      'upload/..%2fsecret.txt',
+      'upload/%2e%2e%2f%2e%2e%2fsecret.txt',
+      'sessions/other/secret.txt',
+      'secret.txt',
+    ]) {
+      const res = await fetch(`${h.url}/nodefile/${path}`);
+      expect([path, res.status]).toEqual([path, 404]);
+    }
+  });
+});
+
+describe('node sessions', () => {
+  it('each get a folder of their own, apart from the uploads and from each other', async () => {
+    const { h, dataDir } = await host();
+    const [a, b] = [new RemoteNode(h.url, h.hostPort), new RemoteNode(h.url, h.hostPort)];
+    await a.start({ Server: server() });
+    await b.start({ Server: server() });
+    const folderOf = (n: RemoteNode) => h.sessions.get(n.session)!.node.data;
+    expect(folderOf(a).root).toBe(join(dataDir, 'sessions', a.session));
+    expect(folderOf(b).resolve(`../${a.session}/record.mp4`)).toBeNull();
+    expect(folderOf(b).prepareWrite('upload/x/y.txt')).toBeNull();
+    await a.call('Stop');
+    await b.call('Stop');
+  });
+
+  it('are capped: a start beyond the cap is refused clearly until one stops', async () => {
+    const { h } = await host({ maxSessions: 2 });
+    const nodes = [0, 1, 2].map(() => new RemoteNode(h.url, h.hostPort));
+    expect((await nodes[0]!.start({ Server: server() })).status).toBe(200);
+    expect((await nodes[1]!.start({ Server: server() })).status).toBe(200);
+    expect((await nodes[2]!.start({ Server: server() })).body).toEqual({ Error: 'too many node sessions' });
+    await nodes[0]!.call('Stop');
+    expect((await nodes[2]!.start({ Server: server() })).body.Result).toBe(1);
+  });
+
+  it('that make no call for long are stopped, even with their streams open', async () => {
+    const { h } = await host({ idleSeconds: 0.3 });
+    const n = new RemoteNode(h.url, h.hostPort);
+    await n.start({ Server: server() });
+    await n.attach();
+    const id = n.session;
+    await vi.waitFor(() => expect(h.sessions.has(id)).toBe(false), { timeout: 5000 });
+    expect((await n.call('ObjectGetClass', { sObj: 'kwConnectSvr' })).status).toBe(404);
+    n.close();
+  });
+
+  it('connect only to the P2P servers the settings list', async () => {
+    const connections: string[] = [];
+    const other: Server = createServer((socket) => {
+      connections.push('connected');
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const port = (other.address() as { port: number }).port;
+    try {
+      const { h } = await host();
+      for (const addr of [`127.0.0.1:${port}`, `localhost:${p2p.port}`, `10.0.0.1:22`]) {
+        const n = new RemoteNode(h.url, h.hostPort);
+        await n.start({ Server: server(addr) });
+        const login = await n.call('ObjectRequest', {
+          sObj: 'kwConnectSvr',
+          iMethod: 32,
+          sIn: '(User){_RND_VERUZUV_QD01x}(Pass){}(Param){}',
+          sParam: 'login',
+        });
+        expect([addr, login.body.Result]).toEqual([addr, kwErrCode.KW_ERR_BadServer]);
+        await n.call('Stop');
+      }
+      expect(connections).toEqual([]);
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe('cross-origin calls', () => {
+  it.each([
+    ['the listed origin', 'http://127.0.0.1:5180', 'http://127.0.0.1:5180'],
+    ['another origin', 'https://evil.example', null],
+    ['the null origin', 'null', null],
+  ])('from %s', async (_case, origin, allowed) => {
+    const { h } = await host();
+    const pre = await fetch(`${h.url}/nodeapi/`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    expect(pre.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(pre.headers.get('access-control-allow-credentials')).toBeNull();
+    const call = await fetch(`${h.url}/locate`, {
+      method: 'POST',
+      headers: { Origin: origin, 'Content-Type': 'application/json' },
+      body: '{"ProxyHost":"h.example:443"}',
+    });
+    expect(call.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+});
