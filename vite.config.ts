@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { fontFiles } from './scripts/build/fontFiles.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -16,7 +17,7 @@ export default defineConfig({
   root: here('./app'),
   base: './',
   publicDir: here('./build/public'),
-  plugins: [vue(vueOptions), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(vueOptions), Components({ resolvers: [VantResolver()], dts: false }), fontFiles()],
   resolve: {
     alias: { '@': here('./app'), '@live': here('./live') },
   },

@@ -32,11 +32,18 @@ describe('route table', () => {
     expect(routes.filter((r) => r.notOnReload).map((r) => r.path)).toEqual(['packageDevice/device/videoSurveillance']);
   });
 
-  it('loads the two sub-packages on first use and the main package at start', () => {
+  it('brings the entry page and the sign-in page with the app and loads every other page on first use', () => {
     for (const route of routes) {
-      const subPackage = /^(packageDevice|packageClocking)\//.test(route.path);
-      expect(Boolean(route.load), route.path).toBe(subPackage);
-      expect(Boolean(route.component), route.path).toBe(!subPackage);
+      const atStart = route.path === 'pages/home/index' || route.path === 'pages/login/login';
+      expect(Boolean(route.component), route.path).toBe(atStart);
+      expect(Boolean(route.load), route.path).toBe(!atStart);
+    }
+  });
+
+  it('loads each page on first use as its own page', async () => {
+    for (const route of routes.filter((r) => r.load)) {
+      const page = (await route.load!()).default as { __file?: string };
+      expect(page.__file, route.path).toMatch(new RegExp(`/app/${route.path}\\.vue$`));
     }
   });
 });

@@ -1,52 +1,61 @@
 import type { RouteRecord } from './shell/index.ts';
 import PagesHomeIndex from './pages/home/index.vue';
 import PagesLoginLogin from './pages/login/login.vue';
-import PagesMyIndex from './pages/my/index.vue';
-import PagesMyPersonInforIndex from './pages/my/personInfor/index.vue';
-import PagesMyPersonInforChangePhoneNum from './pages/my/personInfor/changePhoneNum.vue';
-import PagesMyPersonInforChangeNickName from './pages/my/personInfor/changeNickName.vue';
-import PagesMyPersonInforHeadPortrait from './pages/my/personInfor/headPortrait.vue';
-import PagesMyAboutUs from './pages/my/aboutUs.vue';
-import PagesWebViewExhibitionUrl from './pages/webView/exhibitionUrl.vue';
-import PagesMyChangePasswordIndex from './pages/my/changePassword/index.vue';
-import PagesVisitorMVisitorMain from './pages/visitorM/visitorMain.vue';
-import PagesVisitorMAddPass from './pages/visitorM/addPass.vue';
-import PagesVisitorMVisitorName from './pages/visitorM/visitorName.vue';
-import PagesVisitorMOpenDevice from './pages/visitorM/openDevice.vue';
-import PagesVisitorMPassCode from './pages/visitorM/passCode.vue';
-import PagesHomeSweepSweep from './pages/home/sweep/sweep.vue';
-import PagesLoginWeChat from './pages/login/weChat.vue';
-import PagesLoginResetPassword from './pages/login/resetPassword.vue';
-import PagesCallCall from './pages/call/call.vue';
-import PagesLoginRegister from './pages/login/register.vue';
-import PagesMySettingMessages from './pages/my/setting/messages.vue';
-import PagesMySettingIndex from './pages/my/setting/index.vue';
 
-// The route table, in registration order. Pages of the two sub-packages
-// (packageClocking, packageDevice) are loaded when first opened.
+// The route table, in registration order. The entry page and the sign-in page come
+// with the app; every other page, those of the two sub-packages (packageClocking,
+// packageDevice) too, is loaded when first opened.
 export const routes: readonly RouteRecord[] = [
   { path: 'pages/home/index', title: '岚禾居', entry: true, tab: 0, quit: true, component: PagesHomeIndex },
   { path: 'pages/login/login', title: '岚禾居', customBar: true, component: PagesLoginLogin },
-  { path: 'pages/my/index', title: '个人中心', customBar: true, tab: 1, quit: true, component: PagesMyIndex },
-  { path: 'pages/my/personInfor/index', title: '个人资料', component: PagesMyPersonInforIndex },
-  { path: 'pages/my/personInfor/changePhoneNum', title: '更改手机号', component: PagesMyPersonInforChangePhoneNum },
-  { path: 'pages/my/personInfor/changeNickName', title: '更改昵称', component: PagesMyPersonInforChangeNickName },
-  { path: 'pages/my/personInfor/headPortrait', title: '更改头像', component: PagesMyPersonInforHeadPortrait },
-  { path: 'pages/my/aboutUs', title: '关于我们', component: PagesMyAboutUs },
-  { path: 'pages/webView/exhibitionUrl', title: '跳转', component: PagesWebViewExhibitionUrl },
-  { path: 'pages/my/changePassword/index', title: '修改密码', component: PagesMyChangePasswordIndex },
-  { path: 'pages/visitorM/visitorMain', title: '访客管理', component: PagesVisitorMVisitorMain },
-  { path: 'pages/visitorM/addPass', title: '添加通行证', component: PagesVisitorMAddPass },
-  { path: 'pages/visitorM/visitorName', title: '访客名称', component: PagesVisitorMVisitorName },
-  { path: 'pages/visitorM/openDevice', title: '开放设备', component: PagesVisitorMOpenDevice },
-  { path: 'pages/visitorM/passCode', title: '通行证', component: PagesVisitorMPassCode },
-  { path: 'pages/home/sweep/sweep', title: '扫一扫', component: PagesHomeSweepSweep },
-  { path: 'pages/login/weChat', title: '设置密码', customBar: true, component: PagesLoginWeChat },
-  { path: 'pages/login/resetPassword', title: '', customBar: true, component: PagesLoginResetPassword },
-  { path: 'pages/call/call', title: '', component: PagesCallCall },
-  { path: 'pages/login/register', title: '', customBar: true, component: PagesLoginRegister },
-  { path: 'pages/my/setting/messages', title: '消息通知', component: PagesMySettingMessages },
-  { path: 'pages/my/setting/index', title: '设置', component: PagesMySettingIndex },
+  {
+    path: 'pages/my/index',
+    title: '个人中心',
+    customBar: true,
+    tab: 1,
+    quit: true,
+    load: () => import('./pages/my/index.vue'),
+  },
+  { path: 'pages/my/personInfor/index', title: '个人资料', load: () => import('./pages/my/personInfor/index.vue') },
+  {
+    path: 'pages/my/personInfor/changePhoneNum',
+    title: '更改手机号',
+    load: () => import('./pages/my/personInfor/changePhoneNum.vue'),
+  },
+  {
+    path: 'pages/my/personInfor/changeNickName',
+    title: '更改昵称',
+    load: () => import('./pages/my/personInfor/changeNickName.vue'),
+  },
+  {
+    path: 'pages/my/personInfor/headPortrait',
+    title: '更改头像',
+    load: () => import('./pages/my/personInfor/headPortrait.vue'),
+  },
+  { path: 'pages/my/aboutUs', title: '关于我们', load: () => import('./pages/my/aboutUs.vue') },
+  { path: 'pages/webView/exhibitionUrl', title: '跳转', load: () => import('./pages/webView/exhibitionUrl.vue') },
+  {
+    path: 'pages/my/changePassword/index',
+    title: '修改密码',
+    load: () => import('./pages/my/changePassword/index.vue'),
+  },
+  { path: 'pages/visitorM/visitorMain', title: '访客管理', load: () => import('./pages/visitorM/visitorMain.vue') },
+  { path: 'pages/visitorM/addPass', title: '添加通行证', load: () => import('./pages/visitorM/addPass.vue') },
+  { path: 'pages/visitorM/visitorName', title: '访客名称', load: () => import('./pages/visitorM/visitorName.vue') },
+  { path: 'pages/visitorM/openDevice', title: '开放设备', load: () => import('./pages/visitorM/openDevice.vue') },
+  { path: 'pages/visitorM/passCode', title: '通行证', load: () => import('./pages/visitorM/passCode.vue') },
+  { path: 'pages/home/sweep/sweep', title: '扫一扫', load: () => import('./pages/home/sweep/sweep.vue') },
+  { path: 'pages/login/weChat', title: '设置密码', customBar: true, load: () => import('./pages/login/weChat.vue') },
+  {
+    path: 'pages/login/resetPassword',
+    title: '',
+    customBar: true,
+    load: () => import('./pages/login/resetPassword.vue'),
+  },
+  { path: 'pages/call/call', title: '', load: () => import('./pages/call/call.vue') },
+  { path: 'pages/login/register', title: '', customBar: true, load: () => import('./pages/login/register.vue') },
+  { path: 'pages/my/setting/messages', title: '消息通知', load: () => import('./pages/my/setting/messages.vue') },
+  { path: 'pages/my/setting/index', title: '设置', load: () => import('./pages/my/setting/index.vue') },
   { path: 'packageClocking/index', title: '考勤打卡', load: () => import('./packageClocking/index.vue') },
   {
     path: 'packageClocking/clockInOperate',

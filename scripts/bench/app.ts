@@ -7,8 +7,8 @@ import { gzipSync } from 'node:zlib';
 import { appDir } from '../build/paths.ts';
 import { startTestSystem } from '../../tests/e2e/support/system.ts';
 
-const runs = 7;
-const targets = { initialKiB: 150, drawnMs: 1000 };
+const runs = 15;
+const targets = { initialKiB: 100, drawnMs: 200 };
 
 /** The files index.html loads at once: the entry script, its preloaded chunks and the style sheets. */
 async function initialFiles(): Promise<string[]> {
@@ -20,12 +20,16 @@ async function initialFiles(): Promise<string[]> {
   return [...new Set(refs)].map((ref) => ref.replace(/^\.?\//, ''));
 }
 
-async function gzippedSizes(): Promise<{ js: number; css: number }> {
-  const sizes = { js: 0, css: 0 };
+/** Gzipped sizes of the initial files, and whether the map library came with them. */
+async function gzippedSizes(): Promise<{ js: number; css: number; map: boolean }> {
+  const sizes = { js: 0, css: 0, map: false };
   for (const file of await initialFiles()) {
-    const bytes = gzipSync(await readFile(`${appDir}/${file}`), { level: 9 }).length;
+    const content = await readFile(`${appDir}/${file}`);
+    const bytes = gzipSync(content, { level: 9 }).length;
     if (file.endsWith('.css')) sizes.css += bytes;
     else sizes.js += bytes;
+    // leaflet's own marks, in its code and in its style sheet
+    if (/_leaflet_id|\.leaflet-pane/.test(content.toString('utf8'))) sizes.map = true;
   }
   return sizes;
 }
@@ -36,13 +40,24 @@ async function timeToSignInPage(): Promise<number[]> {
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
       const { context, page } = await t.newPhone();
+      // tsx names the functions handed to the page with a helper the page lacks
+      await page.addInitScript('window.__name = (f) => f');
+      // the page notes the moment itself: the bench's own round trips stay out of the figure
+      await page.addInitScript(() => {
+        const w = window as unknown as { signInDrawn?: number };
+        const drawn = () => document.querySelector('.login__submit') && !document.getElementById('splash');
+        new MutationObserver((_changes, observer) => {
+          if (!drawn()) return;
+          observer.disconnect();
+          // two frames: the page has been painted, not only put in the document
+          requestAnimationFrame(() => requestAnimationFrame(() => (w.signInDrawn = performance.now())));
+        }).observe(document, { childList: true, subtree: true });
+      });
       await page.goto(t.system.appUrl, { waitUntil: 'commit' });
-      await page.locator('.login__submit').waitFor();
-      await page.locator('#splash').waitFor({ state: 'detached' });
-      // two frames: the page has been painted, not only put in the document
-      const drawn = await page.evaluate(
-        () =>
-          new Promise<number>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(performance.now())))),
+      const drawn = Number(
+        await (
+          await page.waitForFunction(() => (window as unknown as { signInDrawn?: number }).signInDrawn)
+        ).jsonValue(),
       );
       times.push(drawn);
       await context.close();
@@ -57,11 +72,12 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 export default async function bench(): Promise<void> {
   if (!existsSync(`${appDir}/index.html`)) throw new Error('build the app first: npm run build');
-  const { js, css } = await gzippedSizes();
+  const { js, css, map } = await gzippedSizes();
   const kib = (n: number) => (n / 1024).toFixed(1);
   console.log(
     `initial JavaScript ${kib(js)} KiB, CSS ${kib(css)} KiB after gzip; together ${kib(js + css)} KiB (target < ${targets.initialKiB} KiB)`,
   );
+  console.log(`the map library among them: ${map ? 'yes (it should load with the map chooser)' : 'no'}`);
   const times = await timeToSignInPage();
   console.log(
     `opening the app to the sign-in page drawn: median ${median(times).toFixed(0)} ms, ` +

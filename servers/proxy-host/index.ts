@@ -7,6 +7,7 @@ import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { WebSocketServer } from 'ws';
 import { parseStreamPath, STREAM_PATH } from '../../live/engine/streamWire.ts';
+import { announceTo, locateAmong, Reservations } from './locate.ts';
 import { callNode, startAttributes } from './nodeApi.ts';
 import { NodeSession } from './session.ts';
 import { proxyHostSettings, type ProxyHostSettings } from './settings.ts';
@@ -85,7 +86,32 @@ export function buildProxyHost(settings: ProxyHostSettings): {
     const asked = (req.body as { ProxyHost?: unknown } | null)?.ProxyHost;
     if (typeof asked !== 'string' || !HOST_PORT.test(asked))
       return reply.code(400).send({ Error: 'ProxyHost must be host:port' });
+    if (settings.locateHosts.length > 0) return { ProxyHostRes: await locateShared(asked) };
     return { ProxyHostRes: settings.locateAnswer || asked };
+  });
+
+  // Hosts that share the sessions: each counts the pages on their way to it, and decides
+  // one page at a time, so that each decision sees the ones before it.
+  const reserved = new Reservations();
+  const load = () => sessions.size + reserved.count();
+  const scheme = tls ? 'https:' : 'http:';
+  let deciding: Promise<unknown> = Promise.resolve();
+  function locateShared(asked: string): Promise<string> {
+    const decision = deciding.then(async () => {
+      if (settings.locateHosts.includes(asked) && reserved.confirm()) return asked;
+      const answer = await locateAmong(settings.locateHosts, asked, load, scheme);
+      if (answer === asked) reserved.add();
+      else await announceTo(scheme, answer);
+      return answer;
+    });
+    deciding = decision.catch(() => undefined);
+    return decision;
+  }
+  // what the other hosts of the locate list ask of this one, and tell it
+  app.get('/load', async () => ({ Sessions: load() }));
+  app.post('/load', async () => {
+    reserved.announce();
+    return { Sessions: load() };
   });
 
   const nodeApi = (sessionId: string, body: unknown) => {
@@ -112,6 +138,7 @@ export function buildProxyHost(settings: ProxyHostSettings): {
           allowServer: (addr) => p2pServers.has(addr),
         });
         sessions.set(session.id, session);
+        reserved.take();
       }
       session.lastActive = session.lastCall = Date.now();
       const result = session.node.start(attrs, Number.isInteger(p.iOption) ? (p.iOption as number) : 0);

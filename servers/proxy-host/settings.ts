@@ -16,6 +16,8 @@ export interface ProxyHostSettings {
   p2pServers: string[];
   /** The host:port that /locate names; empty = the host that was asked. */
   locateAnswer: string;
+  /** host:port of the proxy hosts that share the sessions, this one among them: /locate names the one with the fewest. */
+  locateHosts: string[];
   /** A session with no stream and no call for this long is stopped. */
   reapSeconds: number;
   /** A session that makes no call for this long is stopped, streams open or not. */
@@ -52,6 +54,7 @@ export function proxyHostSettings(): ProxyHostSettings {
       ? list(env.PROXY_HOST_P2P_SERVERS)
       : [`127.0.0.1:${env.P2P_PORT ?? 5200}`, `127.0.0.1:${env.P2P_SECOND_PORT ?? 5201}`],
     locateAnswer: env.PROXY_HOST_LOCATE ?? '',
+    locateHosts: list(env.PROXY_HOST_LOCATE_HOSTS),
     reapSeconds: Number(env.PROXY_HOST_REAP_SECONDS ?? 30),
     idleSeconds: Number(env.PROXY_HOST_IDLE_SECONDS ?? 3600),
     maxSessions: Number(env.PROXY_HOST_MAX_SESSIONS ?? 64),

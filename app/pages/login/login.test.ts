@@ -5,7 +5,7 @@ import { routes } from '@/pages.ts';
 import { agreementBaseUrl } from '@/config.ts';
 import { http } from '@/http/index.ts';
 import { closeFeedback, dialogShown, mountApp, toastText, type MountedApp } from '@/shell/testing.ts';
-import { getCurrentPages, navigateBack, navigateTo, reLaunch } from '@/shell/pageStack.ts';
+import { getCurrentPages, navigateBack, navigateTo, navigationsDone, reLaunch } from '@/shell/pageStack.ts';
 import { getStorageSync } from '@/shell/storage.ts';
 import { listenForeground } from '@/shell/appEvents.ts';
 import { setSystemInfo } from '@/shell/systemInfo.ts';
@@ -58,6 +58,8 @@ async function tapText(text: string): Promise<void> {
   [...page().querySelectorAll<HTMLElement>('[role=tab], [role=link], [role=button]')]
     .find((el) => el.textContent?.trim() === text.trim())!
     .click();
+  // a page opened by the tap may first have to be loaded
+  await navigationsDone();
   await flushPromises();
 }
 

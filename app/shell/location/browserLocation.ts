@@ -1,6 +1,6 @@
 // Position from the browser's geolocation (WGS84) converted to gcj02, and the
-// map chooser as a full-screen layer of ours.
-import gcoord from 'gcoord';
+// map chooser as a full-screen layer of ours. The converter and the chooser are
+// loaded when first needed: the app starts without them.
 import { ShellFailure } from '../failure.ts';
 import { mountOverlay } from '../overlay.ts';
 import type {
@@ -14,7 +14,8 @@ import type {
 const defaultTimeoutMs = 15_000;
 
 /** A WGS84 point in gcj02. */
-export function toGcj02(latitude: number, longitude: number): { latitude: number; longitude: number } {
+async function toGcj02(latitude: number, longitude: number): Promise<{ latitude: number; longitude: number }> {
+  const { default: gcoord } = await import('gcoord');
   const [gcjLongitude, gcjLatitude] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
   return { latitude: gcjLatitude, longitude: gcjLongitude };
 }
@@ -38,7 +39,8 @@ function browserPosition(timeout: number): Promise<GeolocationPosition> {
 export const browserLocation: LocationService = {
   async getLocation(options: GetLocationOptions): Promise<PositionResult> {
     const { coords } = await browserPosition(options.timeout ?? defaultTimeoutMs);
-    return { errMsg: 'getLocation:ok', ...toGcj02(coords.latitude, coords.longitude), accuracy: coords.accuracy };
+    const point = await toGcj02(coords.latitude, coords.longitude);
+    return { errMsg: 'getLocation:ok', ...point, accuracy: coords.accuracy };
   },
 
   async chooseLocation(options: ChooseLocationOptions): Promise<ChosenLocation> {

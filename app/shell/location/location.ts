@@ -1,6 +1,5 @@
 // The phone's position, and the map point chooser. Positions are in the gcj02
 // system, as the app's map service and its records use it.
-import { browserLocation } from './browserLocation.ts';
 
 export interface GetLocationOptions {
   /** Only "gcj02" is served. */
@@ -39,11 +38,14 @@ export interface LocationService {
   chooseLocation(options: ChooseLocationOptions): Promise<ChosenLocation>;
 }
 
-let service: LocationService = browserLocation;
+// The browser's service is loaded when a page first needs it: the app starts without it.
+let service: LocationService | undefined;
+const current = async (): Promise<LocationService> => service ?? (await import('./browserLocation.ts')).browserLocation;
 
 export function setLocationService(next?: LocationService): void {
-  service = next ?? browserLocation;
+  service = next;
 }
 
-export const getLocation = (options: GetLocationOptions = { type: 'gcj02' }) => service.getLocation(options);
-export const chooseLocation = (options: ChooseLocationOptions = {}) => service.chooseLocation(options);
+export const getLocation = async (options: GetLocationOptions = { type: 'gcj02' }) =>
+  (await current()).getLocation(options);
+export const chooseLocation = async (options: ChooseLocationOptions = {}) => (await current()).chooseLocation(options);

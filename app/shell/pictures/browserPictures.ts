@@ -13,7 +13,6 @@ import type {
   PictureSource,
 } from './pictures.ts';
 import { fittedSize } from './pictures.ts';
-import SourceSheet from './SourceSheet.vue';
 
 const extensionTypes: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png' };
 // The quality of the "compressed" size.
@@ -32,8 +31,10 @@ function tempNameOf(file: File): string {
   return `picture.${extension}`;
 }
 
-function askSource(sources: PictureSource[]): Promise<PictureSource | undefined> {
-  if (sources.length === 1) return Promise.resolve(sources[0]);
+async function askSource(sources: PictureSource[]): Promise<PictureSource | undefined> {
+  if (sources.length === 1) return sources[0];
+  // loaded with the first choice: the app starts without it
+  const { default: SourceSheet } = await import('./SourceSheet.vue');
   return new Promise((resolve) => {
     const remove = mountOverlay(SourceSheet, {
       onChoose: (source: PictureSource | undefined) => {

@@ -1,7 +1,6 @@
 // Pictures: choosing one from the camera or the album, reading its size, and
 // re-encoding it as JPEG over its own temporary path. Pages call the functions
 // below; the browser service serves them unless a test installs a fake.
-import { browserPictures } from './browserPictures.ts';
 
 export type PictureSource = 'camera' | 'album';
 export type PictureSize = 'original' | 'compressed';
@@ -67,16 +66,18 @@ export interface PictureService {
   compressImage(options: CompressImageOptions): Promise<CompressImageResult>;
 }
 
-let service: PictureService = browserPictures;
+// The browser's service is loaded when a page first needs it: the app starts without it.
+let service: PictureService | undefined;
+const current = async (): Promise<PictureService> => service ?? (await import('./browserPictures.ts')).browserPictures;
 
 /** Tests: the service pages reach; the browser one when none is given. */
 export function setPictureService(next?: PictureService): void {
-  service = next ?? browserPictures;
+  service = next;
 }
 
-export const chooseImage = (options: ChooseImageOptions = {}) => service.chooseImage(options);
-export const getImageInfo = (src: string) => service.getImageInfo(src);
-export const compressImage = (options: CompressImageOptions) => service.compressImage(options);
+export const chooseImage = async (options: ChooseImageOptions = {}) => (await current()).chooseImage(options);
+export const getImageInfo = async (src: string) => (await current()).getImageInfo(src);
+export const compressImage = async (options: CompressImageOptions) => (await current()).compressImage(options);
 
 /** The width and height that fit a picture into a box, proportions kept, never enlarged. */
 export function fittedSize(

@@ -1,7 +1,6 @@
 // The full-screen picture preview. A temporary path is shown through an object
-// address of its blob, released when the preview closes.
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
+// address of its blob, released when the preview closes. The control kit's preview
+// is loaded with the first one: the app starts without it.
 import { isTempPath, readTempFile } from '../files.ts';
 
 export interface PreviewImageOptions {
@@ -20,10 +19,12 @@ export function previewImage(options: PreviewImageOptions): void {
     objectUrls.push(objectUrl);
     return objectUrl;
   });
-  showImagePreview({
-    images,
-    startPosition: Math.max(0, start),
-    closeable: true,
-    onClose: () => objectUrls.forEach((url) => URL.revokeObjectURL(url)),
-  });
+  void Promise.all([import('vant'), import('vant/es/image-preview/style')]).then(([{ showImagePreview }]) =>
+    showImagePreview({
+      images,
+      startPosition: Math.max(0, start),
+      closeable: true,
+      onClose: () => objectUrls.forEach((url) => URL.revokeObjectURL(url)),
+    }),
+  );
 }

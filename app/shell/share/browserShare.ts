@@ -5,7 +5,6 @@ import { ShellFailure } from '../failure.ts';
 import { fileNameOf, isTempPath, readTempFile } from '../files.ts';
 import { mountOverlay } from '../overlay.ts';
 import type { ShareRequest, ShareService } from './share.ts';
-import SharePreview from './SharePreview.vue';
 
 const recorded: ShareRequest[] = [];
 
@@ -43,6 +42,8 @@ export const browserShare: ShareService = {
         : request.kind === 'image'
           ? request.picture
           : undefined;
+    // loaded with the first share: the app starts without it
+    const { default: SharePreview } = await import('./SharePreview.vue');
     const send = await new Promise<boolean>((resolve) => {
       const remove = mountOverlay(SharePreview, {
         request,

@@ -2,7 +2,6 @@
 // and opening a mini-program. Pages use `getShareServices` (list, then send with
 // the one they want) or `share` (one call naming the provider).
 import { ShellFailure } from '../failure.ts';
-import { browserShare } from './browserShare.ts';
 
 /** 0 release, 1 development, 2 preview: the share service's numbering of versions. */
 export type MiniProgramVersion = 0 | 1 | 2;
@@ -28,10 +27,12 @@ export interface ShareService {
   send(request: ShareRequest): Promise<void>;
 }
 
-let service: ShareService = browserShare;
+// The browser's service is loaded when a page first needs it: the app starts without it.
+let service: ShareService | undefined;
+const current = async (): Promise<ShareService> => service ?? (await import('./browserShare.ts')).browserShare;
 
 export function setShareService(next?: ShareService): void {
-  service = next ?? browserShare;
+  service = next;
 }
 
 /** A picture message: one picture, by temporary path or address. */
@@ -52,11 +53,12 @@ const descriptions: Record<string, string> = { weixin: '微信' };
 
 /** The phone's share services. */
 export async function getShareServices(): Promise<ShareChannel[]> {
-  return (await service.providers()).map((id) => ({
+  return (await (await current()).providers()).map((id) => ({
     id,
     description: descriptions[id] ?? id,
-    send: (message) => service.send({ kind: 'image', provider: id, picture: message.pictures[0] }),
-    launchMiniProgram: (miniProgram) => service.send({ kind: 'openMiniProgram', provider: id, miniProgram }),
+    send: async (message) => (await current()).send({ kind: 'image', provider: id, picture: message.pictures[0] }),
+    launchMiniProgram: async (miniProgram) =>
+      (await current()).send({ kind: 'openMiniProgram', provider: id, miniProgram }),
   }));
 }
 
@@ -73,7 +75,9 @@ export interface ShareOptions {
 
 /** Sends a mini-program card; fails with "share:fail ..." when the provider is missing or the user gives up. */
 export async function share(options: ShareOptions): Promise<void> {
-  if (!(await service.providers()).includes(options.provider)) throw new ShellFailure('share', 'no provider');
+  if (!(await (await current()).providers()).includes(options.provider)) throw new ShellFailure('share', 'no provider');
   const { provider, scene, title, miniProgram, imageUrl } = options;
-  await service.send({ kind: 'card', provider, scene, title, miniProgram, ...(imageUrl ? { imageUrl } : {}) });
+  await (
+    await current()
+  ).send({ kind: 'card', provider, scene, title, miniProgram, ...(imageUrl ? { imageUrl } : {}) });
 }

@@ -1,0 +1,30 @@
+// Messages between the scale benchmark and its processes.
+
+/** A viewer's name, as it logs in to the P2P server. */
+export const viewerName = (id: number) => `_RND_VERUZUV_QD01_${id}`;
+
+export interface ViewerSpec {
+  /** Unique over the run: it names the viewer's P2P login. */
+  id: number;
+  /** The capture's serial. */
+  serial: string;
+  p2pAddr: string;
+  /** The proxy host the page is set to: "/locate" starts there. */
+  locateAt: string;
+}
+
+export type RoleRequest =
+  | { kind: 'usage' }
+  | { kind: 'open'; viewers: ViewerSpec[] }
+  | { kind: 'delays' }
+  | { kind: 'frames' }
+  | { kind: 'close' };
+
+export type RoleMessage =
+  | { kind: 'ready'; addr: string }
+  | { kind: 'usage'; cpuUs: number; rss: number; sessions: number }
+  | { kind: 'opened'; landed: string[] }
+  | { kind: 'failed'; error: string }
+  | { kind: 'delays'; delays: number[]; receiving: number }
+  | { kind: 'frames'; receiving: number }
+  | { kind: 'closed' };

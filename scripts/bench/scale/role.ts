@@ -1,0 +1,155 @@
+// One process of the scale benchmark, started by scripts/bench/scale.ts: the P2P server
+// stand-in, a proxy host, or a share of the viewer sessions. Each role talks to the
+// benchmark over the process channel, so that each one's CPU and memory are its own.
+import { performance } from 'node:perf_hooks';
+import type WebSocket from 'ws';
+import { decodeMediaFrame } from '../../../live/engine/streamWire.ts';
+import { startP2PServer } from '../../../servers/p2p-server/index.ts';
+import { startProxyHost } from '../../../servers/proxy-host/index.ts';
+import { RemoteNode } from '../../../servers/proxy-host/remoteNode.ts';
+import { viewerName, type RoleMessage, type RoleRequest, type ViewerSpec } from './protocol.ts';
+
+const WND = '&AWnd&B&E&APosX&B&E0&F&APosY&B&E0&F&ASizeX&B&E640&F&ASizeY&B&E480&F&AHandle&B&E0&F&F';
+const OPEN_AT_ONCE = 10;
+
+const nowUs = () => (performance.timeOrigin + performance.now()) * 1000;
+const send = (msg: RoleMessage) => process.send!(msg);
+
+/** Follows "/locate" as the page's bridge does: at most three requests, each to the host last named. */
+async function locate(hostPort: string): Promise<string> {
+  let host = hostPort;
+  for (let tries = 0; tries < 3; tries++) {
+    const res = await fetch(`http://${host}/locate`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json;charset=utf-8' },
+      body: JSON.stringify({ ProxyHost: host }),
+    });
+    const answer = ((await res.json()) as { ProxyHostRes: string }).ProxyHostRes;
+    if (answer === host) return host;
+    host = answer;
+  }
+  throw new Error(`no proxy host located from ${hostPort}`);
+}
+
+interface Viewer {
+  node: RemoteNode;
+  view: WebSocket;
+  frames: number;
+}
+
+/** Delays of the frames received since the last report, in milliseconds. */
+let delays: number[] = [];
+const viewers: Viewer[] = [];
+
+/** A viewer session on the located proxy host, subscribed to one capture's video, as the page opens it. */
+async function openViewer(spec: ViewerSpec): Promise<string> {
+  const hostPort = await locate(spec.locateAt);
+  const node = new RemoteNode(`http://${hostPort}`, hostPort);
+  const server = `Name=kwConnectSvr;Addr=${spec.p2pAddr};Digest=1`;
+  if ((await node.start({ Server: server })).status !== 200) throw new Error('Start failed');
+  await node.attach();
+  await node.call('ObjectRequest', {
+    sObj: 'kwConnectSvr',
+    iMethod: 32,
+    sIn: `(User){${viewerName(spec.id)}}(Pass){}(Param){}`,
+    sParam: 'login',
+  });
+  await node.next((e) => e.iEvID === 4 && e.data.sParam === 'login', 30_000);
+  const cap = '_CAP_' + spec.serial;
+  const live = `Live_${spec.serial}_0`;
+  await node.call('ObjectAdd', { sName: cap, sClass: 'KW_CLASS_Peer', sGroup: '', iFlag: 0x10060 });
+  await node.call('ObjectAdd', {
+    sName: 'Group_' + spec.serial,
+    sClass: 'KW_CLASS_Group',
+    sGroup: cap,
+    iFlag: 0x10051,
+  });
+  await node.call('ObjectAdd', {
+    sName: live,
+    sClass: 'KW_CLASS_Live',
+    sGroup: 'Group_' + spec.serial,
+    iFlag: 0x10002,
+  });
+  const open = `(Source){0}(Media){1}(Delay){300}(CacheSize){20}(MaxPart){1}(TimerVal){1}(Param){${WND}}`;
+  await node.call('ObjectRequest', { sObj: live, iMethod: 32, sIn: open, sParam: 'v' });
+  await node.call('ObjectRequest', { sObj: live, iMethod: 34, sIn: '(Action){1}(Param){0}', sParam: 'p' });
+  const viewer: Viewer = { node, view: null as unknown as WebSocket, frames: 0 };
+  viewer.view = await node.open({ kind: 'video-out', session: node.session, view: 0, codec: 1 }, (bytes) => {
+    const frame = decodeMediaFrame(bytes);
+    if (!frame || frame.timestampUs <= 0) return;
+    viewer.frames++;
+    delays.push((nowUs() - frame.timestampUs) / 1000);
+  });
+  viewers.push(viewer);
+  return hostPort;
+}
+
+async function openAll(specs: ViewerSpec[]): Promise<string[]> {
+  const landed: string[] = new Array(specs.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < specs.length) {
+      const k = next++;
+      landed[k] = await openViewer(specs[k]);
+    }
+  };
+  await Promise.all(Array.from({ length: OPEN_AT_ONCE }, lane));
+  return landed;
+}
+
+async function main(): Promise<void> {
+  const role = process.argv[2];
+  const options = JSON.parse(process.argv[3] ?? '{}') as Record<string, unknown>;
+  if (role === 'p2p') {
+    const p2p = await startP2PServer({ port: 0 });
+    send({ kind: 'ready', addr: p2p.addr });
+    process.on('message', (req: RoleRequest) => {
+      if (req.kind === 'usage') send({ kind: 'usage', cpuUs: cpuUs(), rss: process.memoryUsage().rss, sessions: 0 });
+    });
+  } else if (role === 'proxy') {
+    const proxy = await startProxyHost({
+      port: options.port as number,
+      dataDir: options.dataDir as string,
+      locateHosts: (options.locateHosts as string[]) ?? [],
+      p2pServers: [options.p2pAddr as string],
+      // the benchmark asks for more sessions than a host holds by default
+      maxSessions: Number.MAX_SAFE_INTEGER,
+      reapSeconds: 3600,
+    });
+    send({ kind: 'ready', addr: proxy.hostPort });
+    process.on('message', (req: RoleRequest) => {
+      if (req.kind === 'usage')
+        send({ kind: 'usage', cpuUs: cpuUs(), rss: process.memoryUsage().rss, sessions: proxy.sessions.size });
+    });
+  } else if (role === 'viewers') {
+    send({ kind: 'ready', addr: '' });
+    process.on('message', (req: RoleRequest) => {
+      if (req.kind === 'open')
+        openAll(req.viewers).then(
+          (landed) => send({ kind: 'opened', landed }),
+          (e: Error) => send({ kind: 'failed', error: e.message }),
+        );
+      if (req.kind === 'delays') {
+        send({ kind: 'delays', delays, receiving: viewers.filter((v) => v.frames > 0).length });
+        delays = [];
+      }
+      if (req.kind === 'frames') send({ kind: 'frames', receiving: viewers.filter((v) => v.frames > 0).length });
+      if (req.kind === 'close') {
+        for (const v of viewers.splice(0)) {
+          v.view.close();
+          v.node.close();
+        }
+        send({ kind: 'closed' });
+      }
+    });
+  } else throw new Error(`no role "${role}"`);
+  // the benchmark ends the process by closing the channel
+  process.on('disconnect', () => process.exit(0));
+}
+
+function cpuUs(): number {
+  const { user, system } = process.cpuUsage();
+  return user + system;
+}
+
+await main();
