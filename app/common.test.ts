@@ -33,6 +33,15 @@ describe('$Common', () => {
     expect(Common.usedTime(stamp, stamp + 1234)).toBe(1234);
   });
 
+  it.each([
+    ['a day', '2024-01-05', new Date(2024, 0, 5).getTime()],
+    ['a day and time', '2024-01-05 07:08:09', stamp],
+    ['a day and time with T', '2024-01-05T07:08:09', stamp],
+    ['a moment with its zone', '2024-01-05T07:08:09Z', Date.UTC(2024, 0, 5, 7, 8, 9)],
+  ])('reads %s written as text in local time unless it names its zone', (_case, text, at) => {
+    expect(Common.usedTime(text, at)).toBe(0);
+  });
+
   it('getweekday names Sunday "日"', () => {
     expect(Common.getweekday(new Date(2024, 0, 7))).toBe('日');
     expect(Common.getweekday(new Date(2024, 0, 6))).toBe('六');
