@@ -1,5 +1,5 @@
-import { kwErrCode } from '../engine/kwErrCode.ts';
-import type { kwNodeExtRequestProc, kwNodeReplyProc } from '../engine/kwJSNodeApi.ts';
+import { kwErrCode } from '../node/kwErrCode.ts';
+import type { kwNodeExtRequestProc, kwNodeReplyProc } from '../node/kwJSNodeApi.ts';
 import {
   kwWSBridgeEvID,
   kwWSBridgeMsgID,

@@ -1,10 +1,10 @@
-import { kwErrCode } from '../engine/kwErrCode.ts';
-import type { kwJSNodeApi } from '../engine/kwJSNodeApi.ts';
+import { kwErrCode } from '../node/kwErrCode.ts';
+import type { kwJSNodeApi } from '../node/kwJSNodeApi.ts';
 import { kwKeyedList } from '../common/kwKeyedList.ts';
 import { kwLiveSession, type kwNodeEventHook } from '../common/kwLiveSession.ts';
 import { kwBuildSlotTable, type kwSlotTable } from '../common/kwSlotTable.ts';
-import { kwParseInt } from '../common/kwParseInt.ts';
-import { type kwScheduler, kwTimeoutScheduler } from '../common/kwScheduler.ts';
+import { kwParseInt } from '../node/kwParseInt.ts';
+import { type kwScheduler, kwTimeoutScheduler } from '../node/kwScheduler.ts';
 import { kwSplitCommand } from '../common/kwServerProtocol.ts';
 import { kwTimerSet } from '../common/kwTimerSet.ts';
 import { kwControlAttribute, kwLoginElement, kwNodeAttribute, type kwOptionReader } from '../common/kwSessionTexts.ts';

@@ -1,6 +1,6 @@
-import { kwErrCode } from '../engine/kwErrCode.ts';
-import type { kwJSNodeApi } from '../engine/kwJSNodeApi.ts';
-import { kwParseInt } from './kwParseInt.ts';
+import { kwErrCode } from '../node/kwErrCode.ts';
+import type { kwJSNodeApi } from '../node/kwJSNodeApi.ts';
+import { kwParseInt } from '../node/kwParseInt.ts';
 import { kwBackoffDelay, kwRelayAttribute, kwRestartPlan, kwSplitCommand } from './kwServerProtocol.ts';
 import type { kwSlotTable, kwSlotTarget } from './kwSlotTable.ts';
 import { kwNodeVersion, type kwOptionReader, kwPeerInfo } from './kwSessionTexts.ts';

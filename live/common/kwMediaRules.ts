@@ -1,4 +1,4 @@
-import { kwParseInt } from './kwParseInt.ts';
+import { kwParseInt } from '../node/kwParseInt.ts';
 
 /**
  * Media rules both live libraries apply alike: the file names of snapshots and

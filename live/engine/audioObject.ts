@@ -1,9 +1,9 @@
-import { kwParseInt } from '../common/kwParseInt.ts';
+import { kwParseInt } from '../node/kwParseInt.ts';
 import { kwOMLParser as oml } from '../oml/kwOMLParser.ts';
-import { kwErrCode } from './kwErrCode.ts';
+import { kwErrCode } from '../node/kwErrCode.ts';
 import { RecordingSlot } from './mediaRecorder.ts';
 import type { NodeServices } from './nodeHost.ts';
-import { encodeMediaFrame, kwStreamEvID, type MediaFrame } from './streamWire.ts';
+import { encodeMediaFrame, kwStreamEvID, type MediaFrame } from '../node/streamWire.ts';
 
 const FLAG_SPEECH_SELF_OFF = 0x20;
 const FLAG_SPEECH_PEER_OFF = 0x40;

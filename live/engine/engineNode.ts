@@ -1,17 +1,17 @@
-import { kwParseInt } from '../common/kwParseInt.ts';
-import { kwTimeoutScheduler, type kwScheduler } from '../common/kwScheduler.ts';
+import { kwParseInt } from '../node/kwParseInt.ts';
+import { kwTimeoutScheduler, type kwScheduler } from '../node/kwScheduler.ts';
 import { kwOMLParser as oml } from '../oml/kwOMLParser.ts';
 import { AudioObject } from './audioObject.ts';
 import { DataFolder, type SharedFolder } from './dataFolder.ts';
 import { FileChannel } from './fileChannel.ts';
-import { kwErrCode } from './kwErrCode.ts';
-import type { kwJSNodeStartAttributes } from './kwJSNodeApi.ts';
+import { kwErrCode } from '../node/kwErrCode.ts';
+import type { kwJSNodeStartAttributes } from '../node/kwJSNodeApi.ts';
 import { LiveObject, type ModeSizes } from './liveObject.ts';
 import type { NodeHost, NodeServices } from './nodeHost.ts';
 import { ObjectTable, parseClassLimits, type NodeObjectBase } from './objectTable.ts';
 import type { MediaRoute, ServerMessage } from './p2pProtocol.ts';
 import { ServerLink } from './serverLink.ts';
-import { decodeMediaFrame, kwStreamEvID, type MediaFrame, type NodeEvent } from './streamWire.ts';
+import { decodeMediaFrame, kwStreamEvID, type MediaFrame, type NodeEvent } from '../node/streamWire.ts';
 
 export interface EngineNodeOptions {
   host: NodeHost;

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startP2PServer, defaultCapturePass, type P2PServer } from '../../servers/p2p-server/index.ts';
-import { kwErrCode } from './kwErrCode.ts';
+import { kwErrCode } from '../node/kwErrCode.ts';
 import { kwJSNodeLocal, type kwLocalDevices } from './kwJSNodeLocal.ts';
-import { kwMediaKind, type MediaFrame } from './streamWire.ts';
+import { kwMediaKind, type MediaFrame } from '../node/streamWire.ts';
 
 interface Seen {
   kind: 'ext' | 'reply' | 'device';

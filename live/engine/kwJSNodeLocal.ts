@@ -1,9 +1,9 @@
-import type { kwScheduler } from '../common/kwScheduler.ts';
+import type { kwScheduler } from '../node/kwScheduler.ts';
 import { EngineNode } from './engineNode.ts';
-import { kwErrCode } from './kwErrCode.ts';
-import type { kwJSNodeApi, kwNodeExtRequestProc, kwNodeReplyProc } from './kwJSNodeApi.ts';
-import { kwJSNodeBase } from './kwJSNodeBase.ts';
-import { kwStreamEvID, type MediaFrame, type NodeEvent, type VideoInOpenData } from './streamWire.ts';
+import { kwErrCode } from '../node/kwErrCode.ts';
+import type { kwJSNodeApi, kwNodeExtRequestProc, kwNodeReplyProc } from '../node/kwJSNodeApi.ts';
+import { kwJSNodeBase } from '../node/kwJSNodeBase.ts';
+import { kwStreamEvID, type MediaFrame, type NodeEvent, type VideoInOpenData } from '../node/streamWire.ts';
 
 /** The devices of whoever runs an in-process node; each hook is optional. */
 export interface kwLocalDevices {

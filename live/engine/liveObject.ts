@@ -1,11 +1,11 @@
-import { kwParseInt } from '../common/kwParseInt.ts';
+import { kwParseInt } from '../node/kwParseInt.ts';
 import { kwOMLParser as oml } from '../oml/kwOMLParser.ts';
-import { kwErrCode } from './kwErrCode.ts';
+import { kwErrCode } from '../node/kwErrCode.ts';
 import { RecordingSlot } from './mediaRecorder.ts';
 import type { NodeServices } from './nodeHost.ts';
 import type { ClientMessage } from './p2pProtocol.ts';
 import { writeJpegOfKeyFrame } from './snapshotJpeg.ts';
-import { encodeMediaFrame, kwStreamCodec, kwStreamEvID, type MediaFrame } from './streamWire.ts';
+import { encodeMediaFrame, kwStreamCodec, kwStreamEvID, type MediaFrame } from '../node/streamWire.ts';
 
 /** Frame size of each video mode, as the class-wide option 12 sets it. */
 export type ModeSizes = Map<number, { width: number; height: number }>;

@@ -1,13 +1,13 @@
 import { kwKeyedList } from '../common/kwKeyedList.ts';
 import { kwLiveSession, type kwNodeEventHook } from '../common/kwLiveSession.ts';
 import { kwAecConfigValues, kwIsRecordPath, kwSnapshotPath } from '../common/kwMediaRules.ts';
-import { kwParseInt } from '../common/kwParseInt.ts';
-import { type kwScheduler, kwTimeoutScheduler } from '../common/kwScheduler.ts';
+import { kwParseInt } from '../node/kwParseInt.ts';
+import { type kwScheduler, kwTimeoutScheduler } from '../node/kwScheduler.ts';
 import { kwSplitCommand } from '../common/kwServerProtocol.ts';
 import { kwTimerSet } from '../common/kwTimerSet.ts';
 import { kwControlAttribute, kwLoginElement, kwNodeAttribute, type kwOptionReader } from '../common/kwSessionTexts.ts';
-import { kwErrCode } from '../engine/kwErrCode.ts';
-import type { kwJSNodeApi } from '../engine/kwJSNodeApi.ts';
+import { kwErrCode } from '../node/kwErrCode.ts';
+import type { kwJSNodeApi } from '../node/kwJSNodeApi.ts';
 import { KW_CLASS, KW_LIVE_MULTI_REC } from './kwLibLiveMultiConst.ts';
 import { _kwLiveMultiRenCallback, type kwRenderSlotTarget } from './kwLiveMultiRenCallback.ts';
 import {

@@ -1,4 +1,4 @@
-import { kwParseInt } from '../common/kwParseInt.ts';
+import { kwParseInt } from '../node/kwParseInt.ts';
 
 /**
  * Names of the node objects the viewer creates or addresses, and their reading back.
