@@ -1,5 +1,32 @@
 import { kwErrCode } from '../node/kwErrCode.ts';
 import type { kwJSNodeApi } from '../node/kwJSNodeApi.ts';
+import { kwAddFlag, kwClassAttribute, kwNodeClass } from '../node/kwNodeClass.ts';
+import {
+  audioObject,
+  captureObject,
+  dataObject,
+  fileObject,
+  groupObject,
+  isAudioObject,
+  isDataObject,
+  isFileObject,
+  isGroupObject,
+  isLiveObject,
+  isViewerObject,
+  liveObject,
+  SERVER_PEER_INITIAL,
+  viewerID,
+  viewerObject,
+} from '../node/kwNodeNames.ts';
+import {
+  kwAudioMeth,
+  kwDataMeth,
+  kwFileMeth,
+  kwGroupMeth,
+  kwLiveMeth,
+  kwMeth,
+  kwPeerMeth,
+} from '../node/kwNodeMethod.ts';
 import { kwKeyedList } from '../common/kwKeyedList.ts';
 import { kwLiveSession, type kwNodeEventHook } from '../common/kwLiveSession.ts';
 import { kwBuildSlotTable, type kwSlotTable } from '../common/kwSlotTable.ts';
@@ -24,7 +51,6 @@ const TAG = LIB + '.';
 const LIVE_VER = '48';
 const SLOT_COUNT = 4;
 const CALLBACK_SETS = 16;
-const INIT_SVR_NAME = 'kwConnectSvr';
 
 /** The callback object of a capture instance. */
 export interface kwCaptureUI {
@@ -62,7 +88,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   private _sRelayAddr = '';
   private _iP2PTryTime = 0;
   private _sInitParam = '';
-  protected _sInitSvrName = INIT_SVR_NAME;
+  protected _sInitSvrName = SERVER_PEER_INITIAL;
   protected _sInitSvrAddr = '';
   private _bSingleMode = false;
   private _bEncryptMsg = false;
@@ -144,10 +170,10 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     this._sRelayAddr = sRelayAddr;
     this._iP2PTryTime = iP2PTryTime;
     this._sInitParam = sInitParam;
-    this._sInitSvrName = INIT_SVR_NAME;
+    this._sInitSvrName = SERVER_PEER_INITIAL;
     this._sInitSvrAddr = sSvrAddr;
     this._sObjSvr = '';
-    this._sObjSelf = '_CAP_' + sUser;
+    this._sObjSelf = captureObject(sUser);
     this._bStarted = false;
     this._bLogin = false;
     this._iLoginFailCount = 0;
@@ -197,7 +223,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       this._OutString(LIB + '.SvrRequest: Not initialize');
       return E.KW_ERR_BadStatus;
     }
-    const iErr = this._Request(this._sObjSvr, 35, '1024:' + sData, 'LIVE_SVR_REQ:' + sParam);
+    const iErr = this._Request(this._sObjSvr, kwPeerMeth.ServerRequest, '1024:' + sData, 'LIVE_SVR_REQ:' + sParam);
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.SvrRequest: iErr=' + iErr);
     return iErr;
   }
@@ -211,13 +237,23 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   RenderAccess(sRenID: string, bVideo: boolean, bAudio: boolean): number {
     if (!this._bStarted) return E.KW_ERR_BadStatus;
-    const sPeer = '_RND_' + sRenID;
-    let iErr = this._Request(sPeer, 48, '(Class){KW_CLASS_Live}(Ctrl){' + (bVideo ? 3 : 0) + '}', TAG + 'RenderAccess');
+    const sPeer = viewerObject(sRenID);
+    let iErr = this._Request(
+      sPeer,
+      kwPeerMeth.Access,
+      '(Class){' + kwNodeClass.Live + '}(Ctrl){' + (bVideo ? 3 : 0) + '}',
+      TAG + 'RenderAccess',
+    );
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + '.RenderAccess: set video access failed. iErr=' + iErr);
       return iErr;
     }
-    iErr = this._Request(sPeer, 48, '(Class){KW_CLASS_Audio}(Ctrl){' + (bAudio ? 3 : 0) + '}', TAG + 'RenderAccess');
+    iErr = this._Request(
+      sPeer,
+      kwPeerMeth.Access,
+      '(Class){' + kwNodeClass.Audio + '}(Ctrl){' + (bAudio ? 3 : 0) + '}',
+      TAG + 'RenderAccess',
+    );
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.RenderAccess: set audio access failed. iErr=' + iErr);
     return iErr;
   }
@@ -234,12 +270,12 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   NotifySend(sData: string): number {
     if (!this._bStarted) return E.KW_ERR_BadStatus;
-    return this._Request(this._DataObj(), 32, sData, TAG + 'NotifySend');
+    return this._Request(this._DataObj(), kwDataMeth.Send, sData, TAG + 'NotifySend');
   }
 
   MessageSend(sRenID: string, sData: string): number {
     if (!this._bStarted) return E.KW_ERR_BadStatus;
-    return this._Request('_RND_' + sRenID, 36, 'Msg?' + sData, TAG + 'MessageSend');
+    return this._Request(viewerObject(sRenID), kwPeerMeth.Message, 'Msg?' + sData, TAG + 'MessageSend');
   }
 
   // ---- video ---------------------------------------------------------------------------
@@ -249,7 +285,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       this._OutString(LIB + '.VideoModeSize: Not initialize');
       return E.KW_ERR_BadStatus;
     }
-    if (this._oAtx.ObjectAdd('_vTemp', 'KW_CLASS_Video', '', 0) !== 1) return E.KW_ERR_System;
+    if (this._oAtx.ObjectAdd('_vTemp', kwNodeClass.Video, '', 0) !== 1) return E.KW_ERR_System;
     const iErr = this._ClassOption(
       '_vTemp',
       12,
@@ -301,7 +337,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     const sPath = kwSnapshotPath(sJpgPath);
     const iErr = this._Request(
       this._VideoBuildObject(sKey),
-      37,
+      kwLiveMeth.Snapshot,
       '(Path){' + this._Enc(sPath) + '}',
       TAG + 'VideoCamera',
     );
@@ -319,7 +355,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       if (this._Get(sParam, 'Pause') !== '') sData = '(Action){2}(Param){' + this._Int(sParam, 'Pause', 0) + '}';
       else if (this._Get(sParam, 'Seek') !== '') sData = '(Action){3}(Param){' + this._Int(sParam, 'Seek', 0) + '}';
       else return E.KW_ERR_BadParam;
-      const iErr = this._Request(sObj, 34, sData, TAG + 'VideoPlaybackCtrl');
+      const iErr = this._Request(sObj, kwLiveMeth.Control, sData, TAG + 'VideoPlaybackCtrl');
       if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.VideoParam: playback control failed. iErr=' + iErr);
       return iErr;
     }
@@ -398,8 +434,8 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     }
     const sKey = this._MediaKey(iAudioID);
     if (!this._sListAudio.exists(sKey)) return E.KW_ERR_BadStatus;
-    const sData = '(Peer){' + this._Enc('_RND_' + sRenID) + '}(ActSelf){' + (bEnable ? 1 : 0) + '}(ActPeer){1}';
-    const iErr = this._Request(this._AudioBuildObject(sKey), 36, sData, TAG + 'AudioSpeech');
+    const sData = '(Peer){' + this._Enc(viewerObject(sRenID)) + '}(ActSelf){' + (bEnable ? 1 : 0) + '}(ActPeer){1}';
+    const iErr = this._Request(this._AudioBuildObject(sKey), kwAudioMeth.Speech, sData, TAG + 'AudioSpeech');
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.AudioSpeech: iErr=' + iErr);
     return iErr;
   }
@@ -425,7 +461,12 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       [12, bInput],
       [13, bOutput],
     ] as const) {
-      const iErr = this._Request(sObj, 2, '(Item){' + iItem + '}(Value){' + (bMute ? 1 : 0) + '}', TAG + 'AudioMute');
+      const iErr = this._Request(
+        sObj,
+        kwMeth.Option,
+        '(Item){' + iItem + '}(Value){' + (bMute ? 1 : 0) + '}',
+        TAG + 'AudioMute',
+      );
       if (iErr > E.KW_ERR_Normal) {
         this._OutString(LIB + '.AudioMute: item ' + iItem + ' failed. iErr=' + iErr);
         return iErr;
@@ -453,7 +494,12 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     const sEncPath = this._Enc(sPath);
     if (iVideoID >= 0) {
       const sData = '(Path){' + sEncPath + '}(HasAudio){' + (iAudioID >= 0 ? 1 : 0) + '}';
-      const iErr = this._Request(this._VideoBuildObject(String(iVideoID)), 36, sData, TAG + 'RecordStartVideo');
+      const iErr = this._Request(
+        this._VideoBuildObject(String(iVideoID)),
+        kwLiveMeth.Record,
+        sData,
+        TAG + 'RecordStartVideo',
+      );
       if (iErr > E.KW_ERR_Normal) {
         this._OutString(LIB + '.RecordStart: record video failed. iErr=' + iErr);
         return iErr;
@@ -461,10 +507,20 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     }
     if (iAudioID >= 0) {
       const sData = '(Path){' + sEncPath + '}(Action){1}(HasVideo){' + (iVideoID >= 0 ? 1 : 0) + '}';
-      const iErr = this._Request(this._AudioBuildObject(String(iAudioID)), 38, sData, TAG + 'RecordStartAudio');
+      const iErr = this._Request(
+        this._AudioBuildObject(String(iAudioID)),
+        kwAudioMeth.RecordMix,
+        sData,
+        TAG + 'RecordStartAudio',
+      );
       if (iErr > E.KW_ERR_Normal) {
         if (iVideoID >= 0) {
-          this._Request(this._VideoBuildObject(String(iVideoID)), 36, '(Path){}', TAG + 'RecordStopVideo');
+          this._Request(
+            this._VideoBuildObject(String(iVideoID)),
+            kwLiveMeth.Record,
+            '(Path){}',
+            TAG + 'RecordStopVideo',
+          );
         }
         this._OutString(LIB + '.RecordStart: record audio failed. iErr=' + iErr);
         return iErr;
@@ -482,14 +538,19 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     const rec = this._mapListRecord.get(sTag);
     if (!rec) return;
     if (rec.iVideoID >= 0) {
-      const iErr = this._Request(this._VideoBuildObject(String(rec.iVideoID)), 36, '(Path){}', TAG + 'RecordStopVideo');
+      const iErr = this._Request(
+        this._VideoBuildObject(String(rec.iVideoID)),
+        kwLiveMeth.Record,
+        '(Path){}',
+        TAG + 'RecordStopVideo',
+      );
       if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.RecordStop: stop video record failed. iErr=' + iErr);
     }
     if (rec.iAudioID >= 0) {
       const sEncPath = this._Enc(rec.sPath);
       const iErr = this._Request(
         this._AudioBuildObject(String(rec.iAudioID)),
-        38,
+        kwAudioMeth.RecordMix,
         '(Path){' + sEncPath + '}(Action){0}',
         TAG + 'RecordStopAudio',
       );
@@ -505,11 +566,11 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   // ---- files ---------------------------------------------------------------------------
 
   FilePutRequest(sRenID: string, sPath: string, sPeerPath: string): number {
-    return this._FileRequest(sRenID, 32, sPath, sPeerPath, TAG + 'FilePutRequest');
+    return this._FileRequest(sRenID, kwFileMeth.Put, sPath, sPeerPath, TAG + 'FilePutRequest');
   }
 
   FileGetRequest(sRenID: string, sPath: string, sPeerPath: string): number {
-    return this._FileRequest(sRenID, 33, sPath, sPeerPath, TAG + 'FileGetRequest');
+    return this._FileRequest(sRenID, kwFileMeth.Get, sPath, sPeerPath, TAG + 'FileGetRequest');
   }
 
   FileAccept(sRenID: string, sPath: string): number {
@@ -521,7 +582,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   }
 
   FileCancel(sRenID: string): number {
-    const iErr = this._Request(this._FileBuildObject(sRenID), 35, '', TAG + 'FileCancel');
+    const iErr = this._Request(this._FileBuildObject(sRenID), kwFileMeth.Cancel, '', TAG + 'FileCancel');
     if (iErr <= E.KW_ERR_Normal) this._sListFile.set(sRenID, 'Status', '0');
     return iErr;
   }
@@ -531,7 +592,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   /** Reached through the slot's callback set. */
   _OnExtRequest(sObj: string, uMeth: number, sData: string, uHandle: number, sPeer: string): number {
     const bLive = this._VideoObjectIs(sObj);
-    if (!bLive && uMeth !== 35) {
+    if (!bLive && uMeth !== kwLiveMeth.Status) {
       this._OutString(LIB + '._OnExtRequest: ' + sObj + ', ' + uMeth + ', ' + sData + ', ' + sPeer);
     }
     if (this._eventHook?.OnExtRequest) {
@@ -539,40 +600,40 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       if (iRes !== 255) return iRes;
     }
     if (bLive) {
-      if (uMeth === 35) this._OnVideoStatus(sObj, sData);
-      else if (uMeth === 39) this._OnVideoFrameStat(sObj, sData);
-      else if (uMeth === 40) this._OnLiveViewerStat(sObj, sData);
+      if (uMeth === kwLiveMeth.Status) this._OnVideoStatus(sObj, sData);
+      else if (uMeth === kwLiveMeth.FrameStat) this._OnVideoFrameStat(sObj, sData);
+      else if (uMeth === kwLiveMeth.ViewerStat) this._OnLiveViewerStat(sObj, sData);
       return 0;
     }
-    if (sObj.startsWith('File_')) {
-      if (uMeth === 32 || uMeth === 33) return this._OnFileRequest(sObj, uMeth, sData, uHandle);
-      if (uMeth === 34) this._OnFileStatus(sObj, sData);
-      else if (uMeth === 35) this._OnFileCancel(sObj);
+    if (isFileObject(sObj)) {
+      if (uMeth === kwFileMeth.Put || uMeth === kwFileMeth.Get) return this._OnFileRequest(sObj, uMeth, sData, uHandle);
+      if (uMeth === kwFileMeth.Status) this._OnFileStatus(sObj, sData);
+      else if (uMeth === kwFileMeth.Cancel) this._OnFileCancel(sObj);
       return 0;
     }
-    if (sObj.startsWith(this._bSingleMode ? 'thisGroup_' : 'Group_')) {
-      if (uMeth === 33) this._OnGroupUpdate(sData);
+    if (isGroupObject(sObj, this._bSingleMode)) {
+      if (uMeth === kwGroupMeth.Update) this._OnGroupUpdate(sData);
       return 0;
     }
-    if (sObj.startsWith(this._bSingleMode ? 'thisData_' : 'Data_')) {
-      if (uMeth === 0) this._OnDataSync(sData, sPeer);
+    if (isDataObject(sObj, this._bSingleMode)) {
+      if (uMeth === kwMeth.Sync) this._OnDataSync(sData, sPeer);
       return 0;
     }
     if (sObj === this._sObjSelf && sObj !== '') {
-      if (uMeth === 36 && sPeer === this._sObjSvr) this._OnServerCommand(sData);
-      else if (uMeth === 36) this._OnSelfMessage(sData, sPeer);
-      else if (uMeth === 0) this._OnSelfSync(sData, sPeer);
-      else if (uMeth === 47 && sPeer === this._sObjSvr) this._OnKickOut(sData);
+      if (uMeth === kwPeerMeth.Message && sPeer === this._sObjSvr) this._OnServerCommand(sData);
+      else if (uMeth === kwPeerMeth.Message) this._OnSelfMessage(sData, sPeer);
+      else if (uMeth === kwMeth.Sync) this._OnSelfSync(sData, sPeer);
+      else if (uMeth === kwPeerMeth.KickOut && sPeer === this._sObjSvr) this._OnKickOut(sData);
       return 0;
     }
     if (sObj === this._sObjSvr && sObj !== '') {
-      if (uMeth === 1) this._OnServerError(sData);
-      else if (uMeth === 46) this._OnReloginReport(sData);
+      if (uMeth === kwMeth.Error) this._OnServerError(sData);
+      else if (uMeth === kwPeerMeth.ReloginReport) this._OnReloginReport(sData);
       return 0;
     }
-    if (this._oAtx.ObjectGetClass(sObj) === 'KW_CLASS_Peer') {
-      if (uMeth === 1) this._OnPeerError(sObj, sData);
-      else if (uMeth === 38) this._OnPeerGetInfoReply(sObj, sData);
+    if (this._oAtx.ObjectGetClass(sObj) === kwNodeClass.Peer) {
+      if (uMeth === kwMeth.Error) this._OnPeerError(sObj, sData);
+      else if (uMeth === kwPeerMeth.GetInfo) this._OnPeerGetInfoReply(sObj, sData);
     }
     return 0;
   }
@@ -589,14 +650,14 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       else if (sParam.startsWith('LIVE_FWD_ALLOC:')) this._OnEvent('ForwardAllocReply', String(uErr), sParam.slice(15));
       else if (sParam.startsWith('LIVE_FWD_FREE:')) this._OnEvent('ForwardFreeReply', String(uErr), sParam.slice(14));
       else if (sParam === TAG + 'PeerGetInfo' && uErr === E.KW_ERR_Normal) this._OnPeerGetInfoReply(sObj, sData);
-    } else if (sObj.startsWith('File_')) {
+    } else if (isFileObject(sObj)) {
       if (sParam === TAG + 'FilePutRequest' || sParam === TAG + 'FileGetRequest') this._OnFileRequestReply(sObj, uErr);
     } else if (this._VideoObjectIs(sObj)) {
       if (sParam === TAG + 'VideoCamera') this._OnVideoCameraReply(sObj, uErr, sData);
       else if (sParam === TAG + 'RecordStartVideo') this._OnVideoRecordReply(sObj, uErr, sData);
     } else if (this._AudioObjectIs(sObj)) {
       if (sParam === TAG + 'RecordStartAudio') this._OnAudioRecordReply(sObj, uErr, sData);
-    } else if (sObj.startsWith('_RND_')) {
+    } else if (isViewerObject(sObj)) {
       if (sParam === TAG + 'PeerGetInfo' && uErr === E.KW_ERR_Normal) this._OnPeerGetInfoReply(sObj, sData);
     }
     return 1;
@@ -636,7 +697,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     let iErr = this._NodeStartLogin({
       sControl: kwControlAttribute(this._options),
       sNode: kwNodeAttribute(1, this._options, this._iP2PTryTime),
-      sClass: 'KW_CLASS_Data:16;KW_CLASS_Video:16;KW_CLASS_Audio:16;KW_CLASS_Live:16;KW_CLASS_File:16',
+      sClass: kwClassAttribute({ Data: 16, Video: 16, Audio: 16, Live: 16, File: 16 }),
       iDigest: this._OptionInt('Digest', 1),
       sRelayAddr: this._sRelayAddr,
     });
@@ -676,17 +737,34 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   }
 
   private _SvrOption(iItem: number, sValue: string, sSuffix: string): number {
-    return this._Request(this._sObjSvr, 2, '(Item){' + iItem + '}(Value){' + this._Enc(sValue) + '}', TAG + sSuffix);
+    return this._Request(
+      this._sObjSvr,
+      kwMeth.Option,
+      '(Item){' + iItem + '}(Value){' + this._Enc(sValue) + '}',
+      TAG + sSuffix,
+    );
   }
 
   private _ServiceStart(): number {
     const oAtx = this._oAtx;
     const sGroup = this._GroupObj();
-    if (oAtx.ObjectAdd(sGroup, 'KW_CLASS_Group', '', 0x10055) !== 1) {
+    if (
+      oAtx.ObjectAdd(
+        sGroup,
+        kwNodeClass.Group,
+        '',
+        kwAddFlag.Base | kwAddFlag.Group.Notify | kwAddFlag.Group.Sync | kwAddFlag.Group.Host | kwAddFlag.Group.Member,
+      ) !== 1
+    ) {
       this._OutString(LIB + "._ServiceStart: Add 'thisGroup' failed.");
       return E.KW_ERR_System;
     }
-    this._Request(sGroup, 32, '(Action){1}(PeerList){(' + this._Enc(this._sObjSelf) + '){512}}', '');
+    this._Request(
+      sGroup,
+      kwGroupMeth.Membership,
+      '(Action){1}(PeerList){(' + this._Enc(this._sObjSelf) + '){512}}',
+      '',
+    );
     this._iIDTimerActive = this._TimerStart('(Act){TimerActive}', 10);
     if (this._iIDTimerActive < 0) {
       oAtx.ObjectDelete(sGroup);
@@ -694,7 +772,10 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     }
     this._iActiveStamp = 0;
     const sData = this._DataObj();
-    if (oAtx.ObjectAdd(sData, 'KW_CLASS_Data', sGroup, 0x10000 | (this._bEncryptMsg ? 0x40000 : 0)) !== 1) {
+    if (
+      oAtx.ObjectAdd(sData, kwNodeClass.Data, sGroup, kwAddFlag.Base | (this._bEncryptMsg ? kwAddFlag.Encrypt : 0)) !==
+      1
+    ) {
       this._OutString(LIB + "._ServiceStart: Add '" + sData + "' failed.");
       this._oTimers.stop(this._iIDTimerActive);
       this._iIDTimerActive = -1;
@@ -715,7 +796,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     }
     this._FileListClean();
     const sGroup = this._GroupObj();
-    this._Request(sGroup, 32, '(Action){0}(PeerList){(' + this._Enc(this._sObjSelf) + '){0}}', '');
+    this._Request(sGroup, kwGroupMeth.Membership, '(Action){0}(PeerList){(' + this._Enc(this._sObjSelf) + '){0}}', '');
     this._oAtx.ObjectDelete(this._DataObj());
     this._oAtx.ObjectDelete(sGroup);
   }
@@ -729,7 +810,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     const sVer = '(Ver){' + this.Version() + '}';
     this._OutString(LIB + '._NodeLogin: Version=' + sVer);
     const sData = kwLoginElement((t) => this._Enc(t), this._sObjSelf, this._sPass, sVer);
-    const iErr = this._Request(this._sObjSvr, 32, sData, TAG + 'Login');
+    const iErr = this._Request(this._sObjSvr, kwPeerMeth.Login, sData, TAG + 'Login');
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._NodeLogin: Login failed. iErr=' + iErr);
     return iErr;
   }
@@ -758,7 +839,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   protected _NodeLogout(): void {
     const bWasLogin = this._bLogin;
     if (bWasLogin) this._ListForwardRequest(false);
-    if (this._sObjSvr !== '') this._Request(this._sObjSvr, 33, '', TAG + 'Logout');
+    if (this._sObjSvr !== '') this._Request(this._sObjSvr, kwPeerMeth.Logout, '', TAG + 'Logout');
     if (bWasLogin) this._OnEvent('Logout', '', '');
     this._bLogin = false;
   }
@@ -793,13 +874,18 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   }
 
   private _RenIDOf(sObj: string): string {
-    return sObj.startsWith('_RND_') ? sObj.slice(5) : '';
+    return viewerID(sObj);
   }
 
   private _RenderJoin(sRenID: string): void {
     this._FileListAdd(sRenID);
-    const iOption = 0x20 | (this._bEncryptMsg ? 0x40000 : 0);
-    const iErr = this._Request('_RND_' + sRenID, 2, '(Item){16}(Value){' + iOption + '}', TAG + 'SetCapObjFlag');
+    const iOption = kwAddFlag.Peer.Media | (this._bEncryptMsg ? kwAddFlag.Encrypt : 0);
+    const iErr = this._Request(
+      viewerObject(sRenID),
+      kwMeth.Option,
+      '(Item){16}(Value){' + iOption + '}',
+      TAG + 'SetCapObjFlag',
+    );
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + '._RenderSetOption: set cap object flag failed. iErr=' + iErr);
     }
@@ -817,8 +903,13 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     if (!entry) return;
     this._arListRender = this._arListRender.filter((r) => r !== entry);
     this._OnEvent('RenderLeave', 'reason=' + iReason, sRenID);
-    this._Request(this._GroupObj(), 32, '(Action){0}(PeerList){(' + this._Enc('_RND_' + sRenID) + '){0}}', '');
-    if (!bKeepPeer) this._oAtx.ObjectDelete('_RND_' + sRenID);
+    this._Request(
+      this._GroupObj(),
+      kwGroupMeth.Membership,
+      '(Action){0}(PeerList){(' + this._Enc(viewerObject(sRenID)) + '){0}}',
+      '',
+    );
+    if (!bKeepPeer) this._oAtx.ObjectDelete(viewerObject(sRenID));
   }
 
   /** A viewer gone for good: off the list and its file channel dropped. */
@@ -829,12 +920,12 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   private _RenderReject(sRenID: string, iReason: number): number {
     if (!this._RenderFind(sRenID)) return E.KW_ERR_NoExist;
-    const sPeer = '_RND_' + sRenID;
-    let iErr = this._Request(sPeer, 36, 'Reject?', TAG + '_SendReject');
+    const sPeer = viewerObject(sRenID);
+    let iErr = this._Request(sPeer, kwPeerMeth.Message, 'Reject?', TAG + '_SendReject');
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._RenderReject: Send reject failed. iErr=' + iErr);
     iErr = this._Request(
       this._GroupObj(),
-      32,
+      kwGroupMeth.Membership,
       '(Action){0}(PeerList){(' + this._Enc(sPeer) + '){}}',
       TAG + '_RenderReject',
     );
@@ -892,7 +983,12 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       const iVideoID = this._bSingleMode ? 0 : framePullVideoID(sParam, (s, k) => this._Get(s, k));
       const sKey = String(iVideoID);
       if (iVideoID < 0 || !this._sListVideo.exists(sKey)) return;
-      const iErr = this._Request(this._VideoBuildObject(sKey), 34, '(Action){4}(Param){1}', TAG + 'FrmPull');
+      const iErr = this._Request(
+        this._VideoBuildObject(sKey),
+        kwLiveMeth.Control,
+        '(Action){4}(Param){1}',
+        TAG + 'FrmPull',
+      );
       if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._SelfMessage: frame pull failed. iErr=' + iErr);
     } else if (sCmd === 'Discnnt') {
       if (this._RenderFind(sRenID)) this._RenderDrop(sRenID, true);
@@ -907,7 +1003,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     this._iActiveStamp += 10;
     this._iIDTimerActive = this._TimerStart('(Act){TimerActive}', 10);
 
-    const sPeer = this._oAtx.ObjectEnum(this._sObjRenEnum, 'KW_CLASS_Peer');
+    const sPeer = this._oAtx.ObjectEnum(this._sObjRenEnum, kwNodeClass.Peer);
     if (
       sPeer !== '' &&
       sPeer !== this._sObjSelf &&
@@ -915,7 +1011,10 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       !sPeer.startsWith('_LFS_') &&
       !this._RenderFind(this._RenIDOf(sPeer))
     ) {
-      if (this._Request(sPeer, 41, '(Check){2}(Value){30}(Option){}', TAG + 'CheckFresh') !== E.KW_ERR_Normal) {
+      if (
+        this._Request(sPeer, kwPeerMeth.Check, '(Check){2}(Value){30}(Option){}', TAG + 'CheckFresh') !==
+        E.KW_ERR_Normal
+      ) {
         this._oAtx.ObjectDelete(sPeer);
         this._OutString(LIB + '._TimerActive: Delete trashy peer=' + sPeer);
       }
@@ -927,14 +1026,14 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       if (this._iActiveStamp - entry.iStamp > 30) this._RenderReject(entry.sRenID, 1);
     }
     for (const entry of this._arListRender) {
-      this._Request('_RND_' + entry.sRenID, 36, 'Active?', TAG + 'MessageSend');
+      this._Request(viewerObject(entry.sRenID), kwPeerMeth.Message, 'Active?', TAG + 'MessageSend');
     }
   }
 
   /** After a login every viewer gets a full keep-alive period again. */
   private _RenderActiveReset(): void {
     for (const entry of this._arListRender) {
-      this._Request('_RND_' + entry.sRenID, 36, 'Active?', TAG + 'MessageSend');
+      this._Request(viewerObject(entry.sRenID), kwPeerMeth.Message, 'Active?', TAG + 'MessageSend');
       entry.iStamp = this._iActiveStamp;
     }
   }
@@ -942,11 +1041,11 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   // ---- video internals -----------------------------------------------------------------
 
   private _VideoBuildObject(sKey: string): string {
-    return this._bSingleMode ? 'thisLive_' + this._sDevID : 'Live_' + this._sDevID + '_' + sKey;
+    return liveObject(this._sDevID, sKey, this._bSingleMode);
   }
 
   private _VideoObjectIs(sObj: string): boolean {
-    return sObj.startsWith(this._bSingleMode ? 'thisLive_' : 'Live_');
+    return isLiveObject(sObj, this._bSingleMode);
   }
 
   private _VideoObjectParseVideoID(sObj: string): number {
@@ -963,12 +1062,12 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       if (iErr > E.KW_ERR_Normal) return iErr;
     }
     const sObj = this._VideoBuildObject(sKey);
-    let iFlag = 0x10002;
-    if (this._Int(sParam, 'Encrypt', 0) !== 0) iFlag |= 0x40000;
-    if (this._Int(sParam, 'FrameStat', 0) !== 0) iFlag |= 0x08;
-    if (this._Int(sParam, 'SendCache', 0) !== 0) iFlag |= 0x20;
-    if (this._Int(sParam, 'ViewerStat', 0) !== 0) iFlag |= 0x40;
-    if (this._oAtx.ObjectAdd(sObj, 'KW_CLASS_Live', this._GroupObj(), iFlag) !== 1) {
+    let iFlag = kwAddFlag.Base | kwAddFlag.Live.Stream;
+    if (this._Int(sParam, 'Encrypt', 0) !== 0) iFlag |= kwAddFlag.Encrypt;
+    if (this._Int(sParam, 'FrameStat', 0) !== 0) iFlag |= kwAddFlag.Live.FrameStat;
+    if (this._Int(sParam, 'SendCache', 0) !== 0) iFlag |= kwAddFlag.Live.SendCache;
+    if (this._Int(sParam, 'ViewerStat', 0) !== 0) iFlag |= kwAddFlag.Live.ViewerStat;
+    if (this._oAtx.ObjectAdd(sObj, kwNodeClass.Live, this._GroupObj(), iFlag) !== 1) {
       this._OutString(LIB + '._VideoInit: Add live object failed.');
       this._VideoClean(sKey);
       return E.KW_ERR_System;
@@ -987,16 +1086,22 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       '}(Param){' +
       this._Enc(sParam) +
       '}';
-    this._Request(sObj, 2, '(Item){0}(Value){' + maxStream(this._Int(sParam, 'MaxStream', 0)) + '}', TAG + 'RelayNum');
+    this._Request(
+      sObj,
+      kwMeth.Option,
+      '(Item){0}(Value){' + maxStream(this._Int(sParam, 'MaxStream', 0)) + '}',
+      TAG + 'RelayNum',
+    );
     const sCameraNo = this._Get(sParam, 'CameraNo');
-    if (sCameraNo !== '') this._Request(sObj, 2, '(Item){2}(Value){' + this._Enc(sCameraNo) + '}', TAG + 'SetCameraNo');
-    let iErr = this._Request(sObj, 32, sOpen, TAG + 'VideoStart');
+    if (sCameraNo !== '')
+      this._Request(sObj, kwMeth.Option, '(Item){2}(Value){' + this._Enc(sCameraNo) + '}', TAG + 'SetCameraNo');
+    let iErr = this._Request(sObj, kwLiveMeth.Open, sOpen, TAG + 'VideoStart');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + '._VideoInit: Open live failed. iErr=' + iErr);
       this._VideoClean(sKey);
       return iErr;
     }
-    iErr = this._Request(sObj, 34, '(Action){1}(Param){0}', TAG + 'VideoPlay');
+    iErr = this._Request(sObj, kwLiveMeth.Control, '(Action){1}(Param){0}', TAG + 'VideoPlay');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + '._VideoInit: Play live failed. iErr=' + iErr);
       this._VideoClean(sKey);
@@ -1007,7 +1112,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   private _VideoClean(sKey: string): void {
     const sObj = this._VideoBuildObject(sKey);
-    this._Request(sObj, 33, '', TAG + 'VideoStop');
+    this._Request(sObj, kwLiveMeth.Close, '', TAG + 'VideoStop');
     this._oAtx.ObjectDelete(sObj);
   }
 
@@ -1022,7 +1127,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   /** Class-wide video options through "_vTemp"; their results are ignored. */
   private _VideoOption(sParam: string): number {
-    if (this._oAtx.ObjectAdd('_vTemp', 'KW_CLASS_Video', '', 0) !== 1) return E.KW_ERR_System;
+    if (this._oAtx.ObjectAdd('_vTemp', kwNodeClass.Video, '', 0) !== 1) return E.KW_ERR_System;
     const sTag = TAG + 'VideoOption';
     const iBitRate = this._Int(sParam, 'BitRate', 0);
     const iRate = this._Int(sParam, 'Rate', 0);
@@ -1063,7 +1168,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   }
 
   private _ClassOption(sObj: string, iItem: number, sValue: string, sTag: string): number {
-    return this._Request(sObj, 2, '(Item){' + iItem + '}(Value){' + this._Enc(sValue) + '}', sTag);
+    return this._Request(sObj, kwMeth.Option, '(Item){' + iItem + '}(Value){' + this._Enc(sValue) + '}', sTag);
   }
 
   private _OnVideoStatus(sObj: string, sData: string): void {
@@ -1129,24 +1234,26 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   // ---- audio internals -----------------------------------------------------------------
 
   private _AudioBuildObject(sKey: string): string {
-    return this._bSingleMode ? 'thisAudio_' + this._sDevID : 'Audio_' + this._sDevID + '_' + sKey;
+    return audioObject(this._sDevID, sKey, this._bSingleMode);
   }
 
   private _AudioObjectIs(sObj: string): boolean {
-    return sObj.startsWith(this._bSingleMode ? 'thisAudio_' : 'Audio_');
+    return isAudioObject(sObj, this._bSingleMode);
   }
 
   private _AudioInit(sKey: string, sParam: string): number {
     const oAtx = this._oAtx;
     const sObj = this._AudioBuildObject(sKey);
-    let iFlag = 0x10001;
-    if (this._Int(sParam, 'Encrypt', 0) !== 0) iFlag |= 0x40000;
-    if (this._Int(sParam, 'Reliable', 0) !== 0) iFlag |= 0x10;
-    if (this._Int(sParam, 'MuteInput', 0) !== 0) iFlag |= 0x80;
-    if (this._Int(sParam, 'MuteOutput', 0) !== 0) iFlag |= 0x100;
-    if (this._Get(sParam, 'SpeechSelf') !== '' && this._Int(sParam, 'SpeechSelf', 0) === 0) iFlag |= 0x20;
-    if (this._Get(sParam, 'SpeechPeer') !== '' && this._Int(sParam, 'SpeechPeer', 0) === 0) iFlag |= 0x40;
-    if (oAtx.ObjectAdd(sObj, 'KW_CLASS_Audio', this._GroupObj(), iFlag) !== 1) {
+    let iFlag = kwAddFlag.Base | kwAddFlag.Audio.Stream;
+    if (this._Int(sParam, 'Encrypt', 0) !== 0) iFlag |= kwAddFlag.Encrypt;
+    if (this._Int(sParam, 'Reliable', 0) !== 0) iFlag |= kwAddFlag.Audio.Reliable;
+    if (this._Int(sParam, 'MuteInput', 0) !== 0) iFlag |= kwAddFlag.Audio.MuteInput;
+    if (this._Int(sParam, 'MuteOutput', 0) !== 0) iFlag |= kwAddFlag.Audio.MuteOutput;
+    if (this._Get(sParam, 'SpeechSelf') !== '' && this._Int(sParam, 'SpeechSelf', 0) === 0)
+      iFlag |= kwAddFlag.Audio.SpeechSelfOff;
+    if (this._Get(sParam, 'SpeechPeer') !== '' && this._Int(sParam, 'SpeechPeer', 0) === 0)
+      iFlag |= kwAddFlag.Audio.SpeechPeerOff;
+    if (oAtx.ObjectAdd(sObj, kwNodeClass.Audio, this._GroupObj(), iFlag) !== 1) {
       this._OutString(LIB + '._AudioInit: Add audio object failed.');
       return E.KW_ERR_System;
     }
@@ -1157,11 +1264,21 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     ] as const) {
       const sValue = this._Get(sParam, sName);
       if (sValue === '' || kwParseInt(sValue, -1) < 0) continue;
-      const iErr = this._Request(sObj, 2, '(Item){' + iItem + '}(Value){' + this._Enc(sValue) + '}', TAG + sSuffix);
+      const iErr = this._Request(
+        sObj,
+        kwMeth.Option,
+        '(Item){' + iItem + '}(Value){' + this._Enc(sValue) + '}',
+        TAG + sSuffix,
+      );
       if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._AudioInit: set ' + sName + ' failed. iErr=' + iErr);
     }
     this._AudioOption(sParam);
-    const iErr = this._Request(sObj, 32, '(Code){' + this._Int(sParam, 'Code', 1) + '}(Mode){0}', TAG + 'AudioOpen');
+    const iErr = this._Request(
+      sObj,
+      kwAudioMeth.Open,
+      '(Code){' + this._Int(sParam, 'Code', 1) + '}(Mode){0}',
+      TAG + 'AudioOpen',
+    );
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + '._AudioInit: Open audio failed. iErr=' + iErr);
       oAtx.ObjectDelete(sObj);
@@ -1171,7 +1288,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   private _AudioClean(sKey: string): void {
     const sObj = this._AudioBuildObject(sKey);
-    this._Request(sObj, 33, '', TAG + 'AudioClose');
+    this._Request(sObj, kwAudioMeth.Close, '', TAG + 'AudioClose');
     this._oAtx.ObjectDelete(sObj);
   }
 
@@ -1185,7 +1302,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   /** Class-wide sound options through "_aTemp"; a refused option is logged and the others still go. */
   private _AudioOption(sParam: string): number {
-    if (this._oAtx.ObjectAdd('_aTemp', 'KW_CLASS_Audio', '', 0) !== 1) return E.KW_ERR_System;
+    if (this._oAtx.ObjectAdd('_aTemp', kwNodeClass.Audio, '', 0) !== 1) return E.KW_ERR_System;
     const arOptions: [number, string, string][] = [];
     if (this._Get(sParam, 'MuteGate') !== '' || this._Get(sParam, 'MuteTail') !== '') {
       const sValue =
@@ -1254,12 +1371,12 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       ? '(Capture){' + this._sDevID + '}'
       : '(Capture){' + this._sDevID + '}(MID){' + iMediaID + '}(Type){' + iType + '}';
     if (bAlloc) {
-      const iErr = this._Request(this._sObjSvr, 35, '2049:' + sForm, 'LIVE_FWD_ALLOC:' + sParam);
+      const iErr = this._Request(this._sObjSvr, kwPeerMeth.ServerRequest, '2049:' + sForm, 'LIVE_FWD_ALLOC:' + sParam);
       if (iErr <= E.KW_ERR_Normal) list.set(sKey, 'Forward', '1');
       return iErr;
     }
     if (list.get(sKey, 'Forward') !== '1') return E.KW_ERR_Normal;
-    const iErr = this._Request(this._sObjSvr, 35, '2050:' + sForm, 'LIVE_FWD_FREE:' + sParam);
+    const iErr = this._Request(this._sObjSvr, kwPeerMeth.ServerRequest, '2050:' + sForm, 'LIVE_FWD_FREE:' + sParam);
     if (iErr <= E.KW_ERR_Normal) list.set(sKey, 'Forward', '0');
     return iErr;
   }
@@ -1274,7 +1391,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       for (const sKey of list.keys()) {
         if (list.get(sKey, 'Forward') !== '1') continue;
         const sData = sCode + '(Capture){' + this._sDevID + '}(MID){' + sKey + '}(Type){' + iType + '}';
-        this._Request(this._sObjSvr, 35, sData, TAG + sTag);
+        this._Request(this._sObjSvr, kwPeerMeth.ServerRequest, sData, TAG + sTag);
       }
     }
   }
@@ -1282,7 +1399,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   // ---- files -------------------------------------------------------------------------------
 
   private _FileBuildObject(sRenID: string): string {
-    return this._bSingleMode ? 'File__RND_' + sRenID : 'File_' + this._sDevID + '\n' + sRenID;
+    return fileObject(this._sDevID, viewerObject(sRenID), this._bSingleMode);
   }
 
   private _FileObjectParseRenID(sObj: string): string {
@@ -1295,15 +1412,15 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     this._sListFile.add(sRenID);
     const sObj = this._FileBuildObject(sRenID);
     if (sObj.length > 127) this._OutString(LIB + '._FileListAdd: object name to long: ' + sObj);
-    if (this._oAtx.ObjectGetClass(sObj) === 'KW_CLASS_File') return;
-    if (this._oAtx.ObjectAdd(sObj, 'KW_CLASS_File', '_RND_' + sRenID, 0x10000) !== 1) {
+    if (this._oAtx.ObjectGetClass(sObj) === kwNodeClass.File) return;
+    if (this._oAtx.ObjectAdd(sObj, kwNodeClass.File, viewerObject(sRenID), kwAddFlag.Base) !== 1) {
       this._OutString(LIB + '._FileListAdd: Add file object failed. sRenID=' + sRenID);
     }
   }
 
   private _FileListDelete(sRenID: string): void {
     const sObj = this._FileBuildObject(sRenID);
-    this._Request(sObj, 35, '', '');
+    this._Request(sObj, kwFileMeth.Cancel, '', '');
     this._oAtx.ObjectDelete(sObj);
     this._sListFile.delete(sRenID);
   }
@@ -1311,13 +1428,13 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   private _FileListClean(): void {
     // Names first: deleting while enumerating would leave the node's cursor on a gone object.
     const arFiles: string[] = [];
-    for (let sObj = this._oAtx.ObjectEnum('', 'KW_CLASS_File'); sObj !== '';) {
+    for (let sObj = this._oAtx.ObjectEnum('', kwNodeClass.File); sObj !== '';) {
       if (arFiles.includes(sObj)) break;
       arFiles.push(sObj);
-      sObj = this._oAtx.ObjectEnum(sObj, 'KW_CLASS_File');
+      sObj = this._oAtx.ObjectEnum(sObj, kwNodeClass.File);
     }
     for (const sObj of arFiles) {
-      this._Request(sObj, 35, '', '');
+      this._Request(sObj, kwFileMeth.Cancel, '', '');
       this._oAtx.ObjectDelete(sObj);
     }
     this._sListFile.clear();
@@ -1366,7 +1483,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     this._sListFile.set(sRenID, 'Handle', String(uHandle));
     this._sListFile.set(sRenID, 'Status', '-1');
     this._OnEvent(
-      uMeth === 32 ? 'FilePutRequest' : 'FileGetRequest',
+      uMeth === kwFileMeth.Put ? 'FilePutRequest' : 'FileGetRequest',
       'peerpath=' + this._Get(sData, 'PeerPath'),
       sRenID,
     );
@@ -1404,11 +1521,11 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   // ---- helpers -----------------------------------------------------------------------------
 
   private _GroupObj(): string {
-    return (this._bSingleMode ? 'thisGroup_' : 'Group_') + this._sDevID;
+    return groupObject(this._sDevID, this._bSingleMode);
   }
 
   private _DataObj(): string {
-    return (this._bSingleMode ? 'thisData_' : 'Data_') + this._sDevID;
+    return dataObject(this._sDevID, this._bSingleMode);
   }
 
   /** The list key of a media number: every number is 0 in single mode. */

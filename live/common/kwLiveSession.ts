@@ -1,5 +1,7 @@
 import { kwErrCode } from '../node/kwErrCode.ts';
 import type { kwJSNodeApi } from '../node/kwJSNodeApi.ts';
+import { kwNodeClass, kwAddFlag } from '../node/kwNodeClass.ts';
+import { kwPeerMeth } from '../node/kwNodeMethod.ts';
 import { kwParseInt } from '../node/kwParseInt.ts';
 import { kwBackoffDelay, kwRelayAttribute, kwRestartPlan, kwSplitCommand } from './kwServerProtocol.ts';
 import type { kwSlotTable, kwSlotTarget } from './kwSlotTable.ts';
@@ -104,7 +106,7 @@ export abstract class kwLiveSession implements kwSlotTarget {
     let sAddrNow = this._sSvrAddr;
     const bNewPeer = sSvrName !== '' && sSvrName !== this._sObjSvr;
     if (bNewPeer) {
-      if (oAtx.ObjectAdd(sSvrName, 'KW_CLASS_Peer', '', 0x10002) !== 1) {
+      if (oAtx.ObjectAdd(sSvrName, kwNodeClass.Peer, '', kwAddFlag.Base | kwAddFlag.Peer.Server) !== 1) {
         this._OutString(sLog + 'Add server object failed');
         return;
       }
@@ -113,7 +115,7 @@ export abstract class kwLiveSession implements kwSlotTarget {
     }
     if (sSvrAddr !== '' && sSvrAddr !== sAddrNow) {
       const sData = '(Addr){' + oAtx.omlEncode(sSvrAddr) + '}(Proxy){}';
-      const iErr = oAtx.ObjectRequest(sObjSvr, 37, sData, this._sPrefix + 'Redirect');
+      const iErr = oAtx.ObjectRequest(sObjSvr, kwPeerMeth.SetAddr, sData, this._sPrefix + 'Redirect');
       if (iErr > E.KW_ERR_Normal) {
         this._OutString(sLog + 'Set server address. iErr=' + iErr);
         if (bNewPeer) oAtx.ObjectDelete(sSvrName);
@@ -150,7 +152,7 @@ export abstract class kwLiveSession implements kwSlotTarget {
     const iSend = iDelay < 1 ? 1 : iDelay;
     const iErr = this._oAtx.ObjectRequest(
       this._sObjSvr,
-      4,
+      kwPeerMeth.Relogin,
       '(Action){0}(Param){' + iSend + '}',
       this._sPrefix + 'LoginNow',
     );
@@ -271,7 +273,7 @@ export abstract class kwLiveSession implements kwSlotTarget {
   }
 
   protected _OnServerError(sData: string): void {
-    if (this._oAtx.omlGetContent(sData, 'Meth') !== '32') return;
+    if (this._oAtx.omlGetContent(sData, 'Meth') !== String(kwPeerMeth.Login)) return;
     const iErr = kwParseInt(this._oAtx.omlGetContent(sData, 'Error'), -1);
     if (iErr === E.KW_ERR_NoLogin) this._NodeRelogin(this._iLoginDelayMax);
     else if (isTransient(iErr)) this._NodeRedirectReset(0);
@@ -323,7 +325,7 @@ export abstract class kwLiveSession implements kwSlotTarget {
   protected _NodePeerGetInfo(sPeer: string): void {
     this._iIDTimerPeerGetInfo = -1;
     if (!this._bStarted) return;
-    const iErr = this._oAtx.ObjectRequest(sPeer, 38, '', this._sPrefix + 'PeerGetInfo');
+    const iErr = this._oAtx.ObjectRequest(sPeer, kwPeerMeth.GetInfo, '', this._sPrefix + 'PeerGetInfo');
     if (iErr > E.KW_ERR_Normal) this._OutString(this._sPrefix + '_NodePeerGetInfo: iErr=' + iErr);
   }
 
@@ -336,7 +338,12 @@ export abstract class kwLiveSession implements kwSlotTarget {
       (sName) => this._oAtx.omlGetContent(sData, sName),
       (s) => this._oAtx.omlEncode(s),
     );
-    const iErr = this._oAtx.ObjectRequest(this._sObjSvr, 35, info.sReport, this._sPrefix + 'ReportPeerInfo');
+    const iErr = this._oAtx.ObjectRequest(
+      this._sObjSvr,
+      kwPeerMeth.ServerRequest,
+      info.sReport,
+      this._sPrefix + 'ReportPeerInfo',
+    );
     if (iErr > E.KW_ERR_Normal) this._OutString(this._sPrefix + '_OnPeerGetInfoReply: iErr=' + iErr);
     this._OnEvent('PeerInfo', info.sEvent, sID);
   }
