@@ -28,14 +28,20 @@ import {
   kwPeerMeth,
 } from '../node/kwNodeMethod.ts';
 import { kwKeyedList } from '../common/kwKeyedList.ts';
-import { kwLiveSession, type kwNodeEventHook } from '../common/kwLiveSession.ts';
+import { kwLiveSession, type kwNodeEventHook, kwUnusableArgument } from '../common/kwLiveSession.ts';
 import { kwBuildSlotTable, type kwSlotTable } from '../common/kwSlotTable.ts';
 import { kwParseInt } from '../node/kwParseInt.ts';
 import { type kwScheduler, kwTimeoutScheduler } from '../node/kwScheduler.ts';
 import { kwSplitCommand } from '../common/kwServerProtocol.ts';
 import { kwTimerSet } from '../common/kwTimerSet.ts';
-import { kwControlAttribute, kwLoginElement, kwNodeAttribute, type kwOptionReader } from '../common/kwSessionTexts.ts';
-import { kwAecConfigValues, kwIsRecordPath, kwSnapshotPath } from '../common/kwMediaRules.ts';
+import { kwControlAttribute, kwLoginElement, kwNodeAttribute } from '../common/kwSessionTexts.ts';
+import {
+  kwAecConfigValues,
+  kwAudioAddFlags,
+  kwIsRecordPath,
+  kwLiveAddFlags,
+  kwSnapshotPath,
+} from '../common/kwMediaRules.ts';
 import { framePullVideoID, isLiveCode, isVideoMode, maxStream, videoCacheSize, videoDelay } from './captureRules.ts';
 
 /**
@@ -87,7 +93,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   private _sDevID = '';
   private _sRelayAddr = '';
   private _iP2PTryTime = 0;
-  private _sInitParam = '';
+  protected _sInitParam = '';
   protected _sInitSvrName = SERVER_PEER_INITIAL;
   protected _sInitSvrAddr = '';
   private _bSingleMode = false;
@@ -101,11 +107,6 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   private readonly _sListAudio = new kwKeyedList<AudioItem>({ Forward: '0', Param: '' });
   private readonly _sListFile = new kwKeyedList<FileItem>({ Status: '0', Handle: '0' });
   private readonly _mapListRecord = new Map<string, RecordEntry>();
-  /** The options of Initialize, as the shared session texts read them. */
-  private readonly _options: kwOptionReader = {
-    text: (sName) => this._Option(sName),
-    int: (sName, iDefault) => this._OptionInt(sName, iDefault),
-  };
 
   /** Timers this instance armed and that have not fired; Clean cancels them. */
   private readonly _oTimers: kwTimerSet;
@@ -124,16 +125,11 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
    * when either is unusable.
    */
   static Create(oAtx: kwJSNodeApi, oUI: kwCaptureUI, oTimer: kwScheduler = new kwTimeoutScheduler()) {
-    const out = (s: string) => {
-      if (oUI && typeof oUI.OnOutString === 'function') oUI.OnOutString(s);
-      else console.error(s);
-    };
-    if (!oAtx || typeof oAtx !== 'object' || !('Control' in oAtx)) {
-      out('kwLibLiveMulti: oAtx is invalid.');
-      return null;
-    }
-    if (!oUI || typeof oUI.OnEvent !== 'function') {
-      out('kwLibLiveMulti: oUI is invalid.');
+    const sUnusable = kwUnusableArgument(oAtx, oUI);
+    if (sUnusable !== '') {
+      const sMsg = 'kwLibLiveMulti: ' + sUnusable + ' is invalid.';
+      if (oUI && typeof oUI.OnOutString === 'function') oUI.OnOutString(sMsg);
+      else console.error(sMsg);
       return null;
     }
     return new kwLibLiveMultiCapture(oAtx, oUI, oTimer);
@@ -307,11 +303,11 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     } else {
       if (sWnd === '') return E.KW_ERR_BadParam;
       if (!isLiveCode(this._Int(sParam, 'Code', 0))) {
-        this._OutString(LIB + '.VideoStart: Invalid code: ' + this._Get(sParam, 'Code'));
+        this._OutString(LIB + '.VideoStart: Invalid code: ' + this._Content(sParam, 'Code'));
         return E.KW_ERR_BadParam;
       }
       if (!isVideoMode(this._Int(sParam, 'Mode', 0))) {
-        this._OutString(LIB + '.VideoStart: Invalid mode: ' + this._Get(sParam, 'Mode'));
+        this._OutString(LIB + '.VideoStart: Invalid mode: ' + this._Content(sParam, 'Mode'));
         return E.KW_ERR_BadParam;
       }
       if (this._sListVideo.exists(sKey)) return E.KW_ERR_Normal;
@@ -352,8 +348,8 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     const sObj = this._VideoBuildObject(sKey);
     if (this._sListVideo.get(sKey, 'Playback') === '1') {
       let sData: string;
-      if (this._Get(sParam, 'Pause') !== '') sData = '(Action){2}(Param){' + this._Int(sParam, 'Pause', 0) + '}';
-      else if (this._Get(sParam, 'Seek') !== '') sData = '(Action){3}(Param){' + this._Int(sParam, 'Seek', 0) + '}';
+      if (this._Content(sParam, 'Pause') !== '') sData = '(Action){2}(Param){' + this._Int(sParam, 'Pause', 0) + '}';
+      else if (this._Content(sParam, 'Seek') !== '') sData = '(Action){3}(Param){' + this._Int(sParam, 'Seek', 0) + '}';
       else return E.KW_ERR_BadParam;
       const iErr = this._Request(sObj, kwLiveMeth.Control, sData, TAG + 'VideoPlaybackCtrl');
       if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.VideoParam: playback control failed. iErr=' + iErr);
@@ -461,12 +457,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       [12, bInput],
       [13, bOutput],
     ] as const) {
-      const iErr = this._Request(
-        sObj,
-        kwMeth.Option,
-        '(Item){' + iItem + '}(Value){' + (bMute ? 1 : 0) + '}',
-        TAG + 'AudioMute',
-      );
+      const iErr = this._Request(sObj, kwMeth.Option, this._OptionItem(iItem, bMute ? '1' : '0'), TAG + 'AudioMute');
       if (iErr > E.KW_ERR_Normal) {
         this._OutString(LIB + '.AudioMute: item ' + iItem + ' failed. iErr=' + iErr);
         return iErr;
@@ -670,22 +661,22 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   /** Reached through the slot's callback set when a timer command expires. */
   _OnTimeout(sExec: string): number {
-    const sAct = this._Get(sExec, 'Act');
+    const sAct = this._Content(sExec, 'Act');
     if (sAct === 'TimerActive') {
       this._iIDTimerActive = -1;
       this._TimerActive();
     } else if (sAct === 'Relogin') {
       this._NodeReloginCommand();
     } else if (sAct === 'PeerGetInfo') {
-      this._NodePeerGetInfo(this._Get(sExec, 'Peer'));
+      this._NodePeerGetInfo(this._Content(sExec, 'Peer'));
     } else if (sAct === 'AudioRecStop') {
       const sData =
         'audioid=' +
-        this._Get(sExec, 'AudioID') +
+        this._Content(sExec, 'AudioID') +
         '&error=' +
-        this._Get(sExec, 'Err') +
+        this._Content(sExec, 'Err') +
         '&path=' +
-        this._Get(sExec, 'Path');
+        this._Content(sExec, 'Path');
       this._OnEvent('RecordStopAudio', sData, '');
     }
     return 0;
@@ -737,12 +728,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   }
 
   private _SvrOption(iItem: number, sValue: string, sSuffix: string): number {
-    return this._Request(
-      this._sObjSvr,
-      kwMeth.Option,
-      '(Item){' + iItem + '}(Value){' + this._Enc(sValue) + '}',
-      TAG + sSuffix,
-    );
+    return this._Request(this._sObjSvr, kwMeth.Option, this._OptionItem(iItem, this._Enc(sValue)), TAG + sSuffix);
   }
 
   private _ServiceStart(): number {
@@ -818,7 +804,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   protected _NodeLoggedIn(sData: string): void {
     const sRedirect = this._RedirectOf(sData);
     if (sRedirect !== '') {
-      this._NodeRedirect(this._Get(sRedirect, 'SvrName'), this._Get(sRedirect, 'SvrAddr'));
+      this._NodeRedirect(this._Content(sRedirect, 'SvrName'), this._Content(sRedirect, 'SvrAddr'));
       return;
     }
     this._iLoginFailCount = 0;
@@ -883,7 +869,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     const iErr = this._Request(
       viewerObject(sRenID),
       kwMeth.Option,
-      '(Item){16}(Value){' + iOption + '}',
+      this._OptionItem(16, String(iOption)),
       TAG + 'SetCapObjFlag',
     );
     if (iErr > E.KW_ERR_Normal) {
@@ -937,7 +923,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   private _OnGroupUpdate(sData: string): void {
     const oAtx = this._oAtx;
-    const sAction = this._Get(sData, 'Action');
+    const sAction = this._Content(sData, 'Action');
     this._OutString(
       LIB + '._OnGroupUpdate: sAction=' + sAction + ', sPeerList=' + oAtx.omlGetEle(sData, 'PeerList.', 1024, 0),
     );
@@ -956,14 +942,15 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   }
 
   private _OnDataSync(sData: string, sPeer: string): void {
-    if (this._Get(sData, 'Action') === '1') return;
+    if (this._Content(sData, 'Action') === '1') return;
     const sRenID = this._RenIDOf(sPeer);
     if (sRenID !== '') this._RenderDrop(sRenID, false);
   }
 
   private _OnPeerError(sObj: string, sData: string): void {
     if (sObj === this._sObjSelf) return;
-    if (this._Get(sData, 'Meth') !== '34' || kwParseInt(this._Get(sData, 'Error'), -1) !== E.KW_ERR_BadUser) return;
+    if (this._Content(sData, 'Meth') !== '34' || kwParseInt(this._Content(sData, 'Error'), -1) !== E.KW_ERR_BadUser)
+      return;
     const sRenID = this._RenIDOf(sObj);
     if (sRenID !== '') this._RenderDrop(sRenID, false);
   }
@@ -980,7 +967,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       if (entry && entry.iStamp < this._iActiveStamp) entry.iStamp = this._iActiveStamp;
       this._OnEvent('Message', sParam, sRenID);
     } else if (sCmd === 'FrmPull') {
-      const iVideoID = this._bSingleMode ? 0 : framePullVideoID(sParam, (s, k) => this._Get(s, k));
+      const iVideoID = this._bSingleMode ? 0 : framePullVideoID(sParam, (s, k) => this._Content(s, k));
       const sKey = String(iVideoID);
       if (iVideoID < 0 || !this._sListVideo.exists(sKey)) return;
       const iErr = this._Request(
@@ -1062,17 +1049,13 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       if (iErr > E.KW_ERR_Normal) return iErr;
     }
     const sObj = this._VideoBuildObject(sKey);
-    let iFlag = kwAddFlag.Base | kwAddFlag.Live.Stream;
-    if (this._Int(sParam, 'Encrypt', 0) !== 0) iFlag |= kwAddFlag.Encrypt;
-    if (this._Int(sParam, 'FrameStat', 0) !== 0) iFlag |= kwAddFlag.Live.FrameStat;
-    if (this._Int(sParam, 'SendCache', 0) !== 0) iFlag |= kwAddFlag.Live.SendCache;
-    if (this._Int(sParam, 'ViewerStat', 0) !== 0) iFlag |= kwAddFlag.Live.ViewerStat;
+    const iFlag = kwLiveAddFlags((sKey) => this._Content(sParam, sKey), true);
     if (this._oAtx.ObjectAdd(sObj, kwNodeClass.Live, this._GroupObj(), iFlag) !== 1) {
       this._OutString(LIB + '._VideoInit: Add live object failed.');
       this._VideoClean(sKey);
       return E.KW_ERR_System;
     }
-    const iDelay = videoDelay(this._Get(sParam, 'Delay'));
+    const iDelay = videoDelay(this._Content(sParam, 'Delay'));
     const iCache = videoCacheSize(iDelay, this._Int(sParam, 'Rate', 0), bPlayback);
     const sOpen =
       '(Source){1}(Media){' +
@@ -1089,12 +1072,12 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     this._Request(
       sObj,
       kwMeth.Option,
-      '(Item){0}(Value){' + maxStream(this._Int(sParam, 'MaxStream', 0)) + '}',
+      this._OptionItem(0, String(maxStream(this._Int(sParam, 'MaxStream', 0)))),
       TAG + 'RelayNum',
     );
-    const sCameraNo = this._Get(sParam, 'CameraNo');
+    const sCameraNo = this._Content(sParam, 'CameraNo');
     if (sCameraNo !== '')
-      this._Request(sObj, kwMeth.Option, '(Item){2}(Value){' + this._Enc(sCameraNo) + '}', TAG + 'SetCameraNo');
+      this._Request(sObj, kwMeth.Option, this._OptionItem(2, this._Enc(sCameraNo)), TAG + 'SetCameraNo');
     let iErr = this._Request(sObj, kwLiveMeth.Open, sOpen, TAG + 'VideoStart');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + '._VideoInit: Open live failed. iErr=' + iErr);
@@ -1160,7 +1143,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       this._ClassOption('_vTemp', 0, String(iCamera), sTag);
     }
     if (iRotate !== 0) {
-      const iNo = this._Get(sParam, 'CameraNo') === '' ? 65535 : iCamera;
+      const iNo = this._Content(sParam, 'CameraNo') === '' ? 65535 : iCamera;
       this._ClassOption('_vTemp', 17, '(No){' + iNo + '}(ImageRotate){' + iRotate + '}', sTag + '.SetInRotate');
     }
     this._oAtx.ObjectDelete('_vTemp');
@@ -1168,13 +1151,13 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   }
 
   private _ClassOption(sObj: string, iItem: number, sValue: string, sTag: string): number {
-    return this._Request(sObj, kwMeth.Option, '(Item){' + iItem + '}(Value){' + this._Enc(sValue) + '}', sTag);
+    return this._Request(sObj, kwMeth.Option, this._OptionItem(iItem, this._Enc(sValue)), sTag);
   }
 
   private _OnVideoStatus(sObj: string, sData: string): void {
     const iVideoID = this._VideoObjectParseVideoID(sObj);
     if (iVideoID < 0) return;
-    const g = (s: string) => this._Get(sData, s);
+    const g = (s: string) => this._Content(sData, s);
     const sStatus =
       this._MultiPair('videoid', iVideoID) +
       'bitrate=' +
@@ -1196,27 +1179,31 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     const iVideoID = this._VideoObjectParseVideoID(sObj);
     if (iVideoID < 0) return;
     const sStat =
-      this._MultiPair('videoid', iVideoID) + 'total=' + this._Get(sData, 'Total') + '&drop=' + this._Get(sData, 'Drop');
-    this._OnEvent('VideoFrameStat', sStat, this._RenIDOf(this._Get(sData, 'Peer')));
+      this._MultiPair('videoid', iVideoID) +
+      'total=' +
+      this._Content(sData, 'Total') +
+      '&drop=' +
+      this._Content(sData, 'Drop');
+    this._OnEvent('VideoFrameStat', sStat, this._RenIDOf(this._Content(sData, 'Peer')));
   }
 
   private _OnLiveViewerStat(sObj: string, sData: string): void {
     const iVideoID = this._VideoObjectParseVideoID(sObj);
-    const sRenID = this._RenIDOf(this._Get(sData, 'Peer'));
+    const sRenID = this._RenIDOf(this._Content(sData, 'Peer'));
     if (iVideoID < 0 || sRenID === '') return;
     const sStat =
       this._MultiPair('liveid', iVideoID) +
       'action=' +
-      this._Get(sData, 'Action') +
+      this._Content(sData, 'Action') +
       '&count=' +
-      this._Get(sData, 'Count');
+      this._Content(sData, 'Count');
     this._OnEvent('LiveViewerStat', sStat, sRenID);
   }
 
   private _OnVideoCameraReply(sObj: string, uErr: number, sData: string): void {
     const iVideoID = this._VideoObjectParseVideoID(sObj);
     if (iVideoID < 0) return;
-    const sPath = this._Get(sData, 'Path');
+    const sPath = this._Content(sData, 'Path');
     this._OnEvent('VideoCamera', sPath, '');
     this._OnEvent('VideoCameraReply', 'videoid=' + iVideoID + '&error=' + uErr + '&path=' + sPath, '');
   }
@@ -1226,7 +1213,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     if (iVideoID < 0) return;
     this._OnEvent(
       'RecordStopVideo',
-      'videoid=' + iVideoID + '&error=' + uErr + '&path=' + this._Get(sData, 'Path'),
+      'videoid=' + iVideoID + '&error=' + uErr + '&path=' + this._Content(sData, 'Path'),
       '',
     );
   }
@@ -1244,15 +1231,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   private _AudioInit(sKey: string, sParam: string): number {
     const oAtx = this._oAtx;
     const sObj = this._AudioBuildObject(sKey);
-    let iFlag = kwAddFlag.Base | kwAddFlag.Audio.Stream;
-    if (this._Int(sParam, 'Encrypt', 0) !== 0) iFlag |= kwAddFlag.Encrypt;
-    if (this._Int(sParam, 'Reliable', 0) !== 0) iFlag |= kwAddFlag.Audio.Reliable;
-    if (this._Int(sParam, 'MuteInput', 0) !== 0) iFlag |= kwAddFlag.Audio.MuteInput;
-    if (this._Int(sParam, 'MuteOutput', 0) !== 0) iFlag |= kwAddFlag.Audio.MuteOutput;
-    if (this._Get(sParam, 'SpeechSelf') !== '' && this._Int(sParam, 'SpeechSelf', 0) === 0)
-      iFlag |= kwAddFlag.Audio.SpeechSelfOff;
-    if (this._Get(sParam, 'SpeechPeer') !== '' && this._Int(sParam, 'SpeechPeer', 0) === 0)
-      iFlag |= kwAddFlag.Audio.SpeechPeerOff;
+    const iFlag = kwAudioAddFlags((sKey) => this._Content(sParam, sKey), 0);
     if (oAtx.ObjectAdd(sObj, kwNodeClass.Audio, this._GroupObj(), iFlag) !== 1) {
       this._OutString(LIB + '._AudioInit: Add audio object failed.');
       return E.KW_ERR_System;
@@ -1262,14 +1241,9 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       ['SpeakerNo', 10, '_AudioSetSpeakerNo'],
       ['Delay', 17, '_AudioSetDelay'],
     ] as const) {
-      const sValue = this._Get(sParam, sName);
+      const sValue = this._Content(sParam, sName);
       if (sValue === '' || kwParseInt(sValue, -1) < 0) continue;
-      const iErr = this._Request(
-        sObj,
-        kwMeth.Option,
-        '(Item){' + iItem + '}(Value){' + this._Enc(sValue) + '}',
-        TAG + sSuffix,
-      );
+      const iErr = this._Request(sObj, kwMeth.Option, this._OptionItem(iItem, this._Enc(sValue)), TAG + sSuffix);
       if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._AudioInit: set ' + sName + ' failed. iErr=' + iErr);
     }
     this._AudioOption(sParam);
@@ -1304,7 +1278,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   private _AudioOption(sParam: string): number {
     if (this._oAtx.ObjectAdd('_aTemp', kwNodeClass.Audio, '', 0) !== 1) return E.KW_ERR_System;
     const arOptions: [number, string, string][] = [];
-    if (this._Get(sParam, 'MuteGate') !== '' || this._Get(sParam, 'MuteTail') !== '') {
+    if (this._Content(sParam, 'MuteGate') !== '' || this._Content(sParam, 'MuteTail') !== '') {
       const sValue =
         '(VolGate){' +
         this._Int(sParam, 'MuteGate', 65536) +
@@ -1313,10 +1287,10 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
         '}';
       arOptions.push([3, sValue, '_AudioOption_Detect']);
     }
-    if (this._Get(sParam, 'EchoCancel') !== '') {
+    if (this._Content(sParam, 'EchoCancel') !== '') {
       arOptions.push([6, String(this._Int(sParam, 'EchoCancel', 0)), '_AudioOption_EchoCancel']);
     }
-    const sAec = this._Get(sParam, 'AecConfig');
+    const sAec = this._Content(sParam, 'AecConfig');
     if (sAec !== '') {
       const [a, b, c, d, e] = kwAecConfigValues(sAec);
       const sValue =
@@ -1348,11 +1322,11 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       if (iAudioID < 0) return;
       this._OnEvent(
         'RecordStopAudio',
-        'audioid=' + iAudioID + '&error=' + uErr + '&path=' + this._Get(sData, 'Path'),
+        'audioid=' + iAudioID + '&error=' + uErr + '&path=' + this._Content(sData, 'Path'),
         '',
       );
     } else {
-      this._OnEvent('RecordStopAudio', 'audioid=0&error=' + uErr + '&path=' + this._Get(sData, 'Path'), '');
+      this._OnEvent('RecordStopAudio', 'audioid=0&error=' + uErr + '&path=' + this._Content(sData, 'Path'), '');
     }
   }
 
@@ -1484,7 +1458,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     this._sListFile.set(sRenID, 'Status', '-1');
     this._OnEvent(
       uMeth === kwFileMeth.Put ? 'FilePutRequest' : 'FileGetRequest',
-      'peerpath=' + this._Get(sData, 'PeerPath'),
+      'peerpath=' + this._Content(sData, 'PeerPath'),
       sRenID,
     );
     return -1;
@@ -1501,11 +1475,11 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     const sRenID = this._FileObjectParseRenID(sObj);
     const sInfo =
       'path=' +
-      this._Get(sData, 'Path') +
+      this._Content(sData, 'Path') +
       '&total=' +
-      this._Get(sData, 'ReqSize') +
+      this._Content(sData, 'ReqSize') +
       '&position=' +
-      this._Get(sData, 'CurSize');
+      this._Content(sData, 'CurSize');
     if (this._Int(sData, 'Status', -1) !== 3) {
       this._OnEvent('FileProgress', sInfo, sRenID);
       return;
@@ -1538,10 +1512,6 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     return this._bSingleMode ? '' : sKey + '=' + iID + '&';
   }
 
-  private _Request(sObj: string, iMeth: number, sData: string, sTag: string): number {
-    return this._oAtx.ObjectRequest(sObj, iMeth, sData, sTag);
-  }
-
   protected _TimerStart(sCmd: string, iSeconds: number): number {
     this._OutString(LIB + '._TimerStart: sParam=' + sCmd);
     const iInd = this._iInd;
@@ -1551,25 +1521,5 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   protected _TimerStop(iID: number): void {
     this._oTimers.stop(iID);
-  }
-
-  private _Enc(sText: string): string {
-    return this._oAtx.omlEncode(sText);
-  }
-
-  private _Get(sText: string, sKey: string): string {
-    return this._oAtx.omlGetContent(sText, sKey);
-  }
-
-  private _Int(sText: string, sKey: string, iDefault: number): number {
-    return kwParseInt(this._Get(sText, sKey), iDefault);
-  }
-
-  private _Option(sName: string): string {
-    return this._Get(this._sInitParam, sName);
-  }
-
-  private _OptionInt(sName: string, iDefault: number): number {
-    return kwParseInt(this._Option(sName), iDefault);
   }
 }

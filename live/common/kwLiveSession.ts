@@ -21,6 +21,16 @@ export interface kwNodeEventHook {
   OnReply?(sObj: string, uErr: number, sData: string, sParam: string): number;
 }
 
+/**
+ * The argument a library's constructor refuses: a node object without its attributes,
+ * or a callback object without OnEvent; "" when both are usable.
+ */
+export function kwUnusableArgument(oAtx: unknown, oUI: unknown): 'oAtx' | 'oUI' | '' {
+  if (!oAtx || typeof oAtx !== 'object' || !('Control' in oAtx)) return 'oAtx';
+  if (!oUI || typeof (oUI as Partial<kwLiveUI>).OnEvent !== 'function') return 'oUI';
+  return '';
+}
+
 /** Failures after which the same login may well succeed later. */
 function isTransient(iErr: number): boolean {
   return iErr === E.KW_ERR_Network || iErr === E.KW_ERR_Timeout || iErr === E.KW_ERR_Busy;
@@ -57,6 +67,8 @@ export abstract class kwLiveSession implements kwSlotTarget {
   _eventHook: kwNodeEventHook | null = null;
 
   protected abstract readonly _oAtx: kwJSNodeApi;
+  /** The option text of Initialize. */
+  protected abstract _sInitParam: string;
   protected abstract readonly _oUI: kwLiveUI;
   /** The server peer and address Initialize was given; a redirect's reset goes back to them. */
   protected abstract _sInitSvrName: string;
@@ -70,6 +82,54 @@ export abstract class kwLiveSession implements kwSlotTarget {
     private readonly _sPrefix: string,
     private readonly _oSlots: kwSlotTable<kwSlotTarget>,
   ) {}
+
+  // ---- OML, request and option helpers -----------------------------------------------
+
+  protected _Enc(sText: string): string {
+    return this._oAtx.omlEncode(sText);
+  }
+
+  protected _Content(sText: string, sPath: string): string {
+    return this._oAtx.omlGetContent(sText, sPath);
+  }
+
+  protected _Int(sText: string, sPath: string, iDefault: number): number {
+    return kwParseInt(this._Content(sText, sPath), iDefault);
+  }
+
+  /** The elements inside the element at sPath ("PeerList." form), at most iMax. */
+  protected _Children(sText: string, sPath: string, iMax: number): string[] {
+    const arEle: string[] = [];
+    for (let iPos = 0; iPos < iMax; iPos++) {
+      const sEle = this._oAtx.omlGetEle(sText, sPath, 1, iPos);
+      if (sEle === '') break;
+      arEle.push(sEle);
+    }
+    return arEle;
+  }
+
+  protected _Request(sObj: string, iMethod: number, sData: string, sTag: string): number {
+    return this._oAtx.ObjectRequest(sObj, iMethod, sData, sTag);
+  }
+
+  protected _Option(sName: string): string {
+    return this._Content(this._sInitParam, sName);
+  }
+
+  protected _OptionInt(sName: string, iDefault: number): number {
+    return kwParseInt(this._Option(sName), iDefault);
+  }
+
+  /** An option request's data. */
+  protected _OptionItem(iItem: number, sValue: string): string {
+    return '(Item){' + iItem + '}(Value){' + sValue + '}';
+  }
+
+  /** The options of Initialize, as the shared session texts read them. */
+  protected readonly _options: kwOptionReader = {
+    text: (sName) => this._Option(sName),
+    int: (sName, iDefault) => this._OptionInt(sName, iDefault),
+  };
 
   abstract _OnExtRequest(sObj: string, uMeth: number, sData: string, uHandle: number, sPeer: string): number;
   abstract _OnReply(sObj: string, uErr: number, sData: string, sParam: string): number;

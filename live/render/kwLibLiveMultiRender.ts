@@ -1,11 +1,17 @@
 import { kwKeyedList } from '../common/kwKeyedList.ts';
-import { kwLiveSession, type kwNodeEventHook } from '../common/kwLiveSession.ts';
-import { kwAecConfigValues, kwIsRecordPath, kwSnapshotPath } from '../common/kwMediaRules.ts';
+import { kwLiveSession, type kwNodeEventHook, kwUnusableArgument } from '../common/kwLiveSession.ts';
+import {
+  kwAecConfigValues,
+  kwAudioAddFlags,
+  kwIsRecordPath,
+  kwLiveAddFlags,
+  kwSnapshotPath,
+} from '../common/kwMediaRules.ts';
 import { kwParseInt } from '../node/kwParseInt.ts';
 import { type kwScheduler, kwTimeoutScheduler } from '../node/kwScheduler.ts';
 import { kwSplitCommand } from '../common/kwServerProtocol.ts';
 import { kwTimerSet } from '../common/kwTimerSet.ts';
-import { kwControlAttribute, kwLoginElement, kwNodeAttribute, type kwOptionReader } from '../common/kwSessionTexts.ts';
+import { kwControlAttribute, kwLoginElement, kwNodeAttribute } from '../common/kwSessionTexts.ts';
 import { kwErrCode } from '../node/kwErrCode.ts';
 import type { kwJSNodeApi } from '../node/kwJSNodeApi.ts';
 import { KW_LIVE_MULTI_REC } from './kwLibLiveMultiConst.ts';
@@ -98,25 +104,15 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   /** Timers this instance armed and that have not fired; Clean cancels them. */
   private readonly _oTimers: kwTimerSet;
-  /** The options of Initialize, as the shared session texts read them. */
-  private readonly _options: kwOptionReader = {
-    text: (sName) => this._option(sName),
-    int: (sName, iDefault) => this._optionInt(sName, iDefault),
-  };
 
   constructor(oAtx: kwJSNodeApi, oUI: kwLiveRenderUI, oScheduler: kwScheduler = new kwTimeoutScheduler()) {
     super(LIB, _kwLiveMultiRenCallback);
-    const ui = oUI as Partial<kwLiveRenderUI> | null | undefined;
-    const log = (s: string) => {
-      if (ui && typeof ui.OnOutString === 'function') ui.OnOutString(s);
-    };
-    if (!oAtx || typeof oAtx !== 'object' || !('Control' in oAtx)) {
-      log('kwLibLive: oAtx is invalid.');
-      throw new TypeError('kwLibLive: oAtx is invalid.');
-    }
-    if (!ui || typeof ui.OnEvent !== 'function') {
-      log('kwLibLive: oUI is invalid.');
-      throw new TypeError('kwLibLive: oUI is invalid.');
+    const sUnusable = kwUnusableArgument(oAtx, oUI);
+    if (sUnusable !== '') {
+      const sMsg = 'kwLibLive: ' + sUnusable + ' is invalid.';
+      const ui = oUI as Partial<kwLiveRenderUI> | null | undefined;
+      if (ui && typeof ui.OnOutString === 'function') ui.OnOutString(sMsg);
+      throw new TypeError(sMsg);
     }
     this._oAtx = oAtx;
     this._oUI = oUI;
@@ -127,41 +123,6 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   _ParseInt(sText: string, iDefault: number): number {
     return kwParseInt(sText, iDefault);
-  }
-
-  private _enc(sText: string): string {
-    return this._oAtx.omlEncode(sText);
-  }
-
-  private _content(sText: string, sPath: string): string {
-    return this._oAtx.omlGetContent(sText, sPath);
-  }
-
-  /** The elements inside the element at sPath ("PeerList." form), at most iMax. */
-  private _children(sText: string, sPath: string, iMax: number): string[] {
-    const arEle: string[] = [];
-    for (let iPos = 0; iPos < iMax; iPos++) {
-      const sEle = this._oAtx.omlGetEle(sText, sPath, 1, iPos);
-      if (sEle === '') break;
-      arEle.push(sEle);
-    }
-    return arEle;
-  }
-
-  private _request(sObj: string, iMethod: number, sIn: string, sTag: string): number {
-    return this._oAtx.ObjectRequest(sObj, iMethod, sIn, sTag);
-  }
-
-  private _option(sName: string): string {
-    return this._content(this._sInitParam, sName);
-  }
-
-  private _optionInt(sName: string, iDefault: number): number {
-    return kwParseInt(this._option(sName), iDefault);
-  }
-
-  private _optionItem(iItem: number, sValue: string): string {
-    return '(Item){' + iItem + '}(Value){' + sValue + '}';
   }
 
   // ---- timers -----------------------------------------------------------------------
@@ -182,29 +143,29 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   }
 
   _OnTimeout(sExec: string): number {
-    switch (this._content(sExec, 'Act')) {
+    switch (this._Content(sExec, 'Act')) {
       case 'Relogin':
         this._NodeReloginCommand();
         break;
       case 'PeerGetInfo':
-        this._NodePeerGetInfo(this._content(sExec, 'Peer'));
+        this._NodePeerGetInfo(this._Content(sExec, 'Peer'));
         break;
       case 'CapPeerCheck':
-        this._CapPeerCheckTimeout(this._content(sExec, 'CapID'));
+        this._CapPeerCheckTimeout(this._Content(sExec, 'CapID'));
         break;
       case 'Disconnect':
-        this._OnEvent('Disconnect', '', this._content(sExec, 'CapID'));
+        this._OnEvent('Disconnect', '', this._Content(sExec, 'CapID'));
         break;
       case 'AudioRecStop':
         this._OnEvent(
           'RecordStopAudio',
           'audioid=' +
-            this._content(sExec, 'AudioID') +
+            this._Content(sExec, 'AudioID') +
             '&error=' +
-            this._content(sExec, 'Err') +
+            this._Content(sExec, 'Err') +
             '&path=' +
-            this._content(sExec, 'Path'),
-          this._content(sExec, 'CapID'),
+            this._Content(sExec, 'Path'),
+          this._Content(sExec, 'CapID'),
         );
         break;
     }
@@ -241,9 +202,9 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     this._iP2PTryTime = iP2PTryTime;
     this._sInitParam = sInitParam;
 
-    this._bAloneRenID = this._optionInt('AloneRenID', 0) !== 0;
-    this._bSingleMode = this._optionInt('SingleMode', 0) !== 0;
-    const iScan = this._optionInt('LanScanTimeout', 3);
+    this._bAloneRenID = this._OptionInt('AloneRenID', 0) !== 0;
+    this._bSingleMode = this._OptionInt('SingleMode', 0) !== 0;
+    const iScan = this._OptionInt('LanScanTimeout', 3);
     this._iLanScanTimeout = iScan < 0 ? 3 : iScan;
     this._ReadLoginDelays(this._options);
 
@@ -279,7 +240,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       this._OutString(LIB + 'SvrRequest: Not initialize');
       return E.KW_ERR_BadStatus;
     }
-    const iErr = this._request(this._sObjSvr, kwPeerMeth.ServerRequest, '1024:' + sData, 'LIVE_SVR_REQ:' + sParam);
+    const iErr = this._Request(this._sObjSvr, kwPeerMeth.ServerRequest, '1024:' + sData, 'LIVE_SVR_REQ:' + sParam);
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + 'SvrRequest: iErr=' + iErr);
       return iErr;
@@ -316,7 +277,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   private _NodeStart(): number {
     const sControl = kwControlAttribute(this._options);
-    const iNodeOption = this._optionInt('RequestOnly', 1) !== 0 ? 1 | 0x80 : 1;
+    const iNodeOption = this._OptionInt('RequestOnly', 1) !== 0 ? 1 | 0x80 : 1;
     const sNode = kwNodeAttribute(iNodeOption, this._options, this._iP2PTryTime);
     this._OutString(LIB + '_NodeStart: sControlCfg=' + sControl);
     this._OutString(LIB + '_NodeStart: sNodeCfg=' + sNode);
@@ -324,29 +285,29 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       sControl,
       sNode,
       sClass: CLASS_LIMITS,
-      iDigest: this._optionInt('Digest', 1),
+      iDigest: this._OptionInt('Digest', 1),
       sRelayAddr: this._sRelayAddr,
     });
     if (iErr > E.KW_ERR_Normal) return iErr;
 
     this._NodeEnableLANScan();
-    if (this._option('LoginDelayInterval') !== '' || this._option('LoginDelayMax') !== '') {
+    if (this._Option('LoginDelayInterval') !== '' || this._Option('LoginDelayMax') !== '') {
       const sDelay = '(Interval){' + this._iLoginDelayInterval + '}(Max){' + this._iLoginDelayMax + '}';
-      this._svrOption(15, this._enc(sDelay));
+      this._svrOption(15, this._Enc(sDelay));
     }
     for (const [sName, iItem] of [
       ['ForwardSpeed', 8],
       ['ForwardGate', 9],
       ['ForwardUse', 11],
     ] as const) {
-      if (this._option(sName) !== '') this._svrOption(iItem, String(this._optionInt(sName, 0)));
+      if (this._Option(sName) !== '') this._svrOption(iItem, String(this._OptionInt(sName, 0)));
     }
     this._bStarted = true;
     return E.KW_ERR_Normal;
   }
 
   private _svrOption(iItem: number, sValue: string): void {
-    const iErr = this._request(this._sObjSvr, kwMeth.Option, this._optionItem(iItem, sValue), TAG + '_NodeOption');
+    const iErr = this._Request(this._sObjSvr, kwMeth.Option, this._OptionItem(iItem, sValue), TAG + '_NodeOption');
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_NodeStart: server option ' + iItem + ' failed. iErr=' + iErr);
   }
 
@@ -361,9 +322,9 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   protected _NodeLogin(): number {
     const sVer = '(Ver){' + this._NodeVersion() + '.' + LIVE_VER + '}';
-    const sElement = kwLoginElement((s) => this._enc(s), this._sObjSelf, this._sPass, sVer);
+    const sElement = kwLoginElement((s) => this._Enc(s), this._sObjSelf, this._sPass, sVer);
     this._OutString(LIB + '_NodeLogin: Version=' + sVer);
-    const iErr = this._request(this._sObjSvr, kwPeerMeth.Login, sElement, TAG + '_NodeLogin');
+    const iErr = this._Request(this._sObjSvr, kwPeerMeth.Login, sElement, TAG + '_NodeLogin');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + '_NodeLogin: Login failed. iErr=' + iErr);
       return iErr;
@@ -372,7 +333,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   }
 
   protected _NodeLogout(): void {
-    const iErr = this._request(this._sObjSvr, kwPeerMeth.Logout, '', TAG + '_NodeLogout');
+    const iErr = this._Request(this._sObjSvr, kwPeerMeth.Logout, '', TAG + '_NodeLogout');
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_NodeLogout: iErr=' + iErr);
     const bWasLogin = this._bLogin;
     this._bLogin = false;
@@ -380,9 +341,9 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   }
 
   protected _NodeLoggedIn(sData: string): void {
-    const sParam = this._content(sData, 'Param');
-    if (this._children(sParam, 'Redirect.', 10).length > 0) {
-      this._NodeRedirect(this._content(sParam, 'Redirect.SvrName'), this._content(sParam, 'Redirect.SvrAddr'));
+    const sParam = this._Content(sData, 'Param');
+    if (this._Children(sParam, 'Redirect.', 10).length > 0) {
+      this._NodeRedirect(this._Content(sParam, 'Redirect.SvrName'), this._Content(sParam, 'Redirect.SvrAddr'));
       return;
     }
     this._iLoginFailCount = 0;
@@ -437,7 +398,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       if (uMeth === kwDataMeth.Send) {
         this._OnEvent('Notify', sData, sCapID);
       } else if (uMeth === kwMeth.Sync && sPeer === captureObject(sCapID)) {
-        if (this._content(sData, 'Action') === '1') this._OnCaptureConnected(sCapID);
+        if (this._Content(sData, 'Action') === '1') this._OnCaptureConnected(sCapID);
         else this._OnCaptureDisconnected(sCapID);
       }
     } else if (sObj === this._sObjSelf) {
@@ -453,9 +414,9 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       if (uMeth === kwMeth.Error) this._OnServerError(sData);
       else if (uMeth === kwPeerMeth.ReloginReport) this._OnReloginReport(sData);
     } else if (isCaptureObject(sObj)) {
-      if (uMeth === kwMeth.Sync && this._content(sData, 'Action') === '1') this._OnCapturePeerSync(sObj);
-      else if (uMeth === kwMeth.Error && this._content(sData, 'Meth') === '34')
-        this._OnCaptureOffline(sObj, this._content(sData, 'Error'));
+      if (uMeth === kwMeth.Sync && this._Content(sData, 'Action') === '1') this._OnCapturePeerSync(sObj);
+      else if (uMeth === kwMeth.Error && this._Content(sData, 'Meth') === '34')
+        this._OnCaptureOffline(sObj, this._Content(sData, 'Error'));
       else if (uMeth === kwPeerMeth.GetInfo) this._OnPeerGetInfoReply(sObj, sData);
     } else if (isAudioObject(sObj, bSingle)) {
       if (uMeth === kwMeth.Sync) this._OnAudioSync(sObj, sData, sPeer);
@@ -527,7 +488,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       return E.KW_ERR_BadStatus;
     }
     if (this._sListCapture.get(sCapID, 'Cnnt') !== '1') return E.KW_ERR_BadStatus;
-    const iErr = this._request(captureObject(sCapID), kwPeerMeth.Check, '(Check){1}(Value){3}(Option){}', '');
+    const iErr = this._Request(captureObject(sCapID), kwPeerMeth.Check, '(Check){1}(Value){3}(Option){}', '');
     return iErr > E.KW_ERR_Normal ? E.KW_ERR_BadStatus : E.KW_ERR_Normal;
   }
 
@@ -537,7 +498,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       return E.KW_ERR_BadStatus;
     }
     if (!this._sListCapture.exists(sCapID)) return E.KW_ERR_BadStatus;
-    const iErr = this._request(captureObject(sCapID), kwPeerMeth.Message, 'Msg?' + sData, TAG + 'MessageSend');
+    const iErr = this._Request(captureObject(sCapID), kwPeerMeth.Message, 'Msg?' + sData, TAG + 'MessageSend');
     if (iErr > E.KW_ERR_Normal) {
       if (iErr === E.KW_ERR_BadObject) this._CapturePeerCheck(sCapID);
       return iErr;
@@ -549,7 +510,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     if (this._bApiLanScan) return E.KW_ERR_Normal;
     for (const sCapID of this._sListCapture.keys()) this._sListCapture.set(sCapID, 'Addr', '');
     const sData = '(Timeout){' + this._iLanScanTimeout + '}(KeepFresh){5}';
-    const iErr = this._request(this._sObjSvr, kwPeerMeth.PeerList, sData, TAG + 'LanScan');
+    const iErr = this._Request(this._sObjSvr, kwPeerMeth.PeerList, sData, TAG + 'LanScan');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + 'LanScanStart: iErr=' + iErr);
       return iErr;
@@ -563,7 +524,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     const sPeer = captureObject(sCapID);
     const sGroup = groupObject(sCapID, bSingle);
     const sDataObj = dataObject(sCapID, bSingle);
-    const bEncrypt = this._optionInt('EncryptMsg', 0) !== 0;
+    const bEncrypt = this._OptionInt('EncryptMsg', 0) !== 0;
 
     const iErr = this._CapturePeerAdd(sCapID, false);
     if (iErr > E.KW_ERR_Normal) {
@@ -571,10 +532,10 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       return iErr;
     }
     if (bEncrypt) {
-      const iOpt = this._request(
+      const iOpt = this._Request(
         sPeer,
         kwMeth.Option,
-        this._optionItem(16, String(kwAddFlag.Encrypt)),
+        this._OptionItem(16, String(kwAddFlag.Encrypt)),
         TAG + 'SetCapObjFlag',
       );
       if (iOpt > E.KW_ERR_Normal) this._OutString(LIB + '_ServiceStart: Set capture object flag. iErr=' + iOpt);
@@ -613,7 +574,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   _ServiceStop(sCapID: string, bDiscnntMsg: boolean): void {
     const bSingle = this._bSingleMode;
     const sPeer = captureObject(sCapID);
-    if (bDiscnntMsg) this._request(sPeer, kwPeerMeth.Message, 'Discnnt?', TAG + '_Disconnect');
+    if (bDiscnntMsg) this._Request(sPeer, kwPeerMeth.Message, 'Discnnt?', TAG + '_Disconnect');
     for (let i = 0; i < STREAM_NUMBERS; i++) {
       if (this._VideoListExist(sCapID, i)) {
         this._VideoClean(sCapID, i);
@@ -629,12 +590,12 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     this._FileListDelete(sCapID);
 
     const sGroup = groupObject(sCapID, bSingle);
-    this._request(sGroup, kwGroupMeth.Membership, '(Action){0}(PeerList){(' + this._enc(this._sObjSelf) + '){0}}', '');
+    this._Request(sGroup, kwGroupMeth.Membership, '(Action){0}(PeerList){(' + this._Enc(this._sObjSelf) + '){0}}', '');
     this._oAtx.ObjectDelete(dataObject(sCapID, bSingle));
     this._oAtx.ObjectDelete(sGroup);
     if (this._sListCapture.exists(sCapID)) this._oAtx.ObjectDelete(sPeer);
     if (this._sListCapture.get(sCapID, 'Cnnt') === '1') {
-      this._TimerStart('(Act){Disconnect}(CapID){' + this._enc(sCapID) + '}', 0);
+      this._TimerStart('(Act){Disconnect}(CapID){' + this._Enc(sCapID) + '}', 0);
     }
     this._sListCapture.delete(sCapID);
   }
@@ -656,8 +617,8 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
             kwAddFlag.Base | kwAddFlag.Peer.Media | kwAddFlag.Peer.Static,
           ) === 1
         ) {
-          const sData = '(Type){0}(Addr){0:0:0:' + this._enc(sAddr) + ':0}(Proxy){}';
-          const iSet = this._request(sPeer, kwPeerMeth.SetAddr, sData, TAG + 'SetAddr');
+          const sData = '(Type){0}(Addr){0:0:0:' + this._Enc(sAddr) + ':0}(Proxy){}';
+          const iSet = this._Request(sPeer, kwPeerMeth.SetAddr, sData, TAG + 'SetAddr');
           if (iSet === E.KW_ERR_Normal) {
             this._OutString(LIB + "_CapturePeerAdd: Set '" + sPeer + "' in static.");
             this._sListCapture.set(sCapID, 'Addr', sAddr);
@@ -694,9 +655,9 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   _CapturePeerCheck(sCapID: string): void {
     const sPeer = captureObject(sCapID);
-    const iErr = this._request(sPeer, kwPeerMeth.Check, '(Check){1}(Value){3}(Option){}', '');
+    const iErr = this._Request(sPeer, kwPeerMeth.Check, '(Check){1}(Value){3}(Option){}', '');
     if (iErr <= E.KW_ERR_Normal) {
-      this._request(sPeer, kwPeerMeth.Message, 'Active?', TAG + 'MessageSend');
+      this._Request(sPeer, kwPeerMeth.Message, 'Active?', TAG + 'MessageSend');
     } else if (iErr === E.KW_ERR_BadObject) {
       if (this._sListCapture.exists(sCapID)) this._CapturePeerAdd(sCapID, false);
     } else {
@@ -708,7 +669,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     this._OutString(LIB + '_CapPeerCheckTimeout: CapID=' + sCapID);
     this._CapturePeerCheck(sCapID);
     if (this._sListCapture.get(sCapID, 'Timer') === '1') {
-      this._TimerStart('(Act){CapPeerCheck}(CapID){' + this._enc(sCapID) + '}', 5);
+      this._TimerStart('(Act){CapPeerCheck}(CapID){' + this._Enc(sCapID) + '}', 5);
     }
   }
 
@@ -721,7 +682,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   private _OnCaptureDisconnected(sCapID: string): void {
     if (!this._sListCapture.exists(sCapID)) return;
     if (this._sListCapture.get(sCapID, 'Timer') === '0') {
-      const iID = this._TimerStart('(Act){CapPeerCheck}(CapID){' + this._enc(sCapID) + '}', 3);
+      const iID = this._TimerStart('(Act){CapPeerCheck}(CapID){' + this._Enc(sCapID) + '}', 3);
       if (iID >= 0) this._sListCapture.set(sCapID, 'Timer', '1');
     }
     if (this._sListCapture.get(sCapID, 'Cnnt') === '1') {
@@ -732,8 +693,8 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   _OnGroupUpdate(sObj: string, sData: string): void {
     const sCapID = groupCaptureID(sObj, this._bSingleMode);
-    const sAction = this._content(sData, 'Action');
-    const arNames = this._children(sData, 'PeerList.', 256).map((sEle) => this._oAtx.omlGetName(sEle, ''));
+    const sAction = this._Content(sData, 'Action');
+    const arNames = this._Children(sData, 'PeerList.', 256).map((sEle) => this._oAtx.omlGetName(sEle, ''));
     this._OutString(LIB + '_OnGroupUpdate: Action=' + sAction + ', PeerList=' + arNames.join(','));
     const sPeer = captureObject(sCapID);
     for (const sName of arNames) {
@@ -766,7 +727,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     if (sCmd === 'Active') {
       if (!isCaptureObject(sPeer) || !this._sListCapture.exists(sCapID)) return;
       if (this._sListCapture.get(sCapID, 'Timer') === '1') this._sListCapture.set(sCapID, 'Timer', '0');
-      const iErr = this._request(sPeer, kwPeerMeth.Message, 'Active?', TAG + 'MessageSend');
+      const iErr = this._Request(sPeer, kwPeerMeth.Message, 'Active?', TAG + 'MessageSend');
       if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_OnSelfMessage: Reply active msg. iErr=' + iErr);
     } else if (sCmd === 'Msg') {
       this._OnEvent('Message', sParam, sCapID);
@@ -804,9 +765,9 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   private _OnLanScanResult(sData: string): void {
     this._mapLanScanRes = new Map();
-    for (const sEle of this._children(sData, 'PeerList.', Number.MAX_SAFE_INTEGER)) {
+    for (const sEle of this._Children(sData, 'PeerList.', Number.MAX_SAFE_INTEGER)) {
       const sName = this._oAtx.omlGetName(sEle, '');
-      if (isCaptureObject(sName)) this._mapLanScanRes.set(sName, this._content(sEle, '.Addr'));
+      if (isCaptureObject(sName)) this._mapLanScanRes.set(sName, this._Content(sEle, '.Addr'));
     }
     if (!this._bLogin) for (const sCapID of this._sListCapture.keys()) this._CapturePeerStatic(sCapID);
     if (this._bApiLanScan) {
@@ -818,11 +779,11 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   }
 
   private _NodeEnableLANScan(): void {
-    const sLanScan = this._option('LanScan');
+    const sLanScan = this._Option('LanScan');
     if (sLanScan !== '' && kwParseInt(sLanScan, 1) === 0) return;
     const sLabel = this._bSingleMode ? 'kwLive' : 'kwLiveMulti';
-    const sValue = this._enc('(Enable){0}(Peer){' + this._enc(this._sObjSelf) + '}(Label){' + sLabel + '}');
-    const iErr = this._request(this._sObjSvr, kwMeth.Option, this._optionItem(1, sValue), TAG + 'EnableLanScan');
+    const sValue = this._Enc('(Enable){0}(Peer){' + this._Enc(this._sObjSelf) + '}(Label){' + sLabel + '}');
+    const iErr = this._Request(this._sObjSvr, kwMeth.Option, this._OptionItem(1, sValue), TAG + 'EnableLanScan');
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_NodeEnableLANScan: Enable lan scan failed. iErr=' + iErr);
   }
 
@@ -855,7 +816,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   /** Closes and removes the live object and releases its window; the list entry stays. */
   _VideoClean(sCapID: string, iVideoID: number): void {
     const sLive = this._VideoBuildObject(sCapID, iVideoID);
-    this._request(sLive, kwLiveMeth.Close, '', TAG + 'VideoStop');
+    this._Request(sLive, kwLiveMeth.Close, '', TAG + 'VideoStop');
     this._oAtx.ObjectDelete(sLive);
     const sWnd = this._sListVideo.get(streamKey(sCapID, iVideoID, this._bSingleMode), 'Wnd');
     if (sWnd !== '') this._oAtx.WndDetach(sWnd);
@@ -878,32 +839,30 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   private _VideoInit(sCapID: string, iVideoID: number, sParam: string, sWnd: string): number {
     this._CapturePeerCheck(sCapID);
-    const num = (sName: string, iDefault: number) => kwParseInt(this._content(sParam, sName), iDefault);
-    let iFlag = kwAddFlag.Base | kwAddFlag.Live.Stream;
-    if (num('Encrypt', 0) !== 0) iFlag |= kwAddFlag.Encrypt;
-    if (num('SendCache', 0) !== 0) iFlag |= kwAddFlag.Live.SendCache;
+    const num = (sName: string, iDefault: number) => kwParseInt(this._Content(sParam, sName), iDefault);
+    const iFlag = kwLiveAddFlags((sKey) => this._Content(sParam, sKey), false);
     const sLive = this._VideoBuildObject(sCapID, iVideoID);
     if (this._oAtx.ObjectAdd(sLive, kwNodeClass.Live, groupObject(sCapID, this._bSingleMode), iFlag) !== 1) {
       this._OutString(LIB + "_VideoInit: Add '" + sLive + "' failed.");
       return E.KW_ERR_System;
     }
-    this._request(sLive, kwMeth.Option, this._optionItem(0, String(num('MaxStream', 0))), TAG + 'RelayNum');
+    this._Request(sLive, kwMeth.Option, this._OptionItem(0, String(num('MaxStream', 0))), TAG + 'RelayNum');
     const iRotate = num('OutRotate', -1);
-    if (iRotate >= 0) this._request(sLive, kwMeth.Option, this._optionItem(3, String(iRotate)), TAG + 'SetOutRotate');
+    if (iRotate >= 0) this._Request(sLive, kwMeth.Option, this._OptionItem(3, String(iRotate)), TAG + 'SetOutRotate');
     const iMirror = num('OutMirror', -1);
-    if (iMirror >= 0) this._request(sLive, kwMeth.Option, this._optionItem(4, String(iMirror)), TAG + 'SetOutMirror');
+    if (iMirror >= 0) this._Request(sLive, kwMeth.Option, this._OptionItem(4, String(iMirror)), TAG + 'SetOutMirror');
 
     const sOpen =
       '(Source){0}(Media){1}(Delay){300}(CacheSize){20}(MaxPart){1}(TimerVal){1}(Param){' +
-      this._enc('(Wnd){' + sWnd + '}') +
+      this._Enc('(Wnd){' + sWnd + '}') +
       '}';
-    let iErr = this._request(sLive, kwLiveMeth.Open, sOpen, TAG + 'VideoStart');
+    let iErr = this._Request(sLive, kwLiveMeth.Open, sOpen, TAG + 'VideoStart');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + '_VideoInit: Open live failed. iErr=' + iErr);
       this._oAtx.ObjectDelete(sLive);
       return iErr;
     }
-    iErr = this._request(sLive, kwLiveMeth.Control, '(Action){1}(Param){0}', TAG + 'VideoPlay');
+    iErr = this._Request(sLive, kwLiveMeth.Control, '(Action){1}(Param){0}', TAG + 'VideoPlay');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + '_VideoInit: Play live failed. iErr=' + iErr);
       this._oAtx.ObjectDelete(sLive);
@@ -921,7 +880,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   VideoFramePull(sCapID: string, iVideoID: number): number {
     if (!this._bStarted || !this._VideoListExist(sCapID, iVideoID)) return E.KW_ERR_BadStatus;
     const sMsg = this._bSingleMode ? 'FrmPull?' : 'FrmPull?VideoID=' + iVideoID;
-    const iErr = this._request(captureObject(sCapID), kwPeerMeth.Message, sMsg, TAG + 'FramePull');
+    const iErr = this._Request(captureObject(sCapID), kwPeerMeth.Message, sMsg, TAG + 'FramePull');
     return iErr > E.KW_ERR_Normal ? iErr : E.KW_ERR_Normal;
   }
 
@@ -929,7 +888,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     if (!this._bStarted || !this._VideoListExist(sCapID, iVideoID)) return E.KW_ERR_BadStatus;
     const sPath = kwSnapshotPath(sJpgPath);
     const sLive = this._VideoBuildObject(sCapID, iVideoID);
-    const iErr = this._request(sLive, kwLiveMeth.Snapshot, '(Path){' + this._enc(sPath) + '}', TAG + 'VideoCamera');
+    const iErr = this._Request(sLive, kwLiveMeth.Snapshot, '(Path){' + this._Enc(sPath) + '}', TAG + 'VideoCamera');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + 'VideoCamera: iErr=' + iErr);
       return iErr;
@@ -941,12 +900,12 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     if (!this._bStarted || !this._VideoListExist(sCapID, iVideoID)) return E.KW_ERR_BadStatus;
     this._sListVideo.set(streamKey(sCapID, iVideoID, this._bSingleMode), 'Param', sParam);
     const sLive = this._VideoBuildObject(sCapID, iVideoID);
-    const iMax = kwParseInt(this._content(sParam, 'MaxStream'), 0);
-    const iErr = this._request(sLive, kwMeth.Option, this._optionItem(0, String(iMax)), TAG + 'RelayNum');
+    const iMax = kwParseInt(this._Content(sParam, 'MaxStream'), 0);
+    const iErr = this._Request(sLive, kwMeth.Option, this._OptionItem(0, String(iMax)), TAG + 'RelayNum');
     if (iErr > E.KW_ERR_Normal) return iErr;
-    const iRotate = kwParseInt(this._content(sParam, 'OutputRotate'), -1);
+    const iRotate = kwParseInt(this._Content(sParam, 'OutputRotate'), -1);
     if (iRotate >= 0)
-      this._request(sLive, kwMeth.Option, this._optionItem(3, String(iRotate)), TAG + 'SetOutputRotate');
+      this._Request(sLive, kwMeth.Option, this._OptionItem(3, String(iRotate)), TAG + 'SetOutputRotate');
     return E.KW_ERR_Normal;
   }
 
@@ -956,9 +915,9 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       return E.KW_ERR_BadStatus;
     }
     if (this._oAtx.ObjectAdd('_vTemp', kwNodeClass.Video, '', 0) !== 1) return E.KW_ERR_System;
-    const sValue = this._enc('(Mode){' + iMode + '}(Width){' + iWidth + '}(Height){' + iHeight + '}');
+    const sValue = this._Enc('(Mode){' + iMode + '}(Width){' + iWidth + '}(Height){' + iHeight + '}');
     let iRet: number = E.KW_ERR_Normal;
-    const iErr = this._request('_vTemp', kwMeth.Option, this._optionItem(12, sValue), '');
+    const iErr = this._Request('_vTemp', kwMeth.Option, this._OptionItem(12, sValue), '');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + 'VideoModeSize: iErr=' + iErr);
       iRet = iErr;
@@ -973,7 +932,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       this._OutString(LIB + 'VideoShowMode: Add object failed.');
       return E.KW_ERR_System;
     }
-    this._request('_vTemp', kwMeth.Option, this._optionItem(10, String(iMode)), '');
+    this._Request('_vTemp', kwMeth.Option, this._OptionItem(10, String(iMode)), '');
     this._oAtx.ObjectDelete('_vTemp');
     return E.KW_ERR_Normal;
   }
@@ -981,7 +940,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   _OnVideoStatus(sObj: string, sData: string): void {
     const { sCapID, iID } = parseLiveObject(sObj, this._bSingleMode);
     if (iID < 0) return;
-    const v = (sName: string) => this._content(sData, sName);
+    const v = (sName: string) => this._Content(sData, sName);
     const sPairs = ['BitRate', 'FrmRate', 'FrmPlay', 'FrmKeyCount', 'FrmTotal']
       .map((sName) => sName.toLowerCase() + '=' + v(sName))
       .join('&');
@@ -994,7 +953,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   _OnVideoCameraReply(sObj: string, uErr: number, sData: string): void {
     const { sCapID, iID } = parseLiveObject(sObj, this._bSingleMode);
     if (iID < 0) return;
-    const sPath = this._content(sData, 'Path');
+    const sPath = this._Content(sData, 'Path');
     this._OnEvent('VideoCamera', sPath, sCapID);
     this._OnEvent('VideoCameraReply', 'videoid=' + iID + '&error=' + uErr + '&path=' + sPath, sCapID);
   }
@@ -1027,7 +986,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   _AudioClean(sCapID: string, iAudioID: number): void {
     const sAudio = this._AudioBuildObject(sCapID, iAudioID);
-    this._request(sAudio, kwAudioMeth.Close, '', TAG + '_AudioClean');
+    this._Request(sAudio, kwAudioMeth.Close, '', TAG + '_AudioClean');
     this._oAtx.ObjectDelete(sAudio);
   }
 
@@ -1044,24 +1003,17 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     return E.KW_ERR_Normal;
   }
 
-  _AudioFlags(sParam: string): number {
-    const opt = (sName: string) => this._content(sParam, sName);
-    const on = (sName: string) => kwParseInt(opt(sName), 0) !== 0;
-    const offWhenPresent = (sName: string) => opt(sName) !== '' && kwParseInt(opt(sName), 1) === 0;
-    let iFlag = kwAddFlag.Base | kwAddFlag.Audio.Stream;
-    if (on('Encrypt')) iFlag |= kwAddFlag.Encrypt;
-    if (on('Reliable')) iFlag |= kwAddFlag.Audio.Reliable;
-    if (on('MuteInput')) iFlag |= kwAddFlag.Audio.MuteInput;
-    if (on('MuteOutput')) iFlag |= kwAddFlag.Audio.MuteOutput;
-    if (offWhenPresent('SpeechSelf')) iFlag |= kwAddFlag.Audio.SpeechSelfOff;
-    if (offWhenPresent('SpeechPeer')) iFlag |= kwAddFlag.Audio.SpeechPeerOff;
-    return iFlag;
-  }
-
   private _AudioInit(sCapID: string, iAudioID: number, sParam: string): number {
     const sAudio = this._AudioBuildObject(sCapID, iAudioID);
     const sGroup = groupObject(sCapID, this._bSingleMode);
-    if (this._oAtx.ObjectAdd(sAudio, kwNodeClass.Audio, sGroup, this._AudioFlags(sParam)) !== 1) {
+    if (
+      this._oAtx.ObjectAdd(
+        sAudio,
+        kwNodeClass.Audio,
+        sGroup,
+        kwAudioAddFlags((sKey) => this._Content(sParam, sKey), 1),
+      ) !== 1
+    ) {
       this._OutString(LIB + "_AudioInit: Add '" + sAudio + "' failed.");
       return E.KW_ERR_System;
     }
@@ -1070,14 +1022,14 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       ['SpeakerNo', 10, '_AudioSetSpeakerNo', 'set speaker number'],
       ['Delay', 17, '_AudioSetDelay', 'set delay'],
     ] as const) {
-      const sValue = this._content(sParam, sName);
+      const sValue = this._Content(sParam, sName);
       if (sValue === '' || kwParseInt(sValue, -1) < 0) continue;
-      const iErr = this._request(sAudio, kwMeth.Option, this._optionItem(iItem, this._enc(sValue)), TAG + sTag);
+      const iErr = this._Request(sAudio, kwMeth.Option, this._OptionItem(iItem, this._Enc(sValue)), TAG + sTag);
       if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_AudioInit: ' + sLog + '. iErr=' + iErr);
     }
     this._AudioOption(sCapID, iAudioID, sParam);
-    const iCode = kwParseInt(this._content(sParam, 'Code'), 1);
-    const iErr = this._request(sAudio, kwAudioMeth.Open, '(Code){' + iCode + '}(Mode){0}', TAG + 'AudioStart');
+    const iCode = kwParseInt(this._Content(sParam, 'Code'), 1);
+    const iErr = this._Request(sAudio, kwAudioMeth.Open, '(Code){' + iCode + '}(Mode){0}', TAG + 'AudioStart');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + '_AudioInit: Open audio failed. iErr=' + iErr);
       this._oAtx.ObjectDelete(sAudio);
@@ -1090,15 +1042,15 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     const sParam =
       sParamIn !== '' ? sParamIn : this._sListAudio.get(streamKey(sCapID, iAudioID, this._bSingleMode), 'Param');
     if (this._oAtx.ObjectAdd('_aTemp', kwNodeClass.Audio, '', 0) !== 1) return E.KW_ERR_System;
-    const opt = (sName: string) => this._content(sParam, sName);
+    const opt = (sName: string) => this._Content(sParam, sName);
     const send = (iItem: number, sValue: string, sTag: string, sLog: string) => {
-      const iErr = this._request('_aTemp', kwMeth.Option, this._optionItem(iItem, sValue), TAG + sTag);
+      const iErr = this._Request('_aTemp', kwMeth.Option, this._OptionItem(iItem, sValue), TAG + sTag);
       if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_AudioOption: ' + sLog + ', iErr=' + iErr);
     };
     if (opt('MuteGate') !== '' || opt('MuteTail') !== '') {
       const sDetect =
         '(VolGate){' + kwParseInt(opt('MuteGate'), 65536) + '}(TailLen){' + kwParseInt(opt('MuteTail'), 65536) + '}';
-      send(3, this._enc(sDetect), '_AudioOption_Detect', 'Set Audio Detect');
+      send(3, this._Enc(sDetect), '_AudioOption_Detect', 'Set Audio Detect');
     }
     if (opt('EchoCancel') !== '') {
       send(6, String(kwParseInt(opt('EchoCancel'), 0)), '_AudioOption_EchoCancel', 'Set Audio EchoCancel');
@@ -1107,7 +1059,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       const arValues = kwAecConfigValues(opt('AecConfig'));
       const arNames = ['Mobile', 'RouteMode', 'EchoSupLevel', 'NoiseSupLevel', 'VoiceDetLevel'];
       const sAec = arNames.map((sName, i) => '(' + sName + '){' + arValues[i] + '}').join('');
-      send(14, this._enc(sAec), '_AudioOption_AecConfig', 'Set Audio AecConfig');
+      send(14, this._Enc(sAec), '_AudioOption_AecConfig', 'Set Audio AecConfig');
     }
     this._oAtx.ObjectDelete('_aTemp');
     return E.KW_ERR_Normal;
@@ -1134,8 +1086,8 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   AudioSpeech(sCapID: string, iAudioID: number, bEnable: boolean): number {
     if (!this._AudioReady('AudioSpeech', sCapID, iAudioID)) return E.KW_ERR_BadStatus;
-    const sData = '(Peer){' + this._enc(captureObject(sCapID)) + '}(ActSelf){' + (bEnable ? 1 : 0) + '}(ActPeer){1}';
-    const iErr = this._request(
+    const sData = '(Peer){' + this._Enc(captureObject(sCapID)) + '}(ActSelf){' + (bEnable ? 1 : 0) + '}(ActPeer){1}';
+    const iErr = this._Request(
       this._AudioBuildObject(sCapID, iAudioID),
       kwAudioMeth.Speech,
       sData,
@@ -1157,12 +1109,12 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   AudioMute(sCapID: string, iAudioID: number, bInput: boolean, bOutput: boolean): number {
     if (!this._AudioReady('AudioMute', sCapID, iAudioID)) return E.KW_ERR_BadStatus;
     const sAudio = this._AudioBuildObject(sCapID, iAudioID);
-    let iErr = this._request(sAudio, kwMeth.Option, this._optionItem(12, bInput ? '1' : '0'), TAG + 'AudioMute');
+    let iErr = this._Request(sAudio, kwMeth.Option, this._OptionItem(12, bInput ? '1' : '0'), TAG + 'AudioMute');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + 'AudioMute: set input mute. iErr=' + iErr);
       return iErr;
     }
-    iErr = this._request(sAudio, kwMeth.Option, this._optionItem(13, bOutput ? '1' : '0'), TAG + 'AudioMute');
+    iErr = this._Request(sAudio, kwMeth.Option, this._OptionItem(13, bOutput ? '1' : '0'), TAG + 'AudioMute');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + 'AudioMute: set output mute. iErr=' + iErr);
       return iErr;
@@ -1183,11 +1135,11 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       this._OutString(LIB + 'AudioSyncDelay: Video not start!');
       return E.KW_ERR_BadStatus;
     }
-    const sValue = this._enc(this._VideoBuildObject(sCapID, iVideoID));
-    const iErr = this._request(
+    const sValue = this._Enc(this._VideoBuildObject(sCapID, iVideoID));
+    const iErr = this._Request(
       this._AudioBuildObject(sCapID, iAudioID),
       kwMeth.Option,
-      this._optionItem(18, sValue),
+      this._OptionItem(18, sValue),
       TAG + '_AudioSetDelaySyncVideoObject',
     );
     if (iErr > E.KW_ERR_Normal) {
@@ -1198,16 +1150,16 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   }
 
   _OnAudioSync(sObj: string, sData: string, sPeer: string): void {
-    if (this._content(sData, 'Action') !== '1') return;
+    if (this._Content(sData, 'Action') !== '1') return;
     if (isCaptureObject(sPeer)) return;
     const { sCapID, iID } = parseAudioObject(sObj, this._bSingleMode);
     if (iID < 0) return;
     const sParam = this._sListAudio.get(streamKey(sCapID, iID, this._bSingleMode), 'Param');
-    const sSpeech = this._content(sParam, 'RenderSpeech');
+    const sSpeech = this._Content(sParam, 'RenderSpeech');
     if (sSpeech === '') return;
     const iSpeech = kwParseInt(sSpeech, 0);
-    const sReq = '(Peer){' + this._enc(sPeer) + '}(ActSelf){' + iSpeech + '}(ActPeer){' + iSpeech + '}';
-    const iErr = this._request(sObj, kwAudioMeth.Speech, sReq, TAG + 'RenderSpeech');
+    const sReq = '(Peer){' + this._Enc(sPeer) + '}(ActSelf){' + iSpeech + '}(ActPeer){' + iSpeech + '}';
+    const iErr = this._Request(sObj, kwAudioMeth.Speech, sReq, TAG + 'RenderSpeech');
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_OnAudioSync: Set audio speech, iErr=' + iErr);
   }
 
@@ -1244,12 +1196,12 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     if (this._sListRecord.exists(sTag)) return E.KW_ERR_Normal;
     const iVideoID = this._bSingleMode && iVideoIn > 0 ? 0 : iVideoIn;
     const iAudioID = this._bSingleMode && iAudioIn > 0 ? 0 : iAudioIn;
-    const sPath = this._enc(sAviPath);
+    const sPath = this._Enc(sAviPath);
     let bStarted = false;
 
     if (iVideoID >= 0) {
       const sData = '(Path){' + sPath + '}(HasAudio){' + (iAudioID >= 0 ? 1 : 0) + '}';
-      const iErr = this._request(
+      const iErr = this._Request(
         this._VideoBuildObject(sCapID, iVideoID),
         kwLiveMeth.Record,
         sData,
@@ -1266,9 +1218,9 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       const sData =
         iOption === KW_LIVE_MULTI_REC.AudioMix
           ? '(Path){' + sPath + '}(Action){1}' + sHasVideo
-          : '(Peer){' + this._enc(captureObject(sCapID)) + '}(Path){' + sPath + '}' + sHasVideo;
+          : '(Peer){' + this._Enc(captureObject(sCapID)) + '}(Path){' + sPath + '}' + sHasVideo;
       const iMethod = iOption === KW_LIVE_MULTI_REC.AudioMix ? kwAudioMeth.RecordMix : kwAudioMeth.Record;
-      const iErr = this._request(this._AudioBuildObject(sCapID, iAudioID), iMethod, sData, TAG + 'RecordStartAudio');
+      const iErr = this._Request(this._AudioBuildObject(sCapID, iAudioID), iMethod, sData, TAG + 'RecordStartAudio');
       if (iErr > E.KW_ERR_Normal) {
         if (bStarted) this._RecordStopVideo(sCapID, iVideoID);
         this._OutString(LIB + 'RecordStartAudio: iErr=' + iErr);
@@ -1289,7 +1241,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   }
 
   private _RecordStopVideo(sCapID: string, iVideoID: number): void {
-    const iErr = this._request(
+    const iErr = this._Request(
       this._VideoBuildObject(sCapID, iVideoID),
       kwLiveMeth.Record,
       '(Path){}',
@@ -1313,8 +1265,8 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     if (iAudioID >= 0) {
       const sAudio = this._AudioBuildObject(sCapID, iAudioID);
       if (iOption === KW_LIVE_MULTI_REC.AudioMix) {
-        const sData = '(Path){' + this._enc(entry.Path) + '}(Action){0}';
-        const iErr = this._request(sAudio, kwAudioMeth.RecordMix, sData, TAG + 'RecordStopAudio');
+        const sData = '(Path){' + this._Enc(entry.Path) + '}(Action){0}';
+        const iErr = this._Request(sAudio, kwAudioMeth.RecordMix, sData, TAG + 'RecordStopAudio');
         if (iErr > E.KW_ERR_Normal) this._OutString(LIB + 'RecordStopAudio: iErr=' + iErr);
         this._TimerStart(
           '(Act){AudioRecStop}(AudioID){' +
@@ -1322,15 +1274,15 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
             '}(Err){' +
             iErr +
             '}(Path){' +
-            this._enc(entry.Path) +
+            this._Enc(entry.Path) +
             '}(CapID){' +
-            this._enc(sCapID) +
+            this._Enc(sCapID) +
             '}',
           0,
         );
       } else if (iOption === KW_LIVE_MULTI_REC.AudioSingle) {
-        const sData = '(Peer){' + this._enc(captureObject(sCapID)) + '}(Path){}';
-        const iErr = this._request(sAudio, kwAudioMeth.Record, sData, TAG + 'RecordStopAudio');
+        const sData = '(Peer){' + this._Enc(captureObject(sCapID)) + '}(Path){}';
+        const iErr = this._Request(sAudio, kwAudioMeth.Record, sData, TAG + 'RecordStopAudio');
         if (iErr > E.KW_ERR_Normal) this._OutString(LIB + 'RecordStopAudio: iErr=' + iErr);
       }
     }
@@ -1340,14 +1292,14 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   _OnVideoRecordReply(sObj: string, uErr: number, sData: string): void {
     const { sCapID, iID } = parseLiveObject(sObj, this._bSingleMode);
     if (iID < 0) return;
-    const sPath = this._content(sData, 'Path');
+    const sPath = this._Content(sData, 'Path');
     this._OnEvent('RecordStopVideo', 'videoid=' + iID + '&error=' + uErr + '&path=' + sPath, sCapID);
   }
 
   _OnAudioRecordReply(sObj: string, uErr: number, sData: string): void {
     const { sCapID, iID } = parseAudioObject(sObj, this._bSingleMode);
     if (iID < 0) return;
-    const sPath = this._content(sData, 'Path');
+    const sPath = this._Content(sData, 'Path');
     this._OnEvent('RecordStopAudio', 'audioid=' + iID + '&error=' + uErr + '&path=' + sPath, sCapID);
   }
 
@@ -1381,7 +1333,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   _FileListDelete(sCapID: string): boolean {
     const sName = this._FileBuildObject(sCapID);
-    this._request(sName, kwFileMeth.Cancel, '', '');
+    this._Request(sName, kwFileMeth.Cancel, '', '');
     this._oAtx.ObjectDelete(sName);
     return this._sListFile.delete(sCapID);
   }
@@ -1411,7 +1363,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   }
 
   FileCancel(sCapID: string): number {
-    const iErr = this._request(this._FileBuildObject(sCapID), kwFileMeth.Cancel, '', TAG + 'FileCancel');
+    const iErr = this._Request(this._FileBuildObject(sCapID), kwFileMeth.Cancel, '', TAG + 'FileCancel');
     if (iErr <= E.KW_ERR_Normal) this._sListFile.set(sCapID, 'Status', '0');
     return iErr;
   }
@@ -1427,16 +1379,16 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     if (this._sListFile.get(sCapID, 'Status') !== '0') return E.KW_ERR_Opened;
     const sData =
       '(Path){' +
-      this._enc(sPath) +
+      this._Enc(sPath) +
       '}(PeerPath){' +
-      this._enc(sPeerPath) +
+      this._Enc(sPeerPath) +
       '}(TimerVal){1}(Offset){' +
       iOffset +
       '}(Size){' +
       iSize +
       '}';
     const sTag = TAG + (iMethod === kwFileMeth.Put ? 'FilePutRequest' : 'FileGetRequest');
-    const iErr = this._request(this._FileBuildObject(sCapID), iMethod, sData, sTag);
+    const iErr = this._Request(this._FileBuildObject(sCapID), iMethod, sData, sTag);
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + '_FileRequest: iMethod=' + iMethod + ', iErr=' + iErr);
       return iErr;
@@ -1466,7 +1418,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     }
     this._sListFile.set(sCapID, 'Handle', String(uHandle));
     this._sListFile.set(sCapID, 'Status', '-1');
-    const sPeerPath = 'peerpath=' + this._content(sData, 'PeerPath');
+    const sPeerPath = 'peerpath=' + this._Content(sData, 'PeerPath');
     this._OnEvent(uMeth === kwFileMeth.Put ? 'FilePutRequest' : 'FileGetRequest', sPeerPath, sCapID);
     return -1;
   }
@@ -1477,7 +1429,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       this._sListFile.set(sCapID, 'Status', '0');
     } else {
       this._sListFile.set(sCapID, 'Status', '1');
-      sData = '(Path){' + this._enc(sPath) + '}(TimerVal){1}';
+      sData = '(Path){' + this._Enc(sPath) + '}(TimerVal){1}';
     }
     const sHandle = this._sListFile.get(sCapID, 'Handle');
     this._OutString(LIB + '_FileReply: iErrReply=' + iErrReply + ', sCapID=' + sCapID + ', sData=' + sData);
@@ -1495,7 +1447,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   _OnFileStatus(sObj: string, sData: string): void {
     const sCapID = this._FileObjectParseCapID(sObj);
-    const v = (sName: string) => this._content(sData, sName);
+    const v = (sName: string) => this._Content(sData, sName);
     const iStatus = kwParseInt(v('Status'), -1);
     const sProgress = 'path=' + v('Path') + '&total=' + v('ReqSize') + '&position=' + v('CurSize');
     if (iStatus !== 3) {
