@@ -1,6 +1,6 @@
-import { kwErrCode } from '../engine/kwErrCode.ts';
-import type { kwJSNodeApi } from '../engine/kwJSNodeApi.ts';
-import { kwJSNodeBase } from '../engine/kwJSNodeBase.ts';
+import { kwErrCode } from '../node/kwErrCode.ts';
+import type { kwJSNodeApi } from '../node/kwJSNodeApi.ts';
+import { kwJSNodeBase } from '../node/kwJSNodeBase.ts';
 import type { kwWSBridgeMain } from './kwWSBridgeMain.ts';
 
 /** The bridge's result codes, the same table as the libraries'. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { kwErrCode } from '../engine/kwErrCode.ts';
+import { kwErrCode } from '../node/kwErrCode.ts';
 import { makeJSNodeClass } from './kwJSNode.ts';
 import { kwWSBridgeMain } from './kwWSBridgeMain.ts';
 import { ReadMsg, kwWSBridgeEvID, kwWSBridgeMsgID, kwWSBridgeTaskType } from './kwWSBridgeMsg.ts';

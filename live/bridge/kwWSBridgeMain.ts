@@ -1,5 +1,6 @@
-import { kwErrCode } from '../engine/kwErrCode.ts';
-import type { kwNodeExtRequestProc, kwNodeReplyProc } from '../engine/kwJSNodeApi.ts';
+import { kwErrCode } from '../node/kwErrCode.ts';
+import type { kwNodeExtRequestProc, kwNodeReplyProc } from '../node/kwJSNodeApi.ts';
+import { kwPeerMeth } from '../node/kwNodeMethod.ts';
 import {
   kwWSBridgeEvID,
   kwWSBridgeMsgID,
@@ -445,7 +446,7 @@ export class kwWSBridgeMain {
   }
 
   NodePostMessage(iInstID: number, sMsg: string): void {
-    const body = { iInstID, sObj: '', iMethod: 36, sData: sMsg, iHandle: 0, sPeer: '' };
+    const body = { iInstID, sObj: '', iMethod: kwPeerMeth.Message, sData: sMsg, iHandle: 0, sPeer: '' };
     this.platform.postToPage(WriteMsg(0, kwWSBridgeMsgID.NodePostMessage, body));
   }
 

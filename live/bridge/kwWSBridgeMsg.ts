@@ -10,7 +10,7 @@ import {
   type AudioOutOpenData,
   type VideoInOpenData,
   type VideoOutOpenData,
-} from '../engine/streamWire.ts';
+} from '../node/streamWire.ts';
 import { stringToUint8Array, Uint8ArrayToString } from './kwText.ts';
 
 export const kwWSBridgeMsgID = {

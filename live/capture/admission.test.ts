@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { kwErrCode as E } from '../engine/kwErrCode.ts';
+import { kwErrCode as E } from '../node/kwErrCode.ts';
 import { CAP_ID, TAG, cleanCaptures, makeCapture, makeStartedCapture } from './captureTestbed.ts';
 
 afterEach(cleanCaptures);

@@ -1,4 +1,4 @@
-import { kwParseInt } from '../common/kwParseInt.ts';
+import { kwParseInt } from '../node/kwParseInt.ts';
 
 /**
  * The capture's rules for the numbers it derives from video parameter texts (codes,

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startP2PServer, type P2PServer } from '../../servers/p2p-server/index.ts';
 import { kwFakeClock } from '../common/kwFakeClock.ts';
-import { kwErrCode as E } from '../engine/kwErrCode.ts';
+import { kwErrCode as E } from '../node/kwErrCode.ts';
 import { kwJSNodeLocal } from '../engine/kwJSNodeLocal.ts';
-import { kwMediaKind, type MediaFrame } from '../engine/streamWire.ts';
+import { kwMediaKind, type MediaFrame } from '../node/streamWire.ts';
 import { kwLibLiveMultiRender } from '../render/kwLibLiveMultiRender.ts';
 import { kwLibLiveMultiCapture } from './kwLibLiveMultiCapture.ts';
 

@@ -1,14 +1,47 @@
-import { kwErrCode } from '../engine/kwErrCode.ts';
-import type { kwJSNodeApi } from '../engine/kwJSNodeApi.ts';
+import { kwErrCode } from '../node/kwErrCode.ts';
+import type { kwJSNodeApi } from '../node/kwJSNodeApi.ts';
+import { kwAddFlag, kwClassAttribute, kwNodeClass } from '../node/kwNodeClass.ts';
+import {
+  audioObject,
+  captureObject,
+  dataObject,
+  fileObject,
+  groupObject,
+  isAudioObject,
+  isDataObject,
+  isFileObject,
+  isGroupObject,
+  isLiveObject,
+  isViewerObject,
+  liveObject,
+  SERVER_PEER_INITIAL,
+  viewerID,
+  viewerObject,
+} from '../node/kwNodeNames.ts';
+import {
+  kwAudioMeth,
+  kwDataMeth,
+  kwFileMeth,
+  kwGroupMeth,
+  kwLiveMeth,
+  kwMeth,
+  kwPeerMeth,
+} from '../node/kwNodeMethod.ts';
 import { kwKeyedList } from '../common/kwKeyedList.ts';
-import { kwLiveSession, type kwNodeEventHook } from '../common/kwLiveSession.ts';
+import { kwLiveSession, type kwNodeEventHook, kwUnusableArgument } from '../common/kwLiveSession.ts';
 import { kwBuildSlotTable, type kwSlotTable } from '../common/kwSlotTable.ts';
-import { kwParseInt } from '../common/kwParseInt.ts';
-import { type kwScheduler, kwTimeoutScheduler } from '../common/kwScheduler.ts';
+import { kwParseInt } from '../node/kwParseInt.ts';
+import { type kwScheduler, kwTimeoutScheduler } from '../node/kwScheduler.ts';
 import { kwSplitCommand } from '../common/kwServerProtocol.ts';
 import { kwTimerSet } from '../common/kwTimerSet.ts';
-import { kwControlAttribute, kwLoginElement, kwNodeAttribute, type kwOptionReader } from '../common/kwSessionTexts.ts';
-import { kwAecConfigValues, kwIsRecordPath, kwSnapshotPath } from '../common/kwMediaRules.ts';
+import { kwControlAttribute, kwLoginElement, kwNodeAttribute } from '../common/kwSessionTexts.ts';
+import {
+  kwAecConfigValues,
+  kwAudioAddFlags,
+  kwIsRecordPath,
+  kwLiveAddFlags,
+  kwSnapshotPath,
+} from '../common/kwMediaRules.ts';
 import { framePullVideoID, isLiveCode, isVideoMode, maxStream, videoCacheSize, videoDelay } from './captureRules.ts';
 
 /**
@@ -24,7 +57,6 @@ const TAG = LIB + '.';
 const LIVE_VER = '48';
 const SLOT_COUNT = 4;
 const CALLBACK_SETS = 16;
-const INIT_SVR_NAME = 'kwConnectSvr';
 
 /** The callback object of a capture instance. */
 export interface kwCaptureUI {
@@ -61,8 +93,8 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   private _sDevID = '';
   private _sRelayAddr = '';
   private _iP2PTryTime = 0;
-  private _sInitParam = '';
-  protected _sInitSvrName = INIT_SVR_NAME;
+  protected _sInitParam = '';
+  protected _sInitSvrName = SERVER_PEER_INITIAL;
   protected _sInitSvrAddr = '';
   private _bSingleMode = false;
   private _bEncryptMsg = false;
@@ -75,11 +107,6 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   private readonly _sListAudio = new kwKeyedList<AudioItem>({ Forward: '0', Param: '' });
   private readonly _sListFile = new kwKeyedList<FileItem>({ Status: '0', Handle: '0' });
   private readonly _mapListRecord = new Map<string, RecordEntry>();
-  /** The options of Initialize, as the shared session texts read them. */
-  private readonly _options: kwOptionReader = {
-    text: (sName) => this._Option(sName),
-    int: (sName, iDefault) => this._OptionInt(sName, iDefault),
-  };
 
   /** Timers this instance armed and that have not fired; Clean cancels them. */
   private readonly _oTimers: kwTimerSet;
@@ -98,16 +125,11 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
    * when either is unusable.
    */
   static Create(oAtx: kwJSNodeApi, oUI: kwCaptureUI, oTimer: kwScheduler = new kwTimeoutScheduler()) {
-    const out = (s: string) => {
-      if (oUI && typeof oUI.OnOutString === 'function') oUI.OnOutString(s);
-      else console.error(s);
-    };
-    if (!oAtx || typeof oAtx !== 'object' || !('Control' in oAtx)) {
-      out('kwLibLiveMulti: oAtx is invalid.');
-      return null;
-    }
-    if (!oUI || typeof oUI.OnEvent !== 'function') {
-      out('kwLibLiveMulti: oUI is invalid.');
+    const sUnusable = kwUnusableArgument(oAtx, oUI);
+    if (sUnusable !== '') {
+      const sMsg = 'kwLibLiveMulti: ' + sUnusable + ' is invalid.';
+      if (oUI && typeof oUI.OnOutString === 'function') oUI.OnOutString(sMsg);
+      else console.error(sMsg);
       return null;
     }
     return new kwLibLiveMultiCapture(oAtx, oUI, oTimer);
@@ -144,10 +166,10 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     this._sRelayAddr = sRelayAddr;
     this._iP2PTryTime = iP2PTryTime;
     this._sInitParam = sInitParam;
-    this._sInitSvrName = INIT_SVR_NAME;
+    this._sInitSvrName = SERVER_PEER_INITIAL;
     this._sInitSvrAddr = sSvrAddr;
     this._sObjSvr = '';
-    this._sObjSelf = '_CAP_' + sUser;
+    this._sObjSelf = captureObject(sUser);
     this._bStarted = false;
     this._bLogin = false;
     this._iLoginFailCount = 0;
@@ -197,7 +219,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       this._OutString(LIB + '.SvrRequest: Not initialize');
       return E.KW_ERR_BadStatus;
     }
-    const iErr = this._Request(this._sObjSvr, 35, '1024:' + sData, 'LIVE_SVR_REQ:' + sParam);
+    const iErr = this._Request(this._sObjSvr, kwPeerMeth.ServerRequest, '1024:' + sData, 'LIVE_SVR_REQ:' + sParam);
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.SvrRequest: iErr=' + iErr);
     return iErr;
   }
@@ -211,13 +233,23 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   RenderAccess(sRenID: string, bVideo: boolean, bAudio: boolean): number {
     if (!this._bStarted) return E.KW_ERR_BadStatus;
-    const sPeer = '_RND_' + sRenID;
-    let iErr = this._Request(sPeer, 48, '(Class){KW_CLASS_Live}(Ctrl){' + (bVideo ? 3 : 0) + '}', TAG + 'RenderAccess');
+    const sPeer = viewerObject(sRenID);
+    let iErr = this._Request(
+      sPeer,
+      kwPeerMeth.Access,
+      '(Class){' + kwNodeClass.Live + '}(Ctrl){' + (bVideo ? 3 : 0) + '}',
+      TAG + 'RenderAccess',
+    );
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + '.RenderAccess: set video access failed. iErr=' + iErr);
       return iErr;
     }
-    iErr = this._Request(sPeer, 48, '(Class){KW_CLASS_Audio}(Ctrl){' + (bAudio ? 3 : 0) + '}', TAG + 'RenderAccess');
+    iErr = this._Request(
+      sPeer,
+      kwPeerMeth.Access,
+      '(Class){' + kwNodeClass.Audio + '}(Ctrl){' + (bAudio ? 3 : 0) + '}',
+      TAG + 'RenderAccess',
+    );
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.RenderAccess: set audio access failed. iErr=' + iErr);
     return iErr;
   }
@@ -234,12 +266,12 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   NotifySend(sData: string): number {
     if (!this._bStarted) return E.KW_ERR_BadStatus;
-    return this._Request(this._DataObj(), 32, sData, TAG + 'NotifySend');
+    return this._Request(this._DataObj(), kwDataMeth.Send, sData, TAG + 'NotifySend');
   }
 
   MessageSend(sRenID: string, sData: string): number {
     if (!this._bStarted) return E.KW_ERR_BadStatus;
-    return this._Request('_RND_' + sRenID, 36, 'Msg?' + sData, TAG + 'MessageSend');
+    return this._Request(viewerObject(sRenID), kwPeerMeth.Message, 'Msg?' + sData, TAG + 'MessageSend');
   }
 
   // ---- video ---------------------------------------------------------------------------
@@ -249,7 +281,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       this._OutString(LIB + '.VideoModeSize: Not initialize');
       return E.KW_ERR_BadStatus;
     }
-    if (this._oAtx.ObjectAdd('_vTemp', 'KW_CLASS_Video', '', 0) !== 1) return E.KW_ERR_System;
+    if (this._oAtx.ObjectAdd('_vTemp', kwNodeClass.Video, '', 0) !== 1) return E.KW_ERR_System;
     const iErr = this._ClassOption(
       '_vTemp',
       12,
@@ -271,11 +303,11 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     } else {
       if (sWnd === '') return E.KW_ERR_BadParam;
       if (!isLiveCode(this._Int(sParam, 'Code', 0))) {
-        this._OutString(LIB + '.VideoStart: Invalid code: ' + this._Get(sParam, 'Code'));
+        this._OutString(LIB + '.VideoStart: Invalid code: ' + this._Content(sParam, 'Code'));
         return E.KW_ERR_BadParam;
       }
       if (!isVideoMode(this._Int(sParam, 'Mode', 0))) {
-        this._OutString(LIB + '.VideoStart: Invalid mode: ' + this._Get(sParam, 'Mode'));
+        this._OutString(LIB + '.VideoStart: Invalid mode: ' + this._Content(sParam, 'Mode'));
         return E.KW_ERR_BadParam;
       }
       if (this._sListVideo.exists(sKey)) return E.KW_ERR_Normal;
@@ -301,7 +333,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     const sPath = kwSnapshotPath(sJpgPath);
     const iErr = this._Request(
       this._VideoBuildObject(sKey),
-      37,
+      kwLiveMeth.Snapshot,
       '(Path){' + this._Enc(sPath) + '}',
       TAG + 'VideoCamera',
     );
@@ -316,10 +348,10 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     const sObj = this._VideoBuildObject(sKey);
     if (this._sListVideo.get(sKey, 'Playback') === '1') {
       let sData: string;
-      if (this._Get(sParam, 'Pause') !== '') sData = '(Action){2}(Param){' + this._Int(sParam, 'Pause', 0) + '}';
-      else if (this._Get(sParam, 'Seek') !== '') sData = '(Action){3}(Param){' + this._Int(sParam, 'Seek', 0) + '}';
+      if (this._Content(sParam, 'Pause') !== '') sData = '(Action){2}(Param){' + this._Int(sParam, 'Pause', 0) + '}';
+      else if (this._Content(sParam, 'Seek') !== '') sData = '(Action){3}(Param){' + this._Int(sParam, 'Seek', 0) + '}';
       else return E.KW_ERR_BadParam;
-      const iErr = this._Request(sObj, 34, sData, TAG + 'VideoPlaybackCtrl');
+      const iErr = this._Request(sObj, kwLiveMeth.Control, sData, TAG + 'VideoPlaybackCtrl');
       if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.VideoParam: playback control failed. iErr=' + iErr);
       return iErr;
     }
@@ -398,8 +430,8 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     }
     const sKey = this._MediaKey(iAudioID);
     if (!this._sListAudio.exists(sKey)) return E.KW_ERR_BadStatus;
-    const sData = '(Peer){' + this._Enc('_RND_' + sRenID) + '}(ActSelf){' + (bEnable ? 1 : 0) + '}(ActPeer){1}';
-    const iErr = this._Request(this._AudioBuildObject(sKey), 36, sData, TAG + 'AudioSpeech');
+    const sData = '(Peer){' + this._Enc(viewerObject(sRenID)) + '}(ActSelf){' + (bEnable ? 1 : 0) + '}(ActPeer){1}';
+    const iErr = this._Request(this._AudioBuildObject(sKey), kwAudioMeth.Speech, sData, TAG + 'AudioSpeech');
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.AudioSpeech: iErr=' + iErr);
     return iErr;
   }
@@ -425,7 +457,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       [12, bInput],
       [13, bOutput],
     ] as const) {
-      const iErr = this._Request(sObj, 2, '(Item){' + iItem + '}(Value){' + (bMute ? 1 : 0) + '}', TAG + 'AudioMute');
+      const iErr = this._Request(sObj, kwMeth.Option, this._OptionItem(iItem, bMute ? '1' : '0'), TAG + 'AudioMute');
       if (iErr > E.KW_ERR_Normal) {
         this._OutString(LIB + '.AudioMute: item ' + iItem + ' failed. iErr=' + iErr);
         return iErr;
@@ -453,7 +485,12 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     const sEncPath = this._Enc(sPath);
     if (iVideoID >= 0) {
       const sData = '(Path){' + sEncPath + '}(HasAudio){' + (iAudioID >= 0 ? 1 : 0) + '}';
-      const iErr = this._Request(this._VideoBuildObject(String(iVideoID)), 36, sData, TAG + 'RecordStartVideo');
+      const iErr = this._Request(
+        this._VideoBuildObject(String(iVideoID)),
+        kwLiveMeth.Record,
+        sData,
+        TAG + 'RecordStartVideo',
+      );
       if (iErr > E.KW_ERR_Normal) {
         this._OutString(LIB + '.RecordStart: record video failed. iErr=' + iErr);
         return iErr;
@@ -461,10 +498,20 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     }
     if (iAudioID >= 0) {
       const sData = '(Path){' + sEncPath + '}(Action){1}(HasVideo){' + (iVideoID >= 0 ? 1 : 0) + '}';
-      const iErr = this._Request(this._AudioBuildObject(String(iAudioID)), 38, sData, TAG + 'RecordStartAudio');
+      const iErr = this._Request(
+        this._AudioBuildObject(String(iAudioID)),
+        kwAudioMeth.RecordMix,
+        sData,
+        TAG + 'RecordStartAudio',
+      );
       if (iErr > E.KW_ERR_Normal) {
         if (iVideoID >= 0) {
-          this._Request(this._VideoBuildObject(String(iVideoID)), 36, '(Path){}', TAG + 'RecordStopVideo');
+          this._Request(
+            this._VideoBuildObject(String(iVideoID)),
+            kwLiveMeth.Record,
+            '(Path){}',
+            TAG + 'RecordStopVideo',
+          );
         }
         this._OutString(LIB + '.RecordStart: record audio failed. iErr=' + iErr);
         return iErr;
@@ -482,14 +529,19 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     const rec = this._mapListRecord.get(sTag);
     if (!rec) return;
     if (rec.iVideoID >= 0) {
-      const iErr = this._Request(this._VideoBuildObject(String(rec.iVideoID)), 36, '(Path){}', TAG + 'RecordStopVideo');
+      const iErr = this._Request(
+        this._VideoBuildObject(String(rec.iVideoID)),
+        kwLiveMeth.Record,
+        '(Path){}',
+        TAG + 'RecordStopVideo',
+      );
       if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.RecordStop: stop video record failed. iErr=' + iErr);
     }
     if (rec.iAudioID >= 0) {
       const sEncPath = this._Enc(rec.sPath);
       const iErr = this._Request(
         this._AudioBuildObject(String(rec.iAudioID)),
-        38,
+        kwAudioMeth.RecordMix,
         '(Path){' + sEncPath + '}(Action){0}',
         TAG + 'RecordStopAudio',
       );
@@ -505,11 +557,11 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   // ---- files ---------------------------------------------------------------------------
 
   FilePutRequest(sRenID: string, sPath: string, sPeerPath: string): number {
-    return this._FileRequest(sRenID, 32, sPath, sPeerPath, TAG + 'FilePutRequest');
+    return this._FileRequest(sRenID, kwFileMeth.Put, sPath, sPeerPath, TAG + 'FilePutRequest');
   }
 
   FileGetRequest(sRenID: string, sPath: string, sPeerPath: string): number {
-    return this._FileRequest(sRenID, 33, sPath, sPeerPath, TAG + 'FileGetRequest');
+    return this._FileRequest(sRenID, kwFileMeth.Get, sPath, sPeerPath, TAG + 'FileGetRequest');
   }
 
   FileAccept(sRenID: string, sPath: string): number {
@@ -521,7 +573,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   }
 
   FileCancel(sRenID: string): number {
-    const iErr = this._Request(this._FileBuildObject(sRenID), 35, '', TAG + 'FileCancel');
+    const iErr = this._Request(this._FileBuildObject(sRenID), kwFileMeth.Cancel, '', TAG + 'FileCancel');
     if (iErr <= E.KW_ERR_Normal) this._sListFile.set(sRenID, 'Status', '0');
     return iErr;
   }
@@ -531,7 +583,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   /** Reached through the slot's callback set. */
   _OnExtRequest(sObj: string, uMeth: number, sData: string, uHandle: number, sPeer: string): number {
     const bLive = this._VideoObjectIs(sObj);
-    if (!bLive && uMeth !== 35) {
+    if (!bLive && uMeth !== kwLiveMeth.Status) {
       this._OutString(LIB + '._OnExtRequest: ' + sObj + ', ' + uMeth + ', ' + sData + ', ' + sPeer);
     }
     if (this._eventHook?.OnExtRequest) {
@@ -539,40 +591,40 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       if (iRes !== 255) return iRes;
     }
     if (bLive) {
-      if (uMeth === 35) this._OnVideoStatus(sObj, sData);
-      else if (uMeth === 39) this._OnVideoFrameStat(sObj, sData);
-      else if (uMeth === 40) this._OnLiveViewerStat(sObj, sData);
+      if (uMeth === kwLiveMeth.Status) this._OnVideoStatus(sObj, sData);
+      else if (uMeth === kwLiveMeth.FrameStat) this._OnVideoFrameStat(sObj, sData);
+      else if (uMeth === kwLiveMeth.ViewerStat) this._OnLiveViewerStat(sObj, sData);
       return 0;
     }
-    if (sObj.startsWith('File_')) {
-      if (uMeth === 32 || uMeth === 33) return this._OnFileRequest(sObj, uMeth, sData, uHandle);
-      if (uMeth === 34) this._OnFileStatus(sObj, sData);
-      else if (uMeth === 35) this._OnFileCancel(sObj);
+    if (isFileObject(sObj)) {
+      if (uMeth === kwFileMeth.Put || uMeth === kwFileMeth.Get) return this._OnFileRequest(sObj, uMeth, sData, uHandle);
+      if (uMeth === kwFileMeth.Status) this._OnFileStatus(sObj, sData);
+      else if (uMeth === kwFileMeth.Cancel) this._OnFileCancel(sObj);
       return 0;
     }
-    if (sObj.startsWith(this._bSingleMode ? 'thisGroup_' : 'Group_')) {
-      if (uMeth === 33) this._OnGroupUpdate(sData);
+    if (isGroupObject(sObj, this._bSingleMode)) {
+      if (uMeth === kwGroupMeth.Update) this._OnGroupUpdate(sData);
       return 0;
     }
-    if (sObj.startsWith(this._bSingleMode ? 'thisData_' : 'Data_')) {
-      if (uMeth === 0) this._OnDataSync(sData, sPeer);
+    if (isDataObject(sObj, this._bSingleMode)) {
+      if (uMeth === kwMeth.Sync) this._OnDataSync(sData, sPeer);
       return 0;
     }
     if (sObj === this._sObjSelf && sObj !== '') {
-      if (uMeth === 36 && sPeer === this._sObjSvr) this._OnServerCommand(sData);
-      else if (uMeth === 36) this._OnSelfMessage(sData, sPeer);
-      else if (uMeth === 0) this._OnSelfSync(sData, sPeer);
-      else if (uMeth === 47 && sPeer === this._sObjSvr) this._OnKickOut(sData);
+      if (uMeth === kwPeerMeth.Message && sPeer === this._sObjSvr) this._OnServerCommand(sData);
+      else if (uMeth === kwPeerMeth.Message) this._OnSelfMessage(sData, sPeer);
+      else if (uMeth === kwMeth.Sync) this._OnSelfSync(sData, sPeer);
+      else if (uMeth === kwPeerMeth.KickOut && sPeer === this._sObjSvr) this._OnKickOut(sData);
       return 0;
     }
     if (sObj === this._sObjSvr && sObj !== '') {
-      if (uMeth === 1) this._OnServerError(sData);
-      else if (uMeth === 46) this._OnReloginReport(sData);
+      if (uMeth === kwMeth.Error) this._OnServerError(sData);
+      else if (uMeth === kwPeerMeth.ReloginReport) this._OnReloginReport(sData);
       return 0;
     }
-    if (this._oAtx.ObjectGetClass(sObj) === 'KW_CLASS_Peer') {
-      if (uMeth === 1) this._OnPeerError(sObj, sData);
-      else if (uMeth === 38) this._OnPeerGetInfoReply(sObj, sData);
+    if (this._oAtx.ObjectGetClass(sObj) === kwNodeClass.Peer) {
+      if (uMeth === kwMeth.Error) this._OnPeerError(sObj, sData);
+      else if (uMeth === kwPeerMeth.GetInfo) this._OnPeerGetInfoReply(sObj, sData);
     }
     return 0;
   }
@@ -589,14 +641,14 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       else if (sParam.startsWith('LIVE_FWD_ALLOC:')) this._OnEvent('ForwardAllocReply', String(uErr), sParam.slice(15));
       else if (sParam.startsWith('LIVE_FWD_FREE:')) this._OnEvent('ForwardFreeReply', String(uErr), sParam.slice(14));
       else if (sParam === TAG + 'PeerGetInfo' && uErr === E.KW_ERR_Normal) this._OnPeerGetInfoReply(sObj, sData);
-    } else if (sObj.startsWith('File_')) {
+    } else if (isFileObject(sObj)) {
       if (sParam === TAG + 'FilePutRequest' || sParam === TAG + 'FileGetRequest') this._OnFileRequestReply(sObj, uErr);
     } else if (this._VideoObjectIs(sObj)) {
       if (sParam === TAG + 'VideoCamera') this._OnVideoCameraReply(sObj, uErr, sData);
       else if (sParam === TAG + 'RecordStartVideo') this._OnVideoRecordReply(sObj, uErr, sData);
     } else if (this._AudioObjectIs(sObj)) {
       if (sParam === TAG + 'RecordStartAudio') this._OnAudioRecordReply(sObj, uErr, sData);
-    } else if (sObj.startsWith('_RND_')) {
+    } else if (isViewerObject(sObj)) {
       if (sParam === TAG + 'PeerGetInfo' && uErr === E.KW_ERR_Normal) this._OnPeerGetInfoReply(sObj, sData);
     }
     return 1;
@@ -609,22 +661,22 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   /** Reached through the slot's callback set when a timer command expires. */
   _OnTimeout(sExec: string): number {
-    const sAct = this._Get(sExec, 'Act');
+    const sAct = this._Content(sExec, 'Act');
     if (sAct === 'TimerActive') {
       this._iIDTimerActive = -1;
       this._TimerActive();
     } else if (sAct === 'Relogin') {
       this._NodeReloginCommand();
     } else if (sAct === 'PeerGetInfo') {
-      this._NodePeerGetInfo(this._Get(sExec, 'Peer'));
+      this._NodePeerGetInfo(this._Content(sExec, 'Peer'));
     } else if (sAct === 'AudioRecStop') {
       const sData =
         'audioid=' +
-        this._Get(sExec, 'AudioID') +
+        this._Content(sExec, 'AudioID') +
         '&error=' +
-        this._Get(sExec, 'Err') +
+        this._Content(sExec, 'Err') +
         '&path=' +
-        this._Get(sExec, 'Path');
+        this._Content(sExec, 'Path');
       this._OnEvent('RecordStopAudio', sData, '');
     }
     return 0;
@@ -636,7 +688,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     let iErr = this._NodeStartLogin({
       sControl: kwControlAttribute(this._options),
       sNode: kwNodeAttribute(1, this._options, this._iP2PTryTime),
-      sClass: 'KW_CLASS_Data:16;KW_CLASS_Video:16;KW_CLASS_Audio:16;KW_CLASS_Live:16;KW_CLASS_File:16',
+      sClass: kwClassAttribute({ Data: 16, Video: 16, Audio: 16, Live: 16, File: 16 }),
       iDigest: this._OptionInt('Digest', 1),
       sRelayAddr: this._sRelayAddr,
     });
@@ -676,17 +728,29 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   }
 
   private _SvrOption(iItem: number, sValue: string, sSuffix: string): number {
-    return this._Request(this._sObjSvr, 2, '(Item){' + iItem + '}(Value){' + this._Enc(sValue) + '}', TAG + sSuffix);
+    return this._Request(this._sObjSvr, kwMeth.Option, this._OptionItem(iItem, this._Enc(sValue)), TAG + sSuffix);
   }
 
   private _ServiceStart(): number {
     const oAtx = this._oAtx;
     const sGroup = this._GroupObj();
-    if (oAtx.ObjectAdd(sGroup, 'KW_CLASS_Group', '', 0x10055) !== 1) {
+    if (
+      oAtx.ObjectAdd(
+        sGroup,
+        kwNodeClass.Group,
+        '',
+        kwAddFlag.Base | kwAddFlag.Group.Notify | kwAddFlag.Group.Sync | kwAddFlag.Group.Host | kwAddFlag.Group.Member,
+      ) !== 1
+    ) {
       this._OutString(LIB + "._ServiceStart: Add 'thisGroup' failed.");
       return E.KW_ERR_System;
     }
-    this._Request(sGroup, 32, '(Action){1}(PeerList){(' + this._Enc(this._sObjSelf) + '){512}}', '');
+    this._Request(
+      sGroup,
+      kwGroupMeth.Membership,
+      '(Action){1}(PeerList){(' + this._Enc(this._sObjSelf) + '){512}}',
+      '',
+    );
     this._iIDTimerActive = this._TimerStart('(Act){TimerActive}', 10);
     if (this._iIDTimerActive < 0) {
       oAtx.ObjectDelete(sGroup);
@@ -694,7 +758,10 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     }
     this._iActiveStamp = 0;
     const sData = this._DataObj();
-    if (oAtx.ObjectAdd(sData, 'KW_CLASS_Data', sGroup, 0x10000 | (this._bEncryptMsg ? 0x40000 : 0)) !== 1) {
+    if (
+      oAtx.ObjectAdd(sData, kwNodeClass.Data, sGroup, kwAddFlag.Base | (this._bEncryptMsg ? kwAddFlag.Encrypt : 0)) !==
+      1
+    ) {
       this._OutString(LIB + "._ServiceStart: Add '" + sData + "' failed.");
       this._oTimers.stop(this._iIDTimerActive);
       this._iIDTimerActive = -1;
@@ -715,7 +782,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     }
     this._FileListClean();
     const sGroup = this._GroupObj();
-    this._Request(sGroup, 32, '(Action){0}(PeerList){(' + this._Enc(this._sObjSelf) + '){0}}', '');
+    this._Request(sGroup, kwGroupMeth.Membership, '(Action){0}(PeerList){(' + this._Enc(this._sObjSelf) + '){0}}', '');
     this._oAtx.ObjectDelete(this._DataObj());
     this._oAtx.ObjectDelete(sGroup);
   }
@@ -729,7 +796,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     const sVer = '(Ver){' + this.Version() + '}';
     this._OutString(LIB + '._NodeLogin: Version=' + sVer);
     const sData = kwLoginElement((t) => this._Enc(t), this._sObjSelf, this._sPass, sVer);
-    const iErr = this._Request(this._sObjSvr, 32, sData, TAG + 'Login');
+    const iErr = this._Request(this._sObjSvr, kwPeerMeth.Login, sData, TAG + 'Login');
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._NodeLogin: Login failed. iErr=' + iErr);
     return iErr;
   }
@@ -737,7 +804,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   protected _NodeLoggedIn(sData: string): void {
     const sRedirect = this._RedirectOf(sData);
     if (sRedirect !== '') {
-      this._NodeRedirect(this._Get(sRedirect, 'SvrName'), this._Get(sRedirect, 'SvrAddr'));
+      this._NodeRedirect(this._Content(sRedirect, 'SvrName'), this._Content(sRedirect, 'SvrAddr'));
       return;
     }
     this._iLoginFailCount = 0;
@@ -758,7 +825,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   protected _NodeLogout(): void {
     const bWasLogin = this._bLogin;
     if (bWasLogin) this._ListForwardRequest(false);
-    if (this._sObjSvr !== '') this._Request(this._sObjSvr, 33, '', TAG + 'Logout');
+    if (this._sObjSvr !== '') this._Request(this._sObjSvr, kwPeerMeth.Logout, '', TAG + 'Logout');
     if (bWasLogin) this._OnEvent('Logout', '', '');
     this._bLogin = false;
   }
@@ -793,13 +860,18 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   }
 
   private _RenIDOf(sObj: string): string {
-    return sObj.startsWith('_RND_') ? sObj.slice(5) : '';
+    return viewerID(sObj);
   }
 
   private _RenderJoin(sRenID: string): void {
     this._FileListAdd(sRenID);
-    const iOption = 0x20 | (this._bEncryptMsg ? 0x40000 : 0);
-    const iErr = this._Request('_RND_' + sRenID, 2, '(Item){16}(Value){' + iOption + '}', TAG + 'SetCapObjFlag');
+    const iOption = kwAddFlag.Peer.Media | (this._bEncryptMsg ? kwAddFlag.Encrypt : 0);
+    const iErr = this._Request(
+      viewerObject(sRenID),
+      kwMeth.Option,
+      this._OptionItem(16, String(iOption)),
+      TAG + 'SetCapObjFlag',
+    );
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + '._RenderSetOption: set cap object flag failed. iErr=' + iErr);
     }
@@ -817,8 +889,13 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     if (!entry) return;
     this._arListRender = this._arListRender.filter((r) => r !== entry);
     this._OnEvent('RenderLeave', 'reason=' + iReason, sRenID);
-    this._Request(this._GroupObj(), 32, '(Action){0}(PeerList){(' + this._Enc('_RND_' + sRenID) + '){0}}', '');
-    if (!bKeepPeer) this._oAtx.ObjectDelete('_RND_' + sRenID);
+    this._Request(
+      this._GroupObj(),
+      kwGroupMeth.Membership,
+      '(Action){0}(PeerList){(' + this._Enc(viewerObject(sRenID)) + '){0}}',
+      '',
+    );
+    if (!bKeepPeer) this._oAtx.ObjectDelete(viewerObject(sRenID));
   }
 
   /** A viewer gone for good: off the list and its file channel dropped. */
@@ -829,12 +906,12 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   private _RenderReject(sRenID: string, iReason: number): number {
     if (!this._RenderFind(sRenID)) return E.KW_ERR_NoExist;
-    const sPeer = '_RND_' + sRenID;
-    let iErr = this._Request(sPeer, 36, 'Reject?', TAG + '_SendReject');
+    const sPeer = viewerObject(sRenID);
+    let iErr = this._Request(sPeer, kwPeerMeth.Message, 'Reject?', TAG + '_SendReject');
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._RenderReject: Send reject failed. iErr=' + iErr);
     iErr = this._Request(
       this._GroupObj(),
-      32,
+      kwGroupMeth.Membership,
       '(Action){0}(PeerList){(' + this._Enc(sPeer) + '){}}',
       TAG + '_RenderReject',
     );
@@ -846,7 +923,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   private _OnGroupUpdate(sData: string): void {
     const oAtx = this._oAtx;
-    const sAction = this._Get(sData, 'Action');
+    const sAction = this._Content(sData, 'Action');
     this._OutString(
       LIB + '._OnGroupUpdate: sAction=' + sAction + ', sPeerList=' + oAtx.omlGetEle(sData, 'PeerList.', 1024, 0),
     );
@@ -865,14 +942,15 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   }
 
   private _OnDataSync(sData: string, sPeer: string): void {
-    if (this._Get(sData, 'Action') === '1') return;
+    if (this._Content(sData, 'Action') === '1') return;
     const sRenID = this._RenIDOf(sPeer);
     if (sRenID !== '') this._RenderDrop(sRenID, false);
   }
 
   private _OnPeerError(sObj: string, sData: string): void {
     if (sObj === this._sObjSelf) return;
-    if (this._Get(sData, 'Meth') !== '34' || kwParseInt(this._Get(sData, 'Error'), -1) !== E.KW_ERR_BadUser) return;
+    if (this._Content(sData, 'Meth') !== '34' || kwParseInt(this._Content(sData, 'Error'), -1) !== E.KW_ERR_BadUser)
+      return;
     const sRenID = this._RenIDOf(sObj);
     if (sRenID !== '') this._RenderDrop(sRenID, false);
   }
@@ -889,10 +967,15 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       if (entry && entry.iStamp < this._iActiveStamp) entry.iStamp = this._iActiveStamp;
       this._OnEvent('Message', sParam, sRenID);
     } else if (sCmd === 'FrmPull') {
-      const iVideoID = this._bSingleMode ? 0 : framePullVideoID(sParam, (s, k) => this._Get(s, k));
+      const iVideoID = this._bSingleMode ? 0 : framePullVideoID(sParam, (s, k) => this._Content(s, k));
       const sKey = String(iVideoID);
       if (iVideoID < 0 || !this._sListVideo.exists(sKey)) return;
-      const iErr = this._Request(this._VideoBuildObject(sKey), 34, '(Action){4}(Param){1}', TAG + 'FrmPull');
+      const iErr = this._Request(
+        this._VideoBuildObject(sKey),
+        kwLiveMeth.Control,
+        '(Action){4}(Param){1}',
+        TAG + 'FrmPull',
+      );
       if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._SelfMessage: frame pull failed. iErr=' + iErr);
     } else if (sCmd === 'Discnnt') {
       if (this._RenderFind(sRenID)) this._RenderDrop(sRenID, true);
@@ -907,7 +990,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     this._iActiveStamp += 10;
     this._iIDTimerActive = this._TimerStart('(Act){TimerActive}', 10);
 
-    const sPeer = this._oAtx.ObjectEnum(this._sObjRenEnum, 'KW_CLASS_Peer');
+    const sPeer = this._oAtx.ObjectEnum(this._sObjRenEnum, kwNodeClass.Peer);
     if (
       sPeer !== '' &&
       sPeer !== this._sObjSelf &&
@@ -915,7 +998,10 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       !sPeer.startsWith('_LFS_') &&
       !this._RenderFind(this._RenIDOf(sPeer))
     ) {
-      if (this._Request(sPeer, 41, '(Check){2}(Value){30}(Option){}', TAG + 'CheckFresh') !== E.KW_ERR_Normal) {
+      if (
+        this._Request(sPeer, kwPeerMeth.Check, '(Check){2}(Value){30}(Option){}', TAG + 'CheckFresh') !==
+        E.KW_ERR_Normal
+      ) {
         this._oAtx.ObjectDelete(sPeer);
         this._OutString(LIB + '._TimerActive: Delete trashy peer=' + sPeer);
       }
@@ -927,14 +1013,14 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       if (this._iActiveStamp - entry.iStamp > 30) this._RenderReject(entry.sRenID, 1);
     }
     for (const entry of this._arListRender) {
-      this._Request('_RND_' + entry.sRenID, 36, 'Active?', TAG + 'MessageSend');
+      this._Request(viewerObject(entry.sRenID), kwPeerMeth.Message, 'Active?', TAG + 'MessageSend');
     }
   }
 
   /** After a login every viewer gets a full keep-alive period again. */
   private _RenderActiveReset(): void {
     for (const entry of this._arListRender) {
-      this._Request('_RND_' + entry.sRenID, 36, 'Active?', TAG + 'MessageSend');
+      this._Request(viewerObject(entry.sRenID), kwPeerMeth.Message, 'Active?', TAG + 'MessageSend');
       entry.iStamp = this._iActiveStamp;
     }
   }
@@ -942,11 +1028,11 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   // ---- video internals -----------------------------------------------------------------
 
   private _VideoBuildObject(sKey: string): string {
-    return this._bSingleMode ? 'thisLive_' + this._sDevID : 'Live_' + this._sDevID + '_' + sKey;
+    return liveObject(this._sDevID, sKey, this._bSingleMode);
   }
 
   private _VideoObjectIs(sObj: string): boolean {
-    return sObj.startsWith(this._bSingleMode ? 'thisLive_' : 'Live_');
+    return isLiveObject(sObj, this._bSingleMode);
   }
 
   private _VideoObjectParseVideoID(sObj: string): number {
@@ -963,17 +1049,13 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       if (iErr > E.KW_ERR_Normal) return iErr;
     }
     const sObj = this._VideoBuildObject(sKey);
-    let iFlag = 0x10002;
-    if (this._Int(sParam, 'Encrypt', 0) !== 0) iFlag |= 0x40000;
-    if (this._Int(sParam, 'FrameStat', 0) !== 0) iFlag |= 0x08;
-    if (this._Int(sParam, 'SendCache', 0) !== 0) iFlag |= 0x20;
-    if (this._Int(sParam, 'ViewerStat', 0) !== 0) iFlag |= 0x40;
-    if (this._oAtx.ObjectAdd(sObj, 'KW_CLASS_Live', this._GroupObj(), iFlag) !== 1) {
+    const iFlag = kwLiveAddFlags((sKey) => this._Content(sParam, sKey), true);
+    if (this._oAtx.ObjectAdd(sObj, kwNodeClass.Live, this._GroupObj(), iFlag) !== 1) {
       this._OutString(LIB + '._VideoInit: Add live object failed.');
       this._VideoClean(sKey);
       return E.KW_ERR_System;
     }
-    const iDelay = videoDelay(this._Get(sParam, 'Delay'));
+    const iDelay = videoDelay(this._Content(sParam, 'Delay'));
     const iCache = videoCacheSize(iDelay, this._Int(sParam, 'Rate', 0), bPlayback);
     const sOpen =
       '(Source){1}(Media){' +
@@ -987,16 +1069,22 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       '}(Param){' +
       this._Enc(sParam) +
       '}';
-    this._Request(sObj, 2, '(Item){0}(Value){' + maxStream(this._Int(sParam, 'MaxStream', 0)) + '}', TAG + 'RelayNum');
-    const sCameraNo = this._Get(sParam, 'CameraNo');
-    if (sCameraNo !== '') this._Request(sObj, 2, '(Item){2}(Value){' + this._Enc(sCameraNo) + '}', TAG + 'SetCameraNo');
-    let iErr = this._Request(sObj, 32, sOpen, TAG + 'VideoStart');
+    this._Request(
+      sObj,
+      kwMeth.Option,
+      this._OptionItem(0, String(maxStream(this._Int(sParam, 'MaxStream', 0)))),
+      TAG + 'RelayNum',
+    );
+    const sCameraNo = this._Content(sParam, 'CameraNo');
+    if (sCameraNo !== '')
+      this._Request(sObj, kwMeth.Option, this._OptionItem(2, this._Enc(sCameraNo)), TAG + 'SetCameraNo');
+    let iErr = this._Request(sObj, kwLiveMeth.Open, sOpen, TAG + 'VideoStart');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + '._VideoInit: Open live failed. iErr=' + iErr);
       this._VideoClean(sKey);
       return iErr;
     }
-    iErr = this._Request(sObj, 34, '(Action){1}(Param){0}', TAG + 'VideoPlay');
+    iErr = this._Request(sObj, kwLiveMeth.Control, '(Action){1}(Param){0}', TAG + 'VideoPlay');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + '._VideoInit: Play live failed. iErr=' + iErr);
       this._VideoClean(sKey);
@@ -1007,7 +1095,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   private _VideoClean(sKey: string): void {
     const sObj = this._VideoBuildObject(sKey);
-    this._Request(sObj, 33, '', TAG + 'VideoStop');
+    this._Request(sObj, kwLiveMeth.Close, '', TAG + 'VideoStop');
     this._oAtx.ObjectDelete(sObj);
   }
 
@@ -1022,7 +1110,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   /** Class-wide video options through "_vTemp"; their results are ignored. */
   private _VideoOption(sParam: string): number {
-    if (this._oAtx.ObjectAdd('_vTemp', 'KW_CLASS_Video', '', 0) !== 1) return E.KW_ERR_System;
+    if (this._oAtx.ObjectAdd('_vTemp', kwNodeClass.Video, '', 0) !== 1) return E.KW_ERR_System;
     const sTag = TAG + 'VideoOption';
     const iBitRate = this._Int(sParam, 'BitRate', 0);
     const iRate = this._Int(sParam, 'Rate', 0);
@@ -1055,7 +1143,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       this._ClassOption('_vTemp', 0, String(iCamera), sTag);
     }
     if (iRotate !== 0) {
-      const iNo = this._Get(sParam, 'CameraNo') === '' ? 65535 : iCamera;
+      const iNo = this._Content(sParam, 'CameraNo') === '' ? 65535 : iCamera;
       this._ClassOption('_vTemp', 17, '(No){' + iNo + '}(ImageRotate){' + iRotate + '}', sTag + '.SetInRotate');
     }
     this._oAtx.ObjectDelete('_vTemp');
@@ -1063,13 +1151,13 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   }
 
   private _ClassOption(sObj: string, iItem: number, sValue: string, sTag: string): number {
-    return this._Request(sObj, 2, '(Item){' + iItem + '}(Value){' + this._Enc(sValue) + '}', sTag);
+    return this._Request(sObj, kwMeth.Option, this._OptionItem(iItem, this._Enc(sValue)), sTag);
   }
 
   private _OnVideoStatus(sObj: string, sData: string): void {
     const iVideoID = this._VideoObjectParseVideoID(sObj);
     if (iVideoID < 0) return;
-    const g = (s: string) => this._Get(sData, s);
+    const g = (s: string) => this._Content(sData, s);
     const sStatus =
       this._MultiPair('videoid', iVideoID) +
       'bitrate=' +
@@ -1091,27 +1179,31 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     const iVideoID = this._VideoObjectParseVideoID(sObj);
     if (iVideoID < 0) return;
     const sStat =
-      this._MultiPair('videoid', iVideoID) + 'total=' + this._Get(sData, 'Total') + '&drop=' + this._Get(sData, 'Drop');
-    this._OnEvent('VideoFrameStat', sStat, this._RenIDOf(this._Get(sData, 'Peer')));
+      this._MultiPair('videoid', iVideoID) +
+      'total=' +
+      this._Content(sData, 'Total') +
+      '&drop=' +
+      this._Content(sData, 'Drop');
+    this._OnEvent('VideoFrameStat', sStat, this._RenIDOf(this._Content(sData, 'Peer')));
   }
 
   private _OnLiveViewerStat(sObj: string, sData: string): void {
     const iVideoID = this._VideoObjectParseVideoID(sObj);
-    const sRenID = this._RenIDOf(this._Get(sData, 'Peer'));
+    const sRenID = this._RenIDOf(this._Content(sData, 'Peer'));
     if (iVideoID < 0 || sRenID === '') return;
     const sStat =
       this._MultiPair('liveid', iVideoID) +
       'action=' +
-      this._Get(sData, 'Action') +
+      this._Content(sData, 'Action') +
       '&count=' +
-      this._Get(sData, 'Count');
+      this._Content(sData, 'Count');
     this._OnEvent('LiveViewerStat', sStat, sRenID);
   }
 
   private _OnVideoCameraReply(sObj: string, uErr: number, sData: string): void {
     const iVideoID = this._VideoObjectParseVideoID(sObj);
     if (iVideoID < 0) return;
-    const sPath = this._Get(sData, 'Path');
+    const sPath = this._Content(sData, 'Path');
     this._OnEvent('VideoCamera', sPath, '');
     this._OnEvent('VideoCameraReply', 'videoid=' + iVideoID + '&error=' + uErr + '&path=' + sPath, '');
   }
@@ -1121,7 +1213,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     if (iVideoID < 0) return;
     this._OnEvent(
       'RecordStopVideo',
-      'videoid=' + iVideoID + '&error=' + uErr + '&path=' + this._Get(sData, 'Path'),
+      'videoid=' + iVideoID + '&error=' + uErr + '&path=' + this._Content(sData, 'Path'),
       '',
     );
   }
@@ -1129,24 +1221,18 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   // ---- audio internals -----------------------------------------------------------------
 
   private _AudioBuildObject(sKey: string): string {
-    return this._bSingleMode ? 'thisAudio_' + this._sDevID : 'Audio_' + this._sDevID + '_' + sKey;
+    return audioObject(this._sDevID, sKey, this._bSingleMode);
   }
 
   private _AudioObjectIs(sObj: string): boolean {
-    return sObj.startsWith(this._bSingleMode ? 'thisAudio_' : 'Audio_');
+    return isAudioObject(sObj, this._bSingleMode);
   }
 
   private _AudioInit(sKey: string, sParam: string): number {
     const oAtx = this._oAtx;
     const sObj = this._AudioBuildObject(sKey);
-    let iFlag = 0x10001;
-    if (this._Int(sParam, 'Encrypt', 0) !== 0) iFlag |= 0x40000;
-    if (this._Int(sParam, 'Reliable', 0) !== 0) iFlag |= 0x10;
-    if (this._Int(sParam, 'MuteInput', 0) !== 0) iFlag |= 0x80;
-    if (this._Int(sParam, 'MuteOutput', 0) !== 0) iFlag |= 0x100;
-    if (this._Get(sParam, 'SpeechSelf') !== '' && this._Int(sParam, 'SpeechSelf', 0) === 0) iFlag |= 0x20;
-    if (this._Get(sParam, 'SpeechPeer') !== '' && this._Int(sParam, 'SpeechPeer', 0) === 0) iFlag |= 0x40;
-    if (oAtx.ObjectAdd(sObj, 'KW_CLASS_Audio', this._GroupObj(), iFlag) !== 1) {
+    const iFlag = kwAudioAddFlags((sKey) => this._Content(sParam, sKey), 0);
+    if (oAtx.ObjectAdd(sObj, kwNodeClass.Audio, this._GroupObj(), iFlag) !== 1) {
       this._OutString(LIB + '._AudioInit: Add audio object failed.');
       return E.KW_ERR_System;
     }
@@ -1155,13 +1241,18 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       ['SpeakerNo', 10, '_AudioSetSpeakerNo'],
       ['Delay', 17, '_AudioSetDelay'],
     ] as const) {
-      const sValue = this._Get(sParam, sName);
+      const sValue = this._Content(sParam, sName);
       if (sValue === '' || kwParseInt(sValue, -1) < 0) continue;
-      const iErr = this._Request(sObj, 2, '(Item){' + iItem + '}(Value){' + this._Enc(sValue) + '}', TAG + sSuffix);
+      const iErr = this._Request(sObj, kwMeth.Option, this._OptionItem(iItem, this._Enc(sValue)), TAG + sSuffix);
       if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._AudioInit: set ' + sName + ' failed. iErr=' + iErr);
     }
     this._AudioOption(sParam);
-    const iErr = this._Request(sObj, 32, '(Code){' + this._Int(sParam, 'Code', 1) + '}(Mode){0}', TAG + 'AudioOpen');
+    const iErr = this._Request(
+      sObj,
+      kwAudioMeth.Open,
+      '(Code){' + this._Int(sParam, 'Code', 1) + '}(Mode){0}',
+      TAG + 'AudioOpen',
+    );
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + '._AudioInit: Open audio failed. iErr=' + iErr);
       oAtx.ObjectDelete(sObj);
@@ -1171,7 +1262,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   private _AudioClean(sKey: string): void {
     const sObj = this._AudioBuildObject(sKey);
-    this._Request(sObj, 33, '', TAG + 'AudioClose');
+    this._Request(sObj, kwAudioMeth.Close, '', TAG + 'AudioClose');
     this._oAtx.ObjectDelete(sObj);
   }
 
@@ -1185,9 +1276,9 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   /** Class-wide sound options through "_aTemp"; a refused option is logged and the others still go. */
   private _AudioOption(sParam: string): number {
-    if (this._oAtx.ObjectAdd('_aTemp', 'KW_CLASS_Audio', '', 0) !== 1) return E.KW_ERR_System;
+    if (this._oAtx.ObjectAdd('_aTemp', kwNodeClass.Audio, '', 0) !== 1) return E.KW_ERR_System;
     const arOptions: [number, string, string][] = [];
-    if (this._Get(sParam, 'MuteGate') !== '' || this._Get(sParam, 'MuteTail') !== '') {
+    if (this._Content(sParam, 'MuteGate') !== '' || this._Content(sParam, 'MuteTail') !== '') {
       const sValue =
         '(VolGate){' +
         this._Int(sParam, 'MuteGate', 65536) +
@@ -1196,10 +1287,10 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
         '}';
       arOptions.push([3, sValue, '_AudioOption_Detect']);
     }
-    if (this._Get(sParam, 'EchoCancel') !== '') {
+    if (this._Content(sParam, 'EchoCancel') !== '') {
       arOptions.push([6, String(this._Int(sParam, 'EchoCancel', 0)), '_AudioOption_EchoCancel']);
     }
-    const sAec = this._Get(sParam, 'AecConfig');
+    const sAec = this._Content(sParam, 'AecConfig');
     if (sAec !== '') {
       const [a, b, c, d, e] = kwAecConfigValues(sAec);
       const sValue =
@@ -1231,11 +1322,11 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       if (iAudioID < 0) return;
       this._OnEvent(
         'RecordStopAudio',
-        'audioid=' + iAudioID + '&error=' + uErr + '&path=' + this._Get(sData, 'Path'),
+        'audioid=' + iAudioID + '&error=' + uErr + '&path=' + this._Content(sData, 'Path'),
         '',
       );
     } else {
-      this._OnEvent('RecordStopAudio', 'audioid=0&error=' + uErr + '&path=' + this._Get(sData, 'Path'), '');
+      this._OnEvent('RecordStopAudio', 'audioid=0&error=' + uErr + '&path=' + this._Content(sData, 'Path'), '');
     }
   }
 
@@ -1254,12 +1345,12 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       ? '(Capture){' + this._sDevID + '}'
       : '(Capture){' + this._sDevID + '}(MID){' + iMediaID + '}(Type){' + iType + '}';
     if (bAlloc) {
-      const iErr = this._Request(this._sObjSvr, 35, '2049:' + sForm, 'LIVE_FWD_ALLOC:' + sParam);
+      const iErr = this._Request(this._sObjSvr, kwPeerMeth.ServerRequest, '2049:' + sForm, 'LIVE_FWD_ALLOC:' + sParam);
       if (iErr <= E.KW_ERR_Normal) list.set(sKey, 'Forward', '1');
       return iErr;
     }
     if (list.get(sKey, 'Forward') !== '1') return E.KW_ERR_Normal;
-    const iErr = this._Request(this._sObjSvr, 35, '2050:' + sForm, 'LIVE_FWD_FREE:' + sParam);
+    const iErr = this._Request(this._sObjSvr, kwPeerMeth.ServerRequest, '2050:' + sForm, 'LIVE_FWD_FREE:' + sParam);
     if (iErr <= E.KW_ERR_Normal) list.set(sKey, 'Forward', '0');
     return iErr;
   }
@@ -1274,7 +1365,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       for (const sKey of list.keys()) {
         if (list.get(sKey, 'Forward') !== '1') continue;
         const sData = sCode + '(Capture){' + this._sDevID + '}(MID){' + sKey + '}(Type){' + iType + '}';
-        this._Request(this._sObjSvr, 35, sData, TAG + sTag);
+        this._Request(this._sObjSvr, kwPeerMeth.ServerRequest, sData, TAG + sTag);
       }
     }
   }
@@ -1282,7 +1373,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   // ---- files -------------------------------------------------------------------------------
 
   private _FileBuildObject(sRenID: string): string {
-    return this._bSingleMode ? 'File__RND_' + sRenID : 'File_' + this._sDevID + '\n' + sRenID;
+    return fileObject(this._sDevID, viewerObject(sRenID), this._bSingleMode);
   }
 
   private _FileObjectParseRenID(sObj: string): string {
@@ -1295,15 +1386,15 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     this._sListFile.add(sRenID);
     const sObj = this._FileBuildObject(sRenID);
     if (sObj.length > 127) this._OutString(LIB + '._FileListAdd: object name to long: ' + sObj);
-    if (this._oAtx.ObjectGetClass(sObj) === 'KW_CLASS_File') return;
-    if (this._oAtx.ObjectAdd(sObj, 'KW_CLASS_File', '_RND_' + sRenID, 0x10000) !== 1) {
+    if (this._oAtx.ObjectGetClass(sObj) === kwNodeClass.File) return;
+    if (this._oAtx.ObjectAdd(sObj, kwNodeClass.File, viewerObject(sRenID), kwAddFlag.Base) !== 1) {
       this._OutString(LIB + '._FileListAdd: Add file object failed. sRenID=' + sRenID);
     }
   }
 
   private _FileListDelete(sRenID: string): void {
     const sObj = this._FileBuildObject(sRenID);
-    this._Request(sObj, 35, '', '');
+    this._Request(sObj, kwFileMeth.Cancel, '', '');
     this._oAtx.ObjectDelete(sObj);
     this._sListFile.delete(sRenID);
   }
@@ -1311,13 +1402,13 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   private _FileListClean(): void {
     // Names first: deleting while enumerating would leave the node's cursor on a gone object.
     const arFiles: string[] = [];
-    for (let sObj = this._oAtx.ObjectEnum('', 'KW_CLASS_File'); sObj !== '';) {
+    for (let sObj = this._oAtx.ObjectEnum('', kwNodeClass.File); sObj !== '';) {
       if (arFiles.includes(sObj)) break;
       arFiles.push(sObj);
-      sObj = this._oAtx.ObjectEnum(sObj, 'KW_CLASS_File');
+      sObj = this._oAtx.ObjectEnum(sObj, kwNodeClass.File);
     }
     for (const sObj of arFiles) {
-      this._Request(sObj, 35, '', '');
+      this._Request(sObj, kwFileMeth.Cancel, '', '');
       this._oAtx.ObjectDelete(sObj);
     }
     this._sListFile.clear();
@@ -1366,8 +1457,8 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     this._sListFile.set(sRenID, 'Handle', String(uHandle));
     this._sListFile.set(sRenID, 'Status', '-1');
     this._OnEvent(
-      uMeth === 32 ? 'FilePutRequest' : 'FileGetRequest',
-      'peerpath=' + this._Get(sData, 'PeerPath'),
+      uMeth === kwFileMeth.Put ? 'FilePutRequest' : 'FileGetRequest',
+      'peerpath=' + this._Content(sData, 'PeerPath'),
       sRenID,
     );
     return -1;
@@ -1384,11 +1475,11 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     const sRenID = this._FileObjectParseRenID(sObj);
     const sInfo =
       'path=' +
-      this._Get(sData, 'Path') +
+      this._Content(sData, 'Path') +
       '&total=' +
-      this._Get(sData, 'ReqSize') +
+      this._Content(sData, 'ReqSize') +
       '&position=' +
-      this._Get(sData, 'CurSize');
+      this._Content(sData, 'CurSize');
     if (this._Int(sData, 'Status', -1) !== 3) {
       this._OnEvent('FileProgress', sInfo, sRenID);
       return;
@@ -1404,11 +1495,11 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   // ---- helpers -----------------------------------------------------------------------------
 
   private _GroupObj(): string {
-    return (this._bSingleMode ? 'thisGroup_' : 'Group_') + this._sDevID;
+    return groupObject(this._sDevID, this._bSingleMode);
   }
 
   private _DataObj(): string {
-    return (this._bSingleMode ? 'thisData_' : 'Data_') + this._sDevID;
+    return dataObject(this._sDevID, this._bSingleMode);
   }
 
   /** The list key of a media number: every number is 0 in single mode. */
@@ -1421,10 +1512,6 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     return this._bSingleMode ? '' : sKey + '=' + iID + '&';
   }
 
-  private _Request(sObj: string, iMeth: number, sData: string, sTag: string): number {
-    return this._oAtx.ObjectRequest(sObj, iMeth, sData, sTag);
-  }
-
   protected _TimerStart(sCmd: string, iSeconds: number): number {
     this._OutString(LIB + '._TimerStart: sParam=' + sCmd);
     const iInd = this._iInd;
@@ -1434,25 +1521,5 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   protected _TimerStop(iID: number): void {
     this._oTimers.stop(iID);
-  }
-
-  private _Enc(sText: string): string {
-    return this._oAtx.omlEncode(sText);
-  }
-
-  private _Get(sText: string, sKey: string): string {
-    return this._oAtx.omlGetContent(sText, sKey);
-  }
-
-  private _Int(sText: string, sKey: string, iDefault: number): number {
-    return kwParseInt(this._Get(sText, sKey), iDefault);
-  }
-
-  private _Option(sName: string): string {
-    return this._Get(this._sInitParam, sName);
-  }
-
-  private _OptionInt(sName: string, iDefault: number): number {
-    return kwParseInt(this._Option(sName), iDefault);
   }
 }

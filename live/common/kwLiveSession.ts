@@ -1,6 +1,8 @@
-import { kwErrCode } from '../engine/kwErrCode.ts';
-import type { kwJSNodeApi } from '../engine/kwJSNodeApi.ts';
-import { kwParseInt } from './kwParseInt.ts';
+import { kwErrCode } from '../node/kwErrCode.ts';
+import type { kwJSNodeApi } from '../node/kwJSNodeApi.ts';
+import { kwNodeClass, kwAddFlag } from '../node/kwNodeClass.ts';
+import { kwPeerMeth } from '../node/kwNodeMethod.ts';
+import { kwParseInt } from '../node/kwParseInt.ts';
 import { kwBackoffDelay, kwRelayAttribute, kwRestartPlan, kwSplitCommand } from './kwServerProtocol.ts';
 import type { kwSlotTable, kwSlotTarget } from './kwSlotTable.ts';
 import { kwNodeVersion, type kwOptionReader, kwPeerInfo } from './kwSessionTexts.ts';
@@ -17,6 +19,16 @@ export interface kwLiveUI {
 export interface kwNodeEventHook {
   OnExtRequest?(sObj: string, uMeth: number, sData: string, uHandle: number, sPeer: string): number;
   OnReply?(sObj: string, uErr: number, sData: string, sParam: string): number;
+}
+
+/**
+ * The argument a library's constructor refuses: a node object without its attributes,
+ * or a callback object without OnEvent; "" when both are usable.
+ */
+export function kwUnusableArgument(oAtx: unknown, oUI: unknown): 'oAtx' | 'oUI' | '' {
+  if (!oAtx || typeof oAtx !== 'object' || !('Control' in oAtx)) return 'oAtx';
+  if (!oUI || typeof (oUI as Partial<kwLiveUI>).OnEvent !== 'function') return 'oUI';
+  return '';
 }
 
 /** Failures after which the same login may well succeed later. */
@@ -55,6 +67,8 @@ export abstract class kwLiveSession implements kwSlotTarget {
   _eventHook: kwNodeEventHook | null = null;
 
   protected abstract readonly _oAtx: kwJSNodeApi;
+  /** The option text of Initialize. */
+  protected abstract _sInitParam: string;
   protected abstract readonly _oUI: kwLiveUI;
   /** The server peer and address Initialize was given; a redirect's reset goes back to them. */
   protected abstract _sInitSvrName: string;
@@ -68,6 +82,54 @@ export abstract class kwLiveSession implements kwSlotTarget {
     private readonly _sPrefix: string,
     private readonly _oSlots: kwSlotTable<kwSlotTarget>,
   ) {}
+
+  // ---- OML, request and option helpers -----------------------------------------------
+
+  protected _Enc(sText: string): string {
+    return this._oAtx.omlEncode(sText);
+  }
+
+  protected _Content(sText: string, sPath: string): string {
+    return this._oAtx.omlGetContent(sText, sPath);
+  }
+
+  protected _Int(sText: string, sPath: string, iDefault: number): number {
+    return kwParseInt(this._Content(sText, sPath), iDefault);
+  }
+
+  /** The elements inside the element at sPath ("PeerList." form), at most iMax. */
+  protected _Children(sText: string, sPath: string, iMax: number): string[] {
+    const arEle: string[] = [];
+    for (let iPos = 0; iPos < iMax; iPos++) {
+      const sEle = this._oAtx.omlGetEle(sText, sPath, 1, iPos);
+      if (sEle === '') break;
+      arEle.push(sEle);
+    }
+    return arEle;
+  }
+
+  protected _Request(sObj: string, iMethod: number, sData: string, sTag: string): number {
+    return this._oAtx.ObjectRequest(sObj, iMethod, sData, sTag);
+  }
+
+  protected _Option(sName: string): string {
+    return this._Content(this._sInitParam, sName);
+  }
+
+  protected _OptionInt(sName: string, iDefault: number): number {
+    return kwParseInt(this._Option(sName), iDefault);
+  }
+
+  /** An option request's data. */
+  protected _OptionItem(iItem: number, sValue: string): string {
+    return '(Item){' + iItem + '}(Value){' + sValue + '}';
+  }
+
+  /** The options of Initialize, as the shared session texts read them. */
+  protected readonly _options: kwOptionReader = {
+    text: (sName) => this._Option(sName),
+    int: (sName, iDefault) => this._OptionInt(sName, iDefault),
+  };
 
   abstract _OnExtRequest(sObj: string, uMeth: number, sData: string, uHandle: number, sPeer: string): number;
   abstract _OnReply(sObj: string, uErr: number, sData: string, sParam: string): number;
@@ -104,7 +166,7 @@ export abstract class kwLiveSession implements kwSlotTarget {
     let sAddrNow = this._sSvrAddr;
     const bNewPeer = sSvrName !== '' && sSvrName !== this._sObjSvr;
     if (bNewPeer) {
-      if (oAtx.ObjectAdd(sSvrName, 'KW_CLASS_Peer', '', 0x10002) !== 1) {
+      if (oAtx.ObjectAdd(sSvrName, kwNodeClass.Peer, '', kwAddFlag.Base | kwAddFlag.Peer.Server) !== 1) {
         this._OutString(sLog + 'Add server object failed');
         return;
       }
@@ -113,7 +175,7 @@ export abstract class kwLiveSession implements kwSlotTarget {
     }
     if (sSvrAddr !== '' && sSvrAddr !== sAddrNow) {
       const sData = '(Addr){' + oAtx.omlEncode(sSvrAddr) + '}(Proxy){}';
-      const iErr = oAtx.ObjectRequest(sObjSvr, 37, sData, this._sPrefix + 'Redirect');
+      const iErr = oAtx.ObjectRequest(sObjSvr, kwPeerMeth.SetAddr, sData, this._sPrefix + 'Redirect');
       if (iErr > E.KW_ERR_Normal) {
         this._OutString(sLog + 'Set server address. iErr=' + iErr);
         if (bNewPeer) oAtx.ObjectDelete(sSvrName);
@@ -150,7 +212,7 @@ export abstract class kwLiveSession implements kwSlotTarget {
     const iSend = iDelay < 1 ? 1 : iDelay;
     const iErr = this._oAtx.ObjectRequest(
       this._sObjSvr,
-      4,
+      kwPeerMeth.Relogin,
       '(Action){0}(Param){' + iSend + '}',
       this._sPrefix + 'LoginNow',
     );
@@ -271,7 +333,7 @@ export abstract class kwLiveSession implements kwSlotTarget {
   }
 
   protected _OnServerError(sData: string): void {
-    if (this._oAtx.omlGetContent(sData, 'Meth') !== '32') return;
+    if (this._oAtx.omlGetContent(sData, 'Meth') !== String(kwPeerMeth.Login)) return;
     const iErr = kwParseInt(this._oAtx.omlGetContent(sData, 'Error'), -1);
     if (iErr === E.KW_ERR_NoLogin) this._NodeRelogin(this._iLoginDelayMax);
     else if (isTransient(iErr)) this._NodeRedirectReset(0);
@@ -323,7 +385,7 @@ export abstract class kwLiveSession implements kwSlotTarget {
   protected _NodePeerGetInfo(sPeer: string): void {
     this._iIDTimerPeerGetInfo = -1;
     if (!this._bStarted) return;
-    const iErr = this._oAtx.ObjectRequest(sPeer, 38, '', this._sPrefix + 'PeerGetInfo');
+    const iErr = this._oAtx.ObjectRequest(sPeer, kwPeerMeth.GetInfo, '', this._sPrefix + 'PeerGetInfo');
     if (iErr > E.KW_ERR_Normal) this._OutString(this._sPrefix + '_NodePeerGetInfo: iErr=' + iErr);
   }
 
@@ -336,7 +398,12 @@ export abstract class kwLiveSession implements kwSlotTarget {
       (sName) => this._oAtx.omlGetContent(sData, sName),
       (s) => this._oAtx.omlEncode(s),
     );
-    const iErr = this._oAtx.ObjectRequest(this._sObjSvr, 35, info.sReport, this._sPrefix + 'ReportPeerInfo');
+    const iErr = this._oAtx.ObjectRequest(
+      this._sObjSvr,
+      kwPeerMeth.ServerRequest,
+      info.sReport,
+      this._sPrefix + 'ReportPeerInfo',
+    );
     if (iErr > E.KW_ERR_Normal) this._OutString(this._sPrefix + '_OnPeerGetInfoReply: iErr=' + iErr);
     this._OnEvent('PeerInfo', info.sEvent, sID);
   }

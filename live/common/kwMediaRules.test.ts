@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { kwAecConfigValues, kwIsRecordPath, kwSnapshotPath } from './kwMediaRules.ts';
+import { kwOMLParser as oml } from '../oml/kwOMLParser.ts';
+import { kwAecConfigValues, kwAudioAddFlags, kwIsRecordPath, kwLiveAddFlags, kwSnapshotPath } from './kwMediaRules.ts';
 
 describe('media file names', () => {
   it.each([
@@ -34,5 +35,30 @@ describe('echo-canceller configuration', () => {
     [' 7 , -2', [7, -2, -1, -1, -1]],
   ])('reads %j as %j', (sConfig, arValues) => {
     expect(kwAecConfigValues(sConfig)).toEqual(arValues);
+  });
+});
+
+describe('add flags from parameter texts', () => {
+  const reader = (sParam: string) => (sKey: string) => oml.GetContent(sParam, sKey);
+
+  it.each([
+    ['', true, 0x10002],
+    ['(Encrypt){1}(SendCache){1}', false, 0x50022],
+    ['(FrameStat){1}(ViewerStat){1}', false, 0x10002],
+    ['(FrameStat){1}(ViewerStat){1}(Encrypt){x}', true, 0x1004a],
+  ])('live object %j, on the capture %j', (sParam, bCapture, iFlag) => {
+    expect(kwLiveAddFlags(reader(sParam), bCapture)).toBe(iFlag);
+  });
+
+  it.each([
+    ['', 0, 0x10001],
+    ['(Encrypt){1}(Reliable){1}(MuteInput){1}(MuteOutput){1}', 1, 0x50191],
+    ['(SpeechSelf){0}(SpeechPeer){1}', 1, 0x10021],
+    ['(SpeechSelf){}(SpeechPeer){}', 0, 0x10001],
+    // a speech value that is no number: off on the capture, on in the viewer
+    ['(SpeechSelf){x}(SpeechPeer){x}', 0, 0x10061],
+    ['(SpeechSelf){x}(SpeechPeer){x}', 1, 0x10001],
+  ])('audio object %j, unread speech as %j', (sParam, iUnread, iFlag) => {
+    expect(kwAudioAddFlags(reader(sParam), iUnread)).toBe(iFlag);
   });
 });

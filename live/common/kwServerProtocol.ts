@@ -1,4 +1,4 @@
-import { kwParseInt } from './kwParseInt.ts';
+import { kwParseInt } from '../node/kwParseInt.ts';
 
 /**
  * Pieces of the P2P server protocol that the viewer and the capture library share

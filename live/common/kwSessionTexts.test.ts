@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { kwOMLParser } from '../oml/kwOMLParser.ts';
-import { kwParseInt } from './kwParseInt.ts';
+import { kwParseInt } from '../node/kwParseInt.ts';
 import { kwControlAttribute, kwLoginElement, kwNodeAttribute, kwNodeVersion, kwPeerInfo } from './kwSessionTexts.ts';
 
 const reader = (sInit: string) => ({

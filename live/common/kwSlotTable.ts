@@ -1,4 +1,4 @@
-import type { kwNodeExtRequestProc, kwNodeReplyProc } from '../engine/kwJSNodeApi.ts';
+import type { kwNodeExtRequestProc, kwNodeReplyProc } from '../node/kwJSNodeApi.ts';
 
 /** What an instance table needs of an instance. */
 export interface kwSlotTarget {

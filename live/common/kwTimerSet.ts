@@ -1,4 +1,4 @@
-import type { kwScheduler } from './kwScheduler.ts';
+import type { kwScheduler } from '../node/kwScheduler.ts';
 
 /**
  * The timers one library instance armed and that have not fired yet, so that the

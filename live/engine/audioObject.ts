@@ -1,14 +1,11 @@
-import { kwParseInt } from '../common/kwParseInt.ts';
+import { kwParseInt } from '../node/kwParseInt.ts';
 import { kwOMLParser as oml } from '../oml/kwOMLParser.ts';
-import { kwErrCode } from './kwErrCode.ts';
+import { kwErrCode } from '../node/kwErrCode.ts';
 import { RecordingSlot } from './mediaRecorder.ts';
 import type { NodeServices } from './nodeHost.ts';
-import { encodeMediaFrame, kwStreamEvID, type MediaFrame } from './streamWire.ts';
-
-const FLAG_SPEECH_SELF_OFF = 0x20;
-const FLAG_SPEECH_PEER_OFF = 0x40;
-const FLAG_MUTE_INPUT = 0x80;
-const FLAG_MUTE_OUTPUT = 0x100;
+import { encodeMediaFrame, kwStreamEvID, type MediaFrame } from '../node/streamWire.ts';
+import { kwAddFlag } from '../node/kwNodeClass.ts';
+import { kwAudioMeth, kwMeth } from '../node/kwNodeMethod.ts';
 
 interface Speech {
   /** this node's sound goes to the peer */
@@ -37,8 +34,8 @@ export class AudioObject {
     private readonly flags: number,
     private readonly node: NodeServices,
   ) {
-    this.muteIn = (flags & FLAG_MUTE_INPUT) !== 0;
-    this.muteOut = (flags & FLAG_MUTE_OUTPUT) !== 0;
+    this.muteIn = (flags & kwAddFlag.Audio.MuteInput) !== 0;
+    this.muteOut = (flags & kwAddFlag.Audio.MuteOutput) !== 0;
   }
 
   /** Request 2: items 9 microphone, 10 speaker, 12 input mute, 13 output mute; others are kept by the library's side only. */
@@ -94,14 +91,14 @@ export class AudioObject {
   memberSync(peer: string, action: number): void {
     if (action === 1) this.members.add(peer);
     else this.members.delete(peer);
-    this.node.extRequest(this.name, 0, '(Action){' + action + '}', 0, peer);
+    this.node.extRequest(this.name, kwMeth.Sync, '(Action){' + action + '}', 0, peer);
   }
 
   private speechOf(peer: string): Speech {
     return (
       this.speech.get(peer) ?? {
-        send: (this.flags & FLAG_SPEECH_SELF_OFF) === 0,
-        hear: (this.flags & FLAG_SPEECH_PEER_OFF) === 0,
+        send: (this.flags & kwAddFlag.Audio.SpeechSelfOff) === 0,
+        hear: (this.flags & kwAddFlag.Audio.SpeechPeerOff) === 0,
       }
     );
   }
@@ -130,7 +127,7 @@ export class AudioObject {
   /** Requests 37 (one peer's sound) and 38 (mixed, Action 1 start / 0 stop): the start is answered when the recording ends. */
   record(method: number, data: string, answerLater: () => (code: number, data: string) => void): number {
     const path = oml.GetContent(data, 'Path');
-    const stop = method === 38 ? oml.GetContent(data, 'Action') === '0' : path === '';
+    const stop = method === kwAudioMeth.RecordMix ? oml.GetContent(data, 'Action') === '0' : path === '';
     if (stop) {
       this.recording.stop();
       return kwErrCode.KW_ERR_Normal;

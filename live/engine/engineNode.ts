@@ -1,17 +1,27 @@
-import { kwParseInt } from '../common/kwParseInt.ts';
-import { kwTimeoutScheduler, type kwScheduler } from '../common/kwScheduler.ts';
+import { kwParseInt } from '../node/kwParseInt.ts';
+import { kwTimeoutScheduler, type kwScheduler } from '../node/kwScheduler.ts';
 import { kwOMLParser as oml } from '../oml/kwOMLParser.ts';
 import { AudioObject } from './audioObject.ts';
 import { DataFolder, type SharedFolder } from './dataFolder.ts';
 import { FileChannel } from './fileChannel.ts';
-import { kwErrCode } from './kwErrCode.ts';
-import type { kwJSNodeStartAttributes } from './kwJSNodeApi.ts';
+import { kwErrCode } from '../node/kwErrCode.ts';
+import type { kwJSNodeStartAttributes } from '../node/kwJSNodeApi.ts';
 import { LiveObject, type ModeSizes } from './liveObject.ts';
 import type { NodeHost, NodeServices } from './nodeHost.ts';
 import { ObjectTable, parseClassLimits, type NodeObjectBase } from './objectTable.ts';
 import type { MediaRoute, ServerMessage } from './p2pProtocol.ts';
 import { ServerLink } from './serverLink.ts';
-import { decodeMediaFrame, kwStreamEvID, type MediaFrame, type NodeEvent } from './streamWire.ts';
+import { decodeMediaFrame, kwStreamEvID, type MediaFrame, type NodeEvent } from '../node/streamWire.ts';
+import { kwAddFlag, kwNodeClass } from '../node/kwNodeClass.ts';
+import {
+  kwAudioMeth,
+  kwDataMeth,
+  kwFileMeth,
+  kwGroupMeth,
+  kwLiveMeth,
+  kwMeth,
+  kwPeerMeth,
+} from '../node/kwNodeMethod.ts';
 
 export interface EngineNodeOptions {
   host: NodeHost;
@@ -28,18 +38,8 @@ export interface EngineNodeOptions {
 
 export const ENGINE_VERSION = '2.1.0';
 
-const CLASS_PEER = 'KW_CLASS_Peer';
-const CLASS_GROUP = 'KW_CLASS_Group';
-const CLASS_DATA = 'KW_CLASS_Data';
-const CLASS_LIVE = 'KW_CLASS_Live';
-const CLASS_AUDIO = 'KW_CLASS_Audio';
-const CLASS_VIDEO = 'KW_CLASS_Video';
-const CLASS_FILE = 'KW_CLASS_File';
 /** host:port of a P2P server (a bracketed IPv6 address allowed). */
 const SERVER_ADDR = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):\d{1,5}$/;
-/** Add flag of a server peer object. */
-const FLAG_SERVER = 0x2;
-
 interface EngineObject extends NodeObjectBase {
   /** Server peers: the server's address. */
   addr: string;
@@ -167,7 +167,7 @@ export class EngineNode implements NodeServices {
     if (existing) {
       if (addr !== '') existing.addr = addr;
     } else {
-      this.addObject(name, CLASS_PEER, '', 0x10000 | FLAG_SERVER);
+      this.addObject(name, kwNodeClass.Peer, '', kwAddFlag.Base | kwAddFlag.Peer.Server);
       const svr = this.table.get(name);
       if (svr) svr.addr = addr;
     }
@@ -231,8 +231,9 @@ export class EngineNode implements NodeServices {
     if (!obj) return kwErrCode.KW_ERR_BadObject;
     const link = this.link();
     if (!link) return kwErrCode.KW_ERR_NoLogin;
-    if (obj.cls === CLASS_PEER && !obj.server && obj.name !== this.self) link.send({ t: 'watch', peer: obj.name });
-    if (obj.cls === CLASS_GROUP && obj.joined) link.send({ t: 'groupJoin', group: obj.name, host: obj.parent });
+    if (obj.cls === kwNodeClass.Peer && !obj.server && obj.name !== this.self)
+      link.send({ t: 'watch', peer: obj.name });
+    if (obj.cls === kwNodeClass.Group && obj.joined) link.send({ t: 'groupJoin', group: obj.name, host: obj.parent });
     return kwErrCode.KW_ERR_Normal;
   }
 
@@ -305,19 +306,19 @@ export class EngineNode implements NodeServices {
     }));
     if (!obj) return null;
     const link = this.link();
-    if (cls === CLASS_PEER) {
-      if (flags & FLAG_SERVER) {
+    if (cls === kwNodeClass.Peer) {
+      if (flags & kwAddFlag.Peer.Server) {
         obj.server = true;
         obj.addr = this.table.get(this.serverPeer)?.addr || this.startAddr;
       } else if (name !== this.self) link?.send({ t: 'watch', peer: name });
-    } else if (cls === CLASS_GROUP && this.table.get(parent)?.cls === CLASS_PEER) {
+    } else if (cls === kwNodeClass.Group && this.table.get(parent)?.cls === kwNodeClass.Peer) {
       obj.joined = true;
       link?.send({ t: 'groupJoin', group: name, host: parent });
-    } else if (cls === CLASS_LIVE) {
+    } else if (cls === kwNodeClass.Live) {
       obj.live = new LiveObject(name, this.hostOf(parent), flags, this, this.modeSizes);
-    } else if (cls === CLASS_AUDIO && this.table.get(parent)?.cls === CLASS_GROUP) {
+    } else if (cls === kwNodeClass.Audio && this.table.get(parent)?.cls === kwNodeClass.Group) {
       obj.audio = new AudioObject(name, this.hostOf(parent), flags, this);
-    } else if (cls === CLASS_FILE && this.table.get(parent)?.cls === CLASS_PEER) {
+    } else if (cls === kwNodeClass.File && this.table.get(parent)?.cls === kwNodeClass.Peer) {
       obj.file = new FileChannel(name, parent, this);
     }
     return obj;
@@ -326,7 +327,7 @@ export class EngineNode implements NodeServices {
   /** The peer hosting a group: its parent peer, or this node for a group of its own. */
   private hostOf(group: string): string {
     const g = this.table.get(group);
-    if (g?.cls === CLASS_GROUP && g.parent !== '') return g.parent;
+    if (g?.cls === kwNodeClass.Group && g.parent !== '') return g.parent;
     return this.ownPeer();
   }
 
@@ -344,12 +345,13 @@ export class EngineNode implements NodeServices {
     obj.live?.close();
     obj.audio?.close();
     obj.file?.cancel();
-    if (obj.cls === CLASS_GROUP) {
+    if (obj.cls === kwNodeClass.Group) {
       if (obj.hosted) link?.send({ t: 'groupClose', group: obj.name });
       if (obj.joined) link?.send({ t: 'groupLeave', group: obj.name, host: obj.parent, peer: this.self, mask: '0' });
       obj.hosted = obj.joined = false;
     }
-    if (obj.cls === CLASS_PEER && !obj.server && obj.name !== this.self) link?.send({ t: 'unwatch', peer: obj.name });
+    if (obj.cls === kwNodeClass.Peer && !obj.server && obj.name !== this.self)
+      link?.send({ t: 'unwatch', peer: obj.name });
     if (obj.server && obj.name === this.serverPeer) {
       this.keepLogin = false;
       this.scheduler.stop(this.reloginTimer);
@@ -358,7 +360,7 @@ export class EngineNode implements NodeServices {
   }
 
   private ensurePeer(name: string): void {
-    if (name !== '' && !this.table.has(name)) this.addObject(name, CLASS_PEER, '', 0x10000);
+    if (name !== '' && !this.table.has(name)) this.addObject(name, kwNodeClass.Peer, '', kwAddFlag.Base);
   }
 
   /** The answer of the current request comes later, through the returned function (once). */
@@ -380,23 +382,23 @@ export class EngineNode implements NodeServices {
 
   private dispatch(obj: EngineObject, method: number, data: string): number {
     switch (obj.cls) {
-      case CLASS_PEER:
+      case kwNodeClass.Peer:
         return obj.server ? this.serverRequest(obj, method, data) : this.peerRequest(obj, method, data);
-      case CLASS_GROUP:
-        return method === 32 ? this.groupRequest(obj, data) : kwErrCode.KW_ERR_BadMethod;
-      case CLASS_DATA: {
-        if (method !== 32) return kwErrCode.KW_ERR_BadMethod;
+      case kwNodeClass.Group:
+        return method === kwGroupMeth.Membership ? this.groupRequest(obj, data) : kwErrCode.KW_ERR_BadMethod;
+      case kwNodeClass.Data: {
+        if (method !== kwDataMeth.Send) return kwErrCode.KW_ERR_BadMethod;
         const link = this.link();
         if (!link) return kwErrCode.KW_ERR_NoLogin;
         link.send({ t: 'data', group: obj.parent, host: this.hostOf(obj.parent), data });
         return kwErrCode.KW_ERR_Normal;
       }
-      case CLASS_LIVE:
+      case kwNodeClass.Live:
         return this.liveRequest(obj.live as LiveObject, method, data);
-      case CLASS_AUDIO:
+      case kwNodeClass.Audio:
         return this.audioRequest(obj.audio, method, data);
-      case CLASS_VIDEO:
-        if (method !== 2) return kwErrCode.KW_ERR_BadMethod;
+      case kwNodeClass.Video:
+        if (method !== kwMeth.Option) return kwErrCode.KW_ERR_BadMethod;
         if (oml.GetContent(data, 'Item') === '12') {
           const v = oml.GetContent(data, 'Value');
           const mode = kwParseInt(oml.GetContent(v, 'Mode'), -1);
@@ -406,11 +408,12 @@ export class EngineNode implements NodeServices {
           this.modeSizes.set(mode, { width, height });
         }
         return kwErrCode.KW_ERR_Normal;
-      case CLASS_FILE: {
+      case kwNodeClass.File: {
         const file = obj.file;
         if (!file) return kwErrCode.KW_ERR_BadObject;
-        if (method === 32 || method === 33) return file.request(method, data, () => this.later());
-        if (method === 35) {
+        if (method === kwFileMeth.Put || method === kwFileMeth.Get)
+          return file.request(method, data, () => this.later());
+        if (method === kwFileMeth.Cancel) {
           file.cancel();
           return kwErrCode.KW_ERR_Normal;
         }
@@ -423,18 +426,18 @@ export class EngineNode implements NodeServices {
 
   private liveRequest(live: LiveObject, method: number, data: string): number {
     switch (method) {
-      case 2:
+      case kwMeth.Option:
         return live.setOption(data);
-      case 32:
+      case kwLiveMeth.Open:
         return live.open(data);
-      case 33:
+      case kwLiveMeth.Close:
         live.close();
         return kwErrCode.KW_ERR_Normal;
-      case 34:
+      case kwLiveMeth.Control:
         return live.control(data);
-      case 36:
+      case kwLiveMeth.Record:
         return live.record(data, () => this.later());
-      case 37:
+      case kwLiveMeth.Snapshot:
         return live.snapshot(data, () => this.later());
       default:
         return kwErrCode.KW_ERR_BadMethod;
@@ -443,19 +446,19 @@ export class EngineNode implements NodeServices {
 
   private audioRequest(audio: AudioObject | null, method: number, data: string): number {
     // an audio object outside a group only carries class-wide options
-    if (!audio) return method === 2 ? kwErrCode.KW_ERR_Normal : kwErrCode.KW_ERR_BadStatus;
+    if (!audio) return method === kwMeth.Option ? kwErrCode.KW_ERR_Normal : kwErrCode.KW_ERR_BadStatus;
     switch (method) {
-      case 2:
+      case kwMeth.Option:
         return audio.setOption(data);
-      case 32:
+      case kwAudioMeth.Open:
         return audio.open();
-      case 33:
+      case kwAudioMeth.Close:
         audio.close();
         return kwErrCode.KW_ERR_Normal;
-      case 36:
+      case kwAudioMeth.Speech:
         return audio.setSpeech(data);
-      case 37:
-      case 38:
+      case kwAudioMeth.Record:
+      case kwAudioMeth.RecordMix:
         return audio.record(method, data, () => this.later());
       default:
         return kwErrCode.KW_ERR_BadMethod;
@@ -489,21 +492,21 @@ export class EngineNode implements NodeServices {
 
   private peerRequest(peer: EngineObject, method: number, data: string): number {
     switch (method) {
-      case 36: {
+      case kwPeerMeth.Message: {
         const link = this.link();
         if (!link) return kwErrCode.KW_ERR_NoLogin;
         const done = this.later();
         link.request(
-          (seq) => ({ t: 'peer', seq, to: peer.name, obj: '', method: 36, data }),
+          (seq) => ({ t: 'peer', seq, to: peer.name, obj: '', method: kwPeerMeth.Message, data }),
           (code) => done(code, ''),
         );
         return kwErrCode.KW_ERR_Normal;
       }
-      case 41:
+      case kwPeerMeth.Check:
         // answered at once from what the server last said about the peer
         if (!this.link()) return kwErrCode.KW_ERR_NoLogin;
         return peer.online === false ? kwErrCode.KW_ERR_NoExist : kwErrCode.KW_ERR_Normal;
-      case 48: {
+      case kwPeerMeth.Access: {
         const link = this.link();
         if (!link) return kwErrCode.KW_ERR_NoLogin;
         const cls = oml.GetContent(data, 'Class');
@@ -511,10 +514,10 @@ export class EngineNode implements NodeServices {
         link.send({ t: 'access', peer: peer.name, cls, ctrl: kwParseInt(oml.GetContent(data, 'Ctrl'), 0) });
         return kwErrCode.KW_ERR_Normal;
       }
-      case 2:
-      case 37:
+      case kwMeth.Option:
+      case kwPeerMeth.SetAddr:
         return kwErrCode.KW_ERR_Normal;
-      case 38:
+      case kwPeerMeth.GetInfo:
         this.answerData(this.connectionInfo(peer));
         return kwErrCode.KW_ERR_Normal;
       default:
@@ -538,7 +541,7 @@ export class EngineNode implements NodeServices {
 
   private serverRequest(svr: EngineObject, method: number, data: string): number {
     switch (method) {
-      case 32: {
+      case kwPeerMeth.Login: {
         const user = oml.GetContent(data, 'User');
         if (user === '') return kwErrCode.KW_ERR_BadParam;
         if (!this.serverAllowed(svr.addr)) return kwErrCode.KW_ERR_BadServer;
@@ -552,13 +555,13 @@ export class EngineNode implements NodeServices {
         this.login(svr, login, (code, param) => done(code, code === 0 ? '(Param){' + oml.Encode(param) + '}' : ''));
         return kwErrCode.KW_ERR_Normal;
       }
-      case 33:
+      case kwPeerMeth.Logout:
         this.keepLogin = false;
         this.scheduler.stop(this.reloginTimer);
         if (this.loggedIn) this.serverLink?.send({ t: 'logout' });
         this.dropLink();
         return kwErrCode.KW_ERR_Normal;
-      case 4: {
+      case kwPeerMeth.Relogin: {
         const login = this.lastLogin;
         if (!login) return kwErrCode.KW_ERR_BadStatus;
         const delay = Math.max(1, kwParseInt(oml.GetContent(data, 'Param'), 1));
@@ -566,21 +569,21 @@ export class EngineNode implements NodeServices {
         this.reloginTimer = this.scheduler.start(delay, () => this.relogin(svr.name, true));
         return kwErrCode.KW_ERR_Normal;
       }
-      case 2:
+      case kwMeth.Option:
         return kwErrCode.KW_ERR_Normal;
-      case 37: {
+      case kwPeerMeth.SetAddr: {
         const addr = oml.GetContent(data, 'Addr');
         if (addr === '') return kwErrCode.KW_ERR_BadParam;
         svr.addr = addr;
         return kwErrCode.KW_ERR_Normal;
       }
-      case 38:
+      case kwPeerMeth.GetInfo:
         this.answerData(this.connectionInfo(svr));
         return kwErrCode.KW_ERR_Normal;
-      case 42:
+      case kwPeerMeth.PeerList:
         this.answerData('(PeerList){}');
         return kwErrCode.KW_ERR_Normal;
-      case 35: {
+      case kwPeerMeth.ServerRequest: {
         const link = this.link();
         if (!link || svr.name !== this.serverPeer) return kwErrCode.KW_ERR_NoLogin;
         const done = this.later();
@@ -655,7 +658,8 @@ export class EngineNode implements NodeServices {
     const link = this.link();
     if (!link) return;
     for (const obj of this.table.all()) {
-      if (obj.cls === CLASS_PEER && !obj.server && obj.name !== this.self) link.send({ t: 'watch', peer: obj.name });
+      if (obj.cls === kwNodeClass.Peer && !obj.server && obj.name !== this.self)
+        link.send({ t: 'watch', peer: obj.name });
       if (obj.hosted) link.send({ t: 'groupHost', group: obj.name });
       if (obj.joined) link.send({ t: 'groupJoin', group: obj.name, host: obj.parent });
       obj.live?.restore();
@@ -669,7 +673,13 @@ export class EngineNode implements NodeServices {
     this.loggedIn = false;
     for (const obj of this.table.all()) obj.file?.lost();
     if (!wasLoggedIn || !this.keepLogin) return;
-    this.extRequest(this.serverPeer, 46, '(ErrCode){' + kwErrCode.KW_ERR_Network + '}(Param){}', 0, '');
+    this.extRequest(
+      this.serverPeer,
+      kwPeerMeth.ReloginReport,
+      '(ErrCode){' + kwErrCode.KW_ERR_Network + '}(Param){}',
+      0,
+      '',
+    );
     this.scheduleRelogin();
   }
 
@@ -688,7 +698,13 @@ export class EngineNode implements NodeServices {
     if (!svr || !login || !this.started) return;
     this.login(svr, login, (code, param) => {
       const report = (c: number, p: string) =>
-        this.extRequest(svr.name, 46, '(ErrCode){' + c + '}(Param){' + oml.Encode(p) + '}', 0, '');
+        this.extRequest(
+          svr.name,
+          kwPeerMeth.ReloginReport,
+          '(ErrCode){' + c + '}(Param){' + oml.Encode(p) + '}',
+          0,
+          '',
+        );
       if (code === 0) return report(0, param);
       if (TRANSIENT.has(code) && !reportAll) {
         this.keepLogin = true;
@@ -719,16 +735,22 @@ export class EngineNode implements NodeServices {
         if (!group) return;
         if (m.host === this.self && m.action === 1) for (const mem of m.members) this.ensurePeer(mem.peer);
         const list = m.members.map((mem) => '(' + oml.Encode(mem.peer) + '){' + oml.Encode(mem.mask) + '}').join('');
-        this.extRequest(group.name, 33, '(Action){' + m.action + '}(PeerList){' + list + '}', 0, this.serverPeer);
+        this.extRequest(
+          group.name,
+          kwGroupMeth.Update,
+          '(Action){' + m.action + '}(PeerList){' + list + '}',
+          0,
+          this.serverPeer,
+        );
         return;
       }
       case 'data':
       case 'dataSync': {
         const group = this.groupObject(m.group, m.host);
-        const dataObj = group && this.table.children(group.name).find((o) => o.cls === CLASS_DATA);
+        const dataObj = group && this.table.children(group.name).find((o) => o.cls === kwNodeClass.Data);
         if (!dataObj) return;
-        if (m.t === 'data') this.extRequest(dataObj.name, 32, m.data, 0, m.from);
-        else this.extRequest(dataObj.name, 0, '(Action){' + m.action + '}', 0, m.from);
+        if (m.t === 'data') this.extRequest(dataObj.name, kwDataMeth.Send, m.data, 0, m.from);
+        else this.extRequest(dataObj.name, kwMeth.Sync, '(Action){' + m.action + '}', 0, m.from);
         return;
       }
       case 'liveDemand':
@@ -743,24 +765,24 @@ export class EngineNode implements NodeServices {
         return;
       }
       case 'command':
-        this.extRequest(this.self, 36, m.text, 0, this.serverPeer);
+        this.extRequest(this.self, kwPeerMeth.Message, m.text, 0, this.serverPeer);
         return;
       case 'kick':
         // another login took the name: no relogin of our own, or the two would take turns
         this.keepLogin = false;
         this.extRequest(
           this.self,
-          47,
+          kwPeerMeth.KickOut,
           '(Param){' + oml.Encode(m.param) + '}(AddrNow){' + oml.Encode(m.addrNow) + '}',
           0,
           this.serverPeer,
         );
         return;
       case 'serverError':
-        this.extRequest(this.serverPeer, 1, '(Meth){' + m.meth + '}(Error){' + m.error + '}', 0, '');
+        this.extRequest(this.serverPeer, kwMeth.Error, '(Meth){' + m.meth + '}(Error){' + m.error + '}', 0, '');
         return;
       case 'selfSync':
-        this.extRequest(this.self, 0, '(Action){' + m.action + '}', 0, this.serverPeer);
+        this.extRequest(this.self, kwMeth.Sync, '(Action){' + m.action + '}', 0, this.serverPeer);
         return;
       default:
         return;
@@ -769,7 +791,7 @@ export class EngineNode implements NodeServices {
 
   private groupObject(group: string, host: string): EngineObject | undefined {
     const obj = this.table.get(group);
-    if (!obj || obj.cls !== CLASS_GROUP) return undefined;
+    if (!obj || obj.cls !== kwNodeClass.Group) return undefined;
     if (host === this.self ? obj.parent !== '' : obj.parent !== host) return undefined;
     return obj;
   }
@@ -779,18 +801,18 @@ export class EngineNode implements NodeServices {
     if (!link) return;
     const answer = (code: number) => link.send({ t: 'peerReply', rid: m.rid, code, data: '' });
     if (m.obj === '') {
-      if (m.method !== 36 && m.method !== 48) return answer(kwErrCode.KW_ERR_BadMethod);
+      if (m.method !== kwPeerMeth.Message && m.method !== kwPeerMeth.Access) return answer(kwErrCode.KW_ERR_BadMethod);
       this.ensurePeer(m.from);
-      if (m.method === 36) this.extRequest(this.self, 36, m.data, 0, m.from);
+      if (m.method === kwPeerMeth.Message) this.extRequest(this.self, kwPeerMeth.Message, m.data, 0, m.from);
       return answer(kwErrCode.KW_ERR_Normal);
     }
     const fc = this.table.get(m.obj)?.file;
     if (!fc || fc.peer !== m.from) return answer(kwErrCode.KW_ERR_BadObject);
-    if (m.method === 35) {
+    if (m.method === kwFileMeth.Cancel) {
       fc.peerCancel(m.from);
       return answer(kwErrCode.KW_ERR_Normal);
     }
-    if (m.method !== 32 && m.method !== 33) return answer(kwErrCode.KW_ERR_BadMethod);
+    if (m.method !== kwFileMeth.Put && m.method !== kwFileMeth.Get) return answer(kwErrCode.KW_ERR_BadMethod);
     // a busy channel answers at once, so that the peer never waits for an answer that cannot come
     if (!fc.peerRequest(m.rid, m.method, m.data, m.from)) answer(kwErrCode.KW_ERR_BadStatus);
   }

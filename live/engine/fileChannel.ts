@@ -1,9 +1,10 @@
 import { closeSync, existsSync, fstatSync, openSync, readSync, writeSync } from 'node:fs';
-import { kwParseInt } from '../common/kwParseInt.ts';
+import { kwParseInt } from '../node/kwParseInt.ts';
 import { kwOMLParser as oml } from '../oml/kwOMLParser.ts';
-import { kwErrCode } from './kwErrCode.ts';
+import { kwErrCode } from '../node/kwErrCode.ts';
 import type { NodeServices } from './nodeHost.ts';
 import type { DirectBody } from './p2pProtocol.ts';
+import { kwFileMeth } from '../node/kwNodeMethod.ts';
 
 const CHUNK = 64 * 1024;
 /** The sender waits while this much is queued in the server link. */
@@ -58,8 +59,8 @@ export class FileChannel {
     const link = this.node.link();
     if (!link) return kwErrCode.KW_ERR_NoLogin;
     const path = oml.GetContent(data, 'Path');
-    const full = method === 32 ? this.node.data.resolve(path) : this.node.data.prepareWrite(path);
-    if (!full || (method === 32 && !existsSync(full))) return kwErrCode.KW_ERR_BadFile;
+    const full = method === kwFileMeth.Put ? this.node.data.resolve(path) : this.node.data.prepareWrite(path);
+    if (!full || (method === kwFileMeth.Put && !existsSync(full))) return kwErrCode.KW_ERR_BadFile;
     const offset = Math.max(0, kwParseInt(oml.GetContent(data, 'Offset'), 0));
     const size = Math.max(0, kwParseInt(oml.GetContent(data, 'Size'), 0));
     const timerVal = Math.max(1, kwParseInt(oml.GetContent(data, 'TimerVal'), 1));
@@ -77,7 +78,7 @@ export class FileChannel {
         this.outgoing = null;
         done(code, code === kwErrCode.KW_ERR_Normal ? out : '');
         if (code !== kwErrCode.KW_ERR_Normal) return;
-        const sending = method === 32;
+        const sending = method === kwFileMeth.Put;
         const t: Transfer = { sending, fd: -1, path, offset, total: size, done: 0, timerVal, timer: -1 };
         try {
           t.fd = openSync(full, sending ? 'r' : 'w');
@@ -117,7 +118,7 @@ export class FileChannel {
       return kwErrCode.KW_ERR_Normal;
     }
     const path = oml.GetContent(out, 'Path');
-    const sending = req.method === 33;
+    const sending = req.method === kwFileMeth.Get;
     const full = sending ? this.node.data.resolve(path) : this.node.data.prepareWrite(path);
     if (!full) return kwErrCode.KW_ERR_BadFile;
     let fd: number;
@@ -149,7 +150,7 @@ export class FileChannel {
     const link = this.node.link();
     if (this.transfer || this.outgoing || this.incoming) {
       link?.request(
-        (seq) => ({ t: 'peer', seq, to: this.peer, obj: this.name, method: 35, data: '' }),
+        (seq) => ({ t: 'peer', seq, to: this.peer, obj: this.name, method: kwFileMeth.Cancel, data: '' }),
         () => undefined,
       );
     }
@@ -161,7 +162,7 @@ export class FileChannel {
   peerCancel(peer: string): void {
     this.refuseIncoming();
     this.end(false, false);
-    this.node.extRequest(this.name, 35, '', 0, peer);
+    this.node.extRequest(this.name, kwFileMeth.Cancel, '', 0, peer);
   }
 
   /** File traffic of the transfer. */
@@ -259,7 +260,7 @@ export class FileChannel {
   private status(t: Transfer, status: number): void {
     this.node.extRequest(
       this.name,
-      34,
+      kwFileMeth.Status,
       `(Status){${status}}(Path){${oml.Encode(t.path)}}(ReqSize){${t.total}}(CurSize){${t.done}}`,
       0,
       this.peer,

@@ -2,11 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startP2PServer, defaultCapturePass, type P2PServer } from '../../servers/p2p-server/index.ts';
-import { kwErrCode } from './kwErrCode.ts';
+import { kwErrCode } from '../node/kwErrCode.ts';
 import { kwJSNodeLocal, type kwLocalDevices } from './kwJSNodeLocal.ts';
-import { kwMediaKind, type MediaFrame } from './streamWire.ts';
+import { kwMediaKind, type MediaFrame } from '../node/streamWire.ts';
 
 interface Seen {
   kind: 'ext' | 'reply' | 'device';
@@ -62,15 +62,15 @@ function makeNode(server: P2PServer, dir: string, devices: kwLocalDevices = {}) 
       inCall = false;
     }
   };
-  const waitFor = async (pred: (s: Seen) => boolean, ms = 3000): Promise<Seen> => {
-    const end = Date.now() + ms;
-    for (;;) {
-      const hit = seen.find(pred);
-      if (hit) return hit;
-      if (Date.now() > end) throw new Error('timed out; seen: ' + JSON.stringify(seen.slice(-8)));
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  };
+  const waitFor = (pred: (s: Seen) => boolean, ms = 3000): Promise<Seen> =>
+    vi.waitFor(
+      () => {
+        const hit = seen.find(pred);
+        if (!hit) throw new Error('not seen yet; seen: ' + JSON.stringify(seen.slice(-8)));
+        return hit;
+      },
+      { timeout: ms, interval: 5 },
+    );
   const login = async (user: string, pass: string, tag = 'login') => {
     expect(call(() => node.Start(0))).not.toBe(0);
     const code = call(() =>
@@ -229,7 +229,7 @@ describe('callbacks', () => {
     n.Start(0);
     n.PostMessage('first');
     n.PostMessage('second');
-    while (got.length < 2) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(got.length).toBeGreaterThanOrEqual(2), { timeout: 5000, interval: 5 });
     expect(got).toEqual(['first', 'second']);
     expect(errors).toHaveLength(1);
   });
@@ -266,12 +266,15 @@ describe('two nodes through the server', () => {
     ren.call(() => ren.node.ObjectAdd('_CAP_gone', 'KW_CLASS_Peer', '', 0x10060));
     ren.call(() => ren.node.ObjectRequest('_CAP_gone', 36, 'Active?', 'r2'));
     expect((await ren.waitFor((s) => s.extra === 'r2')).code).toBe(kwErrCode.KW_ERR_NoExist);
-    // the check answers at once from the server's presence report
-    await new Promise((r) => setTimeout(r, 50));
-    expect(ren.node.ObjectRequest(capPeer, 41, '(Check){1}(Value){3}(Option){}', '')).toBe(0);
-    expect(ren.node.ObjectRequest('_CAP_gone', 41, '(Check){1}(Value){3}(Option){}', '')).toBe(
-      kwErrCode.KW_ERR_NoExist,
+    // the check answers at once from the server's presence report, once that has come
+    await vi.waitFor(
+      () =>
+        expect(ren.node.ObjectRequest('_CAP_gone', 41, '(Check){1}(Value){3}(Option){}', '')).toBe(
+          kwErrCode.KW_ERR_NoExist,
+        ),
+      { timeout: 5000, interval: 5 },
     );
+    expect(ren.node.ObjectRequest(capPeer, 41, '(Check){1}(Value){3}(Option){}', '')).toBe(0);
     expect([...cap.seen, ...ren.seen].filter((s) => s.inCall)).toEqual([]);
   });
 
@@ -306,7 +309,8 @@ describe('two nodes through the server', () => {
       expect(ren.node.ObjectRequest('Live_L1_0', 34, '(Action){1}(Param){0}', 'p')).toBe(0);
     });
     expect((await ren.waitFor((s) => s.sObj === 'openView')).sData).toBe('0,1');
-    await new Promise((r) => setTimeout(r, 100));
+    // the viewer's arrival at the server asks the camera for a key frame
+    await cap.waitFor((s) => s.sObj === 'keyFrameRequest');
     const sent: MediaFrame[] = [];
     for (let i = 0; i < 30; i++) {
       const f = {
@@ -318,8 +322,7 @@ describe('two nodes through the server', () => {
       sent.push(f);
       cap.node.pushVideo(0, f);
     }
-    const end = Date.now() + 2000;
-    while (ren.frames.length < 29 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(ren.frames.length).toBeGreaterThanOrEqual(29), { timeout: 2000, interval: 5 });
     // frames before the first key frame are not shown
     expect(ren.frames.map((f) => f.frame.payload[4])).toEqual(sent.slice(1).map((f) => f.payload[4]));
     expect(ren.frames.every((f) => f.no === 0 && f.kind === 'video')).toBe(true);
@@ -361,8 +364,7 @@ describe('two nodes through the server', () => {
       const push = (key: boolean) =>
         cap.node.pushVideo(0, { kind: kwMediaKind.Video, key, timestampUs: 1000 * n, payload: new Uint8Array([n++]) });
       const shown = async (count: number) => {
-        const end = Date.now() + 3000;
-        while (ren.frames.length < count && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+        await vi.waitFor(() => expect(ren.frames.length).toBeGreaterThanOrEqual(count), { timeout: 3000, interval: 5 });
         return ren.frames.map((f) => f.frame.payload[0]);
       };
       push(true);
@@ -408,12 +410,12 @@ describe('two nodes through the server', () => {
       [4, false],
       [5, true],
       [6, false],
+      [7, false],
     ] as const)
       cap.node.pushVideo(0, frame(i, key));
-    const end = Date.now() + 2000;
-    while (ren.frames.length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(ren.frames.map((f) => f.frame.payload[4])).toEqual([5, 6]);
+    // frames arrive in order, so once the last is shown every earlier one that would be is too
+    await vi.waitFor(() => expect(ren.frames.length).toBeGreaterThanOrEqual(3), { timeout: 2000, interval: 5 });
+    expect(ren.frames.map((f) => f.frame.payload[4])).toEqual([5, 6, 7]);
   });
 
   it('records the stream it receives, takes a snapshot and keeps both inside the data folder', async () => {
@@ -433,7 +435,7 @@ describe('two nodes through the server', () => {
       ren.node.ObjectRequest('Live_R1_0', 32, `(Source){0}(Media){1}(TimerVal){1}(Param){${wnd}}`, '');
       ren.node.ObjectRequest('Live_R1_0', 34, '(Action){1}(Param){0}', '');
     });
-    await new Promise((r) => setTimeout(r, 100));
+    await cap.waitFor((s) => s.sObj === 'keyFrameRequest');
     expect(ren.node.ObjectRequest('Live_R1_0', 36, '(Path){../out.mp4}(HasAudio){0}', 'bad')).toBe(
       kwErrCode.KW_ERR_BadFile,
     );
@@ -469,7 +471,7 @@ describe('two nodes through the server', () => {
       payload: key ? keyFrame : new Uint8Array([0, 0, 0, 1, 0x41, i]),
     });
     [au(0, true), au(1, false), au(2, false)].forEach((f) => cap.node.pushVideo(0, f));
-    while (ren.frames.length < 3) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(ren.frames.length).toBeGreaterThanOrEqual(3), { timeout: 5000, interval: 5 });
     expect(ren.call(() => ren.node.ObjectRequest('Live_R1_0', 37, '(Path){snap.jpg}', 'snap'))).toBe(0);
     expect(await ren.waitFor((s) => s.extra === 'snap', 10_000)).toMatchObject({ code: 0, sData: '(Path){snap.jpg}' });
     const jpeg = readFileSync(join(dir, 'ren', 'snap.jpg'));
@@ -510,7 +512,7 @@ describe('two nodes through the server', () => {
     await new Promise((r) => setTimeout(r, 30));
     cap.node.pushVideo(0, { kind: kwMediaKind.Video, key: true, timestampUs: 1, payload: new Uint8Array([2]) });
     cap.node.pushAudio(0, { kind: kwMediaKind.Audio, key: true, timestampUs: 1, payload: new Uint8Array(640) });
-    while (ren.frames.length < 2) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(ren.frames.length).toBeGreaterThanOrEqual(2), { timeout: 5000, interval: 5 });
     expect(ren.frames.map((f) => f.kind).sort()).toEqual(['audio', 'video']);
   });
 
@@ -541,9 +543,13 @@ describe('two nodes through the server', () => {
     cap.node.pushAudio(0, tone(1));
     ren.node.pushAudio(1, tone(2));
     ren.node.pushAudio(0, tone(3)); // not the microphone of this object
-    const end = Date.now() + 2000;
-    while ((cap.frames.length < 1 || ren.frames.length < 1) && Date.now() < end)
-      await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(
+      () => {
+        expect(cap.frames.length).toBeGreaterThanOrEqual(1);
+        expect(ren.frames.length).toBeGreaterThanOrEqual(1);
+      },
+      { timeout: 2000, interval: 5 },
+    );
     await new Promise((r) => setTimeout(r, 30));
     expect(ren.frames.map((f) => [f.kind, f.frame.payload[0]])).toEqual([['audio', 1]]);
     expect(cap.frames.map((f) => [f.kind, f.frame.payload[0]])).toEqual([['audio', 2]]);
@@ -562,7 +568,7 @@ describe('two nodes through the server', () => {
     ).toBe(0);
     cap.node.pushAudio(0, tone(7));
     ren.node.pushAudio(1, tone(8));
-    while (cap.frames.length < 2) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(cap.frames.length).toBeGreaterThanOrEqual(2), { timeout: 5000, interval: 5 });
     cap.call(() => cap.node.ObjectRequest('Audio_A1_0', 38, '(Path){talk.mp4}(Action){0}', 'stop'));
     expect(await cap.waitFor((s) => s.extra === 'rec')).toMatchObject({ code: 0, sData: '(Path){talk.mp4}' });
     expect(probe(join(dir, 'cap', 'talk.mp4'))).toEqual({ format: 'mov,mp4,m4a,3gp,3g2,mj2', codec: 'aac' });

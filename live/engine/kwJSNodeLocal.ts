@@ -1,9 +1,10 @@
-import type { kwScheduler } from '../common/kwScheduler.ts';
+import type { kwScheduler } from '../node/kwScheduler.ts';
 import { EngineNode } from './engineNode.ts';
-import { kwErrCode } from './kwErrCode.ts';
-import type { kwJSNodeApi, kwNodeExtRequestProc, kwNodeReplyProc } from './kwJSNodeApi.ts';
-import { kwJSNodeBase } from './kwJSNodeBase.ts';
-import { kwStreamEvID, type MediaFrame, type NodeEvent, type VideoInOpenData } from './streamWire.ts';
+import { kwErrCode } from '../node/kwErrCode.ts';
+import type { kwJSNodeApi, kwNodeExtRequestProc, kwNodeReplyProc } from '../node/kwJSNodeApi.ts';
+import { kwJSNodeBase } from '../node/kwJSNodeBase.ts';
+import { kwStreamEvID, type MediaFrame, type NodeEvent, type VideoInOpenData } from '../node/streamWire.ts';
+import { kwPeerMeth } from '../node/kwNodeMethod.ts';
 
 /** The devices of whoever runs an in-process node; each hook is optional. */
 export interface kwLocalDevices {
@@ -157,7 +158,7 @@ export class kwJSNodeLocal extends kwJSNodeBase implements kwJSNodeApi {
 
   PostMessage(sMsg: string): void {
     if (this.deleted) return;
-    this.engine.extRequest('', 36, sMsg, 0, '');
+    this.engine.extRequest('', kwPeerMeth.Message, sMsg, 0, '');
   }
 
   /** A hook of the host or a library callback that throws does not stop the node. */

@@ -1,19 +1,18 @@
-import { kwParseInt } from '../common/kwParseInt.ts';
+import { kwParseInt } from '../node/kwParseInt.ts';
 import { kwOMLParser as oml } from '../oml/kwOMLParser.ts';
-import { kwErrCode } from './kwErrCode.ts';
+import { kwErrCode } from '../node/kwErrCode.ts';
 import { RecordingSlot } from './mediaRecorder.ts';
 import type { NodeServices } from './nodeHost.ts';
 import type { ClientMessage } from './p2pProtocol.ts';
 import { writeJpegOfKeyFrame } from './snapshotJpeg.ts';
-import { encodeMediaFrame, kwStreamCodec, kwStreamEvID, type MediaFrame } from './streamWire.ts';
+import { encodeMediaFrame, kwStreamCodec, kwStreamEvID, type MediaFrame } from '../node/streamWire.ts';
+import { kwAddFlag } from '../node/kwNodeClass.ts';
+import { kwLiveMeth } from '../node/kwNodeMethod.ts';
 
 /** Frame size of each video mode, as the class-wide option 12 sets it. */
 export type ModeSizes = Map<number, { width: number; height: number }>;
 
 const DEFAULT_SIZE = { width: 640, height: 480 };
-/** Add flags asking for frame statistics (request 39) and viewer statistics (request 40). */
-const FLAG_FRAME_STAT = 0x08;
-const FLAG_VIEWER_STAT = 0x40;
 /** Media waiting in the server link above this is dropped up to the next key frame. */
 const MAX_BUFFERED = 2 * 1024 * 1024;
 
@@ -185,8 +184,14 @@ export class LiveObject {
   setDemand(count: number, peer: string, action: number): void {
     if (count > this.demand) this.node.host.onKeyFrameRequest?.(this.cameraNo);
     this.demand = count;
-    if (this.role === 'publisher' && peer !== '' && this.flags & FLAG_VIEWER_STAT) {
-      this.node.extRequest(this.name, 40, `(Peer){${oml.Encode(peer)}}(Action){${action}}(Count){${count}}`, 0, peer);
+    if (this.role === 'publisher' && peer !== '' && this.flags & kwAddFlag.Live.ViewerStat) {
+      this.node.extRequest(
+        this.name,
+        kwLiveMeth.ViewerStat,
+        `(Peer){${oml.Encode(peer)}}(Action){${action}}(Count){${count}}`,
+        0,
+        peer,
+      );
     }
   }
 
@@ -288,13 +293,19 @@ export class LiveObject {
     c.lastFrames = c.frames;
     this.node.extRequest(
       this.name,
-      35,
+      kwLiveMeth.Status,
       `(BitRate){${bitRate}}(FrmRate){${frmRate}}(FrmPlay){${c.frames}}(FrmKeyCount){${c.keys}}(FrmTotal){0}`,
       0,
       '',
     );
-    if (this.role === 'publisher' && this.flags & FLAG_FRAME_STAT) {
-      this.node.extRequest(this.name, 39, `(Peer){}(Total){${c.frames}}(Drop){${this.dropped}}`, 0, '');
+    if (this.role === 'publisher' && this.flags & kwAddFlag.Live.FrameStat) {
+      this.node.extRequest(
+        this.name,
+        kwLiveMeth.FrameStat,
+        `(Peer){}(Total){${c.frames}}(Drop){${this.dropped}}`,
+        0,
+        '',
+      );
     }
   }
 }

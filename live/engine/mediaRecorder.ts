@@ -3,7 +3,7 @@ import { createWriteStream, renameSync, rmSync, type WriteStream } from 'node:fs
 import { extname } from 'node:path';
 import { kwOMLParser as oml } from '../oml/kwOMLParser.ts';
 import type { DataFolder } from './dataFolder.ts';
-import { kwErrCode } from './kwErrCode.ts';
+import { kwErrCode } from '../node/kwErrCode.ts';
 
 const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
 

@@ -1,7 +1,7 @@
-import type { kwScheduler } from '../common/kwScheduler.ts';
+import type { kwScheduler } from '../node/kwScheduler.ts';
 import type { DataFolder } from './dataFolder.ts';
 import type { ServerLink } from './serverLink.ts';
-import type { MediaFrame, NodeEvent } from './streamWire.ts';
+import type { MediaFrame, NodeEvent } from '../node/streamWire.ts';
 
 /**
  * Whoever runs a node: the proxy host (events go to a native module) or an in-process

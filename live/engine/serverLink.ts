@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { kwErrCode } from './kwErrCode.ts';
+import { kwErrCode } from '../node/kwErrCode.ts';
 import {
   decodeMediaMessage,
   parseMessage,

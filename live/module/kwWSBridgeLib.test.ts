@@ -7,7 +7,7 @@ import {
   encodeNodeEvent,
   kwMediaKind,
   parseStreamPath,
-} from '../engine/streamWire.ts';
+} from '../node/streamWire.ts';
 import type { kwWSBridgeLibExports } from './kwWSBridgeLibApi.ts';
 import {
   I420Scratch,

@@ -6,7 +6,7 @@ import {
   streamUrl,
   type StreamControl,
   type StreamRequest,
-} from '../engine/streamWire.ts';
+} from '../node/streamWire.ts';
 import { kwI420Layout } from '../common/kwI420.ts';
 import type { kwWSBridgeLibExports, kwWSBridgeLibModule } from './kwWSBridgeLibApi.ts';
 import { ViewLag } from './viewLag.ts';

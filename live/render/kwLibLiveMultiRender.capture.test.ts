@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { kwErrCode as E } from '../engine/kwErrCode.ts';
+import { kwErrCode as E } from '../node/kwErrCode.ts';
 import { kwOMLParser } from '../oml/kwOMLParser.ts';
 import { SVR, newViewer } from './test/kwRenderHarness.ts';
 

@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { kwErrCode as E } from '../engine/kwErrCode.ts';
-import { kwMediaKind } from '../engine/streamWire.ts';
+import { kwErrCode as E } from '../node/kwErrCode.ts';
+import { kwMediaKind } from '../node/streamWire.ts';
 import { kwRenderSystem, until } from './test/kwRenderSystem.ts';
 
 const system = new kwRenderSystem();

@@ -1,14 +1,30 @@
 import { kwKeyedList } from '../common/kwKeyedList.ts';
-import { kwLiveSession, type kwNodeEventHook } from '../common/kwLiveSession.ts';
-import { kwAecConfigValues, kwIsRecordPath, kwSnapshotPath } from '../common/kwMediaRules.ts';
-import { kwParseInt } from '../common/kwParseInt.ts';
-import { type kwScheduler, kwTimeoutScheduler } from '../common/kwScheduler.ts';
+import { kwLiveSession, type kwNodeEventHook, kwUnusableArgument } from '../common/kwLiveSession.ts';
+import {
+  kwAecConfigValues,
+  kwAudioAddFlags,
+  kwIsRecordPath,
+  kwLiveAddFlags,
+  kwSnapshotPath,
+} from '../common/kwMediaRules.ts';
+import { kwParseInt } from '../node/kwParseInt.ts';
+import { type kwScheduler, kwTimeoutScheduler } from '../node/kwScheduler.ts';
 import { kwSplitCommand } from '../common/kwServerProtocol.ts';
 import { kwTimerSet } from '../common/kwTimerSet.ts';
-import { kwControlAttribute, kwLoginElement, kwNodeAttribute, type kwOptionReader } from '../common/kwSessionTexts.ts';
-import { kwErrCode } from '../engine/kwErrCode.ts';
-import type { kwJSNodeApi } from '../engine/kwJSNodeApi.ts';
-import { KW_CLASS, KW_LIVE_MULTI_REC } from './kwLibLiveMultiConst.ts';
+import { kwControlAttribute, kwLoginElement, kwNodeAttribute } from '../common/kwSessionTexts.ts';
+import { kwErrCode } from '../node/kwErrCode.ts';
+import type { kwJSNodeApi } from '../node/kwJSNodeApi.ts';
+import { KW_LIVE_MULTI_REC } from './kwLibLiveMultiConst.ts';
+import { kwAddFlag, kwClassAttribute, kwNodeClass } from '../node/kwNodeClass.ts';
+import {
+  kwAudioMeth,
+  kwDataMeth,
+  kwFileMeth,
+  kwGroupMeth,
+  kwLiveMeth,
+  kwMeth,
+  kwPeerMeth,
+} from '../node/kwNodeMethod.ts';
 import { _kwLiveMultiRenCallback, type kwRenderSlotTarget } from './kwLiveMultiRenCallback.ts';
 import {
   SERVER_PEER_INITIAL,
@@ -31,14 +47,15 @@ import {
   parseAudioObject,
   parseLiveObject,
   streamKey,
-} from './kwRenderNames.ts';
+  viewerObject,
+} from '../node/kwNodeNames.ts';
 
 const E = kwErrCode;
 const LIB = 'kwLibLiveMultiRender.';
 const TAG = LIB;
 const LIVE_VER = '45';
 const STREAM_NUMBERS = 32;
-const CLASS_LIMITS = 'KW_CLASS_Data:32;KW_CLASS_Video:4;KW_CLASS_Audio:32;KW_CLASS_Live:32;KW_CLASS_File:32';
+const CLASS_LIMITS = kwClassAttribute({ Data: 32, Video: 4, Audio: 32, Live: 32, File: 32 });
 
 /** The caller's object that receives events and log lines. */
 export interface kwLiveRenderUI {
@@ -87,25 +104,15 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   /** Timers this instance armed and that have not fired; Clean cancels them. */
   private readonly _oTimers: kwTimerSet;
-  /** The options of Initialize, as the shared session texts read them. */
-  private readonly _options: kwOptionReader = {
-    text: (sName) => this._option(sName),
-    int: (sName, iDefault) => this._optionInt(sName, iDefault),
-  };
 
   constructor(oAtx: kwJSNodeApi, oUI: kwLiveRenderUI, oScheduler: kwScheduler = new kwTimeoutScheduler()) {
     super(LIB, _kwLiveMultiRenCallback);
-    const ui = oUI as Partial<kwLiveRenderUI> | null | undefined;
-    const log = (s: string) => {
-      if (ui && typeof ui.OnOutString === 'function') ui.OnOutString(s);
-    };
-    if (!oAtx || typeof oAtx !== 'object' || !('Control' in oAtx)) {
-      log('kwLibLive: oAtx is invalid.');
-      throw new TypeError('kwLibLive: oAtx is invalid.');
-    }
-    if (!ui || typeof ui.OnEvent !== 'function') {
-      log('kwLibLive: oUI is invalid.');
-      throw new TypeError('kwLibLive: oUI is invalid.');
+    const sUnusable = kwUnusableArgument(oAtx, oUI);
+    if (sUnusable !== '') {
+      const sMsg = 'kwLibLive: ' + sUnusable + ' is invalid.';
+      const ui = oUI as Partial<kwLiveRenderUI> | null | undefined;
+      if (ui && typeof ui.OnOutString === 'function') ui.OnOutString(sMsg);
+      throw new TypeError(sMsg);
     }
     this._oAtx = oAtx;
     this._oUI = oUI;
@@ -116,41 +123,6 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   _ParseInt(sText: string, iDefault: number): number {
     return kwParseInt(sText, iDefault);
-  }
-
-  private _enc(sText: string): string {
-    return this._oAtx.omlEncode(sText);
-  }
-
-  private _content(sText: string, sPath: string): string {
-    return this._oAtx.omlGetContent(sText, sPath);
-  }
-
-  /** The elements inside the element at sPath ("PeerList." form), at most iMax. */
-  private _children(sText: string, sPath: string, iMax: number): string[] {
-    const arEle: string[] = [];
-    for (let iPos = 0; iPos < iMax; iPos++) {
-      const sEle = this._oAtx.omlGetEle(sText, sPath, 1, iPos);
-      if (sEle === '') break;
-      arEle.push(sEle);
-    }
-    return arEle;
-  }
-
-  private _request(sObj: string, iMethod: number, sIn: string, sTag: string): number {
-    return this._oAtx.ObjectRequest(sObj, iMethod, sIn, sTag);
-  }
-
-  private _option(sName: string): string {
-    return this._content(this._sInitParam, sName);
-  }
-
-  private _optionInt(sName: string, iDefault: number): number {
-    return kwParseInt(this._option(sName), iDefault);
-  }
-
-  private _optionItem(iItem: number, sValue: string): string {
-    return '(Item){' + iItem + '}(Value){' + sValue + '}';
   }
 
   // ---- timers -----------------------------------------------------------------------
@@ -171,29 +143,29 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   }
 
   _OnTimeout(sExec: string): number {
-    switch (this._content(sExec, 'Act')) {
+    switch (this._Content(sExec, 'Act')) {
       case 'Relogin':
         this._NodeReloginCommand();
         break;
       case 'PeerGetInfo':
-        this._NodePeerGetInfo(this._content(sExec, 'Peer'));
+        this._NodePeerGetInfo(this._Content(sExec, 'Peer'));
         break;
       case 'CapPeerCheck':
-        this._CapPeerCheckTimeout(this._content(sExec, 'CapID'));
+        this._CapPeerCheckTimeout(this._Content(sExec, 'CapID'));
         break;
       case 'Disconnect':
-        this._OnEvent('Disconnect', '', this._content(sExec, 'CapID'));
+        this._OnEvent('Disconnect', '', this._Content(sExec, 'CapID'));
         break;
       case 'AudioRecStop':
         this._OnEvent(
           'RecordStopAudio',
           'audioid=' +
-            this._content(sExec, 'AudioID') +
+            this._Content(sExec, 'AudioID') +
             '&error=' +
-            this._content(sExec, 'Err') +
+            this._Content(sExec, 'Err') +
             '&path=' +
-            this._content(sExec, 'Path'),
-          this._content(sExec, 'CapID'),
+            this._Content(sExec, 'Path'),
+          this._Content(sExec, 'CapID'),
         );
         break;
     }
@@ -230,15 +202,15 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     this._iP2PTryTime = iP2PTryTime;
     this._sInitParam = sInitParam;
 
-    this._bAloneRenID = this._optionInt('AloneRenID', 0) !== 0;
-    this._bSingleMode = this._optionInt('SingleMode', 0) !== 0;
-    const iScan = this._optionInt('LanScanTimeout', 3);
+    this._bAloneRenID = this._OptionInt('AloneRenID', 0) !== 0;
+    this._bSingleMode = this._OptionInt('SingleMode', 0) !== 0;
+    const iScan = this._OptionInt('LanScanTimeout', 3);
     this._iLanScanTimeout = iScan < 0 ? 3 : iScan;
     this._ReadLoginDelays(this._options);
 
     this._sObjSelf = this._bAloneRenID
-      ? '_RND_' + sUser
-      : '_RND_' + sUser + '_' + Math.floor(Math.random() * 1000000000);
+      ? viewerObject(sUser)
+      : viewerObject(sUser + '_' + Math.floor(Math.random() * 1000000000));
 
     const iErr = this._NodeStart();
     if (iErr > E.KW_ERR_Normal) {
@@ -268,7 +240,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       this._OutString(LIB + 'SvrRequest: Not initialize');
       return E.KW_ERR_BadStatus;
     }
-    const iErr = this._request(this._sObjSvr, 35, '1024:' + sData, 'LIVE_SVR_REQ:' + sParam);
+    const iErr = this._Request(this._sObjSvr, kwPeerMeth.ServerRequest, '1024:' + sData, 'LIVE_SVR_REQ:' + sParam);
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + 'SvrRequest: iErr=' + iErr);
       return iErr;
@@ -305,7 +277,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   private _NodeStart(): number {
     const sControl = kwControlAttribute(this._options);
-    const iNodeOption = this._optionInt('RequestOnly', 1) !== 0 ? 1 | 0x80 : 1;
+    const iNodeOption = this._OptionInt('RequestOnly', 1) !== 0 ? 1 | 0x80 : 1;
     const sNode = kwNodeAttribute(iNodeOption, this._options, this._iP2PTryTime);
     this._OutString(LIB + '_NodeStart: sControlCfg=' + sControl);
     this._OutString(LIB + '_NodeStart: sNodeCfg=' + sNode);
@@ -313,29 +285,29 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       sControl,
       sNode,
       sClass: CLASS_LIMITS,
-      iDigest: this._optionInt('Digest', 1),
+      iDigest: this._OptionInt('Digest', 1),
       sRelayAddr: this._sRelayAddr,
     });
     if (iErr > E.KW_ERR_Normal) return iErr;
 
     this._NodeEnableLANScan();
-    if (this._option('LoginDelayInterval') !== '' || this._option('LoginDelayMax') !== '') {
+    if (this._Option('LoginDelayInterval') !== '' || this._Option('LoginDelayMax') !== '') {
       const sDelay = '(Interval){' + this._iLoginDelayInterval + '}(Max){' + this._iLoginDelayMax + '}';
-      this._svrOption(15, this._enc(sDelay));
+      this._svrOption(15, this._Enc(sDelay));
     }
     for (const [sName, iItem] of [
       ['ForwardSpeed', 8],
       ['ForwardGate', 9],
       ['ForwardUse', 11],
     ] as const) {
-      if (this._option(sName) !== '') this._svrOption(iItem, String(this._optionInt(sName, 0)));
+      if (this._Option(sName) !== '') this._svrOption(iItem, String(this._OptionInt(sName, 0)));
     }
     this._bStarted = true;
     return E.KW_ERR_Normal;
   }
 
   private _svrOption(iItem: number, sValue: string): void {
-    const iErr = this._request(this._sObjSvr, 2, this._optionItem(iItem, sValue), TAG + '_NodeOption');
+    const iErr = this._Request(this._sObjSvr, kwMeth.Option, this._OptionItem(iItem, sValue), TAG + '_NodeOption');
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_NodeStart: server option ' + iItem + ' failed. iErr=' + iErr);
   }
 
@@ -350,9 +322,9 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   protected _NodeLogin(): number {
     const sVer = '(Ver){' + this._NodeVersion() + '.' + LIVE_VER + '}';
-    const sElement = kwLoginElement((s) => this._enc(s), this._sObjSelf, this._sPass, sVer);
+    const sElement = kwLoginElement((s) => this._Enc(s), this._sObjSelf, this._sPass, sVer);
     this._OutString(LIB + '_NodeLogin: Version=' + sVer);
-    const iErr = this._request(this._sObjSvr, 32, sElement, TAG + '_NodeLogin');
+    const iErr = this._Request(this._sObjSvr, kwPeerMeth.Login, sElement, TAG + '_NodeLogin');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + '_NodeLogin: Login failed. iErr=' + iErr);
       return iErr;
@@ -361,7 +333,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   }
 
   protected _NodeLogout(): void {
-    const iErr = this._request(this._sObjSvr, 33, '', TAG + '_NodeLogout');
+    const iErr = this._Request(this._sObjSvr, kwPeerMeth.Logout, '', TAG + '_NodeLogout');
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_NodeLogout: iErr=' + iErr);
     const bWasLogin = this._bLogin;
     this._bLogin = false;
@@ -369,9 +341,9 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   }
 
   protected _NodeLoggedIn(sData: string): void {
-    const sParam = this._content(sData, 'Param');
-    if (this._children(sParam, 'Redirect.', 10).length > 0) {
-      this._NodeRedirect(this._content(sParam, 'Redirect.SvrName'), this._content(sParam, 'Redirect.SvrAddr'));
+    const sParam = this._Content(sData, 'Param');
+    if (this._Children(sParam, 'Redirect.', 10).length > 0) {
+      this._NodeRedirect(this._Content(sParam, 'Redirect.SvrName'), this._Content(sParam, 'Redirect.SvrAddr'));
       return;
     }
     this._iLoginFailCount = 0;
@@ -404,7 +376,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   _OnExtRequest(sObj: string, uMeth: number, sData: string, uHandle: number, sPeer: string): number {
     const bSingle = this._bSingleMode;
-    if (uMeth !== 35 && !isLiveObject(sObj, bSingle)) {
+    if (uMeth !== kwLiveMeth.Status && !isLiveObject(sObj, bSingle)) {
       this._OutString(LIB + '_OnExtRequest: ' + sObj + ', ' + uMeth + ', ' + sData + ', ' + sPeer);
     }
     const hook = this._eventHook;
@@ -414,41 +386,41 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     }
 
     if (isLiveObject(sObj, bSingle)) {
-      if (uMeth === 35) this._OnVideoStatus(sObj, sData);
+      if (uMeth === kwLiveMeth.Status) this._OnVideoStatus(sObj, sData);
     } else if (isFileObject(sObj)) {
-      if (uMeth === 32 || uMeth === 33) return this._OnFileRequest(sObj, uMeth, sData, uHandle);
-      if (uMeth === 34) this._OnFileStatus(sObj, sData);
-      else if (uMeth === 35) this._OnFileCancel(sObj);
+      if (uMeth === kwFileMeth.Put || uMeth === kwFileMeth.Get) return this._OnFileRequest(sObj, uMeth, sData, uHandle);
+      if (uMeth === kwFileMeth.Status) this._OnFileStatus(sObj, sData);
+      else if (uMeth === kwFileMeth.Cancel) this._OnFileCancel(sObj);
     } else if (isGroupObject(sObj, bSingle)) {
-      if (uMeth === 33) this._OnGroupUpdate(sObj, sData);
+      if (uMeth === kwGroupMeth.Update) this._OnGroupUpdate(sObj, sData);
     } else if (isDataObject(sObj, bSingle)) {
       const sCapID = dataCaptureID(sObj, bSingle);
-      if (uMeth === 32) {
+      if (uMeth === kwDataMeth.Send) {
         this._OnEvent('Notify', sData, sCapID);
-      } else if (uMeth === 0 && sPeer === captureObject(sCapID)) {
-        if (this._content(sData, 'Action') === '1') this._OnCaptureConnected(sCapID);
+      } else if (uMeth === kwMeth.Sync && sPeer === captureObject(sCapID)) {
+        if (this._Content(sData, 'Action') === '1') this._OnCaptureConnected(sCapID);
         else this._OnCaptureDisconnected(sCapID);
       }
     } else if (sObj === this._sObjSelf) {
-      if (uMeth === 36) {
+      if (uMeth === kwPeerMeth.Message) {
         if (sPeer === this._sObjSvr) this._OnServerCommand(sData);
         else this._OnSelfMessage(sData, sPeer);
-      } else if (uMeth === 0) {
+      } else if (uMeth === kwMeth.Sync) {
         this._OnSelfSync(sData, sPeer);
-      } else if (uMeth === 47 && sPeer === this._sObjSvr) {
+      } else if (uMeth === kwPeerMeth.KickOut && sPeer === this._sObjSvr) {
         this._OnKickOut(sData);
       }
     } else if (sObj === this._sObjSvr) {
-      if (uMeth === 1) this._OnServerError(sData);
-      else if (uMeth === 46) this._OnReloginReport(sData);
+      if (uMeth === kwMeth.Error) this._OnServerError(sData);
+      else if (uMeth === kwPeerMeth.ReloginReport) this._OnReloginReport(sData);
     } else if (isCaptureObject(sObj)) {
-      if (uMeth === 0 && this._content(sData, 'Action') === '1') this._OnCapturePeerSync(sObj);
-      else if (uMeth === 1 && this._content(sData, 'Meth') === '34')
-        this._OnCaptureOffline(sObj, this._content(sData, 'Error'));
-      else if (uMeth === 38) this._OnPeerGetInfoReply(sObj, sData);
+      if (uMeth === kwMeth.Sync && this._Content(sData, 'Action') === '1') this._OnCapturePeerSync(sObj);
+      else if (uMeth === kwMeth.Error && this._Content(sData, 'Meth') === '34')
+        this._OnCaptureOffline(sObj, this._Content(sData, 'Error'));
+      else if (uMeth === kwPeerMeth.GetInfo) this._OnPeerGetInfoReply(sObj, sData);
     } else if (isAudioObject(sObj, bSingle)) {
-      if (uMeth === 0) this._OnAudioSync(sObj, sData, sPeer);
-    } else if (uMeth === 0) {
+      if (uMeth === kwMeth.Sync) this._OnAudioSync(sObj, sData, sPeer);
+    } else if (uMeth === kwMeth.Sync) {
       // A sync of some other peer object: nothing to do, whatever its class.
       this._oAtx.ObjectGetClass(sObj);
     }
@@ -516,7 +488,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       return E.KW_ERR_BadStatus;
     }
     if (this._sListCapture.get(sCapID, 'Cnnt') !== '1') return E.KW_ERR_BadStatus;
-    const iErr = this._request(captureObject(sCapID), 41, '(Check){1}(Value){3}(Option){}', '');
+    const iErr = this._Request(captureObject(sCapID), kwPeerMeth.Check, '(Check){1}(Value){3}(Option){}', '');
     return iErr > E.KW_ERR_Normal ? E.KW_ERR_BadStatus : E.KW_ERR_Normal;
   }
 
@@ -526,7 +498,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       return E.KW_ERR_BadStatus;
     }
     if (!this._sListCapture.exists(sCapID)) return E.KW_ERR_BadStatus;
-    const iErr = this._request(captureObject(sCapID), 36, 'Msg?' + sData, TAG + 'MessageSend');
+    const iErr = this._Request(captureObject(sCapID), kwPeerMeth.Message, 'Msg?' + sData, TAG + 'MessageSend');
     if (iErr > E.KW_ERR_Normal) {
       if (iErr === E.KW_ERR_BadObject) this._CapturePeerCheck(sCapID);
       return iErr;
@@ -538,7 +510,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     if (this._bApiLanScan) return E.KW_ERR_Normal;
     for (const sCapID of this._sListCapture.keys()) this._sListCapture.set(sCapID, 'Addr', '');
     const sData = '(Timeout){' + this._iLanScanTimeout + '}(KeepFresh){5}';
-    const iErr = this._request(this._sObjSvr, 42, sData, TAG + 'LanScan');
+    const iErr = this._Request(this._sObjSvr, kwPeerMeth.PeerList, sData, TAG + 'LanScan');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + 'LanScanStart: iErr=' + iErr);
       return iErr;
@@ -552,7 +524,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     const sPeer = captureObject(sCapID);
     const sGroup = groupObject(sCapID, bSingle);
     const sDataObj = dataObject(sCapID, bSingle);
-    const bEncrypt = this._optionInt('EncryptMsg', 0) !== 0;
+    const bEncrypt = this._OptionInt('EncryptMsg', 0) !== 0;
 
     const iErr = this._CapturePeerAdd(sCapID, false);
     if (iErr > E.KW_ERR_Normal) {
@@ -560,15 +532,30 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       return iErr;
     }
     if (bEncrypt) {
-      const iOpt = this._request(sPeer, 2, this._optionItem(16, String(0x40000)), TAG + 'SetCapObjFlag');
+      const iOpt = this._Request(
+        sPeer,
+        kwMeth.Option,
+        this._OptionItem(16, String(kwAddFlag.Encrypt)),
+        TAG + 'SetCapObjFlag',
+      );
       if (iOpt > E.KW_ERR_Normal) this._OutString(LIB + '_ServiceStart: Set capture object flag. iErr=' + iOpt);
     }
-    if (this._oAtx.ObjectAdd(sGroup, KW_CLASS.Group, sPeer, 0x10051) !== 1) {
+    if (
+      this._oAtx.ObjectAdd(
+        sGroup,
+        kwNodeClass.Group,
+        sPeer,
+        kwAddFlag.Base | kwAddFlag.Group.Notify | kwAddFlag.Group.Sync | kwAddFlag.Group.Member,
+      ) !== 1
+    ) {
       this._OutString(LIB + "_ServiceStart: Add '" + sGroup + "' failed.");
       this._oAtx.ObjectDelete(sPeer);
       return E.KW_ERR_System;
     }
-    if (this._oAtx.ObjectAdd(sDataObj, KW_CLASS.Data, sGroup, bEncrypt ? 0x50000 : 0x10000) !== 1) {
+    if (
+      this._oAtx.ObjectAdd(sDataObj, kwNodeClass.Data, sGroup, kwAddFlag.Base | (bEncrypt ? kwAddFlag.Encrypt : 0)) !==
+      1
+    ) {
       this._OutString(LIB + "_ServiceStart: Add '" + sDataObj + "' failed.");
       this._oAtx.ObjectDelete(sGroup);
       this._oAtx.ObjectDelete(sPeer);
@@ -587,7 +574,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   _ServiceStop(sCapID: string, bDiscnntMsg: boolean): void {
     const bSingle = this._bSingleMode;
     const sPeer = captureObject(sCapID);
-    if (bDiscnntMsg) this._request(sPeer, 36, 'Discnnt?', TAG + '_Disconnect');
+    if (bDiscnntMsg) this._Request(sPeer, kwPeerMeth.Message, 'Discnnt?', TAG + '_Disconnect');
     for (let i = 0; i < STREAM_NUMBERS; i++) {
       if (this._VideoListExist(sCapID, i)) {
         this._VideoClean(sCapID, i);
@@ -603,12 +590,12 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     this._FileListDelete(sCapID);
 
     const sGroup = groupObject(sCapID, bSingle);
-    this._request(sGroup, 32, '(Action){0}(PeerList){(' + this._enc(this._sObjSelf) + '){0}}', '');
+    this._Request(sGroup, kwGroupMeth.Membership, '(Action){0}(PeerList){(' + this._Enc(this._sObjSelf) + '){0}}', '');
     this._oAtx.ObjectDelete(dataObject(sCapID, bSingle));
     this._oAtx.ObjectDelete(sGroup);
     if (this._sListCapture.exists(sCapID)) this._oAtx.ObjectDelete(sPeer);
     if (this._sListCapture.get(sCapID, 'Cnnt') === '1') {
-      this._TimerStart('(Act){Disconnect}(CapID){' + this._enc(sCapID) + '}', 0);
+      this._TimerStart('(Act){Disconnect}(CapID){' + this._Enc(sCapID) + '}', 0);
     }
     this._sListCapture.delete(sCapID);
   }
@@ -622,9 +609,16 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     if (!this._bLogin || bStatic) {
       const sAddr = this._mapLanScanRes.get(sPeer);
       if (sAddr !== undefined) {
-        if (this._oAtx.ObjectAdd(sPeer, KW_CLASS.Peer, '', 0x10024) === 1) {
-          const sData = '(Type){0}(Addr){0:0:0:' + this._enc(sAddr) + ':0}(Proxy){}';
-          const iSet = this._request(sPeer, 37, sData, TAG + 'SetAddr');
+        if (
+          this._oAtx.ObjectAdd(
+            sPeer,
+            kwNodeClass.Peer,
+            '',
+            kwAddFlag.Base | kwAddFlag.Peer.Media | kwAddFlag.Peer.Static,
+          ) === 1
+        ) {
+          const sData = '(Type){0}(Addr){0:0:0:' + this._Enc(sAddr) + ':0}(Proxy){}';
+          const iSet = this._Request(sPeer, kwPeerMeth.SetAddr, sData, TAG + 'SetAddr');
           if (iSet === E.KW_ERR_Normal) {
             this._OutString(LIB + "_CapturePeerAdd: Set '" + sPeer + "' in static.");
             this._sListCapture.set(sCapID, 'Addr', sAddr);
@@ -641,7 +635,14 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       }
     }
     if (iErr !== E.KW_ERR_Normal) {
-      if (this._oAtx.ObjectAdd(sPeer, KW_CLASS.Peer, '', 0x10060) === 1) {
+      if (
+        this._oAtx.ObjectAdd(
+          sPeer,
+          kwNodeClass.Peer,
+          '',
+          kwAddFlag.Base | kwAddFlag.Peer.ViaServer | kwAddFlag.Peer.Media,
+        ) === 1
+      ) {
         this._OutString(LIB + "_CapturePeerAdd: Add '" + sPeer + "' without static flag.");
         iErr = E.KW_ERR_Normal;
       } else {
@@ -654,9 +655,9 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   _CapturePeerCheck(sCapID: string): void {
     const sPeer = captureObject(sCapID);
-    const iErr = this._request(sPeer, 41, '(Check){1}(Value){3}(Option){}', '');
+    const iErr = this._Request(sPeer, kwPeerMeth.Check, '(Check){1}(Value){3}(Option){}', '');
     if (iErr <= E.KW_ERR_Normal) {
-      this._request(sPeer, 36, 'Active?', TAG + 'MessageSend');
+      this._Request(sPeer, kwPeerMeth.Message, 'Active?', TAG + 'MessageSend');
     } else if (iErr === E.KW_ERR_BadObject) {
       if (this._sListCapture.exists(sCapID)) this._CapturePeerAdd(sCapID, false);
     } else {
@@ -668,7 +669,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     this._OutString(LIB + '_CapPeerCheckTimeout: CapID=' + sCapID);
     this._CapturePeerCheck(sCapID);
     if (this._sListCapture.get(sCapID, 'Timer') === '1') {
-      this._TimerStart('(Act){CapPeerCheck}(CapID){' + this._enc(sCapID) + '}', 5);
+      this._TimerStart('(Act){CapPeerCheck}(CapID){' + this._Enc(sCapID) + '}', 5);
     }
   }
 
@@ -681,7 +682,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   private _OnCaptureDisconnected(sCapID: string): void {
     if (!this._sListCapture.exists(sCapID)) return;
     if (this._sListCapture.get(sCapID, 'Timer') === '0') {
-      const iID = this._TimerStart('(Act){CapPeerCheck}(CapID){' + this._enc(sCapID) + '}', 3);
+      const iID = this._TimerStart('(Act){CapPeerCheck}(CapID){' + this._Enc(sCapID) + '}', 3);
       if (iID >= 0) this._sListCapture.set(sCapID, 'Timer', '1');
     }
     if (this._sListCapture.get(sCapID, 'Cnnt') === '1') {
@@ -692,8 +693,8 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   _OnGroupUpdate(sObj: string, sData: string): void {
     const sCapID = groupCaptureID(sObj, this._bSingleMode);
-    const sAction = this._content(sData, 'Action');
-    const arNames = this._children(sData, 'PeerList.', 256).map((sEle) => this._oAtx.omlGetName(sEle, ''));
+    const sAction = this._Content(sData, 'Action');
+    const arNames = this._Children(sData, 'PeerList.', 256).map((sEle) => this._oAtx.omlGetName(sEle, ''));
     this._OutString(LIB + '_OnGroupUpdate: Action=' + sAction + ', PeerList=' + arNames.join(','));
     const sPeer = captureObject(sCapID);
     for (const sName of arNames) {
@@ -726,7 +727,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     if (sCmd === 'Active') {
       if (!isCaptureObject(sPeer) || !this._sListCapture.exists(sCapID)) return;
       if (this._sListCapture.get(sCapID, 'Timer') === '1') this._sListCapture.set(sCapID, 'Timer', '0');
-      const iErr = this._request(sPeer, 36, 'Active?', TAG + 'MessageSend');
+      const iErr = this._Request(sPeer, kwPeerMeth.Message, 'Active?', TAG + 'MessageSend');
       if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_OnSelfMessage: Reply active msg. iErr=' + iErr);
     } else if (sCmd === 'Msg') {
       this._OnEvent('Message', sParam, sCapID);
@@ -764,9 +765,9 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   private _OnLanScanResult(sData: string): void {
     this._mapLanScanRes = new Map();
-    for (const sEle of this._children(sData, 'PeerList.', Number.MAX_SAFE_INTEGER)) {
+    for (const sEle of this._Children(sData, 'PeerList.', Number.MAX_SAFE_INTEGER)) {
       const sName = this._oAtx.omlGetName(sEle, '');
-      if (sName.startsWith('_CAP_')) this._mapLanScanRes.set(sName, this._content(sEle, '.Addr'));
+      if (isCaptureObject(sName)) this._mapLanScanRes.set(sName, this._Content(sEle, '.Addr'));
     }
     if (!this._bLogin) for (const sCapID of this._sListCapture.keys()) this._CapturePeerStatic(sCapID);
     if (this._bApiLanScan) {
@@ -778,11 +779,11 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   }
 
   private _NodeEnableLANScan(): void {
-    const sLanScan = this._option('LanScan');
+    const sLanScan = this._Option('LanScan');
     if (sLanScan !== '' && kwParseInt(sLanScan, 1) === 0) return;
     const sLabel = this._bSingleMode ? 'kwLive' : 'kwLiveMulti';
-    const sValue = this._enc('(Enable){0}(Peer){' + this._enc(this._sObjSelf) + '}(Label){' + sLabel + '}');
-    const iErr = this._request(this._sObjSvr, 2, this._optionItem(1, sValue), TAG + 'EnableLanScan');
+    const sValue = this._Enc('(Enable){0}(Peer){' + this._Enc(this._sObjSelf) + '}(Label){' + sLabel + '}');
+    const iErr = this._Request(this._sObjSvr, kwMeth.Option, this._OptionItem(1, sValue), TAG + 'EnableLanScan');
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_NodeEnableLANScan: Enable lan scan failed. iErr=' + iErr);
   }
 
@@ -815,7 +816,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   /** Closes and removes the live object and releases its window; the list entry stays. */
   _VideoClean(sCapID: string, iVideoID: number): void {
     const sLive = this._VideoBuildObject(sCapID, iVideoID);
-    this._request(sLive, 33, '', TAG + 'VideoStop');
+    this._Request(sLive, kwLiveMeth.Close, '', TAG + 'VideoStop');
     this._oAtx.ObjectDelete(sLive);
     const sWnd = this._sListVideo.get(streamKey(sCapID, iVideoID, this._bSingleMode), 'Wnd');
     if (sWnd !== '') this._oAtx.WndDetach(sWnd);
@@ -838,32 +839,30 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   private _VideoInit(sCapID: string, iVideoID: number, sParam: string, sWnd: string): number {
     this._CapturePeerCheck(sCapID);
-    const num = (sName: string, iDefault: number) => kwParseInt(this._content(sParam, sName), iDefault);
-    let iFlag = 0x10000 | 0x2;
-    if (num('Encrypt', 0) !== 0) iFlag |= 0x40000;
-    if (num('SendCache', 0) !== 0) iFlag |= 0x20;
+    const num = (sName: string, iDefault: number) => kwParseInt(this._Content(sParam, sName), iDefault);
+    const iFlag = kwLiveAddFlags((sKey) => this._Content(sParam, sKey), false);
     const sLive = this._VideoBuildObject(sCapID, iVideoID);
-    if (this._oAtx.ObjectAdd(sLive, KW_CLASS.Live, groupObject(sCapID, this._bSingleMode), iFlag) !== 1) {
+    if (this._oAtx.ObjectAdd(sLive, kwNodeClass.Live, groupObject(sCapID, this._bSingleMode), iFlag) !== 1) {
       this._OutString(LIB + "_VideoInit: Add '" + sLive + "' failed.");
       return E.KW_ERR_System;
     }
-    this._request(sLive, 2, this._optionItem(0, String(num('MaxStream', 0))), TAG + 'RelayNum');
+    this._Request(sLive, kwMeth.Option, this._OptionItem(0, String(num('MaxStream', 0))), TAG + 'RelayNum');
     const iRotate = num('OutRotate', -1);
-    if (iRotate >= 0) this._request(sLive, 2, this._optionItem(3, String(iRotate)), TAG + 'SetOutRotate');
+    if (iRotate >= 0) this._Request(sLive, kwMeth.Option, this._OptionItem(3, String(iRotate)), TAG + 'SetOutRotate');
     const iMirror = num('OutMirror', -1);
-    if (iMirror >= 0) this._request(sLive, 2, this._optionItem(4, String(iMirror)), TAG + 'SetOutMirror');
+    if (iMirror >= 0) this._Request(sLive, kwMeth.Option, this._OptionItem(4, String(iMirror)), TAG + 'SetOutMirror');
 
     const sOpen =
       '(Source){0}(Media){1}(Delay){300}(CacheSize){20}(MaxPart){1}(TimerVal){1}(Param){' +
-      this._enc('(Wnd){' + sWnd + '}') +
+      this._Enc('(Wnd){' + sWnd + '}') +
       '}';
-    let iErr = this._request(sLive, 32, sOpen, TAG + 'VideoStart');
+    let iErr = this._Request(sLive, kwLiveMeth.Open, sOpen, TAG + 'VideoStart');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + '_VideoInit: Open live failed. iErr=' + iErr);
       this._oAtx.ObjectDelete(sLive);
       return iErr;
     }
-    iErr = this._request(sLive, 34, '(Action){1}(Param){0}', TAG + 'VideoPlay');
+    iErr = this._Request(sLive, kwLiveMeth.Control, '(Action){1}(Param){0}', TAG + 'VideoPlay');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + '_VideoInit: Play live failed. iErr=' + iErr);
       this._oAtx.ObjectDelete(sLive);
@@ -881,7 +880,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   VideoFramePull(sCapID: string, iVideoID: number): number {
     if (!this._bStarted || !this._VideoListExist(sCapID, iVideoID)) return E.KW_ERR_BadStatus;
     const sMsg = this._bSingleMode ? 'FrmPull?' : 'FrmPull?VideoID=' + iVideoID;
-    const iErr = this._request(captureObject(sCapID), 36, sMsg, TAG + 'FramePull');
+    const iErr = this._Request(captureObject(sCapID), kwPeerMeth.Message, sMsg, TAG + 'FramePull');
     return iErr > E.KW_ERR_Normal ? iErr : E.KW_ERR_Normal;
   }
 
@@ -889,7 +888,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     if (!this._bStarted || !this._VideoListExist(sCapID, iVideoID)) return E.KW_ERR_BadStatus;
     const sPath = kwSnapshotPath(sJpgPath);
     const sLive = this._VideoBuildObject(sCapID, iVideoID);
-    const iErr = this._request(sLive, 37, '(Path){' + this._enc(sPath) + '}', TAG + 'VideoCamera');
+    const iErr = this._Request(sLive, kwLiveMeth.Snapshot, '(Path){' + this._Enc(sPath) + '}', TAG + 'VideoCamera');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + 'VideoCamera: iErr=' + iErr);
       return iErr;
@@ -901,11 +900,12 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     if (!this._bStarted || !this._VideoListExist(sCapID, iVideoID)) return E.KW_ERR_BadStatus;
     this._sListVideo.set(streamKey(sCapID, iVideoID, this._bSingleMode), 'Param', sParam);
     const sLive = this._VideoBuildObject(sCapID, iVideoID);
-    const iMax = kwParseInt(this._content(sParam, 'MaxStream'), 0);
-    const iErr = this._request(sLive, 2, this._optionItem(0, String(iMax)), TAG + 'RelayNum');
+    const iMax = kwParseInt(this._Content(sParam, 'MaxStream'), 0);
+    const iErr = this._Request(sLive, kwMeth.Option, this._OptionItem(0, String(iMax)), TAG + 'RelayNum');
     if (iErr > E.KW_ERR_Normal) return iErr;
-    const iRotate = kwParseInt(this._content(sParam, 'OutputRotate'), -1);
-    if (iRotate >= 0) this._request(sLive, 2, this._optionItem(3, String(iRotate)), TAG + 'SetOutputRotate');
+    const iRotate = kwParseInt(this._Content(sParam, 'OutputRotate'), -1);
+    if (iRotate >= 0)
+      this._Request(sLive, kwMeth.Option, this._OptionItem(3, String(iRotate)), TAG + 'SetOutputRotate');
     return E.KW_ERR_Normal;
   }
 
@@ -914,10 +914,10 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       this._OutString(LIB + 'VideoModeSize: Not initialize');
       return E.KW_ERR_BadStatus;
     }
-    if (this._oAtx.ObjectAdd('_vTemp', KW_CLASS.Video, '', 0) !== 1) return E.KW_ERR_System;
-    const sValue = this._enc('(Mode){' + iMode + '}(Width){' + iWidth + '}(Height){' + iHeight + '}');
+    if (this._oAtx.ObjectAdd('_vTemp', kwNodeClass.Video, '', 0) !== 1) return E.KW_ERR_System;
+    const sValue = this._Enc('(Mode){' + iMode + '}(Width){' + iWidth + '}(Height){' + iHeight + '}');
     let iRet: number = E.KW_ERR_Normal;
-    const iErr = this._request('_vTemp', 2, this._optionItem(12, sValue), '');
+    const iErr = this._Request('_vTemp', kwMeth.Option, this._OptionItem(12, sValue), '');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + 'VideoModeSize: iErr=' + iErr);
       iRet = iErr;
@@ -928,11 +928,11 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   VideoShowMode(iMode: number): number {
     if (!this._bStarted) return E.KW_ERR_BadStatus;
-    if (this._oAtx.ObjectAdd('_vTemp', KW_CLASS.Video, '', 0) !== 1) {
+    if (this._oAtx.ObjectAdd('_vTemp', kwNodeClass.Video, '', 0) !== 1) {
       this._OutString(LIB + 'VideoShowMode: Add object failed.');
       return E.KW_ERR_System;
     }
-    this._request('_vTemp', 2, this._optionItem(10, String(iMode)), '');
+    this._Request('_vTemp', kwMeth.Option, this._OptionItem(10, String(iMode)), '');
     this._oAtx.ObjectDelete('_vTemp');
     return E.KW_ERR_Normal;
   }
@@ -940,7 +940,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   _OnVideoStatus(sObj: string, sData: string): void {
     const { sCapID, iID } = parseLiveObject(sObj, this._bSingleMode);
     if (iID < 0) return;
-    const v = (sName: string) => this._content(sData, sName);
+    const v = (sName: string) => this._Content(sData, sName);
     const sPairs = ['BitRate', 'FrmRate', 'FrmPlay', 'FrmKeyCount', 'FrmTotal']
       .map((sName) => sName.toLowerCase() + '=' + v(sName))
       .join('&');
@@ -953,7 +953,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   _OnVideoCameraReply(sObj: string, uErr: number, sData: string): void {
     const { sCapID, iID } = parseLiveObject(sObj, this._bSingleMode);
     if (iID < 0) return;
-    const sPath = this._content(sData, 'Path');
+    const sPath = this._Content(sData, 'Path');
     this._OnEvent('VideoCamera', sPath, sCapID);
     this._OnEvent('VideoCameraReply', 'videoid=' + iID + '&error=' + uErr + '&path=' + sPath, sCapID);
   }
@@ -986,7 +986,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   _AudioClean(sCapID: string, iAudioID: number): void {
     const sAudio = this._AudioBuildObject(sCapID, iAudioID);
-    this._request(sAudio, 33, '', TAG + '_AudioClean');
+    this._Request(sAudio, kwAudioMeth.Close, '', TAG + '_AudioClean');
     this._oAtx.ObjectDelete(sAudio);
   }
 
@@ -1003,24 +1003,17 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     return E.KW_ERR_Normal;
   }
 
-  _AudioFlags(sParam: string): number {
-    const opt = (sName: string) => this._content(sParam, sName);
-    const on = (sName: string) => kwParseInt(opt(sName), 0) !== 0;
-    const offWhenPresent = (sName: string) => opt(sName) !== '' && kwParseInt(opt(sName), 1) === 0;
-    let iFlag = 0x10000 | 0x01;
-    if (on('Encrypt')) iFlag |= 0x40000;
-    if (on('Reliable')) iFlag |= 0x10;
-    if (on('MuteInput')) iFlag |= 0x80;
-    if (on('MuteOutput')) iFlag |= 0x100;
-    if (offWhenPresent('SpeechSelf')) iFlag |= 0x20;
-    if (offWhenPresent('SpeechPeer')) iFlag |= 0x40;
-    return iFlag;
-  }
-
   private _AudioInit(sCapID: string, iAudioID: number, sParam: string): number {
     const sAudio = this._AudioBuildObject(sCapID, iAudioID);
     const sGroup = groupObject(sCapID, this._bSingleMode);
-    if (this._oAtx.ObjectAdd(sAudio, KW_CLASS.Audio, sGroup, this._AudioFlags(sParam)) !== 1) {
+    if (
+      this._oAtx.ObjectAdd(
+        sAudio,
+        kwNodeClass.Audio,
+        sGroup,
+        kwAudioAddFlags((sKey) => this._Content(sParam, sKey), 1),
+      ) !== 1
+    ) {
       this._OutString(LIB + "_AudioInit: Add '" + sAudio + "' failed.");
       return E.KW_ERR_System;
     }
@@ -1029,14 +1022,14 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       ['SpeakerNo', 10, '_AudioSetSpeakerNo', 'set speaker number'],
       ['Delay', 17, '_AudioSetDelay', 'set delay'],
     ] as const) {
-      const sValue = this._content(sParam, sName);
+      const sValue = this._Content(sParam, sName);
       if (sValue === '' || kwParseInt(sValue, -1) < 0) continue;
-      const iErr = this._request(sAudio, 2, this._optionItem(iItem, this._enc(sValue)), TAG + sTag);
+      const iErr = this._Request(sAudio, kwMeth.Option, this._OptionItem(iItem, this._Enc(sValue)), TAG + sTag);
       if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_AudioInit: ' + sLog + '. iErr=' + iErr);
     }
     this._AudioOption(sCapID, iAudioID, sParam);
-    const iCode = kwParseInt(this._content(sParam, 'Code'), 1);
-    const iErr = this._request(sAudio, 32, '(Code){' + iCode + '}(Mode){0}', TAG + 'AudioStart');
+    const iCode = kwParseInt(this._Content(sParam, 'Code'), 1);
+    const iErr = this._Request(sAudio, kwAudioMeth.Open, '(Code){' + iCode + '}(Mode){0}', TAG + 'AudioStart');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + '_AudioInit: Open audio failed. iErr=' + iErr);
       this._oAtx.ObjectDelete(sAudio);
@@ -1048,16 +1041,16 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   _AudioOption(sCapID: string, iAudioID: number, sParamIn: string): number {
     const sParam =
       sParamIn !== '' ? sParamIn : this._sListAudio.get(streamKey(sCapID, iAudioID, this._bSingleMode), 'Param');
-    if (this._oAtx.ObjectAdd('_aTemp', KW_CLASS.Audio, '', 0) !== 1) return E.KW_ERR_System;
-    const opt = (sName: string) => this._content(sParam, sName);
+    if (this._oAtx.ObjectAdd('_aTemp', kwNodeClass.Audio, '', 0) !== 1) return E.KW_ERR_System;
+    const opt = (sName: string) => this._Content(sParam, sName);
     const send = (iItem: number, sValue: string, sTag: string, sLog: string) => {
-      const iErr = this._request('_aTemp', 2, this._optionItem(iItem, sValue), TAG + sTag);
+      const iErr = this._Request('_aTemp', kwMeth.Option, this._OptionItem(iItem, sValue), TAG + sTag);
       if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_AudioOption: ' + sLog + ', iErr=' + iErr);
     };
     if (opt('MuteGate') !== '' || opt('MuteTail') !== '') {
       const sDetect =
         '(VolGate){' + kwParseInt(opt('MuteGate'), 65536) + '}(TailLen){' + kwParseInt(opt('MuteTail'), 65536) + '}';
-      send(3, this._enc(sDetect), '_AudioOption_Detect', 'Set Audio Detect');
+      send(3, this._Enc(sDetect), '_AudioOption_Detect', 'Set Audio Detect');
     }
     if (opt('EchoCancel') !== '') {
       send(6, String(kwParseInt(opt('EchoCancel'), 0)), '_AudioOption_EchoCancel', 'Set Audio EchoCancel');
@@ -1066,7 +1059,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       const arValues = kwAecConfigValues(opt('AecConfig'));
       const arNames = ['Mobile', 'RouteMode', 'EchoSupLevel', 'NoiseSupLevel', 'VoiceDetLevel'];
       const sAec = arNames.map((sName, i) => '(' + sName + '){' + arValues[i] + '}').join('');
-      send(14, this._enc(sAec), '_AudioOption_AecConfig', 'Set Audio AecConfig');
+      send(14, this._Enc(sAec), '_AudioOption_AecConfig', 'Set Audio AecConfig');
     }
     this._oAtx.ObjectDelete('_aTemp');
     return E.KW_ERR_Normal;
@@ -1093,8 +1086,13 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   AudioSpeech(sCapID: string, iAudioID: number, bEnable: boolean): number {
     if (!this._AudioReady('AudioSpeech', sCapID, iAudioID)) return E.KW_ERR_BadStatus;
-    const sData = '(Peer){' + this._enc(captureObject(sCapID)) + '}(ActSelf){' + (bEnable ? 1 : 0) + '}(ActPeer){1}';
-    const iErr = this._request(this._AudioBuildObject(sCapID, iAudioID), 36, sData, TAG + 'AudioSpeech');
+    const sData = '(Peer){' + this._Enc(captureObject(sCapID)) + '}(ActSelf){' + (bEnable ? 1 : 0) + '}(ActPeer){1}';
+    const iErr = this._Request(
+      this._AudioBuildObject(sCapID, iAudioID),
+      kwAudioMeth.Speech,
+      sData,
+      TAG + 'AudioSpeech',
+    );
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + 'AudioSpeech: Set audio speech, iErr=' + iErr);
       return iErr;
@@ -1111,12 +1109,12 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   AudioMute(sCapID: string, iAudioID: number, bInput: boolean, bOutput: boolean): number {
     if (!this._AudioReady('AudioMute', sCapID, iAudioID)) return E.KW_ERR_BadStatus;
     const sAudio = this._AudioBuildObject(sCapID, iAudioID);
-    let iErr = this._request(sAudio, 2, this._optionItem(12, bInput ? '1' : '0'), TAG + 'AudioMute');
+    let iErr = this._Request(sAudio, kwMeth.Option, this._OptionItem(12, bInput ? '1' : '0'), TAG + 'AudioMute');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + 'AudioMute: set input mute. iErr=' + iErr);
       return iErr;
     }
-    iErr = this._request(sAudio, 2, this._optionItem(13, bOutput ? '1' : '0'), TAG + 'AudioMute');
+    iErr = this._Request(sAudio, kwMeth.Option, this._OptionItem(13, bOutput ? '1' : '0'), TAG + 'AudioMute');
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + 'AudioMute: set output mute. iErr=' + iErr);
       return iErr;
@@ -1137,11 +1135,11 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       this._OutString(LIB + 'AudioSyncDelay: Video not start!');
       return E.KW_ERR_BadStatus;
     }
-    const sValue = this._enc(this._VideoBuildObject(sCapID, iVideoID));
-    const iErr = this._request(
+    const sValue = this._Enc(this._VideoBuildObject(sCapID, iVideoID));
+    const iErr = this._Request(
       this._AudioBuildObject(sCapID, iAudioID),
-      2,
-      this._optionItem(18, sValue),
+      kwMeth.Option,
+      this._OptionItem(18, sValue),
       TAG + '_AudioSetDelaySyncVideoObject',
     );
     if (iErr > E.KW_ERR_Normal) {
@@ -1152,16 +1150,16 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   }
 
   _OnAudioSync(sObj: string, sData: string, sPeer: string): void {
-    if (this._content(sData, 'Action') !== '1') return;
+    if (this._Content(sData, 'Action') !== '1') return;
     if (isCaptureObject(sPeer)) return;
     const { sCapID, iID } = parseAudioObject(sObj, this._bSingleMode);
     if (iID < 0) return;
     const sParam = this._sListAudio.get(streamKey(sCapID, iID, this._bSingleMode), 'Param');
-    const sSpeech = this._content(sParam, 'RenderSpeech');
+    const sSpeech = this._Content(sParam, 'RenderSpeech');
     if (sSpeech === '') return;
     const iSpeech = kwParseInt(sSpeech, 0);
-    const sReq = '(Peer){' + this._enc(sPeer) + '}(ActSelf){' + iSpeech + '}(ActPeer){' + iSpeech + '}';
-    const iErr = this._request(sObj, 36, sReq, TAG + 'RenderSpeech');
+    const sReq = '(Peer){' + this._Enc(sPeer) + '}(ActSelf){' + iSpeech + '}(ActPeer){' + iSpeech + '}';
+    const iErr = this._Request(sObj, kwAudioMeth.Speech, sReq, TAG + 'RenderSpeech');
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_OnAudioSync: Set audio speech, iErr=' + iErr);
   }
 
@@ -1198,12 +1196,17 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     if (this._sListRecord.exists(sTag)) return E.KW_ERR_Normal;
     const iVideoID = this._bSingleMode && iVideoIn > 0 ? 0 : iVideoIn;
     const iAudioID = this._bSingleMode && iAudioIn > 0 ? 0 : iAudioIn;
-    const sPath = this._enc(sAviPath);
+    const sPath = this._Enc(sAviPath);
     let bStarted = false;
 
     if (iVideoID >= 0) {
       const sData = '(Path){' + sPath + '}(HasAudio){' + (iAudioID >= 0 ? 1 : 0) + '}';
-      const iErr = this._request(this._VideoBuildObject(sCapID, iVideoID), 36, sData, TAG + 'RecordStartVideo');
+      const iErr = this._Request(
+        this._VideoBuildObject(sCapID, iVideoID),
+        kwLiveMeth.Record,
+        sData,
+        TAG + 'RecordStartVideo',
+      );
       if (iErr > E.KW_ERR_Normal) {
         this._OutString(LIB + 'RecordStartVideo: iErr=' + iErr);
         return iErr;
@@ -1215,9 +1218,9 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       const sData =
         iOption === KW_LIVE_MULTI_REC.AudioMix
           ? '(Path){' + sPath + '}(Action){1}' + sHasVideo
-          : '(Peer){' + this._enc(captureObject(sCapID)) + '}(Path){' + sPath + '}' + sHasVideo;
-      const iMethod = iOption === KW_LIVE_MULTI_REC.AudioMix ? 38 : 37;
-      const iErr = this._request(this._AudioBuildObject(sCapID, iAudioID), iMethod, sData, TAG + 'RecordStartAudio');
+          : '(Peer){' + this._Enc(captureObject(sCapID)) + '}(Path){' + sPath + '}' + sHasVideo;
+      const iMethod = iOption === KW_LIVE_MULTI_REC.AudioMix ? kwAudioMeth.RecordMix : kwAudioMeth.Record;
+      const iErr = this._Request(this._AudioBuildObject(sCapID, iAudioID), iMethod, sData, TAG + 'RecordStartAudio');
       if (iErr > E.KW_ERR_Normal) {
         if (bStarted) this._RecordStopVideo(sCapID, iVideoID);
         this._OutString(LIB + 'RecordStartAudio: iErr=' + iErr);
@@ -1238,7 +1241,12 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   }
 
   private _RecordStopVideo(sCapID: string, iVideoID: number): void {
-    const iErr = this._request(this._VideoBuildObject(sCapID, iVideoID), 36, '(Path){}', TAG + 'RecordStopVideo');
+    const iErr = this._Request(
+      this._VideoBuildObject(sCapID, iVideoID),
+      kwLiveMeth.Record,
+      '(Path){}',
+      TAG + 'RecordStopVideo',
+    );
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + 'RecordStopVideo: iErr=' + iErr);
   }
 
@@ -1257,8 +1265,8 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     if (iAudioID >= 0) {
       const sAudio = this._AudioBuildObject(sCapID, iAudioID);
       if (iOption === KW_LIVE_MULTI_REC.AudioMix) {
-        const sData = '(Path){' + this._enc(entry.Path) + '}(Action){0}';
-        const iErr = this._request(sAudio, 38, sData, TAG + 'RecordStopAudio');
+        const sData = '(Path){' + this._Enc(entry.Path) + '}(Action){0}';
+        const iErr = this._Request(sAudio, kwAudioMeth.RecordMix, sData, TAG + 'RecordStopAudio');
         if (iErr > E.KW_ERR_Normal) this._OutString(LIB + 'RecordStopAudio: iErr=' + iErr);
         this._TimerStart(
           '(Act){AudioRecStop}(AudioID){' +
@@ -1266,15 +1274,15 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
             '}(Err){' +
             iErr +
             '}(Path){' +
-            this._enc(entry.Path) +
+            this._Enc(entry.Path) +
             '}(CapID){' +
-            this._enc(sCapID) +
+            this._Enc(sCapID) +
             '}',
           0,
         );
       } else if (iOption === KW_LIVE_MULTI_REC.AudioSingle) {
-        const sData = '(Peer){' + this._enc(captureObject(sCapID)) + '}(Path){}';
-        const iErr = this._request(sAudio, 37, sData, TAG + 'RecordStopAudio');
+        const sData = '(Peer){' + this._Enc(captureObject(sCapID)) + '}(Path){}';
+        const iErr = this._Request(sAudio, kwAudioMeth.Record, sData, TAG + 'RecordStopAudio');
         if (iErr > E.KW_ERR_Normal) this._OutString(LIB + 'RecordStopAudio: iErr=' + iErr);
       }
     }
@@ -1284,14 +1292,14 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   _OnVideoRecordReply(sObj: string, uErr: number, sData: string): void {
     const { sCapID, iID } = parseLiveObject(sObj, this._bSingleMode);
     if (iID < 0) return;
-    const sPath = this._content(sData, 'Path');
+    const sPath = this._Content(sData, 'Path');
     this._OnEvent('RecordStopVideo', 'videoid=' + iID + '&error=' + uErr + '&path=' + sPath, sCapID);
   }
 
   _OnAudioRecordReply(sObj: string, uErr: number, sData: string): void {
     const { sCapID, iID } = parseAudioObject(sObj, this._bSingleMode);
     if (iID < 0) return;
-    const sPath = this._content(sData, 'Path');
+    const sPath = this._Content(sData, 'Path');
     this._OnEvent('RecordStopAudio', 'audioid=' + iID + '&error=' + uErr + '&path=' + sPath, sCapID);
   }
 
@@ -1314,8 +1322,8 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   _FileListAdd(sCapID: string): boolean {
     this._sListFile.add(sCapID);
     const sName = this._FileBuildObject(sCapID);
-    if (this._oAtx.ObjectGetClass(sName) !== KW_CLASS.File) {
-      if (this._oAtx.ObjectAdd(sName, KW_CLASS.File, captureObject(sCapID), 0x10000) !== 1) {
+    if (this._oAtx.ObjectGetClass(sName) !== kwNodeClass.File) {
+      if (this._oAtx.ObjectAdd(sName, kwNodeClass.File, captureObject(sCapID), kwAddFlag.Base) !== 1) {
         this._OutString(LIB + "_FileListAdd: Add '" + sName + "' failed!");
         return false;
       }
@@ -1325,25 +1333,25 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   _FileListDelete(sCapID: string): boolean {
     const sName = this._FileBuildObject(sCapID);
-    this._request(sName, 35, '', '');
+    this._Request(sName, kwFileMeth.Cancel, '', '');
     this._oAtx.ObjectDelete(sName);
     return this._sListFile.delete(sCapID);
   }
 
   FilePutRequest(sCapID: string, sPath: string, sPeerPath: string): number {
-    return this._FileRequest(sCapID, sPath, sPeerPath, 0, 0, 32);
+    return this._FileRequest(sCapID, sPath, sPeerPath, 0, 0, kwFileMeth.Put);
   }
 
   FileGetRequest(sCapID: string, sPath: string, sPeerPath: string): number {
-    return this._FileRequest(sCapID, sPath, sPeerPath, 0, 0, 33);
+    return this._FileRequest(sCapID, sPath, sPeerPath, 0, 0, kwFileMeth.Get);
   }
 
   FilePutRequest2(sCapID: string, sPath: string, sPeerPath: string, iOffset: number, iSize: number): number {
-    return this._FileRequest(sCapID, sPath, sPeerPath, iOffset, iSize, 32);
+    return this._FileRequest(sCapID, sPath, sPeerPath, iOffset, iSize, kwFileMeth.Put);
   }
 
   FileGetRequest2(sCapID: string, sPath: string, sPeerPath: string, iOffset: number, iSize: number): number {
-    return this._FileRequest(sCapID, sPath, sPeerPath, iOffset, iSize, 33);
+    return this._FileRequest(sCapID, sPath, sPeerPath, iOffset, iSize, kwFileMeth.Get);
   }
 
   FileAccept(sCapID: string, sPath: string): number {
@@ -1355,7 +1363,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   }
 
   FileCancel(sCapID: string): number {
-    const iErr = this._request(this._FileBuildObject(sCapID), 35, '', TAG + 'FileCancel');
+    const iErr = this._Request(this._FileBuildObject(sCapID), kwFileMeth.Cancel, '', TAG + 'FileCancel');
     if (iErr <= E.KW_ERR_Normal) this._sListFile.set(sCapID, 'Status', '0');
     return iErr;
   }
@@ -1366,21 +1374,21 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     sPeerPath: string,
     iOffset: number,
     iSize: number,
-    iMethod: 32 | 33,
+    iMethod: typeof kwFileMeth.Put | typeof kwFileMeth.Get,
   ): number {
     if (this._sListFile.get(sCapID, 'Status') !== '0') return E.KW_ERR_Opened;
     const sData =
       '(Path){' +
-      this._enc(sPath) +
+      this._Enc(sPath) +
       '}(PeerPath){' +
-      this._enc(sPeerPath) +
+      this._Enc(sPeerPath) +
       '}(TimerVal){1}(Offset){' +
       iOffset +
       '}(Size){' +
       iSize +
       '}';
-    const sTag = TAG + (iMethod === 32 ? 'FilePutRequest' : 'FileGetRequest');
-    const iErr = this._request(this._FileBuildObject(sCapID), iMethod, sData, sTag);
+    const sTag = TAG + (iMethod === kwFileMeth.Put ? 'FilePutRequest' : 'FileGetRequest');
+    const iErr = this._Request(this._FileBuildObject(sCapID), iMethod, sData, sTag);
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + '_FileRequest: iMethod=' + iMethod + ', iErr=' + iErr);
       return iErr;
@@ -1410,8 +1418,8 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     }
     this._sListFile.set(sCapID, 'Handle', String(uHandle));
     this._sListFile.set(sCapID, 'Status', '-1');
-    const sPeerPath = 'peerpath=' + this._content(sData, 'PeerPath');
-    this._OnEvent(uMeth === 32 ? 'FilePutRequest' : 'FileGetRequest', sPeerPath, sCapID);
+    const sPeerPath = 'peerpath=' + this._Content(sData, 'PeerPath');
+    this._OnEvent(uMeth === kwFileMeth.Put ? 'FilePutRequest' : 'FileGetRequest', sPeerPath, sCapID);
     return -1;
   }
 
@@ -1421,7 +1429,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       this._sListFile.set(sCapID, 'Status', '0');
     } else {
       this._sListFile.set(sCapID, 'Status', '1');
-      sData = '(Path){' + this._enc(sPath) + '}(TimerVal){1}';
+      sData = '(Path){' + this._Enc(sPath) + '}(TimerVal){1}';
     }
     const sHandle = this._sListFile.get(sCapID, 'Handle');
     this._OutString(LIB + '_FileReply: iErrReply=' + iErrReply + ', sCapID=' + sCapID + ', sData=' + sData);
@@ -1439,7 +1447,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   _OnFileStatus(sObj: string, sData: string): void {
     const sCapID = this._FileObjectParseCapID(sObj);
-    const v = (sName: string) => this._content(sData, sName);
+    const v = (sName: string) => this._Content(sData, sName);
     const iStatus = kwParseInt(v('Status'), -1);
     const sProgress = 'path=' + v('Path') + '&total=' + v('ReqSize') + '&position=' + v('CurSize');
     if (iStatus !== 3) {

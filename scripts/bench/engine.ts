@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type WebSocket from 'ws';
 import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
-import { decodeMediaFrame, kwMediaKind } from '../../live/engine/streamWire.ts';
+import { decodeMediaFrame, kwMediaKind } from '../../live/node/streamWire.ts';
 import { defaultCapturePass, startP2PServer, type P2PServer } from '../../servers/p2p-server/index.ts';
 import { startProxyHost, type ProxyHost } from '../../servers/proxy-host/index.ts';
 import { RemoteNode } from '../../servers/proxy-host/remoteNode.ts';

@@ -18,7 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
-import { kwMediaKind } from '../../live/engine/streamWire.ts';
+import { kwMediaKind } from '../../live/node/streamWire.ts';
 import { AnnexBSplitter, type AccessUnit } from '../../servers/door-panel/annexB.ts';
 import { ffmpegArgs } from '../../servers/door-panel/h264Source.ts';
 import { defaultCapturePass } from '../../servers/p2p-server/index.ts';

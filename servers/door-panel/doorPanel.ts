@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { kwLibLiveMultiCapture } from '../../live/capture/kwLibLiveMultiCapture.ts';
-import { kwErrCode } from '../../live/engine/kwErrCode.ts';
+import { kwErrCode } from '../../live/node/kwErrCode.ts';
 import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
-import { kwMediaKind, kwStreamAudio, type VideoInOpenData } from '../../live/engine/streamWire.ts';
+import { kwMediaKind, kwStreamAudio, type VideoInOpenData } from '../../live/node/streamWire.ts';
 import { AudioMeter } from './audioMeter.ts';
 import { postDoorCall, postVisitorPass, type DoorCallResult } from './doorCall.ts';
 import { H264Source, type EncodedFrame, type VideoFormat } from './h264Source.ts';

@@ -1,5 +1,5 @@
 import { muLawEncode } from '../../live/engine/g711.ts';
-import { kwStreamAudio } from '../../live/engine/streamWire.ts';
+import { kwStreamAudio } from '../../live/node/streamWire.ts';
 
 /** The door panel's microphone: a steady 440 Hz tone, one 40 ms frame at a time. */
 export class ToneSource {

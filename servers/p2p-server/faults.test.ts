@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
-import { kwErrCode } from '../../live/engine/kwErrCode.ts';
+import { kwErrCode } from '../../live/node/kwErrCode.ts';
 import { kwOMLParser } from '../../live/oml/kwOMLParser.ts';
 import { P2PNetwork, defaultCapturePass, startP2PServer, type P2PServer } from './index.ts';
 

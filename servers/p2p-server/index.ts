@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { kwErrCode } from '../../live/engine/kwErrCode.ts';
+import { kwErrCode } from '../../live/node/kwErrCode.ts';
 import { kwOMLParser } from '../../live/oml/kwOMLParser.ts';
 import {
   parseClientMessage,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeMediaMessage, encodeMediaMessage, type ServerMessage } from '../../live/engine/p2pProtocol.ts';
-import { decodeMediaFrame, encodeMediaFrame, kwMediaKind } from '../../live/engine/streamWire.ts';
+import { decodeMediaFrame, encodeMediaFrame, kwMediaKind } from '../../live/node/streamWire.ts';
 import { P2PNetwork, type PeerSession } from './network.ts';
 
 function session(peer: string) {

@@ -1,4 +1,4 @@
-import { kwErrCode } from '../../live/engine/kwErrCode.ts';
+import { kwErrCode } from '../../live/node/kwErrCode.ts';
 import {
   decodeMediaMessage,
   encodeMediaMessage,
@@ -7,7 +7,7 @@ import {
   type MediaRoute,
   type ServerMessage,
 } from '../../live/engine/p2pProtocol.ts';
-import { decodeMediaFrame } from '../../live/engine/streamWire.ts';
+import { decodeMediaFrame } from '../../live/node/streamWire.ts';
 
 /** One logged-in peer, whichever server instance it reached. */
 export interface PeerSession {

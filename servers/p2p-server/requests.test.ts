@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { kwErrCode } from '../../live/engine/kwErrCode.ts';
+import { kwErrCode } from '../../live/node/kwErrCode.ts';
 import { badFrames, sendRawFrame } from '../testing/rawWebSocket.ts';
 import { startP2PServer, type P2PServer } from './index.ts';
 

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { WebSocketServer } from 'ws';
-import { parseStreamPath, STREAM_PATH } from '../../live/engine/streamWire.ts';
+import { parseStreamPath, STREAM_PATH } from '../../live/node/streamWire.ts';
 import { announceTo, locateAmong, Reservations } from './locate.ts';
 import { callNode, startAttributes } from './nodeApi.ts';
 import { NodeSession } from './session.ts';

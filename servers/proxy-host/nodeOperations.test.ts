@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeJSNodeClass } from '../../live/bridge/kwJSNode.ts';
 import type { kwWSBridgeMain } from '../../live/bridge/kwWSBridgeMain.ts';
-import type { kwJSNodeApi } from '../../live/engine/kwJSNodeApi.ts';
+import type { kwJSNodeApi } from '../../live/node/kwJSNodeApi.ts';
 import { startP2PServer, type P2PServer } from '../p2p-server/index.ts';
 import { buildProxyHost } from './index.ts';
 import { proxyHostSettings } from './settings.ts';

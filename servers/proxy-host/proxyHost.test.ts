@@ -5,14 +5,14 @@ import { join } from 'node:path';
 import type WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
-import { kwErrCode } from '../../live/engine/kwErrCode.ts';
+import { kwErrCode } from '../../live/node/kwErrCode.ts';
 import {
   decodeMediaFrame,
   encodeMediaFrame,
   kwMediaKind,
   type MediaFrame,
   type NodeEvent,
-} from '../../live/engine/streamWire.ts';
+} from '../../live/node/streamWire.ts';
 import { defaultCapturePass, startP2PServer, type P2PServer } from '../p2p-server/index.ts';
 import { startProxyHost, type ProxyHost } from './index.ts';
 import { RemoteNode } from './remoteNode.ts';

@@ -1,7 +1,7 @@
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import WebSocket from 'ws';
-import { decodeNodeEvent, streamUrl, type NodeEvent, type StreamRequest } from '../../live/engine/streamWire.ts';
+import { decodeNodeEvent, streamUrl, type NodeEvent, type StreamRequest } from '../../live/node/streamWire.ts';
 
 export interface NodeCallAnswer {
   status: number;

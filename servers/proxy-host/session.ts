@@ -13,7 +13,7 @@ import {
   type MediaFrame,
   type NodeEvent,
   type StreamRequest,
-} from '../../live/engine/streamWire.ts';
+} from '../../live/node/streamWire.ts';
 
 /** Events kept for a stream that has not attached yet; older ones are dropped beyond this. */
 const MAX_QUEUED_EVENTS = 10_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { kwJSNodeApi } from '@live/engine/kwJSNodeApi.ts';
+import type { kwJSNodeApi } from '@live/node/kwJSNodeApi.ts';
 import { getcontent, kwLiveMain, type kwLiveBridgeApi, type kwLiveRenderApi, type kwLiveUIApi } from './kwLiveMain.ts';
 import { viewerSettings } from './kwLiveSettings.ts';
 

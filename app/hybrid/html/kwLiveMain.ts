@@ -5,8 +5,8 @@
  * the page as web methods. Both channels are one-way, so every result the page needs
  * goes back as a web method.
  */
-import { kwErrCode } from '@live/engine/kwErrCode.ts';
-import type { kwJSNodeApi } from '@live/engine/kwJSNodeApi.ts';
+import { kwErrCode } from '@live/node/kwErrCode.ts';
+import type { kwJSNodeApi } from '@live/node/kwJSNodeApi.ts';
 import type { kwLiveViewerSettings } from './kwLiveSettings.ts';
 
 /** The callback object the viewer library reports to. */

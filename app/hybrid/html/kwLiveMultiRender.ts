@@ -3,7 +3,7 @@
  * after the error table, the constant table and the viewer library. It starts the
  * live session from within its import.
  */
-import type { kwJSNodeApi } from '@live/engine/kwJSNodeApi.ts';
+import type { kwJSNodeApi } from '@live/node/kwJSNodeApi.ts';
 import type { kwLibLiveMultiRender as kwLiveRenderClass } from '@live/render/kwLibLiveMultiRender.ts';
 import { kwLiveMain, type kwLiveBridgeApi } from './kwLiveMain.ts';
 import { viewerSettings } from './kwLiveSettings.ts';

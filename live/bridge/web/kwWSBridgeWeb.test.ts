@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kwWSBridgeAudioInOpt } from '../kwWSBridgeMsg.ts';
+import { kwFileDownloadName } from './kwBridgeFiles.ts';
 import {
-  kwFileDownloadName,
   kwWSBridgeWeb,
   type kwWSBridgeAudio,
   type kwWSBridgeCamera,

@@ -2,6 +2,7 @@ import { errorText } from '../kwBridgePlatform.ts';
 import { kwWSBridgeAudioInOpt } from '../kwWSBridgeMsg.ts';
 import type { kwAudioFrameSink, kwAudioOptionSink } from './kwAudioProcessor.ts';
 import type { kwVideoFrameSink, kwVideoOpenSink } from './kwVideoCapture.ts';
+import { kwBridgeFiles, type kwBridgeFilesPlatform } from './kwBridgeFiles.ts';
 
 /** One microphone and the speaker that names it for echo cancellation: one processor serves both. */
 export interface kwWSBridgeAudio {
@@ -65,17 +66,12 @@ export interface kwWSBridgeWebCapture {
 }
 
 /** What the page media needs of the page; the browser one is in kwWSBridgeWebBrowser.ts. */
-export interface kwWSBridgeWebPlatform {
-  getElementById(sID: string): HTMLElement | null;
+export interface kwWSBridgeWebPlatform extends kwBridgeFilesPlatform {
   createCanvas(): HTMLCanvasElement;
-  alert(sText: string): void;
   setTimer(iMs: number, fn: () => void): void;
   newAudioProcessor(): kwWSBridgeWebProcessor;
   newPlayer(canvas: HTMLCanvasElement): kwWSBridgeWebPlayer;
   newCapture(video: HTMLVideoElement, canvas: HTMLCanvasElement): kwWSBridgeWebCapture;
-  fetch(sUrl: string, init: RequestInit): Promise<Response>;
-  /** Has the web view download an address and save it under a name. */
-  download(sUrl: string, sFileName: string): void;
   /** The page's optional log sink `kwOutString`. */
   outString(sLine: string): void;
 }
@@ -103,12 +99,6 @@ export type kwAudioOpenProc = (iMicNo: number, iSpeakerNo: number, iAecMicNo: nu
 const isCallback = (v: unknown): v is (...args: never[]) => unknown => typeof v === 'function';
 const isTag = (el: HTMLElement | null, sTag: string): boolean => el?.tagName.toUpperCase() === sTag;
 
-/** The file name a download is saved under: the text after the last "/", unless that "/" starts the address. */
-export function kwFileDownloadName(sFileUrl: string): string {
-  const at = sFileUrl.lastIndexOf('/');
-  return at > 0 ? sFileUrl.slice(at + 1) : sFileUrl;
-}
-
 /**
  * The page-side media half of the bridge: binds the node's microphones, speakers,
  * cameras and views to the page's devices and elements, sends captured frames to
@@ -125,11 +115,14 @@ export class kwWSBridgeWeb {
   readonly arViewList: kwWSBridgeView[] = [];
   fnAudioOpenProc: kwAudioOpenProc | null = null;
   bLoaded = false;
+  private readonly files: kwBridgeFiles;
 
   constructor(
     private readonly platform: kwWSBridgeWebPlatform,
     private readonly host: kwWSBridgeWebHost,
-  ) {}
+  ) {
+    this.files = new kwBridgeFiles(platform, () => host.bridge()?.GetProxyHostLocate() ?? '');
+  }
 
   // ---- searches: the last match by number or window id ----
 
@@ -511,62 +504,18 @@ export class kwWSBridgeWeb {
     for (const oView of this.arViewList.splice(0)) oView.oPlayer.clean();
   }
 
-  // ---- files through the proxy host ----
+  // ---- files through the proxy host, kept in kwBridgeFiles ----
 
   FileUpload(sFileID: string, fnDone: unknown): void {
-    const oInput = this.platform.getElementById(sFileID) as HTMLInputElement | null;
-    if (!isTag(oInput, 'INPUT') || oInput?.type !== 'file') {
-      this.platform.alert('Invalid file id');
-      return;
-    }
-    if (!isCallback(fnDone)) {
-      this.platform.alert('Invalid callback');
-      return;
-    }
-    const form = new FormData();
-    const file = oInput.files?.[0];
-    if (file) form.append('filepath', file);
-    this.FilePost(form, 'kwWSBridgeWeb.FileUpload', 'filepath', fnDone as (bOk: boolean, sPath: string) => void);
+    this.files.FileUpload(sFileID, fnDone);
   }
 
   FileUploadBuffer(sFileName: string, bytes: unknown, fnDone: unknown): void {
-    if (!(bytes instanceof ArrayBuffer || ArrayBuffer.isView(bytes))) {
-      this.platform.alert('Invalid file buffer');
-      return;
-    }
-    if (!isCallback(fnDone)) {
-      this.platform.alert('Invalid callback');
-      return;
-    }
-    const form = new FormData();
-    form.append('filepath', new Blob([bytes as BlobPart]), sFileName);
-    form.append('filename', sFileName);
-    form.append('download', '1');
-    this.FilePost(
-      form,
-      'kwWSBridgeWeb.FileUploadBuffer',
-      'downloadurl',
-      fnDone as (bOk: boolean, sUrl: string) => void,
-    );
-  }
-
-  /** A transport failure, or a success whose body is not JSON, answers neither way. */
-  private FilePost(form: FormData, sWho: string, sKey: string, fnDone: (bOk: boolean, sValue: string) => void): void {
-    const sUrl = `${this.host.bridge()?.GetProxyHostLocate() ?? ''}/nodefile`;
-    this.platform
-      .fetch(sUrl, { method: 'POST', body: form })
-      .then(async (res) => {
-        if (res.status < 200 || res.status > 299) return fnDone(false, '');
-        const sBody = await res.text();
-        this.Log(`${sWho}, body: ${sBody}`);
-        const reply = JSON.parse(sBody) as Record<string, unknown>;
-        fnDone(true, String(reply[sKey] ?? ''));
-      })
-      .catch((e: unknown) => this.Log(`${sWho}: e=${errorText(e)}`));
+    this.files.FileUploadBuffer(sFileName, bytes, fnDone);
   }
 
   FileDownload(sFileUrl: string): void {
-    this.platform.download(sFileUrl, kwFileDownloadName(sFileUrl));
+    this.files.FileDownload(sFileUrl);
   }
 
   // ---- load ----

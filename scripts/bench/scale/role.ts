@@ -3,7 +3,7 @@
 // benchmark over the process channel, so that each one's CPU and memory are its own.
 import { performance } from 'node:perf_hooks';
 import type WebSocket from 'ws';
-import { decodeMediaFrame } from '../../../live/engine/streamWire.ts';
+import { decodeMediaFrame } from '../../../live/node/streamWire.ts';
 import { startP2PServer } from '../../../servers/p2p-server/index.ts';
 import { startProxyHost } from '../../../servers/proxy-host/index.ts';
 import { RemoteNode } from '../../../servers/proxy-host/remoteNode.ts';

@@ -6,7 +6,7 @@
 import type { Page, Worker } from 'playwright-core';
 import { LiveObject } from '../../../live/engine/liveObject.ts';
 import { decodeMediaMessage } from '../../../live/engine/p2pProtocol.ts';
-import { decodeMediaFrame, kwMediaKind, type MediaFrame } from '../../../live/engine/streamWire.ts';
+import { decodeMediaFrame, kwMediaKind, type MediaFrame } from '../../../live/node/streamWire.ts';
 import { P2PNetwork } from '../../../servers/p2p-server/network.ts';
 import { ageAt, madeAt, readStrip, STRIP_LAYOUT, type Draw } from '../../../tests/e2e/support/clockStrip.ts';
 

@@ -9,7 +9,7 @@ import {
   parseAudioObject,
   parseLiveObject,
   streamKey,
-} from './kwRenderNames.ts';
+} from './kwNodeNames.ts';
 
 describe('stream object names', () => {
   it.each([

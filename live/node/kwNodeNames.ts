@@ -1,9 +1,9 @@
-import { kwParseInt } from '../common/kwParseInt.ts';
+import { kwParseInt } from './kwParseInt.ts';
 
 /**
- * Names of the node objects the viewer creates or addresses, and their reading back.
- * The capture library derives the same names from a capture id, so both ends meet on
- * them. Kind tests and parses use only the prefix of the current mode.
+ * Names of the node objects both libraries create or address, and their reading back:
+ * the capture derives them from its own id, the viewer from the capture's, so both
+ * ends meet on them. Kind tests and parses use only the prefix of the current mode.
  */
 
 export const SERVER_PEER_INITIAL = 'kwConnectSvr';
@@ -13,12 +13,16 @@ const RND = '_RND_';
 export const captureObject = (sCapID: string): string => CAP + sCapID;
 export const groupObject = (sCapID: string, bSingle: boolean): string => (bSingle ? 'thisGroup_' : 'Group_') + sCapID;
 export const dataObject = (sCapID: string, bSingle: boolean): string => (bSingle ? 'thisData_' : 'Data_') + sCapID;
-export const liveObject = (sCapID: string, iVideoID: number, bSingle: boolean): string =>
-  bSingle ? 'thisLive_' + sCapID : 'Live_' + sCapID + '_' + iVideoID;
-export const audioObject = (sCapID: string, iAudioID: number, bSingle: boolean): string =>
-  bSingle ? 'thisAudio_' + sCapID : 'Audio_' + sCapID + '_' + iAudioID;
+/** The stream number as it stands in the name: a number, or the capture's list key. */
+export const liveObject = (sCapID: string, vVideoID: number | string, bSingle: boolean): string =>
+  bSingle ? 'thisLive_' + sCapID : 'Live_' + sCapID + '_' + vVideoID;
+export const audioObject = (sCapID: string, vAudioID: number | string, bSingle: boolean): string =>
+  bSingle ? 'thisAudio_' + sCapID : 'Audio_' + sCapID + '_' + vAudioID;
 
-/** The own viewer id: the own peer name without "_RND_". */
+/** A viewer's peer name. */
+export const viewerObject = (sRenID: string): string => RND + sRenID;
+export const isViewerObject = (sName: string): boolean => sName.startsWith(RND);
+/** A viewer id: the peer name without "_RND_". */
 export const viewerID = (sObjSelf: string): string => (sObjSelf.startsWith(RND) ? sObjSelf.slice(RND.length) : '');
 
 export const fileObject = (sCapID: string, sObjSelf: string, bSingle: boolean): string =>
