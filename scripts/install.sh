@@ -18,6 +18,14 @@ if [ ${#need[@]} -gt 0 ]; then
   fi
 fi
 
+# The system runs on Node 20.19 or later; a few packages under the server
+# framework, the linter and the test tools declare Node 22 without needing it.
+node_major=$(node -p 'process.versions.node.split(".")[0]')
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci --no-audit --no-fund
+  if [ "$node_major" -lt 22 ]; then
+    echo "Node $(node -v): npm's warnings about packages declaring Node 22 are left out; Node 20.19 or later is what is needed"
+    npm ci --no-audit --no-fund --loglevel=error
+  else
+    npm ci --no-audit --no-fund
+  fi
 fi

@@ -58,6 +58,7 @@ export function extractHoursAndMinutes(text: string | null | undefined): string 
   return parts.length >= 2 ? `${parts[0]}:${parts[1]}` : null;
 }
 
+/** @public what pages use for the session; not every member has a caller yet */
 export const sessionHelper = {
   getToken,
   getUserInfo,

@@ -40,10 +40,6 @@ export function registerRoutes(routes: readonly RouteRecord[]): void {
   for (const route of routes) routesByPath.set(route.path, route);
 }
 
-export function findRoute(path: string): RouteRecord | undefined {
-  return routesByPath.get(path);
-}
-
 async function componentOf(route: RouteRecord): Promise<Component> {
   const known = route.component ?? loaded.get(route.path);
   if (known) return known;

@@ -1,6 +1,6 @@
 // Test support: the shell mounted in the test document with a given route table,
 // as start-up mounts it, and the texts of the toast and dialog on screen.
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { closeDialog, closeToast } from 'vant';
 import { createStore } from '@/store/index.ts';
 import { mapConfig, serverConfig } from '@/config.ts';
@@ -10,6 +10,7 @@ import ShellView from './ShellView.vue';
 import type { RouteRecord } from './page.ts';
 import { openFirstPage, registerRoutes, resetPageStack } from './pageStack.ts';
 import { tabs } from '@/pages.ts';
+import { eventually } from '../../tests/support/eventually.ts';
 
 export interface MountedApp {
   wrapper: VueWrapper;
@@ -72,7 +73,11 @@ export function dialogShown(): { title: string; message: string } | undefined {
 export async function closeFeedback(): Promise<void> {
   closeToast(true);
   closeDialog();
-  await flushPromises();
   // the kit hides them at the end of their leave transition
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await eventually(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.van-toast, .van-dialog')].filter(
+      (e) => e.style.display !== 'none',
+    );
+    if (shown.length > 0) throw new Error(`${shown.length} toasts or dialogs still on screen`);
+  });
 }

@@ -1,6 +1,5 @@
 import { fileURLToPath } from 'node:url';
 
-export const root = fileURLToPath(new URL('../../', import.meta.url));
 export const fromRoot = (p: string) => fileURLToPath(new URL(`../../${p}`, import.meta.url));
 
 /** Vite's public folder: what is copied as it is beside the built app. */

@@ -14,16 +14,14 @@ import { startP2PServer, type P2PServer } from '../p2p-server/index.ts';
 import { AudioMeter } from './audioMeter.ts';
 import { startDoorPanel, type RunningDoorPanel } from './index.ts';
 import { ToneSource } from './tone.ts';
+import { eventually } from '../../tests/support/eventually.ts';
 
 const SERIAL = 'QD20240001';
 
-async function until(what: string, cond: () => boolean, ms = 8000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const until = (what: string, cond: () => boolean, ms = 8000) =>
+  eventually(() => {
+    if (!cond()) throw new Error('timed out waiting for ' + what);
+  }, ms);
 
 /** The app server's call endpoints as the panel meets them, recording what arrives. */
 interface CallRequest {

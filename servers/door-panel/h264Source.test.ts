@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { H264Source, type EncodedFrame } from './h264Source.ts';
+import { eventually } from '../../tests/support/eventually.ts';
 
 const FORMAT = { width: 160, height: 120, bitRate: 100_000, frameRate: 25, keyInterval: 25 };
 
@@ -17,11 +18,6 @@ function shortLivedEncoder(): string {
   return path;
 }
 
-async function until(cond: () => boolean, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!cond() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-}
-
 describe('door panel camera', () => {
   it('hands over each access unit at once and starts an encoder that ended by itself again', async () => {
     const frames: EncodedFrame[] = [];
@@ -33,7 +29,7 @@ describe('door panel camera', () => {
     );
     const t0 = Date.now();
     camera.start(FORMAT);
-    await until(() => frames.length >= 2, 3000);
+    await eventually(() => expect(frames.length).toBeGreaterThanOrEqual(2));
     camera.stop();
     expect(frames.map((f) => [f.key, f.data.length])).toEqual([
       [true, 13],
@@ -51,7 +47,7 @@ describe('door panel camera', () => {
       (l) => logs.push(l),
     );
     camera.start(FORMAT);
-    await until(() => logs.length > 0, 2000);
+    await eventually(() => expect(logs.length).toBeGreaterThan(0));
     await new Promise((r) => setTimeout(r, 1200));
     camera.stop();
     expect(logs).toEqual(['camera: cannot run /nonexistent/ffmpeg: spawn /nonexistent/ffmpeg ENOENT']);

@@ -6,6 +6,7 @@ import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
 import { kwErrCode } from '../../live/node/kwErrCode.ts';
 import { kwOMLParser } from '../../live/oml/kwOMLParser.ts';
 import { P2PNetwork, defaultCapturePass, startP2PServer, type P2PServer } from './index.ts';
+import { eventually } from '../../tests/support/eventually.ts';
 
 interface Ev {
   kind: 'ext' | 'reply';
@@ -44,15 +45,12 @@ function peer(user: string, pass = user.startsWith('_CAP_') ? defaultCapturePass
   node.Server = `Name=kwConnectSvr;Addr=${first.addr};Digest=1`;
   node.OnExtRequest = (sObj, n, sData, _h, sPeer) => void evs.push({ kind: 'ext', sObj, n, sData, extra: sPeer });
   node.OnReply = (sObj, n, sData, tag) => void evs.push({ kind: 'reply', sObj, n, sData, extra: tag });
-  const wait = async (pred: (e: Ev) => boolean, ms = 4000) => {
-    const end = Date.now() + ms;
-    for (;;) {
+  const wait = (pred: (e: Ev) => boolean, ms = 4000) =>
+    eventually(() => {
       const hit = evs.find(pred);
-      if (hit) return hit;
-      if (Date.now() > end) throw new Error('timed out; seen ' + JSON.stringify(evs.slice(-6)));
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  };
+      if (!hit) throw new Error('timed out; seen ' + JSON.stringify(evs.slice(-6)));
+      return hit;
+    }, ms);
   const login = (svr = 'kwConnectSvr', tag = 'login') =>
     node.ObjectRequest(
       svr,

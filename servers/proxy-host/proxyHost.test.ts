@@ -16,6 +16,7 @@ import {
 import { defaultCapturePass, startP2PServer, type P2PServer } from '../p2p-server/index.ts';
 import { startProxyHost, type ProxyHost } from './index.ts';
 import { RemoteNode } from './remoteNode.ts';
+import { eventually } from '../../tests/support/eventually.ts';
 
 let p2p: P2PServer;
 let proxy: ProxyHost;
@@ -57,13 +58,10 @@ async function capture(sn: string) {
   node.OnReply = (sObj, e, _d, tag) => void replies.push({ sObj, e, tag });
   node.Start(0);
   node.ObjectRequest('kwConnectSvr', 32, `(User){_CAP_${sn}}(Pass){${defaultCapturePass}}(Param){}`, 'login');
-  const until = async (f: () => boolean) => {
-    const end = Date.now() + 3000;
-    while (!f()) {
-      if (Date.now() > end) throw new Error('timed out');
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  };
+  const until = (f: () => boolean) =>
+    eventually(() => {
+      if (!f()) throw new Error('timed out');
+    });
   await until(() => replies.some((r) => r.tag === 'login' && r.e === 0));
   node.ObjectAdd('Group_' + sn, 'KW_CLASS_Group', '', 0x10055);
   node.ObjectAdd('Data_' + sn, 'KW_CLASS_Data', 'Group_' + sn, 0x10000);
@@ -231,12 +229,8 @@ describe('proxy host', () => {
     const got: Buffer[] = [];
     const view = await v.open({ kind: 'video-out', session: v.session, view: 2, codec: 1 }, (b) => got.push(b));
     for (let i = 5; i < 20; i++) cap.node.pushVideo(0, au(i));
-    const arriving = (async () => {
-      const end = Date.now() + 3000;
-      while (got.length < 20 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
-      return got;
-    })();
-    const frames = (await arriving).map((b) => decodeMediaFrame(b));
+    await eventually(() => expect(got.length).toBeGreaterThanOrEqual(20));
+    const frames = got.map((b) => decodeMediaFrame(b));
     expect(frames.map((f) => f?.payload[5])).toEqual([...Array(20).keys()]);
     expect(frames[0]?.key).toBe(true);
     const status = ext(await v.next((e) => ext(e)?.iMethod === 35));
@@ -313,9 +307,7 @@ describe('proxy host', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(proxy.sessions.has(id)).toBe(true);
     n.close();
-    const end = Date.now() + 3000;
-    while (proxy.sessions.has(id) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-    expect(proxy.sessions.has(id)).toBe(false);
+    await eventually(() => expect(proxy.sessions.has(id)).toBe(false));
   });
 
   it('stores uploads in its data folder and hands them back', async () => {

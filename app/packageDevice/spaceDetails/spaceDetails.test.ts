@@ -20,7 +20,6 @@ const info = () => routeOf('packageDevice/spaceDetails/spaceMessage');
 const title = () => document.querySelector('.shell-page:not([style*="none"]) .van-nav-bar__title')!.textContent;
 const buttonOf = (root: HTMLElement, text: string) =>
   [...root.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent!.trim() === text);
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A space of an owner and a member, and the page opened by one of them over the space list. */
 async function openAs(who: 'owner' | 'member', page: 'spaceDetails' | 'spaceMessage') {
@@ -66,7 +65,9 @@ describe('the space menu', () => {
     await settle();
     expect(post).not.toHaveBeenCalled();
 
-    await wait(1000); // the button ignores a second tap within a second
+    // the button ignores a second tap within a second: move the clock past it
+    const realNow = Date.now;
+    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + 1000);
     buttonOf(menu(), '删除')!.click();
     await eventually(() => expect(dialogShown()).toBeDefined());
     dialog().querySelector<HTMLElement>('.van-dialog__cancel')!.click();

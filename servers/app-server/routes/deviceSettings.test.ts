@@ -7,6 +7,7 @@ import type { PanelCommand } from '../panelLinks.ts';
 import { notAdmin, notMember } from './space.ts';
 import { intercomOf } from '../intercom.ts';
 import type { DeviceRow } from '../db/rows.ts';
+import { eventually } from '../../../tests/support/eventually.ts';
 
 interface Answer<T = unknown> {
   code: number;
@@ -66,12 +67,10 @@ const deviceRow = (deviceId: number) =>
     space_id: number | null;
   };
 
-async function until(what: string, cond: () => boolean): Promise<void> {
-  for (let i = 0; !cond(); i++) {
-    if (i > 1000) throw new Error('timed out waiting for ' + what);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (what: string, cond: () => boolean) =>
+  eventually(() => {
+    if (!cond()) throw new Error('timed out waiting for ' + what);
+  });
 
 /** The door panel's link as the simulator holds it, recording the commands it gets. */
 async function linkPanel(deviceSn = panel.deviceSn) {

@@ -1,6 +1,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { signIn } from './appAccount.ts';
 import { openDoorPanelPage } from './appPages.ts';
+import { eventually } from '../../support/eventually.ts';
 
 /** What a look at the video canvas found. */
 export interface CanvasSample {
@@ -13,14 +14,12 @@ export interface CanvasSample {
 }
 
 /** The remote-monitoring page inside the live-view page's web view: the local copy unless told. */
-export async function liveFrame(page: Page, iTimeoutMs = 10_000, sPath = '/hybrid/html/index'): Promise<Frame> {
-  const iEnd = Date.now() + iTimeoutMs;
-  for (;;) {
+export function liveFrame(page: Page, iTimeoutMs = 10_000, sPath = '/hybrid/html/index'): Promise<Frame> {
+  return eventually(() => {
     const frame = page.frames().find((f) => f.url().includes(sPath));
-    if (frame) return frame;
-    if (Date.now() > iEnd) throw new Error('the remote-monitoring page did not open');
-    await page.waitForTimeout(50);
-  }
+    if (!frame) throw new Error('the remote-monitoring page did not open');
+    return frame;
+  }, iTimeoutMs);
 }
 
 /** Signs the demo account in, opens the door panel's page and taps monitoring: the tap's time and the live view's frame. */
@@ -69,18 +68,16 @@ export async function sampleCanvas(page: Page, frame: Frame, sSelector = '#cvsVi
 }
 
 /** Polls the canvas until it shows a picture that is not black; the sample and when it came. */
-export async function waitForPicture(
+export function waitForPicture(
   page: Page,
   frame: Frame,
   iTimeoutMs: number,
 ): Promise<{ sample: CanvasSample; at: number }> {
-  const iEnd = Date.now() + iTimeoutMs;
-  for (;;) {
+  return eventually(async () => {
     const sample = await sampleCanvas(page, frame);
-    if (sample.lit > 0.2) return { sample, at: Date.now() };
-    if (Date.now() > iEnd) throw new Error(`no picture on the canvas (lit ${sample.lit.toFixed(3)})`);
-    await page.waitForTimeout(50);
-  }
+    if (sample.lit <= 0.2) throw new Error(`no picture on the canvas (lit ${sample.lit.toFixed(3)})`);
+    return { sample, at: Date.now() };
+  }, iTimeoutMs);
 }
 
 /**
