@@ -12,8 +12,7 @@ module.exports = {
       comment: 'Folders import each other one way only.',
       severity: 'error',
       scope: 'folder',
-      // live/common and live/engine still share the node types both ways
-      from: { pathNot: '^live/(common|engine)$' },
+      from: {},
       to: { circular: true },
     },
     {

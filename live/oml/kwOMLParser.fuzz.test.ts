@@ -95,8 +95,9 @@ function fuzz(seed: number, budgetMs: number): FuzzResult {
     const insArgs = [arg(() => t), arg(() => p), arg(count), arg(() => pick(NAMES)), arg(() => ''), arg(() => v)];
     const inserted = (oml.InsertEle as (...a: unknown[]) => unknown)(...insArgs);
     check(isText(inserted), 'InsertEle', insArgs);
+    // a parent's plain content gives way to its first child, so the text may get shorter
     if (typeof insArgs[0] === 'string' && inserted !== '')
-      check((inserted as string).length > (insArgs[0] as string).length, 'InsertEle adds', insArgs);
+      check((inserted as string).includes(oml.NewEle(insArgs[3], insArgs[4], insArgs[5])), 'InsertEle adds', insArgs);
 
     const parts = [pick(NAMES) + noise(), noise(), v];
     const made = oml.NewEle(parts[0], parts[1], parts[2]);
