@@ -3,6 +3,7 @@
 // closing the web view under a running live view.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
+import { eventually } from '../support/eventually.ts';
 import { startTestSystem, type TestSystem } from './support/system.ts';
 import { signIn } from './support/appAccount.ts';
 import {
@@ -24,15 +25,13 @@ afterAll(async () => {
   await t?.close();
 });
 
-/** Polls until the picture differs from the given digest; when that happened. */
-async function waitForMotion(page: Page, frame: Frame, sFrom: string, iTimeoutMs: number): Promise<number> {
-  const iEnd = Date.now() + iTimeoutMs;
-  for (;;) {
+/** Waits until the picture differs from the given digest; when that happened. */
+function waitForMotion(page: Page, frame: Frame, sFrom: string, iTimeoutMs: number): Promise<number> {
+  return eventually(async () => {
     const sample = await sampleCanvas(page, frame);
-    if (sample.lit > 0.2 && sample.digest !== sFrom) return Date.now();
-    if (Date.now() > iEnd) throw new Error('the picture did not move again');
-    await page.waitForTimeout(50);
-  }
+    if (!(sample.lit > 0.2 && sample.digest !== sFrom)) throw new Error('the picture did not move again');
+    return Date.now();
+  }, iTimeoutMs);
 }
 
 /** A door-panel call opened from its notification and answered: the live view's frame. */

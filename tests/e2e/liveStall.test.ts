@@ -9,6 +9,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ageAt, clockStripEncoder, DRAW_WATCH, drawsOf, madeAt, type Draw } from './support/clockStrip.ts';
 import { startMonitoring } from './support/livePage.ts';
+import { eventually } from '../support/eventually.ts';
 import { startTestSystem, type TestSystem } from './support/system.ts';
 
 const LIVE_MS = 100;
@@ -37,19 +38,15 @@ afterAll(async () => {
 });
 
 /** The first of IN_A_ROW frames drawn in a row after iSince, each under LIVE_MS old; waits for them. */
-async function liveAgain(frame: Frame, iSince: number, iTimeoutMs: number): Promise<Draw> {
-  const iEnd = Date.now() + iTimeoutMs;
-  for (;;) {
+function liveAgain(frame: Frame, iSince: number, iTimeoutMs: number): Promise<Draw> {
+  return eventually(async () => {
     const draws = (await drawsOf(frame)).filter((d) => d[0] > iSince);
     for (let i = 0; i + IN_A_ROW <= draws.length; i++) {
       if (draws.slice(i, i + IN_A_ROW).every(([at, value]) => ageAt(at, value) < LIVE_MS)) return draws[i];
     }
-    if (Date.now() > iEnd) {
-      const ages = draws.slice(-IN_A_ROW).map(([at, value]) => ageAt(at, value));
-      throw new Error(`the picture is not live: the last frames were ${ages.join(', ')} ms old`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+    const ages = draws.slice(-IN_A_ROW).map(([at, value]) => ageAt(at, value));
+    throw new Error(`the picture is not live: the last frames were ${ages.join(', ')} ms old`);
+  }, iTimeoutMs);
 }
 
 describe('a live view through a stalled page', () => {
