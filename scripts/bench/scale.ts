@@ -19,10 +19,12 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
 import { kwMediaKind } from '../../live/node/streamWire.ts';
+import { kwAddFlag, kwClassAttribute, kwNodeClass } from '../../live/node/kwNodeClass.ts';
+import { kwGroupMeth, kwLiveMeth, kwPeerMeth } from '../../live/node/kwNodeMethod.ts';
 import { AnnexBSplitter, type AccessUnit } from '../../servers/door-panel/annexB.ts';
 import { ffmpegArgs } from '../../servers/door-panel/h264Source.ts';
 import { defaultCapturePass } from '../../servers/p2p-server/index.ts';
-import { viewerName, type RoleMessage, type RoleRequest, type ViewerSpec } from './scale/protocol.ts';
+import { viewerName, type RoleMessage, type RoleRequest, type ViewerSeat } from './scale/protocol.ts';
 
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const CAPTURES = env('SCALE_CAPTURES', 50);
@@ -117,19 +119,29 @@ async function startCapture(p2pAddr: string, dir: string, serial: string): Promi
   let loggedIn = false;
   const node = new kwJSNodeLocal({ dataDir: dir });
   node.Server = `Name=kwConnectSvr;Addr=${p2pAddr};Digest=1`;
-  node.Class = 'KW_CLASS_Data:16;KW_CLASS_Video:16;KW_CLASS_Audio:16;KW_CLASS_Live:16;KW_CLASS_File:16';
+  node.Class = kwClassAttribute({ Data: 16, Video: 16, Audio: 16, Live: 16, File: 16 });
   node.OnReply = (_o, e, _d, tag) => {
     if (tag === 'login' && e === 0) loggedIn = true;
   };
   node.Start(0);
-  node.ObjectRequest('kwConnectSvr', 32, `(User){_CAP_${serial}}(Pass){${defaultCapturePass}}(Param){}`, 'login');
+  node.ObjectRequest(
+    'kwConnectSvr',
+    kwPeerMeth.Login,
+    `(User){_CAP_${serial}}(Pass){${defaultCapturePass}}(Param){}`,
+    'login',
+  );
   await until(() => loggedIn, 'capture login', 30_000);
-  node.ObjectAdd('Group_' + serial, 'KW_CLASS_Group', '', 0x10055);
-  node.ObjectRequest('Group_' + serial, 32, `(Action){1}(PeerList){(_CAP_${serial}){512}}`, '');
-  node.ObjectAdd(`Live_${serial}_0`, 'KW_CLASS_Live', 'Group_' + serial, 0x10002);
+  node.ObjectAdd(
+    'Group_' + serial,
+    kwNodeClass.Group,
+    '',
+    kwAddFlag.Base | kwAddFlag.Group.Member | kwAddFlag.Group.Sync | kwAddFlag.Group.Notify | kwAddFlag.Group.Host,
+  );
+  node.ObjectRequest('Group_' + serial, kwGroupMeth.Membership, `(Action){1}(PeerList){(_CAP_${serial}){512}}`, '');
+  node.ObjectAdd(`Live_${serial}_0`, kwNodeClass.Live, 'Group_' + serial, kwAddFlag.Base | kwAddFlag.Live.Stream);
   node.ObjectRequest(
     `Live_${serial}_0`,
-    32,
+    kwLiveMeth.Open,
     '(Source){1}(Media){1}(Delay){200}(CacheSize){6}(MaxPart){1}(TimerVal){3}(Param){&ACode&B&E1&F}',
     '',
   );
@@ -172,15 +184,15 @@ async function freePort(): Promise<number> {
 async function openViewers(
   clients: Role[],
   captures: Map<string, kwJSNodeLocal>,
-  specs: ViewerSpec[],
+  seats: ViewerSeat[],
   total: number,
 ): Promise<string[]> {
-  for (const spec of specs) {
-    const capture = captures.get(spec.serial)!;
-    capture.ObjectAdd(viewerName(spec.id), 'KW_CLASS_Peer', '', 0x10000);
-    capture.ObjectRequest(viewerName(spec.id), 48, '(Class){KW_CLASS_Live}(Ctrl){3}', '');
+  for (const seat of seats) {
+    const capture = captures.get(seat.serial)!;
+    capture.ObjectAdd(viewerName(seat.id), kwNodeClass.Peer, '', kwAddFlag.Base);
+    capture.ObjectRequest(viewerName(seat.id), kwPeerMeth.Access, `(Class){${kwNodeClass.Live}}(Ctrl){3}`, '');
   }
-  const shares = clients.map((_, c) => specs.filter((_, k) => k % clients.length === c));
+  const shares = clients.map((_, c) => seats.filter((_, k) => k % clients.length === c));
   const landed = (
     await Promise.all(clients.map((c, i) => c.ask({ kind: 'open', viewers: shares[i]! }, 'opened')))
   ).flatMap((m) => m.landed);
@@ -250,11 +262,11 @@ export default async function bench(): Promise<void> {
     let last: Window | null = null;
     console.log('sessions  delay median      p99   proxy CPU  memory per session  P2P server CPU');
     for (let count = Math.min(STEP, VIEWERS); opened < VIEWERS; count = Math.min(count + STEP, VIEWERS)) {
-      const specs = Array.from({ length: count - opened }, (_, k): ViewerSpec => {
+      const seats = Array.from({ length: count - opened }, (_, k): ViewerSeat => {
         const id = opened + k;
         return { id, serial: serialOf(id % CAPTURES), p2pAddr: p2p.addr, locateAt: proxy.addr };
       });
-      await openViewers(clients, bySerial, specs, count);
+      await openViewers(clients, bySerial, seats, count);
       opened = count;
       last = await measure(clients, [proxy, p2p]);
       const p99 = quantile(last.delays, 0.99);
@@ -303,11 +315,11 @@ export default async function bench(): Promise<void> {
         ),
       );
       const bases = await Promise.all(hosts.map((h) => h.ask({ kind: 'usage' }, 'usage')));
-      const specs = Array.from({ length: SHARED }, (_, k): ViewerSpec => {
+      const seats = Array.from({ length: SHARED }, (_, k): ViewerSeat => {
         const id = VIEWERS + k;
         return { id, serial: serialOf(k % CAPTURES), p2pAddr: p2p.addr, locateAt: hosts[0]!.addr };
       });
-      await openViewers(clients, bySerial, specs, SHARED);
+      await openViewers(clients, bySerial, seats, SHARED);
       const w = await measure(clients, [...hosts, p2p]);
       const fanOut = w.hosts.pop()!;
       const p99 = quantile(w.delays, 0.99);

@@ -3,7 +3,7 @@
 /** A viewer's name, as it logs in to the P2P server. */
 export const viewerName = (id: number) => `_RND_VERUZUV_QD01_${id}`;
 
-export interface ViewerSpec {
+export interface ViewerSeat {
   /** Unique over the run: it names the viewer's P2P login. */
   id: number;
   /** The capture's serial. */
@@ -15,7 +15,7 @@ export interface ViewerSpec {
 
 export type RoleRequest =
   | { kind: 'usage' }
-  | { kind: 'open'; viewers: ViewerSpec[] }
+  | { kind: 'open'; viewers: ViewerSeat[] }
   | { kind: 'delays' }
   | { kind: 'frames' }
   | { kind: 'close' };

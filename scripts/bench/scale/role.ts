@@ -3,11 +3,13 @@
 // benchmark over the process channel, so that each one's CPU and memory are its own.
 import { performance } from 'node:perf_hooks';
 import type WebSocket from 'ws';
-import { decodeMediaFrame } from '../../../live/node/streamWire.ts';
+import { decodeMediaFrame, kwStreamEvID } from '../../../live/node/streamWire.ts';
+import { kwAddFlag, kwNodeClass } from '../../../live/node/kwNodeClass.ts';
+import { kwLiveMeth, kwPeerMeth } from '../../../live/node/kwNodeMethod.ts';
 import { startP2PServer } from '../../../servers/p2p-server/index.ts';
 import { startProxyHost } from '../../../servers/proxy-host/index.ts';
 import { RemoteNode } from '../../../servers/proxy-host/remoteNode.ts';
-import { viewerName, type RoleMessage, type RoleRequest, type ViewerSpec } from './protocol.ts';
+import { viewerName, type RoleMessage, type RoleRequest, type ViewerSeat } from './protocol.ts';
 
 const WND = '&AWnd&B&E&APosX&B&E0&F&APosY&B&E0&F&ASizeX&B&E640&F&ASizeY&B&E480&F&AHandle&B&E0&F&F';
 const OPEN_AT_ONCE = 10;
@@ -42,37 +44,47 @@ let delays: number[] = [];
 const viewers: Viewer[] = [];
 
 /** A viewer session on the located proxy host, subscribed to one capture's video, as the page opens it. */
-async function openViewer(spec: ViewerSpec): Promise<string> {
-  const hostPort = await locate(spec.locateAt);
+async function openViewer(seat: ViewerSeat): Promise<string> {
+  const hostPort = await locate(seat.locateAt);
   const node = new RemoteNode(`http://${hostPort}`, hostPort);
-  const server = `Name=kwConnectSvr;Addr=${spec.p2pAddr};Digest=1`;
+  const server = `Name=kwConnectSvr;Addr=${seat.p2pAddr};Digest=1`;
   if ((await node.start({ Server: server })).status !== 200) throw new Error('Start failed');
   await node.attach();
   await node.call('ObjectRequest', {
     sObj: 'kwConnectSvr',
-    iMethod: 32,
-    sIn: `(User){${viewerName(spec.id)}}(Pass){}(Param){}`,
+    iMethod: kwPeerMeth.Login,
+    sIn: `(User){${viewerName(seat.id)}}(Pass){}(Param){}`,
     sParam: 'login',
   });
-  await node.next((e) => e.iEvID === 4 && e.data.sParam === 'login', 30_000);
-  const cap = '_CAP_' + spec.serial;
-  const live = `Live_${spec.serial}_0`;
-  await node.call('ObjectAdd', { sName: cap, sClass: 'KW_CLASS_Peer', sGroup: '', iFlag: 0x10060 });
+  await node.next((e) => e.iEvID === kwStreamEvID.OnReply && e.data.sParam === 'login', 30_000);
+  const cap = '_CAP_' + seat.serial;
+  const live = `Live_${seat.serial}_0`;
   await node.call('ObjectAdd', {
-    sName: 'Group_' + spec.serial,
-    sClass: 'KW_CLASS_Group',
+    sName: cap,
+    sClass: kwNodeClass.Peer,
+    sGroup: '',
+    iFlag: kwAddFlag.Base | kwAddFlag.Peer.Media | kwAddFlag.Peer.ViaServer,
+  });
+  await node.call('ObjectAdd', {
+    sName: 'Group_' + seat.serial,
+    sClass: kwNodeClass.Group,
     sGroup: cap,
-    iFlag: 0x10051,
+    iFlag: kwAddFlag.Base | kwAddFlag.Group.Member | kwAddFlag.Group.Sync | kwAddFlag.Group.Notify,
   });
   await node.call('ObjectAdd', {
     sName: live,
-    sClass: 'KW_CLASS_Live',
-    sGroup: 'Group_' + spec.serial,
-    iFlag: 0x10002,
+    sClass: kwNodeClass.Live,
+    sGroup: 'Group_' + seat.serial,
+    iFlag: kwAddFlag.Base | kwAddFlag.Live.Stream,
   });
   const open = `(Source){0}(Media){1}(Delay){300}(CacheSize){20}(MaxPart){1}(TimerVal){1}(Param){${WND}}`;
-  await node.call('ObjectRequest', { sObj: live, iMethod: 32, sIn: open, sParam: 'v' });
-  await node.call('ObjectRequest', { sObj: live, iMethod: 34, sIn: '(Action){1}(Param){0}', sParam: 'p' });
+  await node.call('ObjectRequest', { sObj: live, iMethod: kwLiveMeth.Open, sIn: open, sParam: 'v' });
+  await node.call('ObjectRequest', {
+    sObj: live,
+    iMethod: kwLiveMeth.Control,
+    sIn: '(Action){1}(Param){0}',
+    sParam: 'p',
+  });
   const viewer: Viewer = { node, view: null as unknown as WebSocket, frames: 0 };
   viewer.view = await node.open({ kind: 'video-out', session: node.session, view: 0, codec: 1 }, (bytes) => {
     const frame = decodeMediaFrame(bytes);
@@ -84,13 +96,13 @@ async function openViewer(spec: ViewerSpec): Promise<string> {
   return hostPort;
 }
 
-async function openAll(specs: ViewerSpec[]): Promise<string[]> {
-  const landed: string[] = new Array(specs.length);
+async function openAll(seats: ViewerSeat[]): Promise<string[]> {
+  const landed: string[] = new Array(seats.length);
   let next = 0;
   const lane = async () => {
-    while (next < specs.length) {
+    while (next < seats.length) {
       const k = next++;
-      landed[k] = await openViewer(specs[k]);
+      landed[k] = await openViewer(seats[k]);
     }
   };
   await Promise.all(Array.from({ length: OPEN_AT_ONCE }, lane));
