@@ -12,6 +12,8 @@ import {
   getImageInfo,
   hideLoading,
   showLoading,
+  showModal,
+  showToast,
   uploadFile,
 } from '@/shell/index.ts';
 
@@ -47,7 +49,7 @@ export type FaceUpload = { faceImg: string } | 'cancelled' | 'notJpeg' | 'refuse
  * Picks one photo and uploads it reduced. The overlay "上传中..." opens on the pick
  * and stays up after a stored upload, for the register request that follows.
  */
-export async function pickAndUploadFace(): Promise<FaceUpload> {
+async function pickAndUploadFace(): Promise<FaceUpload> {
   let path: string;
   try {
     const picked = await chooseImage({
@@ -87,3 +89,31 @@ const uploadFace = (filePath: string) =>
     name: 'file',
     header: { Authorization: getToken() },
   });
+
+/**
+ * A photo picked and uploaded as both face pages take it: a refused upload offers
+ * "重试" and picks again, every other failure is shown and ends it. The stored
+ * address, or nothing.
+ */
+export async function uploadFaceWithRetry(showNotJpeg: (text: string) => void): Promise<string | undefined> {
+  for (;;) {
+    const upload = await pickAndUploadFace();
+    if (upload === 'cancelled') return undefined;
+    if (upload === 'notJpeg') {
+      showNotJpeg('图片格式要求jpg，请重新上传');
+      return undefined;
+    }
+    if (upload === 'failed') {
+      showToast({ title: '照片处理失败，请重新上传', icon: 'none' });
+      return undefined;
+    }
+    if (upload !== 'refused') return upload.faceImg;
+    await showModal({
+      title: '提示',
+      content: '照片上传失败，请重新上传',
+      showCancel: false,
+      confirmText: '重试',
+      confirmColor: '#297AFF',
+    });
+  }
+}
