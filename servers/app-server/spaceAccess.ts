@@ -33,6 +33,18 @@ export function adminIn(db: Database, request: FastifyRequest, spaceId: unknown)
   return caller.membership.is_admin === 1 ? caller : notAdmin;
 }
 
+/** The super administrator's own membership and the member a request names, or the failure text. */
+export function adminAndMember(
+  db: Database,
+  request: FastifyRequest,
+  fields: Record<string, unknown>,
+): { caller: Caller; member: NonNullable<ReturnType<typeof memberOf>> } | string {
+  const caller = adminIn(db, request, fields.spaceId);
+  if (typeof caller === 'string') return caller;
+  const member = memberOf(db, caller.space.id, fields.userId);
+  return member ? { caller, member } : notSpaceMember;
+}
+
 /** The caller in their current space: the face requests name no space. */
 export function callerInCurrentSpace(db: Database, request: FastifyRequest): Caller | string {
   const user = db.prepare('SELECT current_space_id FROM users WHERE id = ?').get(request.userId) as

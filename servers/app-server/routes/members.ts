@@ -5,7 +5,7 @@ import type { DeviceRow, MembershipRow, UserRow } from '../db/rows.ts';
 import { isMobileNumber } from '../phone.ts';
 import { memberRecord } from '../records.ts';
 import { fail, ok } from '../reply.ts';
-import { adminIn, callerIn, memberOf, notAdmin, notSpaceMember } from '../spaceAccess.ts';
+import { adminAndMember, adminIn, callerIn, memberOf, notAdmin, notSpaceMember } from '../spaceAccess.ts';
 import { nameProblem } from './space.ts';
 
 /** A device of the sharing page. */
@@ -100,10 +100,9 @@ export const memberRoutes: RouteModule = (app, { db }) => {
 
   app.post('/space/delete/user/by/userId', async (request) => {
     const fields = query(request);
-    const caller = adminIn(db, request, fields.spaceId);
-    if (typeof caller === 'string') return fail(caller);
-    const member = memberOf(db, caller.space.id, fields.userId);
-    if (!member) return fail(notSpaceMember);
+    const found = adminAndMember(db, request, fields);
+    if (typeof found === 'string') return fail(found);
+    const { caller, member } = found;
     if (member.user.id === request.userId) return fail('不能删除自己');
     const spaceId = caller.space.id;
     const userId = member.user.id;
@@ -143,10 +142,9 @@ export const memberRoutes: RouteModule = (app, { db }) => {
 
   app.post('/space/share/device', async (request) => {
     const fields = query(request);
-    const caller = adminIn(db, request, fields.spaceId);
-    if (typeof caller === 'string') return fail(caller);
-    const member = memberOf(db, caller.space.id, fields.userId);
-    if (!member) return fail(notSpaceMember);
+    const found = adminAndMember(db, request, fields);
+    if (typeof found === 'string') return fail(found);
+    const { caller, member } = found;
     if (member.user.id === request.userId) return fail('不能修改自己的设备权限');
     const given = text(fields.deviceIds).trim();
     const ids = given ? given.split(',').map((part) => id(part.trim())) : [];
@@ -164,10 +162,9 @@ export const memberRoutes: RouteModule = (app, { db }) => {
 
   app.post('/space/transfer/auth', async (request) => {
     const fields = query(request);
-    const caller = adminIn(db, request, fields.spaceId);
-    if (typeof caller === 'string') return fail(caller);
-    const member = memberOf(db, caller.space.id, fields.userId);
-    if (!member) return fail(notSpaceMember);
+    const found = adminAndMember(db, request, fields);
+    if (typeof found === 'string') return fail(found);
+    const { caller, member } = found;
     if (member.user.id === request.userId) return fail('不能转让给自己');
     const spaceId = caller.space.id;
     db.transaction(() => {
