@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { newLibModule } from '../module/kwWSBridgeLibModule.ts';
-import { kwWSBridge } from './kwWSBridge.ts';
+import { kwWSBridgePage } from './kwWSBridgePage.ts';
 import type { kwPageMedia } from './kwWSBridgePool.ts';
 import { ReadMsg, WriteMsg, kwWSBridgeMsgID as ID } from './kwWSBridgeMsg.ts';
 import { TestPlatform, msgId, msgSlot, type FakeWorker } from './kwBridgeTestPlatform.ts';
@@ -27,13 +26,7 @@ function mediaStub(answer = true) {
 
 function started(tasks = 4, media = mediaStub()) {
   const platform = new TestPlatform();
-  const bridge = new kwWSBridge({
-    platform,
-    workerEntry: null,
-    module: newLibModule(),
-    moduleSha256: '',
-    media: () => media,
-  });
+  const bridge = new kwWSBridgePage({ platform, moduleSha256: '', media: () => media });
   bridge.Load();
   bridge.SetTaskSize(tasks);
   bridge.IncludeJS(['./kwLibLiveMultiError.js', '../kwLiveMultiRender.js']);

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { newLibModule } from '../module/kwWSBridgeLibModule.ts';
-import { kwWSBridge } from './kwWSBridge.ts';
+import { kwWSBridgePage } from './kwWSBridgePage.ts';
 import { ReadMsg, kwWSBridgeMsgID } from './kwWSBridgeMsg.ts';
 import { TestPlatform, msgId, type HttpCall } from './kwBridgeTestPlatform.ts';
 
@@ -23,13 +22,7 @@ function pageBridge(answers: Record<string, unknown> = {}, scriptUrl?: string | 
       body: typeof a === 'string' && a.startsWith('!') ? a.slice(1) : JSON.stringify({ ProxyHostRes: a }),
     };
   };
-  const bridge = new kwWSBridge({
-    platform,
-    workerEntry: null,
-    module: newLibModule(),
-    moduleSha256: SHA,
-    media: () => null,
-  });
+  const bridge = new kwWSBridgePage({ platform, moduleSha256: SHA, media: () => null });
   bridge.Load();
   return { platform, bridge };
 }
@@ -227,6 +220,35 @@ describe('page set-up', () => {
     const { platform, bridge } = pageBridge({}, url);
     expect(bridge.sJsLibDir).toBe('');
     expect(platform.logs).toContain(line);
+  });
+});
+
+describe('worker operations on the page', () => {
+  it('do nothing, and the opens answer 0', () => {
+    const { platform, bridge } = pageBridge();
+    platform.flush();
+    const logs = platform.logs.length;
+    expect([
+      bridge.Initialize('http:', 'a', '{}'),
+      bridge.NodeProcStart(127, 'S'),
+      bridge.AudioInOpen('S', 0),
+      bridge.AudioOutOpen('S', 0, 0),
+      bridge.VideoInOpen('S', 0, 1, 640, 480, 512, 40, 50),
+      bridge.VideoOutOpen('S', 0, 1),
+    ]).toEqual([false, 0, 0, 0, 0, 0]);
+    bridge.CallWebMethod('Disconnect', {});
+    bridge.NodeProcStop(127);
+    bridge.AudioInOpenOption(0, '48000');
+    bridge.AudioInFramePush(new Uint8Array(4), 4);
+    bridge.VideoInFramePush(new Uint8Array(4), 4, 0);
+    bridge.AudioInClose();
+    bridge.AudioOutClose();
+    bridge.VideoInClose();
+    bridge.VideoOutClose();
+    bridge.Clean();
+    platform.flush();
+    expect(platform.posted).toEqual([]);
+    expect(platform.logs).toHaveLength(logs);
   });
 });
 
