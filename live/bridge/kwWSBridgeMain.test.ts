@@ -126,6 +126,27 @@ describe('task table', () => {
     expect(main.arTaskList.map((t) => t.iType)).toEqual([0, 1, 3, 2]);
   });
 
+  it('sends a camera open with the node values unchanged, from the event and from the eight-value call', () => {
+    const { platform, main } = host();
+    const camera = {
+      iCameraNo: 2,
+      iCodeID: 1,
+      iWidth: 640,
+      iHeight: 480,
+      iBitRate: 512,
+      iFrmRate: 40,
+      iKeyFrmInterval: 25,
+    };
+    ev(main, I, kwWSBridgeEvID.VideoInOpen, camera);
+    main.MsgVideoInOpen(I, 2, 1, 640, 480, 512, 40, 25);
+    const body = { iInstID: I, sSessID: '', ...camera };
+    expect(sent(platform)).toEqual([
+      { msg: 'VideoInOpen', slot: 0, body },
+      { msg: 'VideoInOpen', slot: 0, body },
+    ]);
+    expect(Object.keys(sent(platform)[0]!.body)).toEqual(Object.keys(body));
+  });
+
   it.each([
     ['microphone first: the speaker joins its task worker', ['mic', 'spk'], [0, 0]],
     ['speaker first: the two run in different task workers', ['spk', 'mic'], [0, 1]],
