@@ -51,10 +51,10 @@ describe('node instance table', () => {
   it('wraps the cookie from 65535 to 1, never 0', () => {
     const { main, kwJSNode } = host();
     const a = new kwJSNode();
-    main._NodeInstList[0].iCookie = 65535;
+    main._NodeInstList[0]!.iCookie = 65535;
     a._iInstID = 65535;
     a.Delete();
-    expect(main._NodeInstList[0].iCookie).toBe(1);
+    expect(main._NodeInstList[0]!.iCookie).toBe(1);
     expect(new kwJSNode()._iInstID).toBe(2);
   });
 
@@ -164,9 +164,9 @@ describe('task table', () => {
     ev(main, I, kwWSBridgeEvID.AudioInOpen, { iMicNo: 0 });
     ev(main, I, kwWSBridgeEvID.AudioOutOpen, { iSpeakerNo: 0, iAecMicNo: 0 });
     ev(main, I, kwWSBridgeEvID.AudioInClose, { iMicNo: 0 });
-    expect(main.arTaskList[0].iType).toBe(kwWSBridgeTaskType.Audio);
+    expect(main.arTaskList[0]!.iType).toBe(kwWSBridgeTaskType.Audio);
     ev(main, I, kwWSBridgeEvID.AudioOutClose, { iSpeakerNo: 0 });
-    expect(main.arTaskList[0].iType).toBe(-1);
+    expect(main.arTaskList[0]!.iType).toBe(-1);
     ev(main, I, kwWSBridgeEvID.AudioOutClose, { iSpeakerNo: 0 });
     expect(sent(platform).map((s) => s.msg)).toEqual(['AudioInOpen', 'AudioOutOpen', 'AudioInClose', 'AudioOutClose']);
     expect(platform.logs).toContain('kwWSBridgeMain.MsgAudioInOpen: iInd=0, sSessID=');
@@ -243,12 +243,12 @@ describe('node calls', () => {
       'http://proxy.test:5190/nodeapi/S%2F1%3F',
       'http://proxy.test:5190/nodeapi/S%2F1%3F',
     ]);
-    const start = JSON.parse(platform.calls[0].body as string) as { Method: string; Param: string };
+    const start = JSON.parse(platform.calls[0]!.body as string) as { Method: string; Param: string };
     expect(start.Method).toBe('Start');
     expect(start.Param).toBe(
       '{"Control":"Type=1","Class":"C","Server":"Sv","Local":"L","Relay":"R","Node":"N","iOption":0}',
     );
-    expect(platform.calls[0].async).toBe(false);
+    expect(platform.calls[0]!.async).toBe(false);
     expect(sent(platform).map((s) => s.msg)).toEqual(['NodeProcStart']);
     for (const call of platform.calls) {
       expect(call.method).toBe('POST');
@@ -342,7 +342,7 @@ describe('node calls', () => {
     main.NodeInstSetProc(node._iInstID, onExt, () => 1);
     platform.posted = [];
     node.PostMessage('hello');
-    const buf = platform.posted[0];
+    const buf = platform.posted[0]!;
     const msg = ReadMsg(buf)!;
     expect(msg.iMsgID).toBe(kwWSBridgeMsgID.NodePostMessage);
     const view = new DataView(buf);

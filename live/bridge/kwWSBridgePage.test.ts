@@ -38,7 +38,7 @@ describe('proxy-host location', () => {
     expect(platform.workers).toHaveLength(0);
     platform.advance(1);
     expect(platform.workers).toHaveLength(1);
-    const [call] = locateCalls(platform);
+    const call = locateCalls(platform)[0]!;
     expect(call).toMatchObject({
       method: 'POST',
       url: 'http://a.test:2443/locate',
@@ -102,7 +102,7 @@ describe('proxy-host location', () => {
     } else {
       expect(platform.workers).toHaveLength(0);
       expect(platform.alerts).toHaveLength(1);
-      expect(platform.alerts[0].startsWith(alert!)).toBe(true);
+      expect(platform.alerts[0]!.startsWith(alert!)).toBe(true);
       expect(platform.logs).toContain(platform.alerts[0]);
     }
   });
@@ -264,7 +264,7 @@ describe('module binary and the call channel', () => {
       bridge.Main({});
       if (when === 'after') await bridge.LoadFileFinish(BINARY);
       expect(loads(platform)).toHaveLength(1);
-      const msg = ReadMsg(loads(platform)[0]);
+      const msg = ReadMsg(loads(platform)[0]!);
       expect(msg?.iMsgID === kwWSBridgeMsgID.WorkerLoad && [...msg.oBody.arBytes]).toEqual([...BINARY]);
       expect(platform.logs).toContain(`arrWasmBinary.length=${BINARY.length}`);
     },
@@ -285,9 +285,9 @@ describe('module binary and the call channel', () => {
     bridge.CallMainMethod('Start', { sCapID: 'QD1' });
     bridge.Exit();
     expect(() => bridge.CallMainMethod('Stop', {})).not.toThrow();
-    const calls = platform.workers[0].received
-      .filter((b) => msgId(b) === kwWSBridgeMsgID.CallMainMethod)
-      .map((b) => ReadMsg(b)?.oBody);
+    const calls = platform.workers[0]!.received.filter((b) => msgId(b) === kwWSBridgeMsgID.CallMainMethod).map(
+      (b) => ReadMsg(b)?.oBody,
+    );
     expect(calls).toEqual([{ sMethod: 'Start', oParam: { sCapID: 'QD1' } }]);
   });
 });
