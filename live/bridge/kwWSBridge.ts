@@ -7,6 +7,7 @@ import { effectiveProtocol, type kwBridgePlatform } from './kwBridgePlatform.ts'
  * (an open answers 0), so a script may call any of them wherever it is loaded.
  */
 export abstract class kwWSBridge<P extends kwBridgePlatform = kwBridgePlatform> {
+  // Set up and located on the page; here because GetProxyHostLocate answers in both places.
   sProto = '';
   sProxyHostLocateRes = '';
   /** Set by Load. */
