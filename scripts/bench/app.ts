@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { appDir } from '../build/paths.ts';
 import { startTestSystem } from '../../tests/e2e/support/system.ts';
+import { median } from './support/stats.ts';
 
 const runs = 15;
 const targets = { initialKiB: 100, drawnMs: 200 };
@@ -67,8 +68,6 @@ async function timeToSignInPage(): Promise<number[]> {
     await t.close();
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export default async function bench(): Promise<void> {
   if (!existsSync(`${appDir}/index.html`)) throw new Error('build the app first: npm run build');

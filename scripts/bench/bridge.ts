@@ -15,6 +15,7 @@ import { launchBrowser } from '../../tests/e2e/support/browser.ts';
 import { startTestCapture } from '../../tests/e2e/fixtures/bridge/capture.ts';
 import type { MediaRecord } from '../../tests/e2e/fixtures/bridge/media.ts';
 import { startBridgeFixture } from '../../tests/e2e/fixtures/bridge/server.ts';
+import { median, quantile } from './support/stats.ts';
 
 const ROUND_TRIPS = 500;
 const FRAMES = 600;
@@ -54,12 +55,10 @@ function encodeFrames(n: number): Promise<AccessUnit[]> {
   });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 /** Ms from Main to the main worker's WorkerInitRes. */
 function timeMain(page: Page, host: string, svr: string): Promise<number> {
   return page.evaluate(
-    ([host, svr]) =>
+    ({ host, svr }) =>
       new Promise<number>((resolve) => {
         const w = window as unknown as BenchWindow;
         const bridge = w.kwWSBridge;
@@ -76,7 +75,7 @@ function timeMain(page: Page, host: string, svr: string): Promise<number> {
         t0 = performance.now();
         bridge.Main({ sSvrAddr: svr });
       }),
-    [host, svr],
+    { host, svr },
   );
 }
 
@@ -126,7 +125,7 @@ export default async function bridge(): Promise<void> {
       return out;
     }, ROUND_TRIPS);
     console.log(
-      `CallMainMethod/CallWebMethod round trip: median ${median(trips).toFixed(3)} ms, p90 ${[...trips].sort((a, b) => a - b)[Math.floor(trips.length * 0.9)].toFixed(3)} ms over ${ROUND_TRIPS} (target < 2 ms)`,
+      `CallMainMethod/CallWebMethod round trip: median ${median(trips).toFixed(3)} ms, p90 ${quantile(trips, 0.9).toFixed(3)} ms over ${ROUND_TRIPS} (target < 2 ms)`,
     );
 
     await page.evaluate(
@@ -143,8 +142,8 @@ export default async function bridge(): Promise<void> {
     );
     await new Promise((r) => setTimeout(r, 300));
     // Paced a little so that the proxy host's link never drops frames for backlog.
-    for (let i = 0; i < units.length; i++) {
-      capture.push(units[i], i * 40_000);
+    for (const [i, unit] of units.entries()) {
+      capture.push(unit, i * 40_000);
       if (i % 8 === 7) await new Promise((r) => setTimeout(r, 1));
     }
     const end = Date.now() + 30_000;

@@ -10,6 +10,7 @@ import { decodeMediaFrame, kwMediaKind } from '../../live/node/streamWire.ts';
 import { defaultCapturePass, startP2PServer, type P2PServer } from '../../servers/p2p-server/index.ts';
 import { startProxyHost, type ProxyHost } from '../../servers/proxy-host/index.ts';
 import { RemoteNode } from '../../servers/proxy-host/remoteNode.ts';
+import { quantile } from './support/stats.ts';
 
 const SN = 'BENCH1';
 const LIVE = `Live_${SN}_0`;
@@ -19,10 +20,6 @@ const WND = '&AWnd&B&E&APosX&B&E0&F&APosY&B&E0&F&ASizeX&B&E320&F&ASizeY&B&E240&F
 const frameDelays: number[] = [];
 const nowUs = () => (performance.timeOrigin + performance.now()) * 1000;
 
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
 const ms = (x: number) => x.toFixed(2) + ' ms';
 
 async function until(f: () => boolean, what: string, limit = 10_000): Promise<void> {
@@ -147,7 +144,7 @@ export default async function bench(): Promise<void> {
     const loaded: number[] = [];
     const until5s = performance.now() + 5000;
     for (let round = 0; performance.now() < until5s || round < 200; round++) {
-      const x = viewers[round % viewers.length];
+      const x = viewers[round % viewers.length]!;
       loaded.push(...(await messageDelays(capture, x.v, x.self, 10)));
     }
     clearInterval(camera);

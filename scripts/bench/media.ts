@@ -28,7 +28,7 @@ export default async function media(): Promise<void> {
     for (const [w, h] of [
       [640, 480],
       [1280, 720],
-    ]) {
+    ] as const) {
       const ms = await page.evaluate(
         ({ w, h, n }) => {
           const m = window as unknown as MediaWindow;
@@ -37,7 +37,7 @@ export default async function media(): Promise<void> {
           canvas.height = h;
           m.kwWSBridgeWeb.VideoOutClose(1);
           m.kwWSBridgeWeb.VideoOutOpen(1, 'cvsVideo');
-          const player = m.kwWSBridgeWeb.arViewList[0].oPlayer;
+          const player = m.kwWSBridgeWeb.arViewList[0]!.oPlayer;
           const frames = [
             m.fixture.i420(w, h, [
               [81, 90, 240],
@@ -52,7 +52,7 @@ export default async function media(): Promise<void> {
           const pixel = new Uint8Array(4);
           // reading one pixel back waits for the GPU, so the figure holds the whole draw
           const draw = (i: number) => {
-            player.renderFrame(frames[i % 2], 0, 0, w, h, 0);
+            player.renderFrame(frames[i % 2]!, 0, 0, w, h, 0);
             gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
           };
           for (let i = 0; i < 20; i++) draw(i);
@@ -72,7 +72,7 @@ export default async function media(): Promise<void> {
       m.kwWSBridgeWeb.AudioOutOpen(1, -1);
       m.kwWSBridgeWeb.AudioOutSetStreamID(1, 6);
       type Proc = { bPlayEnable: boolean; audioCtx: AudioContext; scriptNode: ScriptProcessorNode };
-      const p = () => m.kwWSBridgeWeb.arAudioList[0].oProcessor as unknown as Proc;
+      const p = () => m.kwWSBridgeWeb.arAudioList[0]?.oProcessor as unknown as Proc;
       while (!p()?.bPlayEnable) await new Promise((r) => setTimeout(r, 10));
       const { audioCtx: ctx, scriptNode } = p();
       const analyser = ctx.createAnalyser();
@@ -115,7 +115,7 @@ export default async function media(): Promise<void> {
     const d = audio.delays.sort((a, b) => a - b);
     const mean = d.reduce((a, b) => a + b, 0) / d.length;
     console.log(
-      `audio path, pushed frame to rendered output: mean ${mean.toFixed(1)} ms, min ${d[0].toFixed(1)}, max ${d.at(-1)!.toFixed(1)} ` +
+      `audio path, pushed frame to rendered output: mean ${mean.toFixed(1)} ms, min ${d[0]!.toFixed(1)}, max ${d.at(-1)!.toFixed(1)} ` +
         `(${d.length} frames, context ${audio.rate} Hz, node block ${audio.block} samples = ${((audio.block / audio.rate) * 1000).toFixed(1)} ms)`,
     );
     console.log(

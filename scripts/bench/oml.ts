@@ -120,8 +120,8 @@ export default async function bench(): Promise<void> {
 
   // Growth of the walk per tenfold size, against size x length (which grows a hundredfold).
   for (let k = 1; k < rows.length; k++) {
-    const a = rows[k - 1];
-    const b = rows[k];
+    const a = rows[k - 1]!;
+    const b = rows[k]!;
     const measured = b.walk / a.walk;
     const bound = (b.n * b.len) / (a.n * a.len);
     console.log(

@@ -5,12 +5,10 @@ import { encodeCredential } from '../../app/api/credential.ts';
 import { hashPasswordAsync } from '../../servers/app-server/passwords.ts';
 import { startAppServer, type AppServer } from '../../servers/app-server/server.ts';
 import { demoAccount } from '../../servers/app-server/db/seed.ts';
+import { quantile } from './support/stats.ts';
 
 const SIGN_INS = 200;
 const target = { p99Ms: 100 };
-
-const quantile = (values: number[], q: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
 
 function signIn(server: AppServer, phone: string, password: string): Promise<Response> {
   return fetch(`${server.url}/loginController/login/by/account`, {
