@@ -31,6 +31,7 @@ export interface EngineNodeOptions {
   sharedFolder?: SharedFolder;
   /** The P2P servers ("host:port") the node may connect to; any when not given. */
   allowServer?: (addr: string) => boolean;
+  /** The node's timers, and the turn its events reach the host on (posted tasks); the host's timers when not given. */
   scheduler?: kwScheduler;
   /** The node's version, answered to utilCmd "Version". */
   version?: string;
@@ -136,7 +137,7 @@ export class EngineNode implements NodeServices {
     this.queue.push(ev);
     if (!this.drainPending) {
       this.drainPending = true;
-      setImmediate(() => this.flushEvents());
+      this.scheduler.post(() => this.flushEvents());
     }
   }
 

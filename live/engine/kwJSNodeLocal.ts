@@ -29,7 +29,7 @@ export interface kwJSNodeLocalOptions {
   /** The folder this node may read and write. */
   dataDir: string;
   devices?: kwLocalDevices;
-  /** Timers of the node (status reports, its own relogin). */
+  /** Timers of the node (status reports, its own relogin) and the hand-out of its events. */
   scheduler?: kwScheduler;
   version?: string;
 }
