@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startP2PServer, type P2PServer } from '../../servers/p2p-server/index.ts';
 import { kwFakeClock } from '../common/kwFakeClock.ts';
 import { kwErrCode as E } from '../node/kwErrCode.ts';
@@ -98,12 +98,13 @@ function makeEnd(): End {
 }
 
 /** Waits, on the real clock, until the condition holds: node traffic goes over real sockets. */
-async function until(what: string, cond: () => boolean, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 5));
-  }
+function until(what: string, cond: () => boolean, ms = 3000): Promise<void> {
+  return vi.waitFor(
+    () => {
+      if (!cond()) throw new Error('timed out waiting for ' + what);
+    },
+    { timeout: ms, interval: 5 },
+  );
 }
 
 const has = (end: End, act: string, data?: string) =>

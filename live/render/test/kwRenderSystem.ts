@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { vi } from 'vitest';
 import { kwFakeClock } from '../../common/kwFakeClock.ts';
 import { kwLibLiveMultiCapture } from '../../capture/kwLibLiveMultiCapture.ts';
 import { kwJSNodeLocal, type kwLocalDevices } from '../../engine/kwJSNodeLocal.ts';
@@ -21,15 +22,16 @@ const nodeClocks = new Set<kwFakeClock>();
  * Polls until the check holds, on real time, since the node's events come over real sockets.
  * Each poll hands out the events the nodes have posted, without moving their clocks.
  */
-export async function until<T>(check: () => T | undefined | false, sWhat: string, iMs = 4000): Promise<T> {
-  const iEnd = Date.now() + iMs;
-  for (;;) {
-    for (const nodeClock of nodeClocks) nodeClock.advance(0);
-    const found = check();
-    if (found) return found;
-    if (Date.now() > iEnd) throw new Error('timed out waiting for ' + sWhat);
-    await new Promise((r) => setTimeout(r, 5));
-  }
+export function until<T>(check: () => T | undefined | false, sWhat: string, iMs = 4000): Promise<T> {
+  return vi.waitFor(
+    () => {
+      for (const nodeClock of nodeClocks) nodeClock.advance(0);
+      const found = check();
+      if (!found) throw new Error('timed out waiting for ' + sWhat);
+      return found;
+    },
+    { timeout: iMs, interval: 5 },
+  );
 }
 
 /** A peer's events, and waiting for the next one of a kind. */
