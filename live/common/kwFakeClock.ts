@@ -1,4 +1,4 @@
-import type { kwScheduler } from '../node/kwScheduler.ts';
+import type { kwPostScheduler } from '../node/kwScheduler.ts';
 
 interface kwFakeTimer {
   iID: number;
@@ -12,7 +12,7 @@ interface kwFakeTimer {
  * timer fires in the same advance when it falls due within it. Posted tasks run, in the
  * order posted, at the next advance (advance(0) too) before any further timer fires.
  */
-export class kwFakeClock implements kwScheduler {
+export class kwFakeClock implements kwPostScheduler {
   /** Seconds since the clock was made. */
   fNow = 0;
   /** When set, start answers -1, as a host that cannot make timers would. */

@@ -1,4 +1,4 @@
-import type { kwScheduler } from '../node/kwScheduler.ts';
+import type { kwPostScheduler } from '../node/kwScheduler.ts';
 import { EngineNode } from './engineNode.ts';
 import { kwErrCode } from '../node/kwErrCode.ts';
 import type { kwJSNodeApi, kwNodeExtRequestProc, kwNodeReplyProc } from '../node/kwJSNodeApi.ts';
@@ -30,7 +30,7 @@ export interface kwJSNodeLocalOptions {
   dataDir: string;
   devices?: kwLocalDevices;
   /** Timers of the node (status reports, its own relogin) and the hand-out of its events. */
-  scheduler?: kwScheduler;
+  scheduler?: kwPostScheduler;
   version?: string;
 }
 

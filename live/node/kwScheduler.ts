@@ -1,18 +1,22 @@
 /**
- * One-shot timers in seconds, as the live libraries use them, and tasks posted to run
- * next. The libraries and the engine take a scheduler so that their delays (back-off,
- * keep-alive, peer checks) and the engine's event delivery can run on a fake clock in tests.
+ * One-shot timers in seconds, as the live libraries use them. The libraries take a
+ * scheduler so that their delays (back-off, keep-alive, peer checks) can run on a
+ * fake clock in tests.
  */
 export interface kwScheduler {
   /** Arms a timer that calls onExpire once after iSeconds (0 allowed). The timer's id, or -1 when none could be made. */
   start(iSeconds: number, onExpire: () => void): number;
   /** Cancels the timer if it is still pending; unknown ids are harmless. */
   stop(iID: number): void;
+}
+
+/** A scheduler that also runs tasks next: the engine hands out its events so, on a fake clock in tests. */
+export interface kwPostScheduler extends kwScheduler {
   /** Runs onRun once, after the caller has returned and ahead of timers due later; never refused. */
   post(onRun: () => void): void;
 }
 
-/** The scheduler of a real run: the host's setTimeout, and setImmediate for posted tasks. */
+/** The scheduler of a real run: the host's setTimeout. */
 export class kwTimeoutScheduler implements kwScheduler {
   private _iNextID = 1;
   private readonly _mapPending = new Map<number, ReturnType<typeof setTimeout>>();
@@ -36,11 +40,5 @@ export class kwTimeoutScheduler implements kwScheduler {
       clearTimeout(handle);
       this._mapPending.delete(iID);
     }
-  }
-
-  post(onRun: () => void): void {
-    // setImmediate has no 1 ms floor and runs before timers; a browser host has only the timer
-    if (typeof setImmediate === 'function') setImmediate(onRun);
-    else setTimeout(onRun, 0);
   }
 }
