@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startP2PServer, defaultCapturePass, type P2PServer } from '../../servers/p2p-server/index.ts';
+import { kwFakeClock } from '../common/kwFakeClock.ts';
 import { kwErrCode } from '../node/kwErrCode.ts';
 import { kwJSNodeLocal, type kwLocalDevices } from './kwJSNodeLocal.ts';
 import { kwMediaKind, type MediaFrame } from '../node/streamWire.ts';
@@ -228,6 +229,22 @@ describe('object table', () => {
 });
 
 describe('callbacks', () => {
+  it('hands out events only when its scheduler runs the posted tasks, in order', () => {
+    const clock = new kwFakeClock();
+    const got: string[] = [];
+    const n = new kwJSNodeLocal({ dataDir: dir, scheduler: clock });
+    nodes.push(n);
+    n.Server = 'Name=kwConnectSvr;Addr=127.0.0.1:1;Digest=1';
+    n.OnExtRequest = (_o, _m, sData) => void got.push(sData);
+    n.Start(0);
+    n.PostMessage('first');
+    n.PostMessage('second');
+    expect(clock.pendingDelays()).toEqual([]);
+    expect(got).toEqual([]);
+    clock.advance(0);
+    expect(got).toEqual(['first', 'second']);
+  });
+
   it('goes on delivering after a callback throws, and tells the host', async () => {
     const errors: unknown[] = [];
     const got: string[] = [];
