@@ -1,11 +1,12 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startP2PServer, type P2PServer } from '../../servers/p2p-server/index.ts';
 import { kwFakeClock } from '../common/kwFakeClock.ts';
 import { kwErrCode as E } from '../node/kwErrCode.ts';
 import { kwJSNodeLocal } from '../engine/kwJSNodeLocal.ts';
+import { kwMeth, kwPeerMeth } from '../node/kwNodeMethod.ts';
 import { kwMediaKind, type MediaFrame } from '../node/streamWire.ts';
 import { kwLibLiveMultiRender } from '../render/kwLibLiveMultiRender.ts';
 import { kwLibLiveMultiCapture } from './kwLibLiveMultiCapture.ts';
@@ -16,9 +17,47 @@ const VIEWER_USER = 'VERUZUV_QD01';
 
 type Event = [string, string, string];
 
+/**
+ * An in-process node that keeps count of the peer messages its library sent and has not
+ * had answered yet. A peer takes a message in before its answer can get back, so once no
+ * message is open at either end, the traffic that a step started has settled.
+ */
+class kwCountingNode extends kwJSNodeLocal {
+  private readonly _mapOpen = new Map<string, number>();
+  private _onCounted: kwJSNodeLocal['OnReply'] = null;
+
+  get bSettled(): boolean {
+    return this._mapOpen.size === 0;
+  }
+
+  override ObjectRequest(sObj: string, uMethod: number, sIn: string, sParam: string): number {
+    const iErr = super.ObjectRequest(sObj, uMethod, sIn, sParam);
+    if (iErr === E.KW_ERR_Normal && uMethod === kwPeerMeth.Message) this._count(sObj + '\n' + sParam, 1);
+    return iErr;
+  }
+
+  override Start(uOption: number): number {
+    const onReply = this.OnReply;
+    if (onReply !== this._onCounted) {
+      this._onCounted = (sObj, uErr, sData, sParam) => {
+        this._count(sObj + '\n' + sParam, -1);
+        return onReply?.(sObj, uErr, sData, sParam);
+      };
+      this.OnReply = this._onCounted;
+    }
+    return super.Start(uOption);
+  }
+
+  private _count(sKey: string, iStep: number): void {
+    const iOpen = (this._mapOpen.get(sKey) ?? 0) + iStep;
+    if (iOpen > 0) this._mapOpen.set(sKey, iOpen);
+    else this._mapOpen.delete(sKey);
+  }
+}
+
 /** One end of a session: its node, its library's events, and what its devices saw. */
 interface End {
-  node: kwJSNodeLocal;
+  node: kwCountingNode;
   clock: kwFakeClock;
   events: Event[];
   heard: MediaFrame[];
@@ -28,6 +67,8 @@ interface End {
   keyRequests: number[];
   /** Peer messages that reached the library, seen through its event hook. */
   messages: { sData: string; sPeer: string }[];
+  /** Objects that a peer opened too (Sync, Action 1), seen through the event hook. */
+  joined: string[];
   dataDir: string;
 }
 
@@ -41,9 +82,10 @@ function makeEnd(): End {
     cameras: [],
     keyRequests: [],
     messages: [],
+    joined: [],
     dataDir,
   };
-  const node = new kwJSNodeLocal({
+  const node = new kwCountingNode({
     dataDir,
     devices: {
       audioOut: (_no, frame) => end.heard.push(frame),
@@ -56,19 +98,29 @@ function makeEnd(): End {
 }
 
 /** Waits, on the real clock, until the condition holds: node traffic goes over real sockets. */
-async function until(what: string, cond: () => boolean, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 5));
-  }
+function until(what: string, cond: () => boolean, ms = 3000): Promise<void> {
+  return vi.waitFor(
+    () => {
+      if (!cond()) throw new Error('timed out waiting for ' + what);
+    },
+    { timeout: ms, interval: 5 },
+  );
 }
 
 const has = (end: End, act: string, data?: string) =>
   end.events.some(([a, d]) => a === act && (data === undefined || d === data));
 
-/** Lets the traffic a step started settle. */
-const settle = () => new Promise((r) => setTimeout(r, 60));
+/** Waits until the peer messages that a step started have been answered at both ends. */
+const settle = () => until('the traffic to settle', () => cam.node.bSettled && view.node.bSettled);
+
+/** What an event hook sees that the tests look at; the library goes on to handle it. */
+const watch = (end: End) => ({
+  OnExtRequest: (sObj: string, uMeth: number, sData: string, _h: number, sPeer: string) => {
+    if (uMeth === kwPeerMeth.Message) end.messages.push({ sData, sPeer });
+    if (uMeth === kwMeth.Sync && sData === '(Action){1}') end.joined.push(sObj);
+    return 255;
+  },
+});
 
 let p2p: P2PServer;
 let cam: End;
@@ -93,12 +145,8 @@ beforeEach(async () => {
     cam.clock,
   )!;
   viewer = new kwLibLiveMultiRender(view.node, { OnEvent: (a, d, r) => view.events.push([a, d, r]) }, view.clock);
-  capture.SetNodeEventHook({
-    OnExtRequest: (_o, uMeth, sData, _h, sPeer) => (uMeth === 36 && cam.messages.push({ sData, sPeer }), 255),
-  });
-  viewer.SetNodeEventHook({
-    OnExtRequest: (_o, uMeth, sData, _h, sPeer) => (uMeth === 36 && view.messages.push({ sData, sPeer }), 255),
-  });
+  capture.SetNodeEventHook(watch(cam));
+  viewer.SetNodeEventHook(watch(view));
   expect(capture.Initialize(CAP_ID, CAP_PASS, p2p.addr, '', 0, '')).toBe(E.KW_ERR_Normal);
   expect(viewer.Initialize(VIEWER_USER, '', p2p.addr, '', 1, '')).toBe(E.KW_ERR_Normal);
   await until('both logins', () => has(cam, 'Login', '0') && has(view, 'Login', '0'));
@@ -183,8 +231,10 @@ describe('viewer and capture through the node engine and the P2P server', () => 
     await connect();
     expect(capture.VideoStart(0, '(Code){1}(Mode){0}(Rate){40}(BitRate){500000}', 'doorCamera')).toBe(E.KW_ERR_Normal);
     await until('the camera', () => cam.cameras.length === 1);
+    const iAsked = cam.keyRequests.length;
     expect(viewer.VideoStart(CAP_ID, 0, '', 'cvsVideo')).toBe(E.KW_ERR_Normal);
-    await settle();
+    // the viewer's arrival at the server asks the camera for a key frame
+    await until('the viewer at the server', () => cam.keyRequests.length > iAsked);
     let us = Date.now() * 1000;
     const push = (key: boolean) =>
       cam.node.pushVideo(cam.cameras[0], {
@@ -206,8 +256,9 @@ describe('viewer and capture through the node engine and the P2P server', () => 
     await connect();
     capture.VideoStart(1, '(Code){1}(Rate){40}', 'doorCamera');
     await until('the camera', () => cam.cameras.length === 1);
+    const iAsked = cam.keyRequests.length;
     expect(viewer.VideoStart(CAP_ID, 1, '', 'cvsVideo')).toBe(E.KW_ERR_Normal);
-    await settle();
+    await until('the viewer at the server', () => cam.keyRequests.length > iAsked);
     cam.keyRequests.length = 0;
     expect(viewer.VideoFramePull(CAP_ID, 1)).toBe(E.KW_ERR_Normal);
     await until('the key frame request', () => cam.keyRequests.length > 0);
@@ -218,7 +269,9 @@ describe('viewer and capture through the node engine and the P2P server', () => 
     await connect();
     expect(capture.AudioStart(0, '(Code){1}')).toBe(E.KW_ERR_Normal);
     expect(viewer.AudioStart(CAP_ID, 0, '(RenderSpeech){1}')).toBe(E.KW_ERR_Normal);
-    await settle();
+    await until("each end in the other's sound channel", () =>
+      [cam, view].every((end) => end.joined.some((sObj) => sObj.startsWith('Audio_'))),
+    );
     const frame = (b: number): MediaFrame => ({
       kind: kwMediaKind.Audio,
       key: true,

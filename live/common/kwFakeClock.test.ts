@@ -37,6 +37,29 @@ describe('kwFakeClock', () => {
     expect(bFired).toBe(true);
   });
 
+  it('runs posted tasks at the next advance, in order and before the timers due then, even while refusing timers', () => {
+    const clock = new kwFakeClock();
+    const ran: string[] = [];
+    clock.bRefuse = true;
+    clock.post(() => ran.push('p1'));
+    clock.bRefuse = false;
+    clock.start(1, () => {
+      ran.push('t1');
+      clock.post(() => ran.push('p3'));
+    });
+    clock.start(2, () => ran.push('t2'));
+    clock.post(() => {
+      ran.push('p2');
+      clock.post(() => ran.push('p2b'));
+    });
+    expect(ran).toEqual([]);
+    expect(clock.pendingDelays()).toEqual([1, 2]);
+    clock.advance(0);
+    expect(ran).toEqual(['p1', 'p2', 'p2b']);
+    clock.advance(5);
+    expect(ran).toEqual(['p1', 'p2', 'p2b', 't1', 'p3', 't2']);
+  });
+
   it('forgets a stopped timer and refuses timers on demand', () => {
     const clock = new kwFakeClock();
     let iCount = 0;

@@ -1,4 +1,4 @@
-import type { kwScheduler } from '../node/kwScheduler.ts';
+import type { kwPostScheduler } from '../node/kwScheduler.ts';
 
 interface kwFakeTimer {
   iID: number;
@@ -9,15 +9,17 @@ interface kwFakeTimer {
 /**
  * A scheduler on a clock that moves only when a test says so. Timers fire in order of
  * their due time, and of their creation when due together; a timer armed by a firing
- * timer fires in the same advance when it falls due within it.
+ * timer fires in the same advance when it falls due within it. Posted tasks run, in the
+ * order posted, at the next advance (advance(0) too) before any further timer fires.
  */
-export class kwFakeClock implements kwScheduler {
+export class kwFakeClock implements kwPostScheduler {
   /** Seconds since the clock was made. */
   fNow = 0;
   /** When set, start answers -1, as a host that cannot make timers would. */
   bRefuse = false;
   private _iNextID = 1;
   private _arTimers: kwFakeTimer[] = [];
+  private readonly _arPosted: (() => void)[] = [];
 
   start(iSeconds: number, onExpire: () => void): number {
     if (this.bRefuse) return -1;
@@ -30,10 +32,19 @@ export class kwFakeClock implements kwScheduler {
     this._arTimers = this._arTimers.filter((t) => t.iID !== iID);
   }
 
-  /** Moves the clock on by fSeconds, firing every timer that falls due meanwhile. */
+  post(onRun: () => void): void {
+    this._arPosted.push(onRun);
+  }
+
+  /** Moves the clock on by fSeconds, running the posted tasks and firing every timer that falls due meanwhile. */
   advance(fSeconds: number): void {
     const fTarget = this.fNow + fSeconds;
     for (;;) {
+      const posted = this._arPosted.shift();
+      if (posted) {
+        posted();
+        continue;
+      }
       const next = this._nextDue(fTarget);
       if (!next) break;
       this._arTimers = this._arTimers.filter((t) => t !== next);
@@ -43,7 +54,7 @@ export class kwFakeClock implements kwScheduler {
     this.fNow = fTarget;
   }
 
-  /** Delays, from now, of the pending timers in the order they will fire. */
+  /** Delays, from now, of the pending timers in the order they will fire (posted tasks are no timers). */
   pendingDelays(): number[] {
     return this._sorted().map((t) => t.fDue - this.fNow);
   }

@@ -1,5 +1,5 @@
 import { kwParseInt } from '../node/kwParseInt.ts';
-import { kwTimeoutScheduler, type kwScheduler } from '../node/kwScheduler.ts';
+import { kwTimeoutScheduler, type kwPostScheduler } from '../node/kwScheduler.ts';
 import { kwOMLParser as oml } from '../oml/kwOMLParser.ts';
 import { AudioObject } from './audioObject.ts';
 import { DataFolder, type SharedFolder } from './dataFolder.ts';
@@ -31,12 +31,20 @@ export interface EngineNodeOptions {
   sharedFolder?: SharedFolder;
   /** The P2P servers ("host:port") the node may connect to; any when not given. */
   allowServer?: (addr: string) => boolean;
-  scheduler?: kwScheduler;
+  /** The node's timers, and the turn its events reach the host on (posted tasks); the host's timers when not given. */
+  scheduler?: kwPostScheduler;
   /** The node's version, answered to utilCmd "Version". */
   version?: string;
 }
 
 export const ENGINE_VERSION = '2.1.0';
+
+/** The scheduler of a real run: the host's timers, and setImmediate for posted tasks, which has no 1 ms floor. */
+class HostScheduler extends kwTimeoutScheduler implements kwPostScheduler {
+  post(onRun: () => void): void {
+    setImmediate(onRun);
+  }
+}
 
 /** host:port of a P2P server (a bracketed IPv6 address allowed). */
 const SERVER_ADDR = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):\d{1,5}$/;
@@ -89,7 +97,7 @@ function peerList(data: string): { peer: string; mask: string }[] {
  * OnReply events. Events reach the host in order, after the call that caused them.
  */
 export class EngineNode implements NodeServices {
-  readonly scheduler: kwScheduler;
+  readonly scheduler: kwPostScheduler;
   readonly host: NodeHost;
   readonly data: DataFolder;
   private readonly version: string;
@@ -118,7 +126,7 @@ export class EngineNode implements NodeServices {
     this.host = options.host;
     this.data = new DataFolder(options.dataDir, options.sharedFolder);
     this.allowServer = options.allowServer ?? (() => true);
-    this.scheduler = options.scheduler ?? new kwTimeoutScheduler();
+    this.scheduler = options.scheduler ?? new HostScheduler();
     this.version = options.version ?? ENGINE_VERSION;
   }
 
@@ -136,7 +144,7 @@ export class EngineNode implements NodeServices {
     this.queue.push(ev);
     if (!this.drainPending) {
       this.drainPending = true;
-      setImmediate(() => this.flushEvents());
+      this.scheduler.post(() => this.flushEvents());
     }
   }
 

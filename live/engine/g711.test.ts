@@ -31,7 +31,7 @@ describe('G.711 mu-law', () => {
     const bytes = muLawEncode(pcm);
     expect(bytes.length).toBe(640);
     const back = muLawDecode(bytes);
-    const err = back.reduce((m, v, i) => Math.max(m, Math.abs(v - pcm[i])), 0);
+    const err = back.reduce((m, v, i) => Math.max(m, Math.abs(v - pcm[i]!)), 0);
     expect(err).toBeLessThan(300);
   });
 });

@@ -24,17 +24,14 @@ export function muLawEncodeSample(sample: number): number {
 }
 
 export function muLawDecodeSample(byte: number): number {
-  return decodeTable[byte & 0xff];
+  // the table has an entry for every byte value
+  return decodeTable[byte & 0xff]!;
 }
 
 export function muLawEncode(pcm: Int16Array): Uint8Array {
-  const out = new Uint8Array(pcm.length);
-  for (let i = 0; i < pcm.length; i++) out[i] = muLawEncodeSample(pcm[i]);
-  return out;
+  return Uint8Array.from(pcm, muLawEncodeSample);
 }
 
 export function muLawDecode(bytes: Uint8Array): Int16Array {
-  const out = new Int16Array(bytes.length);
-  for (let i = 0; i < bytes.length; i++) out[i] = decodeTable[bytes[i]];
-  return out;
+  return Int16Array.from(bytes, muLawDecodeSample);
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startP2PServer, defaultCapturePass, type P2PServer } from '../../servers/p2p-server/index.ts';
+import { kwFakeClock } from '../common/kwFakeClock.ts';
 import { kwErrCode } from '../node/kwErrCode.ts';
 import { kwJSNodeLocal, type kwLocalDevices } from './kwJSNodeLocal.ts';
 import { kwMediaKind, type MediaFrame } from '../node/streamWire.ts';
@@ -82,6 +83,17 @@ function makeNode(server: P2PServer, dir: string, devices: kwLocalDevices = {}) 
   return { node, seen, frames, call, waitFor, login };
 }
 
+type TestNode = ReturnType<typeof makeNode>;
+
+/**
+ * A peer message sent after what the test did on `from`: one node's traffic reaches the
+ * other in the order sent, so once it has arrived every frame or answer sent before it has too.
+ */
+async function marker(from: TestNode, to: TestNode, sToPeer: string, sText: string): Promise<void> {
+  from.call(() => expect(from.node.ObjectRequest(sToPeer, 36, sText, '')).toBe(0));
+  await to.waitFor((s) => s.kind === 'ext' && s.code === 36 && s.sData === sText);
+}
+
 const capPass = defaultCapturePass;
 
 /** The container and first stream of a media file, as ffprobe reads them. */
@@ -112,6 +124,7 @@ afterAll(async () => {
 });
 afterEach(() => {
   for (const n of nodes.splice(0)) n.Delete();
+  vi.useRealTimers();
 });
 
 function pair() {
@@ -216,6 +229,22 @@ describe('object table', () => {
 });
 
 describe('callbacks', () => {
+  it('hands out events only when its scheduler runs the posted tasks, in order', () => {
+    const clock = new kwFakeClock();
+    const got: string[] = [];
+    const n = new kwJSNodeLocal({ dataDir: dir, scheduler: clock });
+    nodes.push(n);
+    n.Server = 'Name=kwConnectSvr;Addr=127.0.0.1:1;Digest=1';
+    n.OnExtRequest = (_o, _m, sData) => void got.push(sData);
+    n.Start(0);
+    n.PostMessage('first');
+    n.PostMessage('second');
+    expect(clock.pendingDelays()).toEqual([]);
+    expect(got).toEqual([]);
+    clock.advance(0);
+    expect(got).toEqual(['first', 'second']);
+  });
+
   it('goes on delivering after a callback throws, and tells the host', async () => {
     const errors: unknown[] = [];
     const got: string[] = [];
@@ -384,7 +413,7 @@ describe('two nodes through the server', () => {
   );
 
   it('starts a viewer joining late at the key frame its arrival asks for, not at cached frames older than its Delay', async () => {
-    const { cap, ren } = await joined('K1');
+    const { cap, ren, self } = await joined('K1');
     cap.call(() => {
       cap.node.ObjectAdd('Live_K1_0', 'KW_CLASS_Live', 'Group_K1', 0x10002);
       cap.node.ObjectRequest('Live_K1_0', 32, '(Source){1}(Media){1}(TimerVal){3}(Param){&ARate&B&E40&F}', '');
@@ -396,9 +425,11 @@ describe('two nodes through the server', () => {
       timestampUs: 1000 * i,
       payload: new Uint8Array([0, 0, 0, 1, i]),
     });
-    for (let i = 0; i < 4; i++) cap.node.pushVideo(0, frame(i, i === 0));
     // the server's cached key frame is older than the viewer's bound when it joins
-    await new Promise((r) => setTimeout(r, 150));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let i = 0; i < 4; i++) cap.node.pushVideo(0, frame(i, i === 0));
+    await marker(cap, ren, self, 'Msg?cached');
+    vi.advanceTimersByTime(150);
     ren.call(() => {
       ren.node.ObjectAdd('Live_K1_0', 'KW_CLASS_Live', 'Group_K1', 0x10002);
       const wnd = ren.node.omlEncode('(Wnd){' + ren.node.WndAttach('cvsVideo') + '}');
@@ -505,11 +536,10 @@ describe('two nodes through the server', () => {
     cap.node.ObjectRequest('Audio_X1_0', 2, '(Item){12}(Value){1}', 'mute');
     cap.node.pushVideo(0, { kind: kwMediaKind.Video, key: true, timestampUs: 0, payload: new Uint8Array([1]) });
     cap.node.pushAudio(0, { kind: kwMediaKind.Audio, key: true, timestampUs: 0, payload: new Uint8Array(640) });
-    await new Promise((r) => setTimeout(r, 80));
+    await marker(cap, ren, self, 'Msg?refused');
     expect(ren.frames).toEqual([]);
     cap.node.ObjectRequest(self, 48, '(Class){KW_CLASS_Live}(Ctrl){3}', '');
     cap.node.ObjectRequest('Audio_X1_0', 2, '(Item){12}(Value){0}', '');
-    await new Promise((r) => setTimeout(r, 30));
     cap.node.pushVideo(0, { kind: kwMediaKind.Video, key: true, timestampUs: 1, payload: new Uint8Array([2]) });
     cap.node.pushAudio(0, { kind: kwMediaKind.Audio, key: true, timestampUs: 1, payload: new Uint8Array(640) });
     await vi.waitFor(() => expect(ren.frames.length).toBeGreaterThanOrEqual(2), { timeout: 5000, interval: 5 });
@@ -550,13 +580,14 @@ describe('two nodes through the server', () => {
       },
       { timeout: 2000, interval: 5 },
     );
-    await new Promise((r) => setTimeout(r, 30));
+    await marker(ren, cap, capPeer, 'Msg?tones');
+    await marker(cap, ren, self, 'Msg?tones');
     expect(ren.frames.map((f) => [f.kind, f.frame.payload[0]])).toEqual([['audio', 1]]);
     expect(cap.frames.map((f) => [f.kind, f.frame.payload[0]])).toEqual([['audio', 2]]);
     // the viewer stops hearing the capture
     ren.call(() => ren.node.ObjectRequest('Audio_A1_0', 36, `(Peer){${capPeer}}(ActSelf){1}(ActPeer){0}`, 's'));
     cap.node.pushAudio(0, tone(4));
-    await new Promise((r) => setTimeout(r, 50));
+    await marker(cap, ren, self, 'Msg?not-heard');
     expect(ren.frames).toHaveLength(1);
 
     // the capture records its mixed sound; the start is answered when the recording ends
@@ -645,7 +676,7 @@ describe('two nodes through the server', () => {
     expect(cap.node.ObjectExtReply(fc, 0, '(Path){pic.bin}', Number(String(pending.extra).split('#')[1]))).toBe(
       kwErrCode.KW_ERR_BadParam,
     );
-    await new Promise((r) => setTimeout(r, 50));
+    await marker(cap, ren, self, 'Msg?after-cancel');
     expect(ren.seen.filter((s) => s.extra === 'late')).toHaveLength(1);
   });
 });

@@ -1,4 +1,4 @@
-import type { kwScheduler } from '../node/kwScheduler.ts';
+import type { kwPostScheduler } from '../node/kwScheduler.ts';
 import { EngineNode } from './engineNode.ts';
 import { kwErrCode } from '../node/kwErrCode.ts';
 import type { kwJSNodeApi, kwNodeExtRequestProc, kwNodeReplyProc } from '../node/kwJSNodeApi.ts';
@@ -29,8 +29,8 @@ export interface kwJSNodeLocalOptions {
   /** The folder this node may read and write. */
   dataDir: string;
   devices?: kwLocalDevices;
-  /** Timers of the node (status reports, its own relogin). */
-  scheduler?: kwScheduler;
+  /** Timers of the node (status reports, its own relogin) and the hand-out of its events. */
+  scheduler?: kwPostScheduler;
   version?: string;
 }
 

@@ -1,4 +1,4 @@
-import type { kwScheduler } from '../node/kwScheduler.ts';
+import type { kwPostScheduler } from '../node/kwScheduler.ts';
 import type { DataFolder } from './dataFolder.ts';
 import type { ServerLink } from './serverLink.ts';
 import type { MediaFrame, NodeEvent } from '../node/streamWire.ts';
@@ -18,7 +18,7 @@ export interface NodeHost {
 
 /** What the node's object kinds (live, audio, file) use of their node. */
 export interface NodeServices {
-  readonly scheduler: kwScheduler;
+  readonly scheduler: kwPostScheduler;
   readonly host: NodeHost;
   readonly data: DataFolder;
   /** The own peer name of the current login ("" when none). */

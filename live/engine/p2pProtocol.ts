@@ -82,7 +82,7 @@ export function encodeMediaMessage(route: MediaRoute, frame: Uint8Array): Uint8A
 
 export function decodeMediaMessage(bytes: Uint8Array): { route: MediaRoute; frame: Uint8Array } | null {
   if (bytes.length < 2) return null;
-  const headLen = bytes[0] | (bytes[1] << 8);
+  const headLen = bytes[0]! | (bytes[1]! << 8);
   if (bytes.length < 2 + headLen) return null;
   try {
     const route = JSON.parse(new TextDecoder().decode(bytes.subarray(2, 2 + headLen))) as MediaRoute;

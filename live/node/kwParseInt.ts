@@ -4,6 +4,6 @@
  * that does not begin with a number, give the default.
  */
 export function kwParseInt(sText: string, iDefault: number): number {
-  const match = /^\s*([+-]?\d+)/.exec(sText);
-  return match ? Number.parseInt(match[1], 10) : iDefault;
+  const sDigits = /^\s*([+-]?\d+)/.exec(sText)?.[1];
+  return sDigits === undefined ? iDefault : Number.parseInt(sDigits, 10);
 }

@@ -10,6 +10,12 @@ export interface kwScheduler {
   stop(iID: number): void;
 }
 
+/** A scheduler that also runs tasks next: the engine hands out its events so, on a fake clock in tests. */
+export interface kwPostScheduler extends kwScheduler {
+  /** Runs onRun once, after the caller has returned and ahead of timers due later; never refused. */
+  post(onRun: () => void): void;
+}
+
 /** The scheduler of a real run: the host's setTimeout. */
 export class kwTimeoutScheduler implements kwScheduler {
   private _iNextID = 1;

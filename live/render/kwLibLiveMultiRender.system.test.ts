@@ -199,11 +199,12 @@ describe('media with a door panel', () => {
     expect(sAsk).toBe('peerpath=in/note.txt');
     expect(door.cap.FileAccept(sViewer, 'in/note.txt')).toBe(0);
     expect(await v.log.nth('FileAccept')).toEqual(['FileAccept', '0', CAP]);
-    for (let i = 0; i < 5 && v.log.count('FileFinish') === 0; i++) {
+    // the transfer's progress timers tick on both nodes while it runs
+    await until(() => {
       v.nodeClock.advance(1);
       door.nodeClock.advance(1);
-      await new Promise((r) => setTimeout(r, 20));
-    }
+      return v.log.count('FileFinish') > 0;
+    }, 'FileFinish');
     const [, sDone] = await v.log.nth('FileFinish');
     expect(sDone).toMatch(/^path=.*note\.txt&total=13&position=13$/);
   });

@@ -563,9 +563,13 @@ describe('files through the proxy host', () => {
     setReply(reply as () => Promise<Response>);
     const done = vi.fn();
     web.FileUploadBuffer('x', new Uint8Array(1), done);
-    await new Promise((r) => setTimeout(r, 10));
-    if (answer) expect(done).toHaveBeenCalledWith(...answer);
-    else expect(done).not.toHaveBeenCalled();
+    if (answer) {
+      await eventually(() => expect(done).toHaveBeenCalledWith(...answer));
+    } else {
+      // an upload that does not answer ends with the line that says why
+      await eventually(() => expect(logs.some((l) => l.startsWith('kwWSBridgeWeb.FileUploadBuffer: e='))).toBe(true));
+      expect(done).not.toHaveBeenCalled();
+    }
     expect(alerts).toEqual([]);
   });
 

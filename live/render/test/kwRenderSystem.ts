@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { vi } from 'vitest';
 import { kwFakeClock } from '../../common/kwFakeClock.ts';
 import { kwLibLiveMultiCapture } from '../../capture/kwLibLiveMultiCapture.ts';
 import { kwJSNodeLocal, type kwLocalDevices } from '../../engine/kwJSNodeLocal.ts';
@@ -14,15 +15,23 @@ import {
 import { kwLibLiveMultiRender } from '../kwLibLiveMultiRender.ts';
 import { APP_OPTIONS, type kwEventRecord } from './kwRenderHarness.ts';
 
-/** Polls until the check holds, on real time, since the node's events come over real sockets. */
-export async function until<T>(check: () => T | undefined | false, sWhat: string, iMs = 4000): Promise<T> {
-  const iEnd = Date.now() + iMs;
-  for (;;) {
-    const found = check();
-    if (found) return found;
-    if (Date.now() > iEnd) throw new Error('timed out waiting for ' + sWhat);
-    await new Promise((r) => setTimeout(r, 5));
-  }
+/** The clocks of the nodes in use: their events are handed out while a test waits. */
+const nodeClocks = new Set<kwFakeClock>();
+
+/**
+ * Polls until the check holds, on real time, since the node's events come over real sockets.
+ * Each poll hands out the events the nodes have posted, without moving their clocks.
+ */
+export function until<T>(check: () => T | undefined | false, sWhat: string, iMs = 4000): Promise<T> {
+  return vi.waitFor(
+    () => {
+      for (const nodeClock of nodeClocks) nodeClock.advance(0);
+      const found = check();
+      if (!found) throw new Error('timed out waiting for ' + sWhat);
+      return found;
+    },
+    { timeout: iMs, interval: 5 },
+  );
 }
 
 /** A peer's events, and waiting for the next one of a kind. */
@@ -79,10 +88,16 @@ export class kwRenderSystem {
     }
   }
 
+  /** An in-process node on its own fake clock, whose events the waits hand out. */
+  private _node(nodeClock: kwFakeClock, devices: kwLocalDevices): kwJSNodeLocal {
+    nodeClocks.add(nodeClock);
+    return new kwJSNodeLocal({ dataDir: this.dataDir, scheduler: nodeClock, devices });
+  }
+
   viewer(devices: kwLocalDevices = {}) {
     const clock = new kwFakeClock();
     const nodeClock = new kwFakeClock();
-    const node = new kwJSNodeLocal({ dataDir: this.dataDir, scheduler: nodeClock, devices });
+    const node = this._node(nodeClock, devices);
     const log = new kwEventLog();
     const live = new kwLibLiveMultiRender(
       node,
@@ -95,6 +110,7 @@ export class kwRenderSystem {
     this._arCleanups.push(() => {
       live.Clean();
       node.Delete();
+      nodeClocks.delete(nodeClock);
     });
     return {
       clock,
@@ -110,7 +126,7 @@ export class kwRenderSystem {
   async capture(sCapID: string, devices: kwLocalDevices = {}) {
     const clock = new kwFakeClock();
     const nodeClock = new kwFakeClock();
-    const node = new kwJSNodeLocal({ dataDir: this.dataDir, scheduler: nodeClock, devices });
+    const node = this._node(nodeClock, devices);
     const log = new kwEventLog();
     const cap = kwLibLiveMultiCapture.Create(
       node,
@@ -127,6 +143,7 @@ export class kwRenderSystem {
     this._arCleanups.push(() => {
       cap.Clean();
       node.Delete();
+      nodeClocks.delete(nodeClock);
     });
     cap.Initialize(sCapID, defaultCapturePass, this.svr1.addr, '', 3, '');
     await until(() => log.of('Login').find((e) => e[1] === '0'), 'capture login');
