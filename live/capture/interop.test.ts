@@ -186,8 +186,9 @@ describe('viewer and capture through the node engine and the P2P server', () => 
     expect(viewer.VideoStart(CAP_ID, 0, '', 'cvsVideo')).toBe(E.KW_ERR_Normal);
     await settle();
     let us = Date.now() * 1000;
+    const iCamera = cam.cameras[0] ?? -1;
     const push = (key: boolean) =>
-      cam.node.pushVideo(cam.cameras[0], {
+      cam.node.pushVideo(iCamera, {
         kind: kwMediaKind.Video,
         key,
         timestampUs: (us += 40_000),
@@ -196,7 +197,7 @@ describe('viewer and capture through the node engine and the P2P server', () => 
     push(false);
     for (let i = 0; i < 5; i++) push(i === 0);
     await until('the frames', () => view.shown.length === 5 && has(view, 'VideoStatus'));
-    expect(view.shown[0].key).toBe(true);
+    expect(view.shown[0]?.key).toBe(true);
     const first = view.events.find(([a]) => a === 'VideoStatus')!;
     expect(first[1]).toMatch(/^videoid=0&.*&frmkeycount=1&/);
     expect(first[2]).toBe(CAP_ID);
@@ -230,8 +231,8 @@ describe('viewer and capture through the node engine and the P2P server', () => 
       view.node.pushAudio(0, frame(0x22));
     }
     await until('sound at both ends', () => view.heard.length === 3 && cam.heard.length === 3);
-    expect(view.heard[0].payload[0]).toBe(0x11);
-    expect(cam.heard[0].payload[0]).toBe(0x22);
+    expect(view.heard[0]?.payload[0]).toBe(0x11);
+    expect(cam.heard[0]?.payload[0]).toBe(0x22);
   });
 
   it('accepts a file the viewer puts', async () => {

@@ -1516,7 +1516,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     this._OutString(LIB + '._TimerStart: sParam=' + sCmd);
     const iInd = this._iInd;
     if (iInd < 0) return -1;
-    return this._oTimers.start(iSeconds, () => _kwLiveMultiCapCallback[`OnTimeout${iInd}`](sCmd));
+    return this._oTimers.start(iSeconds, () => _kwLiveMultiCapCallback[`OnTimeout${iInd}`]?.(sCmd));
   }
 
   protected _TimerStop(iID: number): void {

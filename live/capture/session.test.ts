@@ -60,7 +60,7 @@ describe('Initialize', () => {
     expect(tb.clock.pendingDelays()).toEqual([10]);
   });
 
-  it.each([
+  it.each<[string, string, [string, string, string][]]>([
     ['no server option', '', []],
     [
       'every server option',
@@ -103,7 +103,7 @@ describe('Initialize', () => {
   it('holds four instances at most and refuses a second Initialize of the same one', () => {
     const arBeds = [1, 2, 3, 4].map(() => makeCapture());
     for (const tb of arBeds) expect(tb.init()).toBe(E.KW_ERR_Normal);
-    expect(arBeds[0].init()).toBe(E.KW_ERR_BadStatus);
+    expect(arBeds[0]?.init()).toBe(E.KW_ERR_BadStatus);
     const fifth = makeCapture();
     expect(fifth.init()).toBe(E.KW_ERR_NoSpace);
     expect(fifth.arLogs).toContain('kwLibLiveMultiCapture.Initialize: No empty live instance unit.');
@@ -129,8 +129,9 @@ describe('login and relogin', () => {
     const arDelays: number[] = [];
     for (let i = 0; i < 33; i++) {
       tb.node.reply('kwConnectSvr', E.KW_ERR_Network, '', TAG + 'Login');
-      arDelays.push(reloginDelay(tb));
-      tb.clock.advance(arDelays[i]);
+      const iDelay = reloginDelay(tb);
+      arDelays.push(iDelay);
+      tb.clock.advance(iDelay);
     }
     expect(arDelays.slice(0, 4)).toEqual([1, 10, 20, 30]);
     expect(arDelays.slice(29)).toEqual([290, 300, 300, 300]);
@@ -419,8 +420,9 @@ describe('Clean, hooks and version', () => {
 
 /** The delay of the one pending relogin, read from the log line that armed it. */
 function reloginDelay(tb: ReturnType<typeof makeCapture>): number {
-  const arDelays = reloginDelays(tb);
-  return arDelays[arDelays.length - 1];
+  const iDelay = reloginDelays(tb).at(-1);
+  if (iDelay === undefined) throw new Error('no relogin timer armed');
+  return iDelay;
 }
 
 function reloginDelays(tb: ReturnType<typeof makeCapture>): number[] {

@@ -287,8 +287,8 @@ export abstract class kwLiveSession implements kwSlotTarget {
     oAtx.Local = 'Addr=0:0:0:127.0.0.1:0:0';
     oAtx.Server = 'Name=' + this._sInitSvrName + ';Addr=' + this._sInitSvrAddr + ';Digest=' + attributes.iDigest;
     oAtx.Relay = kwRelayAttribute(attributes.sRelayAddr, this._sInitSvrAddr, (s) => oAtx.omlEncode(s));
-    oAtx.OnExtRequest = this._oSlots[`OnExtRequest${this._iInd}`];
-    oAtx.OnReply = this._oSlots[`OnReply${this._iInd}`];
+    oAtx.OnExtRequest = this._oSlots[`OnExtRequest${this._iInd}`] ?? null;
+    oAtx.OnReply = this._oSlots[`OnReply${this._iInd}`] ?? null;
     if (oAtx.Start(0) === 0) {
       this._OutString(this._sPrefix + '_NodeStart: Start node failed.');
       return E.KW_ERR_System;

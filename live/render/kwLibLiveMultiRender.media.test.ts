@@ -170,7 +170,7 @@ describe('video', () => {
     const v = connectedViewer();
     v.node.requestResult = () => iReq;
     expect(v.live.VideoModeSize(1, 640, 480)).toBe(iRet);
-    expect(v.node.requests()[0].sData).toBe('(Item){12}(Value){' + enc('(Mode){1}(Width){640}(Height){480}') + '}');
+    expect(v.node.requests()[0]?.sData).toBe('(Item){12}(Value){' + enc('(Mode){1}(Width){640}(Height){480}') + '}');
     expect(v.node.mapObjects.has('_vTemp')).toBe(false);
     expect(v.live.VideoShowMode(2)).toBe(0);
     expect(v.node.mapObjects.has('_vTemp')).toBe(false);

@@ -145,7 +145,7 @@ describe('file transfer', () => {
   ])('a get request where %s', (_case, iReply, arEvents) => {
     const v = connectedViewer();
     v.live.FileGetRequest2('SN1', 'p', 'q', 5, 6);
-    expect(v.node.requests()[0].sData).toBe('(Path){p}(PeerPath){q}(TimerVal){1}(Offset){5}(Size){6}');
+    expect(v.node.requests()[0]?.sData).toBe('(Path){p}(PeerPath){q}(TimerVal){1}(Offset){5}(Size){6}');
     v.node.reply(FILE(v), iReply, '', 'kwLibLiveMultiRender.FileGetRequest');
     v.node.ext(FILE(v), 34, '(Status){3}(Path){p}(ReqSize){0}(CurSize){0}');
     expect(v.events()).toEqual(arEvents);

@@ -120,10 +120,10 @@ describe('Initialize', () => {
     const ninth = newViewer();
     expect(ninth.init()).toBe(E.KW_ERR_NoSpace);
     expect(ninth.arLogs).toContain('kwLibLiveMultiRender.Initialize: No empty live unit.');
-    arViewers[5].live.Clean();
-    arViewers[2].live.Clean();
+    arViewers[5]?.live.Clean();
+    arViewers[2]?.live.Clean();
     expect(ninth.init()).toBe(0);
-    expect(ninth.live._iInd).toBe(2);
+    expect(_kwLiveMultiRenCallback.aLiveList.indexOf(ninth.live)).toBe(2);
   });
 });
 
@@ -131,13 +131,13 @@ describe('the instance table', () => {
   it('answers callbacks of an empty slot and reaches no instance', () => {
     const v = newViewer();
     v.init();
-    const iInd = v.live._iInd;
+    const iInd = _kwLiveMultiRenCallback.aLiveList.indexOf(v.live);
     v.live.Clean();
     v.arEvents.length = 0;
-    expect(_kwLiveMultiRenCallback[`OnExtRequest${iInd}`](SVR, 46, '(ErrCode){0}', 0, '')).toBe(0);
-    expect(_kwLiveMultiRenCallback[`OnReply${iInd}`](SVR, 0, '', LOGIN_TAG)).toBe(1);
-    expect(_kwLiveMultiRenCallback[`OnTimeout${iInd}`]('(Act){Disconnect}(CapID){X}')).toBe(1);
-    expect(_kwLiveMultiRenCallback[`OnTimer${iInd}`]('')).toBe(1);
+    expect(_kwLiveMultiRenCallback[`OnExtRequest${iInd}`]?.(SVR, 46, '(ErrCode){0}', 0, '')).toBe(0);
+    expect(_kwLiveMultiRenCallback[`OnReply${iInd}`]?.(SVR, 0, '', LOGIN_TAG)).toBe(1);
+    expect(_kwLiveMultiRenCallback[`OnTimeout${iInd}`]?.('(Act){Disconnect}(CapID){X}')).toBe(1);
+    expect(_kwLiveMultiRenCallback[`OnTimer${iInd}`]?.('')).toBe(1);
     expect(v.arEvents).toEqual([]);
   });
 });
@@ -147,7 +147,8 @@ describe('login and relogin', () => {
     const arWaits: number[] = [];
     for (let i = 0; i < iCount; i++) {
       v.loginReply(iErr);
-      const [fWait] = v.clock.pendingDelays();
+      const fWait = v.clock.pendingDelays()[0];
+      if (fWait === undefined) throw new Error('no relogin timer armed');
       arWaits.push(fWait);
       v.clock.advance(fWait);
     }

@@ -30,7 +30,7 @@ describe('over the in-process node and the P2P server', () => {
     v.init();
     for (let n = 1; n <= 3; n++) {
       expect(await v.log.nth('Login', n)).toEqual(['Login', '11', '']);
-      if (n < 3) v.clock.advance(v.log.reloginDelays()[n - 1]);
+      if (n < 3) v.clock.advance(v.log.lastReloginDelay());
     }
     expect(v.log.reloginDelays()).toEqual([1, 10, 20]);
     system.svr1.control.failLogins(null);

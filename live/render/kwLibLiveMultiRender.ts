@@ -131,7 +131,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     this._OutString(LIB + '_TimerStart: sParam=' + sParam);
     const iInd = this._iInd;
     if (iInd < 0) return -1;
-    return this._oTimers.start(iTimeout, () => _kwLiveMultiRenCallback[`OnTimeout${iInd}`](sParam));
+    return this._oTimers.start(iTimeout, () => _kwLiveMultiRenCallback[`OnTimeout${iInd}`]?.(sParam));
   }
 
   _TimerStop(iID: number): void {

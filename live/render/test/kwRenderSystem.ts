@@ -35,6 +35,12 @@ class kwEventLog {
     const sMark = 'kwLibLiveMultiRender._NodeTimerRelogin: Delay=';
     return this.arLogs.filter((l) => l.sLine.startsWith(sMark)).map((l) => Number(l.sLine.slice(sMark.length)));
   }
+  /** The delay of the relogin timer armed last. */
+  lastReloginDelay(): number {
+    const fDelay = this.reloginDelays().at(-1);
+    if (fDelay === undefined) throw new Error('no relogin timer armed');
+    return fDelay;
+  }
   /** Clock times of the log lines that are exactly sLine. */
   timesOf(sLine: string): number[] {
     return this.arLogs.filter((l) => l.sLine === sLine).map((l) => l.fAt);
