@@ -27,6 +27,7 @@ import {
   kwMeth,
   kwPeerMeth,
 } from '../node/kwNodeMethod.ts';
+import { kwFileChannels } from '../common/kwFileChannels.ts';
 import { kwKeyedList } from '../common/kwKeyedList.ts';
 import { kwLiveSession, type kwNodeEventHook, kwUnusableArgument } from '../common/kwLiveSession.ts';
 import { kwBuildSlotTable, type kwSlotTable } from '../common/kwSlotTable.ts';
@@ -77,7 +78,6 @@ export const _kwLiveMultiCapCallback: kwLiveMultiCapCallbackTable = kwBuildSlotT
 
 type VideoItem = 'Forward' | 'Param' | 'Wnd' | 'Playback';
 type AudioItem = 'Forward' | 'Param';
-type FileItem = 'Status' | 'Handle';
 interface RecordEntry {
   iVideoID: number;
   iAudioID: number;
@@ -96,7 +96,6 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   protected _sInitParam = '';
   protected _sInitSvrName = SERVER_PEER_INITIAL;
   protected _sInitSvrAddr = '';
-  private _bSingleMode = false;
   private _bEncryptMsg = false;
   /** The pending keep-alive tick, so that Clean can end the chain. */
   private _iIDTimerActive = -1;
@@ -105,7 +104,14 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   private _arListRender: RenderEntry[] = [];
   private readonly _sListVideo = new kwKeyedList<VideoItem>({ Forward: '0', Param: '', Wnd: '', Playback: '0' });
   private readonly _sListAudio = new kwKeyedList<AudioItem>({ Forward: '0', Param: '' });
-  private readonly _sListFile = new kwKeyedList<FileItem>({ Status: '0', Handle: '0' });
+  private readonly _files = new kwFileChannels(this._host, {
+    sTag: TAG,
+    bTrace: false,
+    arStopFrom: ['-1', '1'],
+    channelOf: (sRenID) => this._FileBuildObject(sRenID),
+    peerOf: (sObj) => this._FileObjectParseRenID(sObj),
+    parentOf: (sRenID) => viewerObject(sRenID),
+  });
   private readonly _mapListRecord = new Map<string, RecordEntry>();
 
   /** Timers this instance armed and that have not fired; Clean cancels them. */
@@ -180,7 +186,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     this._arListRender = [];
     this._sListVideo.clear();
     this._sListAudio.clear();
-    this._sListFile.clear();
+    this._files.clear();
     this._bSingleMode = this._OptionInt('SingleMode', 0) !== 0;
     this._bEncryptMsg = this._OptionInt('EncryptMsg', 0) !== 0;
     this._ReadLoginDelays(this._options);
@@ -206,7 +212,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     this._arListRender = [];
     this._sListVideo.clear();
     this._sListAudio.clear();
-    this._sListFile.clear();
+    this._files.clear();
     this._sDevID = '';
     this._sObjSvr = '';
     this._sObjSelf = '';
@@ -557,25 +563,23 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   // ---- files ---------------------------------------------------------------------------
 
   FilePutRequest(sRenID: string, sPath: string, sPeerPath: string): number {
-    return this._FileRequest(sRenID, kwFileMeth.Put, sPath, sPeerPath, TAG + 'FilePutRequest');
+    return this._files.request(sRenID, kwFileMeth.Put, sPath, sPeerPath);
   }
 
   FileGetRequest(sRenID: string, sPath: string, sPeerPath: string): number {
-    return this._FileRequest(sRenID, kwFileMeth.Get, sPath, sPeerPath, TAG + 'FileGetRequest');
+    return this._files.request(sRenID, kwFileMeth.Get, sPath, sPeerPath);
   }
 
   FileAccept(sRenID: string, sPath: string): number {
-    return this._FileReply(sRenID, E.KW_ERR_Normal, '(Path){' + this._Enc(sPath) + '}(TimerVal){1}', '1');
+    return this._files.reply(E.KW_ERR_Normal, sRenID, sPath);
   }
 
   FileReject(sRenID: string, iErrCode: number): number {
-    return this._FileReply(sRenID, iErrCode > 0 ? iErrCode : E.KW_ERR_Reject, '', '0');
+    return this._files.reply(iErrCode > 0 ? iErrCode : E.KW_ERR_Reject, sRenID, '');
   }
 
   FileCancel(sRenID: string): number {
-    const iErr = this._Request(this._FileBuildObject(sRenID), kwFileMeth.Cancel, '', TAG + 'FileCancel');
-    if (iErr <= E.KW_ERR_Normal) this._sListFile.set(sRenID, 'Status', '0');
-    return iErr;
+    return this._files.cancel(sRenID);
   }
 
   // ---- dispatch ------------------------------------------------------------------------
@@ -597,9 +601,10 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       return 0;
     }
     if (isFileObject(sObj)) {
-      if (uMeth === kwFileMeth.Put || uMeth === kwFileMeth.Get) return this._OnFileRequest(sObj, uMeth, sData, uHandle);
-      if (uMeth === kwFileMeth.Status) this._OnFileStatus(sObj, sData);
-      else if (uMeth === kwFileMeth.Cancel) this._OnFileCancel(sObj);
+      if (uMeth === kwFileMeth.Put || uMeth === kwFileMeth.Get)
+        return this._files.onRequest(sObj, uMeth, sData, uHandle);
+      if (uMeth === kwFileMeth.Status) this._files.onStatus(sObj, sData);
+      else if (uMeth === kwFileMeth.Cancel) this._files.onCancel(sObj);
       return 0;
     }
     if (isGroupObject(sObj, this._bSingleMode)) {
@@ -642,7 +647,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       else if (sParam.startsWith('LIVE_FWD_FREE:')) this._OnEvent('ForwardFreeReply', String(uErr), sParam.slice(14));
       else if (sParam === TAG + 'PeerGetInfo' && uErr === E.KW_ERR_Normal) this._OnPeerGetInfoReply(sObj, sData);
     } else if (isFileObject(sObj)) {
-      if (sParam === TAG + 'FilePutRequest' || sParam === TAG + 'FileGetRequest') this._OnFileRequestReply(sObj, uErr);
+      if (this._files.isRequestTag(sParam)) this._files.onRequestReply(sObj, uErr);
     } else if (this._VideoObjectIs(sObj)) {
       if (sParam === TAG + 'VideoCamera') this._OnVideoCameraReply(sObj, uErr, sData);
       else if (sParam === TAG + 'RecordStartVideo') this._OnVideoRecordReply(sObj, uErr, sData);
@@ -780,7 +785,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     for (let n = 0; n < 32; n++) {
       if (this._sListAudio.exists(String(n))) this._AudioStopKey(String(n));
     }
-    this._FileListClean();
+    this._files.removeAll();
     const sGroup = this._GroupObj();
     this._Request(sGroup, kwGroupMeth.Membership, '(Action){0}(PeerList){(' + this._Enc(this._sObjSelf) + '){0}}', '');
     this._oAtx.ObjectDelete(this._DataObj());
@@ -901,7 +906,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   /** A viewer gone for good: off the list and its file channel dropped. */
   private _RenderDrop(sRenID: string, bKeepPeer: boolean): void {
     this._RenderLeave(sRenID, 0, bKeepPeer);
-    this._FileListDelete(sRenID);
+    this._files.remove(sRenID);
   }
 
   private _RenderReject(sRenID: string, iReason: number): number {
@@ -917,7 +922,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     );
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._RenderReject: Render leave group failed. iErr=' + iErr);
     this._RenderLeave(sRenID, iReason, true);
-    this._FileListDelete(sRenID);
+    this._files.remove(sRenID);
     return E.KW_ERR_Normal;
   }
 
@@ -1383,113 +1388,9 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   }
 
   private _FileListAdd(sRenID: string): void {
-    this._sListFile.add(sRenID);
     const sObj = this._FileBuildObject(sRenID);
     if (sObj.length > 127) this._OutString(LIB + '._FileListAdd: object name to long: ' + sObj);
-    if (this._oAtx.ObjectGetClass(sObj) === kwNodeClass.File) return;
-    if (this._oAtx.ObjectAdd(sObj, kwNodeClass.File, viewerObject(sRenID), kwAddFlag.Base) !== 1) {
-      this._OutString(LIB + '._FileListAdd: Add file object failed. sRenID=' + sRenID);
-    }
-  }
-
-  private _FileListDelete(sRenID: string): void {
-    const sObj = this._FileBuildObject(sRenID);
-    this._Request(sObj, kwFileMeth.Cancel, '', '');
-    this._oAtx.ObjectDelete(sObj);
-    this._sListFile.delete(sRenID);
-  }
-
-  private _FileListClean(): void {
-    // Names first: deleting while enumerating would leave the node's cursor on a gone object.
-    const arFiles: string[] = [];
-    for (let sObj = this._oAtx.ObjectEnum('', kwNodeClass.File); sObj !== '';) {
-      if (arFiles.includes(sObj)) break;
-      arFiles.push(sObj);
-      sObj = this._oAtx.ObjectEnum(sObj, kwNodeClass.File);
-    }
-    for (const sObj of arFiles) {
-      this._Request(sObj, kwFileMeth.Cancel, '', '');
-      this._oAtx.ObjectDelete(sObj);
-    }
-    this._sListFile.clear();
-  }
-
-  private _FileRequest(sRenID: string, iMeth: number, sPath: string, sPeerPath: string, sTag: string): number {
-    if (!this._sListFile.exists(sRenID) || this._sListFile.get(sRenID, 'Status') !== '0') return E.KW_ERR_Opened;
-    const sData =
-      '(Path){' + this._Enc(sPath) + '}(PeerPath){' + this._Enc(sPeerPath) + '}(TimerVal){1}(Offset){0}(Size){0}';
-    const iErr = this._Request(this._FileBuildObject(sRenID), iMeth, sData, sTag);
-    if (iErr > E.KW_ERR_Normal) return iErr;
-    this._sListFile.set(sRenID, 'Status', '-1');
-    return E.KW_ERR_Normal;
-  }
-
-  private _OnFileRequestReply(sObj: string, uErr: number): void {
-    const sRenID = this._FileObjectParseRenID(sObj);
-    if (uErr !== E.KW_ERR_Normal) {
-      this._sListFile.set(sRenID, 'Status', '0');
-      this._OnEvent('FileReject', String(uErr), sRenID);
-    } else {
-      this._sListFile.set(sRenID, 'Status', '1');
-      this._OnEvent('FileAccept', '0', sRenID);
-    }
-  }
-
-  private _FileReply(sRenID: string, iCode: number, sData: string, sStatus: string): number {
-    this._sListFile.set(sRenID, 'Status', sStatus);
-    const iHandle = kwParseInt(this._sListFile.get(sRenID, 'Handle'), 0);
-    if (iHandle === 0) {
-      this._sListFile.set(sRenID, 'Status', '0');
-      return E.KW_ERR_BadStatus;
-    }
-    const iErr = this._oAtx.ObjectExtReply(this._FileBuildObject(sRenID), iCode, sData, iHandle);
-    if (iErr <= E.KW_ERR_Normal) this._sListFile.set(sRenID, 'Handle', '0');
-    return iErr;
-  }
-
-  private _OnFileRequest(sObj: string, uMeth: number, sData: string, uHandle: number): number {
-    const sRenID = this._FileObjectParseRenID(sObj);
-    if (!this._sListFile.exists(sRenID) || this._sListFile.get(sRenID, 'Status') !== '0') {
-      // The callback's result never reaches the viewer: refuse through the handle so it does not wait for ever.
-      this._oAtx.ObjectExtReply(sObj, E.KW_ERR_BadStatus, '', uHandle);
-      return E.KW_ERR_BadStatus;
-    }
-    this._sListFile.set(sRenID, 'Handle', String(uHandle));
-    this._sListFile.set(sRenID, 'Status', '-1');
-    this._OnEvent(
-      uMeth === kwFileMeth.Put ? 'FilePutRequest' : 'FileGetRequest',
-      'peerpath=' + this._Content(sData, 'PeerPath'),
-      sRenID,
-    );
-    return -1;
-  }
-
-  private _OnFileCancel(sObj: string): void {
-    const sRenID = this._FileObjectParseRenID(sObj);
-    if (sRenID === '') return;
-    this._sListFile.set(sRenID, 'Status', '0');
-    this._OnEvent('FileAbort', '', sRenID);
-  }
-
-  private _OnFileStatus(sObj: string, sData: string): void {
-    const sRenID = this._FileObjectParseRenID(sObj);
-    const sInfo =
-      'path=' +
-      this._Content(sData, 'Path') +
-      '&total=' +
-      this._Content(sData, 'ReqSize') +
-      '&position=' +
-      this._Content(sData, 'CurSize');
-    if (this._Int(sData, 'Status', -1) !== 3) {
-      this._OnEvent('FileProgress', sInfo, sRenID);
-      return;
-    }
-    if (this._sListFile.get(sRenID, 'Status') === '0' || !this._sListFile.exists(sRenID)) return;
-    this._sListFile.set(sRenID, 'Status', '0');
-    this._OnEvent('FileProgress', sInfo, sRenID);
-    const iReq = this._Int(sData, 'ReqSize', 0);
-    const bDone = iReq > 0 && this._Int(sData, 'CurSize', 0) >= iReq;
-    this._OnEvent(bDone ? 'FileFinish' : 'FileAbort', sInfo, sRenID);
+    if (!this._files.add(sRenID)) this._OutString(LIB + '._FileListAdd: Add file object failed. sRenID=' + sRenID);
   }
 
   // ---- helpers -----------------------------------------------------------------------------

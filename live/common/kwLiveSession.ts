@@ -22,6 +22,25 @@ export interface kwNodeEventHook {
 }
 
 /**
+ * What the modules behind a library's class (video, audio, recording, files) use of
+ * its instance: the node, its state and its helpers, read at each use.
+ */
+export interface kwLiveHost {
+  readonly _oAtx: kwJSNodeApi;
+  readonly _bStarted: boolean;
+  readonly _bSingleMode: boolean;
+  readonly _sObjSelf: string;
+  _Enc(sText: string): string;
+  _Content(sText: string, sPath: string): string;
+  _Int(sText: string, sPath: string, iDefault: number): number;
+  _Request(sObj: string, iMethod: number, sData: string, sTag: string): number;
+  _OptionItem(iItem: number, sValue: string): string;
+  _OutString(sStr: string): void;
+  _OnEvent(sAct: string, sData: string, sPeerID: string): void;
+  _TimerStart(sCmd: string, iSeconds: number): number;
+}
+
+/**
  * The argument a library's constructor refuses: a node object without its attributes,
  * or a callback object without OnEvent; "" when both are usable.
  */
@@ -59,6 +78,8 @@ export abstract class kwLiveSession implements kwSlotTarget {
   _sSvrAddr = '';
   _bStarted = false;
   _bLogin = false;
+  /** One capture per node, with the short object names. */
+  protected _bSingleMode = false;
   _iLoginFailCount = 0;
   _iLoginDelayInterval = 10;
   _iLoginDelayMax = 300;
@@ -82,6 +103,34 @@ export abstract class kwLiveSession implements kwSlotTarget {
     private readonly _sPrefix: string,
     private readonly _oSlots: kwSlotTable<kwSlotTarget>,
   ) {}
+
+  /** This instance as its modules see it. */
+  protected readonly _host: kwLiveHost = kwLiveSession._HostOf(this);
+
+  private static _HostOf(lib: kwLiveSession): kwLiveHost {
+    return {
+      get _oAtx() {
+        return lib._oAtx;
+      },
+      get _bStarted() {
+        return lib._bStarted;
+      },
+      get _bSingleMode() {
+        return lib._bSingleMode;
+      },
+      get _sObjSelf() {
+        return lib._sObjSelf;
+      },
+      _Enc: (sText) => lib._Enc(sText),
+      _Content: (sText, sPath) => lib._Content(sText, sPath),
+      _Int: (sText, sPath, iDefault) => lib._Int(sText, sPath, iDefault),
+      _Request: (sObj, iMethod, sData, sTag) => lib._Request(sObj, iMethod, sData, sTag),
+      _OptionItem: (iItem, sValue) => lib._OptionItem(iItem, sValue),
+      _OutString: (sStr) => lib._OutString(sStr),
+      _OnEvent: (sAct, sData, sPeerID) => lib._OnEvent(sAct, sData, sPeerID),
+      _TimerStart: (sCmd, iSeconds) => lib._TimerStart(sCmd, iSeconds),
+    };
+  }
 
   // ---- OML, request and option helpers -----------------------------------------------
 

@@ -41,8 +41,11 @@ describe('Connect', () => {
     v.node.addResult = (sName) => (sName.startsWith('Data_') ? 0 : 1);
     expect(v.live.Connect('SN1')).toBe(E.KW_ERR_System);
     expect([...v.node.mapObjects.keys()]).toEqual([]);
-    expect(v.live._sListCapture.size).toBe(0);
-    expect(v.live._sListFile.size).toBe(0);
+    expect(v.live.FilePutRequest('SN1', 'a', 'b')).toBe(E.KW_ERR_Opened);
+    // not listed: the next Connect builds the service again
+    v.node.addResult = () => 1;
+    expect(v.live.Connect('SN1')).toBe(0);
+    expect(v.node.mapObjects.has('Data_SN1')).toBe(true);
   });
 
   it('refuses before the node is started, and in single mode while a capture is current', () => {

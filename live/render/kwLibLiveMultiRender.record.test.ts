@@ -128,7 +128,8 @@ describe('file transfer', () => {
       ['FileProgress', sDone, 'SN1'],
       ['FileFinish', sDone, 'SN1'],
     ]);
-    expect(v.live._sListFile.get('SN1', 'Status')).toBe('0');
+    // idle again: the next request goes out
+    expect(v.live.FileGetRequest('SN1', 'b', 'c')).toBe(0);
   });
 
   it.each([
@@ -191,7 +192,8 @@ describe('file transfer', () => {
       { sObj: FILE(v), iErr: 0, sData: '(Path){/data/in.bin}(TimerVal){1}', iHandle: 77 },
     ]);
     expect(v.live.FileAccept('SN1', 'again')).toBe(E.KW_ERR_BadStatus);
-    expect(v.live._sListFile.get('SN1', 'Status')).toBe('0');
+    expect(v.node.arExtReplies).toHaveLength(2);
+    expect(v.live.FilePutRequest('SN1', 'a', 'b')).toBe(0);
   });
 
   it('refuses through the node a peer request that arrives while the channel is busy', () => {
@@ -201,7 +203,9 @@ describe('file transfer', () => {
     expect(v.node.ext(FILE(v), 33, '(PeerPath){z}', 9, '')).toBe(E.KW_ERR_BadStatus);
     expect(v.node.arExtReplies).toEqual([{ sObj: FILE(v), iErr: E.KW_ERR_BadStatus, sData: '', iHandle: 9 }]);
     expect(v.events()).toEqual([]);
-    expect(v.live._sListFile.get('SN1', 'Handle')).toBe('0');
+    // the refused request's handle is not kept for an answer
+    expect(v.live.FileReject('SN1', 0)).toBe(E.KW_ERR_BadStatus);
+    expect(v.node.arExtReplies).toHaveLength(1);
   });
 
   it.each([

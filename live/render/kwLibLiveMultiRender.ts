@@ -1,3 +1,4 @@
+import { kwFileChannels } from '../common/kwFileChannels.ts';
 import { kwKeyedList } from '../common/kwKeyedList.ts';
 import { kwLiveSession, type kwNodeEventHook, kwUnusableArgument } from '../common/kwLiveSession.ts';
 import {
@@ -70,7 +71,6 @@ type kwCaptureItem = 'Cnnt' | 'Addr' | 'Timer';
 type kwVideoItem = 'Param' | 'Wnd';
 type kwAudioItem = 'Param';
 type kwRecordItem = 'CapID' | 'VID' | 'AID' | 'Path' | 'Opt';
-type kwFileItem = 'Status' | 'Handle';
 
 /**
  * The viewer-side live library: one instance drives one node object, logs a viewer peer
@@ -92,7 +92,6 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   _mapLanScanRes = new Map<string, string>();
   _iLanScanTimeout = 3;
   _bAloneRenID = false;
-  _bSingleMode = false;
   _sSingleCapID = '';
   _bApiLanScan = false;
   _LIVE_VER = '';
@@ -100,7 +99,14 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   _sListVideo = new kwKeyedList<kwVideoItem>({ Param: '', Wnd: '' });
   _sListAudio = new kwKeyedList<kwAudioItem>({ Param: '' });
   _sListRecord = new kwKeyedList<kwRecordItem>({ CapID: '', VID: '-1', AID: '-1', Path: '', Opt: '255' });
-  _sListFile = new kwKeyedList<kwFileItem>({ Status: '0', Handle: '0' });
+  private readonly _files = new kwFileChannels(this._host, {
+    sTag: TAG,
+    bTrace: true,
+    arStopFrom: ['1'],
+    channelOf: (sCapID) => this._FileBuildObject(sCapID),
+    peerOf: (sObj) => this._FileObjectParseCapID(sObj),
+    parentOf: (sCapID) => captureObject(sCapID),
+  });
 
   /** Timers this instance armed and that have not fired; Clean cancels them. */
   private readonly _oTimers: kwTimerSet;
@@ -388,9 +394,10 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     if (isLiveObject(sObj, bSingle)) {
       if (uMeth === kwLiveMeth.Status) this._OnVideoStatus(sObj, sData);
     } else if (isFileObject(sObj)) {
-      if (uMeth === kwFileMeth.Put || uMeth === kwFileMeth.Get) return this._OnFileRequest(sObj, uMeth, sData, uHandle);
-      if (uMeth === kwFileMeth.Status) this._OnFileStatus(sObj, sData);
-      else if (uMeth === kwFileMeth.Cancel) this._OnFileCancel(sObj);
+      if (uMeth === kwFileMeth.Put || uMeth === kwFileMeth.Get)
+        return this._files.onRequest(sObj, uMeth, sData, uHandle);
+      if (uMeth === kwFileMeth.Status) this._files.onStatus(sObj, sData);
+      else if (uMeth === kwFileMeth.Cancel) this._files.onCancel(sObj);
     } else if (isGroupObject(sObj, bSingle)) {
       if (uMeth === kwGroupMeth.Update) this._OnGroupUpdate(sObj, sData);
     } else if (isDataObject(sObj, bSingle)) {
@@ -441,7 +448,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       else if (sParam === TAG + 'LanScan') this._OnLanScanResult(sData);
       else if (sParam === TAG + 'PeerGetInfo' && uErr === E.KW_ERR_Normal) this._OnPeerGetInfoReply(sObj, sData);
     } else if (isFileObject(sObj)) {
-      if (sParam === TAG + 'FilePutRequest' || sParam === TAG + 'FileGetRequest') this._OnFileRequestReply(sObj, uErr);
+      if (this._files.isRequestTag(sParam)) this._files.onRequestReply(sObj, uErr);
     } else if (isLiveObject(sObj, bSingle)) {
       if (sParam === TAG + 'VideoCamera') this._OnVideoCameraReply(sObj, uErr, sData);
       else if (sParam === TAG + 'RecordStartVideo') this._OnVideoRecordReply(sObj, uErr, sData);
@@ -562,7 +569,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       return E.KW_ERR_System;
     }
     if (!this._FileListAdd(sCapID)) {
-      this._sListFile.delete(sCapID);
+      this._files.forget(sCapID);
       this._oAtx.ObjectDelete(sDataObj);
       this._oAtx.ObjectDelete(sGroup);
       this._oAtx.ObjectDelete(sPeer);
@@ -1320,152 +1327,40 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   }
 
   _FileListAdd(sCapID: string): boolean {
-    this._sListFile.add(sCapID);
-    const sName = this._FileBuildObject(sCapID);
-    if (this._oAtx.ObjectGetClass(sName) !== kwNodeClass.File) {
-      if (this._oAtx.ObjectAdd(sName, kwNodeClass.File, captureObject(sCapID), kwAddFlag.Base) !== 1) {
-        this._OutString(LIB + "_FileListAdd: Add '" + sName + "' failed!");
-        return false;
-      }
-    }
-    return true;
+    if (this._files.add(sCapID)) return true;
+    this._OutString(LIB + "_FileListAdd: Add '" + this._FileBuildObject(sCapID) + "' failed!");
+    return false;
   }
 
   _FileListDelete(sCapID: string): boolean {
-    const sName = this._FileBuildObject(sCapID);
-    this._Request(sName, kwFileMeth.Cancel, '', '');
-    this._oAtx.ObjectDelete(sName);
-    return this._sListFile.delete(sCapID);
+    return this._files.remove(sCapID);
   }
 
   FilePutRequest(sCapID: string, sPath: string, sPeerPath: string): number {
-    return this._FileRequest(sCapID, sPath, sPeerPath, 0, 0, kwFileMeth.Put);
+    return this._files.request(sCapID, kwFileMeth.Put, sPath, sPeerPath);
   }
 
   FileGetRequest(sCapID: string, sPath: string, sPeerPath: string): number {
-    return this._FileRequest(sCapID, sPath, sPeerPath, 0, 0, kwFileMeth.Get);
+    return this._files.request(sCapID, kwFileMeth.Get, sPath, sPeerPath);
   }
 
   FilePutRequest2(sCapID: string, sPath: string, sPeerPath: string, iOffset: number, iSize: number): number {
-    return this._FileRequest(sCapID, sPath, sPeerPath, iOffset, iSize, kwFileMeth.Put);
+    return this._files.request(sCapID, kwFileMeth.Put, sPath, sPeerPath, iOffset, iSize);
   }
 
   FileGetRequest2(sCapID: string, sPath: string, sPeerPath: string, iOffset: number, iSize: number): number {
-    return this._FileRequest(sCapID, sPath, sPeerPath, iOffset, iSize, kwFileMeth.Get);
+    return this._files.request(sCapID, kwFileMeth.Get, sPath, sPeerPath, iOffset, iSize);
   }
 
   FileAccept(sCapID: string, sPath: string): number {
-    return this._FileReply(E.KW_ERR_Normal, sCapID, sPath);
+    return this._files.reply(E.KW_ERR_Normal, sCapID, sPath);
   }
 
   FileReject(sCapID: string, iErrCode: number): number {
-    return this._FileReply(iErrCode > 0 ? iErrCode : E.KW_ERR_Reject, sCapID, '');
+    return this._files.reply(iErrCode > 0 ? iErrCode : E.KW_ERR_Reject, sCapID, '');
   }
 
   FileCancel(sCapID: string): number {
-    const iErr = this._Request(this._FileBuildObject(sCapID), kwFileMeth.Cancel, '', TAG + 'FileCancel');
-    if (iErr <= E.KW_ERR_Normal) this._sListFile.set(sCapID, 'Status', '0');
-    return iErr;
-  }
-
-  private _FileRequest(
-    sCapID: string,
-    sPath: string,
-    sPeerPath: string,
-    iOffset: number,
-    iSize: number,
-    iMethod: typeof kwFileMeth.Put | typeof kwFileMeth.Get,
-  ): number {
-    if (this._sListFile.get(sCapID, 'Status') !== '0') return E.KW_ERR_Opened;
-    const sData =
-      '(Path){' +
-      this._Enc(sPath) +
-      '}(PeerPath){' +
-      this._Enc(sPeerPath) +
-      '}(TimerVal){1}(Offset){' +
-      iOffset +
-      '}(Size){' +
-      iSize +
-      '}';
-    const sTag = TAG + (iMethod === kwFileMeth.Put ? 'FilePutRequest' : 'FileGetRequest');
-    const iErr = this._Request(this._FileBuildObject(sCapID), iMethod, sData, sTag);
-    if (iErr > E.KW_ERR_Normal) {
-      this._OutString(LIB + '_FileRequest: iMethod=' + iMethod + ', iErr=' + iErr);
-      return iErr;
-    }
-    this._sListFile.set(sCapID, 'Status', '-1');
-    return E.KW_ERR_Normal;
-  }
-
-  private _OnFileRequestReply(sObj: string, uErr: number): void {
-    const sCapID = this._FileObjectParseCapID(sObj);
-    if (uErr !== E.KW_ERR_Normal) {
-      this._sListFile.set(sCapID, 'Status', '0');
-      this._OnEvent('FileReject', String(uErr), sCapID);
-    } else {
-      this._sListFile.set(sCapID, 'Status', '1');
-      this._OnEvent('FileAccept', '0', sCapID);
-    }
-  }
-
-  _OnFileRequest(sObj: string, uMeth: number, sData: string, uHandle: number): number {
-    const sCapID = this._FileObjectParseCapID(sObj);
-    this._OutString(LIB + '_OnFileRequest: sData=' + sData + ', iHandle=' + uHandle);
-    if (this._sListFile.get(sCapID, 'Status') !== '0') {
-      // The bridge drops callback results: refuse through the node, or the peer waits for ever.
-      this._oAtx.ObjectExtReply(sObj, E.KW_ERR_BadStatus, '', uHandle);
-      return E.KW_ERR_BadStatus;
-    }
-    this._sListFile.set(sCapID, 'Handle', String(uHandle));
-    this._sListFile.set(sCapID, 'Status', '-1');
-    const sPeerPath = 'peerpath=' + this._Content(sData, 'PeerPath');
-    this._OnEvent(uMeth === kwFileMeth.Put ? 'FilePutRequest' : 'FileGetRequest', sPeerPath, sCapID);
-    return -1;
-  }
-
-  private _FileReply(iErrReply: number, sCapID: string, sPath: string): number {
-    let sData = '';
-    if (iErrReply !== E.KW_ERR_Normal) {
-      this._sListFile.set(sCapID, 'Status', '0');
-    } else {
-      this._sListFile.set(sCapID, 'Status', '1');
-      sData = '(Path){' + this._Enc(sPath) + '}(TimerVal){1}';
-    }
-    const sHandle = this._sListFile.get(sCapID, 'Handle');
-    this._OutString(LIB + '_FileReply: iErrReply=' + iErrReply + ', sCapID=' + sCapID + ', sData=' + sData);
-    this._OutString(LIB + '_FileReply: sHandle=' + sHandle);
-    const iHandle = kwParseInt(sHandle, 0);
-    if (iHandle === 0) {
-      this._sListFile.set(sCapID, 'Status', '0');
-      return E.KW_ERR_BadStatus;
-    }
-    const iErr = this._oAtx.ObjectExtReply(this._FileBuildObject(sCapID), iErrReply, sData, iHandle);
-    if (iErr <= E.KW_ERR_Normal) this._sListFile.set(sCapID, 'Handle', '0');
-    this._OutString(LIB + '_FileReply: iErr=' + iErr);
-    return iErr;
-  }
-
-  _OnFileStatus(sObj: string, sData: string): void {
-    const sCapID = this._FileObjectParseCapID(sObj);
-    const v = (sName: string) => this._Content(sData, sName);
-    const iStatus = kwParseInt(v('Status'), -1);
-    const sProgress = 'path=' + v('Path') + '&total=' + v('ReqSize') + '&position=' + v('CurSize');
-    if (iStatus !== 3) {
-      this._OnEvent('FileProgress', sProgress, sCapID);
-      return;
-    }
-    if (this._sListFile.get(sCapID, 'Status') !== '1') return;
-    this._sListFile.set(sCapID, 'Status', '0');
-    this._OnEvent('FileProgress', sProgress, sCapID);
-    const iReq = kwParseInt(v('ReqSize'), 0);
-    const bDone = iReq > 0 && kwParseInt(v('CurSize'), 0) >= iReq;
-    this._OnEvent(bDone ? 'FileFinish' : 'FileAbort', sProgress, sCapID);
-  }
-
-  _OnFileCancel(sObj: string): void {
-    const sCapID = this._FileObjectParseCapID(sObj);
-    if (sCapID === '') return;
-    this._sListFile.set(sCapID, 'Status', '0');
-    this._OnEvent('FileAbort', '', sCapID);
+    return this._files.cancel(sCapID);
   }
 }

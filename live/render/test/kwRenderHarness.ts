@@ -50,7 +50,7 @@ export function newViewer() {
     /** Connected to the capture as its group reports it, calls and events forgotten. */
     connected(sCapID: string): void {
       live.Connect(sCapID);
-      const sGroup = (live._bSingleMode ? 'thisGroup_' : 'Group_') + sCapID;
+      const sGroup = (node.mapObjects.has('thisGroup_' + sCapID) ? 'thisGroup_' : 'Group_') + sCapID;
       node.ext(sGroup, 33, '(Action){1}(PeerList){(' + node.omlEncode('_CAP_' + sCapID) + '){1}}', 0, SVR);
       node.clearCalls();
       arEvents.length = 0;
