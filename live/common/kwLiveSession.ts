@@ -26,6 +26,8 @@ export interface kwNodeEventHook {
  * its instance: the node, its state and its helpers, read at each use.
  */
 export interface kwLiveHost {
+  /** The library's name and a dot: the start of its log lines and request tags. */
+  readonly _sPrefix: string;
   readonly _oAtx: kwJSNodeApi;
   readonly _bStarted: boolean;
   readonly _bSingleMode: boolean;
@@ -109,6 +111,9 @@ export abstract class kwLiveSession implements kwSlotTarget {
 
   private static _HostOf(lib: kwLiveSession): kwLiveHost {
     return {
+      get _sPrefix() {
+        return lib._sPrefix;
+      },
       get _oAtx() {
         return lib._oAtx;
       },

@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { kwErrCode as E } from '../node/kwErrCode.ts';
 import { KW_LIVE_MULTI_REC } from './kwLibLiveMultiConst.ts';
-import { newViewer } from './test/kwRenderHarness.ts';
-
-function connectedViewer(sInitParam?: string) {
-  const v = newViewer();
-  v.loggedIn(sInitParam);
-  v.connected('SN1');
-  return v;
-}
+import { connectedViewer, newViewer } from './test/kwRenderHarness.ts';
 
 describe('recording', () => {
   it.each([
@@ -49,7 +42,10 @@ describe('recording', () => {
       ['RecordStopVideo', 'videoid=0&error=0&path=rec/a.mp4', 'SN1'],
       ['RecordStopAudio', 'audioid=0&error=0&path=rec/a.mp4', 'SN1'],
     ]);
-    expect(v.live._sListRecord.size).toBe(0);
+    // no longer listed: a second stop sends nothing
+    v.node.clearCalls();
+    v.live.RecordStop('SN1');
+    expect(v.node.requests()).toEqual([]);
   });
 
   it('undoes the video recording when the sound part fails and lists nothing', () => {
@@ -61,7 +57,9 @@ describe('recording', () => {
       'kwLibLiveMultiRender.RecordStartAudio',
       'kwLibLiveMultiRender.RecordStopVideo',
     ]);
-    expect(v.live._sListRecord.exists('t')).toBe(false);
+    v.node.clearCalls();
+    v.live.RecordStop2('t');
+    expect(v.node.requests()).toEqual([]);
   });
 
   it.each([
@@ -77,16 +75,21 @@ describe('recording', () => {
   it('lists nothing for no stream, records video 0 for 5 in single mode, and a capture-sound stop raises nothing', () => {
     const v = connectedViewer('(SingleMode){1}');
     expect(v.live.RecordStart2('none', 'SN1', -1, -1, 'a.mp4', 0)).toBe(0);
-    expect(v.live._sListRecord.size).toBe(0);
+    v.live.RecordStop2('none');
+    expect(v.node.requests()).toEqual([]);
     expect(v.live.RecordStart2('t', 'SN1', 5, 3, 'a.mp4', KW_LIVE_MULTI_REC.AudioSingle)).toBe(0);
-    expect(v.live._sListRecord.search('t')).toEqual({ CapID: 'SN1', VID: '0', AID: '0', Path: 'a.mp4', Opt: '1' });
     expect(v.node.requests().map((r) => [r.sObj, r.sData])).toEqual([
       ['thisLive_SN1', '(Path){a.mp4}(HasAudio){1}'],
       ['thisAudio_SN1', '(Peer){_CAP_SN1}(Path){a.mp4}(HasVideo){1}'],
     ]);
+    // the entry holds video 0, audio 0 and the capture sound: its stop says so
+    v.node.clearCalls();
     v.live.RecordStop2('t');
     v.clock.advance(0);
-    expect(v.node.requests().at(-1)?.sData).toBe('(Peer){_CAP_SN1}(Path){}');
+    expect(v.node.requests().map((r) => [r.sObj, r.iMeth, r.sData])).toEqual([
+      ['thisLive_SN1', 36, '(Path){}'],
+      ['thisAudio_SN1', 37, '(Peer){_CAP_SN1}(Path){}'],
+    ]);
     expect(v.events()).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 import { afterEach } from 'vitest';
+import { kwErrCode as E } from '../../node/kwErrCode.ts';
 import { kwFakeClock } from '../../common/kwFakeClock.ts';
 import { kwLibLiveMultiRender } from '../kwLibLiveMultiRender.ts';
 import { kwScriptedNode } from '../../common/kwScriptedNode.ts';
@@ -55,9 +56,25 @@ export function newViewer() {
       node.clearCalls();
       arEvents.length = 0;
     },
+    /** Whether the library lists the video: only a listed one takes a frame pull. */
+    videoListed(sCapID: string, iVideoID: number): boolean {
+      return live.VideoFramePull(sCapID, iVideoID) === E.KW_ERR_Normal;
+    },
+    /** Whether the library lists the audio: only a listed one takes new parameters. */
+    audioListed(sCapID: string, iAudioID: number): boolean {
+      return live.AudioParam(sCapID, iAudioID, '') === E.KW_ERR_Normal;
+    },
     events(sAct?: string): kwEventRecord[] {
       return sAct === undefined ? arEvents : arEvents.filter((e) => e[0] === sAct);
     },
   };
   return viewer;
+}
+
+/** A viewer logged in and connected to the capture SN1, with the calls and events so far forgotten. */
+export function connectedViewer(sInitParam?: string) {
+  const v = newViewer();
+  v.loggedIn(sInitParam);
+  v.connected('SN1');
+  return v;
 }
