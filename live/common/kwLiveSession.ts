@@ -32,6 +32,8 @@ export interface kwLiveHost {
   readonly _bStarted: boolean;
   readonly _bSingleMode: boolean;
   readonly _sObjSelf: string;
+  readonly _sObjSvr: string;
+  readonly _iInd: number;
   _Enc(sText: string): string;
   _Content(sText: string, sPath: string): string;
   _Int(sText: string, sPath: string, iDefault: number): number;
@@ -125,6 +127,12 @@ export abstract class kwLiveSession implements kwSlotTarget {
       },
       get _sObjSelf() {
         return lib._sObjSelf;
+      },
+      get _sObjSvr() {
+        return lib._sObjSvr;
+      },
+      get _iInd() {
+        return lib._iInd;
       },
       _Enc: (sText) => lib._Enc(sText),
       _Content: (sText, sPath) => lib._Content(sText, sPath),

@@ -1,6 +1,6 @@
 import { kwErrCode } from '../node/kwErrCode.ts';
 import { kwKeyedList } from '../common/kwKeyedList.ts';
-import { type kwLiveHost } from '../common/kwLiveSession.ts';
+import type { kwLiveHost } from '../common/kwLiveSession.ts';
 import { kwAecConfigValues, kwAudioAddFlags } from '../common/kwMediaRules.ts';
 import { kwNodeClass } from '../node/kwNodeClass.ts';
 import { kwAudioMeth, kwMeth } from '../node/kwNodeMethod.ts';
@@ -8,7 +8,6 @@ import {
   audioObject,
   captureObject,
   groupObject,
-  isAudioObject,
   isCaptureObject,
   parseAudioObject,
   streamKey,
@@ -32,18 +31,6 @@ export class kwRenderAudio {
 
   _AudioBuildObject(sCapID: string, iAudioID: number): string {
     return audioObject(sCapID, iAudioID, this._h._bSingleMode);
-  }
-
-  _AudioObjectIs(sObj: string): boolean {
-    return isAudioObject(sObj, this._h._bSingleMode);
-  }
-
-  _AudioObjectParseCapID(sObj: string): string {
-    return parseAudioObject(sObj, this._h._bSingleMode).sCapID;
-  }
-
-  _AudioObjectParseAudioID(sObj: string): number {
-    return parseAudioObject(sObj, this._h._bSingleMode).iID;
   }
 
   _AudioListExist(sCapID: string, iAudioID: number): boolean {

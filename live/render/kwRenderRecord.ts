@@ -1,6 +1,6 @@
 import { kwErrCode } from '../node/kwErrCode.ts';
 import { kwKeyedList } from '../common/kwKeyedList.ts';
-import { type kwLiveHost } from '../common/kwLiveSession.ts';
+import type { kwLiveHost } from '../common/kwLiveSession.ts';
 import { kwIsRecordPath } from '../common/kwMediaRules.ts';
 import { kwAudioMeth, kwLiveMeth } from '../node/kwNodeMethod.ts';
 import { captureObject, parseAudioObject, parseLiveObject } from '../node/kwNodeNames.ts';

@@ -1,17 +1,10 @@
 import { kwErrCode } from '../node/kwErrCode.ts';
 import { kwKeyedList } from '../common/kwKeyedList.ts';
-import { type kwLiveHost } from '../common/kwLiveSession.ts';
+import type { kwLiveHost } from '../common/kwLiveSession.ts';
 import { kwLiveAddFlags, kwSnapshotPath } from '../common/kwMediaRules.ts';
 import { kwNodeClass } from '../node/kwNodeClass.ts';
 import { kwLiveMeth, kwMeth, kwPeerMeth } from '../node/kwNodeMethod.ts';
-import {
-  captureObject,
-  groupObject,
-  isLiveObject,
-  liveObject,
-  parseLiveObject,
-  streamKey,
-} from '../node/kwNodeNames.ts';
+import { captureObject, groupObject, liveObject, parseLiveObject, streamKey } from '../node/kwNodeNames.ts';
 import { kwParseInt } from '../node/kwParseInt.ts';
 
 const E = kwErrCode;
@@ -31,18 +24,6 @@ export class kwRenderVideo {
 
   _VideoBuildObject(sCapID: string, iVideoID: number): string {
     return liveObject(sCapID, iVideoID, this._h._bSingleMode);
-  }
-
-  _VideoObjectIs(sObj: string): boolean {
-    return isLiveObject(sObj, this._h._bSingleMode);
-  }
-
-  _VideoObjectParseCapID(sObj: string): string {
-    return parseLiveObject(sObj, this._h._bSingleMode).sCapID;
-  }
-
-  _VideoObjectParseVideoID(sObj: string): number {
-    return parseLiveObject(sObj, this._h._bSingleMode).iID;
   }
 
   _VideoListExist(sCapID: string, iVideoID: number): boolean {
