@@ -185,9 +185,12 @@ describe('login and relogin', () => {
       '(Param){' + node.omlEncode('(Redirect){(SvrName){svr2}(SvrAddr){h2:5201}}') + '}',
       TAG + 'Login',
     );
-    expect(tb.cap._sObjSvr).toBe('kwConnectSvr');
     expect(node.arCalls).not.toContain('ObjectDelete("kwConnectSvr")');
     expect(node.mapObjects.has('svr2')).toBe(false);
+    // still on the initial server: a server request goes there
+    node.take();
+    tb.cap.SvrRequest('', 'p');
+    expect(node.take().map((c) => c.sObj)).toEqual(['kwConnectSvr']);
     node.requestResult = () => 0;
     node.take();
     expect(tb.cap.LoginNow(0)).toBe(E.KW_ERR_Normal);

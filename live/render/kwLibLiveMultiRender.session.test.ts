@@ -37,7 +37,9 @@ describe('Initialize', () => {
     expect(node.Local).toBe('Addr=0:0:0:127.0.0.1:0:0');
     expect(node.Server).toBe('Name=kwConnectSvr;Addr=127.0.0.1:5200;Digest=1');
     expect(node.Relay).toBe('(Relay0){(Type){0}(Load){0}(Addr){127.0.0.1:443}}');
-    expect(node.OnExtRequest).toBe(_kwLiveMultiRenCallback[`OnExtRequest${live._iInd}`]);
+    expect(node.OnExtRequest).toBe(
+      _kwLiveMultiRenCallback[`OnExtRequest${_kwLiveMultiRenCallback.aLiveList.indexOf(live)}`],
+    );
 
     const sSelf = live.GetSelfPeer();
     expect(sSelf).toMatch(/^_RND_VERUZUV_QD01_(0|[1-9]\d{0,8})$/);
@@ -232,7 +234,7 @@ describe('login and relogin', () => {
     v.node.clearCalls();
     v.loginReply(E.KW_ERR_Timeout);
     expect(v.events('Login')).toEqual([['Login', '12', '']]);
-    expect(v.live._sObjSvr).toBe(SVR);
+    expect(v.serverPeer()).toBe(SVR);
     expect(v.node.requests(37)).toEqual([
       { sObj: SVR, iMeth: 37, sData: '(Addr){127.0.0.1:5200}(Proxy){}', sTag: 'kwLibLiveMultiRender.Redirect' },
     ]);
@@ -259,7 +261,7 @@ describe('login and relogin', () => {
     v.init();
     v.node.requestResult = (r) => (r.iMeth === 37 ? E.KW_ERR_BadParam : 0);
     v.loginReply(0, '(Param){' + enc('(Redirect){(SvrName){svr2}(SvrAddr){h2:5201}}') + '}');
-    expect(v.live._sObjSvr).toBe(SVR);
+    expect(v.serverPeer()).toBe(SVR);
     expect(v.node.mapObjects.has('svr2')).toBe(false);
     expect(v.clock.pendingDelays()).toEqual([]);
   });
@@ -288,7 +290,7 @@ describe('server reports and commands', () => {
     v.clock.advance(1);
     v.loginReply(0);
     v.node.ext(v.live.GetSelfPeer(), 36, 'Restart?redirect=1', 0, 'svr2');
-    expect(v.live._sObjSvr).toBe(SVR);
+    expect(v.serverPeer()).toBe(SVR);
     expect(v.clock.pendingDelays()).toEqual([1]);
   });
 
@@ -345,8 +347,10 @@ describe('server reports and commands', () => {
     v.init();
     v.node.ext(SVR, 46, '(ErrCode){' + sErr + '}(Param){}');
     expect(v.events()).toEqual(arEvents);
-    expect(v.live._bLogin).toBe(bLogin);
     expect(v.clock.pendingDelays()).toEqual([]);
+    // only a logged-in viewer logs out when it stops
+    v.live.Clean();
+    expect(v.events('Logout')).toHaveLength(bLogin ? 1 : 0);
   });
 
   it('asks the server for connection information 5 s after a self sync and reports it', () => {
@@ -450,9 +454,11 @@ describe('event hook and callback faults', () => {
     );
     live.Initialize('u', '', 'h:1', '', 0, APP_OPTIONS);
     v.node.reply(SVR, 0, '', LOGIN_TAG);
-    expect(live._bLogin).toBe(true);
-    expect(arLogs).toContain('kwLibLiveMultiRender._OnEvent: ex=Error: boom');
+    const sThrown = 'kwLibLiveMultiRender._OnEvent: ex=Error: boom';
+    expect(arLogs.filter((s) => s === sThrown)).toHaveLength(1);
+    // logged in: stopping raises Logout, which throws once more
     live.Clean();
+    expect(arLogs.filter((s) => s === sThrown)).toHaveLength(2);
   });
 });
 

@@ -37,9 +37,19 @@ export function newViewer() {
     init(sInitParam = APP_OPTIONS, sSvrAddr = '127.0.0.1:5200'): number {
       return live.Initialize('VERUZUV_QD01', 'pw', sSvrAddr, '', 0, sInitParam);
     },
+    /** The server peer in use, as a server request shows it; the probe leaves no call behind. */
+    serverPeer(): string {
+      const iCalls = node.arCalls.length;
+      const iRequests = node.arRequests.length;
+      live.SvrRequest('', 'probe');
+      const sObj = node.arRequests[iRequests]?.sObj ?? '';
+      node.arCalls.length = iCalls;
+      node.arRequests.length = iRequests;
+      return sObj;
+    },
     /** The server's answer to the login in flight on the server peer in use. */
     loginReply(uErr: number, sData = ''): void {
-      node.reply(live._sObjSvr, uErr, sData, LOGIN_TAG);
+      node.reply(viewer.serverPeer(), uErr, sData, LOGIN_TAG);
     },
     /** Initialized and logged in, with the calls and events so far forgotten. */
     loggedIn(sInitParam = APP_OPTIONS): void {
