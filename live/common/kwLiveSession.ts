@@ -76,20 +76,20 @@ export interface kwNodeStartAttributes {
  * it logs in and out, redirects and keeps its timers, and which peers it knows.
  */
 export abstract class kwLiveSession implements kwSlotTarget {
-  _iInd = -1;
-  _sObjSvr = '';
-  _sObjSelf = '';
-  _sSvrAddr = '';
-  _bStarted = false;
-  _bLogin = false;
+  protected _iInd = -1;
+  protected _sObjSvr = '';
+  protected _sObjSelf = '';
+  protected _sSvrAddr = '';
+  protected _bStarted = false;
+  protected _bLogin = false;
   /** One capture per node, with the short object names. */
   protected _bSingleMode = false;
-  _iLoginFailCount = 0;
-  _iLoginDelayInterval = 10;
-  _iLoginDelayMax = 300;
-  _iIDTimerRelogin = -1;
-  _iIDTimerPeerGetInfo = -1;
-  _eventHook: kwNodeEventHook | null = null;
+  protected _iLoginFailCount = 0;
+  protected _iLoginDelayInterval = 10;
+  protected _iLoginDelayMax = 300;
+  protected _iIDTimerRelogin = -1;
+  protected _iIDTimerPeerGetInfo = -1;
+  protected _eventHook: kwNodeEventHook | null = null;
 
   protected abstract readonly _oAtx: kwJSNodeApi;
   /** The option text of Initialize. */
@@ -282,11 +282,11 @@ export abstract class kwLiveSession implements kwSlotTarget {
     return iErr;
   }
 
-  _OutString(sStr: string): void {
+  protected _OutString(sStr: string): void {
     if (typeof this._oUI.OnOutString === 'function') this._oUI.OnOutString(sStr);
   }
 
-  _OnEvent(sAct: string, sData: string, sPeerID: string): void {
+  protected _OnEvent(sAct: string, sData: string, sPeerID: string): void {
     try {
       this._oUI.OnEvent(sAct, sData, sPeerID);
     } catch (ex) {

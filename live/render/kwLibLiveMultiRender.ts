@@ -58,23 +58,21 @@ type kwCaptureItem = 'Cnnt' | 'Addr' | 'Timer';
  * callback object.
  */
 export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotTarget {
-  _oAtx: kwJSNodeApi;
-  _oUI: kwLiveRenderUI;
-  _sUser = '';
-  _sPass = '';
-  _sRelayAddr = '';
-  _iP2PTryTime = 0;
-  _sInitParam = '';
-  _sInitSvrName = SERVER_PEER_INITIAL;
-  _sInitSvrAddr = '';
+  protected readonly _oAtx: kwJSNodeApi;
+  protected readonly _oUI: kwLiveRenderUI;
+  private _sPass = '';
+  private _sRelayAddr = '';
+  private _iP2PTryTime = 0;
+  protected _sInitParam = '';
+  protected _sInitSvrName = SERVER_PEER_INITIAL;
+  protected _sInitSvrAddr = '';
   /** Last LAN scan answer: capture peer name to scanned address, in the answer's order. */
-  _mapLanScanRes = new Map<string, string>();
-  _iLanScanTimeout = 3;
-  _bAloneRenID = false;
-  _sSingleCapID = '';
-  _bApiLanScan = false;
-  _LIVE_VER = '';
-  _sListCapture = new kwKeyedList<kwCaptureItem>({ Cnnt: '0', Addr: '', Timer: '0' });
+  private _mapLanScanRes = new Map<string, string>();
+  private _iLanScanTimeout = 3;
+  private _bAloneRenID = false;
+  private _sSingleCapID = '';
+  private _bApiLanScan = false;
+  private _sListCapture = new kwKeyedList<kwCaptureItem>({ Cnnt: '0', Addr: '', Timer: '0' });
   private readonly _files = new kwFileChannels(this._host, {
     sTag: TAG,
     bTrace: true,
@@ -105,22 +103,16 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     this._oTimers = new kwTimerSet(oScheduler);
   }
 
-  // ---- frame ------------------------------------------------------------------------
-
-  _ParseInt(sText: string, iDefault: number): number {
-    return kwParseInt(sText, iDefault);
-  }
-
   // ---- timers -----------------------------------------------------------------------
 
-  _TimerStart(sParam: string, iTimeout: number): number {
+  protected _TimerStart(sParam: string, iTimeout: number): number {
     this._OutString(LIB + '_TimerStart: sParam=' + sParam);
     const iInd = this._iInd;
     if (iInd < 0) return -1;
     return this._oTimers.start(iTimeout, () => _kwLiveMultiRenCallback[`OnTimeout${iInd}`]?.(sParam));
   }
 
-  _TimerStop(iID: number): void {
+  protected _TimerStop(iID: number): void {
     this._oTimers.stop(iID);
   }
 
@@ -178,9 +170,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     }
     const iSlotErr = this._InitializeSlot(sUser, sSvrAddr, 'No empty live unit.');
     if (iSlotErr !== E.KW_ERR_Normal) return iSlotErr;
-    this._LIVE_VER = LIVE_VER;
     this._resetStatus();
-    this._sUser = sUser;
     this._sPass = sPass;
     this._sSvrAddr = sSvrAddr;
     this._sInitSvrAddr = sSvrAddr;
@@ -506,7 +496,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     return E.KW_ERR_Normal;
   }
 
-  _ServiceStart(sCapID: string): number {
+  private _ServiceStart(sCapID: string): number {
     const bSingle = this._bSingleMode;
     const sPeer = captureObject(sCapID);
     const sGroup = groupObject(sCapID, bSingle);
@@ -558,7 +548,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     return E.KW_ERR_Normal;
   }
 
-  _ServiceStop(sCapID: string, bDiscnntMsg: boolean): void {
+  private _ServiceStop(sCapID: string, bDiscnntMsg: boolean): void {
     const bSingle = this._bSingleMode;
     const sPeer = captureObject(sCapID);
     if (bDiscnntMsg) this._Request(sPeer, kwPeerMeth.Message, 'Discnnt?', TAG + '_Disconnect');
@@ -640,7 +630,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     return iErr;
   }
 
-  _CapturePeerCheck(sCapID: string): void {
+  private _CapturePeerCheck(sCapID: string): void {
     const sPeer = captureObject(sCapID);
     const iErr = this._Request(sPeer, kwPeerMeth.Check, '(Check){1}(Value){3}(Option){}', '');
     if (iErr <= E.KW_ERR_Normal) {
@@ -678,7 +668,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     }
   }
 
-  _OnGroupUpdate(sObj: string, sData: string): void {
+  private _OnGroupUpdate(sObj: string, sData: string): void {
     const sCapID = groupCaptureID(sObj, this._bSingleMode);
     const sAction = this._Content(sData, 'Action');
     const arNames = this._Children(sData, 'PeerList.', 256).map((sEle) => this._oAtx.omlGetName(sEle, ''));
@@ -732,7 +722,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     if (this._bSingleMode) this._sSingleCapID = '';
   }
 
-  _CapturePeerCheckLogin(): void {
+  private _CapturePeerCheckLogin(): void {
     for (const sCapID of this._sListCapture.keys()) {
       if (this._bLogin) this._sListCapture.set(sCapID, 'Addr', '');
       this._CapturePeerCheck(sCapID);
@@ -857,27 +847,23 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   // ---- file transfer ----------------------------------------------------------------
 
-  _FileBuildObject(sCapID: string): string {
+  private _FileBuildObject(sCapID: string): string {
     const sName = fileObject(sCapID, this._sObjSelf, this._bSingleMode);
     if (sName.length > 127) this._OutString(LIB + "_FileBuildObject: '" + sName + "' to long !");
     return sName;
   }
 
-  _FileObjectIs(sObj: string): boolean {
-    return isFileObject(sObj);
-  }
-
-  _FileObjectParseCapID(sObj: string): string {
+  private _FileObjectParseCapID(sObj: string): string {
     return fileCaptureID(sObj, this._bSingleMode, this._sSingleCapID);
   }
 
-  _FileListAdd(sCapID: string): boolean {
+  private _FileListAdd(sCapID: string): boolean {
     if (this._files.add(sCapID)) return true;
     this._OutString(LIB + "_FileListAdd: Add '" + this._FileBuildObject(sCapID) + "' failed!");
     return false;
   }
 
-  _FileListDelete(sCapID: string): boolean {
+  private _FileListDelete(sCapID: string): boolean {
     return this._files.remove(sCapID);
   }
 
