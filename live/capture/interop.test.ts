@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startP2PServer, type P2PServer } from '../../servers/p2p-server/index.ts';
-import { kwFakeClock } from '../common/kwFakeClock.ts';
+import { kwFakeClock } from '../common/test/kwFakeClock.ts';
 import { kwErrCode as E } from '../node/kwErrCode.ts';
 import { kwJSNodeLocal } from '../engine/kwJSNodeLocal.ts';
 import { kwMediaKind, type MediaFrame } from '../node/streamWire.ts';

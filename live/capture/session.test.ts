@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { kwErrCode as E } from '../node/kwErrCode.ts';
-import { kwScriptedNode } from '../common/kwScriptedNode.ts';
-import { CAP_ID, TAG, cleanCaptures, makeCapture, makeStartedCapture } from './captureTestbed.ts';
+import { kwScriptedNode } from '../common/test/kwScriptedNode.ts';
+import { CAP_ID, TAG, cleanCaptures, makeCapture, makeStartedCapture } from './test/captureTestbed.ts';
 import { _kwLiveMultiCapCallback, kwLibLiveMultiCapture } from './kwLibLiveMultiCapture.ts';
 
 afterEach(cleanCaptures);

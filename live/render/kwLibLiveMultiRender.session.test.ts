@@ -4,7 +4,7 @@ import { kwOMLParser } from '../oml/kwOMLParser.ts';
 import { kwLibLiveMultiRender } from './kwLibLiveMultiRender.ts';
 import { _kwLiveMultiRenCallback } from './kwLiveMultiRenCallback.ts';
 import { APP_OPTIONS, LOGIN_TAG, SVR, newViewer } from './test/kwRenderHarness.ts';
-import { kwScriptedNode } from '../common/kwScriptedNode.ts';
+import { kwScriptedNode } from '../common/test/kwScriptedNode.ts';
 
 const enc = kwOMLParser.Encode;
 

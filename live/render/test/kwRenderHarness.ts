@@ -1,8 +1,8 @@
 import { afterEach } from 'vitest';
 import { kwErrCode as E } from '../../node/kwErrCode.ts';
-import { kwFakeClock } from '../../common/kwFakeClock.ts';
+import { kwFakeClock } from '../../common/test/kwFakeClock.ts';
 import { kwLibLiveMultiRender } from '../kwLibLiveMultiRender.ts';
-import { kwScriptedNode } from '../../common/kwScriptedNode.ts';
+import { kwScriptedNode } from '../../common/test/kwScriptedNode.ts';
 
 /** The options the page's main script passes. */
 export const APP_OPTIONS = '(LogLevel2){1}(LogLevel3){1}(BufSize2){512}(Debug){1}';

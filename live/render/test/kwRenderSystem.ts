@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { kwFakeClock } from '../../common/kwFakeClock.ts';
+import { kwFakeClock } from '../../common/test/kwFakeClock.ts';
 import { kwLibLiveMultiCapture } from '../../capture/kwLibLiveMultiCapture.ts';
 import { kwJSNodeLocal, type kwLocalDevices } from '../../engine/kwJSNodeLocal.ts';
 import {

@@ -1,4 +1,4 @@
-import type { kwScheduler } from '../node/kwScheduler.ts';
+import type { kwScheduler } from '../../node/kwScheduler.ts';
 
 interface kwFakeTimer {
   iID: number;
