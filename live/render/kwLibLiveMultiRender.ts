@@ -859,7 +859,9 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
 
   private _FileListAdd(sCapID: string): boolean {
     if (this._files.add(sCapID)) return true;
-    this._OutString(LIB + "_FileListAdd: Add '" + this._FileBuildObject(sCapID) + "' failed!");
+    // the name as built, without _FileBuildObject's length warning a second time
+    const sName = fileObject(sCapID, this._sObjSelf, this._bSingleMode);
+    this._OutString(LIB + "_FileListAdd: Add '" + sName + "' failed!");
     return false;
   }
 
