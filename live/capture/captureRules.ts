@@ -40,5 +40,5 @@ export function framePullVideoID(sParam: string, readElement: (sText: string, sK
   const sElement = readElement(sParam, 'VideoID');
   if (sElement !== '') return kwParseInt(sElement, -1);
   const match = /(?:^|&)VideoID=([^&]*)/.exec(sParam);
-  return match ? kwParseInt(match[1], -1) : -1;
+  return match ? kwParseInt(match[1] ?? '', -1) : -1;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startP2PServer, type P2PServer } from '../../servers/p2p-server/index.ts';
-import { kwFakeClock } from '../common/kwFakeClock.ts';
+import { kwFakeClock } from '../common/test/kwFakeClock.ts';
 import { kwErrCode as E } from '../node/kwErrCode.ts';
 import { kwJSNodeLocal } from '../engine/kwJSNodeLocal.ts';
 import { kwMeth, kwPeerMeth } from '../node/kwNodeMethod.ts';
@@ -236,8 +236,9 @@ describe('viewer and capture through the node engine and the P2P server', () => 
     // the viewer's arrival at the server asks the camera for a key frame
     await until('the viewer at the server', () => cam.keyRequests.length > iAsked);
     let us = Date.now() * 1000;
+    const iCamera = cam.cameras[0] ?? -1;
     const push = (key: boolean) =>
-      cam.node.pushVideo(cam.cameras[0], {
+      cam.node.pushVideo(iCamera, {
         kind: kwMediaKind.Video,
         key,
         timestampUs: (us += 40_000),
@@ -246,7 +247,7 @@ describe('viewer and capture through the node engine and the P2P server', () => 
     push(false);
     for (let i = 0; i < 5; i++) push(i === 0);
     await until('the frames', () => view.shown.length === 5 && has(view, 'VideoStatus'));
-    expect(view.shown[0].key).toBe(true);
+    expect(view.shown[0]?.key).toBe(true);
     const first = view.events.find(([a]) => a === 'VideoStatus')!;
     expect(first[1]).toMatch(/^videoid=0&.*&frmkeycount=1&/);
     expect(first[2]).toBe(CAP_ID);
@@ -283,8 +284,8 @@ describe('viewer and capture through the node engine and the P2P server', () => 
       view.node.pushAudio(0, frame(0x22));
     }
     await until('sound at both ends', () => view.heard.length === 3 && cam.heard.length === 3);
-    expect(view.heard[0].payload[0]).toBe(0x11);
-    expect(cam.heard[0].payload[0]).toBe(0x22);
+    expect(view.heard[0]?.payload[0]).toBe(0x11);
+    expect(cam.heard[0]?.payload[0]).toBe(0x22);
   });
 
   it('accepts a file the viewer puts', async () => {

@@ -2,32 +2,25 @@ import { kwErrCode } from '../node/kwErrCode.ts';
 import type { kwJSNodeApi } from '../node/kwJSNodeApi.ts';
 import { kwAddFlag, kwClassAttribute, kwNodeClass } from '../node/kwNodeClass.ts';
 import {
-  audioObject,
   captureObject,
   dataObject,
   fileObject,
   groupObject,
-  isAudioObject,
   isDataObject,
   isFileObject,
   isGroupObject,
-  isLiveObject,
   isViewerObject,
-  liveObject,
   SERVER_PEER_INITIAL,
   viewerID,
   viewerObject,
 } from '../node/kwNodeNames.ts';
-import {
-  kwAudioMeth,
-  kwDataMeth,
-  kwFileMeth,
-  kwGroupMeth,
-  kwLiveMeth,
-  kwMeth,
-  kwPeerMeth,
-} from '../node/kwNodeMethod.ts';
-import { kwKeyedList } from '../common/kwKeyedList.ts';
+import { kwDataMeth, kwFileMeth, kwGroupMeth, kwLiveMeth, kwMeth, kwPeerMeth } from '../node/kwNodeMethod.ts';
+import { kwCaptureAudio } from './kwCaptureAudio.ts';
+import { kwCaptureForward } from './kwCaptureForward.ts';
+import { kwCaptureRecord } from './kwCaptureRecord.ts';
+import type { kwCaptureSide } from './kwCaptureSide.ts';
+import { kwCaptureVideo } from './kwCaptureVideo.ts';
+import { kwFileChannels } from '../common/kwFileChannels.ts';
 import { kwLiveSession, type kwNodeEventHook, kwUnusableArgument } from '../common/kwLiveSession.ts';
 import { kwBuildSlotTable, type kwSlotTable } from '../common/kwSlotTable.ts';
 import { kwParseInt } from '../node/kwParseInt.ts';
@@ -35,14 +28,6 @@ import { type kwScheduler, kwTimeoutScheduler } from '../node/kwScheduler.ts';
 import { kwSplitCommand } from '../common/kwServerProtocol.ts';
 import { kwTimerSet } from '../common/kwTimerSet.ts';
 import { kwControlAttribute, kwLoginElement, kwNodeAttribute } from '../common/kwSessionTexts.ts';
-import {
-  kwAecConfigValues,
-  kwAudioAddFlags,
-  kwIsRecordPath,
-  kwLiveAddFlags,
-  kwSnapshotPath,
-} from '../common/kwMediaRules.ts';
-import { framePullVideoID, isLiveCode, isVideoMode, maxStream, videoCacheSize, videoDelay } from './captureRules.ts';
 
 /**
  * The camera-side live library: one instance drives one node as the capture peer
@@ -75,14 +60,6 @@ export type kwLiveMultiCapCallbackTable = kwSlotTable<kwLibLiveMultiCapture>;
 
 export const _kwLiveMultiCapCallback: kwLiveMultiCapCallbackTable = kwBuildSlotTable(SLOT_COUNT, CALLBACK_SETS);
 
-type VideoItem = 'Forward' | 'Param' | 'Wnd' | 'Playback';
-type AudioItem = 'Forward' | 'Param';
-type FileItem = 'Status' | 'Handle';
-interface RecordEntry {
-  iVideoID: number;
-  iAudioID: number;
-  sPath: string;
-}
 interface RenderEntry {
   sRenID: string;
   iStamp: number;
@@ -96,17 +73,32 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   protected _sInitParam = '';
   protected _sInitSvrName = SERVER_PEER_INITIAL;
   protected _sInitSvrAddr = '';
-  private _bSingleMode = false;
   private _bEncryptMsg = false;
   /** The pending keep-alive tick, so that Clean can end the chain. */
   private _iIDTimerActive = -1;
   private _iActiveStamp = 0;
   private _sObjRenEnum = '';
   private _arListRender: RenderEntry[] = [];
-  private readonly _sListVideo = new kwKeyedList<VideoItem>({ Forward: '0', Param: '', Wnd: '', Playback: '0' });
-  private readonly _sListAudio = new kwKeyedList<AudioItem>({ Forward: '0', Param: '' });
-  private readonly _sListFile = new kwKeyedList<FileItem>({ Status: '0', Handle: '0' });
-  private readonly _mapListRecord = new Map<string, RecordEntry>();
+  private readonly _files = new kwFileChannels(this._host, {
+    sTag: TAG,
+    bTrace: false,
+    arStopFrom: ['-1', '1'],
+    channelOf: (sRenID) => this._FileBuildObject(sRenID),
+    peerOf: (sObj) => this._FileObjectParseRenID(sObj),
+    parentOf: (sRenID) => viewerObject(sRenID),
+  });
+  private readonly _side: kwCaptureSide = {
+    devID: () => this._sDevID,
+    groupObj: () => this._GroupObj(),
+    mediaKey: (iID) => this._MediaKey(iID),
+    multiPair: (sKey, iID) => this._MultiPair(sKey, iID),
+    classOption: (sObj, iItem, sValue, sTag) =>
+      this._Request(sObj, kwMeth.Option, this._OptionItem(iItem, this._Enc(sValue)), sTag),
+  };
+  private readonly _forward = new kwCaptureForward(this._host, this._side);
+  private readonly _video = new kwCaptureVideo(this._host, this._side, this._forward);
+  private readonly _audio = new kwCaptureAudio(this._host, this._side, this._forward);
+  private readonly _record = new kwCaptureRecord(this._host, this._video, this._audio);
 
   /** Timers this instance armed and that have not fired; Clean cancels them. */
   private readonly _oTimers: kwTimerSet;
@@ -178,9 +170,9 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     this._iIDTimerActive = -1;
     this._sObjRenEnum = '';
     this._arListRender = [];
-    this._sListVideo.clear();
-    this._sListAudio.clear();
-    this._sListFile.clear();
+    this._video._sListVideo.clear();
+    this._audio._sListAudio.clear();
+    this._files.clear();
     this._bSingleMode = this._OptionInt('SingleMode', 0) !== 0;
     this._bEncryptMsg = this._OptionInt('EncryptMsg', 0) !== 0;
     this._ReadLoginDelays(this._options);
@@ -204,9 +196,9 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     this._iIDTimerPeerGetInfo = -1;
     this._FreeSlot();
     this._arListRender = [];
-    this._sListVideo.clear();
-    this._sListAudio.clear();
-    this._sListFile.clear();
+    this._video._sListVideo.clear();
+    this._audio._sListAudio.clear();
+    this._files.clear();
     this._sDevID = '';
     this._sObjSvr = '';
     this._sObjSelf = '';
@@ -274,315 +266,95 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     return this._Request(viewerObject(sRenID), kwPeerMeth.Message, 'Msg?' + sData, TAG + 'MessageSend');
   }
 
-  // ---- video ---------------------------------------------------------------------------
+  // ---- video -----------------------------------------------------------------
 
   VideoModeSize(iMode: number, iWidth: number, iHeight: number): number {
-    if (this._iInd < 0) {
-      this._OutString(LIB + '.VideoModeSize: Not initialize');
-      return E.KW_ERR_BadStatus;
-    }
-    if (this._oAtx.ObjectAdd('_vTemp', kwNodeClass.Video, '', 0) !== 1) return E.KW_ERR_System;
-    const iErr = this._ClassOption(
-      '_vTemp',
-      12,
-      '(Mode){' + iMode + '}(Width){' + iWidth + '}(Height){' + iHeight + '}',
-      '',
-    );
-    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.VideoModeSize: iErr=' + iErr);
-    this._oAtx.ObjectDelete('_vTemp');
-    return iErr;
+    return this._video.VideoModeSize(iMode, iWidth, iHeight);
   }
 
   VideoStart(iVideoID: number, sParam: string, sViewCanvasID: string): number {
-    if (!this._bStarted) return E.KW_ERR_BadStatus;
-    const sKey = this._MediaKey(iVideoID);
-    const bPlayback = this._Int(sParam, 'Playback', 0) > 0;
-    const sWnd = sViewCanvasID !== '' ? this._oAtx.WndAttach(sViewCanvasID) : '';
-    if (bPlayback) {
-      if (this._sListVideo.exists(sKey)) return E.KW_ERR_Opened;
-    } else {
-      if (sWnd === '') return E.KW_ERR_BadParam;
-      if (!isLiveCode(this._Int(sParam, 'Code', 0))) {
-        this._OutString(LIB + '.VideoStart: Invalid code: ' + this._Content(sParam, 'Code'));
-        return E.KW_ERR_BadParam;
-      }
-      if (!isVideoMode(this._Int(sParam, 'Mode', 0))) {
-        this._OutString(LIB + '.VideoStart: Invalid mode: ' + this._Content(sParam, 'Mode'));
-        return E.KW_ERR_BadParam;
-      }
-      if (this._sListVideo.exists(sKey)) return E.KW_ERR_Normal;
-    }
-    this._sListVideo.add(sKey, { Param: sParam, Wnd: sWnd, Playback: bPlayback ? '1' : '0' });
-    const iErr = this._VideoInit(sKey);
-    if (iErr > E.KW_ERR_Normal) {
-      this._sListVideo.delete(sKey);
-      return iErr;
-    }
-    return E.KW_ERR_Normal;
+    return this._video.VideoStart(iVideoID, sParam, sViewCanvasID);
   }
 
   VideoStop(iVideoID: number): void {
-    if (!this._bStarted) return;
-    this._VideoStopKey(this._MediaKey(iVideoID));
+    this._video.VideoStop(iVideoID);
   }
 
   VideoCamera(iVideoID: number, sJpgPath: string): number {
-    const sKey = this._MediaKey(iVideoID);
-    if (!this._bStarted || !this._sListVideo.exists(sKey)) return E.KW_ERR_BadStatus;
-    if (this._sListVideo.get(sKey, 'Playback') === '1') return E.KW_ERR_BadMethod;
-    const sPath = kwSnapshotPath(sJpgPath);
-    const iErr = this._Request(
-      this._VideoBuildObject(sKey),
-      kwLiveMeth.Snapshot,
-      '(Path){' + this._Enc(sPath) + '}',
-      TAG + 'VideoCamera',
-    );
-    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.VideoCamera: iErr=' + iErr);
-    return iErr;
+    return this._video.VideoCamera(iVideoID, sJpgPath);
   }
 
   VideoParam(iVideoID: number, sParam: string): number {
-    const sKey = this._MediaKey(iVideoID);
-    if (!this._bStarted || !this._sListVideo.exists(sKey)) return E.KW_ERR_BadStatus;
-    this._OutString(LIB + '.VideoParam: sParam=' + sParam);
-    const sObj = this._VideoBuildObject(sKey);
-    if (this._sListVideo.get(sKey, 'Playback') === '1') {
-      let sData: string;
-      if (this._Content(sParam, 'Pause') !== '') sData = '(Action){2}(Param){' + this._Int(sParam, 'Pause', 0) + '}';
-      else if (this._Content(sParam, 'Seek') !== '') sData = '(Action){3}(Param){' + this._Int(sParam, 'Seek', 0) + '}';
-      else return E.KW_ERR_BadParam;
-      const iErr = this._Request(sObj, kwLiveMeth.Control, sData, TAG + 'VideoPlaybackCtrl');
-      if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.VideoParam: playback control failed. iErr=' + iErr);
-      return iErr;
-    }
-    const sOld = this._sListVideo.get(sKey, 'Param');
-    let bChanged = false;
-    const setChanged = new Set<string>();
-    let sRebuilt = '';
-    for (const sName of ['Code', 'Mode', 'Rate', 'CameraNo', 'BitRate', 'MaxStream', 'Delay', 'InRotate']) {
-      const iOld = this._Int(sOld, sName, -1);
-      const iNew = this._Int(sParam, sName, -1);
-      const iChosen = iNew >= 0 ? iNew : iOld;
-      if (iNew >= 0 && iNew !== iOld) {
-        bChanged = true;
-        setChanged.add(sName);
-      }
-      if (iChosen >= 0) sRebuilt += '(' + sName + '){' + iChosen + '}';
-    }
-    for (const sName of ['Portrait', 'Encrypt', 'FrameStat', 'SendCache', 'ViewerStat']) {
-      const iOld = this._Int(sOld, sName, -1);
-      if (iOld >= 0) sRebuilt += '(' + sName + '){' + iOld + '}';
-    }
-    if (!bChanged) {
-      this._sListVideo.set(sKey, 'Param', sRebuilt);
-      return E.KW_ERR_Normal;
-    }
-    this._VideoClean(sKey);
-    if (['CameraNo', 'BitRate', 'Rate', 'InRotate'].some((s) => setChanged.has(s))) {
-      const iErr = this._VideoOption(sParam);
-      if (iErr > E.KW_ERR_Normal) {
-        this._OutString(LIB + '.VideoParam: set video option failed. iErr=' + iErr);
-        return iErr;
-      }
-    }
-    this._sListVideo.set(sKey, 'Param', sRebuilt);
-    const iErr = this._VideoInit(sKey);
-    if (iErr > E.KW_ERR_Normal) {
-      this._OutString(LIB + '.VideoParam: reopen video failed. iErr=' + iErr);
-      return iErr;
-    }
-    return E.KW_ERR_Normal;
+    return this._video.VideoParam(iVideoID, sParam);
   }
 
   VideoForwardAlloc(iVideoID: number, sParam: string): number {
-    const sKey = this._MediaKey(iVideoID);
-    if (!this._bStarted || !this._sListVideo.exists(sKey)) return E.KW_ERR_BadStatus;
-    return this._ForwardRequest(this._sListVideo, Number(sKey), 1, sParam, true);
+    return this._video.VideoForwardAlloc(iVideoID, sParam);
   }
 
   VideoForwardFree(iVideoID: number, sParam: string): number {
-    const sKey = this._MediaKey(iVideoID);
-    if (!this._bStarted || !this._sListVideo.exists(sKey)) return E.KW_ERR_BadStatus;
-    return this._ForwardRequest(this._sListVideo, Number(sKey), 1, sParam, false);
+    return this._video.VideoForwardFree(iVideoID, sParam);
   }
 
-  // ---- audio ---------------------------------------------------------------------------
+  // ---- audio -----------------------------------------------------------------
 
   AudioStart(iAudioID: number, sParam: string): number {
-    if (!this._bStarted) return E.KW_ERR_BadStatus;
-    const sKey = this._MediaKey(iAudioID);
-    if (this._sListAudio.exists(sKey)) return E.KW_ERR_Normal;
-    this._sListAudio.add(sKey, { Param: sParam });
-    const iErr = this._AudioInit(sKey, sParam);
-    if (iErr > E.KW_ERR_Normal) this._sListAudio.delete(sKey);
-    return iErr;
+    return this._audio.AudioStart(iAudioID, sParam);
   }
 
   AudioStop(iAudioID: number): void {
-    if (!this._bStarted) return;
-    this._AudioStopKey(this._MediaKey(iAudioID));
+    this._audio.AudioStop(iAudioID);
   }
 
   AudioSpeech(iAudioID: number, sRenID: string, bEnable: boolean): number {
-    if (!this._bStarted) {
-      this._OutString(LIB + '.AudioSpeech: Not initialize');
-      return E.KW_ERR_BadStatus;
-    }
-    const sKey = this._MediaKey(iAudioID);
-    if (!this._sListAudio.exists(sKey)) return E.KW_ERR_BadStatus;
-    const sData = '(Peer){' + this._Enc(viewerObject(sRenID)) + '}(ActSelf){' + (bEnable ? 1 : 0) + '}(ActPeer){1}';
-    const iErr = this._Request(this._AudioBuildObject(sKey), kwAudioMeth.Speech, sData, TAG + 'AudioSpeech');
-    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.AudioSpeech: iErr=' + iErr);
-    return iErr;
+    return this._audio.AudioSpeech(iAudioID, sRenID, bEnable);
   }
 
   AudioParam(iAudioID: number, sParam: string): number {
-    const sKey = this._MediaKey(iAudioID);
-    if (!this._bStarted || !this._sListAudio.exists(sKey)) {
-      this._OutString(LIB + '.AudioParam: Not initialize or no audio ' + sKey);
-      return E.KW_ERR_BadStatus;
-    }
-    this._AudioOption(sParam !== '' ? sParam : this._sListAudio.get(sKey, 'Param'));
-    return E.KW_ERR_Normal;
+    return this._audio.AudioParam(iAudioID, sParam);
   }
 
   AudioMute(iAudioID: number, bInput: boolean, bOutput: boolean): number {
-    const sKey = this._MediaKey(iAudioID);
-    if (!this._bStarted || !this._sListAudio.exists(sKey)) {
-      this._OutString(LIB + '.AudioMute: Not initialize or no audio ' + sKey);
-      return E.KW_ERR_BadStatus;
-    }
-    const sObj = this._AudioBuildObject(sKey);
-    for (const [iItem, bMute] of [
-      [12, bInput],
-      [13, bOutput],
-    ] as const) {
-      const iErr = this._Request(sObj, kwMeth.Option, this._OptionItem(iItem, bMute ? '1' : '0'), TAG + 'AudioMute');
-      if (iErr > E.KW_ERR_Normal) {
-        this._OutString(LIB + '.AudioMute: item ' + iItem + ' failed. iErr=' + iErr);
-        return iErr;
-      }
-    }
-    return E.KW_ERR_Normal;
+    return this._audio.AudioMute(iAudioID, bInput, bOutput);
   }
 
-  // ---- recording -----------------------------------------------------------------------
+  // ---- recording -------------------------------------------------------------
 
   RecordStart(sTag: string, sPath: string, iVideoID: number, iAudioID: number): number {
-    if (!this._bStarted) {
-      this._OutString(LIB + '.RecordStart: Not initialize');
-      return E.KW_ERR_BadStatus;
-    }
-    if (!kwIsRecordPath(sPath)) {
-      this._OutString(LIB + '.RecordStart: Invalid path: ' + sPath);
-      return E.KW_ERR_BadParam;
-    }
-    if (this._mapListRecord.has(sTag)) return E.KW_ERR_Normal;
-    if (this._bSingleMode) {
-      if (iVideoID > 0) iVideoID = 0;
-      if (iAudioID > 0) iAudioID = 0;
-    }
-    const sEncPath = this._Enc(sPath);
-    if (iVideoID >= 0) {
-      const sData = '(Path){' + sEncPath + '}(HasAudio){' + (iAudioID >= 0 ? 1 : 0) + '}';
-      const iErr = this._Request(
-        this._VideoBuildObject(String(iVideoID)),
-        kwLiveMeth.Record,
-        sData,
-        TAG + 'RecordStartVideo',
-      );
-      if (iErr > E.KW_ERR_Normal) {
-        this._OutString(LIB + '.RecordStart: record video failed. iErr=' + iErr);
-        return iErr;
-      }
-    }
-    if (iAudioID >= 0) {
-      const sData = '(Path){' + sEncPath + '}(Action){1}(HasVideo){' + (iVideoID >= 0 ? 1 : 0) + '}';
-      const iErr = this._Request(
-        this._AudioBuildObject(String(iAudioID)),
-        kwAudioMeth.RecordMix,
-        sData,
-        TAG + 'RecordStartAudio',
-      );
-      if (iErr > E.KW_ERR_Normal) {
-        if (iVideoID >= 0) {
-          this._Request(
-            this._VideoBuildObject(String(iVideoID)),
-            kwLiveMeth.Record,
-            '(Path){}',
-            TAG + 'RecordStopVideo',
-          );
-        }
-        this._OutString(LIB + '.RecordStart: record audio failed. iErr=' + iErr);
-        return iErr;
-      }
-    }
-    if (iVideoID >= 0 || iAudioID >= 0) this._mapListRecord.set(sTag, { iVideoID, iAudioID, sPath });
-    return E.KW_ERR_Normal;
+    return this._record.RecordStart(sTag, sPath, iVideoID, iAudioID);
   }
 
   RecordStop(sTag: string): void {
-    if (!this._bStarted) {
-      this._OutString(LIB + '.RecordStop: Not initialize');
-      return;
-    }
-    const rec = this._mapListRecord.get(sTag);
-    if (!rec) return;
-    if (rec.iVideoID >= 0) {
-      const iErr = this._Request(
-        this._VideoBuildObject(String(rec.iVideoID)),
-        kwLiveMeth.Record,
-        '(Path){}',
-        TAG + 'RecordStopVideo',
-      );
-      if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.RecordStop: stop video record failed. iErr=' + iErr);
-    }
-    if (rec.iAudioID >= 0) {
-      const sEncPath = this._Enc(rec.sPath);
-      const iErr = this._Request(
-        this._AudioBuildObject(String(rec.iAudioID)),
-        kwAudioMeth.RecordMix,
-        '(Path){' + sEncPath + '}(Action){0}',
-        TAG + 'RecordStopAudio',
-      );
-      if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.RecordStop: stop audio record failed. iErr=' + iErr);
-      this._TimerStart(
-        '(Act){AudioRecStop}(AudioID){' + rec.iAudioID + '}(Err){' + iErr + '}(Path){' + sEncPath + '}',
-        0,
-      );
-    }
-    this._mapListRecord.delete(sTag);
+    this._record.RecordStop(sTag);
   }
 
   // ---- files ---------------------------------------------------------------------------
 
   FilePutRequest(sRenID: string, sPath: string, sPeerPath: string): number {
-    return this._FileRequest(sRenID, kwFileMeth.Put, sPath, sPeerPath, TAG + 'FilePutRequest');
+    return this._files.request(sRenID, kwFileMeth.Put, sPath, sPeerPath);
   }
 
   FileGetRequest(sRenID: string, sPath: string, sPeerPath: string): number {
-    return this._FileRequest(sRenID, kwFileMeth.Get, sPath, sPeerPath, TAG + 'FileGetRequest');
+    return this._files.request(sRenID, kwFileMeth.Get, sPath, sPeerPath);
   }
 
   FileAccept(sRenID: string, sPath: string): number {
-    return this._FileReply(sRenID, E.KW_ERR_Normal, '(Path){' + this._Enc(sPath) + '}(TimerVal){1}', '1');
+    return this._files.reply(E.KW_ERR_Normal, sRenID, sPath);
   }
 
   FileReject(sRenID: string, iErrCode: number): number {
-    return this._FileReply(sRenID, iErrCode > 0 ? iErrCode : E.KW_ERR_Reject, '', '0');
+    return this._files.reply(iErrCode > 0 ? iErrCode : E.KW_ERR_Reject, sRenID, '');
   }
 
   FileCancel(sRenID: string): number {
-    const iErr = this._Request(this._FileBuildObject(sRenID), kwFileMeth.Cancel, '', TAG + 'FileCancel');
-    if (iErr <= E.KW_ERR_Normal) this._sListFile.set(sRenID, 'Status', '0');
-    return iErr;
+    return this._files.cancel(sRenID);
   }
 
   // ---- dispatch ------------------------------------------------------------------------
 
   /** Reached through the slot's callback set. */
   _OnExtRequest(sObj: string, uMeth: number, sData: string, uHandle: number, sPeer: string): number {
-    const bLive = this._VideoObjectIs(sObj);
+    const bLive = this._video._VideoObjectIs(sObj);
     if (!bLive && uMeth !== kwLiveMeth.Status) {
       this._OutString(LIB + '._OnExtRequest: ' + sObj + ', ' + uMeth + ', ' + sData + ', ' + sPeer);
     }
@@ -591,15 +363,16 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       if (iRes !== 255) return iRes;
     }
     if (bLive) {
-      if (uMeth === kwLiveMeth.Status) this._OnVideoStatus(sObj, sData);
-      else if (uMeth === kwLiveMeth.FrameStat) this._OnVideoFrameStat(sObj, sData);
-      else if (uMeth === kwLiveMeth.ViewerStat) this._OnLiveViewerStat(sObj, sData);
+      if (uMeth === kwLiveMeth.Status) this._video._OnVideoStatus(sObj, sData);
+      else if (uMeth === kwLiveMeth.FrameStat) this._video._OnVideoFrameStat(sObj, sData);
+      else if (uMeth === kwLiveMeth.ViewerStat) this._video._OnLiveViewerStat(sObj, sData);
       return 0;
     }
     if (isFileObject(sObj)) {
-      if (uMeth === kwFileMeth.Put || uMeth === kwFileMeth.Get) return this._OnFileRequest(sObj, uMeth, sData, uHandle);
-      if (uMeth === kwFileMeth.Status) this._OnFileStatus(sObj, sData);
-      else if (uMeth === kwFileMeth.Cancel) this._OnFileCancel(sObj);
+      if (uMeth === kwFileMeth.Put || uMeth === kwFileMeth.Get)
+        return this._files.onRequest(sObj, uMeth, sData, uHandle);
+      if (uMeth === kwFileMeth.Status) this._files.onStatus(sObj, sData);
+      else if (uMeth === kwFileMeth.Cancel) this._files.onCancel(sObj);
       return 0;
     }
     if (isGroupObject(sObj, this._bSingleMode)) {
@@ -642,12 +415,12 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       else if (sParam.startsWith('LIVE_FWD_FREE:')) this._OnEvent('ForwardFreeReply', String(uErr), sParam.slice(14));
       else if (sParam === TAG + 'PeerGetInfo' && uErr === E.KW_ERR_Normal) this._OnPeerGetInfoReply(sObj, sData);
     } else if (isFileObject(sObj)) {
-      if (sParam === TAG + 'FilePutRequest' || sParam === TAG + 'FileGetRequest') this._OnFileRequestReply(sObj, uErr);
-    } else if (this._VideoObjectIs(sObj)) {
-      if (sParam === TAG + 'VideoCamera') this._OnVideoCameraReply(sObj, uErr, sData);
-      else if (sParam === TAG + 'RecordStartVideo') this._OnVideoRecordReply(sObj, uErr, sData);
-    } else if (this._AudioObjectIs(sObj)) {
-      if (sParam === TAG + 'RecordStartAudio') this._OnAudioRecordReply(sObj, uErr, sData);
+      if (this._files.isRequestTag(sParam)) this._files.onRequestReply(sObj, uErr);
+    } else if (this._video._VideoObjectIs(sObj)) {
+      if (sParam === TAG + 'VideoCamera') this._video._OnVideoCameraReply(sObj, uErr, sData);
+      else if (sParam === TAG + 'RecordStartVideo') this._video._OnVideoRecordReply(sObj, uErr, sData);
+    } else if (this._audio._AudioObjectIs(sObj)) {
+      if (sParam === TAG + 'RecordStartAudio') this._audio._OnAudioRecordReply(sObj, uErr, sData);
     } else if (isViewerObject(sObj)) {
       if (sParam === TAG + 'PeerGetInfo' && uErr === E.KW_ERR_Normal) this._OnPeerGetInfoReply(sObj, sData);
     }
@@ -775,12 +548,12 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   private _ServiceStop(): void {
     this._bStarted = false;
     for (let n = 0; n < 32; n++) {
-      if (this._sListVideo.exists(String(n))) this._VideoStopKey(String(n));
+      if (this._video._sListVideo.exists(String(n))) this._video._VideoStopKey(String(n));
     }
     for (let n = 0; n < 32; n++) {
-      if (this._sListAudio.exists(String(n))) this._AudioStopKey(String(n));
+      if (this._audio._sListAudio.exists(String(n))) this._audio._AudioStopKey(String(n));
     }
-    this._FileListClean();
+    this._files.removeAll();
     const sGroup = this._GroupObj();
     this._Request(sGroup, kwGroupMeth.Membership, '(Action){0}(PeerList){(' + this._Enc(this._sObjSelf) + '){0}}', '');
     this._oAtx.ObjectDelete(this._DataObj());
@@ -810,7 +583,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     this._iLoginFailCount = 0;
     this._bLogin = true;
     this._RenderActiveReset();
-    this._ListForwardRequest(true);
+    this._forward._ListForwardRequest(true, this._video._sListVideo, this._audio._sListAudio);
     this._OnEvent('Login', '0', '');
   }
 
@@ -824,7 +597,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   protected _NodeLogout(): void {
     const bWasLogin = this._bLogin;
-    if (bWasLogin) this._ListForwardRequest(false);
+    if (bWasLogin) this._forward._ListForwardRequest(false, this._video._sListVideo, this._audio._sListAudio);
     if (this._sObjSvr !== '') this._Request(this._sObjSvr, kwPeerMeth.Logout, '', TAG + 'Logout');
     if (bWasLogin) this._OnEvent('Logout', '', '');
     this._bLogin = false;
@@ -901,7 +674,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   /** A viewer gone for good: off the list and its file channel dropped. */
   private _RenderDrop(sRenID: string, bKeepPeer: boolean): void {
     this._RenderLeave(sRenID, 0, bKeepPeer);
-    this._FileListDelete(sRenID);
+    this._files.remove(sRenID);
   }
 
   private _RenderReject(sRenID: string, iReason: number): number {
@@ -917,7 +690,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     );
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._RenderReject: Render leave group failed. iErr=' + iErr);
     this._RenderLeave(sRenID, iReason, true);
-    this._FileListDelete(sRenID);
+    this._files.remove(sRenID);
     return E.KW_ERR_Normal;
   }
 
@@ -967,16 +740,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       if (entry && entry.iStamp < this._iActiveStamp) entry.iStamp = this._iActiveStamp;
       this._OnEvent('Message', sParam, sRenID);
     } else if (sCmd === 'FrmPull') {
-      const iVideoID = this._bSingleMode ? 0 : framePullVideoID(sParam, (s, k) => this._Content(s, k));
-      const sKey = String(iVideoID);
-      if (iVideoID < 0 || !this._sListVideo.exists(sKey)) return;
-      const iErr = this._Request(
-        this._VideoBuildObject(sKey),
-        kwLiveMeth.Control,
-        '(Action){4}(Param){1}',
-        TAG + 'FrmPull',
-      );
-      if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._SelfMessage: frame pull failed. iErr=' + iErr);
+      this._video._OnFramePull(sParam);
     } else if (sCmd === 'Discnnt') {
       if (this._RenderFind(sRenID)) this._RenderDrop(sRenID, true);
     }
@@ -1025,351 +789,6 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     }
   }
 
-  // ---- video internals -----------------------------------------------------------------
-
-  private _VideoBuildObject(sKey: string): string {
-    return liveObject(this._sDevID, sKey, this._bSingleMode);
-  }
-
-  private _VideoObjectIs(sObj: string): boolean {
-    return isLiveObject(sObj, this._bSingleMode);
-  }
-
-  private _VideoObjectParseVideoID(sObj: string): number {
-    if (this._bSingleMode) return 0;
-    const iPos = sObj.lastIndexOf('_');
-    return iPos > 0 ? kwParseInt(sObj.slice(iPos + 1), -1) : -1;
-  }
-
-  private _VideoInit(sKey: string): number {
-    const sParam = this._sListVideo.get(sKey, 'Param');
-    const bPlayback = this._sListVideo.get(sKey, 'Playback') === '1';
-    if (!bPlayback) {
-      const iErr = this._VideoOption(sParam);
-      if (iErr > E.KW_ERR_Normal) return iErr;
-    }
-    const sObj = this._VideoBuildObject(sKey);
-    const iFlag = kwLiveAddFlags((sKey) => this._Content(sParam, sKey), true);
-    if (this._oAtx.ObjectAdd(sObj, kwNodeClass.Live, this._GroupObj(), iFlag) !== 1) {
-      this._OutString(LIB + '._VideoInit: Add live object failed.');
-      this._VideoClean(sKey);
-      return E.KW_ERR_System;
-    }
-    const iDelay = videoDelay(this._Content(sParam, 'Delay'));
-    const iCache = videoCacheSize(iDelay, this._Int(sParam, 'Rate', 0), bPlayback);
-    const sOpen =
-      '(Source){1}(Media){' +
-      (bPlayback ? 2 : 1) +
-      '}(Delay){' +
-      iDelay +
-      '}(CacheSize){' +
-      iCache +
-      '}(MaxPart){1}(TimerVal){' +
-      (bPlayback ? 1 : 3) +
-      '}(Param){' +
-      this._Enc(sParam) +
-      '}';
-    this._Request(
-      sObj,
-      kwMeth.Option,
-      this._OptionItem(0, String(maxStream(this._Int(sParam, 'MaxStream', 0)))),
-      TAG + 'RelayNum',
-    );
-    const sCameraNo = this._Content(sParam, 'CameraNo');
-    if (sCameraNo !== '')
-      this._Request(sObj, kwMeth.Option, this._OptionItem(2, this._Enc(sCameraNo)), TAG + 'SetCameraNo');
-    let iErr = this._Request(sObj, kwLiveMeth.Open, sOpen, TAG + 'VideoStart');
-    if (iErr > E.KW_ERR_Normal) {
-      this._OutString(LIB + '._VideoInit: Open live failed. iErr=' + iErr);
-      this._VideoClean(sKey);
-      return iErr;
-    }
-    iErr = this._Request(sObj, kwLiveMeth.Control, '(Action){1}(Param){0}', TAG + 'VideoPlay');
-    if (iErr > E.KW_ERR_Normal) {
-      this._OutString(LIB + '._VideoInit: Play live failed. iErr=' + iErr);
-      this._VideoClean(sKey);
-      return iErr;
-    }
-    return E.KW_ERR_Normal;
-  }
-
-  private _VideoClean(sKey: string): void {
-    const sObj = this._VideoBuildObject(sKey);
-    this._Request(sObj, kwLiveMeth.Close, '', TAG + 'VideoStop');
-    this._oAtx.ObjectDelete(sObj);
-  }
-
-  /** Closes a listed stream; its forward is freed first, playback or live, so none is left allocated. */
-  private _VideoStopKey(sKey: string): void {
-    if (this._sListVideo.exists(sKey)) {
-      this._ForwardRequest(this._sListVideo, Number(sKey), 1, '', false);
-      this._VideoClean(sKey);
-    }
-    this._sListVideo.delete(sKey);
-  }
-
-  /** Class-wide video options through "_vTemp"; their results are ignored. */
-  private _VideoOption(sParam: string): number {
-    if (this._oAtx.ObjectAdd('_vTemp', kwNodeClass.Video, '', 0) !== 1) return E.KW_ERR_System;
-    const sTag = TAG + 'VideoOption';
-    const iBitRate = this._Int(sParam, 'BitRate', 0);
-    const iRate = this._Int(sParam, 'Rate', 0);
-    const iCamera = this._Int(sParam, 'CameraNo', -1);
-    const iRotate = this._Int(sParam, 'InRotate', 0);
-    if (iBitRate !== 0) {
-      const iCode = this._Int(sParam, 'Code', -1);
-      const iMode = this._Int(sParam, 'Mode', -1);
-      if (iCode >= 0 && iMode >= 0) {
-        this._ClassOption(
-          '_vTemp',
-          6,
-          '(Code){' +
-            iCode +
-            '}(Mode){' +
-            iMode +
-            '}(BitRate){' +
-            iBitRate +
-            '}(FrmRate){0}(KeyFrmRate){0}(LossAlloc){0}',
-          sTag,
-        );
-      }
-      this._ClassOption('_vTemp', 5, '(BitRate){' + iBitRate + '}(FrmRate){0}(KeyFrmRate){0}(LossAlloc){0}', sTag);
-    }
-    if (iRate !== 0) this._ClassOption('_vTemp', 4, String(iRate), sTag);
-    if (iCamera >= 0) {
-      if (iRate !== 0) {
-        this._ClassOption('_vTemp', 17, '(No){' + iCamera + '}(Rate){' + iRate + '}', sTag + '.SetCameraRate');
-      }
-      this._ClassOption('_vTemp', 0, String(iCamera), sTag);
-    }
-    if (iRotate !== 0) {
-      const iNo = this._Content(sParam, 'CameraNo') === '' ? 65535 : iCamera;
-      this._ClassOption('_vTemp', 17, '(No){' + iNo + '}(ImageRotate){' + iRotate + '}', sTag + '.SetInRotate');
-    }
-    this._oAtx.ObjectDelete('_vTemp');
-    return E.KW_ERR_Normal;
-  }
-
-  private _ClassOption(sObj: string, iItem: number, sValue: string, sTag: string): number {
-    return this._Request(sObj, kwMeth.Option, this._OptionItem(iItem, this._Enc(sValue)), sTag);
-  }
-
-  private _OnVideoStatus(sObj: string, sData: string): void {
-    const iVideoID = this._VideoObjectParseVideoID(sObj);
-    if (iVideoID < 0) return;
-    const g = (s: string) => this._Content(sData, s);
-    const sStatus =
-      this._MultiPair('videoid', iVideoID) +
-      'bitrate=' +
-      g('BitRate') +
-      '&frmrate=' +
-      g('FrmRate') +
-      '&frmplay=' +
-      g('FrmPlay') +
-      '&frmkeycount=' +
-      g('FrmKeyCount') +
-      '&frmtotal=' +
-      g('FrmTotal');
-    this._OnEvent('VideoStatus', sStatus, '');
-    const iTotal = kwParseInt(g('FrmTotal'), 0);
-    if (iTotal > 0 && kwParseInt(g('FrmPlay'), 0) >= iTotal) this.VideoStop(iVideoID);
-  }
-
-  private _OnVideoFrameStat(sObj: string, sData: string): void {
-    const iVideoID = this._VideoObjectParseVideoID(sObj);
-    if (iVideoID < 0) return;
-    const sStat =
-      this._MultiPair('videoid', iVideoID) +
-      'total=' +
-      this._Content(sData, 'Total') +
-      '&drop=' +
-      this._Content(sData, 'Drop');
-    this._OnEvent('VideoFrameStat', sStat, this._RenIDOf(this._Content(sData, 'Peer')));
-  }
-
-  private _OnLiveViewerStat(sObj: string, sData: string): void {
-    const iVideoID = this._VideoObjectParseVideoID(sObj);
-    const sRenID = this._RenIDOf(this._Content(sData, 'Peer'));
-    if (iVideoID < 0 || sRenID === '') return;
-    const sStat =
-      this._MultiPair('liveid', iVideoID) +
-      'action=' +
-      this._Content(sData, 'Action') +
-      '&count=' +
-      this._Content(sData, 'Count');
-    this._OnEvent('LiveViewerStat', sStat, sRenID);
-  }
-
-  private _OnVideoCameraReply(sObj: string, uErr: number, sData: string): void {
-    const iVideoID = this._VideoObjectParseVideoID(sObj);
-    if (iVideoID < 0) return;
-    const sPath = this._Content(sData, 'Path');
-    this._OnEvent('VideoCamera', sPath, '');
-    this._OnEvent('VideoCameraReply', 'videoid=' + iVideoID + '&error=' + uErr + '&path=' + sPath, '');
-  }
-
-  private _OnVideoRecordReply(sObj: string, uErr: number, sData: string): void {
-    const iVideoID = this._VideoObjectParseVideoID(sObj);
-    if (iVideoID < 0) return;
-    this._OnEvent(
-      'RecordStopVideo',
-      'videoid=' + iVideoID + '&error=' + uErr + '&path=' + this._Content(sData, 'Path'),
-      '',
-    );
-  }
-
-  // ---- audio internals -----------------------------------------------------------------
-
-  private _AudioBuildObject(sKey: string): string {
-    return audioObject(this._sDevID, sKey, this._bSingleMode);
-  }
-
-  private _AudioObjectIs(sObj: string): boolean {
-    return isAudioObject(sObj, this._bSingleMode);
-  }
-
-  private _AudioInit(sKey: string, sParam: string): number {
-    const oAtx = this._oAtx;
-    const sObj = this._AudioBuildObject(sKey);
-    const iFlag = kwAudioAddFlags((sKey) => this._Content(sParam, sKey), 0);
-    if (oAtx.ObjectAdd(sObj, kwNodeClass.Audio, this._GroupObj(), iFlag) !== 1) {
-      this._OutString(LIB + '._AudioInit: Add audio object failed.');
-      return E.KW_ERR_System;
-    }
-    for (const [sName, iItem, sSuffix] of [
-      ['MicNo', 9, '_AudioSetMicNo'],
-      ['SpeakerNo', 10, '_AudioSetSpeakerNo'],
-      ['Delay', 17, '_AudioSetDelay'],
-    ] as const) {
-      const sValue = this._Content(sParam, sName);
-      if (sValue === '' || kwParseInt(sValue, -1) < 0) continue;
-      const iErr = this._Request(sObj, kwMeth.Option, this._OptionItem(iItem, this._Enc(sValue)), TAG + sSuffix);
-      if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._AudioInit: set ' + sName + ' failed. iErr=' + iErr);
-    }
-    this._AudioOption(sParam);
-    const iErr = this._Request(
-      sObj,
-      kwAudioMeth.Open,
-      '(Code){' + this._Int(sParam, 'Code', 1) + '}(Mode){0}',
-      TAG + 'AudioOpen',
-    );
-    if (iErr > E.KW_ERR_Normal) {
-      this._OutString(LIB + '._AudioInit: Open audio failed. iErr=' + iErr);
-      oAtx.ObjectDelete(sObj);
-    }
-    return iErr;
-  }
-
-  private _AudioClean(sKey: string): void {
-    const sObj = this._AudioBuildObject(sKey);
-    this._Request(sObj, kwAudioMeth.Close, '', TAG + 'AudioClose');
-    this._oAtx.ObjectDelete(sObj);
-  }
-
-  private _AudioStopKey(sKey: string): void {
-    if (this._sListAudio.exists(sKey)) {
-      this._ForwardRequest(this._sListAudio, Number(sKey), 0, '', false);
-      this._AudioClean(sKey);
-    }
-    this._sListAudio.delete(sKey);
-  }
-
-  /** Class-wide sound options through "_aTemp"; a refused option is logged and the others still go. */
-  private _AudioOption(sParam: string): number {
-    if (this._oAtx.ObjectAdd('_aTemp', kwNodeClass.Audio, '', 0) !== 1) return E.KW_ERR_System;
-    const arOptions: [number, string, string][] = [];
-    if (this._Content(sParam, 'MuteGate') !== '' || this._Content(sParam, 'MuteTail') !== '') {
-      const sValue =
-        '(VolGate){' +
-        this._Int(sParam, 'MuteGate', 65536) +
-        '}(TailLen){' +
-        this._Int(sParam, 'MuteTail', 65536) +
-        '}';
-      arOptions.push([3, sValue, '_AudioOption_Detect']);
-    }
-    if (this._Content(sParam, 'EchoCancel') !== '') {
-      arOptions.push([6, String(this._Int(sParam, 'EchoCancel', 0)), '_AudioOption_EchoCancel']);
-    }
-    const sAec = this._Content(sParam, 'AecConfig');
-    if (sAec !== '') {
-      const [a, b, c, d, e] = kwAecConfigValues(sAec);
-      const sValue =
-        '(Mobile){' +
-        a +
-        '}(RouteMode){' +
-        b +
-        '}(EchoSupLevel){' +
-        c +
-        '}(NoiseSupLevel){' +
-        d +
-        '}(VoiceDetLevel){' +
-        e +
-        '}';
-      arOptions.push([14, sValue, '_AudioOption_AecConfig']);
-    }
-    for (const [iItem, sValue, sSuffix] of arOptions) {
-      const iErr = this._ClassOption('_aTemp', iItem, sValue, TAG + sSuffix);
-      if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._AudioOption: item ' + iItem + ' failed. iErr=' + iErr);
-    }
-    this._oAtx.ObjectDelete('_aTemp');
-    return E.KW_ERR_Normal;
-  }
-
-  private _OnAudioRecordReply(sObj: string, uErr: number, sData: string): void {
-    if (!this._bSingleMode) {
-      const iPos = sObj.lastIndexOf('_');
-      const iAudioID = iPos > 0 ? kwParseInt(sObj.slice(iPos + 1), -1) : -1;
-      if (iAudioID < 0) return;
-      this._OnEvent(
-        'RecordStopAudio',
-        'audioid=' + iAudioID + '&error=' + uErr + '&path=' + this._Content(sData, 'Path'),
-        '',
-      );
-    } else {
-      this._OnEvent('RecordStopAudio', 'audioid=0&error=' + uErr + '&path=' + this._Content(sData, 'Path'), '');
-    }
-  }
-
-  // ---- forwarding ------------------------------------------------------------------------
-
-  private _ForwardRequest(
-    list: kwKeyedList<VideoItem> | kwKeyedList<AudioItem>,
-    iMediaID: number,
-    iType: number,
-    sParam: string,
-    bAlloc: boolean,
-  ): number {
-    if (this._bSingleMode && iMediaID < 0) return E.KW_ERR_Normal;
-    const sKey = String(iMediaID);
-    const sForm = this._bSingleMode
-      ? '(Capture){' + this._sDevID + '}'
-      : '(Capture){' + this._sDevID + '}(MID){' + iMediaID + '}(Type){' + iType + '}';
-    if (bAlloc) {
-      const iErr = this._Request(this._sObjSvr, kwPeerMeth.ServerRequest, '2049:' + sForm, 'LIVE_FWD_ALLOC:' + sParam);
-      if (iErr <= E.KW_ERR_Normal) list.set(sKey, 'Forward', '1');
-      return iErr;
-    }
-    if (list.get(sKey, 'Forward') !== '1') return E.KW_ERR_Normal;
-    const iErr = this._Request(this._sObjSvr, kwPeerMeth.ServerRequest, '2050:' + sForm, 'LIVE_FWD_FREE:' + sParam);
-    if (iErr <= E.KW_ERR_Normal) list.set(sKey, 'Forward', '0');
-    return iErr;
-  }
-
-  /** Every wanted forward again after a login (alloc) or before a logout (free, still wanted). */
-  private _ListForwardRequest(bAlloc: boolean): void {
-    const sCode = bAlloc ? '2049:' : '2050:';
-    for (const [list, iType, sTag] of [
-      [this._sListVideo, 1, 'ForwardReqVideo'],
-      [this._sListAudio, 0, 'ForwardReqAudio'],
-    ] as const) {
-      for (const sKey of list.keys()) {
-        if (list.get(sKey, 'Forward') !== '1') continue;
-        const sData = sCode + '(Capture){' + this._sDevID + '}(MID){' + sKey + '}(Type){' + iType + '}';
-        this._Request(this._sObjSvr, kwPeerMeth.ServerRequest, sData, TAG + sTag);
-      }
-    }
-  }
-
   // ---- files -------------------------------------------------------------------------------
 
   private _FileBuildObject(sRenID: string): string {
@@ -1383,113 +802,9 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   }
 
   private _FileListAdd(sRenID: string): void {
-    this._sListFile.add(sRenID);
     const sObj = this._FileBuildObject(sRenID);
     if (sObj.length > 127) this._OutString(LIB + '._FileListAdd: object name to long: ' + sObj);
-    if (this._oAtx.ObjectGetClass(sObj) === kwNodeClass.File) return;
-    if (this._oAtx.ObjectAdd(sObj, kwNodeClass.File, viewerObject(sRenID), kwAddFlag.Base) !== 1) {
-      this._OutString(LIB + '._FileListAdd: Add file object failed. sRenID=' + sRenID);
-    }
-  }
-
-  private _FileListDelete(sRenID: string): void {
-    const sObj = this._FileBuildObject(sRenID);
-    this._Request(sObj, kwFileMeth.Cancel, '', '');
-    this._oAtx.ObjectDelete(sObj);
-    this._sListFile.delete(sRenID);
-  }
-
-  private _FileListClean(): void {
-    // Names first: deleting while enumerating would leave the node's cursor on a gone object.
-    const arFiles: string[] = [];
-    for (let sObj = this._oAtx.ObjectEnum('', kwNodeClass.File); sObj !== '';) {
-      if (arFiles.includes(sObj)) break;
-      arFiles.push(sObj);
-      sObj = this._oAtx.ObjectEnum(sObj, kwNodeClass.File);
-    }
-    for (const sObj of arFiles) {
-      this._Request(sObj, kwFileMeth.Cancel, '', '');
-      this._oAtx.ObjectDelete(sObj);
-    }
-    this._sListFile.clear();
-  }
-
-  private _FileRequest(sRenID: string, iMeth: number, sPath: string, sPeerPath: string, sTag: string): number {
-    if (!this._sListFile.exists(sRenID) || this._sListFile.get(sRenID, 'Status') !== '0') return E.KW_ERR_Opened;
-    const sData =
-      '(Path){' + this._Enc(sPath) + '}(PeerPath){' + this._Enc(sPeerPath) + '}(TimerVal){1}(Offset){0}(Size){0}';
-    const iErr = this._Request(this._FileBuildObject(sRenID), iMeth, sData, sTag);
-    if (iErr > E.KW_ERR_Normal) return iErr;
-    this._sListFile.set(sRenID, 'Status', '-1');
-    return E.KW_ERR_Normal;
-  }
-
-  private _OnFileRequestReply(sObj: string, uErr: number): void {
-    const sRenID = this._FileObjectParseRenID(sObj);
-    if (uErr !== E.KW_ERR_Normal) {
-      this._sListFile.set(sRenID, 'Status', '0');
-      this._OnEvent('FileReject', String(uErr), sRenID);
-    } else {
-      this._sListFile.set(sRenID, 'Status', '1');
-      this._OnEvent('FileAccept', '0', sRenID);
-    }
-  }
-
-  private _FileReply(sRenID: string, iCode: number, sData: string, sStatus: string): number {
-    this._sListFile.set(sRenID, 'Status', sStatus);
-    const iHandle = kwParseInt(this._sListFile.get(sRenID, 'Handle'), 0);
-    if (iHandle === 0) {
-      this._sListFile.set(sRenID, 'Status', '0');
-      return E.KW_ERR_BadStatus;
-    }
-    const iErr = this._oAtx.ObjectExtReply(this._FileBuildObject(sRenID), iCode, sData, iHandle);
-    if (iErr <= E.KW_ERR_Normal) this._sListFile.set(sRenID, 'Handle', '0');
-    return iErr;
-  }
-
-  private _OnFileRequest(sObj: string, uMeth: number, sData: string, uHandle: number): number {
-    const sRenID = this._FileObjectParseRenID(sObj);
-    if (!this._sListFile.exists(sRenID) || this._sListFile.get(sRenID, 'Status') !== '0') {
-      // The callback's result never reaches the viewer: refuse through the handle so it does not wait for ever.
-      this._oAtx.ObjectExtReply(sObj, E.KW_ERR_BadStatus, '', uHandle);
-      return E.KW_ERR_BadStatus;
-    }
-    this._sListFile.set(sRenID, 'Handle', String(uHandle));
-    this._sListFile.set(sRenID, 'Status', '-1');
-    this._OnEvent(
-      uMeth === kwFileMeth.Put ? 'FilePutRequest' : 'FileGetRequest',
-      'peerpath=' + this._Content(sData, 'PeerPath'),
-      sRenID,
-    );
-    return -1;
-  }
-
-  private _OnFileCancel(sObj: string): void {
-    const sRenID = this._FileObjectParseRenID(sObj);
-    if (sRenID === '') return;
-    this._sListFile.set(sRenID, 'Status', '0');
-    this._OnEvent('FileAbort', '', sRenID);
-  }
-
-  private _OnFileStatus(sObj: string, sData: string): void {
-    const sRenID = this._FileObjectParseRenID(sObj);
-    const sInfo =
-      'path=' +
-      this._Content(sData, 'Path') +
-      '&total=' +
-      this._Content(sData, 'ReqSize') +
-      '&position=' +
-      this._Content(sData, 'CurSize');
-    if (this._Int(sData, 'Status', -1) !== 3) {
-      this._OnEvent('FileProgress', sInfo, sRenID);
-      return;
-    }
-    if (this._sListFile.get(sRenID, 'Status') === '0' || !this._sListFile.exists(sRenID)) return;
-    this._sListFile.set(sRenID, 'Status', '0');
-    this._OnEvent('FileProgress', sInfo, sRenID);
-    const iReq = this._Int(sData, 'ReqSize', 0);
-    const bDone = iReq > 0 && this._Int(sData, 'CurSize', 0) >= iReq;
-    this._OnEvent(bDone ? 'FileFinish' : 'FileAbort', sInfo, sRenID);
+    if (!this._files.add(sRenID)) this._OutString(LIB + '._FileListAdd: Add file object failed. sRenID=' + sRenID);
   }
 
   // ---- helpers -----------------------------------------------------------------------------
@@ -1516,7 +831,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     this._OutString(LIB + '._TimerStart: sParam=' + sCmd);
     const iInd = this._iInd;
     if (iInd < 0) return -1;
-    return this._oTimers.start(iSeconds, () => _kwLiveMultiCapCallback[`OnTimeout${iInd}`](sCmd));
+    return this._oTimers.start(iSeconds, () => _kwLiveMultiCapCallback[`OnTimeout${iInd}`]?.(sCmd));
   }
 
   protected _TimerStop(iID: number): void {

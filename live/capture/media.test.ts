@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { kwErrCode as E } from '../node/kwErrCode.ts';
 import { kwOMLParser } from '../oml/kwOMLParser.ts';
-import { CAP_ID, TAG, cleanCaptures, makeCapture, makeStartedCapture } from './captureTestbed.ts';
+import { CAP_ID, TAG, cleanCaptures, makeCapture, makeStartedCapture } from './test/captureTestbed.ts';
 
 afterEach(cleanCaptures);
 
@@ -51,7 +51,7 @@ describe('video', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, string, [string, string, string][]]>([
     ['no option', '', []],
     [
       'a bit rate without a mode',
@@ -117,7 +117,7 @@ describe('video', () => {
     tb.node.take();
     expect(tb.cap.VideoStart(0, '(Code){2}', 'cvs')).toBe(E.KW_ERR_Normal);
     tb.cap.VideoStart(1, '(Playback){1}(Delay){1000}', '');
-    expect(tb.node.take(32)[0].sData).toContain('(Media){2}(Delay){1000}(CacheSize){72}(MaxPart){1}(TimerVal){1}');
+    expect(tb.node.take(32)[0]?.sData).toContain('(Media){2}(Delay){1000}(CacheSize){72}(MaxPart){1}(TimerVal){1}');
     expect(tb.cap.VideoStart(1, '(Playback){1}', '')).toBe(E.KW_ERR_Opened);
   });
 
@@ -156,7 +156,7 @@ describe('video', () => {
     expect(tb.cap.VideoParam(0, '(Delay){100}(Portrait){0}')).toBe(E.KW_ERR_Normal);
     const sRebuilt =
       '(Code){1}(Mode){2}(Rate){25}(CameraNo){0}(BitRate){500}(MaxStream){2}(Delay){100}(InRotate){90}' + sFlags;
-    expect(tb.node.take(32)[0].sData).toContain('(Param){' + tb.node.omlEncode(sRebuilt) + '}');
+    expect(tb.node.take(32)[0]?.sData).toContain('(Param){' + tb.node.omlEncode(sRebuilt) + '}');
   });
 
   it('applies the class-wide options of the given text alone first when the camera changes', () => {
@@ -179,7 +179,7 @@ describe('video', () => {
     expect(tb.cap.VideoParam(0, '(Code){1}')).toBe(E.KW_ERR_Normal);
     expect(tb.node.take()).toEqual([]);
     tb.cap.VideoParam(0, '(Mode){4}');
-    expect(tb.node.take(32)[0].sData).toContain(
+    expect(tb.node.take(32)[0]?.sData).toContain(
       '(Param){' + tb.node.omlEncode('(Code){1}(Mode){4}(Portrait){1}') + '}',
     );
   });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { kwErrCode as E } from '../node/kwErrCode.ts';
-import { kwScriptedNode } from '../common/kwScriptedNode.ts';
-import { CAP_ID, TAG, cleanCaptures, makeCapture, makeStartedCapture } from './captureTestbed.ts';
+import { kwScriptedNode } from '../common/test/kwScriptedNode.ts';
+import { CAP_ID, TAG, cleanCaptures, makeCapture, makeStartedCapture } from './test/captureTestbed.ts';
 import { _kwLiveMultiCapCallback, kwLibLiveMultiCapture } from './kwLibLiveMultiCapture.ts';
 
 afterEach(cleanCaptures);
@@ -60,7 +60,7 @@ describe('Initialize', () => {
     expect(tb.clock.pendingDelays()).toEqual([10]);
   });
 
-  it.each([
+  it.each<[string, string, [string, string, string][]]>([
     ['no server option', '', []],
     [
       'every server option',
@@ -103,7 +103,7 @@ describe('Initialize', () => {
   it('holds four instances at most and refuses a second Initialize of the same one', () => {
     const arBeds = [1, 2, 3, 4].map(() => makeCapture());
     for (const tb of arBeds) expect(tb.init()).toBe(E.KW_ERR_Normal);
-    expect(arBeds[0].init()).toBe(E.KW_ERR_BadStatus);
+    expect(arBeds[0]?.init()).toBe(E.KW_ERR_BadStatus);
     const fifth = makeCapture();
     expect(fifth.init()).toBe(E.KW_ERR_NoSpace);
     expect(fifth.arLogs).toContain('kwLibLiveMultiCapture.Initialize: No empty live instance unit.');
@@ -129,8 +129,9 @@ describe('login and relogin', () => {
     const arDelays: number[] = [];
     for (let i = 0; i < 33; i++) {
       tb.node.reply('kwConnectSvr', E.KW_ERR_Network, '', TAG + 'Login');
-      arDelays.push(reloginDelay(tb));
-      tb.clock.advance(arDelays[i]);
+      const iDelay = reloginDelay(tb);
+      arDelays.push(iDelay);
+      tb.clock.advance(iDelay);
     }
     expect(arDelays.slice(0, 4)).toEqual([1, 10, 20, 30]);
     expect(arDelays.slice(29)).toEqual([290, 300, 300, 300]);
@@ -184,9 +185,12 @@ describe('login and relogin', () => {
       '(Param){' + node.omlEncode('(Redirect){(SvrName){svr2}(SvrAddr){h2:5201}}') + '}',
       TAG + 'Login',
     );
-    expect(tb.cap._sObjSvr).toBe('kwConnectSvr');
     expect(node.arCalls).not.toContain('ObjectDelete("kwConnectSvr")');
     expect(node.mapObjects.has('svr2')).toBe(false);
+    // still on the initial server: a server request goes there
+    node.take();
+    tb.cap.SvrRequest('', 'p');
+    expect(node.take().map((c) => c.sObj)).toEqual(['kwConnectSvr']);
     node.requestResult = () => 0;
     node.take();
     expect(tb.cap.LoginNow(0)).toBe(E.KW_ERR_Normal);
@@ -419,8 +423,9 @@ describe('Clean, hooks and version', () => {
 
 /** The delay of the one pending relogin, read from the log line that armed it. */
 function reloginDelay(tb: ReturnType<typeof makeCapture>): number {
-  const arDelays = reloginDelays(tb);
-  return arDelays[arDelays.length - 1];
+  const iDelay = reloginDelays(tb).at(-1);
+  if (iDelay === undefined) throw new Error('no relogin timer armed');
+  return iDelay;
 }
 
 function reloginDelays(tb: ReturnType<typeof makeCapture>): number[] {

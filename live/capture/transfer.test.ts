@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { kwErrCode as E } from '../node/kwErrCode.ts';
-import { CAP_ID, TAG, cleanCaptures, makeStartedCapture } from './captureTestbed.ts';
+import { CAP_ID, TAG, cleanCaptures, makeStartedCapture } from './test/captureTestbed.ts';
 
 afterEach(cleanCaptures);
 

@@ -22,6 +22,29 @@ export interface kwNodeEventHook {
 }
 
 /**
+ * What the modules behind a library's class (video, audio, recording, files) use of
+ * its instance: the node, its state and its helpers, read at each use.
+ */
+export interface kwLiveHost {
+  /** The library's name and a dot: the start of its log lines and request tags. */
+  readonly _sPrefix: string;
+  readonly _oAtx: kwJSNodeApi;
+  readonly _bStarted: boolean;
+  readonly _bSingleMode: boolean;
+  readonly _sObjSelf: string;
+  readonly _sObjSvr: string;
+  readonly _iInd: number;
+  _Enc(sText: string): string;
+  _Content(sText: string, sPath: string): string;
+  _Int(sText: string, sPath: string, iDefault: number): number;
+  _Request(sObj: string, iMethod: number, sData: string, sTag: string): number;
+  _OptionItem(iItem: number, sValue: string): string;
+  _OutString(sStr: string): void;
+  _OnEvent(sAct: string, sData: string, sPeerID: string): void;
+  _TimerStart(sCmd: string, iSeconds: number): number;
+}
+
+/**
  * The argument a library's constructor refuses: a node object without its attributes,
  * or a callback object without OnEvent; "" when both are usable.
  */
@@ -53,18 +76,20 @@ export interface kwNodeStartAttributes {
  * it logs in and out, redirects and keeps its timers, and which peers it knows.
  */
 export abstract class kwLiveSession implements kwSlotTarget {
-  _iInd = -1;
-  _sObjSvr = '';
-  _sObjSelf = '';
-  _sSvrAddr = '';
-  _bStarted = false;
-  _bLogin = false;
-  _iLoginFailCount = 0;
-  _iLoginDelayInterval = 10;
-  _iLoginDelayMax = 300;
-  _iIDTimerRelogin = -1;
-  _iIDTimerPeerGetInfo = -1;
-  _eventHook: kwNodeEventHook | null = null;
+  protected _iInd = -1;
+  protected _sObjSvr = '';
+  protected _sObjSelf = '';
+  protected _sSvrAddr = '';
+  protected _bStarted = false;
+  protected _bLogin = false;
+  /** One capture per node, with the short object names. */
+  protected _bSingleMode = false;
+  protected _iLoginFailCount = 0;
+  protected _iLoginDelayInterval = 10;
+  protected _iLoginDelayMax = 300;
+  protected _iIDTimerRelogin = -1;
+  protected _iIDTimerPeerGetInfo = -1;
+  protected _eventHook: kwNodeEventHook | null = null;
 
   protected abstract readonly _oAtx: kwJSNodeApi;
   /** The option text of Initialize. */
@@ -82,6 +107,43 @@ export abstract class kwLiveSession implements kwSlotTarget {
     private readonly _sPrefix: string,
     private readonly _oSlots: kwSlotTable<kwSlotTarget>,
   ) {}
+
+  /** This instance as its modules see it. */
+  protected readonly _host: kwLiveHost = kwLiveSession._HostOf(this);
+
+  private static _HostOf(lib: kwLiveSession): kwLiveHost {
+    return {
+      get _sPrefix() {
+        return lib._sPrefix;
+      },
+      get _oAtx() {
+        return lib._oAtx;
+      },
+      get _bStarted() {
+        return lib._bStarted;
+      },
+      get _bSingleMode() {
+        return lib._bSingleMode;
+      },
+      get _sObjSelf() {
+        return lib._sObjSelf;
+      },
+      get _sObjSvr() {
+        return lib._sObjSvr;
+      },
+      get _iInd() {
+        return lib._iInd;
+      },
+      _Enc: (sText) => lib._Enc(sText),
+      _Content: (sText, sPath) => lib._Content(sText, sPath),
+      _Int: (sText, sPath, iDefault) => lib._Int(sText, sPath, iDefault),
+      _Request: (sObj, iMethod, sData, sTag) => lib._Request(sObj, iMethod, sData, sTag),
+      _OptionItem: (iItem, sValue) => lib._OptionItem(iItem, sValue),
+      _OutString: (sStr) => lib._OutString(sStr),
+      _OnEvent: (sAct, sData, sPeerID) => lib._OnEvent(sAct, sData, sPeerID),
+      _TimerStart: (sCmd, iSeconds) => lib._TimerStart(sCmd, iSeconds),
+    };
+  }
 
   // ---- OML, request and option helpers -----------------------------------------------
 
@@ -220,11 +282,11 @@ export abstract class kwLiveSession implements kwSlotTarget {
     return iErr;
   }
 
-  _OutString(sStr: string): void {
+  protected _OutString(sStr: string): void {
     if (typeof this._oUI.OnOutString === 'function') this._oUI.OnOutString(sStr);
   }
 
-  _OnEvent(sAct: string, sData: string, sPeerID: string): void {
+  protected _OnEvent(sAct: string, sData: string, sPeerID: string): void {
     try {
       this._oUI.OnEvent(sAct, sData, sPeerID);
     } catch (ex) {
@@ -287,8 +349,8 @@ export abstract class kwLiveSession implements kwSlotTarget {
     oAtx.Local = 'Addr=0:0:0:127.0.0.1:0:0';
     oAtx.Server = 'Name=' + this._sInitSvrName + ';Addr=' + this._sInitSvrAddr + ';Digest=' + attributes.iDigest;
     oAtx.Relay = kwRelayAttribute(attributes.sRelayAddr, this._sInitSvrAddr, (s) => oAtx.omlEncode(s));
-    oAtx.OnExtRequest = this._oSlots[`OnExtRequest${this._iInd}`];
-    oAtx.OnReply = this._oSlots[`OnReply${this._iInd}`];
+    oAtx.OnExtRequest = this._oSlots[`OnExtRequest${this._iInd}`] ?? null;
+    oAtx.OnReply = this._oSlots[`OnReply${this._iInd}`] ?? null;
     if (oAtx.Start(0) === 0) {
       this._OutString(this._sPrefix + '_NodeStart: Start node failed.');
       return E.KW_ERR_System;

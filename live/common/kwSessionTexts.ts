@@ -64,7 +64,7 @@ export function kwPeerInfo(
 ): kwPeerInfo {
   const arValues = PEER_INFO_ITEMS.map(read);
   const sItems = PEER_INFO_ITEMS.map(
-    (sName, i) => '(' + sName + '){' + (i === 0 ? arValues[i] : encode(arValues[i])) + '}',
+    (sName, i) => '(' + sName + '){' + (i === 0 ? arValues[i] : encode(arValues[i] ?? '')) + '}',
   ).join('');
   return {
     sReport: '16:(' + encode(sObj) + '){' + sItems + '}',

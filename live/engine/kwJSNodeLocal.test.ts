@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startP2PServer, defaultCapturePass, type P2PServer } from '../../servers/p2p-server/index.ts';
-import { kwFakeClock } from '../common/kwFakeClock.ts';
+import { kwFakeClock } from '../common/test/kwFakeClock.ts';
 import { kwErrCode } from '../node/kwErrCode.ts';
 import { kwJSNodeLocal, type kwLocalDevices } from './kwJSNodeLocal.ts';
 import { kwMediaKind, type MediaFrame } from '../node/streamWire.ts';

@@ -13,7 +13,8 @@ const OVERRUN_MS = 20_000;
 function fuzz(seed: number, budgetMs: number): FuzzResult {
   const rnd = randomSource(seed);
   const int = (n: number) => Math.floor(rnd() * n);
-  const pick = <T>(arr: readonly T[]): T => arr[int(arr.length)];
+  // An index below the length: the entry is there (and may itself be undefined).
+  const pick = <T>(arr: readonly T[]): T => arr[int(arr.length)] as T;
 
   const NAMES = ['A', 'B', 'x', '', 'a.b', 'k*1', '中', '&A', '😀'];
   const TOKENS = ['(', ')', '[', ']', '{', '}', '&', '&A', '&G', '.', '*', '\n', 'A', 'B', 'x', '1', ' ', '中', '😀'];

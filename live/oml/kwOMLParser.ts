@@ -57,7 +57,7 @@ row(CONTENT_OPEN, [GO, GO, GO, GO, DEPTH_UP, NEXT_AT_TOP, GO]);
 function markPos(s: string, iPos: number): number {
   for (let i = iPos; i < s.length; i++) {
     const c = s.charCodeAt(i);
-    if (c < 128 && markKind[c] >= 0) return i;
+    if (c < 128 && (markKind[c] ?? -1) >= 0) return i;
   }
   return -1;
 }
@@ -69,9 +69,9 @@ function elePos(s: string, iStart: number): number {
   for (let i = iStart; i < s.length; i++) {
     const c = s.charCodeAt(i);
     if (c >= 128) continue;
-    const mark = markKind[c];
+    const mark = markKind[c] ?? -1;
     if (mark < 0) continue;
-    switch (scanTable[mark * 7 + prev]) {
+    switch (scanTable[mark * 7 + prev] ?? FAIL) {
       case FAIL:
         return 0;
       case DEPTH_UP:
@@ -165,7 +165,7 @@ function pathSections(sPath: string): string[] {
 function findPath(s: string, arSec: string[]): number {
   let pos = 0;
   for (let k = 0; k < arSec.length; k++) {
-    const sec = arSec[k];
+    const sec = arSec[k] ?? '';
     if (sec !== '') {
       for (;;) {
         const end = elePos(s, pos);
@@ -232,12 +232,12 @@ const decodeMap: Record<string, string> = Object.fromEntries(Object.entries(enco
 
 // One pass each: no escape overlaps another, so this equals replacing in table order.
 function encode(s: string): string {
-  return s.replace(/[&()[\]{}]/g, (c) => encodeMap[c]);
+  return s.replace(/[&()[\]{}]/g, (c) => encodeMap[c] ?? c);
 }
 
 function decode(s: string): string {
   if (!s.includes('&')) return s;
-  return s.replace(/&[A-G]/g, (e) => decodeMap[e]);
+  return s.replace(/&[A-G]/g, (e) => decodeMap[e] ?? e);
 }
 
 /**

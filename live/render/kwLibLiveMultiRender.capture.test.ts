@@ -41,8 +41,11 @@ describe('Connect', () => {
     v.node.addResult = (sName) => (sName.startsWith('Data_') ? 0 : 1);
     expect(v.live.Connect('SN1')).toBe(E.KW_ERR_System);
     expect([...v.node.mapObjects.keys()]).toEqual([]);
-    expect(v.live._sListCapture.size).toBe(0);
-    expect(v.live._sListFile.size).toBe(0);
+    expect(v.live.FilePutRequest('SN1', 'a', 'b')).toBe(E.KW_ERR_Opened);
+    // not listed: the next Connect builds the service again
+    v.node.addResult = () => 1;
+    expect(v.live.Connect('SN1')).toBe(0);
+    expect(v.node.mapObjects.has('Data_SN1')).toBe(true);
   });
 
   it('refuses before the node is started, and in single mode while a capture is current', () => {
@@ -174,7 +177,6 @@ describe('without timers', () => {
     v.connected('SN1');
     v.clock.bRefuse = true;
     v.node.ext('Data_SN1', 0, '(Action){0}', 0, '_CAP_SN1');
-    expect(v.live._sListCapture.get('SN1', 'Timer')).toBe('0');
     v.node.ext('Data_SN1', 0, '(Action){1}', 0, '_CAP_SN1');
     v.live.Disconnect('SN1');
     v.clock.advance(10);
@@ -182,6 +184,17 @@ describe('without timers', () => {
       ['Disconnect', '', 'SN1'],
       ['Connect', '', 'SN1'],
     ]);
+  });
+
+  it('arms the check chain at the next loss once the host makes timers again', () => {
+    const v = newViewer();
+    v.loggedIn();
+    v.connected('SN1');
+    v.clock.bRefuse = true;
+    v.node.ext('Data_SN1', 0, '(Action){0}', 0, '_CAP_SN1');
+    v.clock.bRefuse = false;
+    v.node.ext('Data_SN1', 0, '(Action){0}', 0, '_CAP_SN1');
+    expect(v.clock.pendingDelays()).toEqual([3]);
   });
 });
 
@@ -204,7 +217,7 @@ describe('Disconnect', () => {
     expect(v.events()).toEqual([]);
     v.clock.advance(0);
     expect(v.events()).toEqual([['Disconnect', '', 'SN1']]);
-    expect(v.live._sListCapture.exists('SN1')).toBe(false);
+    expect(v.live.MessageSend('SN1', 'x')).toBe(E.KW_ERR_BadStatus);
   });
 
   it('raises nothing for a listed capture that never connected', () => {
@@ -242,7 +255,7 @@ describe('peer messages', () => {
     v.node.ext(v.live.GetSelfPeer(), 36, 'Reject?', 0, sPeer);
     v.clock.advance(0);
     expect(v.events()).toEqual([]);
-    expect(v.live._sListCapture.exists('SN1')).toBe(true);
+    expect(v.live.MessageSend('SN1', 'x')).toBe(0);
   });
 
   it.each([
@@ -311,6 +324,10 @@ describe('LAN scan', () => {
       'ObjectAdd("_CAP_A", "KW_CLASS_Peer", "", "0x10024")',
       'ObjectRequest("_CAP_A", 37, "(Type){0}(Addr){0:0:0:c0a80002:6000:0}(Proxy){}", "kwLibLiveMultiRender.SetAddr")',
     ]);
-    expect(v.live._sListCapture.get('A', 'Addr')).toBe('c0a80002:6000');
+    // the static address is kept: an offline report with the same scanned address adds nothing again
+    v.node.clearCalls();
+    v.node.ext('_CAP_A', 1, '(Meth){34}(Error){12}', 0, '');
+    expect(v.events('Offline')).toEqual([['Offline', '12', 'A']]);
+    expect(v.node.arCalls.filter((c) => c.startsWith('ObjectAdd'))).toEqual([]);
   });
 });

@@ -1,19 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { kwErrCode as E } from '../node/kwErrCode.ts';
 import { kwOMLParser } from '../oml/kwOMLParser.ts';
-import { newViewer } from './test/kwRenderHarness.ts';
+import { connectedViewer } from './test/kwRenderHarness.ts';
 
 const enc = kwOMLParser.Encode;
 const WND0 = '(PosX){0}(PosY){0}(SizeX){320}(SizeY){240}(Handle){0}';
 const STATUS = (iPlay: number, iTotal: number) =>
   '(BitRate){512}(FrmRate){25}(FrmPlay){' + iPlay + '}(FrmKeyCount){1}(FrmTotal){' + iTotal + '}';
-
-function connectedViewer(sInitParam?: string) {
-  const v = newViewer();
-  v.loggedIn(sInitParam);
-  v.connected('SN1');
-  return v;
-}
 
 describe('video', () => {
   it('starts a video: peer check, live object in the group, stream count, open with the window record, play', () => {
@@ -36,7 +29,9 @@ describe('video', () => {
     expect(enc('(Wnd){' + WND0 + '}')).toBe(
       '&AWnd&B&E&APosX&B&E0&F&APosY&B&E0&F&ASizeX&B&E320&F&ASizeY&B&E240&F&AHandle&B&E0&F&F',
     );
-    expect(v.live._sListVideo.search('SN1_0')).toEqual({ Param: '', Wnd: 'cvsVideo' });
+    v.node.clearCalls();
+    v.live.VideoStop('SN1', 0);
+    expect(v.node.arCalls.at(-1)).toBe('WndDetach("cvsVideo")');
   });
 
   it('reads the start options into flags and live options', () => {
@@ -58,7 +53,8 @@ describe('video', () => {
     v.node.clearCalls();
     expect(v.live.VideoStart('SN1', 0, '', 'a')).toBe(0);
     expect(v.node.arCalls.filter((c) => !c.startsWith('WndAttach'))).toEqual([]);
-    expect(v.live._sListVideo.get('SN1_0', 'Wnd')).toBe('a');
+    v.live.VideoStop('SN1', 0);
+    expect(v.node.arCalls.at(-1)).toBe('WndDetach("a")');
   });
 
   it.each([
@@ -70,7 +66,7 @@ describe('video', () => {
     expect(v.live.VideoStart('SN1', 0, '', 'cvsVideo')).toBe(E.KW_ERR_Busy);
     expect(v.node.requests(33)).toEqual([]);
     expect(v.node.mapObjects.has('Live_SN1_0')).toBe(false);
-    expect(v.live._sListVideo.size).toBe(0);
+    expect(v.videoListed('SN1', 0)).toBe(false);
   });
 
   it('raises VideoStatus for each report and stops a finite stream once its last frame has played', () => {
@@ -88,7 +84,7 @@ describe('video', () => {
       'ObjectDelete("Live_SN1_1")',
       'WndDetach("cvsVideo")',
     ]);
-    expect(v.live._sListVideo.size).toBe(0);
+    expect(v.videoListed('SN1', 1)).toBe(false);
   });
 
   it('ignores a report on a live object name that yields no video number', () => {
@@ -109,7 +105,7 @@ describe('video', () => {
     v.node.ext('Live_SN1_0', 35, STATUS(1, 0));
     expect(v.events()).toEqual([['VideoStatus', 'bitrate=512&frmrate=25&frmplay=1&frmkeycount=1&frmtotal=0', 'SN1']]);
     v.live.VideoStop('SN1', 7);
-    expect(v.live._sListVideo.size).toBe(0);
+    expect(v.videoListed('SN1', 0)).toBe(false);
   });
 
   it('stops one of two videos and leaves the other with its window', () => {
@@ -118,7 +114,7 @@ describe('video', () => {
     v.live.VideoStart('SN1', 1, '', 'b');
     v.live.VideoStop('SN1', 0);
     v.live.VideoStop('SN1', 5);
-    expect(v.live._sListVideo.keys()).toEqual(['SN1_1']);
+    expect([0, 1, 5].map((i) => v.videoListed('SN1', i))).toEqual([false, true, false]);
     expect(v.node.mapObjects.has('Live_SN1_1')).toBe(true);
     expect(v.node.arWindows).toEqual(['', 'b']);
   });
@@ -170,7 +166,7 @@ describe('video', () => {
     const v = connectedViewer();
     v.node.requestResult = () => iReq;
     expect(v.live.VideoModeSize(1, 640, 480)).toBe(iRet);
-    expect(v.node.requests()[0].sData).toBe('(Item){12}(Value){' + enc('(Mode){1}(Width){640}(Height){480}') + '}');
+    expect(v.node.requests()[0]?.sData).toBe('(Item){12}(Value){' + enc('(Mode){1}(Width){640}(Height){480}') + '}');
     expect(v.node.mapObjects.has('_vTemp')).toBe(false);
     expect(v.live.VideoShowMode(2)).toBe(0);
     expect(v.node.mapObjects.has('_vTemp')).toBe(false);
@@ -199,7 +195,10 @@ describe('audio', () => {
       'ObjectRequest("Audio_SN1_0", 32, "(Code){1}(Mode){0}", "kwLibLiveMultiRender.AudioStart")',
     ]);
     expect(v.live.AudioStart('SN1', 0, '(Other){1}')).toBe(0);
-    expect(v.live._sListAudio.get('SN1_0', 'Param')).toBe('(RenderSpeech){0}');
+    // the first parameters stay: a viewer joining gets the stored RenderSpeech
+    v.node.clearCalls();
+    v.node.ext('Audio_SN1_0', 0, '(Action){1}', 0, '_RND_b_2');
+    expect(v.node.requests().map((r) => r.sData)).toEqual(['(Peer){_RND_b_2}(ActSelf){0}(ActPeer){0}']);
   });
 
   it.each([
@@ -244,7 +243,7 @@ describe('audio', () => {
     const v = connectedViewer();
     v.node.addResult = () => 0;
     expect(v.live.AudioStart('SN1', 0, '')).toBe(E.KW_ERR_System);
-    expect(v.live._sListAudio.size).toBe(0);
+    expect(v.audioListed('SN1', 0)).toBe(false);
     v.node.addResult = (sName) => (sName === '_aTemp' ? 0 : 1);
     v.live.AudioStart('SN1', 0, '(EchoCancel){1}');
     expect(v.live.AudioParam('SN1', 0, '')).toBe(0);
@@ -307,7 +306,7 @@ describe('audio', () => {
     v.live.AudioStart('SN1', 0, '');
     v.live.Disconnect('SN1');
     expect(v.node.requests(33).map((r) => r.sObj)).toEqual(['Live_SN1_0', 'Live_SN1_31', 'Audio_SN1_0']);
-    expect(v.live._sListVideo.size + v.live._sListAudio.size).toBe(0);
+    expect([v.videoListed('SN1', 0), v.videoListed('SN1', 31), v.audioListed('SN1', 0)]).toEqual([false, false, false]);
     expect(v.node.arWindows).toEqual(['', '']);
   });
 });

@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { kwErrCode as E } from '../node/kwErrCode.ts';
 import { KW_LIVE_MULTI_REC } from './kwLibLiveMultiConst.ts';
-import { newViewer } from './test/kwRenderHarness.ts';
-
-function connectedViewer(sInitParam?: string) {
-  const v = newViewer();
-  v.loggedIn(sInitParam);
-  v.connected('SN1');
-  return v;
-}
+import { connectedViewer, newViewer } from './test/kwRenderHarness.ts';
 
 describe('recording', () => {
   it.each([
@@ -49,7 +42,10 @@ describe('recording', () => {
       ['RecordStopVideo', 'videoid=0&error=0&path=rec/a.mp4', 'SN1'],
       ['RecordStopAudio', 'audioid=0&error=0&path=rec/a.mp4', 'SN1'],
     ]);
-    expect(v.live._sListRecord.size).toBe(0);
+    // no longer listed: a second stop sends nothing
+    v.node.clearCalls();
+    v.live.RecordStop('SN1');
+    expect(v.node.requests()).toEqual([]);
   });
 
   it('undoes the video recording when the sound part fails and lists nothing', () => {
@@ -61,7 +57,9 @@ describe('recording', () => {
       'kwLibLiveMultiRender.RecordStartAudio',
       'kwLibLiveMultiRender.RecordStopVideo',
     ]);
-    expect(v.live._sListRecord.exists('t')).toBe(false);
+    v.node.clearCalls();
+    v.live.RecordStop2('t');
+    expect(v.node.requests()).toEqual([]);
   });
 
   it.each([
@@ -77,16 +75,21 @@ describe('recording', () => {
   it('lists nothing for no stream, records video 0 for 5 in single mode, and a capture-sound stop raises nothing', () => {
     const v = connectedViewer('(SingleMode){1}');
     expect(v.live.RecordStart2('none', 'SN1', -1, -1, 'a.mp4', 0)).toBe(0);
-    expect(v.live._sListRecord.size).toBe(0);
+    v.live.RecordStop2('none');
+    expect(v.node.requests()).toEqual([]);
     expect(v.live.RecordStart2('t', 'SN1', 5, 3, 'a.mp4', KW_LIVE_MULTI_REC.AudioSingle)).toBe(0);
-    expect(v.live._sListRecord.search('t')).toEqual({ CapID: 'SN1', VID: '0', AID: '0', Path: 'a.mp4', Opt: '1' });
     expect(v.node.requests().map((r) => [r.sObj, r.sData])).toEqual([
       ['thisLive_SN1', '(Path){a.mp4}(HasAudio){1}'],
       ['thisAudio_SN1', '(Peer){_CAP_SN1}(Path){a.mp4}(HasVideo){1}'],
     ]);
+    // the entry holds video 0, audio 0 and the capture sound: its stop says so
+    v.node.clearCalls();
     v.live.RecordStop2('t');
     v.clock.advance(0);
-    expect(v.node.requests().at(-1)?.sData).toBe('(Peer){_CAP_SN1}(Path){}');
+    expect(v.node.requests().map((r) => [r.sObj, r.iMeth, r.sData])).toEqual([
+      ['thisLive_SN1', 36, '(Path){}'],
+      ['thisAudio_SN1', 37, '(Peer){_CAP_SN1}(Path){}'],
+    ]);
     expect(v.events()).toEqual([]);
   });
 
@@ -128,7 +131,8 @@ describe('file transfer', () => {
       ['FileProgress', sDone, 'SN1'],
       ['FileFinish', sDone, 'SN1'],
     ]);
-    expect(v.live._sListFile.get('SN1', 'Status')).toBe('0');
+    // idle again: the next request goes out
+    expect(v.live.FileGetRequest('SN1', 'b', 'c')).toBe(0);
   });
 
   it.each([
@@ -145,7 +149,7 @@ describe('file transfer', () => {
   ])('a get request where %s', (_case, iReply, arEvents) => {
     const v = connectedViewer();
     v.live.FileGetRequest2('SN1', 'p', 'q', 5, 6);
-    expect(v.node.requests()[0].sData).toBe('(Path){p}(PeerPath){q}(TimerVal){1}(Offset){5}(Size){6}');
+    expect(v.node.requests()[0]?.sData).toBe('(Path){p}(PeerPath){q}(TimerVal){1}(Offset){5}(Size){6}');
     v.node.reply(FILE(v), iReply, '', 'kwLibLiveMultiRender.FileGetRequest');
     v.node.ext(FILE(v), 34, '(Status){3}(Path){p}(ReqSize){0}(CurSize){0}');
     expect(v.events()).toEqual(arEvents);
@@ -191,7 +195,8 @@ describe('file transfer', () => {
       { sObj: FILE(v), iErr: 0, sData: '(Path){/data/in.bin}(TimerVal){1}', iHandle: 77 },
     ]);
     expect(v.live.FileAccept('SN1', 'again')).toBe(E.KW_ERR_BadStatus);
-    expect(v.live._sListFile.get('SN1', 'Status')).toBe('0');
+    expect(v.node.arExtReplies).toHaveLength(2);
+    expect(v.live.FilePutRequest('SN1', 'a', 'b')).toBe(0);
   });
 
   it('refuses through the node a peer request that arrives while the channel is busy', () => {
@@ -201,7 +206,9 @@ describe('file transfer', () => {
     expect(v.node.ext(FILE(v), 33, '(PeerPath){z}', 9, '')).toBe(E.KW_ERR_BadStatus);
     expect(v.node.arExtReplies).toEqual([{ sObj: FILE(v), iErr: E.KW_ERR_BadStatus, sData: '', iHandle: 9 }]);
     expect(v.events()).toEqual([]);
-    expect(v.live._sListFile.get('SN1', 'Handle')).toBe('0');
+    // the refused request's handle is not kept for an answer
+    expect(v.live.FileReject('SN1', 0)).toBe(E.KW_ERR_BadStatus);
+    expect(v.node.arExtReplies).toHaveLength(1);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { kwOMLParser } from '../oml/kwOMLParser.ts';
 import { kwLibLiveMultiRender } from './kwLibLiveMultiRender.ts';
 import { _kwLiveMultiRenCallback } from './kwLiveMultiRenCallback.ts';
 import { APP_OPTIONS, LOGIN_TAG, SVR, newViewer } from './test/kwRenderHarness.ts';
-import { kwScriptedNode } from '../common/kwScriptedNode.ts';
+import { kwScriptedNode } from '../common/test/kwScriptedNode.ts';
 
 const enc = kwOMLParser.Encode;
 
@@ -37,7 +37,9 @@ describe('Initialize', () => {
     expect(node.Local).toBe('Addr=0:0:0:127.0.0.1:0:0');
     expect(node.Server).toBe('Name=kwConnectSvr;Addr=127.0.0.1:5200;Digest=1');
     expect(node.Relay).toBe('(Relay0){(Type){0}(Load){0}(Addr){127.0.0.1:443}}');
-    expect(node.OnExtRequest).toBe(_kwLiveMultiRenCallback[`OnExtRequest${live._iInd}`]);
+    expect(node.OnExtRequest).toBe(
+      _kwLiveMultiRenCallback[`OnExtRequest${_kwLiveMultiRenCallback.aLiveList.indexOf(live)}`],
+    );
 
     const sSelf = live.GetSelfPeer();
     expect(sSelf).toMatch(/^_RND_VERUZUV_QD01_(0|[1-9]\d{0,8})$/);
@@ -120,10 +122,10 @@ describe('Initialize', () => {
     const ninth = newViewer();
     expect(ninth.init()).toBe(E.KW_ERR_NoSpace);
     expect(ninth.arLogs).toContain('kwLibLiveMultiRender.Initialize: No empty live unit.');
-    arViewers[5].live.Clean();
-    arViewers[2].live.Clean();
+    arViewers[5]?.live.Clean();
+    arViewers[2]?.live.Clean();
     expect(ninth.init()).toBe(0);
-    expect(ninth.live._iInd).toBe(2);
+    expect(_kwLiveMultiRenCallback.aLiveList.indexOf(ninth.live)).toBe(2);
   });
 });
 
@@ -131,13 +133,13 @@ describe('the instance table', () => {
   it('answers callbacks of an empty slot and reaches no instance', () => {
     const v = newViewer();
     v.init();
-    const iInd = v.live._iInd;
+    const iInd = _kwLiveMultiRenCallback.aLiveList.indexOf(v.live);
     v.live.Clean();
     v.arEvents.length = 0;
-    expect(_kwLiveMultiRenCallback[`OnExtRequest${iInd}`](SVR, 46, '(ErrCode){0}', 0, '')).toBe(0);
-    expect(_kwLiveMultiRenCallback[`OnReply${iInd}`](SVR, 0, '', LOGIN_TAG)).toBe(1);
-    expect(_kwLiveMultiRenCallback[`OnTimeout${iInd}`]('(Act){Disconnect}(CapID){X}')).toBe(1);
-    expect(_kwLiveMultiRenCallback[`OnTimer${iInd}`]('')).toBe(1);
+    expect(_kwLiveMultiRenCallback[`OnExtRequest${iInd}`]?.(SVR, 46, '(ErrCode){0}', 0, '')).toBe(0);
+    expect(_kwLiveMultiRenCallback[`OnReply${iInd}`]?.(SVR, 0, '', LOGIN_TAG)).toBe(1);
+    expect(_kwLiveMultiRenCallback[`OnTimeout${iInd}`]?.('(Act){Disconnect}(CapID){X}')).toBe(1);
+    expect(_kwLiveMultiRenCallback[`OnTimer${iInd}`]?.('')).toBe(1);
     expect(v.arEvents).toEqual([]);
   });
 });
@@ -147,7 +149,8 @@ describe('login and relogin', () => {
     const arWaits: number[] = [];
     for (let i = 0; i < iCount; i++) {
       v.loginReply(iErr);
-      const [fWait] = v.clock.pendingDelays();
+      const fWait = v.clock.pendingDelays()[0];
+      if (fWait === undefined) throw new Error('no relogin timer armed');
       arWaits.push(fWait);
       v.clock.advance(fWait);
     }
@@ -231,7 +234,7 @@ describe('login and relogin', () => {
     v.node.clearCalls();
     v.loginReply(E.KW_ERR_Timeout);
     expect(v.events('Login')).toEqual([['Login', '12', '']]);
-    expect(v.live._sObjSvr).toBe(SVR);
+    expect(v.serverPeer()).toBe(SVR);
     expect(v.node.requests(37)).toEqual([
       { sObj: SVR, iMeth: 37, sData: '(Addr){127.0.0.1:5200}(Proxy){}', sTag: 'kwLibLiveMultiRender.Redirect' },
     ]);
@@ -258,7 +261,7 @@ describe('login and relogin', () => {
     v.init();
     v.node.requestResult = (r) => (r.iMeth === 37 ? E.KW_ERR_BadParam : 0);
     v.loginReply(0, '(Param){' + enc('(Redirect){(SvrName){svr2}(SvrAddr){h2:5201}}') + '}');
-    expect(v.live._sObjSvr).toBe(SVR);
+    expect(v.serverPeer()).toBe(SVR);
     expect(v.node.mapObjects.has('svr2')).toBe(false);
     expect(v.clock.pendingDelays()).toEqual([]);
   });
@@ -287,7 +290,7 @@ describe('server reports and commands', () => {
     v.clock.advance(1);
     v.loginReply(0);
     v.node.ext(v.live.GetSelfPeer(), 36, 'Restart?redirect=1', 0, 'svr2');
-    expect(v.live._sObjSvr).toBe(SVR);
+    expect(v.serverPeer()).toBe(SVR);
     expect(v.clock.pendingDelays()).toEqual([1]);
   });
 
@@ -344,8 +347,10 @@ describe('server reports and commands', () => {
     v.init();
     v.node.ext(SVR, 46, '(ErrCode){' + sErr + '}(Param){}');
     expect(v.events()).toEqual(arEvents);
-    expect(v.live._bLogin).toBe(bLogin);
     expect(v.clock.pendingDelays()).toEqual([]);
+    // only a logged-in viewer logs out when it stops
+    v.live.Clean();
+    expect(v.events('Logout')).toHaveLength(bLogin ? 1 : 0);
   });
 
   it('asks the server for connection information 5 s after a self sync and reports it', () => {
@@ -449,9 +454,11 @@ describe('event hook and callback faults', () => {
     );
     live.Initialize('u', '', 'h:1', '', 0, APP_OPTIONS);
     v.node.reply(SVR, 0, '', LOGIN_TAG);
-    expect(live._bLogin).toBe(true);
-    expect(arLogs).toContain('kwLibLiveMultiRender._OnEvent: ex=Error: boom');
+    const sThrown = 'kwLibLiveMultiRender._OnEvent: ex=Error: boom';
+    expect(arLogs.filter((s) => s === sThrown)).toHaveLength(1);
+    // logged in: stopping raises Logout, which throws once more
     live.Clean();
+    expect(arLogs.filter((s) => s === sThrown)).toHaveLength(2);
   });
 });
 

@@ -30,7 +30,7 @@ describe('over the in-process node and the P2P server', () => {
     v.init();
     for (let n = 1; n <= 3; n++) {
       expect(await v.log.nth('Login', n)).toEqual(['Login', '11', '']);
-      if (n < 3) v.clock.advance(v.log.reloginDelays()[n - 1]);
+      if (n < 3) v.clock.advance(v.log.lastReloginDelay());
     }
     expect(v.log.reloginDelays()).toEqual([1, 10, 20]);
     system.svr1.control.failLogins(null);
@@ -54,12 +54,12 @@ describe('over the in-process node and the P2P server', () => {
     expect(v.log.reloginDelays()).toEqual([1]);
     v.clock.advance(1);
     expect(await v.log.nth('Login')).toEqual(['Login', '0', '']);
-    expect(v.live._sObjSvr).toBe(system.svr2.name);
     expect(system.svr2.control.peers()).toContain(v.live.GetSelfPeer());
+    expect(system.svr1.control.peers()).not.toContain(v.live.GetSelfPeer());
 
     system.svr1.control.redirectLogins(null);
     system.svr2.control.command(v.live.GetSelfPeer(), 'Restart?redirect=1');
-    await until(() => v.live._sObjSvr === 'kwConnectSvr', 'the initial server peer');
+    await until(() => v.log.reloginDelays().length === 2, 'the relogin towards the initial server');
     expect(v.log.reloginDelays()).toEqual([1, 1]);
     v.clock.advance(1);
     expect(await v.log.nth('Login', 2)).toEqual(['Login', '0', '']);
@@ -107,6 +107,16 @@ describe('with a door panel on the same server', () => {
   it('finds a lost capture again by the peer-check chain, 3 s and then every 5 s', async () => {
     const { door, v } = await connectedPair();
     const checkTimes = () => v.log.timesOf('kwLibLiveMultiRender._CapPeerCheckTimeout: CapID=' + CAP);
+    // The capture's "Active?" (or its peer sync) after the loss is what ends the chain.
+    let bAliveAfterLoss = false;
+    v.live.SetNodeEventHook({
+      OnExtRequest: (sObj, uMeth, sData, _uHandle, sPeer) => {
+        const bActive = sObj === v.live.GetSelfPeer() && uMeth === 36 && sData === 'Active?' && sPeer === '_CAP_' + CAP;
+        const bSync = sObj === '_CAP_' + CAP && uMeth === 0 && sData.includes('(Action){1}');
+        if ((bActive || bSync) && v.log.count('Disconnect') > 0) bAliveAfterLoss = true;
+        return 255;
+      },
+    });
     system.svr1.control.drop('_CAP_' + CAP);
     expect(await v.log.nth('Disconnect')).toEqual(['Disconnect', '', CAP]);
     const fLost = v.clock.fNow;
@@ -118,7 +128,7 @@ describe('with a door panel on the same server', () => {
     door.nodeClock.advance(Math.min(...door.nodeClock.pendingDelays()));
     await until(() => door.log.of('Login').filter((e) => e[1] === '0').length === 2, 'the capture back');
     expect(await v.log.nth('Connect', 2)).toEqual(['Connect', '', CAP]);
-    await until(() => v.live._sListCapture.get(CAP, 'Timer') === '0', "the capture's Active?");
+    await until(() => bAliveAfterLoss, "the capture's Active?");
     v.clock.advance(60);
     expect(checkTimes().map((t) => t - fLost)).toEqual([3, 8, 13]);
   });

@@ -1,12 +1,6 @@
+import { kwFileChannels } from '../common/kwFileChannels.ts';
 import { kwKeyedList } from '../common/kwKeyedList.ts';
 import { kwLiveSession, type kwNodeEventHook, kwUnusableArgument } from '../common/kwLiveSession.ts';
-import {
-  kwAecConfigValues,
-  kwAudioAddFlags,
-  kwIsRecordPath,
-  kwLiveAddFlags,
-  kwSnapshotPath,
-} from '../common/kwMediaRules.ts';
 import { kwParseInt } from '../node/kwParseInt.ts';
 import { type kwScheduler, kwTimeoutScheduler } from '../node/kwScheduler.ts';
 import { kwSplitCommand } from '../common/kwServerProtocol.ts';
@@ -14,21 +8,14 @@ import { kwTimerSet } from '../common/kwTimerSet.ts';
 import { kwControlAttribute, kwLoginElement, kwNodeAttribute } from '../common/kwSessionTexts.ts';
 import { kwErrCode } from '../node/kwErrCode.ts';
 import type { kwJSNodeApi } from '../node/kwJSNodeApi.ts';
-import { KW_LIVE_MULTI_REC } from './kwLibLiveMultiConst.ts';
 import { kwAddFlag, kwClassAttribute, kwNodeClass } from '../node/kwNodeClass.ts';
-import {
-  kwAudioMeth,
-  kwDataMeth,
-  kwFileMeth,
-  kwGroupMeth,
-  kwLiveMeth,
-  kwMeth,
-  kwPeerMeth,
-} from '../node/kwNodeMethod.ts';
+import { kwDataMeth, kwFileMeth, kwGroupMeth, kwLiveMeth, kwMeth, kwPeerMeth } from '../node/kwNodeMethod.ts';
+import { kwRenderAudio } from './kwRenderAudio.ts';
+import { kwRenderRecord } from './kwRenderRecord.ts';
+import { kwRenderVideo } from './kwRenderVideo.ts';
 import { _kwLiveMultiRenCallback, type kwRenderSlotTarget } from './kwLiveMultiRenCallback.ts';
 import {
   SERVER_PEER_INITIAL,
-  audioObject,
   captureIDOf,
   captureObject,
   dataCaptureID,
@@ -43,10 +30,6 @@ import {
   isFileObject,
   isGroupObject,
   isLiveObject,
-  liveObject,
-  parseAudioObject,
-  parseLiveObject,
-  streamKey,
   viewerObject,
 } from '../node/kwNodeNames.ts';
 
@@ -67,10 +50,6 @@ export interface kwLiveRenderUI {
 export type kwRenderEventHook = kwNodeEventHook;
 
 type kwCaptureItem = 'Cnnt' | 'Addr' | 'Timer';
-type kwVideoItem = 'Param' | 'Wnd';
-type kwAudioItem = 'Param';
-type kwRecordItem = 'CapID' | 'VID' | 'AID' | 'Path' | 'Opt';
-type kwFileItem = 'Status' | 'Handle';
 
 /**
  * The viewer-side live library: one instance drives one node object, logs a viewer peer
@@ -79,28 +58,33 @@ type kwFileItem = 'Status' | 'Handle';
  * callback object.
  */
 export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotTarget {
-  _oAtx: kwJSNodeApi;
-  _oUI: kwLiveRenderUI;
-  _sUser = '';
-  _sPass = '';
-  _sRelayAddr = '';
-  _iP2PTryTime = 0;
-  _sInitParam = '';
-  _sInitSvrName = SERVER_PEER_INITIAL;
-  _sInitSvrAddr = '';
+  protected readonly _oAtx: kwJSNodeApi;
+  protected readonly _oUI: kwLiveRenderUI;
+  private _sPass = '';
+  private _sRelayAddr = '';
+  private _iP2PTryTime = 0;
+  protected _sInitParam = '';
+  protected _sInitSvrName = SERVER_PEER_INITIAL;
+  protected _sInitSvrAddr = '';
   /** Last LAN scan answer: capture peer name to scanned address, in the answer's order. */
-  _mapLanScanRes = new Map<string, string>();
-  _iLanScanTimeout = 3;
-  _bAloneRenID = false;
-  _bSingleMode = false;
-  _sSingleCapID = '';
-  _bApiLanScan = false;
-  _LIVE_VER = '';
-  _sListCapture = new kwKeyedList<kwCaptureItem>({ Cnnt: '0', Addr: '', Timer: '0' });
-  _sListVideo = new kwKeyedList<kwVideoItem>({ Param: '', Wnd: '' });
-  _sListAudio = new kwKeyedList<kwAudioItem>({ Param: '' });
-  _sListRecord = new kwKeyedList<kwRecordItem>({ CapID: '', VID: '-1', AID: '-1', Path: '', Opt: '255' });
-  _sListFile = new kwKeyedList<kwFileItem>({ Status: '0', Handle: '0' });
+  private _mapLanScanRes = new Map<string, string>();
+  private _iLanScanTimeout = 3;
+  private _bAloneRenID = false;
+  private _sSingleCapID = '';
+  private _bApiLanScan = false;
+  private _sListCapture = new kwKeyedList<kwCaptureItem>({ Cnnt: '0', Addr: '', Timer: '0' });
+  private readonly _files = new kwFileChannels(this._host, {
+    sTag: TAG,
+    bTrace: true,
+    arStopFrom: ['1'],
+    channelOf: (sCapID) => this._FileBuildObject(sCapID),
+    peerOf: (sObj) => this._FileObjectParseCapID(sObj),
+    parentOf: (sCapID) => captureObject(sCapID),
+  });
+
+  private readonly _video = new kwRenderVideo(this._host, (sCapID) => this._CapturePeerCheck(sCapID));
+  private readonly _audio = new kwRenderAudio(this._host, this._video);
+  private readonly _record = new kwRenderRecord(this._host, this._video, this._audio);
 
   /** Timers this instance armed and that have not fired; Clean cancels them. */
   private readonly _oTimers: kwTimerSet;
@@ -119,22 +103,16 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     this._oTimers = new kwTimerSet(oScheduler);
   }
 
-  // ---- frame ------------------------------------------------------------------------
-
-  _ParseInt(sText: string, iDefault: number): number {
-    return kwParseInt(sText, iDefault);
-  }
-
   // ---- timers -----------------------------------------------------------------------
 
-  _TimerStart(sParam: string, iTimeout: number): number {
+  protected _TimerStart(sParam: string, iTimeout: number): number {
     this._OutString(LIB + '_TimerStart: sParam=' + sParam);
     const iInd = this._iInd;
     if (iInd < 0) return -1;
-    return this._oTimers.start(iTimeout, () => _kwLiveMultiRenCallback[`OnTimeout${iInd}`](sParam));
+    return this._oTimers.start(iTimeout, () => _kwLiveMultiRenCallback[`OnTimeout${iInd}`]?.(sParam));
   }
 
-  _TimerStop(iID: number): void {
+  protected _TimerStop(iID: number): void {
     this._oTimers.stop(iID);
   }
 
@@ -192,9 +170,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     }
     const iSlotErr = this._InitializeSlot(sUser, sSvrAddr, 'No empty live unit.');
     if (iSlotErr !== E.KW_ERR_Normal) return iSlotErr;
-    this._LIVE_VER = LIVE_VER;
     this._resetStatus();
-    this._sUser = sUser;
     this._sPass = sPass;
     this._sSvrAddr = sSvrAddr;
     this._sInitSvrAddr = sSvrAddr;
@@ -386,11 +362,12 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     }
 
     if (isLiveObject(sObj, bSingle)) {
-      if (uMeth === kwLiveMeth.Status) this._OnVideoStatus(sObj, sData);
+      if (uMeth === kwLiveMeth.Status) this._video._OnVideoStatus(sObj, sData);
     } else if (isFileObject(sObj)) {
-      if (uMeth === kwFileMeth.Put || uMeth === kwFileMeth.Get) return this._OnFileRequest(sObj, uMeth, sData, uHandle);
-      if (uMeth === kwFileMeth.Status) this._OnFileStatus(sObj, sData);
-      else if (uMeth === kwFileMeth.Cancel) this._OnFileCancel(sObj);
+      if (uMeth === kwFileMeth.Put || uMeth === kwFileMeth.Get)
+        return this._files.onRequest(sObj, uMeth, sData, uHandle);
+      if (uMeth === kwFileMeth.Status) this._files.onStatus(sObj, sData);
+      else if (uMeth === kwFileMeth.Cancel) this._files.onCancel(sObj);
     } else if (isGroupObject(sObj, bSingle)) {
       if (uMeth === kwGroupMeth.Update) this._OnGroupUpdate(sObj, sData);
     } else if (isDataObject(sObj, bSingle)) {
@@ -419,7 +396,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
         this._OnCaptureOffline(sObj, this._Content(sData, 'Error'));
       else if (uMeth === kwPeerMeth.GetInfo) this._OnPeerGetInfoReply(sObj, sData);
     } else if (isAudioObject(sObj, bSingle)) {
-      if (uMeth === kwMeth.Sync) this._OnAudioSync(sObj, sData, sPeer);
+      if (uMeth === kwMeth.Sync) this._audio._OnAudioSync(sObj, sData, sPeer);
     } else if (uMeth === kwMeth.Sync) {
       // A sync of some other peer object: nothing to do, whatever its class.
       this._oAtx.ObjectGetClass(sObj);
@@ -441,12 +418,12 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       else if (sParam === TAG + 'LanScan') this._OnLanScanResult(sData);
       else if (sParam === TAG + 'PeerGetInfo' && uErr === E.KW_ERR_Normal) this._OnPeerGetInfoReply(sObj, sData);
     } else if (isFileObject(sObj)) {
-      if (sParam === TAG + 'FilePutRequest' || sParam === TAG + 'FileGetRequest') this._OnFileRequestReply(sObj, uErr);
+      if (this._files.isRequestTag(sParam)) this._files.onRequestReply(sObj, uErr);
     } else if (isLiveObject(sObj, bSingle)) {
-      if (sParam === TAG + 'VideoCamera') this._OnVideoCameraReply(sObj, uErr, sData);
-      else if (sParam === TAG + 'RecordStartVideo') this._OnVideoRecordReply(sObj, uErr, sData);
+      if (sParam === TAG + 'VideoCamera') this._video._OnVideoCameraReply(sObj, uErr, sData);
+      else if (sParam === TAG + 'RecordStartVideo') this._record._OnVideoRecordReply(sObj, uErr, sData);
     } else if (isAudioObject(sObj, bSingle)) {
-      if (sParam === TAG + 'RecordStartAudio') this._OnAudioRecordReply(sObj, uErr, sData);
+      if (sParam === TAG + 'RecordStartAudio') this._record._OnAudioRecordReply(sObj, uErr, sData);
     } else if (isCaptureObject(sObj)) {
       if (sParam === TAG + 'PeerGetInfo' && uErr === E.KW_ERR_Normal) this._OnPeerGetInfoReply(sObj, sData);
     }
@@ -519,7 +496,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     return E.KW_ERR_Normal;
   }
 
-  _ServiceStart(sCapID: string): number {
+  private _ServiceStart(sCapID: string): number {
     const bSingle = this._bSingleMode;
     const sPeer = captureObject(sCapID);
     const sGroup = groupObject(sCapID, bSingle);
@@ -562,7 +539,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       return E.KW_ERR_System;
     }
     if (!this._FileListAdd(sCapID)) {
-      this._sListFile.delete(sCapID);
+      this._files.forget(sCapID);
       this._oAtx.ObjectDelete(sDataObj);
       this._oAtx.ObjectDelete(sGroup);
       this._oAtx.ObjectDelete(sPeer);
@@ -571,20 +548,20 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     return E.KW_ERR_Normal;
   }
 
-  _ServiceStop(sCapID: string, bDiscnntMsg: boolean): void {
+  private _ServiceStop(sCapID: string, bDiscnntMsg: boolean): void {
     const bSingle = this._bSingleMode;
     const sPeer = captureObject(sCapID);
     if (bDiscnntMsg) this._Request(sPeer, kwPeerMeth.Message, 'Discnnt?', TAG + '_Disconnect');
     for (let i = 0; i < STREAM_NUMBERS; i++) {
-      if (this._VideoListExist(sCapID, i)) {
-        this._VideoClean(sCapID, i);
-        this._VideoListDelete(sCapID, i);
+      if (this._video._VideoListExist(sCapID, i)) {
+        this._video._VideoClean(sCapID, i);
+        this._video._VideoListDelete(sCapID, i);
       }
     }
     for (let i = 0; i < STREAM_NUMBERS; i++) {
-      if (this._AudioListExist(sCapID, i)) {
-        this._AudioClean(sCapID, i);
-        this._AudioListDelete(sCapID, i);
+      if (this._audio._AudioListExist(sCapID, i)) {
+        this._audio._AudioClean(sCapID, i);
+        this._audio._AudioListDelete(sCapID, i);
       }
     }
     this._FileListDelete(sCapID);
@@ -653,7 +630,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     return iErr;
   }
 
-  _CapturePeerCheck(sCapID: string): void {
+  private _CapturePeerCheck(sCapID: string): void {
     const sPeer = captureObject(sCapID);
     const iErr = this._Request(sPeer, kwPeerMeth.Check, '(Check){1}(Value){3}(Option){}', '');
     if (iErr <= E.KW_ERR_Normal) {
@@ -691,7 +668,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     }
   }
 
-  _OnGroupUpdate(sObj: string, sData: string): void {
+  private _OnGroupUpdate(sObj: string, sData: string): void {
     const sCapID = groupCaptureID(sObj, this._bSingleMode);
     const sAction = this._Content(sData, 'Action');
     const arNames = this._Children(sData, 'PeerList.', 256).map((sEle) => this._oAtx.omlGetName(sEle, ''));
@@ -745,7 +722,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     if (this._bSingleMode) this._sSingleCapID = '';
   }
 
-  _CapturePeerCheckLogin(): void {
+  private _CapturePeerCheckLogin(): void {
     for (const sCapID of this._sListCapture.keys()) {
       if (this._bLogin) this._sListCapture.set(sCapID, 'Addr', '');
       this._CapturePeerCheck(sCapID);
@@ -787,390 +764,70 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_NodeEnableLANScan: Enable lan scan failed. iErr=' + iErr);
   }
 
-  // ---- video ------------------------------------------------------------------------
-
-  _VideoBuildObject(sCapID: string, iVideoID: number): string {
-    return liveObject(sCapID, iVideoID, this._bSingleMode);
-  }
-
-  _VideoObjectIs(sObj: string): boolean {
-    return isLiveObject(sObj, this._bSingleMode);
-  }
-
-  _VideoObjectParseCapID(sObj: string): string {
-    return parseLiveObject(sObj, this._bSingleMode).sCapID;
-  }
-
-  _VideoObjectParseVideoID(sObj: string): number {
-    return parseLiveObject(sObj, this._bSingleMode).iID;
-  }
-
-  _VideoListExist(sCapID: string, iVideoID: number): boolean {
-    return this._sListVideo.exists(streamKey(sCapID, iVideoID, this._bSingleMode));
-  }
-
-  _VideoListDelete(sCapID: string, iVideoID: number): boolean {
-    return this._sListVideo.delete(streamKey(sCapID, iVideoID, this._bSingleMode));
-  }
-
-  /** Closes and removes the live object and releases its window; the list entry stays. */
-  _VideoClean(sCapID: string, iVideoID: number): void {
-    const sLive = this._VideoBuildObject(sCapID, iVideoID);
-    this._Request(sLive, kwLiveMeth.Close, '', TAG + 'VideoStop');
-    this._oAtx.ObjectDelete(sLive);
-    const sWnd = this._sListVideo.get(streamKey(sCapID, iVideoID, this._bSingleMode), 'Wnd');
-    if (sWnd !== '') this._oAtx.WndDetach(sWnd);
-  }
+  // ---- video -----------------------------------------------------------------
 
   VideoStart(sCapID: string, iVideoID: number, sParam: string, sViewCanvasID: string): number {
-    if (!this._bStarted) return E.KW_ERR_BadStatus;
-    const sWnd = sViewCanvasID ? this._oAtx.WndAttach(sViewCanvasID) : '';
-    if (sWnd === '') return E.KW_ERR_BadParam;
-    const sKey = streamKey(sCapID, iVideoID, this._bSingleMode);
-    if (this._sListVideo.exists(sKey)) return E.KW_ERR_Normal;
-    this._sListVideo.add(sKey, { Wnd: sViewCanvasID });
-    const iErr = this._VideoInit(sCapID, iVideoID, sParam, sWnd);
-    if (iErr > E.KW_ERR_Normal) {
-      this._sListVideo.delete(sKey);
-      return iErr;
-    }
-    return E.KW_ERR_Normal;
-  }
-
-  private _VideoInit(sCapID: string, iVideoID: number, sParam: string, sWnd: string): number {
-    this._CapturePeerCheck(sCapID);
-    const num = (sName: string, iDefault: number) => kwParseInt(this._Content(sParam, sName), iDefault);
-    const iFlag = kwLiveAddFlags((sKey) => this._Content(sParam, sKey), false);
-    const sLive = this._VideoBuildObject(sCapID, iVideoID);
-    if (this._oAtx.ObjectAdd(sLive, kwNodeClass.Live, groupObject(sCapID, this._bSingleMode), iFlag) !== 1) {
-      this._OutString(LIB + "_VideoInit: Add '" + sLive + "' failed.");
-      return E.KW_ERR_System;
-    }
-    this._Request(sLive, kwMeth.Option, this._OptionItem(0, String(num('MaxStream', 0))), TAG + 'RelayNum');
-    const iRotate = num('OutRotate', -1);
-    if (iRotate >= 0) this._Request(sLive, kwMeth.Option, this._OptionItem(3, String(iRotate)), TAG + 'SetOutRotate');
-    const iMirror = num('OutMirror', -1);
-    if (iMirror >= 0) this._Request(sLive, kwMeth.Option, this._OptionItem(4, String(iMirror)), TAG + 'SetOutMirror');
-
-    const sOpen =
-      '(Source){0}(Media){1}(Delay){300}(CacheSize){20}(MaxPart){1}(TimerVal){1}(Param){' +
-      this._Enc('(Wnd){' + sWnd + '}') +
-      '}';
-    let iErr = this._Request(sLive, kwLiveMeth.Open, sOpen, TAG + 'VideoStart');
-    if (iErr > E.KW_ERR_Normal) {
-      this._OutString(LIB + '_VideoInit: Open live failed. iErr=' + iErr);
-      this._oAtx.ObjectDelete(sLive);
-      return iErr;
-    }
-    iErr = this._Request(sLive, kwLiveMeth.Control, '(Action){1}(Param){0}', TAG + 'VideoPlay');
-    if (iErr > E.KW_ERR_Normal) {
-      this._OutString(LIB + '_VideoInit: Play live failed. iErr=' + iErr);
-      this._oAtx.ObjectDelete(sLive);
-      return iErr;
-    }
-    return E.KW_ERR_Normal;
+    return this._video.VideoStart(sCapID, iVideoID, sParam, sViewCanvasID);
   }
 
   VideoStop(sCapID: string, iVideoID: number): void {
-    if (!this._bStarted) return;
-    if (this._VideoListExist(sCapID, iVideoID)) this._VideoClean(sCapID, iVideoID);
-    this._VideoListDelete(sCapID, iVideoID);
+    this._video.VideoStop(sCapID, iVideoID);
   }
 
   VideoFramePull(sCapID: string, iVideoID: number): number {
-    if (!this._bStarted || !this._VideoListExist(sCapID, iVideoID)) return E.KW_ERR_BadStatus;
-    const sMsg = this._bSingleMode ? 'FrmPull?' : 'FrmPull?VideoID=' + iVideoID;
-    const iErr = this._Request(captureObject(sCapID), kwPeerMeth.Message, sMsg, TAG + 'FramePull');
-    return iErr > E.KW_ERR_Normal ? iErr : E.KW_ERR_Normal;
+    return this._video.VideoFramePull(sCapID, iVideoID);
   }
 
   VideoCamera(sCapID: string, iVideoID: number, sJpgPath: string): number {
-    if (!this._bStarted || !this._VideoListExist(sCapID, iVideoID)) return E.KW_ERR_BadStatus;
-    const sPath = kwSnapshotPath(sJpgPath);
-    const sLive = this._VideoBuildObject(sCapID, iVideoID);
-    const iErr = this._Request(sLive, kwLiveMeth.Snapshot, '(Path){' + this._Enc(sPath) + '}', TAG + 'VideoCamera');
-    if (iErr > E.KW_ERR_Normal) {
-      this._OutString(LIB + 'VideoCamera: iErr=' + iErr);
-      return iErr;
-    }
-    return E.KW_ERR_Normal;
+    return this._video.VideoCamera(sCapID, iVideoID, sJpgPath);
   }
 
   VideoParam(sCapID: string, iVideoID: number, sParam: string): number {
-    if (!this._bStarted || !this._VideoListExist(sCapID, iVideoID)) return E.KW_ERR_BadStatus;
-    this._sListVideo.set(streamKey(sCapID, iVideoID, this._bSingleMode), 'Param', sParam);
-    const sLive = this._VideoBuildObject(sCapID, iVideoID);
-    const iMax = kwParseInt(this._Content(sParam, 'MaxStream'), 0);
-    const iErr = this._Request(sLive, kwMeth.Option, this._OptionItem(0, String(iMax)), TAG + 'RelayNum');
-    if (iErr > E.KW_ERR_Normal) return iErr;
-    const iRotate = kwParseInt(this._Content(sParam, 'OutputRotate'), -1);
-    if (iRotate >= 0)
-      this._Request(sLive, kwMeth.Option, this._OptionItem(3, String(iRotate)), TAG + 'SetOutputRotate');
-    return E.KW_ERR_Normal;
+    return this._video.VideoParam(sCapID, iVideoID, sParam);
   }
 
   VideoModeSize(iMode: number, iWidth: number, iHeight: number): number {
-    if (!this._bStarted) {
-      this._OutString(LIB + 'VideoModeSize: Not initialize');
-      return E.KW_ERR_BadStatus;
-    }
-    if (this._oAtx.ObjectAdd('_vTemp', kwNodeClass.Video, '', 0) !== 1) return E.KW_ERR_System;
-    const sValue = this._Enc('(Mode){' + iMode + '}(Width){' + iWidth + '}(Height){' + iHeight + '}');
-    let iRet: number = E.KW_ERR_Normal;
-    const iErr = this._Request('_vTemp', kwMeth.Option, this._OptionItem(12, sValue), '');
-    if (iErr > E.KW_ERR_Normal) {
-      this._OutString(LIB + 'VideoModeSize: iErr=' + iErr);
-      iRet = iErr;
-    }
-    this._oAtx.ObjectDelete('_vTemp');
-    return iRet;
+    return this._video.VideoModeSize(iMode, iWidth, iHeight);
   }
 
   VideoShowMode(iMode: number): number {
-    if (!this._bStarted) return E.KW_ERR_BadStatus;
-    if (this._oAtx.ObjectAdd('_vTemp', kwNodeClass.Video, '', 0) !== 1) {
-      this._OutString(LIB + 'VideoShowMode: Add object failed.');
-      return E.KW_ERR_System;
-    }
-    this._Request('_vTemp', kwMeth.Option, this._OptionItem(10, String(iMode)), '');
-    this._oAtx.ObjectDelete('_vTemp');
-    return E.KW_ERR_Normal;
+    return this._video.VideoShowMode(iMode);
   }
 
-  _OnVideoStatus(sObj: string, sData: string): void {
-    const { sCapID, iID } = parseLiveObject(sObj, this._bSingleMode);
-    if (iID < 0) return;
-    const v = (sName: string) => this._Content(sData, sName);
-    const sPairs = ['BitRate', 'FrmRate', 'FrmPlay', 'FrmKeyCount', 'FrmTotal']
-      .map((sName) => sName.toLowerCase() + '=' + v(sName))
-      .join('&');
-    const sStatus = (this._bSingleMode ? '' : 'videoid=' + iID + '&') + sPairs;
-    this._OnEvent('VideoStatus', sStatus, sCapID);
-    const iTotal = kwParseInt(v('FrmTotal'), 0);
-    if (iTotal > 0 && kwParseInt(v('FrmPlay'), 0) >= iTotal) this.VideoStop(sCapID, iID);
-  }
-
-  _OnVideoCameraReply(sObj: string, uErr: number, sData: string): void {
-    const { sCapID, iID } = parseLiveObject(sObj, this._bSingleMode);
-    if (iID < 0) return;
-    const sPath = this._Content(sData, 'Path');
-    this._OnEvent('VideoCamera', sPath, sCapID);
-    this._OnEvent('VideoCameraReply', 'videoid=' + iID + '&error=' + uErr + '&path=' + sPath, sCapID);
-  }
-
-  // ---- audio ------------------------------------------------------------------------
-
-  _AudioBuildObject(sCapID: string, iAudioID: number): string {
-    return audioObject(sCapID, iAudioID, this._bSingleMode);
-  }
-
-  _AudioObjectIs(sObj: string): boolean {
-    return isAudioObject(sObj, this._bSingleMode);
-  }
-
-  _AudioObjectParseCapID(sObj: string): string {
-    return parseAudioObject(sObj, this._bSingleMode).sCapID;
-  }
-
-  _AudioObjectParseAudioID(sObj: string): number {
-    return parseAudioObject(sObj, this._bSingleMode).iID;
-  }
-
-  _AudioListExist(sCapID: string, iAudioID: number): boolean {
-    return this._sListAudio.exists(streamKey(sCapID, iAudioID, this._bSingleMode));
-  }
-
-  _AudioListDelete(sCapID: string, iAudioID: number): boolean {
-    return this._sListAudio.delete(streamKey(sCapID, iAudioID, this._bSingleMode));
-  }
-
-  _AudioClean(sCapID: string, iAudioID: number): void {
-    const sAudio = this._AudioBuildObject(sCapID, iAudioID);
-    this._Request(sAudio, kwAudioMeth.Close, '', TAG + '_AudioClean');
-    this._oAtx.ObjectDelete(sAudio);
-  }
+  // ---- audio -----------------------------------------------------------------
 
   AudioStart(sCapID: string, iAudioID: number, sParam: string): number {
-    if (!this._bStarted) return E.KW_ERR_BadStatus;
-    const sKey = streamKey(sCapID, iAudioID, this._bSingleMode);
-    if (this._sListAudio.exists(sKey)) return E.KW_ERR_Normal;
-    this._sListAudio.add(sKey, { Param: sParam });
-    const iErr = this._AudioInit(sCapID, iAudioID, sParam);
-    if (iErr > E.KW_ERR_Normal) {
-      this._sListAudio.delete(sKey);
-      return iErr;
-    }
-    return E.KW_ERR_Normal;
-  }
-
-  private _AudioInit(sCapID: string, iAudioID: number, sParam: string): number {
-    const sAudio = this._AudioBuildObject(sCapID, iAudioID);
-    const sGroup = groupObject(sCapID, this._bSingleMode);
-    if (
-      this._oAtx.ObjectAdd(
-        sAudio,
-        kwNodeClass.Audio,
-        sGroup,
-        kwAudioAddFlags((sKey) => this._Content(sParam, sKey), 1),
-      ) !== 1
-    ) {
-      this._OutString(LIB + "_AudioInit: Add '" + sAudio + "' failed.");
-      return E.KW_ERR_System;
-    }
-    for (const [sName, iItem, sTag, sLog] of [
-      ['MicNo', 9, '_AudioSetMicNo', 'set mic number'],
-      ['SpeakerNo', 10, '_AudioSetSpeakerNo', 'set speaker number'],
-      ['Delay', 17, '_AudioSetDelay', 'set delay'],
-    ] as const) {
-      const sValue = this._Content(sParam, sName);
-      if (sValue === '' || kwParseInt(sValue, -1) < 0) continue;
-      const iErr = this._Request(sAudio, kwMeth.Option, this._OptionItem(iItem, this._Enc(sValue)), TAG + sTag);
-      if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_AudioInit: ' + sLog + '. iErr=' + iErr);
-    }
-    this._AudioOption(sCapID, iAudioID, sParam);
-    const iCode = kwParseInt(this._Content(sParam, 'Code'), 1);
-    const iErr = this._Request(sAudio, kwAudioMeth.Open, '(Code){' + iCode + '}(Mode){0}', TAG + 'AudioStart');
-    if (iErr > E.KW_ERR_Normal) {
-      this._OutString(LIB + '_AudioInit: Open audio failed. iErr=' + iErr);
-      this._oAtx.ObjectDelete(sAudio);
-      return iErr;
-    }
-    return E.KW_ERR_Normal;
-  }
-
-  _AudioOption(sCapID: string, iAudioID: number, sParamIn: string): number {
-    const sParam =
-      sParamIn !== '' ? sParamIn : this._sListAudio.get(streamKey(sCapID, iAudioID, this._bSingleMode), 'Param');
-    if (this._oAtx.ObjectAdd('_aTemp', kwNodeClass.Audio, '', 0) !== 1) return E.KW_ERR_System;
-    const opt = (sName: string) => this._Content(sParam, sName);
-    const send = (iItem: number, sValue: string, sTag: string, sLog: string) => {
-      const iErr = this._Request('_aTemp', kwMeth.Option, this._OptionItem(iItem, sValue), TAG + sTag);
-      if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_AudioOption: ' + sLog + ', iErr=' + iErr);
-    };
-    if (opt('MuteGate') !== '' || opt('MuteTail') !== '') {
-      const sDetect =
-        '(VolGate){' + kwParseInt(opt('MuteGate'), 65536) + '}(TailLen){' + kwParseInt(opt('MuteTail'), 65536) + '}';
-      send(3, this._Enc(sDetect), '_AudioOption_Detect', 'Set Audio Detect');
-    }
-    if (opt('EchoCancel') !== '') {
-      send(6, String(kwParseInt(opt('EchoCancel'), 0)), '_AudioOption_EchoCancel', 'Set Audio EchoCancel');
-    }
-    if (opt('AecConfig') !== '') {
-      const arValues = kwAecConfigValues(opt('AecConfig'));
-      const arNames = ['Mobile', 'RouteMode', 'EchoSupLevel', 'NoiseSupLevel', 'VoiceDetLevel'];
-      const sAec = arNames.map((sName, i) => '(' + sName + '){' + arValues[i] + '}').join('');
-      send(14, this._Enc(sAec), '_AudioOption_AecConfig', 'Set Audio AecConfig');
-    }
-    this._oAtx.ObjectDelete('_aTemp');
-    return E.KW_ERR_Normal;
+    return this._audio.AudioStart(sCapID, iAudioID, sParam);
   }
 
   AudioStop(sCapID: string, iAudioID: number): void {
-    if (!this._bStarted) return;
-    if (this._AudioListExist(sCapID, iAudioID)) this._AudioClean(sCapID, iAudioID);
-    this._AudioListDelete(sCapID, iAudioID);
-  }
-
-  /** The started and audio checks shared by AudioSpeech and AudioMute. */
-  private _AudioReady(sOp: string, sCapID: string, iAudioID: number): boolean {
-    if (!this._bStarted) {
-      this._OutString(LIB + sOp + ': Not initialize');
-      return false;
-    }
-    if (!this._AudioListExist(sCapID, iAudioID)) {
-      this._OutString(LIB + sOp + ': Not audio start!');
-      return false;
-    }
-    return true;
+    this._audio.AudioStop(sCapID, iAudioID);
   }
 
   AudioSpeech(sCapID: string, iAudioID: number, bEnable: boolean): number {
-    if (!this._AudioReady('AudioSpeech', sCapID, iAudioID)) return E.KW_ERR_BadStatus;
-    const sData = '(Peer){' + this._Enc(captureObject(sCapID)) + '}(ActSelf){' + (bEnable ? 1 : 0) + '}(ActPeer){1}';
-    const iErr = this._Request(
-      this._AudioBuildObject(sCapID, iAudioID),
-      kwAudioMeth.Speech,
-      sData,
-      TAG + 'AudioSpeech',
-    );
-    if (iErr > E.KW_ERR_Normal) {
-      this._OutString(LIB + 'AudioSpeech: Set audio speech, iErr=' + iErr);
-      return iErr;
-    }
-    return E.KW_ERR_Normal;
+    return this._audio.AudioSpeech(sCapID, iAudioID, bEnable);
   }
 
   AudioParam(sCapID: string, iAudioID: number, sParam: string): number {
-    if (!this._bStarted || !this._AudioListExist(sCapID, iAudioID)) return E.KW_ERR_BadStatus;
-    this._AudioOption(sCapID, iAudioID, sParam);
-    return E.KW_ERR_Normal;
+    return this._audio.AudioParam(sCapID, iAudioID, sParam);
   }
 
   AudioMute(sCapID: string, iAudioID: number, bInput: boolean, bOutput: boolean): number {
-    if (!this._AudioReady('AudioMute', sCapID, iAudioID)) return E.KW_ERR_BadStatus;
-    const sAudio = this._AudioBuildObject(sCapID, iAudioID);
-    let iErr = this._Request(sAudio, kwMeth.Option, this._OptionItem(12, bInput ? '1' : '0'), TAG + 'AudioMute');
-    if (iErr > E.KW_ERR_Normal) {
-      this._OutString(LIB + 'AudioMute: set input mute. iErr=' + iErr);
-      return iErr;
-    }
-    iErr = this._Request(sAudio, kwMeth.Option, this._OptionItem(13, bOutput ? '1' : '0'), TAG + 'AudioMute');
-    if (iErr > E.KW_ERR_Normal) {
-      this._OutString(LIB + 'AudioMute: set output mute. iErr=' + iErr);
-      return iErr;
-    }
-    return E.KW_ERR_Normal;
+    return this._audio.AudioMute(sCapID, iAudioID, bInput, bOutput);
   }
 
   AudioSyncDelay(sCapID: string, iAudioID: number, iVideoID: number): number {
-    if (!this._bStarted) {
-      this._OutString(LIB + 'AudioSyncDelay: Not initialize');
-      return E.KW_ERR_BadStatus;
-    }
-    if (!this._AudioListExist(sCapID, iAudioID)) {
-      this._OutString(LIB + 'AudioSyncDelay: Audio not start!');
-      return E.KW_ERR_BadStatus;
-    }
-    if (!this._VideoListExist(sCapID, iVideoID)) {
-      this._OutString(LIB + 'AudioSyncDelay: Video not start!');
-      return E.KW_ERR_BadStatus;
-    }
-    const sValue = this._Enc(this._VideoBuildObject(sCapID, iVideoID));
-    const iErr = this._Request(
-      this._AudioBuildObject(sCapID, iAudioID),
-      kwMeth.Option,
-      this._OptionItem(18, sValue),
-      TAG + '_AudioSetDelaySyncVideoObject',
-    );
-    if (iErr > E.KW_ERR_Normal) {
-      this._OutString(LIB + 'AudioSyncDelay: set delay sync video object. iErr=' + iErr);
-      return iErr;
-    }
-    return E.KW_ERR_Normal;
+    return this._audio.AudioSyncDelay(sCapID, iAudioID, iVideoID);
   }
 
-  _OnAudioSync(sObj: string, sData: string, sPeer: string): void {
-    if (this._Content(sData, 'Action') !== '1') return;
-    if (isCaptureObject(sPeer)) return;
-    const { sCapID, iID } = parseAudioObject(sObj, this._bSingleMode);
-    if (iID < 0) return;
-    const sParam = this._sListAudio.get(streamKey(sCapID, iID, this._bSingleMode), 'Param');
-    const sSpeech = this._Content(sParam, 'RenderSpeech');
-    if (sSpeech === '') return;
-    const iSpeech = kwParseInt(sSpeech, 0);
-    const sReq = '(Peer){' + this._Enc(sPeer) + '}(ActSelf){' + iSpeech + '}(ActPeer){' + iSpeech + '}';
-    const iErr = this._Request(sObj, kwAudioMeth.Speech, sReq, TAG + 'RenderSpeech');
-    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '_OnAudioSync: Set audio speech, iErr=' + iErr);
-  }
-
-  // ---- recording --------------------------------------------------------------------
+  // ---- recording -------------------------------------------------------------
 
   RecordStart(sCapID: string, sAviPath: string, iVideoID: number, iAudioID: number): number {
-    return this.RecordStart2('__DEF-' + sCapID, sCapID, iVideoID, iAudioID, sAviPath, KW_LIVE_MULTI_REC.AudioMix);
+    return this._record.RecordStart(sCapID, sAviPath, iVideoID, iAudioID);
   }
 
   RecordStop(sCapID: string): void {
-    this.RecordStop2('__DEF-' + sCapID);
+    this._record.RecordStop(sCapID);
   }
 
   RecordStart2(
@@ -1181,291 +838,62 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     sAviPath: string,
     iOption: number,
   ): number {
-    if (!this._bStarted) {
-      this._OutString(LIB + 'RecordStart2: Not initialize');
-      return E.KW_ERR_BadStatus;
-    }
-    if (!kwIsRecordPath(sAviPath)) {
-      this._OutString(LIB + 'RecordStart2: invalid avi path. sAviPath=' + sAviPath);
-      return E.KW_ERR_BadParam;
-    }
-    if (!(iOption >= KW_LIVE_MULTI_REC.AudioMix && iOption <= KW_LIVE_MULTI_REC.AudioSingle)) {
-      this._OutString(LIB + 'RecordStart2: invalid avi option. iOption=' + iOption);
-      return E.KW_ERR_BadParam;
-    }
-    if (this._sListRecord.exists(sTag)) return E.KW_ERR_Normal;
-    const iVideoID = this._bSingleMode && iVideoIn > 0 ? 0 : iVideoIn;
-    const iAudioID = this._bSingleMode && iAudioIn > 0 ? 0 : iAudioIn;
-    const sPath = this._Enc(sAviPath);
-    let bStarted = false;
-
-    if (iVideoID >= 0) {
-      const sData = '(Path){' + sPath + '}(HasAudio){' + (iAudioID >= 0 ? 1 : 0) + '}';
-      const iErr = this._Request(
-        this._VideoBuildObject(sCapID, iVideoID),
-        kwLiveMeth.Record,
-        sData,
-        TAG + 'RecordStartVideo',
-      );
-      if (iErr > E.KW_ERR_Normal) {
-        this._OutString(LIB + 'RecordStartVideo: iErr=' + iErr);
-        return iErr;
-      }
-      bStarted = true;
-    }
-    if (iAudioID >= 0) {
-      const sHasVideo = '(HasVideo){' + (iVideoID >= 0 ? 1 : 0) + '}';
-      const sData =
-        iOption === KW_LIVE_MULTI_REC.AudioMix
-          ? '(Path){' + sPath + '}(Action){1}' + sHasVideo
-          : '(Peer){' + this._Enc(captureObject(sCapID)) + '}(Path){' + sPath + '}' + sHasVideo;
-      const iMethod = iOption === KW_LIVE_MULTI_REC.AudioMix ? kwAudioMeth.RecordMix : kwAudioMeth.Record;
-      const iErr = this._Request(this._AudioBuildObject(sCapID, iAudioID), iMethod, sData, TAG + 'RecordStartAudio');
-      if (iErr > E.KW_ERR_Normal) {
-        if (bStarted) this._RecordStopVideo(sCapID, iVideoID);
-        this._OutString(LIB + 'RecordStartAudio: iErr=' + iErr);
-        return iErr;
-      }
-      bStarted = true;
-    }
-    if (bStarted) {
-      this._sListRecord.add(sTag, {
-        CapID: sCapID,
-        VID: String(iVideoID),
-        AID: String(iAudioID),
-        Path: sAviPath,
-        Opt: String(iOption),
-      });
-    }
-    return E.KW_ERR_Normal;
-  }
-
-  private _RecordStopVideo(sCapID: string, iVideoID: number): void {
-    const iErr = this._Request(
-      this._VideoBuildObject(sCapID, iVideoID),
-      kwLiveMeth.Record,
-      '(Path){}',
-      TAG + 'RecordStopVideo',
-    );
-    if (iErr > E.KW_ERR_Normal) this._OutString(LIB + 'RecordStopVideo: iErr=' + iErr);
+    return this._record.RecordStart2(sTag, sCapID, iVideoIn, iAudioIn, sAviPath, iOption);
   }
 
   RecordStop2(sTag: string): void {
-    if (!this._bStarted) {
-      this._OutString(LIB + 'RecordStop2: Not initialize');
-      return;
-    }
-    const entry = this._sListRecord.search(sTag);
-    if (!entry) return;
-    const sCapID = entry.CapID;
-    const iVideoID = kwParseInt(entry.VID, -1);
-    const iAudioID = kwParseInt(entry.AID, -1);
-    const iOption = kwParseInt(entry.Opt, 255);
-    if (iVideoID >= 0) this._RecordStopVideo(sCapID, iVideoID);
-    if (iAudioID >= 0) {
-      const sAudio = this._AudioBuildObject(sCapID, iAudioID);
-      if (iOption === KW_LIVE_MULTI_REC.AudioMix) {
-        const sData = '(Path){' + this._Enc(entry.Path) + '}(Action){0}';
-        const iErr = this._Request(sAudio, kwAudioMeth.RecordMix, sData, TAG + 'RecordStopAudio');
-        if (iErr > E.KW_ERR_Normal) this._OutString(LIB + 'RecordStopAudio: iErr=' + iErr);
-        this._TimerStart(
-          '(Act){AudioRecStop}(AudioID){' +
-            iAudioID +
-            '}(Err){' +
-            iErr +
-            '}(Path){' +
-            this._Enc(entry.Path) +
-            '}(CapID){' +
-            this._Enc(sCapID) +
-            '}',
-          0,
-        );
-      } else if (iOption === KW_LIVE_MULTI_REC.AudioSingle) {
-        const sData = '(Peer){' + this._Enc(captureObject(sCapID)) + '}(Path){}';
-        const iErr = this._Request(sAudio, kwAudioMeth.Record, sData, TAG + 'RecordStopAudio');
-        if (iErr > E.KW_ERR_Normal) this._OutString(LIB + 'RecordStopAudio: iErr=' + iErr);
-      }
-    }
-    this._sListRecord.delete(sTag);
-  }
-
-  _OnVideoRecordReply(sObj: string, uErr: number, sData: string): void {
-    const { sCapID, iID } = parseLiveObject(sObj, this._bSingleMode);
-    if (iID < 0) return;
-    const sPath = this._Content(sData, 'Path');
-    this._OnEvent('RecordStopVideo', 'videoid=' + iID + '&error=' + uErr + '&path=' + sPath, sCapID);
-  }
-
-  _OnAudioRecordReply(sObj: string, uErr: number, sData: string): void {
-    const { sCapID, iID } = parseAudioObject(sObj, this._bSingleMode);
-    if (iID < 0) return;
-    const sPath = this._Content(sData, 'Path');
-    this._OnEvent('RecordStopAudio', 'audioid=' + iID + '&error=' + uErr + '&path=' + sPath, sCapID);
+    this._record.RecordStop2(sTag);
   }
 
   // ---- file transfer ----------------------------------------------------------------
 
-  _FileBuildObject(sCapID: string): string {
+  private _FileBuildObject(sCapID: string): string {
     const sName = fileObject(sCapID, this._sObjSelf, this._bSingleMode);
     if (sName.length > 127) this._OutString(LIB + "_FileBuildObject: '" + sName + "' to long !");
     return sName;
   }
 
-  _FileObjectIs(sObj: string): boolean {
-    return isFileObject(sObj);
-  }
-
-  _FileObjectParseCapID(sObj: string): string {
+  private _FileObjectParseCapID(sObj: string): string {
     return fileCaptureID(sObj, this._bSingleMode, this._sSingleCapID);
   }
 
-  _FileListAdd(sCapID: string): boolean {
-    this._sListFile.add(sCapID);
-    const sName = this._FileBuildObject(sCapID);
-    if (this._oAtx.ObjectGetClass(sName) !== kwNodeClass.File) {
-      if (this._oAtx.ObjectAdd(sName, kwNodeClass.File, captureObject(sCapID), kwAddFlag.Base) !== 1) {
-        this._OutString(LIB + "_FileListAdd: Add '" + sName + "' failed!");
-        return false;
-      }
-    }
-    return true;
+  private _FileListAdd(sCapID: string): boolean {
+    if (this._files.add(sCapID)) return true;
+    // the name as built, without _FileBuildObject's length warning a second time
+    const sName = fileObject(sCapID, this._sObjSelf, this._bSingleMode);
+    this._OutString(LIB + "_FileListAdd: Add '" + sName + "' failed!");
+    return false;
   }
 
-  _FileListDelete(sCapID: string): boolean {
-    const sName = this._FileBuildObject(sCapID);
-    this._Request(sName, kwFileMeth.Cancel, '', '');
-    this._oAtx.ObjectDelete(sName);
-    return this._sListFile.delete(sCapID);
+  private _FileListDelete(sCapID: string): boolean {
+    return this._files.remove(sCapID);
   }
 
   FilePutRequest(sCapID: string, sPath: string, sPeerPath: string): number {
-    return this._FileRequest(sCapID, sPath, sPeerPath, 0, 0, kwFileMeth.Put);
+    return this._files.request(sCapID, kwFileMeth.Put, sPath, sPeerPath);
   }
 
   FileGetRequest(sCapID: string, sPath: string, sPeerPath: string): number {
-    return this._FileRequest(sCapID, sPath, sPeerPath, 0, 0, kwFileMeth.Get);
+    return this._files.request(sCapID, kwFileMeth.Get, sPath, sPeerPath);
   }
 
   FilePutRequest2(sCapID: string, sPath: string, sPeerPath: string, iOffset: number, iSize: number): number {
-    return this._FileRequest(sCapID, sPath, sPeerPath, iOffset, iSize, kwFileMeth.Put);
+    return this._files.request(sCapID, kwFileMeth.Put, sPath, sPeerPath, iOffset, iSize);
   }
 
   FileGetRequest2(sCapID: string, sPath: string, sPeerPath: string, iOffset: number, iSize: number): number {
-    return this._FileRequest(sCapID, sPath, sPeerPath, iOffset, iSize, kwFileMeth.Get);
+    return this._files.request(sCapID, kwFileMeth.Get, sPath, sPeerPath, iOffset, iSize);
   }
 
   FileAccept(sCapID: string, sPath: string): number {
-    return this._FileReply(E.KW_ERR_Normal, sCapID, sPath);
+    return this._files.reply(E.KW_ERR_Normal, sCapID, sPath);
   }
 
   FileReject(sCapID: string, iErrCode: number): number {
-    return this._FileReply(iErrCode > 0 ? iErrCode : E.KW_ERR_Reject, sCapID, '');
+    return this._files.reply(iErrCode > 0 ? iErrCode : E.KW_ERR_Reject, sCapID, '');
   }
 
   FileCancel(sCapID: string): number {
-    const iErr = this._Request(this._FileBuildObject(sCapID), kwFileMeth.Cancel, '', TAG + 'FileCancel');
-    if (iErr <= E.KW_ERR_Normal) this._sListFile.set(sCapID, 'Status', '0');
-    return iErr;
-  }
-
-  private _FileRequest(
-    sCapID: string,
-    sPath: string,
-    sPeerPath: string,
-    iOffset: number,
-    iSize: number,
-    iMethod: typeof kwFileMeth.Put | typeof kwFileMeth.Get,
-  ): number {
-    if (this._sListFile.get(sCapID, 'Status') !== '0') return E.KW_ERR_Opened;
-    const sData =
-      '(Path){' +
-      this._Enc(sPath) +
-      '}(PeerPath){' +
-      this._Enc(sPeerPath) +
-      '}(TimerVal){1}(Offset){' +
-      iOffset +
-      '}(Size){' +
-      iSize +
-      '}';
-    const sTag = TAG + (iMethod === kwFileMeth.Put ? 'FilePutRequest' : 'FileGetRequest');
-    const iErr = this._Request(this._FileBuildObject(sCapID), iMethod, sData, sTag);
-    if (iErr > E.KW_ERR_Normal) {
-      this._OutString(LIB + '_FileRequest: iMethod=' + iMethod + ', iErr=' + iErr);
-      return iErr;
-    }
-    this._sListFile.set(sCapID, 'Status', '-1');
-    return E.KW_ERR_Normal;
-  }
-
-  private _OnFileRequestReply(sObj: string, uErr: number): void {
-    const sCapID = this._FileObjectParseCapID(sObj);
-    if (uErr !== E.KW_ERR_Normal) {
-      this._sListFile.set(sCapID, 'Status', '0');
-      this._OnEvent('FileReject', String(uErr), sCapID);
-    } else {
-      this._sListFile.set(sCapID, 'Status', '1');
-      this._OnEvent('FileAccept', '0', sCapID);
-    }
-  }
-
-  _OnFileRequest(sObj: string, uMeth: number, sData: string, uHandle: number): number {
-    const sCapID = this._FileObjectParseCapID(sObj);
-    this._OutString(LIB + '_OnFileRequest: sData=' + sData + ', iHandle=' + uHandle);
-    if (this._sListFile.get(sCapID, 'Status') !== '0') {
-      // The bridge drops callback results: refuse through the node, or the peer waits for ever.
-      this._oAtx.ObjectExtReply(sObj, E.KW_ERR_BadStatus, '', uHandle);
-      return E.KW_ERR_BadStatus;
-    }
-    this._sListFile.set(sCapID, 'Handle', String(uHandle));
-    this._sListFile.set(sCapID, 'Status', '-1');
-    const sPeerPath = 'peerpath=' + this._Content(sData, 'PeerPath');
-    this._OnEvent(uMeth === kwFileMeth.Put ? 'FilePutRequest' : 'FileGetRequest', sPeerPath, sCapID);
-    return -1;
-  }
-
-  private _FileReply(iErrReply: number, sCapID: string, sPath: string): number {
-    let sData = '';
-    if (iErrReply !== E.KW_ERR_Normal) {
-      this._sListFile.set(sCapID, 'Status', '0');
-    } else {
-      this._sListFile.set(sCapID, 'Status', '1');
-      sData = '(Path){' + this._Enc(sPath) + '}(TimerVal){1}';
-    }
-    const sHandle = this._sListFile.get(sCapID, 'Handle');
-    this._OutString(LIB + '_FileReply: iErrReply=' + iErrReply + ', sCapID=' + sCapID + ', sData=' + sData);
-    this._OutString(LIB + '_FileReply: sHandle=' + sHandle);
-    const iHandle = kwParseInt(sHandle, 0);
-    if (iHandle === 0) {
-      this._sListFile.set(sCapID, 'Status', '0');
-      return E.KW_ERR_BadStatus;
-    }
-    const iErr = this._oAtx.ObjectExtReply(this._FileBuildObject(sCapID), iErrReply, sData, iHandle);
-    if (iErr <= E.KW_ERR_Normal) this._sListFile.set(sCapID, 'Handle', '0');
-    this._OutString(LIB + '_FileReply: iErr=' + iErr);
-    return iErr;
-  }
-
-  _OnFileStatus(sObj: string, sData: string): void {
-    const sCapID = this._FileObjectParseCapID(sObj);
-    const v = (sName: string) => this._Content(sData, sName);
-    const iStatus = kwParseInt(v('Status'), -1);
-    const sProgress = 'path=' + v('Path') + '&total=' + v('ReqSize') + '&position=' + v('CurSize');
-    if (iStatus !== 3) {
-      this._OnEvent('FileProgress', sProgress, sCapID);
-      return;
-    }
-    if (this._sListFile.get(sCapID, 'Status') !== '1') return;
-    this._sListFile.set(sCapID, 'Status', '0');
-    this._OnEvent('FileProgress', sProgress, sCapID);
-    const iReq = kwParseInt(v('ReqSize'), 0);
-    const bDone = iReq > 0 && kwParseInt(v('CurSize'), 0) >= iReq;
-    this._OnEvent(bDone ? 'FileFinish' : 'FileAbort', sProgress, sCapID);
-  }
-
-  _OnFileCancel(sObj: string): void {
-    const sCapID = this._FileObjectParseCapID(sObj);
-    if (sCapID === '') return;
-    this._sListFile.set(sCapID, 'Status', '0');
-    this._OnEvent('FileAbort', '', sCapID);
+    return this._files.cancel(sCapID);
   }
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { kwFakeClock } from '../../common/kwFakeClock.ts';
+import { kwFakeClock } from '../../common/test/kwFakeClock.ts';
 import { kwLibLiveMultiCapture } from '../../capture/kwLibLiveMultiCapture.ts';
 import { kwJSNodeLocal, type kwLocalDevices } from '../../engine/kwJSNodeLocal.ts';
 import {
@@ -43,6 +43,12 @@ class kwEventLog {
   reloginDelays(): number[] {
     const sMark = 'kwLibLiveMultiRender._NodeTimerRelogin: Delay=';
     return this.arLogs.filter((l) => l.sLine.startsWith(sMark)).map((l) => Number(l.sLine.slice(sMark.length)));
+  }
+  /** The delay of the relogin timer armed last. */
+  lastReloginDelay(): number {
+    const fDelay = this.reloginDelays().at(-1);
+    if (fDelay === undefined) throw new Error('no relogin timer armed');
+    return fDelay;
   }
   /** Clock times of the log lines that are exactly sLine. */
   timesOf(sLine: string): number[] {

@@ -1,6 +1,6 @@
-import { kwFakeClock } from '../common/kwFakeClock.ts';
-import { kwScriptedNode } from '../common/kwScriptedNode.ts';
-import { kwLibLiveMultiCapture } from './kwLibLiveMultiCapture.ts';
+import { kwFakeClock } from '../../common/test/kwFakeClock.ts';
+import { kwScriptedNode } from '../../common/test/kwScriptedNode.ts';
+import { kwLibLiveMultiCapture } from '../kwLibLiveMultiCapture.ts';
 
 /** A capture instance on a scripted node and a fake clock, with what it reported. */
 export interface CaptureTestbed {

@@ -1,5 +1,5 @@
-import type { kwJSNodeApi, kwNodeExtRequestProc, kwNodeReplyProc } from '../node/kwJSNodeApi.ts';
-import { kwJSNodeBase } from '../node/kwJSNodeBase.ts';
+import type { kwJSNodeApi, kwNodeExtRequestProc, kwNodeReplyProc } from '../../node/kwJSNodeApi.ts';
+import { kwJSNodeBase } from '../../node/kwJSNodeBase.ts';
 
 /** One ObjectRequest as the node received it. */
 export interface kwNodeCall {

@@ -1,4 +1,4 @@
-import type { kwPostScheduler } from '../node/kwScheduler.ts';
+import type { kwPostScheduler } from '../../node/kwScheduler.ts';
 
 interface kwFakeTimer {
   iID: number;
