@@ -2,6 +2,7 @@ import type { RouteModule } from '../context.ts';
 import { fieldsOf, id, query } from '../context.ts';
 import type { MembershipRow, UserRow } from '../db/rows.ts';
 import { memberRecord } from '../records.ts';
+import type { CallOrderRecord } from '../../../app/api/records.ts';
 import { fail, ok } from '../reply.ts';
 import { callerIn, notAdmin } from '../spaceAccess.ts';
 
@@ -22,7 +23,7 @@ export const callOrderRoutes: RouteModule = (app, { db }) => {
       )
       .all(spaceId) as MemberRow[];
 
-  const callOrderRecord = (row: MemberRow) => {
+  const callOrderRecord = (row: MemberRow): CallOrderRecord => {
     const { userId, avatarImg, userSpaceNick, isAdmin } = memberRecord(row, row);
     return { id: row.membership_id, userId, avatarImg, userSpaceNick, isAdmin };
   };

@@ -3,6 +3,7 @@ import { body, id, query, text } from '../context.ts';
 import type { DeviceRow, DictionaryRow } from '../db/rows.ts';
 import type { FastifyRequest } from 'fastify';
 import { deviceParamsOf, deviceRecord, mayUseDevice, membershipOf } from '../records.ts';
+import type { DictItem } from '../../../app/api/records.ts';
 import { fail, ok } from '../reply.ts';
 import { isValidName } from '../names.ts';
 import { notAdmin, notMember } from './space.ts';
@@ -186,6 +187,6 @@ export const deviceRoutes: RouteModule = (app, { db, panels }) => {
     const dictId = id(query(request).id);
     if (dictId === null) return fail('字典不存在');
     const rows = db.prepare('SELECT * FROM dictionary WHERE dict_id = ? ORDER BY sort').all(dictId) as DictionaryRow[];
-    return ok(rows.map((row) => ({ name: row.name, subStringValue: row.value })));
+    return ok(rows.map((row): DictItem => ({ name: row.name, subStringValue: row.value })));
   });
 };

@@ -4,12 +4,13 @@ import { decodeCredential } from '../credential.ts';
 import type { DeviceRow, MembershipRow, UserRow } from '../db/rows.ts';
 import { isMobileNumber } from '../phone.ts';
 import { memberRecord } from '../records.ts';
+import type { SharedDevice } from '../../../app/api/records.ts';
 import { fail, ok } from '../reply.ts';
 import { adminAndMember, adminIn, callerIn, memberOf, notAdmin, notSpaceMember } from '../spaceAccess.ts';
 import { nameProblem } from './space.ts';
 
 /** A device of the sharing page. */
-const sharedDeviceRow = (device: DeviceRow) => ({
+const sharedDeviceRow = (device: DeviceRow): SharedDevice => ({
   deviceId: device.id,
   deviceName: device.device_name,
   deviceSn: device.device_sn,
