@@ -4,6 +4,7 @@ import type { MembershipRow, UserRow } from '../db/rows.ts';
 import { memberRecord } from '../records.ts';
 import type { CallOrderRecord } from '../../../app/api/records.ts';
 import { fail, ok } from '../reply.ts';
+import { checked } from '../inputs.ts';
 import { callerIn, notAdmin } from '../spaceAccess.ts';
 
 type MemberRow = MembershipRow & UserRow & { membership_id: number };
@@ -40,10 +41,10 @@ export const callOrderRoutes: RouteModule = (app, { db }) => {
     return ok(membersOf(caller.space.id, false).map(callOrderRecord));
   });
 
-  app.post('/user/device/update/list', async (request) => {
-    if (!Array.isArray(request.body) || request.body.length === 0) return fail('请选择成员');
+  const updateChecks = checked('body', [[{ type: 'array', minItems: 1 }, '请选择成员']]);
+  app.post<{ Body: unknown[] }>('/user/device/update/list', updateChecks, async (request) => {
     const rows: { membershipId: number; place: number | null }[] = [];
-    for (const item of request.body as unknown[]) {
+    for (const item of request.body) {
       const fields = fieldsOf(item);
       const membershipId = id(fields.id);
       const chosen = Number(fields.isEmpower) === 1;

@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs';
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context.ts';
-import { id, query } from '../context.ts';
+import { id, query, text } from '../context.ts';
 import type { DeviceRow } from '../db/rows.ts';
 import { countDoorRecords, dayRange, doorRecords, openRecordOf, type DayRange } from '../doorRecords.ts';
 import { mayUseDevice } from '../records.ts';
@@ -50,7 +50,9 @@ export const doorRecordRoutes: RouteModule = (app, { db }) => {
       const record = openRecordOf(row);
       sheet.addRow({ ...record, userType: userTypeNames[record.userType] ?? '' });
     }
-    const { startTime, endTime } = query(request) as { startTime: string; endTime: string };
+    // recordsRequest has found both to be days
+    const fields = query(request);
+    const [startTime, endTime] = [text(fields.startTime), text(fields.endTime)];
     const name = `${asked.device.device_name}开门记录${startTime}至${endTime}.xlsx`;
     return reply
       .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')

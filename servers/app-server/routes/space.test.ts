@@ -102,6 +102,19 @@ describe('creating a space', () => {
     expect(answer).toMatchObject({ code: 500, msg });
     expect(await spaceNames(owner)).toEqual(['我的家']);
   });
+
+  // the app ends the session on a 400: a refused input is an ordinary failure
+  it.each([
+    ['nickName=我', '空间名称不能为空'],
+    ['name=a&name=b&nickName=我', '空间名称不能为空'],
+    ['name=新家', '个人名称不能为空'],
+    ['name=新家&nickName=a&nickName=b', '个人名称不能为空'],
+  ])('answers the query %j with the ordinary failure %s', async (fields, msg) => {
+    const res = await app.inject({ method: 'POST', url: `/space/add?${fields}`, headers: { authorization: owner } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 500, msg, data: null });
+    expect(await spaceNames(owner)).toEqual(['我的家']);
+  });
 });
 
 describe('renaming and deleting', () => {
