@@ -98,6 +98,11 @@ describe('session check', () => {
     expect((await get('/space/list', token)).code).toBe(code);
   });
 
+  it('checks the session before the input: a request without one learns nothing about its fields', async () => {
+    const res = await app.inject({ method: 'POST', url: '/space/add' });
+    expect(res.json()).toMatchObject({ code: 401, msg: '还未授权，不能访问' });
+  });
+
   it('answers an expired token with 400', async () => {
     const token = await signIn();
     context.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1);

@@ -133,7 +133,8 @@ export function buildAppServer(
   app.decorateRequest('token', '');
   for (const routes of publicRoutes) routes(app, context);
   void app.register(async (scope) => {
-    scope.addHook('preHandler', async (request, reply) => {
+    // before the input schemas: a request without a session learns nothing about its input
+    scope.addHook('preValidation', async (request, reply) => {
       const token = bearerOf(request);
       // A route that takes care of the token itself (sign-out) says so in its config.
       if (request.routeOptions.config.session === false) {
