@@ -5,7 +5,7 @@ import { memberRecord } from '../records.ts';
 import type { CallOrderRecord } from '../../../app/api/records.ts';
 import { fail, ok } from '../reply.ts';
 import { checked } from '../inputs.ts';
-import { callerIn, notAdmin } from '../spaceAccess.ts';
+import { callerIn, namesSpace, notAdmin } from '../spaceAccess.ts';
 
 type MemberRow = MembershipRow & UserRow & { membership_id: number };
 
@@ -29,13 +29,13 @@ export const callOrderRoutes: RouteModule = (app, { db }) => {
     return { id: row.membership_id, userId, avatarImg, userSpaceNick, isAdmin };
   };
 
-  app.get('/user/device/empower/list', async (request) => {
+  app.get('/user/device/empower/list', namesSpace('querystring'), async (request) => {
     const caller = callerIn(db, request, query(request).spaceId);
     if (typeof caller === 'string') return fail(caller);
     return ok(membersOf(caller.space.id, true).map(callOrderRecord));
   });
 
-  app.get('/user/device/list', async (request) => {
+  app.get('/user/device/list', namesSpace('querystring'), async (request) => {
     const caller = callerIn(db, request, query(request).spaceId);
     if (typeof caller === 'string') return fail(caller);
     return ok(membersOf(caller.space.id, false).map(callOrderRecord));

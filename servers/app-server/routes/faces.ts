@@ -6,7 +6,15 @@ import { body, id, query, text } from '../context.ts';
 import type { DeviceRow } from '../db/rows.ts';
 import { FaceSync } from '../faceSync.ts';
 import { fail, ok } from '../reply.ts';
-import { adminIn, callerInCurrentSpace, memberOf, notAdmin, notSpaceMember, type Caller } from '../spaceAccess.ts';
+import {
+  adminIn,
+  callerInCurrentSpace,
+  memberOf,
+  namesSpace,
+  notAdmin,
+  notSpaceMember,
+  type Caller,
+} from '../spaceAccess.ts';
 
 /** A device of the maker's own range: its serial holds "qd" in any case. */
 export const isOwnRange = (deviceSn: string) => /qd/i.test(deviceSn);
@@ -94,7 +102,7 @@ export const faceRoutes: RouteModule = (app, { db, settings }) => {
     return ok(null, '删除成功');
   });
 
-  app.get('/device/space/qd/lis', async (request) => {
+  app.get('/device/space/qd/lis', namesSpace('querystring'), async (request) => {
     const caller = adminIn(db, request, query(request).spaceId);
     if (typeof caller === 'string') return fail(caller);
     const rows = db.prepare('SELECT * FROM devices WHERE space_id = ? ORDER BY id').all(caller.space.id) as DeviceRow[];

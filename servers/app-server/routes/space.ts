@@ -7,7 +7,7 @@ import { fail, ok } from '../reply.ts';
 import { checked, field, filledText, type InputCheck } from '../inputs.ts';
 import { isValidName, validName } from '../names.ts';
 import { spaceCodePicture, spaceOfJoinId } from '../spaceCode.ts';
-import { callerIn as callerInSpace, notAdmin, spaceById as spaceOf } from '../spaceAccess.ts';
+import { callerIn as callerInSpace, namesSpace, notAdmin, spaceById as spaceOf } from '../spaceAccess.ts';
 
 export { notAdmin, notMember } from '../spaceAccess.ts';
 
@@ -74,7 +74,7 @@ export const spaceRoutes: RouteModule = (app, { db, settings }) => {
     return ok({ id: spaceId }, '添加成功');
   });
 
-  app.post('/space/update', async (request) => {
+  app.post('/space/update', namesSpace('querystring', 'id'), async (request) => {
     const fields = query(request);
     const caller = callerIn(request, fields.id);
     if (typeof caller === 'string') return fail(caller);
@@ -86,7 +86,7 @@ export const spaceRoutes: RouteModule = (app, { db, settings }) => {
     return ok(null, '修改成功');
   });
 
-  app.post('/space/delete', async (request) => {
+  app.post('/space/delete', namesSpace('querystring'), async (request) => {
     const caller = callerIn(request, query(request).spaceId);
     if (typeof caller === 'string') return fail(caller);
     if (caller.membership.is_admin !== 1) return fail(notAdmin);
@@ -108,7 +108,7 @@ export const spaceRoutes: RouteModule = (app, { db, settings }) => {
     return ok(null, '删除成功');
   });
 
-  app.get('/space/get/qr/code', async (request) => {
+  app.get('/space/get/qr/code', namesSpace('querystring'), async (request) => {
     const caller = callerIn(request, query(request).spaceId);
     if (typeof caller === 'string') return fail(caller);
     return ok(await spaceCodePicture(caller.space.id, settings.spaceCodeKey));
@@ -140,7 +140,7 @@ export const spaceRoutes: RouteModule = (app, { db, settings }) => {
     return ok(null, '加入成功');
   });
 
-  app.get('/space/get/space/detail/by/space/id', async (request) => {
+  app.get('/space/get/space/detail/by/space/id', namesSpace('querystring'), async (request) => {
     const caller = callerIn(request, query(request).spaceId);
     if (typeof caller === 'string') return fail(caller);
     return ok(spaceRecord(db, caller.space, caller.membership));
