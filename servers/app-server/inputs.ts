@@ -19,6 +19,13 @@ export const field = (name: string, schema: object) => ({
 /** A text the query or body holds, not empty. */
 export const filledText = { type: 'string', minLength: 1 };
 
+/** An id: a number, or a text of digits; the route's `id` has the last word. */
+export const idShape = { anyOf: [{ type: 'string', pattern: '^\\d+$' }, { type: 'number' }] };
+
+/** The route options that check first that a request names something by id, refused as the route refuses an unknown one. */
+export const namesId = (part: 'body' | 'querystring', name: string, refusal: string) =>
+  checked(part, [[field(name, idShape), refusal]]);
+
 /** The route options that check one part of a request, in order. */
 export function checked(
   part: 'body' | 'querystring',

@@ -2,7 +2,7 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import { id } from './context.ts';
-import { checked, field } from './inputs.ts';
+import { namesId } from './inputs.ts';
 import type { MembershipRow, SpaceRow, UserRow } from './db/rows.ts';
 import { membershipOf } from './records.ts';
 
@@ -19,12 +19,8 @@ export interface Caller {
 export const spaceById = (db: Database, spaceId: number) =>
   db.prepare('SELECT * FROM spaces WHERE id = ?').get(spaceId) as SpaceRow | undefined;
 
-/** The input schema of an id: a number, or a text of digits; `id` has the last word. */
-const idShape = { anyOf: [{ type: 'string', pattern: '^\\d+$' }, { type: 'number' }] };
-
 /** The route options that check first that a request names a space, as `callerIn` refuses it. */
-export const namesSpace = (part: 'body' | 'querystring', name = 'spaceId') =>
-  checked(part, [[field(name, idShape), noSpace]]);
+export const namesSpace = (part: 'body' | 'querystring', name = 'spaceId') => namesId(part, name, noSpace);
 
 /** The caller's membership of the space a request names, or the failure text. */
 export function callerIn(db: Database, request: FastifyRequest, spaceId: unknown): Caller | string {
