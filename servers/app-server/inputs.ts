@@ -22,6 +22,9 @@ export const filledText = { type: 'string', minLength: 1 };
 /** An id: a number, or a text of digits; the route's `id` has the last word. */
 export const idShape = { anyOf: [{ type: 'string', pattern: '^\\d+$' }, { type: 'number' }] };
 
+/** A device serial: a text with more than white space, or a number read as its decimal text. */
+export const serialShape = { anyOf: [{ type: 'string', pattern: '\\S' }, { type: 'number' }] };
+
 /** The route options that check first that a request names something by id, refused as the route refuses an unknown one. */
 export const namesId = (part: 'body' | 'querystring', name: string, refusal: string) =>
   checked(part, [[field(name, idShape), refusal]]);

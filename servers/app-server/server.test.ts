@@ -107,6 +107,13 @@ describe('a request naming nothing by id', () => {
     ],
     ['POST', '/device/ig/visitor/pass/add', { spaceId: null }, '您不是该空间的成员'],
     ['GET', '/device/ig/visitor/pass/list?spaceId=', undefined, '您不是该空间的成员'],
+    ['GET', '/device/sync/lis?deviceId=x', undefined, '设备不存在'],
+    ['POST', '/device/bulk/face/issue', { deviceId: 'a', deviceSn: 'qd1' }, '设备不存在'],
+    ['POST', '/device/face/issue', { deviceSn: ['qd1'], userId: 1 }, '设备不存在'],
+    ['POST', '/device/ssh/open', { deviceSn: '  ' }, '设备不存在或无权使用'],
+    ['POST', '/device/sendAppWatch', { deviceSn: true }, '设备不存在或无权使用'],
+    ['POST', '/device/sendDevCallAck', { deviceSn: 12345 }, '设备不存在或无权使用'],
+    ['POST', '/device/sendAppCallStop', undefined, '设备不存在或无权使用'],
     ['POST', '/device/ig/visitor/pass/delete?igVisitorPassId=abc', undefined, '通行证不存在'],
     [
       'GET',
