@@ -20,7 +20,9 @@ function dateOf(instant: Instant): Date {
   if (typeof instant !== 'string') return new Date(instant);
   const parts = localText.exec(instant);
   if (!parts) return new Date(instant);
-  const [year, month, day, hours, minutes, seconds] = parts.slice(1, 7).map((part) => Number(part || 0));
+  const [year = 0, month = 0, day = 0, hours = 0, minutes = 0, seconds = 0] = parts
+    .slice(1, 7)
+    .map((part) => Number(part || 0));
   const millis = Number((parts[7] ?? '0').slice(0, 3).padEnd(3, '0'));
   return new Date(year, (month || 1) - 1, day || 1, hours, minutes, seconds, millis);
 }

@@ -10,19 +10,24 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 /** HH:MM (a trailing :SS ignored) moved by some minutes, wrapping at midnight. */
 export function addMinutes(time: string, direction: 'add' | 'subtract', minutes: number): string {
-  const [hours, mins] = time.split(':').map((part) => parseInt(part, 10));
+  // a missing part reads as NaN, as parseInt reads an empty one
+  const [hours = NaN, mins = NaN] = time.split(':').map((part) => parseInt(part, 10));
   const day = 24 * 60;
   const total = (((hours * 60 + mins + (direction === 'add' ? minutes : -minutes)) % day) + day) % day;
   return `${two(Math.floor(total / 60))}:${two(total % 60)}`;
 }
 
+/** The on-duty window's begin and end, then the off-duty window's, as HH:MM; "" where not set. */
+export type WindowTimes = readonly [string, string, string, string];
+
 /** The four window times of a windows text as HH:MM, empty where not set ("null" included). */
-export function windowTimes(cardDuring: string | undefined): [string, string, string, string] {
+export function windowTimes(cardDuring: string | undefined): WindowTimes {
   if (!cardDuring) return ['', '', '', ''];
   const [onDuty = '', offDuty = ''] = cardDuring.split(',');
   const [a, b] = onDuty.split('-');
   const [c, d] = offDuty.split('-');
-  return [a, b, c, d].map((time) => extractHoursAndMinutes(time) ?? '') as [string, string, string, string];
+  const hm = (time: string | undefined) => extractHoursAndMinutes(time) ?? '';
+  return [hm(a), hm(b), hm(c), hm(d)];
 }
 
 /** The end of a slot's off-duty window, as its windows text holds it. */
@@ -54,7 +59,7 @@ export function offDutyRange(
   windows: readonly string[],
   nextStartTime: string | undefined,
 ): PickerRange | null {
-  const [onBegin, onEnd, begin, end] = windows;
+  const [onBegin, onEnd = '', begin, end] = windows;
   if (!onBegin) return null;
   const earliest = addMinutes(onEnd, 'add', windowMargin);
   const latest = nextStartTime ? addMinutes(nextStartTime, 'subtract', windowMargin) : '23:59';

@@ -11,7 +11,7 @@ export interface ReportKind {
   keys: readonly string[];
 }
 
-export const reportKinds: readonly ReportKind[] = [
+export const reportKinds: readonly [ReportKind, ...ReportKind[]] = [
   {
     label: '月度汇总表',
     id: '1',
@@ -45,7 +45,8 @@ export const monthText = (moment: Date) => dayText(moment).slice(0, 7);
 
 /** A local day of yyyy-mm-dd. */
 export function dayOf(text: string): Date {
-  const [year, month, day] = text.split('-').map(Number);
+  // a missing part makes an invalid date, as a part that is not a number does
+  const [year = NaN, month = NaN, day = NaN] = text.split('-').map(Number);
   return new Date(year, month - 1, day);
 }
 
@@ -54,7 +55,7 @@ export function dayOf(text: string): Date {
  * the month after it (31 January gives 3 March, 2 March in a leap year).
  */
 export function monthLater(day: string): string {
-  const [year, month, date] = day.split('-').map(Number);
+  const [year = NaN, month = NaN, date = NaN] = day.split('-').map(Number);
   return dayText(new Date(year, month, date));
 }
 

@@ -10,7 +10,7 @@ export const maxSlots = 3;
 export function clockOf(time: string): { hour: number; minute: number } | null {
   const hm = extractHoursAndMinutes(time);
   if (!hm) return null;
-  const [hour, minute] = hm.split(':').map((part) => parseInt(part, 10));
+  const [hour = NaN, minute = NaN] = hm.split(':').map((part) => parseInt(part, 10));
   return { hour, minute };
 }
 
@@ -69,10 +69,11 @@ export function withSlotTime(
   which: 'start' | 'end',
   time: string,
 ): ShiftSlot[] {
+  const chosen = slots[k] ?? emptySlot();
   const slot =
     which === 'start'
-      ? { ...slots[k], startTime: time, endTime: '', cardDuring: '' }
-      : { ...slots[k], endTime: time, cardDuring: '' };
+      ? { ...chosen, startTime: time, endTime: '', cardDuring: '' }
+      : { ...chosen, endTime: time, cardDuring: '' };
   const copy = [...slots.slice(0, k), slot, ...slots.slice(k + 1).map(() => emptySlot())];
   if (which === 'start') form[`startTime${k}`] = time;
   form[`endTime${k}`] = which === 'end' ? time : '';
@@ -83,9 +84,10 @@ export function withSlotTime(
 
 /** Why pair k's windows cannot be set yet, or null. */
 export function windowsRefusal(slots: readonly ShiftSlot[], k: number): string | null {
-  if (!slots[k]?.endTime) return '请先选择完时间';
-  if (k + 1 < slots.length && !slots[k + 1].startTime) return `请先选择第${k + 2}次上班时间`;
-  if (k > 0 && !slots[k - 1].cardDuring) return `请先选择完${k}次的打卡时间段`;
+  const [previous, slot, next] = [slots[k - 1], slots[k], slots[k + 1]];
+  if (!slot?.endTime) return '请先选择完时间';
+  if (next && !next.startTime) return `请先选择第${k + 2}次上班时间`;
+  if (previous && !previous.cardDuring) return `请先选择完${k}次的打卡时间段`;
   return null;
 }
 

@@ -23,6 +23,10 @@ export interface ServerContext {
 export type RouteModule = (app: FastifyInstance, context: ServerContext) => void;
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** false: the route takes care of the token itself (sign-out). */
+    session?: boolean;
+  }
   interface FastifyRequest {
     /** The signed-in user of a request that passed the session check. */
     userId: number;

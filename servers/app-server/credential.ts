@@ -1,6 +1,9 @@
 // The inverse of the app's credential transform: base64 of the UTF-8 text.
 const base64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
+/** The input schema of an encoded credential: base64 text; `decodeCredential` has the last word. */
+export const credentialText = { type: 'string', minLength: 1, pattern: base64.source };
+
 /** The clear text, or null when the value is not an encoded credential. */
 export function decodeCredential(value: unknown): string | null {
   if (typeof value !== 'string' || value === '' || value.length % 4 !== 0 || !base64.test(value)) return null;

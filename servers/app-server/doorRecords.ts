@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import dayjs from 'dayjs';
 import type { DoorRecordRow } from './db/rows.ts';
+import type { OpenRecord } from '../../app/api/records.ts';
 
 /** Who opened the door, as the records tell it. */
 export const openerType = { member: 1, admin: 2, visitor: 3 } as const;
@@ -49,15 +50,6 @@ export function memberOpening(db: Database, deviceId: number, userId: number, ki
     openerName: who.nickname || who.user_name || who.phone,
     userType: who.is_admin === 1 ? openerType.admin : openerType.member,
   };
-}
-
-/** One door opening as the app lists it. */
-export interface OpenRecord {
-  img: string;
-  openType: string;
-  nickName: string;
-  screenTime: string;
-  userType: number;
 }
 
 export const openRecordOf = (row: DoorRecordRow): OpenRecord => ({

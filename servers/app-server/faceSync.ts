@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { DeviceRow } from './db/rows.ts';
+import type { FaceSyncRecord, SyncCount } from '../../app/api/records.ts';
 
 /** Where a member's face stands on one device. */
 export const syncState = { notSynced: 1, syncing: 2, failed: 3, synced: 4, timedOut: 5 } as const;
@@ -15,16 +16,8 @@ export const syncStateText: Record<SyncState, string> = {
 
 export const syncTimedOutMsg = '设备未在规定时间内接收人脸，请重试';
 
-/** One member's face on one device, as the faces page lists it. */
-export interface FaceSyncRecord {
-  avatarImg: string;
-  nickName: string;
-  status: SyncState;
-  statusText: string;
-  errorMsg: string;
-  userId: number;
-  deviceSn: string;
-}
+/** The stand-in's states are its own numbers. */
+type StandInSyncRecord = FaceSyncRecord & { status: SyncState };
 
 /** A face the door panel is to fetch. */
 export interface PendingFace {
@@ -54,7 +47,7 @@ export class FaceSync {
   ) {}
 
   /** Every member of the device's space with the state of their face on it, in member order. */
-  list(device: DeviceRow, filter: { nickName?: string; status?: number } = {}): FaceSyncRecord[] {
+  list(device: DeviceRow, filter: { nickName?: string; status?: number } = {}): StandInSyncRecord[] {
     this.expire(device.id);
     const rows = this.db
       .prepare(
@@ -64,7 +57,7 @@ export class FaceSync {
       )
       .all(device.id, device.space_id) as SyncRow[];
     return rows
-      .map((row): FaceSyncRecord => {
+      .map((row): StandInSyncRecord => {
         const status = (row.status ?? syncState.notSynced) as SyncState;
         return {
           avatarImg: row.face_img,
@@ -84,7 +77,7 @@ export class FaceSync {
   }
 
   /** How many faces stand in each state, over the whole device. */
-  counts(device: DeviceRow): { status: SyncState; statusSum: number }[] {
+  counts(device: DeviceRow): SyncCount[] {
     const sums = new Map<SyncState, number>();
     for (const row of this.list(device)) sums.set(row.status, (sums.get(row.status) ?? 0) + 1);
     return [...sums].sort(([a], [b]) => a - b).map(([status, statusSum]) => ({ status, statusSum }));

@@ -2,54 +2,7 @@
 import type { Database } from 'better-sqlite3';
 import type { DeviceRow, MembershipRow, SpaceRow, UserRow } from './db/rows.ts';
 import { syncState } from './faceSync.ts';
-
-export interface UserRecord {
-  userId: number;
-  userName: string;
-  phone: string;
-  avatarImg: string;
-  spaceId: number | null;
-  spaceName: string;
-  spaceNickName: string;
-  isAdmin: number;
-}
-
-export interface SpaceRecord {
-  id: number;
-  name: string;
-  isAdmin: number;
-  spaceUserNum: number;
-  spaceDeviceNum: number;
-}
-
-export interface MemberRecord {
-  userId: number;
-  spaceId: number;
-  avatarImg: string;
-  userName: string;
-  userSpaceNick: string;
-  spaceNickName: string;
-  phone: string;
-  isAdmin: number;
-}
-
-export interface DeviceRecord {
-  id: number;
-  spaceId: number | null;
-  deviceSn: string;
-  deviceName: string;
-  deviceType: number;
-  deviceStatus: number;
-  openFlag: number;
-  tgDeviceId: string;
-  firmwareVer: string;
-  softwareVer: string;
-  mac: string;
-  deviceUserCount: number;
-  /** The number of faces on the device. */
-  deviceUserImg: number;
-  [param: string]: unknown;
-}
+import type { DeviceRecord, MemberRecord, SpaceRecord, UserRecord } from '../../app/api/records.ts';
 
 export function membershipOf(db: Database, spaceId: number, userId: number): MembershipRow | undefined {
   return db.prepare('SELECT * FROM memberships WHERE space_id = ? AND user_id = ?').get(spaceId, userId) as

@@ -1,9 +1,4 @@
-/** The body of every answer. */
-export interface ApiReply<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
+import type { ApiResponse } from '../../app/api/records.ts';
 
 /**
  * The code of an ordinary failure. 400, 401 and 403 end the app's session, so
@@ -15,12 +10,12 @@ export const refusal = {
   missing: { code: 401, msg: '还未授权，不能访问', data: null },
   unknown: { code: 401, msg: '还未授权，不能访问', data: null },
   expired: { code: 400, msg: '登录过期，请重新登录', data: null },
-} as const satisfies Record<string, ApiReply<null>>;
+} as const satisfies Record<string, ApiResponse<null>>;
 
-export function ok<T>(data: T, msg = '操作成功'): ApiReply<T> {
+export function ok<T>(data: T, msg = '操作成功'): ApiResponse<T> {
   return { code: 0, msg, data };
 }
 
-export function fail(msg: string, code = failureCode): ApiReply<null> {
+export function fail(msg: string, code = failureCode): ApiResponse<null> {
   return { code, msg, data: null };
 }

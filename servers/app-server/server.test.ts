@@ -90,12 +90,56 @@ describe('sign-in by password', () => {
   });
 });
 
+describe('a request naming nothing by id', () => {
+  // whatever the shape of a bad id, the route refuses it as an id that names nothing
+  it.each([
+    ['GET', '/device/lis?id=x', undefined, '您不是该空间的成员'],
+    ['GET', '/device/details', undefined, '设备不存在或无权查看'],
+    ['GET', '/device/details?id=1&id=2', undefined, '设备不存在或无权查看'],
+    ['POST', '/device/name/upd', { id: 'one', deviceName: '门口' }, '设备不存在'],
+    ['POST', '/device/param/upd', { id: [1] }, '设备不存在'],
+    ['POST', '/device/del', { id: 1.5, deviceSn: 'x' }, '设备不存在'],
+    [
+      'GET',
+      '/device/open/record?deviceId=-1&startTime=2026-01-01&endTime=2026-01-02',
+      undefined,
+      '设备不存在或无权查看',
+    ],
+    ['POST', '/device/ig/visitor/pass/add', { spaceId: null }, '您不是该空间的成员'],
+    ['GET', '/device/ig/visitor/pass/list?spaceId=', undefined, '您不是该空间的成员'],
+    ['GET', '/device/sync/lis?deviceId=x', undefined, '设备不存在'],
+    ['POST', '/device/bulk/face/issue', { deviceId: 'a', deviceSn: 'qd1' }, '设备不存在'],
+    ['POST', '/device/face/issue', { deviceSn: ['qd1'], userId: 1 }, '设备不存在'],
+    ['POST', '/device/ssh/open', { deviceSn: '  ' }, '设备不存在或无权使用'],
+    ['POST', '/device/sendAppWatch', { deviceSn: true }, '设备不存在或无权使用'],
+    ['POST', '/device/sendDevCallAck', { deviceSn: 12345 }, '设备不存在或无权使用'],
+    ['POST', '/device/sendAppCallStop', undefined, '设备不存在或无权使用'],
+    ['POST', '/device/ig/visitor/pass/delete?igVisitorPassId=abc', undefined, '通行证不存在'],
+    [
+      'GET',
+      '/device/ig/visitor/pass/open/list?spaceId=0&startTime=2026-01-01&endTime=2026-01-02',
+      undefined,
+      '您不是该空间的成员',
+    ],
+  ] as const)('answers %s %s with the ordinary failure', async (method, url, payload, msg) => {
+    const token = await signIn();
+    const res = await app.inject({ method, url, headers: { authorization: token }, ...(payload ? { payload } : {}) });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 500, msg, data: null });
+  });
+});
+
 describe('session check', () => {
   it.each([
     ['no token', undefined, 401],
     ['an unknown token', 'forged-token', 401],
   ])('answers %s with code %i', async (_case, token, code) => {
     expect((await get('/space/list', token)).code).toBe(code);
+  });
+
+  it('checks the session before the input: a request without one learns nothing about its fields', async () => {
+    const res = await app.inject({ method: 'POST', url: '/space/add' });
+    expect(res.json()).toMatchObject({ code: 401, msg: '还未授权，不能访问' });
   });
 
   it('answers an expired token with 400', async () => {

@@ -14,6 +14,7 @@ import { SmsCodes, type SmsOutbox, type SmsPurpose } from './sms.ts';
 import { Guesses } from './guesses.ts';
 import { appServerSettings, type AppServerSettings } from './settings.ts';
 import { fail, refusal } from './reply.ts';
+import { InputRefusal } from './inputs.ts';
 import type { ServerContext } from './context.ts';
 import { publicRoutes, sessionRoutes } from './routes/index.ts';
 import { kwLiveSettingsScript, type kwLiveSettings } from '../../app/hybrid/html/kwLiveSettings.ts';
@@ -72,6 +73,8 @@ export function buildAppServer(
           serializers: { req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0] }) },
         },
     bodyLimit: 10 * 1024 * 1024,
+    // Input schemas check values as they came: no coerced value reaches a route.
+    ajv: { customOptions: { coerceTypes: false } },
   });
   const outbox: SmsOutbox = options.smsOutbox ?? ((phone, message) => app.log.info(`[短信] ${phone}: ${message}`));
   const sessions = new SessionStore(db, settings.sessionDays * 86_400_000);
@@ -117,17 +120,24 @@ export function buildAppServer(
     }
   });
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof InputRefusal) {
+      void reply.status(200).send(fail(error.message));
+      return;
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error(error);
     void reply.status(status).send(fail(status === 500 ? '服务器错误，请稍后再试' : error.message));
   });
 
+  app.decorateRequest('userId', 0);
+  app.decorateRequest('token', '');
   for (const routes of publicRoutes) routes(app, context);
   void app.register(async (scope) => {
-    scope.addHook('preHandler', async (request, reply) => {
+    // before the input schemas: a request without a session learns nothing about its input
+    scope.addHook('preValidation', async (request, reply) => {
       const token = bearerOf(request);
       // A route that takes care of the token itself (sign-out) says so in its config.
-      if ((request.routeOptions.config as { session?: boolean }).session === false) {
+      if (request.routeOptions.config.session === false) {
         request.token = token ?? '';
         return;
       }

@@ -2,9 +2,11 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import { id } from './context.ts';
+import { namesId } from './inputs.ts';
 import type { MembershipRow, SpaceRow, UserRow } from './db/rows.ts';
 import { membershipOf } from './records.ts';
 
+export const noSpace = '空间不存在';
 export const notMember = '您不是该空间的成员';
 export const notAdmin = '只有超级管理员可以进行此操作';
 export const notSpaceMember = '该用户不是空间成员';
@@ -17,11 +19,14 @@ export interface Caller {
 export const spaceById = (db: Database, spaceId: number) =>
   db.prepare('SELECT * FROM spaces WHERE id = ?').get(spaceId) as SpaceRow | undefined;
 
+/** The route options that check first that a request names a space, as `callerIn` refuses it. */
+export const namesSpace = (part: 'body' | 'querystring', name = 'spaceId') => namesId(part, name, noSpace);
+
 /** The caller's membership of the space a request names, or the failure text. */
 export function callerIn(db: Database, request: FastifyRequest, spaceId: unknown): Caller | string {
   const n = id(spaceId);
   const space = n === null ? undefined : spaceById(db, n);
-  if (!space) return '空间不存在';
+  if (!space) return noSpace;
   const membership = membershipOf(db, space.id, request.userId);
   return membership ? { space, membership } : notMember;
 }

@@ -4,6 +4,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import dayjs from 'dayjs';
 import type { DeviceRow, VisitorOpeningRow, VisitorPassRow } from './db/rows.ts';
+import type { VisitorOpenRecord, VisitorPassRecord } from '../../app/api/records.ts';
 import { id, text } from './context.ts';
 import { openerType, recordDoorOpening } from './doorRecords.ts';
 
@@ -151,20 +152,6 @@ export function stateOf(pass: VisitorPassRow, now: number): number {
 /** The address of a pass's QR picture on this server. */
 export const photoPath = '/device/ig/visitor/pass/photo';
 
-export interface VisitorPassRecord {
-  id: number;
-  visitorName: string;
-  type: number;
-  passState: number;
-  useNum: number | null;
-  consumeNum: number;
-  startUseTime: string | null;
-  endUseTime: string | null;
-  photoUrl: string;
-  password: string;
-  assDeviceIdStr: string;
-}
-
 export function visitorPassRecord(db: Database, pass: VisitorPassRow, origin: string, now: number): VisitorPassRecord {
   const devices = db
     .prepare('SELECT device_id FROM visitor_pass_devices WHERE pass_id = ? ORDER BY device_id')
@@ -231,15 +218,6 @@ export function openWithPass(db: Database, device: DeviceRow, code: string, now 
 }
 
 export const openingWays: Record<VisitorOpeningRow['way'], string> = { qr: '二维码开门', password: '密码开门' };
-
-export interface VisitorOpenRecord {
-  img: string;
-  openType: string;
-  deviceName: string;
-  screenTime: string;
-  use: boolean;
-  visitorName: string;
-}
 
 /** The panel's picture of the moment is the stand-in's device picture. */
 export function visitorOpenRecord(opening: VisitorOpeningRow, origin: string): VisitorOpenRecord {

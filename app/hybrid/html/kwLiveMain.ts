@@ -89,8 +89,8 @@ type kwMainMethod = (typeof MAIN_METHODS)[number];
  */
 export function getcontent(sData: string, sKey: string): string {
   for (const sPair of sData.split('&')) {
-    const arPart = sPair.split('=');
-    if (arPart.length > 1 && arPart[0] === sKey) return arPart[1];
+    const [key, value] = sPair.split('=');
+    if (value !== undefined && key === sKey) return value;
   }
   return '';
 }

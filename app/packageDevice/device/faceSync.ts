@@ -1,21 +1,7 @@
 // The faces of a device as the faces page shows them: the states, their looks
 // and controls, and the two totals.
 
-/** One member's face on one device. */
-export interface FaceSyncRecord {
-  avatarImg: string;
-  nickName: string;
-  status: number | string;
-  statusText: string;
-  errorMsg: string;
-  userId: number | string;
-  deviceSn: string;
-}
-
-export interface SyncCount {
-  status: number | string;
-  statusSum: number | string;
-}
+import type { SyncCount } from '@/api/types.ts';
 
 /** The filter's states: none, then 1 to 5. */
 export const stateChoices = [

@@ -4,6 +4,11 @@ import { sameId } from '@/api/ids.ts';
 
 type Id = CallOrderRecord['id'];
 
+/** A call-order row in the editor: with the 1-based place it was given, "" when not chosen. */
+export interface CallOrderRow extends CallOrderRecord {
+  sort?: number | '';
+}
+
 /** The choice with one id ticked (appended) or unticked (removed). */
 export function toggled(choice: readonly Id[], id: Id): Id[] {
   return choice.some((c) => sameId(c, id)) ? choice.filter((c) => !sameId(c, id)) : [...choice, id];
@@ -13,7 +18,7 @@ export function toggled(choice: readonly Id[], id: Id): Id[] {
  * Numbers the rows by the choice: the row of the k-th chosen id gets k. An id
  * matching no row keeps its place, so the numbers can have a gap.
  */
-export function numbered(rows: readonly CallOrderRecord[], choice: readonly Id[]): CallOrderRecord[] {
+export function numbered(rows: readonly CallOrderRecord[], choice: readonly Id[]): CallOrderRow[] {
   return rows.map((row) => {
     const k = choice.findIndex((c) => sameId(c, row.id));
     return { ...row, sort: k < 0 ? '' : k + 1 };
@@ -21,7 +26,7 @@ export function numbered(rows: readonly CallOrderRecord[], choice: readonly Id[]
 }
 
 /** The update the server takes: every row, chosen or not. */
-export function callOrderUpdate(rows: readonly CallOrderRecord[]) {
+export function callOrderUpdate(rows: readonly CallOrderRow[]) {
   return rows.map((row) => ({
     id: row.id,
     sort: row.sort ?? '',

@@ -1,20 +1,26 @@
 import type { RouteModule } from '../context.ts';
 import { body, query, text } from '../context.ts';
-import { decodeCredential } from '../credential.ts';
+import { credentialText, decodeCredential } from '../credential.ts';
+import { checked, field } from '../inputs.ts';
 import { hashPasswordAsync } from '../passwords.ts';
-import { isStrongPassword } from '../passwordRules.ts';
+import { passwordRule, isStrongPassword } from '../passwordRules.ts';
 import { isMobileNumber } from '../phone.ts';
 import { fail, ok } from '../reply.ts';
+
+const badPhone = '请输入正确的手机号码';
+// the credential's shape; the route's own checks follow
+const credentialFirst = (part: 'body' | 'querystring', name: string, refusal: string) =>
+  checked(part, [[field(name, credentialText), refusal]]);
 
 /** The signed-in user's account: new password, new phone number, cancellation. */
 export const accountRoutes: RouteModule = (app, { db, sessions, sms }) => {
   const phoneTaken = (phone: string) => db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone) !== undefined;
 
   // The app sends both in the query; the request log leaves queries out.
-  app.post('/user/change/password', async (request) => {
+  app.post('/user/change/password', credentialFirst('querystring', 'password', passwordRule), async (request) => {
     const fields = query(request);
     const password = decodeCredential(fields.password) ?? '';
-    if (!isStrongPassword(password)) return fail('密码由（长度8-16位，大小写字母，数字组成）');
+    if (!isStrongPassword(password)) return fail(passwordRule);
     if (decodeCredential(fields.confirmPassword) !== password) return fail('两次输入的密码不一致');
     db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
       await hashPasswordAsync(password),
@@ -24,18 +30,18 @@ export const accountRoutes: RouteModule = (app, { db, sessions, sms }) => {
     return ok('密码修改成功，请重新登录');
   });
 
-  app.post('/user/get/change/phone/captcha', async (request) => {
+  app.post('/user/get/change/phone/captcha', credentialFirst('querystring', 'phone', badPhone), async (request) => {
     const phone = decodeCredential(query(request).phone);
-    if (!phone || !isMobileNumber(phone)) return fail('请输入正确的手机号码');
+    if (!phone || !isMobileNumber(phone)) return fail(badPhone);
     if (phoneTaken(phone)) return fail('该手机号已被注册');
     const result = sms.send(phone, 'change-phone');
     return result.sent ? ok(null, '验证码已发送') : fail(`验证码发送过于频繁，请${result.waitSeconds}秒后再试`);
   });
 
-  app.post('/user/change/phone', async (request) => {
+  app.post('/user/change/phone', credentialFirst('body', 'phone', badPhone), async (request) => {
     const fields = body(request);
     const phone = decodeCredential(fields.phone);
-    if (!phone || !isMobileNumber(phone)) return fail('请输入正确的手机号码');
+    if (!phone || !isMobileNumber(phone)) return fail(badPhone);
     if (phoneTaken(phone)) return fail('该手机号已被注册');
     if (!sms.verify(phone, 'change-phone', text(fields.captcha))) return fail('验证码错误或已失效');
     db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, request.userId);

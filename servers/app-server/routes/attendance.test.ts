@@ -208,7 +208,7 @@ describe('the shift of a space', () => {
     });
     const detail = await get<Record<string, unknown>>(`${base}/shift/get/detail/by/id?id=${shiftId}`, owner);
     expect(detail.data).toMatchObject({ lng: '', lat: '', cordName: '', checkInRange: '' });
-    expect((detail.data.igCheckTimeRangeEntityList as { startWorkTime: string }[])[0].startWorkTime).toBe('09:00:00');
+    expect((detail.data.igCheckTimeRangeEntityList as { startWorkTime: string }[])[0]?.startWorkTime).toBe('09:00:00');
   });
 
   it('is managed by the administrator and its leaders only', async () => {
@@ -342,7 +342,7 @@ describe('the reports', () => {
     const book = new ExcelJS.Workbook();
     await book.xlsx.load(bytes as unknown as ArrayBuffer);
     const rows: unknown[][] = [];
-    book.worksheets[0].eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
+    book.worksheets[0]!.eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
     return rows;
   }
 

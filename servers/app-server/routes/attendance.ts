@@ -72,7 +72,7 @@ function shiftFields(db: Database, spaceId: number, fields: Record<string, unkno
   if (weekdays.length === 0 || weekdays.some((day) => !/^[1-7]$/.test(day))) return '请选择考勤规律';
   const ways = codes(text(fields.way));
   if (ways.length === 0) return '请选择考勤方式';
-  let [lng, lat, range]: (number | null)[] = [null, null, null];
+  let [lng, lat, range]: [number | null, number | null, number | null] = [null, null, null];
   if (ways.includes(remoteWay)) {
     [lng, lat, range] = [Number(text(fields.lng)), Number(text(fields.lat)), Number(text(fields.checkInRange))];
     if (!(Math.abs(lng) <= 180 && Math.abs(lat) <= 90) || !text(fields.lng) || !text(fields.lat))
@@ -87,7 +87,15 @@ function shiftFields(db: Database, spaceId: number, fields: Record<string, unkno
     const slot = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
     const times = slotKeys.map((key) => minuteOfDay(text(slot[key])));
     if (times.some((time) => time === null)) return `请完善第${index + 1}次上下班的时间`;
-    const [start, startBefore, startAfter, end, endBefore, endAfter] = times as number[];
+    // one time per key, none null past the check above
+    const [start, startBefore, startAfter, end, endBefore, endAfter] = times as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
     // each pair lies after the one before it, each window in its own order
     const ordered =
       previousEnd < startBefore &&

@@ -2,8 +2,10 @@ import type { RouteModule } from '../context.ts';
 import { fieldsOf, id, query } from '../context.ts';
 import type { MembershipRow, UserRow } from '../db/rows.ts';
 import { memberRecord } from '../records.ts';
+import type { CallOrderRecord } from '../../../app/api/records.ts';
 import { fail, ok } from '../reply.ts';
-import { callerIn, notAdmin } from '../spaceAccess.ts';
+import { checked } from '../inputs.ts';
+import { callerIn, namesSpace, notAdmin } from '../spaceAccess.ts';
 
 type MemberRow = MembershipRow & UserRow & { membership_id: number };
 
@@ -22,27 +24,27 @@ export const callOrderRoutes: RouteModule = (app, { db }) => {
       )
       .all(spaceId) as MemberRow[];
 
-  const callOrderRecord = (row: MemberRow) => {
+  const callOrderRecord = (row: MemberRow): CallOrderRecord => {
     const { userId, avatarImg, userSpaceNick, isAdmin } = memberRecord(row, row);
     return { id: row.membership_id, userId, avatarImg, userSpaceNick, isAdmin };
   };
 
-  app.get('/user/device/empower/list', async (request) => {
+  app.get('/user/device/empower/list', namesSpace('querystring'), async (request) => {
     const caller = callerIn(db, request, query(request).spaceId);
     if (typeof caller === 'string') return fail(caller);
     return ok(membersOf(caller.space.id, true).map(callOrderRecord));
   });
 
-  app.get('/user/device/list', async (request) => {
+  app.get('/user/device/list', namesSpace('querystring'), async (request) => {
     const caller = callerIn(db, request, query(request).spaceId);
     if (typeof caller === 'string') return fail(caller);
     return ok(membersOf(caller.space.id, false).map(callOrderRecord));
   });
 
-  app.post('/user/device/update/list', async (request) => {
-    if (!Array.isArray(request.body) || request.body.length === 0) return fail('请选择成员');
+  const updateChecks = checked('body', [[{ type: 'array', minItems: 1 }, '请选择成员']]);
+  app.post<{ Body: unknown[] }>('/user/device/update/list', updateChecks, async (request) => {
     const rows: { membershipId: number; place: number | null }[] = [];
-    for (const item of request.body as unknown[]) {
+    for (const item of request.body) {
       const fields = fieldsOf(item);
       const membershipId = id(fields.id);
       const chosen = Number(fields.isEmpower) === 1;

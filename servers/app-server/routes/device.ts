@@ -3,8 +3,10 @@ import { body, id, query, text } from '../context.ts';
 import type { DeviceRow, DictionaryRow } from '../db/rows.ts';
 import type { FastifyRequest } from 'fastify';
 import { deviceParamsOf, deviceRecord, mayUseDevice, membershipOf } from '../records.ts';
+import type { DictItem } from '../../../app/api/records.ts';
 import { fail, ok } from '../reply.ts';
 import { isValidName } from '../names.ts';
+import { namesId } from '../inputs.ts';
 import { notAdmin, notMember } from './space.ts';
 
 /** Answer code of /device/status for a device that is added through the maker's mini-program. */
@@ -31,7 +33,7 @@ export const deviceRoutes: RouteModule = (app, { db, panels }) => {
   const deviceBySn = (sn: string) =>
     db.prepare('SELECT * FROM devices WHERE device_sn = ?').get(sn) as DeviceRow | undefined;
 
-  app.get('/device/lis', async (request) => {
+  app.get('/device/lis', namesId('querystring', 'id', notMember), async (request) => {
     const spaceId = id(query(request).id);
     const membership = spaceId === null ? undefined : membershipOf(db, spaceId, request.userId);
     if (!membership) return fail(notMember);
@@ -49,7 +51,7 @@ export const deviceRoutes: RouteModule = (app, { db, panels }) => {
     return ok(rows.map((device) => deviceRecord(db, device)));
   });
 
-  app.get('/device/details', async (request) => {
+  app.get('/device/details', namesId('querystring', 'id', '设备不存在或无权查看'), async (request) => {
     const deviceId = id(query(request).id);
     const device = deviceId === null ? undefined : deviceById(deviceId);
     if (!device || !mayUseDevice(db, device, request.userId)) return fail('设备不存在或无权查看');
@@ -123,7 +125,7 @@ export const deviceRoutes: RouteModule = (app, { db, panels }) => {
     return membership.is_admin === 1 ? device : notAdmin;
   }
 
-  app.post('/device/name/upd', async (request) => {
+  app.post('/device/name/upd', namesId('body', 'id', '设备不存在'), async (request) => {
     const fields = body(request);
     const device = adminDevice(request, { id: fields.id });
     if (typeof device === 'string') return fail(device);
@@ -134,7 +136,7 @@ export const deviceRoutes: RouteModule = (app, { db, panels }) => {
     return ok(null, '修改成功');
   });
 
-  app.post('/device/param/upd', async (request) => {
+  app.post('/device/param/upd', namesId('body', 'id', '设备不存在'), async (request) => {
     const fields = body(request);
     const device = adminDevice(request, { id: fields.id });
     if (typeof device === 'string') return fail(device);
@@ -168,7 +170,7 @@ export const deviceRoutes: RouteModule = (app, { db, panels }) => {
     return ok(null, '重启成功');
   });
 
-  app.post('/device/del', async (request) => {
+  app.post('/device/del', namesId('body', 'id', '设备不存在'), async (request) => {
     const fields = body(request);
     if (id(fields.id) === null || !text(fields.deviceSn).trim()) return fail('设备不存在');
     const device = adminDevice(request, fields);
@@ -186,6 +188,6 @@ export const deviceRoutes: RouteModule = (app, { db, panels }) => {
     const dictId = id(query(request).id);
     if (dictId === null) return fail('字典不存在');
     const rows = db.prepare('SELECT * FROM dictionary WHERE dict_id = ? ORDER BY sort').all(dictId) as DictionaryRow[];
-    return ok(rows.map((row) => ({ name: row.name, subStringValue: row.value })));
+    return ok(rows.map((row): DictItem => ({ name: row.name, subStringValue: row.value })));
   });
 };

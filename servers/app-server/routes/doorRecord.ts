@@ -1,13 +1,15 @@
 import ExcelJS from 'exceljs';
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context.ts';
-import { id, query } from '../context.ts';
+import { id, query, text } from '../context.ts';
 import type { DeviceRow } from '../db/rows.ts';
 import { countDoorRecords, dayRange, doorRecords, openRecordOf, type DayRange } from '../doorRecords.ts';
 import { mayUseDevice } from '../records.ts';
 import { fail, ok } from '../reply.ts';
+import { namesId } from '../inputs.ts';
 
 const pageSizeLimit = 100;
+const noDevice = '设备不存在或无权查看';
 const userTypeNames: Record<number, string> = { 1: '普通用户', 2: '管理员', 3: '访客' };
 
 /** The door records of one device: by page for the list, whole as a spreadsheet. */
@@ -18,12 +20,13 @@ export const doorRecordRoutes: RouteModule = (app, { db }) => {
     const deviceId = id(fields.deviceId);
     const device =
       deviceId === null ? undefined : (db.prepare('SELECT * FROM devices WHERE id = ?').get(deviceId) as DeviceRow);
-    if (!device || !mayUseDevice(db, device, request.userId)) return '设备不存在或无权查看';
+    if (!device || !mayUseDevice(db, device, request.userId)) return noDevice;
     const range = dayRange(fields.startTime, fields.endTime);
     return typeof range === 'string' ? range : { device, range };
   }
 
-  app.get('/device/open/record', async (request) => {
+  const namesDevice = namesId('querystring', 'deviceId', noDevice);
+  app.get('/device/open/record', namesDevice, async (request) => {
     const asked = recordsRequest(request);
     if (typeof asked === 'string') return fail(asked);
     const fields = query(request);
@@ -34,7 +37,7 @@ export const doorRecordRoutes: RouteModule = (app, { db }) => {
     return ok({ records: rows.map(openRecordOf), total, current, size });
   });
 
-  app.get('/device/export/open/record', async (request, reply) => {
+  app.get('/device/export/open/record', namesDevice, async (request, reply) => {
     const asked = recordsRequest(request);
     if (typeof asked === 'string') return fail(asked);
     const workbook = new ExcelJS.Workbook();
@@ -50,7 +53,9 @@ export const doorRecordRoutes: RouteModule = (app, { db }) => {
       const record = openRecordOf(row);
       sheet.addRow({ ...record, userType: userTypeNames[record.userType] ?? '' });
     }
-    const { startTime, endTime } = query(request) as { startTime: string; endTime: string };
+    // recordsRequest has found both to be days
+    const fields = query(request);
+    const [startTime, endTime] = [text(fields.startTime), text(fields.endTime)];
     const name = `${asked.device.device_name}开门记录${startTime}至${endTime}.xlsx`;
     return reply
       .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')

@@ -6,7 +6,16 @@ import { body, id, query, text } from '../context.ts';
 import type { DeviceRow } from '../db/rows.ts';
 import { FaceSync } from '../faceSync.ts';
 import { fail, ok } from '../reply.ts';
-import { adminIn, callerInCurrentSpace, memberOf, notAdmin, notSpaceMember, type Caller } from '../spaceAccess.ts';
+import { checked, field, namesId, serialShape } from '../inputs.ts';
+import {
+  adminIn,
+  callerInCurrentSpace,
+  memberOf,
+  namesSpace,
+  notAdmin,
+  notSpaceMember,
+  type Caller,
+} from '../spaceAccess.ts';
 
 /** A device of the maker's own range: its serial holds "qd" in any case. */
 export const isOwnRange = (deviceSn: string) => /qd/i.test(deviceSn);
@@ -94,7 +103,7 @@ export const faceRoutes: RouteModule = (app, { db, settings }) => {
     return ok(null, '删除成功');
   });
 
-  app.get('/device/space/qd/lis', async (request) => {
+  app.get('/device/space/qd/lis', namesSpace('querystring'), async (request) => {
     const caller = adminIn(db, request, query(request).spaceId);
     if (typeof caller === 'string') return fail(caller);
     const rows = db.prepare('SELECT * FROM devices WHERE space_id = ? ORDER BY id').all(caller.space.id) as DeviceRow[];
@@ -105,7 +114,7 @@ export const faceRoutes: RouteModule = (app, { db, settings }) => {
     );
   });
 
-  app.get('/device/sync/lis', async (request) => {
+  app.get('/device/sync/lis', namesId('querystring', 'deviceId', '设备不存在'), async (request) => {
     const fields = query(request);
     const device = adminDevice(request, fields.deviceId);
     if (typeof device === 'string') return fail(device);
@@ -124,7 +133,7 @@ export const faceRoutes: RouteModule = (app, { db, settings }) => {
     return device.device_status === 1 ? device : '设备离线不可使用';
   }
 
-  app.post('/device/face/issue', async (request) => {
+  app.post('/device/face/issue', checked('body', [[field('deviceSn', serialShape), '设备不存在']]), async (request) => {
     const fields = body(request);
     const deviceSn = text(fields.deviceSn).trim();
     const found = deviceSn
@@ -139,7 +148,7 @@ export const faceRoutes: RouteModule = (app, { db, settings }) => {
     return faces.issue(device, member.user.id) ? ok(null, '人脸同步中') : fail('该成员未登记人脸');
   });
 
-  app.post('/device/bulk/face/issue', async (request) => {
+  app.post('/device/bulk/face/issue', namesId('body', 'deviceId', '设备不存在'), async (request) => {
     const fields = body(request);
     const device = issuingDevice(request, fields.deviceId, text(fields.deviceSn).trim());
     if (typeof device === 'string') return fail(device);

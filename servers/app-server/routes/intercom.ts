@@ -7,6 +7,7 @@ import { intercomOf } from '../intercom.ts';
 import { memberOpening, recordDoorOpening } from '../doorRecords.ts';
 import { boundDevice, mayUseDevice } from '../records.ts';
 import { fail, ok } from '../reply.ts';
+import { checked, field, serialShape } from '../inputs.ts';
 
 export const noDeviceRight = '设备不存在或无权使用';
 
@@ -29,10 +30,12 @@ export const intercomRoutes: RouteModule = (app, { db, push }) => {
     return device && mayUseDevice(db, device, request.userId) ? device : noDeviceRight;
   }
 
+  const namesDevice = checked('body', [[field('deviceSn', serialShape), noDeviceRight]]);
+
   const phoneOf = (request: FastifyRequest) =>
     (db.prepare('SELECT phone FROM users WHERE id = ?').get(request.userId) as Pick<UserRow, 'phone'>).phone;
 
-  app.post('/device/ssh/open', async (request) => {
+  app.post('/device/ssh/open', namesDevice, async (request) => {
     const fields = body(request);
     const device = usableDevice(request, fields.deviceSn);
     if (typeof device === 'string') return fail(device);
@@ -47,7 +50,7 @@ export const intercomRoutes: RouteModule = (app, { db, push }) => {
     return ok(null, '开门成功');
   });
 
-  app.post('/device/sendAppWatch', async (request) => {
+  app.post('/device/sendAppWatch', namesDevice, async (request) => {
     const device = usableDevice(request, body(request).deviceSn);
     if (typeof device === 'string') return fail(device);
     if (device.device_status !== 1) return fail('设备离线不可使用');
@@ -59,21 +62,21 @@ export const intercomRoutes: RouteModule = (app, { db, push }) => {
     return fail(answer.msg);
   });
 
-  app.post('/device/sendAppStopWatch', async (request) => {
+  app.post('/device/sendAppStopWatch', namesDevice, async (request) => {
     const device = usableDevice(request, body(request).deviceSn);
     if (typeof device === 'string') return fail(device);
     intercom.stopWatch(device);
     return ok(stopped, '已挂断');
   });
 
-  app.post('/device/sendAppCallStop', async (request) => {
+  app.post('/device/sendAppCallStop', namesDevice, async (request) => {
     const device = usableDevice(request, body(request).deviceSn);
     if (typeof device === 'string') return fail(device);
     intercom.endCallFromPhone(device, phoneOf(request));
     return ok(stopped, '已挂断');
   });
 
-  app.post('/device/sendDevCallAck', async (request) => {
+  app.post('/device/sendDevCallAck', namesDevice, async (request) => {
     const device = usableDevice(request, body(request).deviceSn);
     if (typeof device === 'string') return fail(device);
     const answer = intercom.answer(device, phoneOf(request));

@@ -83,3 +83,41 @@ describe('guessing at a phone', () => {
     expect(sms.map((m) => m.phone)).toEqual([demoAccount.phone, demoAccount.phone, demoAccount.phone]);
   });
 });
+
+describe('sign-in input of the wrong shape', () => {
+  const phone = encodeCredential(demoAccount.phone);
+  // the app ends the session on a 400: a refused input is an ordinary failure
+  it.each([
+    ['a sign-in without a body', '/loginController/login/by/account', undefined, '请输入手机号和密码'],
+    [
+      'a phone given as a number',
+      '/loginController/login/by/account',
+      { phone: 13700000001, password: phone },
+      '请输入手机号和密码',
+    ],
+    [
+      'a password that is no base64',
+      '/loginController/login/by/account',
+      { phone, password: 'pass word' },
+      '请输入手机号和密码',
+    ],
+    [
+      'a code sign-in with a list for a phone',
+      '/loginController/login/by/captcha',
+      { phone: [phone], captcha: '123456' },
+      '请输入正确的手机号',
+    ],
+    [
+      'a code asked for two phones',
+      `/loginController/get/login/captcha?phone=${phone}&phone=${phone}`,
+      {},
+      '请输入正确的手机号',
+    ],
+  ])('answers %s with an ordinary failure', async (_case, url, payload, msg) => {
+    build();
+    const res = await app.inject({ method: 'POST', url, ...(payload ? { payload } : {}) });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 500, msg, data: null });
+    expect(sms).toEqual([]);
+  });
+});

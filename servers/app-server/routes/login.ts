@@ -1,13 +1,16 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { RouteModule } from '../context.ts';
 import { body, query, text } from '../context.ts';
-import { decodeCredential } from '../credential.ts';
+import { credentialText, decodeCredential } from '../credential.ts';
+import { checked, field } from '../inputs.ts';
 import type { GuessCheck } from '../guesses.ts';
 import { verifyPassword } from '../passwords.ts';
 import { isMobileNumber } from '../phone.ts';
 import { fail, ok } from '../reply.ts';
 import { smsGuessKey } from '../sms.ts';
 import type { UserRow } from '../db/rows.ts';
+
+const phoneCheck = [field('phone', credentialText), '请输入正确的手机号'] as const;
 
 const lockedOut = (check: Extract<GuessCheck, { locked: true }>) => fail(`尝试次数过多，请${check.minutes}分钟后再试`);
 
@@ -16,7 +19,11 @@ export const loginRoutes: RouteModule = (app, { db, sessions, sms, guesses }) =>
   const userByPhone = (phone: string) =>
     db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
 
-  app.post('/loginController/login/by/account', async (request) => {
+  const accountChecks = checked('body', [
+    [field('phone', credentialText), '请输入手机号和密码'],
+    [field('password', credentialText), '请输入手机号和密码'],
+  ]);
+  app.post('/loginController/login/by/account', accountChecks, async (request) => {
     const fields = body(request);
     const phone = decodeCredential(fields.phone);
     const password = decodeCredential(fields.password);
@@ -35,7 +42,7 @@ export const loginRoutes: RouteModule = (app, { db, sessions, sms, guesses }) =>
     return ok({ access_token: sessions.open(user.id) }, '登录成功');
   });
 
-  app.post('/loginController/login/by/captcha', async (request) => {
+  app.post('/loginController/login/by/captcha', checked('body', [phoneCheck]), async (request) => {
     const fields = body(request);
     const phone = decodeCredential(fields.phone);
     const captcha = text(fields.captcha);
@@ -49,7 +56,7 @@ export const loginRoutes: RouteModule = (app, { db, sessions, sms, guesses }) =>
     return ok({ access_token: sessions.open(user.id) }, '登录成功');
   });
 
-  app.post('/loginController/get/login/captcha', async (request) => {
+  app.post('/loginController/get/login/captcha', checked('querystring', [phoneCheck]), async (request) => {
     const phone = decodeCredential(query(request).phone);
     if (!phone || !isMobileNumber(phone)) return fail('请输入正确的手机号');
     // A phone without an account is answered alike and sent nothing.

@@ -14,8 +14,8 @@ const coordinate = /^-?\d{1,3}(\.\d+)?$/;
 
 /** The map stand-ins: grid tiles and reverse geocoding around the demo space. */
 export const mapRoutes: RouteModule = (app, { settings }) => {
-  app.get('/map/tiles/:z/:x/:file', async (request, reply) => {
-    const { z, x, file } = request.params as { z: string; x: string; file: string };
+  app.get<{ Params: { z: string; x: string; file: string } }>('/map/tiles/:z/:x/:file', async (request, reply) => {
+    const { z, x, file } = request.params;
     const match = /^(\d{1,7})\.svg$/.exec(file);
     const [zoom, column, row] = [Number(z), Number(x), Number(match?.[1])];
     const valid =

@@ -362,6 +362,16 @@ describe('the call order', () => {
     expect(callOrder()).toEqual(before);
   });
 
+  it('answers an update without a body as an ordinary failure, which keeps the session', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/user/device/update/list',
+      headers: { authorization: owner },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 500, msg: '请选择成员', data: null });
+  });
+
   it('decides the order in which a door-panel call rings the members', async () => {
     const a = newUser();
     const [ownerRow, aRow] = membershipIds();

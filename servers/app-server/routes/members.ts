@@ -4,12 +4,13 @@ import { decodeCredential } from '../credential.ts';
 import type { DeviceRow, MembershipRow, UserRow } from '../db/rows.ts';
 import { isMobileNumber } from '../phone.ts';
 import { memberRecord } from '../records.ts';
+import type { SharedDevice } from '../../../app/api/records.ts';
 import { fail, ok } from '../reply.ts';
-import { adminAndMember, adminIn, callerIn, memberOf, notAdmin, notSpaceMember } from '../spaceAccess.ts';
+import { adminAndMember, adminIn, callerIn, memberOf, namesSpace, notAdmin, notSpaceMember } from '../spaceAccess.ts';
 import { nameProblem } from './space.ts';
 
 /** A device of the sharing page. */
-const sharedDeviceRow = (device: DeviceRow) => ({
+const sharedDeviceRow = (device: DeviceRow): SharedDevice => ({
   deviceId: device.id,
   deviceName: device.device_name,
   deviceSn: device.device_sn,
@@ -35,7 +36,7 @@ export const memberRoutes: RouteModule = (app, { db }) => {
       .all(membership.user_id, spaceId) as DeviceRow[];
   }
 
-  app.get('/space/get/user/list/by/space/id', async (request) => {
+  app.get('/space/get/user/list/by/space/id', namesSpace('querystring'), async (request) => {
     const caller = callerIn(db, request, query(request).spaceId);
     if (typeof caller === 'string') return fail(caller);
     const rows = db
@@ -47,7 +48,7 @@ export const memberRoutes: RouteModule = (app, { db }) => {
     return ok(rows.map((row) => memberRecord(row, row)));
   });
 
-  app.post('/space/add/user', async (request) => {
+  app.post('/space/add/user', namesSpace('body'), async (request) => {
     const fields = body(request);
     const caller = adminIn(db, request, fields.spaceId);
     if (typeof caller === 'string') return fail(caller);
@@ -72,7 +73,7 @@ export const memberRoutes: RouteModule = (app, { db }) => {
     return ok(null, '邀请成功');
   });
 
-  app.get('/space/get/user/detail', async (request) => {
+  app.get('/space/get/user/detail', namesSpace('querystring'), async (request) => {
     const fields = query(request);
     const caller = callerIn(db, request, fields.spaceId);
     if (typeof caller === 'string') return fail(caller);
@@ -80,7 +81,7 @@ export const memberRoutes: RouteModule = (app, { db }) => {
     return member ? ok(memberRecord(member.membership, member.user)) : fail(notSpaceMember);
   });
 
-  app.post('/space/update/user/name', async (request) => {
+  app.post('/space/update/user/name', namesSpace('querystring'), async (request) => {
     const fields = query(request);
     const caller = callerIn(db, request, fields.spaceId);
     if (typeof caller === 'string') return fail(caller);
@@ -98,7 +99,7 @@ export const memberRoutes: RouteModule = (app, { db }) => {
     return ok(null, '修改成功');
   });
 
-  app.post('/space/delete/user/by/userId', async (request) => {
+  app.post('/space/delete/user/by/userId', namesSpace('querystring'), async (request) => {
     const fields = query(request);
     const found = adminAndMember(db, request, fields);
     if (typeof found === 'string') return fail(found);
@@ -124,13 +125,13 @@ export const memberRoutes: RouteModule = (app, { db }) => {
     return ok(null, '删除成功');
   });
 
-  app.get('/space/get/all/device/list', async (request) => {
+  app.get('/space/get/all/device/list', namesSpace('querystring'), async (request) => {
     const caller = callerIn(db, request, query(request).spaceId);
     if (typeof caller === 'string') return fail(caller);
     return ok(devicesOfSpace(caller.space.id).map(sharedDeviceRow));
   });
 
-  app.get('/space/get/own/device/list', async (request) => {
+  app.get('/space/get/own/device/list', namesSpace('querystring'), async (request) => {
     const fields = query(request);
     const caller = callerIn(db, request, fields.spaceId);
     if (typeof caller === 'string') return fail(caller);
@@ -140,7 +141,7 @@ export const memberRoutes: RouteModule = (app, { db }) => {
     return ok(devicesOfMember(caller.space.id, member.membership).map(sharedDeviceRow));
   });
 
-  app.post('/space/share/device', async (request) => {
+  app.post('/space/share/device', namesSpace('querystring'), async (request) => {
     const fields = query(request);
     const found = adminAndMember(db, request, fields);
     if (typeof found === 'string') return fail(found);
@@ -160,7 +161,7 @@ export const memberRoutes: RouteModule = (app, { db }) => {
     return ok(null, '分享成功');
   });
 
-  app.post('/space/transfer/auth', async (request) => {
+  app.post('/space/transfer/auth', namesSpace('querystring'), async (request) => {
     const fields = query(request);
     const found = adminAndMember(db, request, fields);
     if (typeof found === 'string') return fail(found);

@@ -1,14 +1,18 @@
 import type { RouteModule } from '../context.ts';
 import { body, query, text } from '../context.ts';
-import { decodeCredential } from '../credential.ts';
+import { credentialText, decodeCredential } from '../credential.ts';
+import { checked, field } from '../inputs.ts';
 import { hashPasswordAsync } from '../passwords.ts';
-import { isAccountPassword } from '../passwordRules.ts';
+import { passwordRule, isAccountPassword } from '../passwordRules.ts';
 import { isMobileNumber } from '../phone.ts';
 import { fail, ok } from '../reply.ts';
 import type { UserRow } from '../db/rows.ts';
 import type { SmsPurpose } from '../sms.ts';
 
-const passwordRule = '密码由（长度8-16位，大小写字母，数字组成）';
+const badPhone = '请输入正确手机号';
+// the phone's (or password's) shape; the route's own checks follow
+const phoneFirst = (part: 'body' | 'querystring') => checked(part, [[field('phone', credentialText), badPhone]]);
+const passwordFirst = checked('body', [[field('password', credentialText), passwordRule]]);
 
 /** Registration, the forgotten-password reset and the password of an account made through WeChat. */
 export const registerRoutes: RouteModule = (app, { db, sessions, sms }) => {
@@ -18,7 +22,7 @@ export const registerRoutes: RouteModule = (app, { db, sessions, sms }) => {
   /** Sends a code of one purpose to a phone that must (or must not) have an account. */
   function sendCode(encodedPhone: unknown, purpose: SmsPurpose, registered: boolean) {
     const phone = decodeCredential(encodedPhone);
-    if (!phone || !isMobileNumber(phone)) return fail('请输入正确手机号');
+    if (!phone || !isMobileNumber(phone)) return fail(badPhone);
     if (registered && !userByPhone(phone)) return fail('该手机号未注册');
     if (!registered && userByPhone(phone)) return fail('该手机号已注册');
     const result = sms.send(phone, purpose);
@@ -30,18 +34,18 @@ export const registerRoutes: RouteModule = (app, { db, sessions, sms }) => {
     const phone = decodeCredential(fields.phone);
     const password = decodeCredential(fields.password) ?? '';
     const captcha = text(fields.captcha);
-    if (!phone || !isMobileNumber(phone)) return '请输入正确手机号';
+    if (!phone || !isMobileNumber(phone)) return badPhone;
     if (!/^\d{6}$/.test(captcha)) return '请输入正确的验证码';
     if (!isAccountPassword(password)) return passwordRule;
     if (decodeCredential(fields.confirmPassword) !== password) return '两次密码输入不一致';
     return { phone, captcha, password };
   }
 
-  app.post('/loginController/get/register/captcha', async (request) =>
+  app.post('/loginController/get/register/captcha', phoneFirst('querystring'), async (request) =>
     sendCode(query(request).phone, 'register', false),
   );
 
-  app.post('/loginController/register', async (request) => {
+  app.post('/loginController/register', phoneFirst('body'), async (request) => {
     const form = formOf(body(request));
     if (typeof form === 'string') return fail(form);
     if (userByPhone(form.phone)) return fail('该手机号已注册');
@@ -54,11 +58,11 @@ export const registerRoutes: RouteModule = (app, { db, sessions, sms }) => {
     return ok(null, '注册成功');
   });
 
-  app.post('/loginController/get/forgot/password/captcha', async (request) =>
+  app.post('/loginController/get/forgot/password/captcha', phoneFirst('querystring'), async (request) =>
     sendCode(query(request).phone, 'forgot', true),
   );
 
-  app.post('/loginController/forgot/password', async (request) => {
+  app.post('/loginController/forgot/password', phoneFirst('body'), async (request) => {
     const form = formOf(body(request));
     if (typeof form === 'string') return fail(form);
     const user = userByPhone(form.phone);
@@ -71,7 +75,7 @@ export const registerRoutes: RouteModule = (app, { db, sessions, sms }) => {
 
   // The phone comes in clear from the page's address, without any proof: so only an
   // account that WeChat made and that has no password yet may be given one here.
-  app.post('/loginController/register/user/by/weChat', async (request) => {
+  app.post('/loginController/register/user/by/weChat', passwordFirst, async (request) => {
     const fields = body(request);
     const password = decodeCredential(fields.password) ?? '';
     if (!isAccountPassword(password)) return fail(passwordRule);

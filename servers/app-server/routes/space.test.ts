@@ -102,6 +102,51 @@ describe('creating a space', () => {
     expect(answer).toMatchObject({ code: 500, msg });
     expect(await spaceNames(owner)).toEqual(['我的家']);
   });
+
+  // the app ends the session on a 400: a refused input is an ordinary failure
+  it.each([
+    ['nickName=我', '空间名称不能为空'],
+    ['name=a&name=b&nickName=我', '空间名称不能为空'],
+    ['name=新家', '个人名称不能为空'],
+    ['name=新家&nickName=a&nickName=b', '个人名称不能为空'],
+  ])('answers the query %j with the ordinary failure %s', async (fields, msg) => {
+    const res = await app.inject({ method: 'POST', url: `/space/add?${fields}`, headers: { authorization: owner } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 500, msg, data: null });
+    expect(await spaceNames(owner)).toEqual(['我的家']);
+  });
+});
+
+describe('a request naming no space', () => {
+  // every space route refuses an id that names no space alike, whatever its shape
+  it.each([
+    ['GET', '/space/get/space/detail/by/space/id?spaceId=abc'],
+    ['GET', '/space/get/space/detail/by/space/id?spaceId=1&spaceId=1'],
+    ['GET', '/space/get/space/detail/by/space/id?spaceId=0'],
+    ['GET', '/space/get/space/detail/by/space/id?spaceId=999'],
+    ['GET', '/space/get/user/list/by/space/id'],
+    ['POST', '/space/update?id=-1&name=新家'],
+    ['POST', '/space/transfer/auth?spaceId=1.5&userId=2'],
+  ] as const)('answers %s %s with the ordinary failure "空间不存在"', async (method, url) => {
+    const res = await app.inject({ method, url, headers: { authorization: owner } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 500, msg: '空间不存在', data: null });
+  });
+
+  it.each([
+    [{ spaceId: 'x', phone: 'MTM3MDAwMDAwMDk=', nickName: '新人' }],
+    [{ spaceId: 1.5, phone: 'MTM3MDAwMDAwMDk=', nickName: '新人' }],
+    [{ spaceId: [1], phone: 'MTM3MDAwMDAwMDk=', nickName: '新人' }],
+  ])('answers an invitation into %j alike', async (payload) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/space/add/user',
+      headers: { authorization: owner },
+      payload,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 500, msg: '空间不存在', data: null });
+  });
 });
 
 describe('renaming and deleting', () => {

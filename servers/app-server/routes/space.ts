@@ -4,17 +4,27 @@ import { body, query, text } from '../context.ts';
 import type { SpaceRow } from '../db/rows.ts';
 import { membershipOf, spaceRecord } from '../records.ts';
 import { fail, ok } from '../reply.ts';
-import { isValidName } from '../names.ts';
+import { checked, field, filledText, type InputCheck } from '../inputs.ts';
+import { isValidName, validName } from '../names.ts';
 import { spaceCodePicture, spaceOfJoinId } from '../spaceCode.ts';
-import { callerIn as callerInSpace, notAdmin, spaceById as spaceOf } from '../spaceAccess.ts';
+import { callerIn as callerInSpace, namesSpace, notAdmin, spaceById as spaceOf } from '../spaceAccess.ts';
 
 export { notAdmin, notMember } from '../spaceAccess.ts';
 
+const emptyName = (label: string) => `${label}不能为空`;
+const badName = (label: string) => `${label}仅允许输入字母、数字、中文，且不超过20字`;
+
 /** Why a typed name is refused, or undefined when it is fine. */
 export function nameProblem(name: string, label: string): string | undefined {
-  if (!name) return `${label}不能为空`;
-  return isValidName(name) ? undefined : `${label}仅允许输入字母、数字、中文，且不超过20字`;
+  if (!name) return emptyName(label);
+  return isValidName(name) ? undefined : badName(label);
 }
+
+/** The checks of a name field, as `nameProblem` makes them. */
+const nameChecks = (name: string, label: string): InputCheck[] => [
+  [field(name, filledText), emptyName(label)],
+  [field(name, validName), badName(label)],
+];
 
 /**
  * Spaces: list, creation, rename, deletion, joining by the space code, switch,
@@ -42,12 +52,9 @@ export const spaceRoutes: RouteModule = (app, { db, settings }) => {
     return ok(null, '切换成功');
   });
 
-  app.post('/space/add', async (request) => {
-    const fields = query(request);
-    const name = text(fields.name);
-    const nickName = text(fields.nickName);
-    const problem = nameProblem(name, '空间名称') ?? nameProblem(nickName, '个人名称');
-    if (problem) return fail(problem);
+  const addChecks = checked('querystring', [...nameChecks('name', '空间名称'), ...nameChecks('nickName', '个人名称')]);
+  app.post<{ Querystring: { name: string; nickName: string } }>('/space/add', addChecks, async (request) => {
+    const { name, nickName } = request.query;
     const now = Date.now();
     const spaceId = db.transaction(() => {
       const created = Number(
@@ -67,7 +74,7 @@ export const spaceRoutes: RouteModule = (app, { db, settings }) => {
     return ok({ id: spaceId }, '添加成功');
   });
 
-  app.post('/space/update', async (request) => {
+  app.post('/space/update', namesSpace('querystring', 'id'), async (request) => {
     const fields = query(request);
     const caller = callerIn(request, fields.id);
     if (typeof caller === 'string') return fail(caller);
@@ -79,7 +86,7 @@ export const spaceRoutes: RouteModule = (app, { db, settings }) => {
     return ok(null, '修改成功');
   });
 
-  app.post('/space/delete', async (request) => {
+  app.post('/space/delete', namesSpace('querystring'), async (request) => {
     const caller = callerIn(request, query(request).spaceId);
     if (typeof caller === 'string') return fail(caller);
     if (caller.membership.is_admin !== 1) return fail(notAdmin);
@@ -101,7 +108,7 @@ export const spaceRoutes: RouteModule = (app, { db, settings }) => {
     return ok(null, '删除成功');
   });
 
-  app.get('/space/get/qr/code', async (request) => {
+  app.get('/space/get/qr/code', namesSpace('querystring'), async (request) => {
     const caller = callerIn(request, query(request).spaceId);
     if (typeof caller === 'string') return fail(caller);
     return ok(await spaceCodePicture(caller.space.id, settings.spaceCodeKey));
@@ -133,7 +140,7 @@ export const spaceRoutes: RouteModule = (app, { db, settings }) => {
     return ok(null, '加入成功');
   });
 
-  app.get('/space/get/space/detail/by/space/id', async (request) => {
+  app.get('/space/get/space/detail/by/space/id', namesSpace('querystring'), async (request) => {
     const caller = callerIn(request, query(request).spaceId);
     if (typeof caller === 'string') return fail(caller);
     return ok(spaceRecord(db, caller.space, caller.membership));

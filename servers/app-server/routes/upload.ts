@@ -75,8 +75,8 @@ export const uploadRoutes: RouteModule = (app, { settings }) => {
 
 /** Stored uploads, served to anyone with the address (an img element carries no token). */
 export const uploadedFileRoutes: RouteModule = (app, { settings }) => {
-  app.get('/upload/files/:name', async (request, reply) => {
-    const { name } = request.params as { name: string };
+  app.get<{ Params: { name: string } }>('/upload/files/:name', async (request, reply) => {
+    const { name } = request.params;
     if (!storedName.test(name)) return reply.code(404).send(fail('文件不存在'));
     try {
       const bytes = await readFile(join(settings.uploadsDir, name));

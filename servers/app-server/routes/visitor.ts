@@ -6,6 +6,7 @@ import { body, id, query, text } from '../context.ts';
 import type { VisitorPassRow } from '../db/rows.ts';
 import { membershipOf } from '../records.ts';
 import { fail, ok } from '../reply.ts';
+import { namesId } from '../inputs.ts';
 import {
   createPass,
   dayOf,
@@ -40,7 +41,7 @@ export const visitorRoutes: RouteModule = (app, { db }) => {
     return space !== null && membershipOf(db, space, request.userId) ? space : notMember;
   }
 
-  app.post('/device/ig/visitor/pass/add', async (request) => {
+  app.post('/device/ig/visitor/pass/add', namesId('body', 'spaceId', notMember), async (request) => {
     const fields = body(request);
     const spaceId = adminSpace(request, fields.spaceId);
     if (typeof spaceId === 'string') return fail(spaceId);
@@ -49,7 +50,7 @@ export const visitorRoutes: RouteModule = (app, { db }) => {
     return ok(createPass(db, asked, request.userId), '添加成功');
   });
 
-  app.get('/device/ig/visitor/pass/list', async (request) => {
+  app.get('/device/ig/visitor/pass/list', namesId('querystring', 'spaceId', notMember), async (request) => {
     const fields = query(request);
     const spaceId = adminSpace(request, fields.spaceId);
     if (typeof spaceId === 'string') return fail(spaceId);
@@ -63,18 +64,22 @@ export const visitorRoutes: RouteModule = (app, { db }) => {
     return ok(rows.map((pass) => visitorPassRecord(db, pass, originOf(request), now)));
   });
 
-  app.post('/device/ig/visitor/pass/delete', async (request) => {
-    const passId = id(query(request).igVisitorPassId);
-    const pass =
-      passId === null
-        ? undefined
-        : (db.prepare('SELECT * FROM visitor_passes WHERE id = ?').get(passId) as VisitorPassRow | undefined);
-    if (!pass) return fail('通行证不存在');
-    const spaceId = adminSpace(request, pass.space_id);
-    if (typeof spaceId === 'string') return fail(spaceId);
-    db.prepare('DELETE FROM visitor_passes WHERE id = ?').run(pass.id);
-    return ok(null, '删除成功');
-  });
+  app.post(
+    '/device/ig/visitor/pass/delete',
+    namesId('querystring', 'igVisitorPassId', '通行证不存在'),
+    async (request) => {
+      const passId = id(query(request).igVisitorPassId);
+      const pass =
+        passId === null
+          ? undefined
+          : (db.prepare('SELECT * FROM visitor_passes WHERE id = ?').get(passId) as VisitorPassRow | undefined);
+      if (!pass) return fail('通行证不存在');
+      const spaceId = adminSpace(request, pass.space_id);
+      if (typeof spaceId === 'string') return fail(spaceId);
+      db.prepare('DELETE FROM visitor_passes WHERE id = ?').run(pass.id);
+      return ok(null, '删除成功');
+    },
+  );
 
   /** The space and the day range of a records request, or the failure text. */
   function recordsRange(request: FastifyRequest) {
@@ -87,7 +92,7 @@ export const visitorRoutes: RouteModule = (app, { db }) => {
     return { spaceId, first, last, fields };
   }
 
-  app.get('/device/ig/visitor/pass/open/list', async (request) => {
+  app.get('/device/ig/visitor/pass/open/list', namesId('querystring', 'spaceId', notMember), async (request) => {
     const range = recordsRange(request);
     if (typeof range === 'string') return fail(range);
     const pageNo = id(range.fields.pageNo) ?? 1;
@@ -96,31 +101,35 @@ export const visitorRoutes: RouteModule = (app, { db }) => {
     return ok({ records: rows.map((row) => visitorOpenRecord(row, originOf(request))), total });
   });
 
-  app.get('/device/ig/visitor/pass/export/list', async (request, reply) => {
-    const range = recordsRange(request);
-    if (typeof range === 'string') return fail(range);
-    const { rows } = openingsBetween(db, range.spaceId, range.first, range.last);
-    const workbook = new ExcelJS.Workbook();
-    const sheet = workbook.addWorksheet('访客记录');
-    sheet.columns = [
-      { header: '访客名称', key: 'visitorName', width: 16 },
-      { header: '开门方式', key: 'way', width: 14 },
-      { header: '设备名称', key: 'deviceName', width: 18 },
-      { header: '开门时间', key: 'screenTime', width: 22 },
-    ];
-    for (const row of rows) {
-      const record = visitorOpenRecord(row, originOf(request));
-      sheet.addRow({ ...record, way: openingWays[row.way] });
-    }
-    const span = `${range.first.format('YYYYMMDD')}-${range.last.format('YYYYMMDD')}`;
-    return reply
-      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-      .header(
-        'content-disposition',
-        `attachment; filename="visitor-records-${span}.xlsx"; filename*=UTF-8''${encodeURIComponent(`访客记录-${span}.xlsx`)}`,
-      )
-      .send(Buffer.from(await workbook.xlsx.writeBuffer()));
-  });
+  app.get(
+    '/device/ig/visitor/pass/export/list',
+    namesId('querystring', 'spaceId', notMember),
+    async (request, reply) => {
+      const range = recordsRange(request);
+      if (typeof range === 'string') return fail(range);
+      const { rows } = openingsBetween(db, range.spaceId, range.first, range.last);
+      const workbook = new ExcelJS.Workbook();
+      const sheet = workbook.addWorksheet('访客记录');
+      sheet.columns = [
+        { header: '访客名称', key: 'visitorName', width: 16 },
+        { header: '开门方式', key: 'way', width: 14 },
+        { header: '设备名称', key: 'deviceName', width: 18 },
+        { header: '开门时间', key: 'screenTime', width: 22 },
+      ];
+      for (const row of rows) {
+        const record = visitorOpenRecord(row, originOf(request));
+        sheet.addRow({ ...record, way: openingWays[row.way] });
+      }
+      const span = `${range.first.format('YYYYMMDD')}-${range.last.format('YYYYMMDD')}`;
+      return reply
+        .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+        .header(
+          'content-disposition',
+          `attachment; filename="visitor-records-${span}.xlsx"; filename*=UTF-8''${encodeURIComponent(`访客记录-${span}.xlsx`)}`,
+        )
+        .send(Buffer.from(await workbook.xlsx.writeBuffer()));
+    },
+  );
 };
 
 /** The QR pictures, shown by an image element that carries no token: their key is the pass's random one. */
