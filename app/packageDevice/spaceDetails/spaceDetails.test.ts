@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { mountAs, newSpace, newUser, settle, sql } from '../../../tests/support/arrangedServer.ts';
 import { eventually } from '../../../tests/support/eventually.ts';
 import { http } from '@/http/index.ts';
-import { closeFeedback, dialogShown, toastText, type MountedApp } from '@/shell/testing.ts';
+import { closeFeedback, dialogShown, pauseBeforeNextTap, toastText, type MountedApp } from '@/shell/testing.ts';
 import { getCurrentPages, navigateTo } from '@/shell/pageStack.ts';
 
 let app: MountedApp | undefined;
@@ -65,9 +65,7 @@ describe('the space menu', () => {
     await settle();
     expect(post).not.toHaveBeenCalled();
 
-    // the button ignores a second tap within a second: move the clock past it
-    const realNow = Date.now;
-    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + 1000);
+    pauseBeforeNextTap();
     buttonOf(menu(), '删除')!.click();
     await eventually(() => expect(dialogShown()).toBeDefined());
     dialog().querySelector<HTMLElement>('.van-dialog__cancel')!.click();
