@@ -202,7 +202,7 @@ describe('the door-record page', () => {
     expect(fakes.transfer.downloads[0]!.url).toMatch(
       new RegExp(`/device/export/open/record\\?deviceId=${deviceId}&startTime=${daysAgo(7)}&endTime=${today()}$`),
     );
-    const [{ options, blob }] = fakes.transfer.opened;
+    const { options, blob } = fakes.transfer.opened[0]!;
     expect(options.showMenu).toBe(true);
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.load(await blob.arrayBuffer());
