@@ -33,8 +33,9 @@ export default defineConfig({
           environment: 'happy-dom',
           globalSetup: ['./tests/support/appServerSetup.ts', './tests/support/appServerControlSetup.ts'],
           setupFiles: ['./tests/support/appTestSetup.ts'],
-          // Vant's modules import their styles: let Vite handle them
-          server: { deps: { inline: ['vant'] } },
+          // Vant's style modules import CSS: Vite handles those; the rest of the kit
+          // loads as it is, which spares each test file transforming it again
+          server: { deps: { inline: [/vant\/es\/.*style/] } },
         },
       },
       {

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { monthLater, reportAddress, reportKinds } from './reports.ts';
 import { distanceMeters, insideRange } from './geo.ts';

@@ -106,7 +106,7 @@ describe('the shift form', () => {
         },
       ],
     };
-    const [entry] = shiftBody(form, 1, rule).addCheckTimeRangeParamList as Record<string, unknown>[];
+    const [entry] = shiftBody(form, 1, rule).addCheckTimeRangeParamList as [Record<string, unknown>];
     expect([entry.startWorkTime, entry.offWorkTime, entry.offWorkAfterTime]).toEqual([sent, sent, sent]);
   });
 

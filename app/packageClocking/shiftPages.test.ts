@@ -29,7 +29,8 @@ async function spaceWith(options: { members?: string[]; devices?: string[] } = {
   for (const [i, userId] of others.entries())
     await sql.run(
       'UPDATE memberships SET nickname = ? WHERE space_id = ? AND user_id = ?',
-      options.members![i],
+      // one account was made per name
+      options.members![i]!,
       spaceId,
       userId,
     );

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { beforeAll, describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
 import { spaceCodeText } from '../../servers/app-server/spaceCode.ts';

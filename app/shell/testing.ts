@@ -1,6 +1,7 @@
 // Test support: the shell mounted in the test document with a given route table,
 // as start-up mounts it, and the texts of the toast and dialog on screen.
 import { mount, type VueWrapper } from '@vue/test-utils';
+import { vi } from 'vitest';
 import { closeDialog, closeToast } from 'vant';
 import { createStore } from '@/store/index.ts';
 import { mapConfig, serverConfig } from '@/config.ts';
@@ -80,4 +81,15 @@ export async function closeFeedback(): Promise<void> {
     );
     if (shown.length > 0) throw new Error(`${shown.length} toasts or dialogs still on screen`);
   });
+}
+
+/** The kit buttons' tap guard: a tap this soon after the last accepted one is ignored. */
+const tapGuardMs = 1000;
+const realNow = Date.now.bind(Date);
+let clockAheadMs = 0;
+
+/** Moves the clock on past the buttons' tap guard, as a user's pause before the next tap would. */
+export function pauseBeforeNextTap(): void {
+  clockAheadMs += tapGuardMs;
+  vi.spyOn(Date, 'now').mockImplementation(() => realNow() + clockAheadMs);
 }

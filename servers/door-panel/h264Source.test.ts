@@ -1,9 +1,19 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { H264Source, type EncodedFrame } from './h264Source.ts';
-import { eventually } from '../../tests/support/eventually.ts';
+
+// The encoders the camera starts, each as it was started; its pauses on fake time.
+vi.mock('node:child_process', { spy: true });
+beforeEach(() => {
+  vi.mocked(spawn).mockClear();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const FORMAT = { width: 160, height: 120, bitRate: 100_000, frameRate: 25, keyInterval: 25 };
 
@@ -18,6 +28,13 @@ function shortLivedEncoder(): string {
   return path;
 }
 
+/** Once the n-th encoder started has told all it will: its output, its end or its failure. */
+function encoderDone(n: number): Promise<void> {
+  const encoder = vi.mocked(spawn).mock.results[n]?.value as ChildProcess | undefined;
+  if (!encoder) throw new Error(`no encoder #${n} started`);
+  return new Promise((resolve) => encoder.once('close', () => resolve()));
+}
+
 describe('door panel camera', () => {
   it('hands over each access unit at once and starts an encoder that ended by itself again', async () => {
     const frames: EncodedFrame[] = [];
@@ -29,14 +46,20 @@ describe('door panel camera', () => {
     );
     const t0 = Date.now();
     camera.start(FORMAT);
-    await eventually(() => expect(frames.length).toBeGreaterThanOrEqual(2));
+    await encoderDone(0);
+    expect(logs.filter((l) => l.startsWith('camera: encoder ended (code 1')).length).toBe(1);
+    expect(spawn).toHaveBeenCalledOnce();
+    // the quiet pause that completes the frame, and the pause before the restart
+    vi.runOnlyPendingTimers();
+    expect(spawn).toHaveBeenCalledTimes(2);
+    await encoderDone(1);
+    vi.runOnlyPendingTimers();
     camera.stop();
     expect(frames.map((f) => [f.key, f.data.length])).toEqual([
       [true, 13],
       [true, 13],
     ]);
-    expect(frames[0].timestampUs / 1000 - t0).toBeLessThan(1000);
-    expect(logs.filter((l) => l.startsWith('camera: encoder ended (code 1')).length).toBeGreaterThanOrEqual(1);
+    expect(frames[0]!.timestampUs / 1000 - t0).toBeLessThan(1000);
   });
 
   it('logs an encoder it cannot run and does not retry it', async () => {
@@ -47,9 +70,11 @@ describe('door panel camera', () => {
       (l) => logs.push(l),
     );
     camera.start(FORMAT);
-    await eventually(() => expect(logs.length).toBeGreaterThan(0));
-    await new Promise((r) => setTimeout(r, 1200));
+    await encoderDone(0);
+    // well past any pause before a restart
+    await vi.advanceTimersByTimeAsync(60_000);
     camera.stop();
+    expect(spawn).toHaveBeenCalledOnce();
     expect(logs).toEqual(['camera: cannot run /nonexistent/ffmpeg: spawn /nonexistent/ffmpeg ENOENT']);
   });
 });

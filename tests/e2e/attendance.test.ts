@@ -238,7 +238,9 @@ describe('attendance of the demo space', () => {
     const book = new ExcelJS.Workbook();
     await book.xlsx.load((await readFile(await file.path())) as unknown as ArrayBuffer);
     const lines: unknown[][] = [];
-    book.worksheets[0].eachRow((row) => lines.push((row.values as unknown[]).slice(1)));
+    const [sheet] = book.worksheets;
+    if (!sheet) throw new Error('the report has no sheet');
+    sheet.eachRow((row) => lines.push((row.values as unknown[]).slice(1)));
     // name, days, clock-ins, normal, late, early, outside
     expect(lines).toContainEqual(['户主', 1, 2, 1, 0, 0, 1]);
   });

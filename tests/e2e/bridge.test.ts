@@ -12,6 +12,7 @@ import type { FolderServer } from './support/folderServer.ts';
 import { startBridgeFixture } from './fixtures/bridge/server.ts';
 import { launchBrowser } from './support/browser.ts';
 import { muLawDecode, muLawEncode } from '../../live/engine/g711.ts';
+import { eventually } from '../support/eventually.ts';
 
 let p2p: P2PServer;
 let proxy: ProxyHost;
@@ -62,16 +63,13 @@ async function openBridge(): Promise<BridgePage> {
   });
   await page.goto(fixture.url);
   const webCalls = () => page.evaluate(() => (window as unknown as { webCalls: WebCall[] }).webCalls);
-  const waitWeb = async (sMethod: string, test: (p: Record<string, unknown>) => boolean = () => true) => {
-    const end = Date.now() + 15_000;
-    for (;;) {
-      const hit = (await webCalls()).find(([m, p]) => m === sMethod && test(p));
-      if (hit) return hit[1];
-      if (Date.now() > end)
-        throw new Error(`no web method ${sMethod}; got ${JSON.stringify(await webCalls())}\n${logs.join('\n')}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
+  const waitWeb = (sMethod: string, test: (p: Record<string, unknown>) => boolean = () => true) =>
+    eventually(async () => {
+      const calls = await webCalls();
+      const hit = calls.find(([m, p]) => m === sMethod && test(p));
+      if (!hit) throw new Error(`no web method ${sMethod}; got ${JSON.stringify(calls)}\n${logs.join('\n')}`);
+      return hit[1];
+    }, 15_000);
   const media = () => page.evaluate(() => (window as unknown as { bridgeMedia: MediaRecord }).bridgeMedia);
   return { page, logs, alerts, webCalls, waitWeb, media };
 }
@@ -95,7 +93,7 @@ async function start(b: BridgePage): Promise<void> {
       bridge.CallMainMethod('BeforeMain', {});
       bridge.Main({ sSvrAddr: svr });
     },
-    [proxy.hostPort, p2p.addr],
+    [proxy.hostPort, p2p.addr] as const,
   );
   await b.waitWeb('LoadFinish');
 }
@@ -128,8 +126,22 @@ describe('bridge in the browser', () => {
 
     await b.page.evaluate(() => (window as unknown as { kwWSBridge: PageBridge }).kwWSBridge.Exit());
     const before = (await b.webCalls()).length;
-    await call(b, 'AfterExit', {});
-    await new Promise((r) => setTimeout(r, 300));
+    // a call after the exit goes to no worker at all: nothing could answer it later
+    const posted = await b.page.evaluate(() => {
+      let iPosted = 0;
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
+        iPosted++;
+        post.apply(this, args);
+      } as Worker['postMessage'];
+      try {
+        (window as unknown as { kwWSBridge: PageBridge }).kwWSBridge.CallMainMethod('AfterExit', {});
+      } finally {
+        Worker.prototype.postMessage = post;
+      }
+      return iPosted;
+    });
+    expect(posted).toBe(0);
     expect((await b.webCalls()).length).toBe(before);
     expect(echoed).not.toContain('BeforeMain');
     await b.page.close();
@@ -147,19 +159,15 @@ describe('bridge in the browser', () => {
     expect(asked).toMatchObject({ added: [1, 1, 1], open: 0, play: 0, sClass: 'KW_CLASS_Group' });
     expect(asked.wnd).toBe('(PosX){0}(PosY){0}(SizeX){320}(SizeY){240}(Handle){0}');
 
-    const end = Date.now() + 20_000;
-    let media = await b.media();
-    while (Object.values(media.frames).every((f) => f.count < 20) && Date.now() < end) {
-      await new Promise((r) => setTimeout(r, 100));
-      media = await b.media();
-    }
+    const media = await until(b, (m) => Object.values(m.frames).some((f) => f.count >= 20), 20_000);
     expect(media.calls).toContainEqual(['VideoOutOpen', 0, 'cvsVideo']);
     const setId = media.calls.find((c) => c[0] === 'VideoOutSetStreamID');
     expect(setId?.[1]).toBe(0);
     const streamId = setId?.[2] as number;
     expect(streamId).toBeGreaterThan(0);
     const frames = media.frames[streamId];
-    expect(frames?.count).toBeGreaterThanOrEqual(20);
+    if (!frames) throw new Error(`no frames of stream ${streamId}`);
+    expect(frames.count).toBeGreaterThanOrEqual(20);
     expect(frames).toMatchObject({ width: 640, height: 480, size: 640 * 480 * 1.5, inPlace: true });
     // the test picture is neither black nor blank
     expect(frames.yMean).toBeGreaterThan(30);
@@ -203,13 +211,14 @@ describe('bridge in the browser', () => {
           pool.AudioInFramePush(slot, id, new Uint8Array(pcm.buffer), pcm.byteLength);
         }
       },
-      [iTaskID as number, micId],
+      [iTaskID as number, micId] as const,
     );
-    const end = Date.now() + 10_000;
-    while (capture.heard.length < 20 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-    expect(capture.heard.length).toBeGreaterThanOrEqual(20);
-    const heardPeak = Math.max(...muLawDecode(capture.heard[15]).map(Math.abs));
-    expect(capture.heard[15]).toHaveLength(640);
+    const heard = await eventually(() => {
+      expect(capture.heard.length).toBeGreaterThanOrEqual(20);
+      return capture.heard[15]!;
+    });
+    const heardPeak = Math.max(...muLawDecode(heard).map(Math.abs));
+    expect(heard).toHaveLength(640);
     expect(heardPeak).toBeGreaterThan(7200);
     expect(heardPeak).toBeLessThan(8800);
 
@@ -220,10 +229,10 @@ describe('bridge in the browser', () => {
       );
       capture.pushAudio(muLawEncode(pcm), f * 40_000);
     }
-    const played = await until(b, (m) => (m.sound[spkId]?.count ?? 0) >= 20);
-    expect(played.sound[spkId].size).toBe(1920 * 2);
-    expect(played.sound[spkId].peak).toBeGreaterThan(5400);
-    expect(played.sound[spkId].peak).toBeLessThan(6600);
+    const played = (await until(b, (m) => (m.sound[spkId]?.count ?? 0) >= 20)).sound[spkId]!;
+    expect(played.size).toBe(1920 * 2);
+    expect(played.peak).toBeGreaterThan(5400);
+    expect(played.peak).toBeLessThan(6600);
     await b.page.close();
   });
 
@@ -258,19 +267,19 @@ describe('bridge in the browser', () => {
             await new Promise((r) => setTimeout(r, 40));
           }
         },
-        [iTaskID as number, camId],
+        [iTaskID as number, camId] as const,
       );
-      const end = Date.now() + 10_000;
-      while (viewer.frames.length < 10 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-      expect(viewer.frames.length).toBeGreaterThanOrEqual(10);
-      const first = viewer.frames[0];
+      const first = await eventually(() => {
+        expect(viewer.frames.length).toBeGreaterThanOrEqual(10);
+        return viewer.frames[0]!;
+      });
       expect(first.key).toBe(true);
       expect([...first.payload.subarray(0, 4)]).toEqual([0, 0, 0, 1]);
       // A key frame carries its parameter sets: SPS (7), PPS (8) and an IDR slice (5).
       const nalTypes = new Set<number>();
       for (let i = 0; i + 4 < first.payload.length; i++)
         if (first.payload[i] === 0 && first.payload[i + 1] === 0 && first.payload[i + 2] === 1)
-          nalTypes.add(first.payload[i + 3] & 31);
+          nalTypes.add(first.payload[i + 3]! & 31);
       expect([7, 8, 5].every((t) => nalTypes.has(t))).toBe(true);
     } finally {
       viewer.stop();
@@ -286,12 +295,10 @@ interface PagePool {
 }
 
 /** The page media's record once it passes the test. */
-async function until(b: BridgePage, test: (m: MediaRecord) => boolean): Promise<MediaRecord> {
-  const end = Date.now() + 15_000;
-  for (;;) {
+function until(b: BridgePage, test: (m: MediaRecord) => boolean, timeout = 15_000): Promise<MediaRecord> {
+  return eventually(async () => {
     const m = await b.media();
-    if (test(m)) return m;
-    if (Date.now() > end) throw new Error(`page media never got there: ${JSON.stringify(m.calls)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+    if (!test(m)) throw new Error(`page media never got there: ${JSON.stringify(m.calls)}`);
+    return m;
+  }, timeout);
 }

@@ -11,6 +11,7 @@ import { startSystem, type RunningSystem } from '../../servers/dev.ts';
 import { launchBrowser } from './support/browser.ts';
 import { newPhone } from './support/system.ts';
 import { addAccount, putReminderAway, signIn } from './support/appAccount.ts';
+import { pauseBeforeNextTap } from './support/appPages.ts';
 
 const member = { phone: '13900139000', password: 'Join12345' };
 
@@ -63,6 +64,7 @@ const home = (page: Page) => page.locator('[data-route="pages/home/index"]');
 describe('joining a space by its code', () => {
   it('joins "我的家" under a nickname and lands in it; a second scan says it is joined', async () => {
     const page = await phone();
+    await page.clock.install();
     await signIn(page, system.appUrl, member);
     await putReminderAway(page);
     await home(page).getByText('您还未有归属的空间').waitFor();
@@ -80,7 +82,7 @@ describe('joining a space by its code', () => {
     await done.click();
     await join.locator('.hint__text', { hasText: '仅允许输入字母、数字、中文' }).waitFor();
     await join.getByPlaceholder('请输入您在空间的称呼').fill('小王');
-    await page.waitForTimeout(1000); // the button ignores a second tap within a second
+    await pauseBeforeNextTap(page);
     await done.click();
     await page.locator('.van-toast', { hasText: '加入成功' }).waitFor();
     await home(page).locator('.home__space-name', { hasText: '我的家' }).waitFor();

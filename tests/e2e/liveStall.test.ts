@@ -42,7 +42,7 @@ function liveAgain(frame: Frame, iSince: number, iTimeoutMs: number): Promise<Dr
   return eventually(async () => {
     const draws = (await drawsOf(frame)).filter((d) => d[0] > iSince);
     for (let i = 0; i + IN_A_ROW <= draws.length; i++) {
-      if (draws.slice(i, i + IN_A_ROW).every(([at, value]) => ageAt(at, value) < LIVE_MS)) return draws[i];
+      if (draws.slice(i, i + IN_A_ROW).every(([at, value]) => ageAt(at, value) < LIVE_MS)) return draws[i]!;
     }
     const ages = draws.slice(-IN_A_ROW).map(([at, value]) => ageAt(at, value));
     throw new Error(`the picture is not live: the last frames were ${ages.join(', ')} ms old`);

@@ -72,7 +72,7 @@ describe('page media sound in Chromium', () => {
       const w = window as unknown as MediaWindow;
       return { rate: firstRate(w), sent: w.fixture.sent, options: w.fixture.options };
       function firstRate(win: MediaWindow) {
-        return (win.kwWSBridgeWeb.arAudioList[0].oProcessor as unknown as { audioCtx: AudioContext }).audioCtx
+        return (win.kwWSBridgeWeb.arAudioList[0]!.oProcessor as unknown as { audioCtx: AudioContext }).audioCtx
           .sampleRate;
       }
     });
@@ -81,7 +81,7 @@ describe('page media sound in Chromium', () => {
     expect(sent.every((f) => f.iTaskID === 1 && f.iStreamID === 5)).toBe(true);
     expect(options).toEqual([{ iTaskID: 1, iStreamID: 5, iItem: SampleRate, sValue: String(rate) }]);
     // 40 ms of sound a frame: the pace follows the sound, in bursts of whole node blocks
-    const msPerFrame = (sent.at(-1)!.fAt - sent[0].fAt) / (sent.length - 1);
+    const msPerFrame = (sent.at(-1)!.fAt - sent[0]!.fAt) / (sent.length - 1);
     expect(msPerFrame).toBeGreaterThan(25);
     expect(msPerFrame).toBeLessThan(60);
     expect(
@@ -171,9 +171,9 @@ describe('page media sound in Chromium', () => {
       [SampleRate, 8],
       [MicDisable, 8],
     ]);
-    expect(options[1].sValue).toBe('1');
+    expect(options[1]!.sValue).toBe('1');
     expect(sent.every((f) => f.arHead.every((b) => b === 0))).toBe(true);
-    const msPerFrame = (sent.at(-1)!.fAt - sent[0].fAt) / (sent.length - 1);
+    const msPerFrame = (sent.at(-1)!.fAt - sent[0]!.fAt) / (sent.length - 1);
     expect(msPerFrame).toBeGreaterThan(25);
     expect(msPerFrame).toBeLessThan(60);
     expect(logs.some((l) => l.startsWith('kwAudioProcessorInitScript: create mic, e='))).toBe(true);
@@ -192,11 +192,17 @@ describe('page media sound in Chromium', () => {
       const w = window as unknown as MediaWindow;
       const p = firstProcessorIn(w);
       const ctx = p.audioCtx!;
-      const track = p.micSource!.mediaStream.getAudioTracks()[0];
+      const track = p.micSource!.mediaStream.getAudioTracks()[0]!;
       const live = track.readyState;
       w.kwWSBridge.Exit();
-      await new Promise((r) => setTimeout(r, 200));
+      // the exit has ended once the context is closed
+      await new Promise<void>((resolve) => {
+        const closed = () => ctx.state === 'closed' && resolve();
+        ctx.addEventListener('statechange', closed);
+        closed();
+      });
       const frames = w.fixture.sent.length;
+      // the sound thread has no clock of the page's to run: a while of it, with nothing sent
       await new Promise((r) => setTimeout(r, 300));
       return {
         exited: w.kwWSBridge.iExitCount,
@@ -207,7 +213,7 @@ describe('page media sound in Chromium', () => {
         more: w.fixture.sent.length - frames,
       };
       function firstProcessorIn(win: MediaWindow) {
-        return win.kwWSBridgeWeb.arAudioList[0].oProcessor as unknown as {
+        return win.kwWSBridgeWeb.arAudioList[0]!.oProcessor as unknown as {
           audioCtx: AudioContext | null;
           micSource: MediaStreamAudioSourceNode | null;
         };

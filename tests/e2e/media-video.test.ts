@@ -18,11 +18,11 @@ function expectedRgb([Y, U, V]: Yuv): number[] {
   return rgb.map((c) => Math.round(Math.min(1, Math.max(0, c)) * 255));
 }
 
-function expectClose(pixel: number[], colour: Yuv) {
+function expectClose(pixel: number[] | undefined, colour: Yuv) {
+  if (!pixel) throw new Error('no pixel read');
   const want = expectedRgb(colour);
-  pixel
-    .slice(0, 3)
-    .forEach((c, i) => expect(Math.abs(c - want[i]), `channel ${i}: ${pixel} vs ${want}`).toBeLessThanOrEqual(2));
+  // a missing channel reads NaN, which is never close
+  want.forEach((w, i) => expect(Math.abs(pixel[i]! - w), `channel ${i}: ${pixel} vs ${want}`).toBeLessThanOrEqual(2));
   expect(pixel[3]).toBe(255);
 }
 
@@ -162,6 +162,8 @@ describe('camera capture in Chromium', () => {
 
   it('a camera delivering 1280x720 for a 640x480 request sends no frame and says why', async () => {
     const { page, logs } = await openMediaPage(browser, server.url);
+    // the frames are taken on the page's timers: the test runs them
+    await page.clock.install();
     await page.evaluate(() => {
       const m = window as unknown as MediaWindow;
       m.fixture.fakeCamera(1280, 720, 'rgb(0, 0, 255)');
@@ -169,31 +171,32 @@ describe('camera capture in Chromium', () => {
       m.kwWSBridgeWeb.VideoInOpen(0, 640, 480, 40, 2);
     });
     await page.waitForFunction(() => (document.getElementById('vidCamera') as HTMLVideoElement).videoWidth > 0);
-    await page.waitForTimeout(400);
+    await page.clock.runFor(400);
     expect(await page.evaluate(() => (window as unknown as MediaWindow).fixture.sent.length)).toBe(0);
-    expect(logs).toContain('kwVideoCapture.GetFrame: invalid image size, iW=1280, iH=720');
+    await expect.poll(() => logs).toContain('kwVideoCapture.GetFrame: invalid image size, iW=1280, iH=720');
     await page.close();
   });
 
   it('without a camera view the camera is refused; a refused camera removes its record', async () => {
     const { page } = await openMediaPage(browser, server.url);
-    const result = await page.evaluate(async () => {
+    const result = await page.evaluate(() => {
       const m = window as unknown as MediaWindow;
       const noView = m.kwWSBridgeWeb.VideoInOpen(0, 640, 480, 40, 2);
       navigator.mediaDevices.getUserMedia = () =>
         Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
       m.kwWSBridgeWeb.CameraViewAdd(0, 'vidCamera');
       const opened = m.kwWSBridgeWeb.VideoInOpen(0, 640, 480, 40, 2);
-      const during = m.kwWSBridgeWeb.arCameraList.length;
-      await new Promise((r) => setTimeout(r, 100));
-      return { noView, opened, during, after: m.kwWSBridgeWeb.arCameraList.length };
+      return { noView, opened, during: m.kwWSBridgeWeb.arCameraList.length };
     });
-    expect(result).toEqual({ noView: false, opened: true, during: 1, after: 0 });
+    expect(result).toEqual({ noView: false, opened: true, during: 1 });
+    await page.waitForFunction(() => (window as unknown as MediaWindow).kwWSBridgeWeb.arCameraList.length === 0);
     await page.close();
   });
 
   it('when the bridge exits the camera stops and no frame leaves any more', async () => {
     const { page } = await openMediaPage(browser, server.url);
+    // the frames are taken on the page's timers: the test runs them
+    await page.clock.install();
     await page.evaluate(() => {
       const m = window as unknown as MediaWindow;
       m.kwWSBridgeWeb.CameraViewAdd(0, 'vidCamera');
@@ -202,20 +205,29 @@ describe('camera capture in Chromium', () => {
     await page.waitForFunction(() => (window as unknown as MediaWindow).fixture.sent.length >= 2, null, {
       timeout: 10_000,
     });
-    const after = await page.evaluate(async () => {
-      const m = window as unknown as MediaWindow;
+    const track = await page.evaluateHandle(() => {
       const video = document.getElementById('vidCamera') as HTMLVideoElement;
-      const track = (video.srcObject as MediaStream).getVideoTracks()[0];
-      m.kwWSBridge.Exit();
-      const frames = m.fixture.sent.length;
-      await new Promise((r) => setTimeout(r, 300));
-      return {
-        exited: m.kwWSBridge.iExitCount,
-        track: track.readyState,
-        source: video.srcObject,
-        more: m.fixture.sent.length - frames,
-      };
+      return (video.srcObject as MediaStream).getVideoTracks()[0]!;
     });
+    const frames = await page.evaluate(() => {
+      const m = window as unknown as MediaWindow;
+      m.kwWSBridge.Exit();
+      return m.fixture.sent.length;
+    });
+    // a good many frame times later
+    await page.clock.runFor(400);
+    const after = await page.evaluate(
+      ([t, iBefore]) => {
+        const m = window as unknown as MediaWindow;
+        return {
+          exited: m.kwWSBridge.iExitCount,
+          track: t.readyState,
+          source: (document.getElementById('vidCamera') as HTMLVideoElement).srcObject,
+          more: m.fixture.sent.length - iBefore,
+        };
+      },
+      [track, frames] as const,
+    );
     expect(after).toEqual({ exited: 1, track: 'ended', source: null, more: 0 });
     await page.close();
   });

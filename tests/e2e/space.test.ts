@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestSystem, type TestSystem } from './support/system.ts';
 import { putReminderAway, signIn } from './support/appAccount.ts';
-import { openAddress } from './support/appPages.ts';
+import { openAddress, pauseBeforeNextTap } from './support/appPages.ts';
 
 let t: TestSystem;
 
@@ -43,6 +43,7 @@ describe('spaces of the demo account', () => {
 
   it('creates a space, switches to it, renames it and deletes it', async () => {
     const { context, page } = await t.newPhone();
+    await page.clock.install();
     await signedIn(page);
 
     // creation, from the space list
@@ -87,7 +88,7 @@ describe('spaces of the demo account', () => {
     await info.getByRole('button', { name: '完成' }).click();
     await info.getByText('空间名称不允许输入空格').waitFor();
     await name.fill('新办公室');
-    await page.waitForTimeout(1000); // the button ignores a second tap within a second
+    await pauseBeforeNextTap(page);
     await info.getByRole('button', { name: '完成' }).click();
     await toast(page, '修改成功');
     expect(await info.innerText()).toMatch(/1 名[\s\S]*0 台/);
@@ -100,7 +101,7 @@ describe('spaces of the demo account', () => {
     await dialog.getByText('是否确定要删除空间').waitFor();
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'hidden' });
-    await page.waitForTimeout(1000);
+    await pauseBeforeNextTap(page);
     await menu.getByRole('button', { name: '删除', exact: true }).click();
     await dialog.getByRole('button', { name: '确定' }).click();
     await toast(page, '删除成功');

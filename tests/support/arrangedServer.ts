@@ -11,8 +11,11 @@ import type { SmsPurpose } from '../../servers/app-server/sms.ts';
 
 export const arrangedServerUrl = () => inject('arrangedServerUrl');
 
+// the page's own fetch, before settle counts its calls
+const fetchOfPage = globalThis.fetch;
+
 async function control<T>(asked: ControlRequest): Promise<T> {
-  const response = await fetch(inject('arrangedServerControl'), { method: 'POST', body: JSON.stringify(asked) });
+  const response = await fetchOfPage(inject('arrangedServerControl'), { method: 'POST', body: JSON.stringify(asked) });
   const answer = (await response.json()) as { result?: T; error?: string };
   if (answer.error !== undefined) throw new Error(answer.error);
   return answer.result as T;
@@ -85,33 +88,45 @@ export async function mountAs(userId: number, address?: string): Promise<Mounted
   return app;
 }
 
-// Requests of the page under way: settle waits for them and for navigations rather
-// than for a fixed time, which a loaded machine can outlast.
-let iPending = 0;
-async function counted<T>(request: Promise<T>): Promise<T> {
-  iPending++;
-  try {
-    return await request;
-  } finally {
-    iPending--;
-  }
+// Requests of the page under way, through the HTTP client and through fetch (uploads,
+// downloads): settle waits for them and for navigations rather than for a fixed time.
+const pending = new Set<Promise<unknown>>();
+let iStarted = 0;
+function counted<T>(request: Promise<T>): Promise<T> {
+  iStarted++;
+  pending.add(request);
+  const done = () => pending.delete(request);
+  request.then(done, done);
+  return request;
 }
 const { get, post } = http;
 http.get = (path, config) => counted(get(path, config));
 http.post = (path, body, config) => counted(post(path, body, config));
+globalThis.fetch = (input, init) => counted(fetchOfPage(input, init));
 
-const tick = async () => {
-  await new Promise((resolve) => setTimeout(resolve, 20));
+const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+/** One turn of the page: two frames (the kit's transitions and measurements run on
+ * frames), then the promises that became ready; tells whether a navigation is left. */
+async function pageTurn(): Promise<{ navigating: boolean }> {
+  let navigated = false;
+  void navigationsDone().then(() => (navigated = true));
+  await frame();
+  await frame();
   await flushPromises();
-};
+  return { navigating: !navigated };
+}
 
-/** Lets the page's requests to the stand-in answer and the page update. */
+/** Lets the page's requests to the stand-in answer and the page update: returns after
+ * two turns in which nothing was under way and nothing new started. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await tick();
-  for (let i = 0; i < 500; i++) {
-    await navigationsDone();
-    if (iPending === 0) break;
-    await tick();
+  for (let quietTurns = 0; quietTurns < 2;) {
+    const startedBefore = iStarted;
+    const requesting = pending.size > 0;
+    if (requesting) await Promise.allSettled([...pending]);
+    const { navigating } = await pageTurn();
+    if (navigating) await navigationsDone();
+    const quiet = !requesting && !navigating && iStarted === startedBefore;
+    quietTurns = quiet ? quietTurns + 1 : 0;
   }
-  await tick();
 }

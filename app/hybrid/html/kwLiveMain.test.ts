@@ -116,7 +116,7 @@ describe('main script start-up', () => {
     expect(t.arCalls).toEqual([]);
     t.call('SetServerAddr', { sSvrAddr: '10.0.0.7:10000' });
     expect(t.arCalls.map((c) => c[0])).toEqual(['Clean', 'Initialize']);
-    expect(t.arCalls[1][3]).toBe('10.0.0.7:10000');
+    expect(t.arCalls[1]![3]).toBe('10.0.0.7:10000');
     expect(t.arNodeCalls).toEqual(['Delete']);
     expect(t.arLog).toContain('kwLiveMain.Clean: finish');
   });
@@ -354,7 +354,7 @@ describe('main script events', () => {
     { ev: ['KickOut', '', ''], web: [] },
     { ev: ['LanScanResult', '', ''], web: [] },
     { ev: ['PeerInfo', 'Through=1', 'QD0001'], web: [] },
-  ])('$ev.0 "$ev.1"', ({ ev, web }) => {
+  ] satisfies { ev: [string, string, string]; web: unknown[] }[])('$ev.0 "$ev.1"', ({ ev, web }) => {
     const t = setup();
     t.clear();
     const [sAct, sData, sCapID] = ev;

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const scope = globalThis as Record<string, unknown>;
@@ -24,7 +25,7 @@ describe('main script as imported by the main worker', () => {
       }
     };
     await import('./kwLiveMultiRender.ts');
-    expect(arInit[0].slice(0, 3)).toEqual(['VERUZUV_QD01', '', '127.0.0.1:5200']);
+    expect(arInit[0]!.slice(0, 3)).toEqual(['VERUZUV_QD01', '', '127.0.0.1:5200']);
     expect(arWeb).toEqual([['LoadFinish', {}]]);
     expect(typeof (scope.kwWSBridge as { OnCallMainMethod?: unknown }).OnCallMainMethod).toBe('function');
   });

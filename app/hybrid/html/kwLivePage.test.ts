@@ -379,8 +379,8 @@ describe('remote-monitoring page buttons', () => {
     const t = setup(rec);
     await t.page.openDoor();
     expect(t.arPosted).toHaveLength(1);
-    expect(t.arPosted[0].path).toBe('/device/ssh/open');
-    expect(JSON.stringify(t.arPosted[0].body)).toBe(
+    expect(t.arPosted[0]!.path).toBe('/device/ssh/open');
+    expect(JSON.stringify(t.arPosted[0]!.body)).toBe(
       JSON.stringify({ deviceSn: 'QD0001', id, acceptPhoneNo: '13800000000' }),
     );
     expect(t.text('statu')).toBe('已开门');
@@ -403,7 +403,7 @@ describe('remote-monitoring page buttons', () => {
     const t = setup(MONITOR);
     await t.page.openDoor();
     expect(t.arInit[0]).toMatchObject({ method: 'POST', credentials: 'include', mode: 'cors', cache: 'no-store' });
-    expect(t.arPosted[0].headers['Content-Type']).toBe('application/json');
+    expect(t.arPosted[0]!.headers['Content-Type']).toBe('application/json');
   });
 
   it.each([
@@ -423,7 +423,7 @@ describe('remote-monitoring page buttons', () => {
     const first = t.page.answer();
     await t.page.answer();
     expect(t.arPosted).toHaveLength(1);
-    expect(JSON.stringify(t.arPosted[0].body)).toBe(
+    expect(JSON.stringify(t.arPosted[0]!.body)).toBe(
       JSON.stringify({ deviceSn: 'QD0001', acceptPhoneNo: '13800000000' }),
     );
     t.release();

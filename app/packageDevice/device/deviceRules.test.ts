@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { checkDeviceName, checkThreshold, paramFamilies } from './deviceRules.ts';
 

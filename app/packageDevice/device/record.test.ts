@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import ExcelJS from 'exceljs';
 import dayjs from 'dayjs';
 import { mountAs, newSpace, newUser, settle, sql } from '../../../tests/support/arrangedServer.ts';
+import { eventually } from '../../../tests/support/eventually.ts';
 import { http } from '@/http/index.ts';
 import { closeFeedback, toastText, type MountedApp } from '@/shell/testing.ts';
 import { installShellFakes, type ShellFakes } from '@/shell/fakeServices.ts';
@@ -144,8 +145,10 @@ describe('the door-record page', () => {
     ]);
     expect(rows().map((r) => r.querySelector('.record__picture') !== null)).toEqual([false, false, false, true]);
     rows()[3]!.querySelector<HTMLElement>('.record__picture')!.click();
-    await settle();
-    expect(document.querySelector('.van-image-preview img')?.getAttribute('src')).toBe('/static/images/noData.png');
+    // the preview's component is loaded on first use
+    await eventually(() =>
+      expect(document.querySelector('.van-image-preview img')?.getAttribute('src')).toBe('/static/images/noData.png'),
+    );
   });
 
   it('restarts on a new range: page 1 again, the earlier rows gone; one day gives the same start and end', async () => {
@@ -199,7 +202,7 @@ describe('the door-record page', () => {
     expect(fakes.transfer.downloads[0]!.url).toMatch(
       new RegExp(`/device/export/open/record\\?deviceId=${deviceId}&startTime=${daysAgo(7)}&endTime=${today()}$`),
     );
-    const [{ options, blob }] = fakes.transfer.opened;
+    const { options, blob } = fakes.transfer.opened[0]!;
     expect(options.showMenu).toBe(true);
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.load(await blob.arrayBuffer());

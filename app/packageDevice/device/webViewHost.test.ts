@@ -79,7 +79,7 @@ describe('closing the live view', () => {
     if (waitsOut) {
       expect(await settled(first)).toBe(false);
       expect(timers.map(([, ms]) => ms)).toEqual([closeWaitMs]);
-      timers[0][0]();
+      timers[0]![0]();
     }
     expect(await settled(first)).toBe(true);
     expect(await settled(second)).toBe(true);

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { mountAs, newSpace, newUser, settle, sql } from '../../../tests/support/arrangedServer.ts';
 import { http } from '@/http/index.ts';
 import { encodeCredential } from '@/api/credential.ts';
-import { closeFeedback, dialogShown, toastText, type MountedApp } from '@/shell/testing.ts';
+import { closeFeedback, dialogShown, pauseBeforeNextTap, toastText, type MountedApp } from '@/shell/testing.ts';
 import { getCurrentPages, navigateTo } from '@/shell/pageStack.ts';
 import { installShellFakes, type ShellFakes } from '@/shell/fakeServices.ts';
 
@@ -130,14 +130,10 @@ describe('the member page', () => {
 
     const post = vi.spyOn(http, 'post');
     await typeName(page, '');
-    await vi.waitFor(
-      () => {
-        buttonOf(page, '完成')!.click();
-        expect(post).toHaveBeenCalled();
-      },
-      { timeout: 5000 },
-    );
+    pauseBeforeNextTap();
+    buttonOf(page, '完成')!.click();
     await settle();
+    expect(post).toHaveBeenCalled();
     expect(post.mock.calls[0]![2]).toMatchObject({
       params: { spaceId: String(spaceId), userId: String(member), userName: '' },
     });
@@ -148,14 +144,10 @@ describe('the member page', () => {
     await settle();
     expect(page.querySelector<HTMLInputElement>('input[name=nickName]')!.value).toBe('小明');
     await typeName(page, '明明');
-    await vi.waitFor(
-      () => {
-        buttonOf(page, '完成')!.click();
-        expect(post).toHaveBeenCalledTimes(2);
-      },
-      { timeout: 5000 },
-    );
+    pauseBeforeNextTap();
+    buttonOf(page, '完成')!.click();
     await settle();
+    expect(post).toHaveBeenCalledTimes(2);
     expect(toastText()).toBe('修改成功');
     expect(document.querySelector('.shell-page:not([style*="none"]) .van-nav-bar__title')!.textContent).toBe('明明');
     expect(buttonOf(page, '删除')).toBeDefined();
@@ -279,15 +271,10 @@ describe('the invitation page', () => {
 
     await fill(page, '13911112222', '小刚');
     const post = vi.spyOn(http, 'post');
-    // the button takes a new tap a second after the last one
-    await vi.waitFor(
-      () => {
-        buttonOf(page, '保存生效')!.click();
-        expect(post).toHaveBeenCalled();
-      },
-      { timeout: 5000 },
-    );
+    pauseBeforeNextTap();
+    buttonOf(page, '保存生效')!.click();
     await settle();
+    expect(post).toHaveBeenCalled();
     expect(hint(page)).toBe('该手机号尚未注册');
   });
 

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { mountAs, newSpace, newUser, settle, sql } from '../../../tests/support/arrangedServer.ts';
 import { eventually } from '../../../tests/support/eventually.ts';
 import { http } from '@/http/index.ts';
-import { closeFeedback, dialogShown, toastText, type MountedApp } from '@/shell/testing.ts';
+import { closeFeedback, dialogShown, pauseBeforeNextTap, toastText, type MountedApp } from '@/shell/testing.ts';
 import { getCurrentPages, navigateTo } from '@/shell/pageStack.ts';
 
 let app: MountedApp | undefined;
@@ -65,14 +65,17 @@ describe('the space menu', () => {
     await settle();
     expect(post).not.toHaveBeenCalled();
 
-    // the button ignores a second tap within a second: move the clock past it
-    const realNow = Date.now;
-    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + 1000);
+    const { created_at } = (await sql.get<{ created_at: number }>(
+      'SELECT created_at FROM spaces WHERE id = ?',
+      spaceId,
+    ))!;
+    pauseBeforeNextTap();
     buttonOf(menu(), '删除')!.click();
     await eventually(() => expect(dialogShown()).toBeDefined());
     dialog().querySelector<HTMLElement>('.van-dialog__cancel')!.click();
     await eventually(() => expect(toastText()).toBe('删除成功'));
-    expect(await sql.get('SELECT id FROM spaces WHERE id = ?', spaceId)).toBeUndefined();
+    // other test files share the server, and a new space may get the freed id
+    expect(await sql.get('SELECT id FROM spaces WHERE id = ? AND created_at = ?', spaceId, created_at)).toBeUndefined();
     await eventually(() => expect(getCurrentPages().at(-1)!.route).toBe('packageDevice/spaceList/spaceList'));
   });
 });

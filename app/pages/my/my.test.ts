@@ -142,7 +142,7 @@ describe('personal information', () => {
       ['头像', 'pages/my/personInfor/headPortrait'],
       ['昵称', 'pages/my/personInfor/changeNickName'],
       ['手机号码', 'pages/my/personInfor/changePhoneNum'],
-    ]) {
+    ] as const) {
       await tapCell(info, row);
       expect(top()).toBe(route);
       await navigateBack();
@@ -168,7 +168,7 @@ describe('settings', () => {
       ['消息通知', 'pages/my/setting/messages'],
       ['修改密码', 'pages/my/changePassword/index'],
       ['关于我们', 'pages/my/aboutUs'],
-    ]) {
+    ] as const) {
       await tapCell(setting(), row);
       expect(top()).toBe(route);
       await navigateBack();
@@ -211,6 +211,7 @@ describe('settings', () => {
 
   it('cancels the account: its text, the session and the alias gone, the sign-in page after a moment', async () => {
     const userId = await newUser();
+    const { phone } = (await sql.get<{ phone: string }>('SELECT phone FROM users WHERE id = ?', userId))!;
     app = await mountAs(userId, '/pages/my/setting/index');
     setStorageSync('registerID', 'reg-1');
     setStorageSync('phone', '13912345678');
@@ -230,7 +231,8 @@ describe('settings', () => {
     expect(deleteAlias).toHaveBeenCalledWith({ alias: '13912345678', sequence: 1 });
     for (const key of ['Authorization', 'userInfo', 'registerID', 'phone'])
       expect(Object.keys(localStorage)).not.toContain(key);
-    expect(await sql.get('SELECT id FROM users WHERE id = ?', userId)).toBeUndefined();
+    // by its phone: other test files share the server, and a new account may get the freed id
+    expect(await sql.get('SELECT id FROM users WHERE phone = ?', phone)).toBeUndefined();
   });
 
   it('keeps the pop-up open with the msg of a refused cancellation; "取消" closes it', async () => {

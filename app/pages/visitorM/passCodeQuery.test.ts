@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { parseAddress } from '@/shell/address.ts';
 import type { VisitorPassRecord } from '@/api/types.ts';

@@ -134,16 +134,18 @@ async function tap(element: HTMLElement | null | undefined): Promise<void> {
 describe('visitor management', () => {
   it('shows the administrator the tabs and a card per pass by its type and state', async () => {
     const space = await visitorSpace();
-    await addPass(space, { visitor_name: '一号', type: 1 });
-    await addPass(space, { visitor_name: '二号', type: 2, use_num: null });
+    // the times stored, not ones taken again later, which a minute's turn would change
+    const start = dayjs().subtract(1, 'hour').format('YYYY-MM-DD HH:mm:00');
+    const end = dayjs().add(1, 'day').format('YYYY-MM-DD HH:mm:00');
+    const validity = { start_use_time: start, end_use_time: end };
+    await addPass(space, { visitor_name: '一号', type: 1, ...validity });
+    await addPass(space, { visitor_name: '二号', type: 2, use_num: null, ...validity });
     await addPass(space, { visitor_name: '三号', type: 3, start_use_time: null, end_use_time: null });
     await addPass(space, { visitor_name: '四号', type: 4, start_use_time: null, end_use_time: null, use_num: null });
     await addPass(space, { visitor_name: '五号', type: 3, start_use_time: null, end_use_time: null, consume_num: 5 });
     await openAs(space, 'owner');
     const main = routeOf('visitorMain');
     expect(textsOf(main, '[role=tab]')).toEqual(['访客通行证', '访客记录']);
-    const start = dayjs().subtract(1, 'hour').format('YYYY-MM-DD HH:mm:00');
-    const end = dayjs().add(1, 'day').format('YYYY-MM-DD HH:mm:00');
     expect(textsOf(main, '.visitor-main__pass')).toEqual([
       '五号已失效有效期：不限 可使用：0次',
       '四号有效期：不限 可使用：不限',

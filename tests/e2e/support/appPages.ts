@@ -6,6 +6,10 @@ export const seededDevices = {
   garageCamera: { id: 2, deviceSn: 'TG8842017', deviceName: '车库摄像头', tgDeviceId: 'tg-8842017' },
 } as const;
 
+/** Moves the page's clock past the buttons' tap guard (a second), as a user's pause before
+ * the next tap would. The page's clock must be installed (`page.clock.install()`). */
+export const pauseBeforeNextTap = (page: Page) => page.clock.fastForward(1000);
+
 /** Opens a page of the app by its address, as a reload of that page would. */
 export async function openAddress(page: Page, appUrl: string, address: string): Promise<void> {
   await page.goto(new URL(`#${address}`, appUrl).href);

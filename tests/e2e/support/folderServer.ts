@@ -19,7 +19,7 @@ const types: Record<string, string> = {
 /** Serves a folder of built test files on a free loopback port; `page` is the path of the page to open. */
 export async function serveFolder(dir: string, page: string): Promise<FolderServer> {
   const server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^\/+/, '');
+    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!)).replace(/^\/+/, '');
     if (path.startsWith('..') || !/^[\w./-]+$/.test(path)) return void res.writeHead(404).end();
     try {
       const body = await readFile(join(dir, path));

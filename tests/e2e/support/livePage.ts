@@ -51,7 +51,7 @@ export async function sampleCanvas(page: Page, frame: Frame, sSelector = '#cvsVi
     let iSum = 0;
     let iLit = 0;
     for (let i = 0; i < data.length; i += 4) {
-      const y = 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
+      const y = 0.299 * data[i]! + 0.587 * data[i + 1]! + 0.114 * data[i + 2]!;
       iSum += y;
       if (y > 24) iLit++;
     }
@@ -59,7 +59,7 @@ export async function sampleCanvas(page: Page, frame: Frame, sSelector = '#cvsVi
     for (let gy = 0; gy < 8; gy++) {
       for (let gx = 0; gx < 8; gx++) {
         const p = (Math.floor(((gy + 0.5) * height) / 8) * width + Math.floor(((gx + 0.5) * width) / 8)) * 4;
-        arGrid.push(data[p] >> 4, data[p + 1] >> 4, data[p + 2] >> 4);
+        arGrid.push(data[p]! >> 4, data[p + 1]! >> 4, data[p + 2]! >> 4);
       }
     }
     const iPixels = data.length / 4;
