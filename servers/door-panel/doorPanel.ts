@@ -168,6 +168,9 @@ export class DoorPanel {
       case 'RenderJoin':
         this._stats.viewers.push(sRenID);
         this._log(`door panel: viewer ${sRenID} joined (${this._stats.viewers.length} watching)`);
+        // The viewer's subscription will ask for a key frame: the encoder starts now, while
+        // the viewer is checked and subscribes.
+        this._freshKeyFrame();
         void this._admit(sRenID);
         break;
       case 'RenderLeave':
@@ -237,11 +240,11 @@ export class DoorPanel {
     this._cameraNo = -1;
   }
 
-  /** The encoder starts with a key frame: a restart is the quickest way to one. */
+  /** The encoder starts with a key frame: a new one is the quickest way to one. */
   private _freshKeyFrame(): void {
     if (!this._cameraFormat || Date.now() - this._lastKeyAt < KEY_FRAME_FRESH_MS) return;
     this._lastKeyAt = Date.now();
-    this._camera.start(this._cameraFormat);
+    this._camera.freshKeyFrame(this._cameraFormat);
   }
 
   private _onCameraFrame(frame: EncodedFrame): void {

@@ -18,6 +18,21 @@ function shortLivedEncoder(): string {
   return path;
 }
 
+/**
+ * An encoder that writes an access unit every 20 ms, each start after the first only
+ * 200 ms after it started; the unit's last byte tells which start wrote it.
+ */
+function countingEncoder(): string {
+  const path = join(mkdtempSync(join(tmpdir(), 'encoder-')), 'ffmpeg');
+  writeFileSync(
+    path,
+    '#!/bin/sh\nn=$(($(cat "$0.count" 2>/dev/null || echo 0) + 1))\necho $n > "$0.count"\n[ $n -gt 1 ] && sleep 0.2\n' +
+      'while true; do printf \'\\000\\000\\000\\001\\011\\360\\000\\000\\000\\001\\145\\210\'; printf "\\\\$(printf %03o $n)"; sleep 0.02; done\n',
+  );
+  chmodSync(path, 0o755);
+  return path;
+}
+
 describe('door panel camera', () => {
   it('hands over each access unit at once and starts an encoder that ended by itself again', async () => {
     const frames: EncodedFrame[] = [];
@@ -37,6 +52,26 @@ describe('door panel camera', () => {
     ]);
     expect(frames[0].timestampUs / 1000 - t0).toBeLessThan(1000);
     expect(logs.filter((l) => l.startsWith('camera: encoder ended (code 1')).length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('hands over to a fresh encoder at its first frame and ends the one before', async () => {
+    const starts: number[] = [];
+    const camera = new H264Source(
+      countingEncoder(),
+      (f) => starts.push(f.data[f.data.length - 1] ?? -1),
+      () => undefined,
+    );
+    camera.start(FORMAT);
+    await eventually(() => expect(starts.length).toBeGreaterThanOrEqual(2));
+    const iAsked = starts.length;
+    camera.freshKeyFrame(FORMAT);
+    await eventually(() => expect(starts.filter((n) => n === 2).length).toBeGreaterThanOrEqual(5));
+    camera.stop();
+    const firstOfNew = starts.indexOf(2);
+    // The picture goes on while the new encoder starts, then only the new one's frames come.
+    expect(firstOfNew - iAsked).toBeGreaterThanOrEqual(3);
+    expect(starts.slice(0, firstOfNew).every((n) => n === 1)).toBe(true);
+    expect(starts.slice(firstOfNew).every((n) => n === 2)).toBe(true);
   });
 
   it('logs an encoder it cannot run and does not retry it', async () => {
