@@ -7,6 +7,10 @@
 // to a moving picture again. Each run is printed, then the worst; a run with more than
 // 5% misread frames counts as failed.
 //
+// Each run also times a WebRTC loopback of the same size and rate in the same browser
+// (support/webrtcLoopback.ts): the live view's frame delay is to stay at or below half
+// of WebRTC's, median and 95th percentile.
+//
 // The door panel's picture carries its own making time (tests/e2e/support/clockStrip.ts).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,6 +23,7 @@ import { PanelLog } from '../../tests/e2e/support/doorPanelLog.ts';
 import { startTestSystem } from '../../tests/e2e/support/system.ts';
 import { FirstPictureProbe, firstPictureLines, type FirstPicture } from './support/firstPicture.ts';
 import { StageProbe, STAGES, type FrameStages } from './support/liveStages.ts';
+import { webrtcLoopbackFrames } from './support/webrtcLoopback.ts';
 
 const RUNS = Number(process.env.LIVE_RUNS ?? 5);
 /** Frames whose delay is measured, from the first one drawn: the start counts too. */
@@ -34,6 +39,9 @@ interface RunResult {
   frames: number;
   firstTap: FirstPicture;
   tapAgain: FirstPicture;
+  /** Delays of the frames read right: the live view's, and WebRTC loopback's in the same run. */
+  delays: number[];
+  webrtc: number[];
 }
 
 /** The remote-monitoring page's frame once it has opened (another than `previous`). */
@@ -46,8 +54,7 @@ async function monitoringFrame(page: Page, previous?: Frame): Promise<Frame> {
 
 /** Taps monitoring on the door panel's page: the page's frame and the stages up to its first drawn frame. */
 async function tapMonitoring(page: Page, previous?: Frame): Promise<{ frame: Frame; first: FirstPicture }> {
-  const iTap = Date.now();
-  const probe = new FirstPictureProbe(page, iTap);
+  const probe = await FirstPictureProbe.before(page);
   await page.getByText('实时监控').first().click();
   const frame = await monitoringFrame(page, previous);
   await frame.waitForFunction('(window.__liveDraws || []).length >= 1', undefined, { timeout: 60_000 });
@@ -70,6 +77,18 @@ async function firstDrawMadeAfter(page: Page, frame: Frame, iSince: number, iTim
 function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/** The frames read right: one made before the one drawn last, or impossibly old, was misread (a block blurred in the drawing). */
+function readRight<T extends { made: number; total: number }>(frames: T[]): T[] {
+  const read: T[] = [];
+  let iMadeLast = -Infinity;
+  for (const f of frames) {
+    if (f.made <= iMadeLast || f.total > MISREAD_AGE_MS) continue;
+    iMadeLast = f.made;
+    read.push(f);
+  }
+  return read;
 }
 
 const ms = (n: number) => (Number.isNaN(n) ? '-' : n.toFixed(0));
@@ -104,15 +123,10 @@ async function run(iRun: number): Promise<RunResult> {
     const uploads = (await firstFrame.evaluate('window.__liveUploads')) as [number, number][];
     const stages = await probe.collect(page, draws, uploads);
 
-    const read: FrameStages[] = [];
-    let iMadeLast = -Infinity;
-    for (const f of stages) {
-      // A frame made before the one drawn last, or impossibly old, was misread (a block blurred in the drawing).
-      if (f.made <= iMadeLast || f.total > MISREAD_AGE_MS) continue;
-      iMadeLast = f.made;
-      read.push(f);
-    }
+    const read = readRight(stages);
     const sorted = read.map((f) => f.total).sort((a, b) => a - b);
+    const webrtc = readRight(await webrtcLoopbackFrames(t.browser, FRAMES)).map((f) => f.total);
+    const webrtcSorted = [...webrtc].sort((a, b) => a - b);
     const [first] = draws;
     console.log(
       `run ${iRun}: frame delay median ${percentile(sorted, 50).toFixed(1)} ms, 95th percentile` +
@@ -120,6 +134,10 @@ async function run(iRun: number): Promise<RunResult> {
         ` drawing buffer ${first?.[2]}x${first?.[3]}`,
     );
     for (const line of stageLines(read)) console.log(line);
+    console.log(
+      `  WebRTC loopback in the same browser: median ${percentile(webrtcSorted, 50).toFixed(1)} ms, 95th percentile` +
+        ` ${percentile(webrtcSorted, 95).toFixed(1)} ms (${FRAMES - webrtc.length} of ${FRAMES} frames misread)`,
+    );
 
     // The same phone hangs up, and taps monitoring again.
     await firstFrame.locator('#downDev').click();
@@ -136,6 +154,8 @@ async function run(iRun: number): Promise<RunResult> {
       frames: draws.length,
       firstTap,
       tapAgain,
+      delays: sorted,
+      webrtc,
     };
 
     // Fault 1: the proxy host cuts every connection of the module.
@@ -191,6 +211,19 @@ export default async function live(): Promise<void> {
         ` ${worst.p95.toFixed(1)} ms (target < 100), ${(worst.misread * 100).toFixed(1)}% misread (target < 5%);` +
         ` ${failed} of ${RUNS} runs failed (more than 5% misread)`,
     );
+    const ours = results.flatMap((r) => r.delays).sort((a, b) => a - b);
+    const theirs = results.flatMap((r) => r.webrtc).sort((a, b) => a - b);
+    for (const [name, p] of [
+      ['median', 50],
+      ['95th percentile', 95],
+    ] as const) {
+      const half = percentile(theirs, p) / 2;
+      const mine = percentile(ours, p);
+      console.log(
+        `frame delay ${name} over all runs: ${mine.toFixed(1)} ms against half of WebRTC loopback's` +
+          ` ${half.toFixed(1)} ms (WebRTC ${percentile(theirs, p).toFixed(1)} ms) -> ${mine <= half ? 'ok' : 'TOO SLOW'}`,
+      );
+    }
     const taps: [string, FirstPicture[]][] = [
       ['first tap of a new phone', results.map((r) => r.firstTap)],
       ['tap again after a hang-up', results.map((r) => r.tapAgain)],

@@ -1,5 +1,5 @@
 // Where the time from the tap on monitoring to the first drawn frame goes, stage by
-// stage: the page's own log lines (console messages carry the browser's time stamps),
+// stage: the tap as the app's page got it, the page's own log lines (console messages carry the browser's time stamps),
 // the remote-monitoring page's navigation and resource timing, the door panel's log
 // and the clock strip of the first frame drawn (when the door panel made it).
 import type { ConsoleMessage, Frame, Page } from 'playwright-core';
@@ -38,7 +38,7 @@ export interface FirstPicture {
   stages: Partial<Record<FirstPictureStage, number>>;
 }
 
-/** Watches one page's log from before a tap: `measure` after the first frame is drawn. */
+/** Watches one page's log and its next tap: `measure` after the first frame is drawn. */
 export class FirstPictureProbe {
   private readonly marks = new Map<Mark, number>();
   private readonly listener = (m: ConsoleMessage) => {
@@ -47,16 +47,27 @@ export class FirstPictureProbe {
       if (!this.marks.has(mark) && text.includes(prefix)) this.marks.set(mark, m.timestamp());
   };
 
-  constructor(
-    private readonly page: Page,
-    private readonly iTap: number,
-  ) {
+  private constructor(private readonly page: Page) {
     page.on('console', this.listener);
+  }
+
+  /** Watches from now on; the tap's time is the app page's own, not the time the test tool took to tap. */
+  static async before(page: Page): Promise<FirstPictureProbe> {
+    await page.evaluate(() => {
+      const w = window as unknown as { __tapAt?: number };
+      delete w.__tapAt;
+      document.addEventListener('click', (e) => (w.__tapAt = performance.timeOrigin + e.timeStamp), {
+        capture: true,
+        once: true,
+      });
+    });
+    return new FirstPictureProbe(page);
   }
 
   /** The stages of the tap whose first drawn frame is `first`; the probe stops watching. */
   async measure(frame: Frame, first: Draw): Promise<FirstPicture> {
     this.page.off('console', this.listener);
+    const iTap = (await this.page.evaluate('window.__tapAt')) as number;
     const timing = (await frame.evaluate(`(() => ({
       origin: performance.timeOrigin,
       locate: (performance.getEntriesByType('resource').find((e) => e.name.endsWith('/locate')) || {}).responseEnd,
@@ -65,7 +76,7 @@ export class FirstPictureProbe {
     const located = timing.locate === undefined ? undefined : timing.origin + timing.locate;
     const made = madeAt(first);
     const points: [FirstPictureStage, number | undefined, number | undefined][] = [
-      ['app to page request', this.iTap, timing.origin],
+      ['app to page request', iTap, timing.origin],
       ['page load', timing.origin, at('onload')],
       ['location', at('onload'), located],
       ['workers and module', located, at('workersReady')],
@@ -78,7 +89,7 @@ export class FirstPictureProbe {
     ];
     const stages: Partial<Record<FirstPictureStage, number>> = {};
     for (const [stage, from, to] of points) if (from !== undefined && to !== undefined) stages[stage] = to - from;
-    return { total: first[0] - this.iTap, stages };
+    return { total: first[0] - iTap, stages };
   }
 }
 
