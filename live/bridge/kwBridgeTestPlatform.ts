@@ -117,6 +117,13 @@ export class TestPlatform implements kwPagePlatform, kwWorkerPlatform {
     this.imported.push(path);
   }
 
+  /** Worker i in the order of creation; a test that counts on it fails here when it is missing. */
+  worker(i: number): FakeWorker {
+    const w = this.workers[i];
+    if (!w) throw new Error(`no worker ${i}, ${this.workers.length} created`);
+    return w;
+  }
+
   /** Runs every timer due within ms from now, in time order, including ones they set. */
   advance(ms: number): void {
     const end = this.now + ms;

@@ -75,9 +75,10 @@ export function Uint8ArrayToString(arBytes: Uint8Array): string {
   let sOut = '';
   const units: number[] = [];
   let i = 0;
-  const cont = (): number => (i < end ? arBytes[i++] & 63 : 0);
+  // i stays below end, which is at most the length: every read finds a byte.
+  const cont = (): number => (i < end ? arBytes[i++]! & 63 : 0);
   while (i < end) {
-    const lead = arBytes[i++];
+    const lead = arBytes[i++]!;
     let cp: number;
     if (lead < 0x80) cp = lead;
     else if ((lead & 0xe0) === 0xc0) cp = ((lead & 0x1f) << 6) | cont();

@@ -51,10 +51,10 @@ describe('node instance table', () => {
   it('wraps the cookie from 65535 to 1, never 0', () => {
     const { main, kwJSNode } = host();
     const a = new kwJSNode();
-    main._NodeInstList[0].iCookie = 65535;
+    main._NodeInstList[0]!.iCookie = 65535;
     a._iInstID = 65535;
     a.Delete();
-    expect(main._NodeInstList[0].iCookie).toBe(1);
+    expect(main._NodeInstList[0]!.iCookie).toBe(1);
     expect(new kwJSNode()._iInstID).toBe(2);
   });
 
@@ -126,6 +126,27 @@ describe('task table', () => {
     expect(main.arTaskList.map((t) => t.iType)).toEqual([0, 1, 3, 2]);
   });
 
+  it('sends a camera open with the node values unchanged, from the event and from the eight-value call', () => {
+    const { platform, main } = host();
+    const camera = {
+      iCameraNo: 2,
+      iCodeID: 1,
+      iWidth: 640,
+      iHeight: 480,
+      iBitRate: 512,
+      iFrmRate: 40,
+      iKeyFrmInterval: 25,
+    };
+    ev(main, I, kwWSBridgeEvID.VideoInOpen, camera);
+    main.MsgVideoInOpen(I, 2, 1, 640, 480, 512, 40, 25);
+    const body = { iInstID: I, sSessID: '', ...camera };
+    expect(sent(platform)).toEqual([
+      { msg: 'VideoInOpen', slot: 0, body },
+      { msg: 'VideoInOpen', slot: 0, body },
+    ]);
+    expect(Object.keys(sent(platform)[0]!.body)).toEqual(Object.keys(body));
+  });
+
   it.each([
     ['microphone first: the speaker joins its task worker', ['mic', 'spk'], [0, 0]],
     ['speaker first: the two run in different task workers', ['spk', 'mic'], [0, 1]],
@@ -143,9 +164,9 @@ describe('task table', () => {
     ev(main, I, kwWSBridgeEvID.AudioInOpen, { iMicNo: 0 });
     ev(main, I, kwWSBridgeEvID.AudioOutOpen, { iSpeakerNo: 0, iAecMicNo: 0 });
     ev(main, I, kwWSBridgeEvID.AudioInClose, { iMicNo: 0 });
-    expect(main.arTaskList[0].iType).toBe(kwWSBridgeTaskType.Audio);
+    expect(main.arTaskList[0]!.iType).toBe(kwWSBridgeTaskType.Audio);
     ev(main, I, kwWSBridgeEvID.AudioOutClose, { iSpeakerNo: 0 });
-    expect(main.arTaskList[0].iType).toBe(-1);
+    expect(main.arTaskList[0]!.iType).toBe(-1);
     ev(main, I, kwWSBridgeEvID.AudioOutClose, { iSpeakerNo: 0 });
     expect(sent(platform).map((s) => s.msg)).toEqual(['AudioInOpen', 'AudioOutOpen', 'AudioInClose', 'AudioOutClose']);
     expect(platform.logs).toContain('kwWSBridgeMain.MsgAudioInOpen: iInd=0, sSessID=');
@@ -222,12 +243,12 @@ describe('node calls', () => {
       'http://proxy.test:5190/nodeapi/S%2F1%3F',
       'http://proxy.test:5190/nodeapi/S%2F1%3F',
     ]);
-    const start = JSON.parse(platform.calls[0].body as string) as { Method: string; Param: string };
+    const start = JSON.parse(platform.calls[0]!.body as string) as { Method: string; Param: string };
     expect(start.Method).toBe('Start');
     expect(start.Param).toBe(
       '{"Control":"Type=1","Class":"C","Server":"Sv","Local":"L","Relay":"R","Node":"N","iOption":0}',
     );
-    expect(platform.calls[0].async).toBe(false);
+    expect(platform.calls[0]!.async).toBe(false);
     expect(sent(platform).map((s) => s.msg)).toEqual(['NodeProcStart']);
     for (const call of platform.calls) {
       expect(call.method).toBe('POST');
@@ -321,7 +342,7 @@ describe('node calls', () => {
     main.NodeInstSetProc(node._iInstID, onExt, () => 1);
     platform.posted = [];
     node.PostMessage('hello');
-    const buf = platform.posted[0];
+    const buf = platform.posted[0]!;
     const msg = ReadMsg(buf)!;
     expect(msg.iMsgID).toBe(kwWSBridgeMsgID.NodePostMessage);
     const view = new DataView(buf);

@@ -1,6 +1,7 @@
 import { kwErrCode } from '../node/kwErrCode.ts';
 import type { kwNodeExtRequestProc, kwNodeReplyProc } from '../node/kwJSNodeApi.ts';
 import { kwPeerMeth } from '../node/kwNodeMethod.ts';
+import type { NodeEvent, VideoInOpenData } from '../node/streamWire.ts';
 import {
   kwWSBridgeEvID,
   kwWSBridgeMsgID,
@@ -121,6 +122,11 @@ export class kwWSBridgeMain {
     this.platform.postToPage(WriteMsg(iInd, iMsgID, body));
   }
 
+  /** The job record of entry i; null for a free entry or an index outside the table. */
+  private taskParam(i: number): kwWSBridgeTaskParam | null {
+    return this.arTaskList[i]?.oParam ?? null;
+  }
+
   private taskOf(iType: kwWSBridgeTaskTypeValue, search: kwWSBridgeTaskParam, create: kwWSBridgeTaskParam): number {
     const found = this.TaskSearchByParam(iType, search);
     return found >= 0 ? found : this.TaskAlloc(iType, create);
@@ -157,10 +163,10 @@ export class kwWSBridgeMain {
   MsgAudioInClose(iInstID: number, iMicNo: number): void {
     this.platform.log(`kwWSBridgeMain.MsgAudioInClose: iInstID=${iInstID}, iMicNo=${iMicNo}`);
     const i = this.TaskSearchByParam(kwWSBridgeTaskType.Audio, { iInstID, iMicNo });
-    if (i < 0) return;
+    const p = this.taskParam(i);
+    if (!p) return;
     this.platform.log(`kwWSBridgeMain.MsgAudioInClose: iInd=${i}`);
     this.send(i, kwWSBridgeMsgID.AudioInClose, { iInstID, iMicNo });
-    const p = this.arTaskList[i].oParam!;
     p.iMicNo = -1;
     if (p.iMicNo < 0 && (p.iSpeakerNo ?? -1) < 0) this.TaskFree(i);
   }
@@ -170,12 +176,14 @@ export class kwWSBridgeMain {
       `kwWSBridgeMain.MsgAudioOutOpen: iInstID=${iInstID}, iSpeakerNo=${iSpeakerNo}, iAecMicNo=${iAecMicNo}`,
     );
     let i = this.TaskSearchByParam(kwWSBridgeTaskType.Audio, { iInstID, iSpeakerNo });
-    if (i >= 0) {
-      this.arTaskList[i].oParam!.iAecMicNo = iAecMicNo;
+    const own = this.taskParam(i);
+    if (own) {
+      own.iAecMicNo = iAecMicNo;
     } else {
       // A speaker shares the task worker of the microphone it cancels the echo of.
       i = this.TaskSearchByParam(kwWSBridgeTaskType.Audio, { iInstID, iMicNo: iAecMicNo });
-      if (i >= 0) Object.assign(this.arTaskList[i].oParam!, { iSpeakerNo, iAecMicNo });
+      const mic = this.taskParam(i);
+      if (mic) Object.assign(mic, { iSpeakerNo, iAecMicNo });
       else i = this.TaskAlloc(kwWSBridgeTaskType.Audio, { iInstID, iMicNo: -1, iSpeakerNo, iAecMicNo });
     }
     if (i < 0) return;
@@ -187,10 +195,10 @@ export class kwWSBridgeMain {
   MsgAudioOutClose(iInstID: number, iSpeakerNo: number): void {
     this.platform.log(`kwWSBridgeMain.MsgAudioOutClose: iInstID=${iInstID}, iSpeakerNo=${iSpeakerNo}`);
     const i = this.TaskSearchByParam(kwWSBridgeTaskType.Audio, { iInstID, iSpeakerNo });
-    if (i < 0) return;
+    const p = this.taskParam(i);
+    if (!p) return;
     this.platform.log(`kwWSBridgeMain.MsgAudioOutClose: iInd=${i}`);
     this.send(i, kwWSBridgeMsgID.AudioOutClose, { iInstID, iSpeakerNo });
-    const p = this.arTaskList[i].oParam!;
     p.iSpeakerNo = -1;
     p.iAecMicNo = -1;
     if ((p.iMicNo ?? -1) < 0 && p.iSpeakerNo < 0) this.TaskFree(i);
@@ -206,6 +214,12 @@ export class kwWSBridgeMain {
     iFrmRate: number,
     iKeyFrmInterval: number,
   ): void {
+    this.sendVideoInOpen(iInstID, { iCameraNo, iCodeID, iWidth, iHeight, iBitRate, iFrmRate, iKeyFrmInterval });
+  }
+
+  /** MsgVideoInOpen with the camera's values as one record, as the node's open event carries them. */
+  sendVideoInOpen(iInstID: number, o: VideoInOpenData): void {
+    const { iCameraNo } = o;
     const i = this.taskOf(kwWSBridgeTaskType.VideoIn, { iInstID, iCameraNo }, { iInstID, iCameraNo });
     if (i < 0) return;
     const sSessID = this.NodeInstGetSessID(iInstID);
@@ -213,12 +227,12 @@ export class kwWSBridgeMain {
       iInstID,
       sSessID,
       iCameraNo,
-      iCodeID,
-      iWidth,
-      iHeight,
-      iBitRate,
-      iFrmRate,
-      iKeyFrmInterval,
+      iCodeID: o.iCodeID,
+      iWidth: o.iWidth,
+      iHeight: o.iHeight,
+      iBitRate: o.iBitRate,
+      iFrmRate: o.iFrmRate,
+      iKeyFrmInterval: o.iKeyFrmInterval,
     });
   }
 
@@ -254,47 +268,43 @@ export class kwWSBridgeMain {
   OnNodeEventProc(iInstID: number, iEvent: number, sData: string): void {
     this.platform.log(`kwWSBridgeMain.OnNodeEventProc: iEvent=${iEvent}, evData=${sData}`);
     if (iEvent < kwWSBridgeEvID.OnExtRequest || iEvent > kwWSBridgeEvID.VideoOutClose) return;
-    // Data that is not JSON throws out of the worker's handler; the page logs it.
-    const d = JSON.parse(sData) as Record<string, never>;
-    switch (iEvent) {
-      case kwWSBridgeEvID.OnExtRequest:
+    // The module writes each event's own keys. Data that is not JSON throws out of the
+    // worker's handler; the page logs it.
+    const ev = { iEvID: iEvent, data: JSON.parse(sData) } as NodeEvent;
+    switch (ev.iEvID) {
+      case kwWSBridgeEvID.OnExtRequest: {
+        const d = ev.data;
         this.OnNodeExtRequest(iInstID, d.sObj, d.iMethod, d.sData, d.iHandle, d.sPeer);
         break;
-      case kwWSBridgeEvID.OnReply:
+      }
+      case kwWSBridgeEvID.OnReply: {
+        const d = ev.data;
         this.OnNodeReply(iInstID, d.sObj, d.iErrCode, d.sData, d.sParam);
         break;
+      }
       case kwWSBridgeEvID.AudioInOpen:
-        this.MsgAudioInOpen(iInstID, d.iMicNo);
+        this.MsgAudioInOpen(iInstID, ev.data.iMicNo);
         break;
       case kwWSBridgeEvID.AudioInClose:
-        this.MsgAudioInClose(iInstID, d.iMicNo);
+        this.MsgAudioInClose(iInstID, ev.data.iMicNo);
         break;
       case kwWSBridgeEvID.AudioOutOpen:
-        this.MsgAudioOutOpen(iInstID, d.iSpeakerNo, d.iAecMicNo);
+        this.MsgAudioOutOpen(iInstID, ev.data.iSpeakerNo, ev.data.iAecMicNo);
         break;
       case kwWSBridgeEvID.AudioOutClose:
-        this.MsgAudioOutClose(iInstID, d.iSpeakerNo);
+        this.MsgAudioOutClose(iInstID, ev.data.iSpeakerNo);
         break;
       case kwWSBridgeEvID.VideoInOpen:
-        this.MsgVideoInOpen(
-          iInstID,
-          d.iCameraNo,
-          d.iCodeID,
-          d.iWidth,
-          d.iHeight,
-          d.iBitRate,
-          d.iFrmRate,
-          d.iKeyFrmInterval,
-        );
+        this.sendVideoInOpen(iInstID, ev.data);
         break;
       case kwWSBridgeEvID.VideoInClose:
-        this.MsgVideoInClose(iInstID, d.iCameraNo);
+        this.MsgVideoInClose(iInstID, ev.data.iCameraNo);
         break;
       case kwWSBridgeEvID.VideoOutOpen:
-        this.MsgVideoOutOpen(iInstID, d.iViewNo, d.iCodeID);
+        this.MsgVideoOutOpen(iInstID, ev.data.iViewNo, ev.data.iCodeID);
         break;
       case kwWSBridgeEvID.VideoOutClose:
-        this.MsgVideoOutClose(iInstID, d.iViewNo);
+        this.MsgVideoOutClose(iInstID, ev.data.iViewNo);
         break;
     }
   }
@@ -335,30 +345,22 @@ export class kwWSBridgeMain {
   }
 
   NodeInstNew(oNode: kwJSNodeHandle): number {
-    let index = -1;
-    let free = -1;
-    for (let i = 0; i < this._NodeInstList.length; i++) {
-      const inst = this._NodeInstList[i];
-      if (inst.oNode === oNode) {
-        index = i;
-        break;
-      }
-      if (free < 0 && !inst.oNode) free = i;
-    }
-    if (index < 0 && free >= 0) {
-      index = free;
-      const inst = this._NodeInstList[free];
+    const list = this._NodeInstList;
+    let index = list.findIndex((e) => e.oNode === oNode);
+    if (index < 0) index = list.findIndex((e) => !e.oNode);
+    let inst = list[index];
+    if (!inst) {
+      index = list.length;
+      inst = new kwJSNodeInst();
+      inst.oNode = oNode;
+      list.push(inst);
+    } else if (inst.oNode !== oNode) {
       inst.iCookie = nextCookie(inst.iCookie);
       inst.sSessID = '';
       inst.oNode = oNode;
-    } else if (index < 0) {
-      index = this._NodeInstList.length;
-      const inst = new kwJSNodeInst();
-      inst.oNode = oNode;
-      this._NodeInstList.push(inst);
     }
     // Multiplied, not shifted: an index from 32768 on must not turn the id negative.
-    const iInstID = index * 0x10000 + this._NodeInstList[index].iCookie;
+    const iInstID = index * 0x10000 + inst.iCookie;
     oNode._iInstID = iInstID;
     return iInstID;
   }
@@ -453,22 +455,16 @@ export class kwWSBridgeMain {
   // ---- window table
 
   NodeWndAttach(sWndID: string): string {
-    let index = -1;
-    let free = -1;
-    for (let i = 0; i < this._NodeWndList.length; i++) {
-      const id = this._NodeWndList[i].sWndID;
-      if (id !== '' && id === sWndID) {
-        index = i;
-        break;
+    const list = this._NodeWndList;
+    let index = list.findIndex((w) => w.sWndID !== '' && w.sWndID === sWndID);
+    if (index < 0) {
+      index = list.findIndex((w) => w.sWndID === '');
+      const free = list[index];
+      if (free) free.sWndID = sWndID;
+      else {
+        index = list.length;
+        list.push(new kwJSNodeWnd(sWndID));
       }
-      if (free < 0 && id === '') free = i;
-    }
-    if (index < 0 && free >= 0) {
-      index = free;
-      this._NodeWndList[free].sWndID = sWndID;
-    } else if (index < 0) {
-      index = this._NodeWndList.length;
-      this._NodeWndList.push(new kwJSNodeWnd(sWndID));
     }
     return `(PosX){0}(PosY){0}(SizeX){320}(SizeY){240}(Handle){${index}}`;
   }

@@ -27,7 +27,7 @@ function sameBody(a: unknown, b: unknown): boolean {
 function fuzz(seed: number, budgetMs: number): FuzzResult {
   const rnd = randomSource(seed);
   const int = (n: number) => Math.floor(rnd() * n);
-  const pick = <T>(arr: readonly T[]): T => arr[int(arr.length)];
+  const pick = <T>(arr: readonly T[]): T => arr[int(arr.length)]!;
   const randomBytes = (n: number) =>
     Uint8Array.from({ length: n }, () => (rnd() < 0.2 ? pick([0, 0x80, 0xc3, 0xe4, 0xf0, 0xff]) : int(256)));
   const ids = Object.values(kwWSBridgeMsgID);
@@ -84,7 +84,7 @@ function fuzz(seed: number, budgetMs: number): FuzzResult {
     const kind = int(4);
     if (kind === 0) return buf.slice(0, int(buf.byteLength + 1));
     if (kind === 1) {
-      for (let k = 1 + int(3); k > 0; k--) if (b.length) b[int(b.length)] ^= 1 << int(8);
+      for (let k = 1 + int(3); k > 0; k--) if (b.length) b[int(b.length)]! ^= 1 << int(8);
       return buf;
     }
     if (kind === 2) return Uint8Array.from([...b, ...randomBytes(int(10))]).buffer;

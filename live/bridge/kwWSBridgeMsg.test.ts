@@ -168,7 +168,7 @@ describe('binary bodies', () => {
     const msg = ReadMsg(buf);
     expect(msg?.oBody).toEqual(body);
     // The reader hands out a view into the message, not a copy.
-    const read = (msg?.oBody as Record<string, Uint8Array>)[bytesKey];
+    const read = (msg?.oBody as Record<string, Uint8Array>)[bytesKey]!;
     expect(read.buffer).toBe(buf);
   });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { kwWSBridgeLibExports } from '../module/kwWSBridgeLibApi.ts';
 import { newLibModule } from '../module/kwWSBridgeLibModule.ts';
-import { kwWSBridge } from './kwWSBridge.ts';
+import { kwWSBridgeInWorker } from './kwWSBridgeInWorker.ts';
 import { kwWSBridgeMain } from './kwWSBridgeMain.ts';
 import { kwWSBridgeWorker } from './kwWSBridgeWorker.ts';
 import { ReadMsg, WriteMsg, kwWSBridgeMsgID as ID } from './kwWSBridgeMsg.ts';
@@ -64,10 +64,10 @@ function worker(initAnswer = 1) {
   const platform = new TestPlatform();
   const module = newLibModule();
   const fake = fakeLib(initAnswer);
-  let bridge!: kwWSBridge;
+  let bridge!: kwWSBridgeInWorker;
   const main = new kwWSBridgeMain(platform);
   const entry = new kwWSBridgeWorker(platform, module, () => {
-    bridge = new kwWSBridge({ platform, workerEntry: entry, module, moduleSha256: '', media: () => null });
+    bridge = new kwWSBridgeInWorker({ platform, workerEntry: entry, module });
     bridge.Load();
     return { bridge, main };
   });
@@ -163,6 +163,27 @@ describe('worker start', () => {
   });
 });
 
+describe('page operations in a worker', () => {
+  it('do nothing', () => {
+    const { bridge, platform } = worker();
+    const posted = platform.posted.length;
+    bridge.SetProtocol('https:');
+    bridge.SetProxyHost('a:1');
+    bridge.SetConfig({ iAecMode: 1 });
+    bridge.SetTaskSize(8);
+    bridge.IncludeJS(['a.js']);
+    bridge.Main({});
+    bridge.CallMainMethod('Start', {});
+    bridge.Exit();
+    platform.flush();
+    expect(platform.workers).toEqual([]);
+    expect(platform.calls).toEqual([]);
+    expect(platform.posted).toHaveLength(posted);
+    expect(bridge.sProto).toBe('');
+    expect(bridge.GetJsLibPath('kwWSBridgeLib.js')).toBe('./kwWSBridgeLib.js');
+  });
+});
+
 describe('task worker', () => {
   const eventOf = (buf: ArrayBuffer) => new DataView(buf).getUint32(12, true);
 
@@ -220,6 +241,26 @@ describe('task worker', () => {
       ['VideoOutClose', 0],
     ]);
     expect(platform.logs).toContain('kwWSBridge.VideoOutOpen: sSessID=S, iViewNo=0, iCodeID=1');
+  });
+
+  it('opens a camera with the seven values of the request in order, as the eight-value call does', () => {
+    const { entry, bridge, platform, calls } = worker();
+    const camera = {
+      iCameraNo: 1,
+      iCodeID: 2,
+      iWidth: 640,
+      iHeight: 480,
+      iBitRate: 512,
+      iFrmRate: 40,
+      iKeyFrmInterval: 50,
+    };
+    entry.OnMessage(WriteMsg(3, ID.VideoInOpen, { iInstID: 127, sSessID: 'S', ...camera }));
+    expect(ReadMsg(platform.posted.at(-1)!)!.oBody).toEqual({ iCameraNo: 1, iStreamID: 7 });
+    expect(bridge.VideoInOpen('S', 1, 2, 640, 480, 512, 40, 50)).toBe(7);
+    const opened = ['VideoInOpen', 'S', 1, 2, 640, 480, 512, 40, 50];
+    expect(calls.filter((c) => c[0] === 'VideoInOpen')).toEqual([opened, opened]);
+    expect(bridge.iVideoInStreamID).toBe(7);
+    expect(platform.logs).toContain('kwWSBridge.VideoInOpen: sSessID=S, iCameraNo=1, iCodeID=2');
   });
 
   it('copies each pushed frame into module memory for the one call and releases it', () => {

@@ -12,12 +12,12 @@ import {
   type kwWSBridgeMsgIDValue,
   type kwWSBridgeWorkerInitMain,
 } from './kwWSBridgeMsg.ts';
-import type { kwWSBridge } from './kwWSBridge.ts';
+import type { kwWSBridgeInWorker } from './kwWSBridgeInWorker.ts';
 import type { kwWSBridgeMain } from './kwWSBridgeMain.ts';
 
 /** The bridge script's objects, present once the entry has imported it. */
 export interface kwWorkerBridge {
-  bridge: kwWSBridge;
+  bridge: kwWSBridgeInWorker;
   main: kwWSBridgeMain;
 }
 
@@ -168,17 +168,7 @@ export class kwWSBridgeWorker {
         return;
       case MSG.VideoInOpen: {
         const b = msg.oBody;
-        const iStreamID = bridge.VideoInOpen(
-          b.sSessID,
-          b.iCameraNo,
-          b.iCodeID,
-          b.iWidth,
-          b.iHeight,
-          b.iBitRate,
-          b.iFrmRate,
-          b.iKeyFrmInterval,
-        );
-        this.answer(MSG.VideoInOpenRes, { iCameraNo: b.iCameraNo, iStreamID });
+        this.answer(MSG.VideoInOpenRes, { iCameraNo: b.iCameraNo, iStreamID: bridge.openVideoIn(b.sSessID, b) });
         return;
       }
       case MSG.VideoInClose:

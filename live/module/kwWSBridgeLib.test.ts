@@ -77,7 +77,7 @@ async function instance(tag = 1, platform: Partial<kwLibPlatform> = {}) {
   module.callbacks = {
     OnNodeEventProc: (id, ev, p, n) => events.push([id, ev, new TextDecoder().decode(lib.HEAPU8.subarray(p, p + n))]),
     OnAudioOutFrameProc: (id, p, n) => played.push([id, new Int16Array(lib.HEAPU8.slice(p, p + n).buffer)]),
-    OnVideoOutFrameProc: (id, _w, _h, _fill, p) => drawn.push([id, lib.HEAPU8[p]]),
+    OnVideoOutFrameProc: (id, _w, _h, _fill, p) => drawn.push([id, lib.HEAPU8[p]!]),
   };
   let ready = false;
   module.onReady.push(() => (ready = true));
@@ -147,13 +147,13 @@ describe('native module', () => {
     expect(new Set([mic, spk, other]).size).toBe(3);
     expect([mic, spk, other].every((id) => id > 0)).toBe(true);
     const urls = a.sockets.map((s) => s.url);
-    expect(urls[0].startsWith('ws://127.0.0.1:5190/')).toBe(true);
-    expect(parseStreamPath(urls[0].replace('ws://127.0.0.1:5190', ''))).toEqual({
+    expect(urls[0]!.startsWith('ws://127.0.0.1:5190/')).toBe(true);
+    expect(parseStreamPath(urls[0]!.replace('ws://127.0.0.1:5190', ''))).toEqual({
       kind: 'audio-in',
       session: 'S 1&x',
       mic: 0,
     });
-    expect(parseStreamPath(urls[1].replace('ws://127.0.0.1:5190', ''))).toEqual({
+    expect(parseStreamPath(urls[1]!.replace('ws://127.0.0.1:5190', ''))).toEqual({
       kind: 'audio-out',
       session: 'S 1&x',
       speaker: 3,
@@ -161,7 +161,7 @@ describe('native module', () => {
     });
     a.lib._kwWSBridgeAudioInClose(mic);
     a.lib._kwWSBridgeAudioInClose(0);
-    expect(a.sockets[0].closed).toBe(true);
+    expect(a.sockets[0]!.closed).toBe(true);
   });
 
   it.each([48000, 44100, 16000, 8000])(
@@ -172,20 +172,20 @@ describe('native module', () => {
       lib._kwWSBridgeAudioInOpenOption(id, 0, cstr(lib, String(rate)));
       const per = rate / 25;
       for (let f = 0; f < 10; f++) push(lib, id, tone(rate, per, 1000, 8000, f * per));
-      const frames = wireFrames(sockets[0]);
+      const frames = wireFrames(sockets[0]!);
       expect(frames.length).toBeGreaterThanOrEqual(9);
       expect(frames.every((f) => f.kind === kwMediaKind.Audio && f.payload.length === 640)).toBe(true);
       // The resampled tone is still a 1 kHz tone of the same level.
-      const pcm = muLawDecode(frames[5].payload);
+      const pcm = muLawDecode(frames[5]!.payload);
       const ref = tone(16000, 640, 1000, 8000);
       let best = 0;
       for (let lag = 0; lag < 16; lag++) {
         let dot = 0;
-        for (let i = 0; i < 600; i++) dot += pcm[i + lag] * ref[i];
+        for (let i = 0; i < 600; i++) dot += pcm[i + lag]! * ref[i]!;
         best = Math.max(best, dot / 600 / (8000 * 8000 * 0.5));
       }
       expect(best).toBeGreaterThan(0.95);
-      expect(frames[1].timestampUs - frames[0].timestampUs).toBe(40_000);
+      expect(frames[1]!.timestampUs - frames[0]!.timestampUs).toBe(40_000);
     },
   );
 
@@ -196,11 +196,11 @@ describe('native module', () => {
     const spk = lib._kwWSBridgeAudioOutOpen(cstr(lib, 'S'), 0, 0);
     for (let f = 0; f < 5; f++) {
       const payload = muLawEncode(tone(16000, 640, 500, 6000, f * 640));
-      sockets[1].receive(encodeMediaFrame({ kind: kwMediaKind.Audio, key: true, timestampUs: f * 40_000, payload }));
+      sockets[1]!.receive(encodeMediaFrame({ kind: kwMediaKind.Audio, key: true, timestampUs: f * 40_000, payload }));
     }
     expect(played.length).toBeGreaterThanOrEqual(4);
     expect(played.every(([id, pcm]) => id === spk && pcm.length === 1764)).toBe(true);
-    const peak = Math.max(...played[2][1].map(Math.abs));
+    const peak = Math.max(...played[2]![1]!.map(Math.abs));
     expect(peak).toBeGreaterThan(5500);
     expect(peak).toBeLessThan(6500);
   });
@@ -215,7 +215,7 @@ describe('native module', () => {
     const level = (f: { payload: Uint8Array }) => Math.max(...muLawDecode(f.payload).map(Math.abs));
     push(lib, mic, tone(16000, 641, 300, 200));
     push(lib, mic, tone(16000, 640, 300, 4000));
-    sockets[1].receive(
+    sockets[1]!.receive(
       encodeMediaFrame({
         kind: kwMediaKind.Audio,
         key: true,
@@ -224,7 +224,7 @@ describe('native module', () => {
       }),
     );
     for (let f = 0; f < 6; f++) push(lib, mic, tone(16000, 640, 300, 4000));
-    const levels = wireFrames(sockets[0]).map(level);
+    const levels = wireFrames(sockets[0]!).map(level);
     expect(levels[0]).toBe(0);
     expect(levels[1]).toBeGreaterThan(3000);
     // 120 ms input delay plus one frame of tail: four frames held down, then sound again.
@@ -236,16 +236,16 @@ describe('native module', () => {
     const { lib, sockets, events } = await started();
     const proc = lib._kwWSBridgeNodeStart(cstr(lib, 'S9'));
     expect(proc).toBeGreaterThan(0);
-    expect(parseStreamPath(sockets[0].url.replace('ws://127.0.0.1:5190', ''))).toEqual({
+    expect(parseStreamPath(sockets[0]!.url.replace('ws://127.0.0.1:5190', ''))).toEqual({
       kind: 'event',
       session: 'S9',
     });
-    sockets[0].receive(encodeNodeEvent({ iEvID: 11, data: { iViewNo: 0, iCodeID: 1 } }));
-    sockets[0].receive('not an event');
+    sockets[0]!.receive(encodeNodeEvent({ iEvID: 11, data: { iViewNo: 0, iCodeID: 1 } }));
+    sockets[0]!.receive('not an event');
     lib._kwWSBridgeNodeStop(proc);
-    sockets[0].receive(encodeNodeEvent({ iEvID: 12, data: { iViewNo: 0 } }));
+    sockets[0]!.receive(encodeNodeEvent({ iEvID: 12, data: { iViewNo: 0 } }));
     expect(events).toEqual([[proc, 11, '{"iViewNo":0,"iCodeID":1}']]);
-    expect(sockets[0].closed).toBe(true);
+    expect(sockets[0]!.closed).toBe(true);
   });
 
   it.each([
@@ -262,12 +262,12 @@ describe('native module', () => {
     const find = (k: string) =>
       sockets.filter((s) => parseStreamPath(s.url.replace('ws://127.0.0.1:5190', ''))?.kind === k);
     for (const s of sockets) s.accept();
-    const [first] = find(kind);
+    const first = find(kind)[0]!;
     first.drop();
     expect(logs.some((l) => l.includes('dropped, opening it again'))).toBe(true);
     expect(find(kind)).toHaveLength(1);
     expect(elapse()).toEqual([100]);
-    const [, second] = find(kind);
+    const second = find(kind)[1]!;
     expect(second.url).toBe(first.url);
     second.accept();
     if (kind === 'event') {
@@ -532,7 +532,7 @@ describe('views', () => {
     decoder().holdCopies = true;
     receive(0, true);
     for (const t of [40, 80, 120]) receive(t);
-    const [first, second, third, fourth] = [1, 2, 3, 4].map((n) => decoder().put(n));
+    const [first, second, third, fourth] = [decoder().put(1), decoder().put(2), decoder().put(3), decoder().put(4)];
     expect(second.closed && third.closed).toBe(true);
     first.copied();
     await vi.waitFor(() => expect(drawn).toEqual([[id, 1]]));
@@ -556,7 +556,7 @@ describe('decoded frames as I420', () => {
       codedHeight: height + (height % 2),
       visibleRect: { width, height },
       copyTo: async (dest: Uint8Array, { layout }: { layout: { offset: number }[] }) => {
-        planes.forEach((p, i) => dest.set(p, layout[i].offset));
+        planes.forEach((p, i) => dest.set(p, layout[i]!.offset));
         return layout;
       },
     }) as unknown as VideoFrame;

@@ -6,6 +6,7 @@ import {
   streamUrl,
   type StreamControl,
   type StreamRequest,
+  type VideoInOpenData,
 } from '../node/streamWire.ts';
 import { kwI420Layout } from '../common/kwI420.ts';
 import type { kwWSBridgeLibExports, kwWSBridgeLibModule } from './kwWSBridgeLibApi.ts';
@@ -59,6 +60,9 @@ export interface kwLibPlatform {
 
 /** Kinds of the binary's streams. */
 const Kind = { AudioIn: 1, AudioOut: 2, VideoIn: 3, VideoOut: 4 } as const;
+
+/** The seven values of a stream open, in the binary's order; each kind reads its first ones. */
+type kwStreamValues = [number, number, number, number, number, number, number];
 
 interface RawExports {
   memory: WebAssembly.Memory;
@@ -122,8 +126,9 @@ export class I420Scratch {
       this.out.set(this.nv12.subarray(0, ySize));
       const uv = this.nv12.subarray(ySize);
       for (let i = 0, n = cw * ch; i < n; i++) {
-        this.out[ySize + i] = uv[2 * i];
-        this.out[ySize + n + i] = uv[2 * i + 1];
+        // The copy above filled 2 * n bytes of chroma.
+        this.out[ySize + i] = uv[2 * i]!;
+        this.out[ySize + n + i] = uv[2 * i + 1]!;
       }
     } else return null;
     return { bytes: this.out.subarray(0, size), width, height };
@@ -316,7 +321,7 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
     },
   };
 
-  function openStream(id: number, kind: number, session: string, v: number[]): LibStream | null {
+  function openStream(id: number, kind: number, session: string, v: kwStreamValues): LibStream | null {
     switch (kind) {
       case Kind.AudioIn: {
         const link = openLink('stream', id, { kind: 'audio-in', session, mic: v[0] }, () => {});
@@ -335,7 +340,15 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
       case Kind.VideoOut:
         return openView(id, session, v[0], v[1]);
       case Kind.VideoIn:
-        return openCamera(id, session, v);
+        return openCamera(id, session, {
+          iCameraNo: v[0],
+          iCodeID: v[1],
+          iWidth: v[2],
+          iHeight: v[3],
+          iBitRate: v[4],
+          iFrmRate: v[5],
+          iKeyFrmInterval: v[6],
+        });
     }
     return null;
   }
@@ -472,10 +485,10 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
     };
   }
 
-  function openCamera(id: number, session: string, v: number[]): LibStream | null {
+  function openCamera(id: number, session: string, o: VideoInOpenData): LibStream | null {
     const codecs = platform.codecs;
     if (!codecs) return null;
-    const [camera, codec, width, height, bitRate, frameRate, keyInterval] = v;
+    const { iBitRate: bitRate, iKeyFrmInterval: keyInterval } = o;
     let frameNo = 0;
     let keyWanted = true;
     let configured = '';
@@ -498,7 +511,17 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
         error: (e) => platform.log(`kwWSBridgeLib: encoder error, iStreamID=${id}, e=${e.message}`),
       });
     let encoder = newEncoder();
-    const req = { kind: 'video-in', session, camera, codec, width, height, bitRate, frameRate, keyInterval } as const;
+    const req = {
+      kind: 'video-in',
+      session,
+      camera: o.iCameraNo,
+      codec: o.iCodeID,
+      width: o.iWidth,
+      height: o.iHeight,
+      bitRate,
+      frameRate: o.iFrmRate,
+      keyInterval,
+    } as const;
     // A new connection's first frame is a key frame, so the far end can decode from it.
     const link = openLink('stream', id, req, (socket) => {
       keyWanted = true;

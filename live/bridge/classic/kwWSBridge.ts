@@ -3,14 +3,16 @@
 // runs the bridge's Load.
 import { kwOMLParser } from '../../oml/kwOMLParser.ts';
 import type { kwWSBridgeLibModule } from '../../module/kwWSBridgeLibApi.ts';
-import { browserPagePlatform, browserWorkerPlatform } from '../kwBridgeBrowser.ts';
-import type { kwWorkerPlatform } from '../kwBridgePlatform.ts';
-import { kwJS, makeJSNodeClass } from '../kwJSNode.ts';
-import { kwWSBridge } from '../kwWSBridge.ts';
-import { kwWSBridgeMain } from '../kwWSBridgeMain.ts';
-import type { kwPageMedia } from '../kwWSBridgePool.ts';
-import type { kwWSBridgeWorker } from '../kwWSBridgeWorker.ts';
 import { newLibModule } from '../../module/kwWSBridgeLibModule.ts';
+import { browserPagePlatform, browserWorkerPlatform } from '../kwBridgeBrowser.ts';
+import type { kwBridgePlatform, kwWorkerPlatform } from '../kwBridgePlatform.ts';
+import { kwJS, makeJSNodeClass } from '../kwJSNode.ts';
+import type { kwWSBridge } from '../kwWSBridge.ts';
+import { kwWSBridgeInWorker } from '../kwWSBridgeInWorker.ts';
+import { kwWSBridgeMain } from '../kwWSBridgeMain.ts';
+import { kwWSBridgePage } from '../kwWSBridgePage.ts';
+import type { kwPageMedia, kwWSBridgePool } from '../kwWSBridgePool.ts';
+import type { kwWSBridgeWorker } from '../kwWSBridgeWorker.ts';
 
 /** Hex SHA-256 of the module binary, written in by the build. */
 declare const KW_MODULE_SHA256: string;
@@ -22,23 +24,38 @@ const scope = globalThis as unknown as {
   [name: string]: unknown;
 };
 
-const inWorker = scope.kwWSBridgeWorker !== undefined;
-const platform = inWorker ? browserWorkerPlatform() : browserPagePlatform();
-const module = (scope.kwWSBridgeLibModule ??= newLibModule());
+interface kwBridgePlace {
+  platform: kwBridgePlatform;
+  bridge: kwWSBridge;
+  main: kwWSBridgeMain;
+  pool: kwWSBridgePool | undefined;
+}
 
-const bridge = new kwWSBridge({
-  platform,
-  workerEntry: scope.kwWSBridgeWorker ?? null,
-  module,
-  moduleSha256: KW_MODULE_SHA256,
-  media: () => scope.kwWSBridgeWeb ?? null,
-});
-// On the page the node host serves only its HTTP request factory.
-const main = new kwWSBridgeMain(platform as kwWorkerPlatform);
+function inWorker(workerEntry: kwWSBridgeWorker): kwBridgePlace {
+  const platform = browserWorkerPlatform();
+  const module = (scope.kwWSBridgeLibModule ??= newLibModule());
+  const bridge = new kwWSBridgeInWorker({ platform, workerEntry, module });
+  return { platform, bridge, main: new kwWSBridgeMain(platform), pool: undefined };
+}
+
+function onPage(): kwBridgePlace {
+  const platform = browserPagePlatform();
+  const media = () => scope.kwWSBridgeWeb ?? null;
+  const bridge = new kwWSBridgePage({ platform, moduleSha256: KW_MODULE_SHA256, media });
+  // On the page the node host serves only its HTTP request factory.
+  const notOnPage = () => {
+    throw new Error('kwWSBridgeMain: the node host runs in the main worker');
+  };
+  const nodeHost: kwWorkerPlatform = { ...platform, postToPage: notOnPage, importScript: notOnPage };
+  return { platform, bridge, main: new kwWSBridgeMain(nodeHost), pool: bridge.pool };
+}
+
+const workerEntry = scope.kwWSBridgeWorker;
+const { platform, bridge, main, pool } = workerEntry ? inWorker(workerEntry) : onPage();
 
 Object.assign(scope, {
   kwWSBridge: bridge,
-  kwWSBridgePool: bridge.pool,
+  kwWSBridgePool: pool,
   kwWSBridgeMain: main,
   kwJS,
   kwJSNode: makeJSNodeClass(main, (line) => platform.log(line)),

@@ -10,7 +10,7 @@ import { eventually } from '../../../tests/support/eventually.ts';
 
 /** A node block of the given channels. */
 function block(channels: Float32Array[], length = channels[0]?.length ?? 0): kwAudioBlock {
-  return { numberOfChannels: channels.length, length, getChannelData: (c) => channels[c] };
+  return { numberOfChannels: channels.length, length, getChannelData: (c) => channels[c]! };
 }
 
 function int16Frame(samples: number[]): Uint8Array {
@@ -89,10 +89,10 @@ describe('kwAudioProcessor set-up', () => {
     expect(kwAudioNodeBufferSize(frame)).toBe(node);
     const { p, nodes, ctx } = await started(rate);
     expect(p._iRecordPacketSize).toBe(frame);
-    expect(nodes[0].bufferSize).toBe(node);
+    expect(nodes[0]!.bufferSize).toBe(node);
     expect(p._iRecordBufSize).toBe(2 * node);
     expect(p._iPlayBufSize).toBe(4 * node);
-    expect(nodes[0].connect).toHaveBeenCalledWith(ctx.destination);
+    expect(nodes[0]!.connect).toHaveBeenCalledWith(ctx.destination);
   });
 
   it('reports the rate inside Init, before the microphone answers, and asks for echo cancellation without noise suppression', () => {
@@ -149,7 +149,7 @@ describe('kwAudioProcessor capture', () => {
     const input = new Float32Array(1024).fill(sample);
     p.OnAudioProcess(block([input]), block([new Float32Array(1024)]));
     expect(frames.length).toBeGreaterThan(0);
-    expect(frames[0].every((s) => s === expected)).toBe(true);
+    expect(frames[0]!.every((s) => s === expected)).toBe(true);
   });
 
   it('cuts the first input channel into frames whatever the block boundaries', async () => {
@@ -198,9 +198,9 @@ describe('kwAudioProcessor playback', () => {
     const b = new Float32Array(1024);
     p.OnAudioProcess(block([new Float32Array(1024)]), block([a]));
     p.OnAudioProcess(block([new Float32Array(1024)]), block([b]));
-    expect(Math.round(a[1023] * 32767)).toBe(1023);
-    expect(Math.round(b[0] * 32767)).toBe(1024);
-    expect(Math.round(b[475] * 32767)).toBe(1499);
+    expect(Math.round(a[1023]! * 32767)).toBe(1023);
+    expect(Math.round(b[0]! * 32767)).toBe(1024);
+    expect(Math.round(b[475]! * 32767)).toBe(1499);
     expect(b[476]).toBe(0);
   });
 
@@ -247,7 +247,7 @@ describe('kwAudioProcessor Clean', () => {
     const { p, ctx, track, nodes } = await started(8000);
     p.Clean();
     expect(p.bPlayEnable).toBe(false);
-    expect(nodes[0].disconnect).toHaveBeenCalled();
+    expect(nodes[0]!.disconnect).toHaveBeenCalled();
     expect(track.stop).toHaveBeenCalled();
     expect(ctx.close).toHaveBeenCalledTimes(1);
     p.PlayData(int16Frame([1]), 2);

@@ -147,7 +147,7 @@ export class kwAudioProcessor<H = number> {
       for (let i = 0; i < samples.length; i++) {
         // A frame leaves when the sample after it arrives.
         if (this._iRecordSampleSize >= this._iRecordPacketSize) this.SendFrame();
-        this._aRecordBuffer[this._iRecordSampleSize++] = samples[i];
+        this._aRecordBuffer[this._iRecordSampleSize++] = samples[i]!;
       }
     }
 
@@ -167,7 +167,7 @@ export class kwAudioProcessor<H = number> {
     const iSize = this._iRecordPacketSize;
     const frame = new Uint8Array(2 * iSize);
     const view = new DataView(frame.buffer);
-    for (let i = 0; i < iSize; i++) view.setInt16(2 * i, kwAudioSampleToInt16(this._aRecordBuffer[i]), true);
+    for (let i = 0; i < iSize; i++) view.setInt16(2 * i, kwAudioSampleToInt16(this._aRecordBuffer[i]!), true);
     this._aRecordBuffer.copyWithin(0, iSize, this._iRecordSampleSize);
     this._iRecordSampleSize -= iSize;
     this.fnFrame(this.handle, frame, frame.byteLength);

@@ -168,7 +168,7 @@ describe('microphones and speakers', () => {
     expect(web.AudioInOpen(0, 1)).toBe(true);
     expect(web.AudioInOpen(0, 3)).toBe(true);
     expect(web.arAudioList).toHaveLength(1);
-    expect(web.arAudioList[0].iTaskID).toBe(1);
+    expect(web.arAudioList[0]!.iTaskID).toBe(1);
     expect(processors).toHaveLength(1);
   });
 
@@ -186,10 +186,10 @@ describe('microphones and speakers', () => {
       sMicDisable: '',
       iSpeakerNo: 1,
     });
-    expect(processors[0].cleaned).toBe(0);
+    expect(processors[0]!.cleaned).toBe(0);
     expect(web.AudioOutClose(1)).toBe(true);
     expect(web.arAudioList).toHaveLength(0);
-    expect(processors[0].cleaned).toBe(1);
+    expect(processors[0]!.cleaned).toBe(1);
     expect(web.AudioOutClose(1)).toBe(true);
     expect(web.AudioInClose(5)).toBe(true);
   });
@@ -209,26 +209,26 @@ describe('microphones and speakers', () => {
     web.AudioOutOpen(1, -1);
     web.AudioOutOpen(2, -1);
     expect(web.arAudioList).toHaveLength(1);
-    expect(web.arAudioList[0].iSpeakerNo).toBe(2);
+    expect(web.arAudioList[0]!.iSpeakerNo).toBe(2);
   });
 
   it('holds SampleRate until the input stream is known and sends it then, even for stream 0; later options go at once', () => {
     const { web, pool } = setup();
     web.AudioInOpen(0, 3);
-    expect(web.arAudioList[0].sSampleRate).toBe('48000');
+    expect(web.arAudioList[0]!.sSampleRate).toBe('48000');
     expect(pool.AudioInOpenOption).not.toHaveBeenCalled();
     web.AudioInSetStreamID(0, 0);
     expect(pool.AudioInOpenOption).toHaveBeenLastCalledWith(3, 0, kwWSBridgeAudioInOpt.SampleRate, '48000');
     web.AudioInSetStreamID(0, 9);
     expect(pool.AudioInOpenOption).toHaveBeenCalledTimes(2);
-    web.OnAudioInOpenOption(web.arAudioList[0], kwWSBridgeAudioInOpt.MicDisable, '1');
+    web.OnAudioInOpenOption(web.arAudioList[0]!, kwWSBridgeAudioInOpt.MicDisable, '1');
     expect(pool.AudioInOpenOption).toHaveBeenLastCalledWith(3, 9, kwWSBridgeAudioInOpt.MicDisable, '1');
   });
 
   it('a MicDisable reported before the stream id is sent after SampleRate with it', () => {
     const { web, pool, processors } = setup();
     web.AudioInOpen(0, 1);
-    processors[0].option(processors[0].handle, kwWSBridgeAudioInOpt.MicDisable, '1');
+    processors[0]!.option(processors[0]!.handle, kwWSBridgeAudioInOpt.MicDisable, '1');
     web.AudioInSetStreamID(0, 4);
     expect(pool.AudioInOpenOption.mock.calls).toEqual([
       [1, 4, kwWSBridgeAudioInOpt.SampleRate, '48000'],
@@ -240,26 +240,26 @@ describe('microphones and speakers', () => {
     const { web, pool, processors } = setup();
     web.AudioInOpen(0, 2);
     const frame = new Uint8Array(640);
-    processors[0].frame(processors[0].handle, frame, 640);
+    processors[0]!.frame(processors[0]!.handle, frame, 640);
     web.AudioInSetStreamID(0, 5);
-    processors[0].frame(processors[0].handle, frame, 640);
+    processors[0]!.frame(processors[0]!.handle, frame, 640);
     expect(pool.AudioInFramePush.mock.calls.map((c) => c.slice(0, 2))).toEqual([
       [2, 0],
       [2, 5],
     ]);
-    expect(pool.AudioInFramePush.mock.calls[0][2]).toBe(frame);
+    expect(pool.AudioInFramePush.mock.calls[0]![2]).toBe(frame);
   });
 
   it('drops frames and options of a record that has been removed', () => {
     const { web, pool, processors } = setup();
     web.AudioInOpen(0, 2);
-    const [p] = processors;
+    const p = processors[0]!;
     web.AudioInClose(0);
     web.AudioInOpen(1, 3);
     p.frame(p.handle, new Uint8Array(2), 2);
     p.option(p.handle, kwWSBridgeAudioInOpt.MicDisable, '1');
     expect(pool.AudioInFramePush).not.toHaveBeenCalled();
-    expect(web.arAudioList[0].sMicDisable).toBe('');
+    expect(web.arAudioList[0]!.sMicDisable).toBe('');
   });
 
   it('plays decoded audio only on the record holding that output stream', () => {
@@ -270,8 +270,8 @@ describe('microphones and speakers', () => {
     web.AudioOutSetStreamID(1, 6);
     web.OnAudioOutFrameProc(6, new Uint8Array([3, 4, 5]), 2);
     web.OnAudioOutFrameProc(8, new Uint8Array([6, 7]), 2);
-    expect(web.arAudioList[0].iStreamIDOut).toBe(6);
-    expect(processors[0].played).toEqual([[3, 4]]);
+    expect(web.arAudioList[0]!.iStreamIDOut).toBe(6);
+    expect(processors[0]!.played).toEqual([[3, 4]]);
   });
 
   it('audio lines also reach the page log sink', () => {
@@ -356,7 +356,7 @@ describe('views', () => {
     web.VideoOutSetStreamID(1, 4);
     web.OnVideoOutFrameProc(4, 2, 2, 1, frame, 6);
     web.OnVideoOutFrameProc(5, 2, 2, 1, frame, 6);
-    expect(players[0].frames).toEqual([{ frame: [1, 2, 3, 4, 5, 6], w: 2, h: 2, fill: 1 }]);
+    expect(players[0]!.frames).toEqual([{ frame: [1, 2, 3, 4, 5, 6], w: 2, h: 2, fill: 1 }]);
   });
 
   it('closing a view blanks its canvas and frees its view number', () => {
@@ -364,7 +364,7 @@ describe('views', () => {
     addElement('a', 'CANVAS');
     web.VideoOutOpen(1, 'a');
     expect(web.VideoOutClose(1)).toBe(true);
-    expect(players[0].cleaned).toBe(1);
+    expect(players[0]!.cleaned).toBe(1);
     expect(web.arViewList).toHaveLength(0);
     expect(web.VideoOutClose(1)).toBe(true);
   });
@@ -386,7 +386,7 @@ describe('views', () => {
     expect(first).not.toHaveBeenCalled();
     expect(stray).not.toHaveBeenCalled();
     expect(second.mock.calls).toEqual([['data:image/png;64x48']]);
-    expect(snapshots[0].drawn[0]).toEqual([expect.objectContaining({ id: 'a' }), 0, 0, 64, 48]);
+    expect(snapshots[0]!.drawn[0]).toEqual([expect.objectContaining({ id: 'a' }), 0, 0, 64, 48]);
   });
 });
 
@@ -417,7 +417,7 @@ describe('cameras', () => {
     addElement('pre', 'VIDEO');
     web.CameraViewAdd(0, 'pre');
     expect(web.VideoInOpen(0, 640, 480, 66, 2)).toBe(true);
-    const [cap] = captures;
+    const cap = captures[0]!;
     expect(cap.video.id).toBe('pre');
     expect(cap.args).toEqual([640, 480, 66]);
     expect(timers.map((t) => t.ms)).toEqual([66]);
@@ -439,7 +439,7 @@ describe('cameras', () => {
     addElement('pre', 'VIDEO');
     web.CameraViewAdd(0, 'pre');
     web.VideoInOpen(0, 640, 480, 40, 1);
-    const [cap] = captures;
+    const cap = captures[0]!;
     cap.opened(cap.handle, true);
     expect(web.arCameraList).toHaveLength(1);
     cap.opened(cap.handle, false);
@@ -456,7 +456,7 @@ describe('cameras', () => {
     expect(web.CameraViewAdd(0, 'pre')).toBe(true);
     web.VideoInOpen(0, 640, 480, 40, 1);
     expect(web.VideoInClose(0)).toBe(true);
-    expect(captures[0].cleaned).toBe(1);
+    expect(captures[0]!.cleaned).toBe(1);
     expect(web.CameraViewGetWndID(0)).toBe('pre');
     expect(web.CameraViewDelete(0)).toBe(true);
     expect(web.CameraViewGetWndID(0)).toBe('');
@@ -487,11 +487,11 @@ describe('end of a session', () => {
     web.VideoOutOpen(1, 'cvs');
     web.Clean();
     expect(processors.map((p) => p.cleaned)).toEqual([1, 1]);
-    expect(captures[0].cleaned).toBe(1);
-    expect(players[0].cleaned).toBe(1);
+    expect(captures[0]!.cleaned).toBe(1);
+    expect(players[0]!.cleaned).toBe(1);
     expect([web.arAudioList, web.arCameraList, web.arViewList].map((l) => l.length)).toEqual([0, 0, 0]);
     runTimers();
-    expect(captures[0].grabs).toBe(0);
+    expect(captures[0]!.grabs).toBe(0);
     expect(timers).toHaveLength(0);
   });
 });
@@ -538,8 +538,8 @@ describe('files through the proxy host', () => {
     const done = vi.fn();
     web.FileUpload('f', done);
     await eventually(() => expect(done).toHaveBeenCalledWith(true, '/data/a.txt'));
-    expect(fetches[0].url).toBe('http://127.0.0.1:5190/nodefile');
-    expect(fetches[0].body.get('filepath')).toBeInstanceOf(File);
+    expect(fetches[0]!.url).toBe('http://127.0.0.1:5190/nodefile');
+    expect(fetches[0]!.body.get('filepath')).toBeInstanceOf(File);
   });
 
   it('FileUploadBuffer posts the bytes, name and download flag and answers with the download address', async () => {
@@ -548,7 +548,7 @@ describe('files through the proxy host', () => {
     const done = vi.fn();
     web.FileUploadBuffer('x.bin', new Uint8Array([1, 2, 3]), done);
     await eventually(() => expect(done).toHaveBeenCalledWith(true, 'http://h/d/x.bin'));
-    const form = fetches[0].body;
+    const form = fetches[0]!.body;
     expect(form.get('filename')).toBe('x.bin');
     expect(form.get('download')).toBe('1');
     expect(new Uint8Array(await (form.get('filepath') as Blob).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));

@@ -407,8 +407,9 @@ export class kwWSBridgeWeb {
   VideoOutClose(iViewNo: number): boolean {
     this.Log(`kwWSBridgeWeb.VideoOutClose: iViewNo=${iViewNo}`);
     const at = this.ViewByNo(iViewNo);
-    if (at >= 0) {
-      this.arViewList[at].oPlayer.clean();
+    const oView = this.arViewList[at];
+    if (oView) {
+      oView.oPlayer.clean();
       this.arViewList.splice(at, 1);
     }
     return true;

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { newLibModule } from '../module/kwWSBridgeLibModule.ts';
-import { kwWSBridge } from './kwWSBridge.ts';
+import { kwWSBridgePage } from './kwWSBridgePage.ts';
 import { ReadMsg, kwWSBridgeMsgID } from './kwWSBridgeMsg.ts';
 import { TestPlatform, msgId, type HttpCall } from './kwBridgeTestPlatform.ts';
 
@@ -23,13 +22,7 @@ function pageBridge(answers: Record<string, unknown> = {}, scriptUrl?: string | 
       body: typeof a === 'string' && a.startsWith('!') ? a.slice(1) : JSON.stringify({ ProxyHostRes: a }),
     };
   };
-  const bridge = new kwWSBridge({
-    platform,
-    workerEntry: null,
-    module: newLibModule(),
-    moduleSha256: SHA,
-    media: () => null,
-  });
+  const bridge = new kwWSBridgePage({ platform, moduleSha256: SHA, media: () => null });
   bridge.Load();
   return { platform, bridge };
 }
@@ -45,7 +38,7 @@ describe('proxy-host location', () => {
     expect(platform.workers).toHaveLength(0);
     platform.advance(1);
     expect(platform.workers).toHaveLength(1);
-    const [call] = locateCalls(platform);
+    const call = locateCalls(platform)[0]!;
     expect(call).toMatchObject({
       method: 'POST',
       url: 'http://a.test:2443/locate',
@@ -109,7 +102,7 @@ describe('proxy-host location', () => {
     } else {
       expect(platform.workers).toHaveLength(0);
       expect(platform.alerts).toHaveLength(1);
-      expect(platform.alerts[0].startsWith(alert!)).toBe(true);
+      expect(platform.alerts[0]!.startsWith(alert!)).toBe(true);
       expect(platform.logs).toContain(platform.alerts[0]);
     }
   });
@@ -230,6 +223,35 @@ describe('page set-up', () => {
   });
 });
 
+describe('worker operations on the page', () => {
+  it('do nothing, and the opens answer 0', () => {
+    const { platform, bridge } = pageBridge();
+    platform.flush();
+    const logs = platform.logs.length;
+    expect([
+      bridge.Initialize('http:', 'a', '{}'),
+      bridge.NodeProcStart(127, 'S'),
+      bridge.AudioInOpen('S', 0),
+      bridge.AudioOutOpen('S', 0, 0),
+      bridge.VideoInOpen('S', 0, 1, 640, 480, 512, 40, 50),
+      bridge.VideoOutOpen('S', 0, 1),
+    ]).toEqual([false, 0, 0, 0, 0, 0]);
+    bridge.CallWebMethod('Disconnect', {});
+    bridge.NodeProcStop(127);
+    bridge.AudioInOpenOption(0, '48000');
+    bridge.AudioInFramePush(new Uint8Array(4), 4);
+    bridge.VideoInFramePush(new Uint8Array(4), 4, 0);
+    bridge.AudioInClose();
+    bridge.AudioOutClose();
+    bridge.VideoInClose();
+    bridge.VideoOutClose();
+    bridge.Clean();
+    platform.flush();
+    expect(platform.posted).toEqual([]);
+    expect(platform.logs).toHaveLength(logs);
+  });
+});
+
 describe('module binary and the call channel', () => {
   const loads = (p: TestPlatform) =>
     p.workers[0]?.received.filter((b) => msgId(b) === kwWSBridgeMsgID.WorkerLoad) ?? [];
@@ -242,7 +264,7 @@ describe('module binary and the call channel', () => {
       bridge.Main({});
       if (when === 'after') await bridge.LoadFileFinish(BINARY);
       expect(loads(platform)).toHaveLength(1);
-      const msg = ReadMsg(loads(platform)[0]);
+      const msg = ReadMsg(loads(platform)[0]!);
       expect(msg?.iMsgID === kwWSBridgeMsgID.WorkerLoad && [...msg.oBody.arBytes]).toEqual([...BINARY]);
       expect(platform.logs).toContain(`arrWasmBinary.length=${BINARY.length}`);
     },
@@ -263,9 +285,9 @@ describe('module binary and the call channel', () => {
     bridge.CallMainMethod('Start', { sCapID: 'QD1' });
     bridge.Exit();
     expect(() => bridge.CallMainMethod('Stop', {})).not.toThrow();
-    const calls = platform.workers[0].received
-      .filter((b) => msgId(b) === kwWSBridgeMsgID.CallMainMethod)
-      .map((b) => ReadMsg(b)?.oBody);
+    const calls = platform.workers[0]!.received.filter((b) => msgId(b) === kwWSBridgeMsgID.CallMainMethod).map(
+      (b) => ReadMsg(b)?.oBody,
+    );
     expect(calls).toEqual([{ sMethod: 'Start', oParam: { sCapID: 'QD1' } }]);
   });
 });
