@@ -5,7 +5,7 @@
 // (median and 95th percentile, and the time each stage took), and the time from each
 // fault (the module's connections cut; a P2P server restart, then the next live view)
 // to a moving picture again. Each run is printed, then the worst; a run with more than
-// 5% misread frames counts as failed.
+// 5% misread frames counts as failed. LIVE_RUNS sets the number of runs (5).
 //
 // Each run also times a WebRTC loopback of the same size and rate in the same browser
 // (support/webrtcLoopback.ts): the live view's frame delay is to stay at or below half
