@@ -14,8 +14,12 @@ import { ToneSource } from './tone.ts';
 const VIDEO_MODE = 1;
 /** The capture shows no preview; the live stream still names a window. */
 const CAMERA_WINDOW = 'doorCamera';
-/** A new viewer gets a fresh key frame unless one went out this recently. */
-const KEY_FRAME_FRESH_MS = 250;
+/**
+ * A new viewer gets a fresh key frame unless one went out this recently: the P2P server
+ * then starts the viewer with the frames it holds since that key frame (within its usual
+ * delay bound of 300 ms).
+ */
+const KEY_FRAME_FRESH_MS = 300;
 
 export interface DoorPanelStats {
   loggedIn: boolean;
@@ -123,6 +127,11 @@ export class DoorPanel {
     this._node.Delete();
     this._camera.stop();
     this._closeMicrophone();
+  }
+
+  /** A member's watch was accepted: its viewer joins in a moment and wants a key frame then. */
+  watchComing(): void {
+    this._freshKeyFrame();
   }
 
   /** Rings the members' phones through the app server. */

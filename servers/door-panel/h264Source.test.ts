@@ -27,7 +27,9 @@ function countingEncoder(): string {
   writeFileSync(
     path,
     '#!/bin/sh\nn=$(($(cat "$0.count" 2>/dev/null || echo 0) + 1))\necho $n > "$0.count"\n[ $n -gt 1 ] && sleep 0.2\n' +
-      'while true; do printf \'\\000\\000\\000\\001\\011\\360\\000\\000\\000\\001\\145\\210\'; printf "\\\\$(printf %03o $n)"; sleep 0.02; done\n',
+      // One write a unit: a unit written in two could be taken as complete after its first.
+      'b=$(printf "\\\\%03o" $n)\n' +
+      'while true; do printf "\\000\\000\\000\\001\\011\\360\\000\\000\\000\\001\\145\\210$b"; sleep 0.02; done\n',
   );
   chmodSync(path, 0o755);
   return path;
