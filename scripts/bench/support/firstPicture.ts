@@ -14,8 +14,8 @@ export const FIRST_PICTURE_STAGES = [
   ['main script', 40],
   ['login', 20],
   ['capture connect', 40],
-  ['key frame made', 30],
-  ['key frame to draw', 30],
+  ['key frame wait', 30],
+  ['to the screen', 30],
 ] as const;
 export type FirstPictureStage = (typeof FIRST_PICTURE_STAGES)[number][0];
 
@@ -75,6 +75,7 @@ export class FirstPictureProbe {
     const at = (mark: Mark) => this.marks.get(mark);
     const located = timing.locate === undefined ? undefined : timing.origin + timing.locate;
     const made = madeAt(first);
+    const connect = at('connect');
     const points: [FirstPictureStage, number | undefined, number | undefined][] = [
       ['app to page request', iTap, timing.origin],
       ['page load', timing.origin, at('onload')],
@@ -83,9 +84,10 @@ export class FirstPictureProbe {
       ['main script', at('workersReady'), at('loadFinish')],
       ['login', at('loadFinish'), at('login')],
       ['capture connect', at('login'), at('connect')],
-      // A frame made before the capture was connected was waiting at the relay already.
-      ['key frame made', at('connect'), made],
-      ['key frame to draw', made, first[0]],
+      // From the connection on: waiting for the door panel to make the key frame (none when it
+      // was made before), then bringing it to the screen.
+      ['key frame wait', at('connect'), connect === undefined ? undefined : Math.max(connect, made)],
+      ['to the screen', connect === undefined ? undefined : Math.max(connect, made), first[0]],
     ];
     const stages: Partial<Record<FirstPictureStage, number>> = {};
     for (const [stage, from, to] of points) if (from !== undefined && to !== undefined) stages[stage] = to - from;
