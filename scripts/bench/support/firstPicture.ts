@@ -1,12 +1,12 @@
 // Where the time from the tap on monitoring to the first drawn frame goes, stage by
-// stage: the tap as the app's page got it, the page's own log lines (console messages carry the browser's time stamps),
-// the remote-monitoring page's navigation and resource timing, the door panel's log
-// and the clock strip of the first frame drawn (when the door panel made it).
+// stage: the tap as the app's page got it, the remote-monitoring page's log lines
+// (console messages carry the browser's time stamps), its navigation and resource
+// timing, and the clock strip of the first frame drawn (when the door panel made it).
 import type { ConsoleMessage, Frame, Page } from 'playwright-core';
 import { madeAt, type Draw } from '../../../tests/e2e/support/clockStrip.ts';
 
 /** Each stage with the time it may take for the whole to stay under its target. */
-export const FIRST_PICTURE_STAGES = [
+const FIRST_PICTURE_STAGES = [
   ['app to page request', 40],
   ['page load', 50],
   ['location', 10],
@@ -20,7 +20,7 @@ export const FIRST_PICTURE_STAGES = [
 export type FirstPictureStage = (typeof FIRST_PICTURE_STAGES)[number][0];
 
 /** Tap to first drawn frame, median: the target. */
-export const FIRST_PICTURE_TARGET_MS = 350;
+const FIRST_PICTURE_TARGET_MS = 350;
 
 /** The page's log lines that end a stage, in the order they come. */
 const MARKS = {
