@@ -312,8 +312,7 @@ describe('the link to the app server', () => {
     try {
       await until('the camera', () => lines.some((l) => / key frame every \d+ frames/.test(l)));
       const interval = Number(lines.map((l) => / key frame every (\d+) frames/.exec(l)?.[1]).find(Boolean));
-      // A key frame this recent would do for a viewer: no fresh one is made.
-      await until('frames past the first key frame', () => other.stats().videoFrames >= 10);
+      await until('the first key frame', () => other.stats().keyFrames >= 1);
       await until('the link', () => app.context.panels.linked(SERIAL));
       expect(app.context.panels.send(SERIAL, { type: 'watch' })).toBe(true);
       let framesAtKey = 0;

@@ -129,9 +129,13 @@ export class DoorPanel {
     this._closeMicrophone();
   }
 
-  /** A member's watch was accepted: its viewer joins in a moment and wants a key frame then. */
+  /**
+   * A member's watch was accepted: its viewer subscribes a few hundred milliseconds from
+   * now and wants a key frame no older than that, so even one that went out just now will
+   * not do.
+   */
   watchComing(): void {
-    this._freshKeyFrame();
+    if (this._cameraFormat) this._startKeyFrame(this._cameraFormat);
   }
 
   /** Rings the members' phones through the app server. */
@@ -252,8 +256,12 @@ export class DoorPanel {
   /** The encoder starts with a key frame: a new one is the quickest way to one. */
   private _freshKeyFrame(): void {
     if (!this._cameraFormat || Date.now() - this._lastKeyAt < KEY_FRAME_FRESH_MS) return;
+    this._startKeyFrame(this._cameraFormat);
+  }
+
+  private _startKeyFrame(format: VideoFormat): void {
     this._lastKeyAt = Date.now();
-    this._camera.freshKeyFrame(this._cameraFormat);
+    this._camera.freshKeyFrame(format);
   }
 
   private _onCameraFrame(frame: EncodedFrame): void {
