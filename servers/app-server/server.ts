@@ -3,10 +3,11 @@ import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { openDatabase } from './db/index.ts';
+import { cacheControlFor } from './staticCache.ts';
 import { SessionStore } from './sessions.ts';
 import { PushHub } from './push.ts';
 import { PanelLinks, panelLinkPath } from './panelLinks.ts';
@@ -167,7 +168,16 @@ export function buildAppServer(
   }
   if (existsSync(settings.appDir)) {
     servePageHostedCopy(app, settings.appDir);
-    void app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html', wildcard: true });
+    void app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      index: 'index.html',
+      wildcard: true,
+      setHeaders: (reply, path) => {
+        const value = cacheControlFor(relative(settings.appDir, path));
+        if (value) void reply.header('cache-control', value);
+      },
+    });
   } else {
     app.get('/', (_request, reply) => reply.type('text/plain; charset=utf-8').send('app not built: run npm run build'));
   }

@@ -31,28 +31,31 @@ export class AnnexBSplitter {
     const buf = concat(this._pending, chunk);
     const starts = startCodes(buf);
     // The NAL after the last start code may still be growing: keep it pending.
-    for (let i = 0; i + 1 < starts.length; i++) {
-      this._nal(buf.subarray(starts[i].payload, starts[i + 1].code));
-    }
-    const last = starts[starts.length - 1];
+    starts.forEach((start, i) => {
+      const next = starts[i + 1];
+      if (next) this._nal(buf.subarray(start.payload, next.code));
+    });
+    const last = starts.at(-1);
     this._pending = last ? buf.slice(last.code) : buf.slice(Math.max(0, buf.length - 3));
   }
 
   /** Ends the unit at hand: the stream paused, so nothing more of it is coming now. */
   flush(): void {
     const starts = startCodes(this._pending);
-    if (starts.length === 1) {
-      this._nal(this._pending.subarray(starts[0].payload));
+    const [only] = starts;
+    if (only && starts.length === 1) {
+      this._nal(this._pending.subarray(only.payload));
       this._pending = new Uint8Array(0);
     }
     this._emit();
   }
 
   private _nal(nal: Uint8Array): void {
-    if (nal.length === 0) return;
-    const type = nal[0] & 0x1f;
+    const [header, sliceStart] = nal;
+    if (header === undefined) return;
+    const type = header & 0x1f;
     const isPicture = type >= 1 && type <= 5;
-    const firstSliceOfPicture = isPicture && nal.length > 1 && (nal[1] & 0x80) !== 0;
+    const firstSliceOfPicture = isPicture && sliceStart !== undefined && (sliceStart & 0x80) !== 0;
     const startsUnit =
       type === NAL_AUD ||
       (this._unitHasPicture && (type === NAL_SPS || type === NAL_PPS || type === NAL_SEI || firstSliceOfPicture));

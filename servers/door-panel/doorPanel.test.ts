@@ -293,4 +293,38 @@ describe('the link to the app server', () => {
     await until('the panel offline once its link is gone', () => status() === 0);
     await app.stop();
   });
+
+  it('told that a watch is coming, has a fresh key frame before the next one is due', async () => {
+    const app = await startAppServer(
+      { port: 0, databaseFile: ':memory:', quiet: true },
+      { smsOutbox: () => undefined },
+    );
+    const lines: string[] = [];
+    const other = await startDoorPanel(
+      {
+        p2pAddr: p2p.addr,
+        appServerUrl: app.url,
+        controlPort: -1,
+        dataDir: mkdtempSync(join(tmpdir(), 'door-panel-')),
+      },
+      { log: (line) => lines.push(line) },
+    );
+    try {
+      await until('the camera', () => lines.some((l) => / key frame every \d+ frames/.test(l)));
+      const interval = Number(lines.map((l) => / key frame every (\d+) frames/.exec(l)?.[1]).find(Boolean));
+      await until('the first key frame', () => other.stats().keyFrames >= 1);
+      await until('the link', () => app.context.panels.linked(SERIAL));
+      expect(app.context.panels.send(SERIAL, { type: 'watch' })).toBe(true);
+      let framesAtKey = 0;
+      await until('a second key frame', () => {
+        const stats = other.stats();
+        framesAtKey = stats.videoFrames;
+        return stats.keyFrames >= 2;
+      });
+      expect(framesAtKey).toBeLessThan(interval);
+    } finally {
+      await other.stop();
+      await app.stop();
+    }
+  });
 });

@@ -14,8 +14,12 @@ import { ToneSource } from './tone.ts';
 const VIDEO_MODE = 1;
 /** The capture shows no preview; the live stream still names a window. */
 const CAMERA_WINDOW = 'doorCamera';
-/** A new viewer gets a fresh key frame unless one went out this recently. */
-const KEY_FRAME_FRESH_MS = 250;
+/**
+ * A new viewer gets a fresh key frame unless one went out this recently: the P2P server
+ * then starts the viewer with the frames it holds since that key frame (within its usual
+ * delay bound of 300 ms).
+ */
+const KEY_FRAME_FRESH_MS = 300;
 
 export interface DoorPanelStats {
   loggedIn: boolean;
@@ -125,6 +129,15 @@ export class DoorPanel {
     this._closeMicrophone();
   }
 
+  /**
+   * A member's watch was accepted: its viewer subscribes a few hundred milliseconds from
+   * now and wants a key frame no older than that, so even one that went out just now will
+   * not do.
+   */
+  watchComing(): void {
+    if (this._cameraFormat) this._startKeyFrame(this._cameraFormat);
+  }
+
   /** Rings the members' phones through the app server. */
   async placeCall(): Promise<DoorCallResult> {
     return this._call('call');
@@ -168,6 +181,9 @@ export class DoorPanel {
       case 'RenderJoin':
         this._stats.viewers.push(sRenID);
         this._log(`door panel: viewer ${sRenID} joined (${this._stats.viewers.length} watching)`);
+        // The viewer's subscription will ask for a key frame: the encoder starts now, while
+        // the viewer is checked and subscribes.
+        this._freshKeyFrame();
         void this._admit(sRenID);
         break;
       case 'RenderLeave':
@@ -237,11 +253,15 @@ export class DoorPanel {
     this._cameraNo = -1;
   }
 
-  /** The encoder starts with a key frame: a restart is the quickest way to one. */
+  /** The encoder starts with a key frame: a new one is the quickest way to one. */
   private _freshKeyFrame(): void {
     if (!this._cameraFormat || Date.now() - this._lastKeyAt < KEY_FRAME_FRESH_MS) return;
+    this._startKeyFrame(this._cameraFormat);
+  }
+
+  private _startKeyFrame(format: VideoFormat): void {
     this._lastKeyAt = Date.now();
-    this._camera.start(this._cameraFormat);
+    this._camera.freshKeyFrame(format);
   }
 
   private _onCameraFrame(frame: EncodedFrame): void {

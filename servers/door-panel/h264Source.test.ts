@@ -3,6 +3,7 @@ import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../tests/support/eventually.ts';
 import { H264Source, type EncodedFrame } from './h264Source.ts';
 
 // The encoders the camera starts, each as it was started; its pauses on fake time.
@@ -35,6 +36,23 @@ function encoderDone(n: number): Promise<void> {
   return new Promise((resolve) => encoder.once('close', () => resolve()));
 }
 
+/**
+ * An encoder that writes an access unit every 20 ms, each start after the first only
+ * 200 ms after it started; the unit's last byte tells which start wrote it.
+ */
+function countingEncoder(): string {
+  const path = join(mkdtempSync(join(tmpdir(), 'encoder-')), 'ffmpeg');
+  writeFileSync(
+    path,
+    '#!/bin/sh\nn=$(($(cat "$0.count" 2>/dev/null || echo 0) + 1))\necho $n > "$0.count"\n[ $n -gt 1 ] && sleep 0.2\n' +
+      // One write a unit: a unit written in two could be taken as complete after its first.
+      'b=$(printf "\\\\%03o" $n)\n' +
+      'while true; do printf "\\000\\000\\000\\001\\011\\360\\000\\000\\000\\001\\145\\210$b"; sleep 0.02; done\n',
+  );
+  chmodSync(path, 0o755);
+  return path;
+}
+
 describe('door panel camera', () => {
   it('hands over each access unit at once and starts an encoder that ended by itself again', async () => {
     const frames: EncodedFrame[] = [];
@@ -60,6 +78,28 @@ describe('door panel camera', () => {
       [true, 13],
     ]);
     expect(frames[0]!.timestampUs / 1000 - t0).toBeLessThan(1000);
+  });
+
+  it('hands over to a fresh encoder at its first frame and ends the one before', async () => {
+    // The two encoders run side by side in real time; the handover follows their output.
+    vi.useRealTimers();
+    const starts: number[] = [];
+    const camera = new H264Source(
+      countingEncoder(),
+      (f) => starts.push(f.data[f.data.length - 1] ?? -1),
+      () => undefined,
+    );
+    camera.start(FORMAT);
+    await eventually(() => expect(starts.length).toBeGreaterThanOrEqual(2));
+    const iAsked = starts.length;
+    camera.freshKeyFrame(FORMAT);
+    await eventually(() => expect(starts.filter((n) => n === 2).length).toBeGreaterThanOrEqual(5));
+    camera.stop();
+    const firstOfNew = starts.indexOf(2);
+    // The picture goes on while the new encoder starts, then only the new one's frames come.
+    expect(firstOfNew - iAsked).toBeGreaterThanOrEqual(3);
+    expect(starts.slice(0, firstOfNew).every((n) => n === 1)).toBe(true);
+    expect(starts.slice(firstOfNew).every((n) => n === 2)).toBe(true);
   });
 
   it('logs an encoder it cannot run and does not retry it', async () => {

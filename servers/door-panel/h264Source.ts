@@ -75,13 +75,21 @@ export function ffmpegArgs(format: VideoFormat, fontFile: string | null): string
   ];
 }
 
+/** One running encoder: its process and its wait for the end of an access unit. */
+interface Encoder {
+  proc: ChildProcessByStdio<null, Readable, Readable>;
+  quiet: ReturnType<typeof setTimeout> | null;
+}
+
 /**
  * The door panel's camera: ffmpeg's test source encoded live, each access unit handed
  * over as soon as the encoder has written it.
  */
 export class H264Source {
-  private _proc: ChildProcessByStdio<null, Readable, Readable> | null = null;
-  private _quiet: ReturnType<typeof setTimeout> | null = null;
+  /** The encoder whose frames are handed over. */
+  private _current: Encoder | null = null;
+  /** An encoder started for a fresh key frame: it takes over with its first frame. */
+  private _next: Encoder | null = null;
   private _restart: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -93,50 +101,89 @@ export class H264Source {
   /** Starts the encoder anew with this format; it is started again whenever it ends by itself. */
   start(format: VideoFormat): void {
     this.stop();
-    this._spawn(format);
+    this._current = this._spawn(format);
+  }
+
+  /**
+   * A key frame soon: an encoder starts with one. The running encoder goes on until the
+   * new one has its first frame, so that the picture does not stop meanwhile.
+   */
+  freshKeyFrame(format: VideoFormat): void {
+    if (!this._current) {
+      this.start(format);
+      return;
+    }
+    this._end(this._next);
+    this._next = this._spawn(format);
   }
 
   stop(): void {
-    if (this._quiet) clearTimeout(this._quiet);
     if (this._restart) clearTimeout(this._restart);
-    this._quiet = null;
     this._restart = null;
-    const proc = this._proc;
-    this._proc = null;
-    if (proc) {
-      // Whatever an ended encoder still writes is not ours any more.
-      proc.stdout.destroy();
-      proc.kill('SIGTERM');
-    }
+    this._end(this._current);
+    this._end(this._next);
+    this._current = null;
+    this._next = null;
   }
 
-  private _spawn(format: VideoFormat): void {
+  private _end(enc: Encoder | null): void {
+    if (!enc) return;
+    if (enc.quiet) clearTimeout(enc.quiet);
+    enc.quiet = null;
+    // Whatever an ended encoder still writes is not ours any more.
+    enc.proc.stdout.destroy();
+    enc.proc.kill('SIGTERM');
+  }
+
+  private _spawn(format: VideoFormat): Encoder {
     const args = ffmpegArgs(format, existsSync(CLOCK_FONT) ? CLOCK_FONT : null);
     const proc = spawn(this._ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    this._proc = proc;
-    const splitter = new AnnexBSplitter((unit) => this._onFrame({ ...unit, timestampUs: Date.now() * 1000 }));
+    const enc: Encoder = { proc, quiet: null };
+    const splitter = new AnnexBSplitter((unit) => {
+      if (enc === this._next) {
+        this._end(this._current);
+        this._current = enc;
+        this._next = null;
+      }
+      if (enc === this._current) this._onFrame({ ...unit, timestampUs: Date.now() * 1000 });
+    });
+    const ours = () => enc === this._current || enc === this._next;
     proc.stdout.on('data', (chunk: Buffer) => {
-      if (this._proc !== proc) return;
+      if (!ours()) return;
       splitter.push(chunk);
-      if (this._quiet) clearTimeout(this._quiet);
-      this._quiet = setTimeout(() => splitter.flush(), QUIET_MS);
+      if (enc.quiet) clearTimeout(enc.quiet);
+      enc.quiet = setTimeout(() => splitter.flush(), QUIET_MS);
     });
     proc.stderr.on('data', (chunk: Buffer) => {
       for (const line of chunk.toString().split('\n')) if (line.trim()) this._onLog('ffmpeg: ' + line.trim());
     });
     proc.on('error', (err) => {
-      if (this._proc !== proc) return;
-      this._proc = null;
+      if (!ours()) return;
+      this._forget(enc);
       this._onLog('camera: cannot run ' + this._ffmpegPath + ': ' + err.message);
     });
-    proc.on('exit', (code, signal) => {
-      if (this._proc !== proc) return;
-      this._proc = null;
+    // Once its output has ended too, so that its last access unit is handed over.
+    proc.on('close', (code, signal) => {
+      if (!ours()) return;
+      if (enc.quiet) clearTimeout(enc.quiet);
+      splitter.flush();
+      const wasCurrent = enc === this._current;
+      this._forget(enc);
+      // A fresh encoder still on its way takes over by itself.
+      if (!wasCurrent || this._next) return;
       this._onLog(`camera: encoder ended (code ${code}, signal ${signal}), starting it again`);
       this._restart = setTimeout(() => {
         this._restart = null;
-        this._spawn(format);
+        this._current = this._spawn(format);
       }, RESTART_MS);
     });
+    return enc;
+  }
+
+  private _forget(enc: Encoder): void {
+    if (enc.quiet) clearTimeout(enc.quiet);
+    enc.quiet = null;
+    if (enc === this._current) this._current = null;
+    if (enc === this._next) this._next = null;
   }
 }

@@ -76,6 +76,7 @@ export async function startDoorPanel(
     onCommand: (command) => {
       if (command.type === 'params') log(`door panel: parameters ${paramsLine(command.params)}`);
       else if (command.type === 'restart') restart();
+      else if (command.type === 'watch') panel.watchComing();
     },
   });
   let panel = newPanel();

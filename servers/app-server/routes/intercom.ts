@@ -18,7 +18,7 @@ const stopped = { code: 200 } as const;
  * Door opening and the live sessions with a door panel: the device page and the
  * remote-monitoring page post these with the member's token.
  */
-export const intercomRoutes: RouteModule = (app, { db, push }) => {
+export const intercomRoutes: RouteModule = (app, { db, push, panels }) => {
   const intercom = intercomOf(db, push);
 
   /**
@@ -56,7 +56,11 @@ export const intercomRoutes: RouteModule = (app, { db, push }) => {
     if (device.device_status !== 1) return fail('设备离线不可使用');
     const phone = phoneOf(request);
     const answer = intercom.startWatch(device, phone);
-    if (answer.ok) return ok(null);
+    if (answer.ok) {
+      // The panel gets its camera's key frame ready while the phone opens the live view.
+      panels.send(device.device_sn, { type: 'watch' });
+      return ok(null);
+    }
     // The refusal also reaches the phone as the panel's push, which tells why.
     setImmediate(() => intercom.refuseWatch(device, phone, answer.status));
     return fail(answer.msg);
