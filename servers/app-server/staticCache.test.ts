@@ -28,8 +28,8 @@ describe('cache headers of the built files', () => {
     ['/favicon.ico', 'public, max-age=0'],
     // Named after their content: kept for good.
     ['/assets/index-B1x2y3z4.js', 'public, max-age=31536000, immutable'],
-    // The same names every build: kept long enough for one start of the page and its workers.
-    ['/hybrid/html/js/kwWSBridgeLib.wasm', 'public, max-age=60'],
+    // The same names every build: asked again each time, so a page never mixes two builds.
+    ['/hybrid/html/js/kwWSBridgeLib.wasm', 'no-cache'],
   ])('%s: %s', async (url, cacheControl) => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
