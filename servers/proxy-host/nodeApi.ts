@@ -63,8 +63,10 @@ export function callNode(node: EngineNode, method: string, p: Param): NodeCallRe
   }
 }
 
+export type StartAttributes = Record<'Control' | 'Class' | 'Server' | 'Local' | 'Relay' | 'Node', string>;
+
 /** The six start attributes, or null when one is missing. */
-export function startAttributes(p: Param) {
+export function startAttributes(p: Param): StartAttributes | null {
   const keys = ['Control', 'Class', 'Server', 'Local', 'Relay', 'Node'] as const;
   if (!keys.every((k) => typeof p[k] === 'string')) return null;
   const [Control, Class, Server, Local, Relay, Node] = keys.map((k) => p[k] as string);
