@@ -153,7 +153,6 @@ describe('node sessions', () => {
     await a.call('Stop');
     await b.call('Stop');
   });
-
 });
 
 describe.each(places)('node sessions %s', (_place, where) => {

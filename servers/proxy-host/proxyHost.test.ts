@@ -265,10 +265,10 @@ describe('proxy host', () => {
     const frame = (v: number) =>
       encodeMediaFrame({ kind: kwMediaKind.Audio, key: true, timestampUs: 0, payload: new Uint8Array(640).fill(v) });
     cap.node.pushAudio(0, decodeMediaFrame(frame(5)) as MediaFrame);
-    expect(decodeMediaFrame((await toViewer)[0])?.payload[0]).toBe(5);
+    expect(decodeMediaFrame((await toViewer)[0]!)?.payload[0]).toBe(5);
     mic.send(frame(6));
     await cap.until(() => cap.heard.length > 0);
-    expect(cap.heard[0].payload[0]).toBe(6);
+    expect(cap.heard[0]?.payload[0]).toBe(6);
 
     // a file from the session's own folder to the capture
     const self2 = self;
@@ -304,9 +304,10 @@ describe('proxy host', () => {
   });
 
   it.each([
-    ['whose streams are gone, once they have been gone for the reap time', { reapSeconds: 20 }, true],
-    ['that makes no call for the idle time, streams open or not', { reapSeconds: 20, idleSeconds: 60 }, false],
-  ])('reaps a session %s', async (_case, settings, closeFirst) => {
+    ['whose streams are gone, once they have been gone for the reap time', { reapSeconds: 20, idleSeconds: 3600 }, 20],
+    ['that makes no call for the idle time, streams open or not', { reapSeconds: 20, idleSeconds: 60 }, 60],
+  ])('reaps a session %s', async (_case, settings, limit) => {
+    const closeFirst = limit === settings.reapSeconds;
     const clock = new kwFakeClock();
     const host = await startProxyHost(
       { port: 0, dataDir: join(dir, 'reap'), p2pServers: [p2p.addr], ...settings },
@@ -317,7 +318,6 @@ describe('proxy host', () => {
       await n.start({ Server: `Name=kwConnectSvr;Addr=${p2p.addr};Digest=1` });
       await n.attach();
       const session = host.sessions.get(n.session)!;
-      const limit = closeFirst ? settings.reapSeconds : (settings.idleSeconds ?? 0);
       if (closeFirst) {
         // attached, it stays however long the page keeps its streams
         clock.advance(limit * 2);

@@ -113,7 +113,7 @@ describe('session workers', () => {
   it('run viewer sessions end to end, their streams served from the worker', async () => {
     const h = await workersHost();
     expect(h.workerPids()).toHaveLength(2);
-    const watching = [];
+    const watching: ({ cap: kwJSNodeLocal } & Awaited<ReturnType<typeof watch>>)[] = [];
     for (const [sn, id] of [
       ['W1', 1],
       ['W2', 2],

@@ -106,7 +106,7 @@ async function openAll(seats: ViewerSeat[]): Promise<string[]> {
   const lane = async () => {
     while (next < seats.length) {
       const k = next++;
-      landed[k] = await openViewer(seats[k]);
+      landed[k] = await openViewer(seats[k]!);
     }
   };
   await Promise.all(Array.from({ length: OPEN_AT_ONCE }, lane));
