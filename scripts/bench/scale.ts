@@ -49,10 +49,14 @@ const quantile = (xs: number[], q: number) => {
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 
-async function until(f: () => boolean | Promise<boolean>, what: string, limit = 120_000): Promise<void> {
+async function until(
+  f: () => boolean | Promise<boolean>,
+  what: string | (() => string),
+  limit = 120_000,
+): Promise<void> {
   const end = Date.now() + limit;
   while (!(await f())) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    if (Date.now() > end) throw new Error('timed out waiting for ' + (typeof what === 'string' ? what : what()));
     await sleep(100);
   }
 }
@@ -198,10 +202,15 @@ async function openViewers(
   const landed = (
     await Promise.all(clients.map((c, i) => c.ask({ kind: 'open', viewers: shares[i]! }, 'opened')))
   ).flatMap((m) => m.landed);
-  await until(async () => {
-    const counts = await Promise.all(clients.map((c) => c.ask({ kind: 'frames' }, 'frames')));
-    return counts.reduce((s, m) => s + m.receiving, 0) === total;
-  }, `frames at all ${total} viewers`);
+  let receiving = 0;
+  await until(
+    async () => {
+      const counts = await Promise.all(clients.map((c) => c.ask({ kind: 'frames' }, 'frames')));
+      receiving = counts.reduce((s, m) => s + m.receiving, 0);
+      return receiving === total;
+    },
+    () => `frames at all ${total} viewers (${receiving} receive them)`,
+  );
   return landed;
 }
 
