@@ -7,7 +7,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseStreamPath, STREAM_PATH } from '../../live/node/streamWire.ts';
 import type { StartAttributes } from './nodeApi.ts';
 import { SESSION_ID, type NodeAnswer, type SessionPool, type SessionTableOptions } from './sessionTable.ts';
@@ -38,6 +39,8 @@ interface Worker {
   waiting: Map<number, (answer: NodeAnswer) => void>;
 }
 
+/** The TypeScript loader the workers run under, found from here whatever the working folder. */
+const LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const LOST: NodeAnswer = { status: 503, body: { Error: 'node session process ended' } };
 
 export class SessionWorkers implements SessionPool {
@@ -158,7 +161,7 @@ export class SessionWorkers implements SessionPool {
 
   private spawn(): Promise<void> {
     const file = fileURLToPath(new URL('./sessionWorker.ts', import.meta.url));
-    const child = fork(file, [JSON.stringify(this.options)], { execArgv: ['--import', 'tsx'] });
+    const child = fork(file, [JSON.stringify(this.options)], { execArgv: ['--import', LOADER] });
     const worker: Worker = { child, up: false, sessions: 0, starting: 0, streams: 0, waiting: new Map() };
     this.workers.push(worker);
     return new Promise((resolve, reject) => {
