@@ -8,7 +8,8 @@
 // The proxy host, the P2P server and the viewers each run in processes of their own;
 // the captures run here. Counts can be set from the environment: SCALE_CAPTURES (50),
 // SCALE_VIEWERS (1000), SCALE_STEP (200), SCALE_SHARED (2000; 0 leaves the two hosts
-// out), SCALE_CLIENTS (viewer processes, 4), SCALE_SECONDS (measuring window, 5).
+// out), SCALE_CLIENTS (viewer processes, 4), SCALE_SECONDS (measuring window, 5),
+// SCALE_WORKERS (each proxy host's session workers, 4; 0 runs the sessions in the host's process).
 import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -33,6 +34,7 @@ const STEP = env('SCALE_STEP', 200);
 const SHARED = env('SCALE_SHARED', 2000);
 const CLIENTS = env('SCALE_CLIENTS', 4);
 const WINDOW_MS = env('SCALE_SECONDS', 5) * 1000;
+const WORKERS = env('SCALE_WORKERS', 4);
 const FRAME_MS = 40;
 const CLIP_FRAMES = 100;
 const VIDEO = { width: 640, height: 480, bitRate: 800_000, frameRate: 25, keyInterval: 50 };
@@ -47,10 +49,14 @@ const quantile = (xs: number[], q: number) => {
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 
-async function until(f: () => boolean | Promise<boolean>, what: string, limit = 120_000): Promise<void> {
+async function until(
+  f: () => boolean | Promise<boolean>,
+  what: string | (() => string),
+  limit = 120_000,
+): Promise<void> {
   const end = Date.now() + limit;
   while (!(await f())) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    if (Date.now() > end) throw new Error('timed out waiting for ' + (typeof what === 'string' ? what : what()));
     await sleep(100);
   }
 }
@@ -196,10 +202,15 @@ async function openViewers(
   const landed = (
     await Promise.all(clients.map((c, i) => c.ask({ kind: 'open', viewers: shares[i]! }, 'opened')))
   ).flatMap((m) => m.landed);
-  await until(async () => {
-    const counts = await Promise.all(clients.map((c) => c.ask({ kind: 'frames' }, 'frames')));
-    return counts.reduce((s, m) => s + m.receiving, 0) === total;
-  }, `frames at all ${total} viewers`);
+  let receiving = 0;
+  await until(
+    async () => {
+      const counts = await Promise.all(clients.map((c) => c.ask({ kind: 'frames' }, 'frames')));
+      receiving = counts.reduce((s, m) => s + m.receiving, 0);
+      return receiving === total;
+    },
+    () => `frames at all ${total} viewers (${receiving} receive them)`,
+  );
   return landed;
 }
 
@@ -208,25 +219,33 @@ interface Window {
   wallMs: number;
   /** Per proxy host: CPU time over the window, per cent of one core; resident memory; sessions. */
   hosts: { cpu: number; rss: number; sessions: number }[];
+  /** The busiest viewer process, per cent of one core. */
+  viewerCpu: number;
 }
 
-/** Delays and the hosts' use over one measuring window. */
+/**
+ * Delays and the hosts' use over one measuring window; the CPU of the busiest viewer
+ * process too, since a viewer process that cannot keep up adds to the delays it measures.
+ */
 async function measure(clients: Role[], hosts: Role[]): Promise<Window> {
   await Promise.all(clients.map((c) => c.ask({ kind: 'delays' }, 'delays')));
-  const before = await Promise.all(hosts.map((h) => h.ask({ kind: 'usage' }, 'usage')));
+  const roles = [...hosts, ...clients];
+  const before = await Promise.all(roles.map((h) => h.ask({ kind: 'usage' }, 'usage')));
   const t0 = performance.now();
   await sleep(WINDOW_MS);
-  const after = await Promise.all(hosts.map((h) => h.ask({ kind: 'usage' }, 'usage')));
+  const after = await Promise.all(roles.map((h) => h.ask({ kind: 'usage' }, 'usage')));
   const wallUs = (performance.now() - t0) * 1000;
   const delays = (await Promise.all(clients.map((c) => c.ask({ kind: 'delays' }, 'delays')))).flatMap((m) => m.delays);
+  const use = after.map((u, i) => ({
+    cpu: ((u.cpuUs - (before[i]?.cpuUs ?? u.cpuUs)) / wallUs) * 100,
+    rss: u.rss,
+    sessions: u.sessions,
+  }));
   return {
     delays,
     wallMs: wallUs / 1000,
-    hosts: after.map((u, i) => ({
-      cpu: ((u.cpuUs - before[i]!.cpuUs) / wallUs) * 100,
-      rss: u.rss,
-      sessions: u.sessions,
-    })),
+    hosts: use.slice(0, hosts.length),
+    viewerCpu: Math.max(...use.slice(hosts.length).map((u) => u.cpu)),
   };
 }
 
@@ -246,7 +265,7 @@ export default async function bench(): Promise<void> {
     console.log(
       `${CAPTURES} captures, each ${VIDEO.width}x${VIDEO.height} H.264 at ${VIDEO.frameRate} fps ` +
         `(${((bytes * 8 * VIDEO.frameRate) / clip.length / 1000).toFixed(0)} kbit/s, key frame every ${VIDEO.keyInterval}); ` +
-        `${CLIENTS} viewer processes; windows of ${WINDOW_MS / 1000} s`,
+        `${CLIENTS} viewer processes; ${WORKERS} session workers per proxy host; windows of ${WINDOW_MS / 1000} s`,
     );
     const p2p = await started('p2p');
     for (let i = 0; i < CAPTURES; i++) captures.push(await startCapture(p2p.addr, join(dir, 'cap'), serialOf(i)));
@@ -255,12 +274,17 @@ export default async function bench(): Promise<void> {
     const clients = await Promise.all(Array.from({ length: CLIENTS }, () => started('viewers')));
 
     // 1. one proxy host, sessions added step by step
-    const proxy = await started('proxy', { port: 0, dataDir: join(dir, 'proxy'), p2pAddr: p2p.addr });
+    const proxy = await started('proxy', {
+      port: 0,
+      dataDir: join(dir, 'proxy'),
+      p2pAddr: p2p.addr,
+      workers: WORKERS,
+    });
     const base = await proxy.ask({ kind: 'usage' }, 'usage');
     let opened = 0;
     let passedAt = 0;
     let last: Window | null = null;
-    console.log('sessions  delay median      p99   proxy CPU  memory per session  P2P server CPU');
+    console.log('sessions  delay median      p99   proxy CPU  memory per session  P2P server CPU  viewer CPU');
     for (let count = Math.min(STEP, VIEWERS); opened < VIEWERS; count = Math.min(count + STEP, VIEWERS)) {
       const seats = Array.from({ length: count - opened }, (_, k): ViewerSeat => {
         const id = opened + k;
@@ -275,7 +299,7 @@ export default async function bench(): Promise<void> {
       console.log(
         `${String(count).padStart(8)}  ${ms(quantile(last.delays, 0.5)).padStart(12)}  ${ms(p99).padStart(8)}  ` +
           `${(host.cpu.toFixed(0) + ' %').padStart(9)}  ${mib((host.rss - base.rss) / count).padStart(18)}  ` +
-          `${(last.hosts[1]!.cpu.toFixed(0) + ' %').padStart(14)}`,
+          `${(last.hosts[1]!.cpu.toFixed(0) + ' %').padStart(14)}  ${(last.viewerCpu.toFixed(0) + ' %').padStart(10)}`,
       );
     }
     if (last) {
@@ -288,7 +312,7 @@ export default async function bench(): Promise<void> {
           `${((last.delays.length / expected) * 100).toFixed(0)} % of the frames arrived`,
       );
       console.log(
-        `proxy host at ${VIEWERS} sessions: CPU ${host.cpu.toFixed(0)} % of one core, ` +
+        `proxy host at ${VIEWERS} sessions: CPU ${host.cpu.toFixed(0)} % of one core (with its workers), ` +
           `memory ${mib((host.rss - base.rss) / VIEWERS)} per session (resident ${mib(host.rss)})`,
       );
       console.log(
@@ -311,6 +335,7 @@ export default async function bench(): Promise<void> {
             dataDir: join(dir, `proxy${i}`),
             p2pAddr: p2p.addr,
             locateHosts,
+            workers: WORKERS,
           }),
         ),
       );
@@ -336,7 +361,7 @@ export default async function bench(): Promise<void> {
       console.log(
         `fan-out delay over both: median ${ms(quantile(w.delays, 0.5))}, p99 ${ms(p99)} ` +
           `(target p99 < ${DELAY_TARGET_MS} ms) -> ${p99 < DELAY_TARGET_MS ? 'ok' : 'TOO SLOW'}; ` +
-          `P2P server CPU ${fanOut.cpu.toFixed(0)} %`,
+          `P2P server CPU ${fanOut.cpu.toFixed(0)} %, busiest viewer process ${w.viewerCpu.toFixed(0)} %`,
       );
       await Promise.all(clients.map((c) => c.ask({ kind: 'close' }, 'closed')));
     }

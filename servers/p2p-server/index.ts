@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { kwErrCode } from '../../live/node/kwErrCode.ts';
+import { kwMeth, kwPeerMeth } from '../../live/node/kwNodeMethod.ts';
 import { kwOMLParser } from '../../live/oml/kwOMLParser.ts';
 import {
   parseClientMessage,
@@ -127,8 +128,8 @@ export async function startP2PServer(
   function serverRequest(c: Connection, m: Extract<ClientMessage, { t: 'svr' }>): void {
     const data = m.data;
     const reply = (code: number, out = '') => c.send({ t: 'reply', seq: m.seq, code, data: out });
-    if (m.method === 2) return reply(0);
-    if (m.method !== 35) return reply(kwErrCode.KW_ERR_BadMethod);
+    if (m.method === kwMeth.Option) return reply(0);
+    if (m.method !== kwPeerMeth.ServerRequest) return reply(kwErrCode.KW_ERR_BadMethod);
     const colon = data.indexOf(':');
     const [kind, body] = [data.slice(0, colon), data.slice(colon + 1)];
     switch (kind) {

@@ -18,8 +18,9 @@ function session(peer: string) {
     sendBinary: (b) => {
       const f = decodeMediaFrame(decodeMediaMessage(b)?.frame ?? new Uint8Array());
       if (!f) return;
-      media.push(f.payload[0]);
-      sent.push({ n: f.payload[0], key: f.key, madeAt: f.timestampUs / 1000, sentAt: Date.now() });
+      const n = f.payload[0] ?? -1;
+      media.push(n);
+      sent.push({ n, key: f.key, madeAt: f.timestampUs / 1000, sentAt: Date.now() });
     },
     close: () => undefined,
   };
@@ -125,7 +126,13 @@ describe('key frames for subscribers that lost their way', () => {
 
   it('passes a subscriber’s request to the publisher, once for all who ask within half a second', () => {
     const net = new P2PNetwork();
-    const [cap, a, b, barred, stranger] = ['_CAP_C', '_RND_a', '_RND_b', '_RND_x', '_RND_y'].map(session);
+    const [cap, a, b, barred, stranger] = [
+      session('_CAP_C'),
+      session('_RND_a'),
+      session('_RND_b'),
+      session('_RND_x'),
+      session('_RND_y'),
+    ];
     for (const x of [cap, a, b, barred, stranger]) net.attach(x.s);
     net.handle(cap.s, { t: 'publish', live: 'Live_C_0' });
     for (const x of [a, b, barred]) net.handle(x.s, { t: 'subscribe', live: 'Live_C_0', host: '_CAP_C' });

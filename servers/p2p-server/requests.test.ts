@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { kwErrCode } from '../../live/node/kwErrCode.ts';
+import { kwPeerMeth } from '../../live/node/kwNodeMethod.ts';
 import { badFrames, sendRawFrame } from '../testing/rawWebSocket.ts';
 import { startP2PServer, type P2PServer } from './index.ts';
 
@@ -26,7 +27,7 @@ describe('requests of the wrong form', () => {
     ['a login whose user is not a text', { t: 'login', seq: 7, user: 42, pass: '', ver: '1' }],
     ['a login whose password is not a text', { t: 'login', seq: 7, user: '_RND_VERUZUV_QD01_x', pass: {}, ver: '1' }],
     ['a login without a version', { t: 'login', seq: 7, user: '_RND_VERUZUV_QD01_x', pass: '' }],
-    ['a server request without data', { t: 'svr', seq: 7, method: 35 }],
+    ['a server request without data', { t: 'svr', seq: 7, method: kwPeerMeth.ServerRequest }],
   ])('get an error answer: %s', async (_case, message) => {
     const c = await client();
     c.send(message);

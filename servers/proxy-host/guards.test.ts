@@ -47,9 +47,15 @@ async function upload(h: ProxyHost, name: string, bytes: number) {
 
 const stored = (uploadsDir: string) => readdirSync(uploadsDir, { recursive: true }).length;
 
-describe('the node streams under bad frames', () => {
+/** Where the sessions run: each rule holds in the host's process and in its session workers. */
+const places = [
+  ['in the host process', { workers: 0 }],
+  ['in session workers', { workers: 2 }],
+] as const;
+
+describe.each(places)('the node streams under bad frames, %s', (_place, where) => {
   it.each(badFrames)('drop the stream that sent $name; the session and the host go on', async ({ bytes }) => {
-    const { h } = await host();
+    const { h } = await host(where);
     const n = new RemoteNode(h.url, h.hostPort);
     expect((await n.start({ Server: server() })).body.Result).toBe(1);
     const url = streamUrl('http:', h.hostPort, { kind: 'video-out', session: n.session, view: 0, codec: 1 });
@@ -147,9 +153,11 @@ describe('node sessions', () => {
     await a.call('Stop');
     await b.call('Stop');
   });
+});
 
+describe.each(places)('node sessions %s', (_place, where) => {
   it('are capped: a start beyond the cap is refused clearly until one stops', async () => {
-    const { h } = await host({ maxSessions: 2 });
+    const { h } = await host({ ...where, maxSessions: 2 });
     const nodes = [0, 1, 2].map(() => new RemoteNode(h.url, h.hostPort));
     expect((await nodes[0]!.start({ Server: server() })).status).toBe(200);
     expect((await nodes[1]!.start({ Server: server() })).status).toBe(200);
@@ -158,13 +166,20 @@ describe('node sessions', () => {
     expect((await nodes[2]!.start({ Server: server() })).body.Result).toBe(1);
   });
 
+  it('started at the same moment are capped too', async () => {
+    const { h } = await host({ ...where, maxSessions: 3 });
+    const nodes = [0, 1, 2, 3, 4].map(() => new RemoteNode(h.url, h.hostPort));
+    const answers = await Promise.all(nodes.map((n) => n.start({ Server: server() })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 503, 503]);
+    expect(h.sessionCount()).toBe(3);
+  });
+
   it('that make no call for long are stopped, even with their streams open', async () => {
-    const { h } = await host({ idleSeconds: 0.3 });
+    const { h } = await host({ ...where, idleSeconds: 0.3 });
     const n = new RemoteNode(h.url, h.hostPort);
     await n.start({ Server: server() });
     await n.attach();
-    const id = n.session;
-    await vi.waitFor(() => expect(h.sessions.has(id)).toBe(false), { timeout: 5000 });
+    await vi.waitFor(() => expect(h.sessionCount()).toBe(0), { timeout: 5000 });
     expect((await n.call('ObjectGetClass', { sObj: 'kwConnectSvr' })).status).toBe(404);
     n.close();
   });
@@ -178,7 +193,7 @@ describe('node sessions', () => {
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     const port = (other.address() as { port: number }).port;
     try {
-      const { h } = await host();
+      const { h } = await host(where);
       for (const addr of [`127.0.0.1:${port}`, `localhost:${p2p.port}`, `10.0.0.1:22`]) {
         const n = new RemoteNode(h.url, h.hostPort);
         await n.start({ Server: server(addr) });

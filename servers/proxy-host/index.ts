@@ -5,11 +5,11 @@ import { createReadStream, createWriteStream, mkdirSync, readFileSync, statSync 
 import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { WebSocketServer } from 'ws';
-import { parseStreamPath, STREAM_PATH } from '../../live/node/streamWire.ts';
 import { announceTo, locateAmong, Reservations } from './locate.ts';
-import { callNode, startAttributes } from './nodeApi.ts';
-import { NodeSession } from './session.ts';
+import { startAttributes } from './nodeApi.ts';
+import type { NodeSession } from './session.ts';
+import { SessionTable, systemClock, type NodeAnswer, type ProxyHostClock, type SessionPool } from './sessionTable.ts';
+import { SessionWorkers } from './sessionWorkers.ts';
 import { proxyHostSettings, type ProxyHostSettings } from './settings.ts';
 import { UPLOAD_PREFIX, Uploads } from './uploads.ts';
 
@@ -21,8 +21,12 @@ export interface ProxyHost {
   /** "host:port", as the page's settings name it. */
   hostPort: string;
   protocol: 'http:' | 'https:';
-  /** The running node sessions, for tests. */
+  /** The node sessions run in this process, for tests; empty when they run in workers. */
   sessions: Map<string, NodeSession>;
+  /** Sessions held, wherever they run. */
+  sessionCount(): number;
+  /** Process ids of the session workers. */
+  workerPids(): number[];
   /** Cuts every connection of the native modules, as a network change would; for tests. How many were cut. */
   dropStreams(): number;
   /** Lets one more origin call (the app's, once its server listens). */
@@ -31,7 +35,6 @@ export interface ProxyHost {
 }
 
 const HOST_PORT = /^[A-Za-z0-9.\-[\]:]{1,255}$/;
-const SESSION_ID = /^[0-9a-f]{32}$/;
 /** Longest stored file name, in UTF-8 bytes: file systems take 255. */
 const MAX_NAME_BYTES = 200;
 
@@ -45,18 +48,22 @@ class Refusal extends Error {
   }
 }
 
-export function buildProxyHost(settings: ProxyHostSettings): {
+export function buildProxyHost(
+  settings: ProxyHostSettings,
+  clock: ProxyHostClock = systemClock(),
+): {
   app: FastifyInstance;
+  pool: SessionPool;
   sessions: Map<string, NodeSession>;
-  dropStreams(): number;
   allowOrigin(origin: string): void;
 } {
   const tls = settings.tlsCert !== '' && settings.tlsKey !== '';
+  // a worker takes over a stream's socket, which a TLS connection cannot be handed as
+  if (tls && settings.workers > 0) throw new Error('session workers need plain HTTP: put TLS in front of the host');
   const app = Fastify({
     logger: false,
     ...(tls ? { https: { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } } : {}),
   }) as unknown as FastifyInstance;
-  const sessions = new Map<string, NodeSession>();
   const sessionsDir = join(settings.dataDir, 'sessions');
   mkdirSync(sessionsDir, { recursive: true });
   const uploads = new Uploads(
@@ -64,7 +71,15 @@ export function buildProxyHost(settings: ProxyHostSettings): {
     settings.uploadsTotalBytes,
     settings.uploadHours * 3_600_000,
   );
-  const p2pServers = new Set(settings.p2pServers);
+  const sessionOptions = {
+    sessionsDir,
+    sharedFolder: { prefix: UPLOAD_PREFIX, root: uploads.folder.root },
+    p2pServers: settings.p2pServers,
+    reapSeconds: settings.reapSeconds,
+    idleSeconds: settings.idleSeconds,
+  };
+  const table = settings.workers > 0 ? null : new SessionTable({ ...sessionOptions, clock });
+  const pool = table ?? new SessionWorkers(settings.workers, sessionOptions);
   const origins = new Set(settings.corsOrigins);
 
   // Only the listed origins, named back one by one; the node calls carry no credentials.
@@ -93,7 +108,7 @@ export function buildProxyHost(settings: ProxyHostSettings): {
   // Hosts that share the sessions: each counts the pages on their way to it, and decides
   // one page at a time, so that each decision sees the ones before it.
   const reserved = new Reservations();
-  const load = () => sessions.size + reserved.count();
+  const load = () => pool.count + reserved.count();
   const scheme = tls ? 'https:' : 'http:';
   let deciding: Promise<unknown> = Promise.resolve();
   function locateShared(asked: string): Promise<string> {
@@ -114,7 +129,7 @@ export function buildProxyHost(settings: ProxyHostSettings): {
     return { Sessions: load() };
   });
 
-  const nodeApi = (sessionId: string, body: unknown) => {
+  const nodeApi = async (sessionId: string, body: unknown): Promise<NodeAnswer> => {
     const { Method, Param } = (body ?? {}) as { Method?: unknown; Param?: unknown };
     if (typeof Method !== 'string' || typeof Param !== 'string')
       return { status: 400, body: { Error: 'Method and Param are required' } };
@@ -126,49 +141,22 @@ export function buildProxyHost(settings: ProxyHostSettings): {
     } catch {
       return { status: 400, body: { Error: 'Param must be a JSON object text' } };
     }
-    if (Method === 'Start') {
-      const attrs = startAttributes(p);
-      if (!attrs) return { status: 400, body: { Error: 'Start needs the six attributes' } };
-      let session = sessions.get(sessionId);
-      if (!session) {
-        if (sessions.size >= settings.maxSessions) return { status: 503, body: { Error: 'too many node sessions' } };
-        session = new NodeSession({
-          dataDir: sessionsDir,
-          sharedFolder: { prefix: UPLOAD_PREFIX, root: uploads.folder.root },
-          allowServer: (addr) => p2pServers.has(addr),
-        });
-        sessions.set(session.id, session);
-        reserved.take();
-      }
-      session.lastActive = session.lastCall = Date.now();
-      const result = session.node.start(attrs, Number.isInteger(p.iOption) ? (p.iOption as number) : 0);
-      if (result === 0) {
-        session.close();
-        sessions.delete(session.id);
-        return { status: 200, body: { Result: 0 } };
-      }
-      return { status: 200, body: { Session: session.id, Result: result } };
-    }
-    const session = sessions.get(sessionId);
-    if (!session) return { status: 404, body: { Error: 'unknown session' } };
-    session.lastActive = session.lastCall = Date.now();
-    if (Method === 'Stop') {
-      // the close events reach the module before the answer
-      session.close();
-      sessions.delete(session.id);
-      return { status: 200, body: { Result: 0 } };
-    }
-    const result = callNode(session.node, Method, p);
-    if (result === null) return { status: 400, body: { Error: 'unknown method or bad parameters' } };
-    return { status: 200, body: { Result: result } };
+    if (Method !== 'Start') return pool.call(sessionId, Method, p);
+    const attrs = startAttributes(p);
+    if (!attrs) return { status: 400, body: { Error: 'Start needs the six attributes' } };
+    const option = Number.isInteger(p.iOption) ? (p.iOption as number) : 0;
+    if (pool.has(sessionId)) return pool.start(sessionId, attrs, option);
+    if (pool.count >= settings.maxSessions) return { status: 503, body: { Error: 'too many node sessions' } };
+    reserved.take();
+    return pool.start('', attrs, option);
   };
 
   app.post('/nodeapi/', async (req, reply) => {
-    const out = nodeApi('', req.body);
+    const out = await nodeApi('', req.body);
     return reply.code(out.status).send(out.body);
   });
   app.post<{ Params: { session: string } }>('/nodeapi/:session', async (req, reply) => {
-    const out = nodeApi(req.params.session, req.body);
+    const out = await nodeApi(req.params.session, req.body);
     return reply.code(out.status).send(out.body);
   });
 
@@ -222,54 +210,19 @@ export function buildProxyHost(settings: ProxyHostSettings): {
     return reply.type('application/octet-stream').send(createReadStream(full));
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
-  app.server.on('upgrade', (req, socket, head) => {
-    // a connection that breaks during the handshake ends alone
-    socket.on('error', () => socket.destroy());
-    const stream = req.url?.startsWith(STREAM_PATH) ? parseStreamPath(req.url) : null;
-    const session = stream && SESSION_ID.test(stream.session) ? sessions.get(stream.session) : undefined;
-    if (!stream || !session) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      // a broken frame ends this stream only
-      ws.on('error', () => ws.terminate());
-      ws.binaryType = 'nodebuffer';
-      session.attach(stream, ws);
-    });
-  });
-
-  const reaper = setInterval(
-    () => {
-      const now = Date.now();
-      for (const [id, s] of sessions) {
-        const unattached = !s.attached && now - s.lastActive > settings.reapSeconds * 1000;
-        if (unattached || now - s.lastCall > settings.idleSeconds * 1000) {
-          s.close();
-          sessions.delete(id);
-        }
-      }
-    },
-    Math.max(100, Math.min(5000, (Math.min(settings.reapSeconds, settings.idleSeconds) * 1000) / 4)),
-  );
-  reaper.unref();
+  app.server.on('upgrade', (req, socket, head) => pool.upgrade(req, socket, head));
   const expiry = setInterval(() => uploads.sweep(), Math.min(3_600_000, settings.uploadHours * 900_000));
   expiry.unref();
   app.addHook('onClose', async () => {
-    clearInterval(reaper);
     clearInterval(expiry);
-    for (const s of sessions.values()) s.close();
-    sessions.clear();
-    for (const ws of wss.clients) ws.terminate();
-    wss.close();
+    await pool.close();
   });
-  const dropStreams = () => {
-    const clients = [...wss.clients];
-    for (const ws of clients) ws.terminate();
-    return clients.length;
+  return {
+    app,
+    pool,
+    sessions: table?.sessions ?? new Map(),
+    allowOrigin: (origin: string) => void origins.add(origin),
   };
-  return { app, sessions, dropStreams, allowOrigin: (origin: string) => void origins.add(origin) };
 }
 
 function shortText(message: string): string {
@@ -282,10 +235,19 @@ function shortText(message: string): string {
   );
 }
 
-export async function startProxyHost(overrides: Partial<ProxyHostSettings> = {}): Promise<ProxyHost> {
+export async function startProxyHost(
+  overrides: Partial<ProxyHostSettings> = {},
+  clock?: ProxyHostClock,
+): Promise<ProxyHost> {
   const settings = { ...proxyHostSettings(), ...overrides };
-  const { app, sessions, dropStreams, allowOrigin } = buildProxyHost(settings);
-  await app.listen({ port: settings.port, host: settings.host });
+  const { app, pool, sessions, allowOrigin } = buildProxyHost(settings, clock);
+  try {
+    if (pool instanceof SessionWorkers) await pool.ready;
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   const port = (app.server.address() as AddressInfo).port;
   const protocol = settings.tlsCert !== '' && settings.tlsKey !== '' ? 'https:' : 'http:';
   const hostPort = `${settings.host}:${port}`;
@@ -295,7 +257,9 @@ export async function startProxyHost(overrides: Partial<ProxyHostSettings> = {})
     hostPort,
     protocol,
     sessions,
-    dropStreams,
+    sessionCount: () => pool.count,
+    workerPids: () => (pool instanceof SessionWorkers ? pool.pids : []),
+    dropStreams: () => pool.dropStreams(),
     allowOrigin,
     stop: () => app.close(),
   };

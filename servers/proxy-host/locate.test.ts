@@ -64,7 +64,7 @@ async function freePort(): Promise<number> {
 describe('/locate over two hosts that list each other', () => {
   let dir: string;
   let p2p: P2PServer;
-  let hosts: ProxyHost[];
+  let hosts: [ProxyHost, ProxyHost];
   const nodes: RemoteNode[] = [];
 
   beforeAll(async () => {

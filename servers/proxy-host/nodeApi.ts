@@ -63,10 +63,26 @@ export function callNode(node: EngineNode, method: string, p: Param): NodeCallRe
   }
 }
 
+export type StartAttributes = Record<'Control' | 'Class' | 'Server' | 'Local' | 'Relay' | 'Node', string>;
+
 /** The six start attributes, or null when one is missing. */
-export function startAttributes(p: Param) {
-  const keys = ['Control', 'Class', 'Server', 'Local', 'Relay', 'Node'] as const;
-  if (!keys.every((k) => typeof p[k] === 'string')) return null;
-  const [Control, Class, Server, Local, Relay, Node] = keys.map((k) => p[k] as string);
+export function startAttributes(p: Param): StartAttributes | null {
+  const [Control, Class, Server, Local, Relay, Node] = [
+    str(p, 'Control'),
+    str(p, 'Class'),
+    str(p, 'Server'),
+    str(p, 'Local'),
+    str(p, 'Relay'),
+    str(p, 'Node'),
+  ];
+  if (
+    Control === undefined ||
+    Class === undefined ||
+    Server === undefined ||
+    Local === undefined ||
+    Relay === undefined ||
+    Node === undefined
+  )
+    return null;
   return { Control, Class, Server, Local, Relay, Node };
 }

@@ -68,7 +68,9 @@ beforeAll(async () => {
   node.Relay = '';
   node.Node = '';
   node.Start(0);
-  startCall = calls[0];
+  const [first] = calls;
+  if (!first) throw new Error('Start made no node call');
+  startCall = first;
   const started = await call('', startCall);
   expect(started.status).toBe(200);
   session = String((started.body as { Session: string }).Session);
@@ -105,7 +107,8 @@ describe('node operations of the page against the proxy host', () => {
       const { node, calls } = recordingNode();
       run(node);
       expect(calls.map((c) => c.sMethod)).toEqual([sMethod]);
-      const [made] = calls;
+      // the one call checked just above
+      const made = calls[0]!;
       if (sMethod === 'Stop') {
         expect(made.oParam).toEqual({});
       } else {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { kwFakeClock } from '../../live/common/kwFakeClock.ts';
 import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
 import { kwErrCode } from '../../live/node/kwErrCode.ts';
 import {
@@ -161,7 +162,10 @@ describe('proxy host', () => {
     });
     expect(login.body.Result).toBe(0);
     // the events of the login wait for the stream
-    await new Promise((r) => setTimeout(r, 50));
+    const session = proxy.sessions.get(v.session)!;
+    await eventually(() =>
+      expect(session.waitingEvents.some((text) => text.includes('kwLibLiveMultiRender._NodeLogin'))).toBe(true),
+    );
     await v.attach();
     const loginReply = rep(await v.next((e) => rep(e)?.sParam === 'kwLibLiveMultiRender._NodeLogin'));
     expect(loginReply).toEqual({
@@ -225,7 +229,7 @@ describe('proxy host', () => {
     });
     // frames that come before the module opens its view are held for it
     for (let i = 0; i < 5; i++) cap.node.pushVideo(0, au(i));
-    await new Promise((r) => setTimeout(r, 50));
+    await eventually(() => expect(session.heldFrames(2)).toBe(5));
     const got: Buffer[] = [];
     const view = await v.open({ kind: 'video-out', session: v.session, view: 2, codec: 1 }, (b) => got.push(b));
     for (let i = 5; i < 20; i++) cap.node.pushVideo(0, au(i));
@@ -261,10 +265,10 @@ describe('proxy host', () => {
     const frame = (v: number) =>
       encodeMediaFrame({ kind: kwMediaKind.Audio, key: true, timestampUs: 0, payload: new Uint8Array(640).fill(v) });
     cap.node.pushAudio(0, decodeMediaFrame(frame(5)) as MediaFrame);
-    expect(decodeMediaFrame((await toViewer)[0])?.payload[0]).toBe(5);
+    expect(decodeMediaFrame((await toViewer)[0]!)?.payload[0]).toBe(5);
     mic.send(frame(6));
     await cap.until(() => cap.heard.length > 0);
-    expect(cap.heard[0].payload[0]).toBe(6);
+    expect(cap.heard[0]?.payload[0]).toBe(6);
 
     // a file from the session's own folder to the capture
     const self2 = self;
@@ -299,15 +303,37 @@ describe('proxy host', () => {
     cap.node.Delete();
   });
 
-  it('reaps a session whose streams are gone', async () => {
-    const n = new RemoteNode(proxy.url, proxy.hostPort);
-    await n.start({ Server: `Name=kwConnectSvr;Addr=${p2p.addr};Digest=1` });
-    await n.attach();
-    const id = n.session;
-    await new Promise((r) => setTimeout(r, 500));
-    expect(proxy.sessions.has(id)).toBe(true);
-    n.close();
-    await eventually(() => expect(proxy.sessions.has(id)).toBe(false));
+  it.each([
+    ['whose streams are gone, once they have been gone for the reap time', { reapSeconds: 20, idleSeconds: 3600 }, 20],
+    ['that makes no call for the idle time, streams open or not', { reapSeconds: 20, idleSeconds: 60 }, 60],
+  ])('reaps a session %s', async (_case, settings, limit) => {
+    const closeFirst = limit === settings.reapSeconds;
+    const clock = new kwFakeClock();
+    const host = await startProxyHost(
+      { port: 0, dataDir: join(dir, 'reap'), p2pServers: [p2p.addr], ...settings },
+      { now: () => clock.fNow * 1000, scheduler: clock },
+    );
+    try {
+      const n = new RemoteNode(host.url, host.hostPort);
+      await n.start({ Server: `Name=kwConnectSvr;Addr=${p2p.addr};Digest=1` });
+      await n.attach();
+      const session = host.sessions.get(n.session)!;
+      if (closeFirst) {
+        // attached, it stays however long the page keeps its streams
+        clock.advance(limit * 2);
+        expect(host.sessions.has(n.session)).toBe(true);
+        n.close();
+        await eventually(() => expect(session.attached).toBe(false));
+      }
+      clock.advance(limit - 1);
+      expect(host.sessions.has(n.session)).toBe(true);
+      // the reaper looks every 5 s here
+      clock.advance(6);
+      expect(host.sessions.has(n.session)).toBe(false);
+      n.close();
+    } finally {
+      await host.stop();
+    }
   });
 
   it('stores uploads in its data folder and hands them back', async () => {

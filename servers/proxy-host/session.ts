@@ -38,12 +38,20 @@ export class NodeSession {
   private readonly lagging = new Set<string>();
   private readonly viewCache = new Map<string, { frames: Uint8Array[]; size: number; valid: boolean }>();
   /** The last stream close or call. */
-  lastActive = Date.now();
+  lastActive: number;
   /** The last call of the page. */
-  lastCall = Date.now();
+  lastCall: number;
+  private readonly now: () => number;
 
   /** `dataDir` holds one folder per session: this node reads and writes its own only. */
-  constructor(options: { dataDir: string; sharedFolder: SharedFolder; allowServer: (addr: string) => boolean }) {
+  constructor(options: {
+    dataDir: string;
+    sharedFolder: SharedFolder;
+    allowServer: (addr: string) => boolean;
+    now: () => number;
+  }) {
+    this.now = options.now;
+    this.lastActive = this.lastCall = options.now();
     this.node = new EngineNode({
       dataDir: join(options.dataDir, this.id),
       sharedFolder: options.sharedFolder,
@@ -60,6 +68,17 @@ export class NodeSession {
     });
   }
 
+  /** Events waiting for the event stream, in their wire form. */
+  get waitingEvents(): readonly string[] {
+    return this.queued;
+  }
+
+  /** Frames a view that opens now starts with. */
+  heldFrames(viewNo: number): number {
+    const held = this.viewCache.get(VIEW_PREFIX + viewNo);
+    return held?.valid ? held.frames.length : 0;
+  }
+
   /** True while the module holds any connection for this session. */
   get attached(): boolean {
     return this.eventStream !== null || this.streams.size > 0;
@@ -72,7 +91,7 @@ export class NodeSession {
       for (const text of this.queued.splice(0)) ws.send(text);
       ws.on('close', () => {
         if (this.eventStream === ws) this.eventStream = null;
-        this.lastActive = Date.now();
+        this.lastActive = this.now();
       });
       return;
     }
@@ -86,7 +105,7 @@ export class NodeSession {
     if (held && !held.valid) this.lagging.add(name);
     ws.on('close', () => {
       if (this.streams.get(name) === ws) this.streams.delete(name);
-      this.lastActive = Date.now();
+      this.lastActive = this.now();
     });
     if (req.kind === 'video-out') this.takeKeyFrameRequests(ws, req.view);
     if (req.kind === 'audio-in' || req.kind === 'video-in') {

@@ -24,6 +24,8 @@ export interface ProxyHostSettings {
   idleSeconds: number;
   /** Node sessions held at once; a start beyond them is refused. */
   maxSessions: number;
+  /** Processes that run the node sessions, each on a core of its own; 0 = this process. Plain HTTP only. */
+  workers: number;
   /** Largest upload, all uploads together, and how long an upload is kept. */
   uploadMaxBytes: number;
   uploadsTotalBytes: number;
@@ -58,6 +60,7 @@ export function proxyHostSettings(): ProxyHostSettings {
     reapSeconds: Number(env.PROXY_HOST_REAP_SECONDS ?? 30),
     idleSeconds: Number(env.PROXY_HOST_IDLE_SECONDS ?? 3600),
     maxSessions: Number(env.PROXY_HOST_MAX_SESSIONS ?? 64),
+    workers: Number(env.PROXY_HOST_WORKERS ?? 0),
     uploadMaxBytes: Number(env.PROXY_HOST_UPLOAD_MAX_BYTES ?? 512 * 1024 * 1024),
     uploadsTotalBytes: Number(env.PROXY_HOST_UPLOADS_TOTAL_BYTES ?? 2 * 1024 * 1024 * 1024),
     uploadHours: Number(env.PROXY_HOST_UPLOAD_HOURS ?? 24),

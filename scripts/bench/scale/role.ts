@@ -1,6 +1,7 @@
 // One process of the scale benchmark, started by scripts/bench/scale.ts: the P2P server
 // stand-in, a proxy host, or a share of the viewer sessions. Each role talks to the
 // benchmark over the process channel, so that each one's CPU and memory are its own.
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type WebSocket from 'ws';
 import { decodeMediaFrame, kwStreamEvID } from '../../../live/node/streamWire.ts';
@@ -13,6 +14,9 @@ import { viewerName, type RoleMessage, type RoleRequest, type ViewerSeat } from 
 
 const WND = '&AWnd&B&E&APosX&B&E0&F&APosY&B&E0&F&ASizeX&B&E640&F&ASizeY&B&E480&F&AHandle&B&E0&F&F';
 const OPEN_AT_ONCE = 10;
+/** Linux's units in /proc/<pid>/stat. */
+const CLOCK_TICKS = 100;
+const PAGE_BYTES = 4096;
 
 const nowUs = () => (performance.timeOrigin + performance.now()) * 1000;
 const send = (msg: RoleMessage) => process.send!(msg);
@@ -102,7 +106,7 @@ async function openAll(seats: ViewerSeat[]): Promise<string[]> {
   const lane = async () => {
     while (next < seats.length) {
       const k = next++;
-      landed[k] = await openViewer(seats[k]);
+      landed[k] = await openViewer(seats[k]!);
     }
   };
   await Promise.all(Array.from({ length: OPEN_AT_ONCE }, lane));
@@ -127,15 +131,25 @@ async function main(): Promise<void> {
       // the benchmark asks for more sessions than a host holds by default
       maxSessions: Number.MAX_SAFE_INTEGER,
       reapSeconds: 3600,
+      workers: options.workers as number,
     });
     send({ kind: 'ready', addr: proxy.hostPort });
     process.on('message', (req: RoleRequest) => {
-      if (req.kind === 'usage')
-        send({ kind: 'usage', cpuUs: cpuUs(), rss: process.memoryUsage().rss, sessions: proxy.sessions.size });
+      if (req.kind !== 'usage') return;
+      // the host's own process and its session workers
+      const workers = proxy.workerPids().map(processUsage);
+      send({
+        kind: 'usage',
+        cpuUs: workers.reduce((sum, w) => sum + w.cpuUs, cpuUs()),
+        rss: workers.reduce((sum, w) => sum + w.rss, process.memoryUsage().rss),
+        sessions: proxy.sessionCount(),
+      });
     });
   } else if (role === 'viewers') {
     send({ kind: 'ready', addr: '' });
     process.on('message', (req: RoleRequest) => {
+      if (req.kind === 'usage')
+        send({ kind: 'usage', cpuUs: cpuUs(), rss: process.memoryUsage().rss, sessions: viewers.length });
       if (req.kind === 'open')
         openAll(req.viewers).then(
           (landed) => send({ kind: 'opened', landed }),
@@ -157,6 +171,19 @@ async function main(): Promise<void> {
   } else throw new Error(`no role "${role}"`);
   // the benchmark ends the process by closing the channel
   process.on('disconnect', () => process.exit(0));
+}
+
+/** CPU time and resident memory of another process, from /proc. */
+function processUsage(pid: number): { cpuUs: number; rss: number } {
+  try {
+    // the fields after the command name, which is in parentheses and may hold spaces
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    const pages = Number(fields[21]);
+    return { cpuUs: (ticks * 1_000_000) / CLOCK_TICKS, rss: pages * PAGE_BYTES };
+  } catch {
+    return { cpuUs: 0, rss: 0 };
+  }
 }
 
 function cpuUs(): number {
