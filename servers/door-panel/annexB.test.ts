@@ -24,7 +24,7 @@ const units = (bytes: number[], chunk: number) => {
 function nalTypes(data: Uint8Array): number[] {
   const out: number[] = [];
   for (let i = 0; i + 4 < data.length; i++) {
-    if (data[i] === 0 && data[i + 1] === 0 && data[i + 2] === 0 && data[i + 3] === 1) out.push(data[i + 4] & 0x1f);
+    if (data[i] === 0 && data[i + 1] === 0 && data[i + 2] === 0 && data[i + 3] === 1) out.push(data[i + 4]! & 0x1f);
   }
   return out;
 }
@@ -87,7 +87,7 @@ describe('access units of an Annex B stream', () => {
     expect(out).toHaveLength(0);
     splitter.flush();
     expect(out.map((u) => nalTypes(u.data))).toEqual([[9, 7, 8, 5]]);
-    expect([...out[0].data.slice(-IDR.length)]).toEqual(IDR);
+    expect([...out[0]!.data.slice(-IDR.length)]).toEqual(IDR);
     splitter.flush();
     expect(out).toHaveLength(1);
   });

@@ -136,8 +136,8 @@ describe('door panel simulator', () => {
         clearInterval(speak);
       }
       // the first picture is a key frame that carries its parameter sets; pictures in between follow
-      expect(v.shown[0].key).toBe(true);
-      expect([...v.shown[0].payload.subarray(0, 5)]).toEqual([0, 0, 0, 1, 0x09]);
+      expect(v.shown[0]!.key).toBe(true);
+      expect([...v.shown[0]!.payload.subarray(0, 5)]).toEqual([0, 0, 0, 1, 0x09]);
       expect(v.shown.some((f) => !f.key)).toBe(true);
       const meter = new AudioMeter();
       for (const f of v.heard) meter.add(f.payload);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { kwFakeClock } from '../../live/common/kwFakeClock.ts';
+import { kwFakeClock } from '../../live/common/test/kwFakeClock.ts';
 import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
 import { kwErrCode } from '../../live/node/kwErrCode.ts';
 import {

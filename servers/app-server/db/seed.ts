@@ -3,6 +3,10 @@ import { hashPassword } from '../passwords.ts';
 
 export const demoAccount = { phone: '13800138000', password: 'Demo12345' } as const;
 
+// The digest is slow on purpose; a process that seeds many databases (the tests) derives it once.
+let demoPasswordHash: string | undefined;
+const demoPasswordDigest = () => (demoPasswordHash ??= hashPassword(demoAccount.password));
+
 // A panel of our range: volumes 0 to 100, thresholds 0 to 1.
 const doorPanelParams = {
   callVolume: 60,
@@ -20,7 +24,7 @@ export function seed(db: Database): void {
   db.transaction(() => {
     const user = db
       .prepare('INSERT INTO users (phone, password_hash, user_name, created_at) VALUES (?, ?, ?, ?)')
-      .run(demoAccount.phone, hashPassword(demoAccount.password), '岚禾用户', now);
+      .run(demoAccount.phone, demoPasswordDigest(), '岚禾用户', now);
     const userId = Number(user.lastInsertRowid);
     const space = db
       .prepare('INSERT INTO spaces (name, created_by, created_at) VALUES (?, ?, ?)')
