@@ -254,7 +254,8 @@ describe('door panel simulator', () => {
 });
 
 describe('the link to the app server', () => {
-  it('logs the parameters it gets and, told to restart, logs in to the P2P server again and is online', async () => {
+  /** An app server of its own and a panel linked to it, whose log lines are kept. */
+  async function linkedPanel() {
     const app = await startAppServer(
       { port: 0, databaseFile: ':memory:', quiet: true },
       { smsOutbox: () => undefined },
@@ -269,6 +270,11 @@ describe('the link to the app server', () => {
       },
       { log: (line) => lines.push(line) },
     );
+    return { app, lines, other };
+  }
+
+  it('logs the parameters it gets and, told to restart, logs in to the P2P server again and is online', async () => {
+    const { app, lines, other } = await linkedPanel();
     const status = () =>
       (
         app.context.db.prepare('SELECT device_status FROM devices WHERE device_sn = ?').get(SERIAL) as {
@@ -295,20 +301,7 @@ describe('the link to the app server', () => {
   });
 
   it('told that a watch is coming, has a fresh key frame before the next one is due', async () => {
-    const app = await startAppServer(
-      { port: 0, databaseFile: ':memory:', quiet: true },
-      { smsOutbox: () => undefined },
-    );
-    const lines: string[] = [];
-    const other = await startDoorPanel(
-      {
-        p2pAddr: p2p.addr,
-        appServerUrl: app.url,
-        controlPort: -1,
-        dataDir: mkdtempSync(join(tmpdir(), 'door-panel-')),
-      },
-      { log: (line) => lines.push(line) },
-    );
+    const { app, lines, other } = await linkedPanel();
     try {
       await until('the camera', () => lines.some((l) => / key frame every \d+ frames/.test(l)));
       const interval = Number(lines.map((l) => / key frame every (\d+) frames/.exec(l)?.[1]).find(Boolean));
