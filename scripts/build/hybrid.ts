@@ -1,6 +1,6 @@
 import { build } from 'esbuild';
 import { fromRoot, publicDir } from './paths.ts';
-import { buildLivePage } from './livePage.ts';
+import { buildLivePage, versionLivePage } from './livePage.ts';
 import { buildModule } from './module.ts';
 
 /**
@@ -43,4 +43,5 @@ export async function buildHybrid(): Promise<void> {
       }),
     ),
   );
+  await versionLivePage();
 }
