@@ -15,6 +15,9 @@ const bounds = { testTimeout: 30_000, hookTimeout: 30_000, expect: { poll: { tim
 export default defineConfig({
   test: {
     sequence: { sequencer: LongestFirst },
+    // every file's worker asks the one main process for its modules; transformed
+    // ones kept on disk from the last run spare it most of that work
+    experimental: { fsModuleCache: true },
     projects: [
       {
         resolve: { alias },
