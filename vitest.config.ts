@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { vueOptions } from './vite.config.ts';
+import { LongestFirst } from './tests/support/longestFirst.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const alias = { '@': here('./app'), '@live': here('./live') };
@@ -13,6 +14,10 @@ const bounds = { testTimeout: 30_000, hookTimeout: 30_000, expect: { poll: { tim
 
 export default defineConfig({
   test: {
+    sequence: { sequencer: LongestFirst },
+    // every file's worker asks the one main process for its modules; transformed
+    // ones kept on disk from the last run spare it most of that work
+    experimental: { fsModuleCache: true },
     projects: [
       {
         resolve: { alias },

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 /** How guesses at one phone's password or codes are held back. */
 export interface GuessLimits {
@@ -22,6 +23,7 @@ export class Guesses {
     private readonly db: Database,
     private readonly limits: GuessLimits,
     private readonly now: () => number = Date.now,
+    private readonly wait: (ms: number) => Promise<unknown> = sleep,
   ) {}
 
   private get lockMs(): number {
@@ -40,6 +42,11 @@ export class Guesses {
     if (failures >= this.limits.lockFailures) return { locked: true, minutes: this.limits.lockMinutes };
     const beyond = Math.min(5, Math.max(0, failures - this.limits.freeFailures + 1));
     return { locked: false, delayMs: beyond * this.limits.slowdownMs };
+  }
+
+  /** Holds an attempt back for the wait its check asked for. */
+  async slowDown(check: Extract<GuessCheck, { locked: false }>): Promise<void> {
+    if (check.delayMs > 0) await this.wait(check.delayMs);
   }
 
   failed(key: string): void {

@@ -15,11 +15,17 @@ import { HOSTED_PAGE_PATH } from '../../app/hybrid/html/hostedCopy.ts';
 let app: FastifyInstance;
 let context: ServerContext;
 let sms: { phone: string; text: string }[];
+/** The waits of the sign-in slow-down, taken at once. */
+let slowDowns: number[];
 
 beforeEach(() => {
   sms = [];
+  slowDowns = [];
   ({ app, context } = buildAppServer(appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0 }), {
     smsOutbox: (phone, text) => sms.push({ phone, text }),
+    slowDownWait: async (ms) => {
+      slowDowns.push(ms);
+    },
   }));
 });
 afterEach(() => app.close());
@@ -198,6 +204,8 @@ describe('sign-in by SMS code', () => {
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) expect((await signInWith(wrong)).body.code).toBe(500);
     expect((await signInWith(code)).body.code).toBe(500);
+    // the fourth and fifth attempts were held back longer each time
+    expect(slowDowns).toEqual([500, 1000]);
   });
 
   it('sends nothing to an invalid phone', async () => {

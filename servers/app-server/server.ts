@@ -31,6 +31,8 @@ export interface AppServerOptions {
   smsOutbox?: SmsOutbox;
   /** The running proxy host and P2P server, handed to the remote-monitoring page beside it. */
   liveSettings?: kwLiveSettings;
+  /** How the slowed sign-in attempts wait; by default in real time. */
+  slowDownWait?: (ms: number) => Promise<unknown>;
 }
 
 export interface AppServer {
@@ -85,7 +87,7 @@ export function buildAppServer(
     return (db.prepare('SELECT phone FROM users WHERE id = ?').get(check.userId) as { phone: string } | undefined)
       ?.phone;
   };
-  const guesses = new Guesses(db, settings.guessLimits);
+  const guesses = new Guesses(db, settings.guessLimits, Date.now, options.slowDownWait);
   const context: ServerContext = {
     db,
     settings,

@@ -12,6 +12,18 @@ beforeAll(async () => {
   ({ page } = await test.newPhone());
   await page.context().grantPermissions(['microphone'], { origin: new URL(test.system.appUrl).origin });
   await signIn(page, test.system.appUrl);
+  // Each load of the page lists the addresses whose answers the app has handled. The
+  // client's own end handler was set before the request was sent, so it runs first,
+  // and the promises it settles are done before this listener runs.
+  await page.addInitScript(() => {
+    const handled: string[] = [];
+    (window as unknown as { answersHandled: string[] }).answersHandled = handled;
+    const send = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, ...args: Parameters<typeof send>) {
+      this.addEventListener('loadend', () => handled.push(new URL(this.responseURL || location.href).pathname));
+      send.apply(this, args);
+    };
+  });
 });
 afterAll(() => test?.close());
 
@@ -184,7 +196,9 @@ describe('the device page', () => {
       await waiting.getByText('请稍后再查看(最长等待时间5分钟)').waitFor();
       if (toast) await expect.poll(() => toastText(page).textContent()).toBe(toast);
       else {
-        await page.waitForTimeout(300);
+        await page.waitForFunction(() =>
+          (window as unknown as { answersHandled: string[] }).answersHandled.includes('/device/connection'),
+        );
         expect(await page.locator('.van-toast:visible').count()).toBe(0);
       }
       expect(await waiting.locator('iframe').count()).toBe(0);

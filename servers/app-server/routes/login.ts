@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { RouteModule } from '../context.ts';
 import { body, query, text } from '../context.ts';
 import { credentialText, decodeCredential } from '../credential.ts';
@@ -33,7 +32,7 @@ export const loginRoutes: RouteModule = (app, { db, sessions, sms, guesses }) =>
     if (check.locked) return lockedOut(check);
     // Counted before the check, so that guesses sent at once cannot pass the lock together.
     guesses.failed(key);
-    if (check.delayMs > 0) await sleep(check.delayMs);
+    await guesses.slowDown(check);
     const user = userByPhone(phone);
     // An unknown phone costs the same check and gets the same text: the answer tells nobody which phones exist.
     const matches = await verifyPassword(password, user?.password_hash ?? null);
@@ -50,7 +49,7 @@ export const loginRoutes: RouteModule = (app, { db, sessions, sms, guesses }) =>
     if (!/^\d{6}$/.test(captcha)) return fail('请输入正确的验证码');
     const check = guesses.check(smsGuessKey(phone, 'login'));
     if (check.locked) return lockedOut(check);
-    if (check.delayMs > 0) await sleep(check.delayMs);
+    await guesses.slowDown(check);
     const user = userByPhone(phone);
     if (!user || !sms.verify(phone, 'login', captcha)) return fail('验证码错误或已失效');
     return ok({ access_token: sessions.open(user.id) }, '登录成功');
