@@ -38,16 +38,31 @@ export function adminIn(db: Database, request: FastifyRequest, spaceId: unknown)
   return caller.membership.is_admin === 1 ? caller : notAdmin;
 }
 
+type CallerAndMember = { caller: Caller; member: NonNullable<ReturnType<typeof memberOf>> };
+
 /** The super administrator's own membership and the member a request names, or the failure text. */
 export function adminAndMember(
   db: Database,
   request: FastifyRequest,
   fields: Record<string, unknown>,
-): { caller: Caller; member: NonNullable<ReturnType<typeof memberOf>> } | string {
+): CallerAndMember | string {
   const caller = adminIn(db, request, fields.spaceId);
   if (typeof caller === 'string') return caller;
   const member = memberOf(db, caller.space.id, fields.userId);
   return member ? { caller, member } : notSpaceMember;
+}
+
+/** The caller and the member a request names, when that member is the caller or the caller is the super administrator. */
+export function selfOrAdminAndMember(
+  db: Database,
+  request: FastifyRequest,
+  fields: Record<string, unknown>,
+): CallerAndMember | string {
+  const caller = callerIn(db, request, fields.spaceId);
+  if (typeof caller === 'string') return caller;
+  const member = memberOf(db, caller.space.id, fields.userId);
+  if (!member) return notSpaceMember;
+  return member.user.id === request.userId || caller.membership.is_admin === 1 ? { caller, member } : notAdmin;
 }
 
 /** The caller in their current space: the face requests name no space. */

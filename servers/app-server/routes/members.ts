@@ -6,7 +6,15 @@ import { isMobileNumber } from '../phone.ts';
 import { memberRecord } from '../records.ts';
 import type { SharedDevice } from '../../../app/api/records.ts';
 import { fail, ok } from '../reply.ts';
-import { adminAndMember, adminIn, callerIn, memberOf, namesSpace, notAdmin, notSpaceMember } from '../spaceAccess.ts';
+import {
+  adminAndMember,
+  adminIn,
+  callerIn,
+  memberOf,
+  namesSpace,
+  notSpaceMember,
+  selfOrAdminAndMember,
+} from '../spaceAccess.ts';
 import { nameProblem } from './space.ts';
 
 /** A device of the sharing page. */
@@ -24,6 +32,14 @@ const sharedDeviceRow = (device: DeviceRow): SharedDevice => ({
 export const memberRoutes: RouteModule = (app, { db }) => {
   const devicesOfSpace = (spaceId: number) =>
     db.prepare('SELECT * FROM devices WHERE space_id = ? ORDER BY id').all(spaceId) as DeviceRow[];
+
+  /** Ends every share of the space's devices with the member. */
+  const dropShares = (userId: number, spaceId: number) =>
+    db
+      .prepare(
+        'DELETE FROM device_shares WHERE user_id = ? AND device_id IN (SELECT id FROM devices WHERE space_id = ?)',
+      )
+      .run(userId, spaceId);
 
   /** The devices a member may use: all of them for the super administrator, else those shared. */
   function devicesOfMember(spaceId: number, membership: MembershipRow): DeviceRow[] {
@@ -83,11 +99,9 @@ export const memberRoutes: RouteModule = (app, { db }) => {
 
   app.post('/space/update/user/name', namesSpace('querystring'), async (request) => {
     const fields = query(request);
-    const caller = callerIn(db, request, fields.spaceId);
-    if (typeof caller === 'string') return fail(caller);
-    const member = memberOf(db, caller.space.id, fields.userId);
-    if (!member) return fail(notSpaceMember);
-    if (member.user.id !== request.userId && caller.membership.is_admin !== 1) return fail(notAdmin);
+    const found = selfOrAdminAndMember(db, request, fields);
+    if (typeof found === 'string') return fail(found);
+    const { caller, member } = found;
     const name = text(fields.userName);
     const problem = nameProblem(name, '成员个人名称');
     if (problem) return fail(problem);
@@ -109,9 +123,7 @@ export const memberRoutes: RouteModule = (app, { db }) => {
     const userId = member.user.id;
     db.transaction(() => {
       db.prepare('DELETE FROM memberships WHERE space_id = ? AND user_id = ?').run(spaceId, userId);
-      db.prepare(
-        'DELETE FROM device_shares WHERE user_id = ? AND device_id IN (SELECT id FROM devices WHERE space_id = ?)',
-      ).run(userId, spaceId);
+      dropShares(userId, spaceId);
       db.prepare(
         'DELETE FROM face_syncs WHERE user_id = ? AND device_id IN (SELECT id FROM devices WHERE space_id = ?)',
       ).run(userId, spaceId);
@@ -133,11 +145,9 @@ export const memberRoutes: RouteModule = (app, { db }) => {
 
   app.get('/space/get/own/device/list', namesSpace('querystring'), async (request) => {
     const fields = query(request);
-    const caller = callerIn(db, request, fields.spaceId);
-    if (typeof caller === 'string') return fail(caller);
-    const member = memberOf(db, caller.space.id, fields.userId);
-    if (!member) return fail(notSpaceMember);
-    if (member.user.id !== request.userId && caller.membership.is_admin !== 1) return fail(notAdmin);
+    const found = selfOrAdminAndMember(db, request, fields);
+    if (typeof found === 'string') return fail(found);
+    const { caller, member } = found;
     return ok(devicesOfMember(caller.space.id, member.membership).map(sharedDeviceRow));
   });
 
@@ -152,9 +162,7 @@ export const memberRoutes: RouteModule = (app, { db }) => {
     const ofSpace = new Set(devicesOfSpace(caller.space.id).map((d) => d.id));
     if (ids.some((deviceId) => deviceId === null || !ofSpace.has(deviceId))) return fail('设备不存在');
     db.transaction(() => {
-      db.prepare(
-        'DELETE FROM device_shares WHERE user_id = ? AND device_id IN (SELECT id FROM devices WHERE space_id = ?)',
-      ).run(member.user.id, caller.space.id);
+      dropShares(member.user.id, caller.space.id);
       const share = db.prepare('INSERT OR IGNORE INTO device_shares (device_id, user_id) VALUES (?, ?)');
       for (const deviceId of ids) share.run(deviceId, member.user.id);
     })();
