@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { startTestSystem, type TestSystem } from './support/system.ts';
 import { putReminderAway } from './support/appAccount.ts';
 import { toastText } from './support/appPages.ts';
+import { noisyJpeg } from './support/pictures.ts';
 
 let t: TestSystem;
 let page: Page;
@@ -61,31 +62,6 @@ async function openSettings(): Promise<void> {
   await openMyTab();
   await pageOf('pages/my/index').getByText('设置', { exact: true }).click();
   await pageOf('pages/my/setting/index').waitFor();
-}
-
-/** A noisy JPEG of the browser's own encoder at full quality: noise keeps it large. */
-async function largeJpeg(width: number, height: number): Promise<Buffer> {
-  const data = await page.evaluate(
-    async ([w, h]) => {
-      const canvas = new OffscreenCanvas(w, h);
-      const context = canvas.getContext('2d')!;
-      const pixels = context.createImageData(w, h);
-      let seed = 11;
-      for (let i = 0; i < pixels.data.length; i++) {
-        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-        pixels.data[i] = i % 4 === 3 ? 255 : seed & 0xff;
-      }
-      context.putImageData(pixels, 0, 0);
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
-      return new Promise<string>((resolve) => {
-        const reader = new FileReader();
-        reader.onload = () => resolve(String(reader.result).split(',')[1]!);
-        reader.readAsDataURL(blob);
-      });
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(data, 'base64');
 }
 
 describe('an account from registration to cancellation', () => {
@@ -151,7 +127,7 @@ describe('an account from registration to cancellation', () => {
   });
 
   it('changes the avatar with a picture above 2 MB and shows the new picture', async () => {
-    const photo = await largeJpeg(2000, 1500);
+    const photo = await noisyJpeg(page, 2000, 1500);
     expect(photo.length).toBeGreaterThan(2 * 1024 * 1024);
     await pageOf('pages/my/index').locator('.my__header').click();
     await pageOf('pages/my/personInfor/index').getByText('头像').click();

@@ -14,6 +14,7 @@ import { startAppServer, type AppServer } from '../../servers/app-server/index.t
 import { places } from '../../servers/app-server/map/places.ts';
 import { distanceMeters } from '../../app/packageClocking/geo.ts';
 import { launchBrowser } from './support/browser.ts';
+import { noisyJpeg } from './support/pictures.ts';
 import { buildShellFixture } from './fixtures/shell/server.ts';
 import type { ShellServices } from './fixtures/shell/main.ts';
 
@@ -61,32 +62,6 @@ async function openPage(options: { geolocation?: { latitude: number; longitude: 
   await page.goto(`${server.url}/`);
   await page.locator('body[data-ready="1"]').waitFor({ state: 'attached' });
   return page;
-}
-
-/** A noisy JPEG made by the browser's own encoder, `width`×`height` at quality 1. */
-async function noisyJpeg(page: Page, width: number, height: number): Promise<Buffer> {
-  const bytes = await page.evaluate(
-    async ([w, h]) => {
-      const canvas = new OffscreenCanvas(w, h);
-      const context = canvas.getContext('2d')!;
-      const pixels = context.createImageData(w, h);
-      let seed = 7;
-      for (let i = 0; i < pixels.data.length; i++) {
-        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-        pixels.data[i] = i % 4 === 3 ? 255 : seed & 0xff;
-      }
-      context.putImageData(pixels, 0, 0);
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
-      // as a data address: a plain array of millions of numbers is slow to hand over
-      return new Promise<string>((resolve) => {
-        const reader = new FileReader();
-        reader.onload = () => resolve(String(reader.result).split(',')[1]!);
-        reader.readAsDataURL(blob);
-      });
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(bytes, 'base64');
 }
 
 describe('pictures and upload', () => {

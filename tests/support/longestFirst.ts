@@ -8,10 +8,10 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
 export class LongestFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
     const { cache, config } = this.ctx;
-    const last = (spec: TestSpecification) =>
-      cache.getFileTestResults(`${spec.project.name}:${relative(config.root, spec.moduleId)}`);
-    const rank = (spec: TestSpecification) => {
-      const result = last(spec);
+    const last = (file: TestSpecification) =>
+      cache.getFileTestResults(`${file.project.name}:${relative(config.root, file.moduleId)}`);
+    const rank = (file: TestSpecification) => {
+      const result = last(file);
       return !result || result.failed ? Infinity : result.duration;
     };
     return (await super.sort(files)).sort((a, b) => rank(b) - rank(a) || 0);
