@@ -1,6 +1,7 @@
 import { dirname, resolve } from 'node:path';
 import type { GuessLimits } from './guesses.ts';
 import { fileURLToPath } from 'node:url';
+import { defaultTimeZone } from './localTime.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const fromRoot = (p: string) => resolve(root, p);
@@ -42,6 +43,8 @@ export interface AppServerSettings {
   faceSyncTimeoutSeconds: number;
   /** Signs the space ids of space codes; codes handed out stay valid while it stays the same. */
   spaceCodeKey: string;
+  /** The zone of the times the phones send and show as local texts. */
+  timeZone: string;
 }
 
 export function appServerSettings(overrides: Partial<AppServerSettings> = {}): AppServerSettings {
@@ -66,6 +69,7 @@ export function appServerSettings(overrides: Partial<AppServerSettings> = {}): A
     deviceKey: env.DEVICE_KEY ?? 'door-panel-dev-key',
     faceSyncTimeoutSeconds: Number(env.FACE_SYNC_TIMEOUT_SECONDS ?? 60),
     spaceCodeKey: env.SPACE_CODE_KEY ?? 'space-code-dev-key',
+    timeZone: env.APP_TIME_ZONE ?? defaultTimeZone,
     ...overrides,
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import ExcelJS from 'exceljs';
-import dayjs from 'dayjs';
+import { localMoment } from '../localTime.ts';
 import { buildAppServer } from '../server.ts';
 import { appServerSettings } from '../settings.ts';
 import type { ServerContext } from '../context.ts';
@@ -37,8 +37,9 @@ interface Opening {
 // The seed: user 1 administers space 1, which holds the door panel (device 1,
 // QD20240001) and the partner camera (device 2, TG8842017).
 const deviceKey = 'test-panel-key';
-const minute = (offset: number) => dayjs().add(offset, 'minute').format('YYYY-MM-DD HH:mm:00');
-const today = () => dayjs().format('YYYY-MM-DD');
+// times as the phones' clocks show them
+const minute = (offset: number) => localMoment().add(offset, 'minute').format('YYYY-MM-DD HH:mm:00');
+const today = () => localMoment().format('YYYY-MM-DD');
 
 let app: FastifyInstance;
 let context: ServerContext;
@@ -314,9 +315,9 @@ describe('the visitor door records', () => {
     );
     for (const [ago, count] of days)
       for (let i = 0; i < count; i++)
-        add.run(`访客${ago}`, dayjs().startOf('day').subtract(ago, 'day').add(i, 'minute').valueOf());
+        add.run(`访客${ago}`, localMoment().startOf('day').subtract(ago, 'day').add(i, 'minute').valueOf());
   }
-  const day = (ago: number) => dayjs().subtract(ago, 'day').format('YYYY-MM-DD');
+  const day = (ago: number) => localMoment().subtract(ago, 'day').format('YYYY-MM-DD');
   const list = (query: string, token = owner) =>
     get<{ records: Opening[]; total: number }>(
       `/device/ig/visitor/pass/open/list?spaceId=1&pageSize=10&${query}`,
