@@ -81,8 +81,12 @@ describe('members of "我的家"', () => {
     await form.locator('.add-member__code').waitFor();
     // typed as the number is written down, in its digit groups; a twelfth digit is not taken
     const phoneField = form.getByPlaceholder('请输入成员手机号');
-    await phoneField.pressSequentially(`${member.phone.slice(0, 3)} ${member.phone.slice(3, 7)} ${member.phone.slice(7)}9`);
-    expect(await phoneField.inputValue()).toBe(`${member.phone.slice(0, 3)} ${member.phone.slice(3, 7)} ${member.phone.slice(7)}`);
+    await phoneField.pressSequentially(
+      `${member.phone.slice(0, 3)} ${member.phone.slice(3, 7)} ${member.phone.slice(7)}9`,
+    );
+    expect(await phoneField.inputValue()).toBe(
+      `${member.phone.slice(0, 3)} ${member.phone.slice(3, 7)} ${member.phone.slice(7)}`,
+    );
     await form.getByPlaceholder('请输入成员个人名称').fill('小明');
     const sent = owner.waitForRequest((r) => r.url().endsWith('/space/add/user'));
     await form.getByRole('button', { name: '保存生效' }).click();
@@ -136,7 +140,9 @@ describe('members of "我的家"', () => {
       asked.push(new URL(request.url()).pathname);
       answers.push(request.response());
     });
-    await route(other, 'packageDevice/spaceDetails/spaceMember').locator('.space-member__row', { hasText: '户主' }).click();
+    await route(other, 'packageDevice/spaceDetails/spaceMember')
+      .locator('.space-member__row', { hasText: '户主' })
+      .click();
     const ownerPage = route(other, 'packageDevice/spaceDetails/member');
     await ownerPage.locator('.member__head', { hasText: '超级管理员' }).waitFor();
     await Promise.all(answers);
