@@ -10,6 +10,8 @@ export interface PhoneOptions {
   permissions?: string[];
   /** The phone's user agent, for an iPhone; the browser's own otherwise. */
   userAgent?: string;
+  /** The phone's time zone; the machine's otherwise. */
+  timezoneId?: string;
 }
 
 /** A running system on free ports with a browser beside it; stop both with `close`. */
@@ -39,6 +41,7 @@ export async function newPhone(
     hasTouch: true,
     locale: 'zh-CN',
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   return { context, page: await context.newPage() };
 }
