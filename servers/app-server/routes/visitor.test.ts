@@ -278,6 +278,22 @@ describe('a door panel shown a pass', () => {
     expect(context.db.prepare('SELECT COUNT(*) AS n FROM visitor_openings').get()).toEqual({ n: 0 });
   });
 
+  it("reads a window on the clock of the zone the deployment names, not the machine's", async () => {
+    await app.close();
+    const zone = 'America/New_York';
+    ({ app, context } = buildAppServer(
+      appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0, deviceKey, timeZone: zone }),
+    ));
+    owner = context.sessions.open(1);
+    const inZone = (z: string, offset: number) =>
+      localMoment().tz(z).add(offset, 'minute').format('YYYY-MM-DD HH:mm:00');
+    const now = await addPass({ startUseTime: inZone(zone, 0), endUseTime: inZone(zone, 60) });
+    expect((await panelShows(now.password)).body).toMatchObject({ code: 0 });
+    // the same texts on a Chinese clock lie half a day ahead of New York
+    const ahead = await addPass({ startUseTime: inZone('Asia/Shanghai', 0), endUseTime: inZone('Asia/Shanghai', 60) });
+    expect((await panelShows(ahead.password)).body).toMatchObject({ code: 500, msg: '通行证尚未生效' });
+  });
+
   it('opens nothing with the codes of a deleted pass', async () => {
     const pass = await addPass();
     const qrText = await qrTextOf(pass);
