@@ -19,6 +19,8 @@ export interface ServerContext {
   phoneLookups: Guesses;
   push: PushHub;
   panels: PanelLinks;
+  /** The origin the addresses this server hands out begin with, from its settings, never a request's Host. */
+  publicUrl: () => string;
 }
 
 /** A route module: registers the endpoints of one area. */

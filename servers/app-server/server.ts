@@ -107,6 +107,13 @@ export function buildAppServer(
     phoneLookups: new Guesses(db, settings.phoneLookupLimits, Date.now, options.slowDownWait),
     push,
     panels: new PanelLinks(db, settings.deviceKey),
+    // by default where the server listens: the address the app opens it at
+    publicUrl: () => {
+      if (settings.publicUrl) return settings.publicUrl;
+      const address = app.server.address();
+      const port = address && typeof address === 'object' ? address.port : settings.port;
+      return `http://${settings.host}:${port}`;
+    },
   };
   app.server.on('upgrade', (request, socket, head) => {
     // a connection that breaks during the handshake ends alone

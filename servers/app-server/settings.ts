@@ -29,8 +29,7 @@ export interface AppServerSettings {
   publicUrl: string;
   /** Largest JSON body of an ordinary request. */
   jsonBodyMaxBytes: number;
-  /** Password digests computed at once: the rest of the thread pool stays free for files. */
-  passwordHashConcurrency: number;
+
   /** Lifetime of an SMS code, and the wait before another one goes to the same phone. */
   smsCodeSeconds: number;
   smsResendSeconds: number;
@@ -69,7 +68,6 @@ export function appServerSettings(overrides: Partial<AppServerSettings> = {}): A
     sessionsPerAccount: Number(env.APP_SERVER_SESSIONS_PER_ACCOUNT ?? 5),
     publicUrl: (env.APP_SERVER_PUBLIC_URL ?? '').replace(/\/+$/, ''),
     jsonBodyMaxBytes: 32 * 1024,
-    passwordHashConcurrency: 2,
     smsCodeSeconds: 300,
     smsResendSeconds: 60,
     smsDailyCap: 10,

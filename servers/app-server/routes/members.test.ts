@@ -45,7 +45,8 @@ afterEach(async () => {
 function storedFace(): string {
   const name = `${randomUUID()}.jpg`;
   writeFileSync(join(uploadsDir, name), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
-  return `http://127.0.0.1:5180/upload/files/${name}`;
+  // the address the upload service gives for it
+  return `${context.publicUrl()}/upload/files/${name}`;
 }
 
 async function call<T = unknown>(method: 'GET' | 'POST', url: string, token: string, payload?: unknown) {
@@ -519,7 +520,13 @@ describe('the faces of a device', () => {
       `http://127.0.0.1/upload/files/${'0'.repeat(8)}-0000-0000-0000-${'0'.repeat(12)}.jpg`,
       `${faces.o}?x=1`,
       'http://127.0.0.1/etc/passwd',
+      // a stored photo's name at another host
+      faces.o.replace(/^http:\/\/[^/]+/, 'http://pictures.example'),
+      faces.o.replace(/^http:/, 'https:'),
     ])
-      expect(await register(1, encodeURIComponent(address))).toMatchObject({ code: 500, msg: '人脸图片地址错误' });
+      expect(await register(1, encodeURIComponent(address))).toMatchObject({
+        code: 500,
+        msg: '人脸图片须为本服务器上传的照片',
+      });
   });
 });

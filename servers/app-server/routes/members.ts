@@ -5,6 +5,7 @@ import type { DeviceRow, MembershipRow, UserRow } from '../db/rows.ts';
 import { isMobileNumber } from '../phone.ts';
 import { phoneLookup } from '../phoneLookups.ts';
 import { memberRecord } from '../records.ts';
+import { recordRemoval } from '../memberRemovals.ts';
 import type { SharedDevice } from '../../../app/api/records.ts';
 import { fail, ok } from '../reply.ts';
 import {
@@ -126,6 +127,8 @@ export const memberRoutes: RouteModule = (app, { db, phoneLookups }) => {
     const userId = member.user.id;
     db.transaction(() => {
       db.prepare('DELETE FROM memberships WHERE space_id = ? AND user_id = ?').run(spaceId, userId);
+      // the codes the member may have kept let them in no more
+      recordRemoval(db, spaceId, userId);
       dropShares(userId, spaceId);
       db.prepare(
         'DELETE FROM face_syncs WHERE user_id = ? AND device_id IN (SELECT id FROM devices WHERE space_id = ?)',
