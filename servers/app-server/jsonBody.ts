@@ -1,5 +1,5 @@
 /** Deepest nesting of arrays and objects a request body may have: far above any the app sends. */
-export const maxJsonDepth = 32;
+const maxJsonDepth = 32;
 
 /**
  * Whether a JSON text nests deeper than `maxJsonDepth`, told by one pass over its
@@ -12,7 +12,8 @@ export function nestsTooDeep(source: string): boolean {
   for (let i = 0; i < source.length; i++) {
     const c = source.charCodeAt(i);
     if (inString) {
-      if (c === 0x5c) i++; // backslash: the next character is escaped
+      if (c === 0x5c)
+        i++; // backslash: the next character is escaped
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) inString = true;
     else if (c === 0x5b || c === 0x7b) {

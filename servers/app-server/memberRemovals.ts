@@ -7,10 +7,12 @@ import type { JoinCode } from './spaceCode.ts';
 /** The generation of the codes a space hands out now. */
 export function codeGeneration(db: Database, spaceId: number): number {
   return (
-    db.prepare('SELECT MAX(code_generation) AS g FROM member_removals WHERE space_id = ?').get(spaceId) as {
-      g: number | null;
-    }
-  ).g ?? 0;
+    (
+      db.prepare('SELECT MAX(code_generation) AS g FROM member_removals WHERE space_id = ?').get(spaceId) as {
+        g: number | null;
+      }
+    ).g ?? 0
+  );
 }
 
 /** Records a member's removal: the space's earlier codes stop working for them. */

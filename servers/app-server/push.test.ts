@@ -92,7 +92,7 @@ describe('binding a push alias', () => {
   });
 });
 
-describe("ending every session of an account", () => {
+describe('ending every session of an account', () => {
   const call = { title: '门口机呼叫', extras: { jsonData: '{}' } };
   async function post(server: AppServer, path: string, token: string, query: Record<string, string> = {}, body = {}) {
     const res = await fetch(`${server.url}${path}?${new URLSearchParams(query)}`, {
@@ -108,7 +108,10 @@ describe("ending every session of an account", () => {
     [
       'a password change',
       (server: AppServer, token: string) =>
-        post(server, '/user/change/password', token, { password: enc('Newpass123'), confirmPassword: enc('Newpass123') }),
+        post(server, '/user/change/password', token, {
+          password: enc('Newpass123'),
+          confirmPassword: enc('Newpass123'),
+        }),
     ],
     [
       'a phone change',
@@ -123,12 +126,18 @@ describe("ending every session of an account", () => {
       async (server: AppServer) => {
         await post(server, '/loginController/get/forgot/password/captcha', '', { phone: enc(demoAccount.phone) });
         const captcha = server.lastSmsCode(demoAccount.phone, 'forgot') ?? '';
-        return post(server, '/loginController/forgot/password', '', {}, {
-          password: enc('Newpass123'),
-          confirmPassword: enc('Newpass123'),
-          phone: enc(demoAccount.phone),
-          captcha,
-        });
+        return post(
+          server,
+          '/loginController/forgot/password',
+          '',
+          {},
+          {
+            password: enc('Newpass123'),
+            confirmPassword: enc('Newpass123'),
+            phone: enc(demoAccount.phone),
+            captcha,
+          },
+        );
       },
     ],
     ['a cancellation', (server: AppServer, token: string) => post(server, '/user/canceled', token)],

@@ -48,5 +48,9 @@ export function spaceCodeText(spaceId: number, key: string, generation = 0): str
 
 /** The space code as a PNG picture in a data address, ready for an <img> or a download. */
 export function spaceCodePicture(spaceId: number, key: string, generation: number): Promise<string> {
-  return QRCode.toDataURL(spaceCodeText(spaceId, key, generation), { errorCorrectionLevel: 'M', margin: 2, width: 480 });
+  return QRCode.toDataURL(spaceCodeText(spaceId, key, generation), {
+    errorCorrectionLevel: 'M',
+    margin: 2,
+    width: 480,
+  });
 }

@@ -311,8 +311,7 @@ describe('asking whether phones are registered', () => {
     ],
     [
       'an invitation',
-      (i: number, a?: string) =>
-        ask('/space/add/user', i, a, { phone: enc(phoneAt(i)), nickName: '新人', spaceId: 1 }),
+      (i: number, a?: string) => ask('/space/add/user', i, a, { phone: enc(phoneAt(i)), nickName: '新人', spaceId: 1 }),
     ],
   ])('through %s slows one client address, then refuses it for a while; others go on', async (_case, asking) => {
     const answers: Answer[] = [];

@@ -64,9 +64,9 @@ export const callOrderRoutes: RouteModule = (app, { db }) => {
     if (caller.membership.is_admin !== 1) return fail(notAdmin);
     // Every row names a member of that same space.
     const ofSpace = new Set(
-      (db.prepare('SELECT rowid AS id FROM memberships WHERE space_id = ?').all(space.space_id) as { id: number }[]).map(
-        (m) => m.id,
-      ),
+      (
+        db.prepare('SELECT rowid AS id FROM memberships WHERE space_id = ?').all(space.space_id) as { id: number }[]
+      ).map((m) => m.id),
     );
     if (request.body.length > ofSpace.size) return fail('成员不存在');
     const rows: { membershipId: number; place: number | null }[] = [];

@@ -468,7 +468,10 @@ describe('the space code', () => {
     expect(await post(`/space/delete/user/by/userId?spaceId=1&userId=${member.id}`, owner)).toMatchObject({ code: 0 });
 
     expect(await check(member.token, before)).toMatchObject({ code: 0, data: 2 });
-    expect(await join(member.token, before)).toMatchObject({ code: 500, msg: '该二维码已失效，请向管理员获取新的二维码' });
+    expect(await join(member.token, before)).toMatchObject({
+      code: 500,
+      msg: '该二维码已失效，请向管理员获取新的二维码',
+    });
     expect(context.db.prepare('SELECT 1 FROM memberships WHERE user_id = ?').get(member.id)).toBeUndefined();
 
     const newcomer = newUser(false);

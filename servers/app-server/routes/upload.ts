@@ -83,12 +83,14 @@ export const uploadedFileRoutes: RouteModule = (app, { settings }) => {
     if (!storedName.test(name)) return reply.code(404).send(fail('文件不存在'));
     try {
       const bytes = await readFile(join(settings.uploadsDir, name));
-      return reply
-        .type(contentTypes[name.endsWith('.png') ? 'png' : 'jpg'])
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        // served as the picture it is, never sniffed into a page
-        .header('x-content-type-options', 'nosniff')
-        .send(bytes);
+      return (
+        reply
+          .type(contentTypes[name.endsWith('.png') ? 'png' : 'jpg'])
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          // served as the picture it is, never sniffed into a page
+          .header('x-content-type-options', 'nosniff')
+          .send(bytes)
+      );
     } catch {
       return reply.code(404).send(fail('文件不存在'));
     }
