@@ -25,7 +25,7 @@ export const isOwnRange = (deviceSn: string) => /qd/i.test(deviceSn);
  * The stored name of a face photo that the upload service stored on this server, from
  * the address it gave: this server's own origin, the upload path and a stored name.
  */
-export function storedFaceName(address: string, publicUrl: string): string | undefined {
+function storedFaceName(address: string, publicUrl: string): string | undefined {
   const prefix = `${publicUrl}${uploadedFilesPath}`;
   if (address.length > 500 || !address.startsWith(prefix)) return undefined;
   const name = address.slice(prefix.length);
