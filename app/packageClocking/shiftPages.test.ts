@@ -352,6 +352,33 @@ describe('the attendance home', () => {
     },
   );
 
+  it('shows the card of a shift saved without remote clock-in, with its times, and offers no second one', async () => {
+    const { admin, spaceId } = await spaceWith();
+    const shiftId = Number(
+      (
+        await sql.run(
+          "INSERT INTO shifts (space_id, name, leader_ids, weekdays, ways, created_at) VALUES (?, '白班', ?, '1,2,3,4,5', '1', ?)",
+          spaceId,
+          String(admin),
+          Date.now(),
+        )
+      ).lastInsertRowid,
+    );
+    await sql.run(
+      `INSERT INTO shift_slots (shift_id, work_num, start_work_time, start_work_before_time, start_work_after_time,
+        off_work_time, off_work_before_time, off_work_after_time)
+       VALUES (?, 1, '09:00:00', '08:00:00', '10:00:00', '18:00:00', '17:00:00', '19:00:00')`,
+      shiftId,
+    );
+    app = await mountAs(admin);
+    await navigateTo('/packageClocking/index');
+    await settle();
+    await tap([...view('index').querySelectorAll<HTMLElement>('.clocking__tab')][1]!);
+    expect(view('index').querySelector('.clocking__card')?.textContent).toContain('白班');
+    expect(view('index').querySelector('.clocking__card-times')?.textContent).toContain('09:00-18:00;');
+    expect(button('index', '添加班次')).toBeUndefined();
+  });
+
   it('offers a shift to add and answers the report button with "先添加班次"', async () => {
     const { admin } = await spaceWith();
     app = await mountAs(admin);
