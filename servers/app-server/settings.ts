@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import type { GuessLimits } from './guesses.ts';
+import { connectionLimits, type ConnectionLimits } from '../shared/connections.ts';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -42,6 +43,8 @@ export interface AppServerSettings {
   faceSyncTimeoutSeconds: number;
   /** Signs the space ids of space codes; codes handed out stay valid while it stays the same. */
   spaceCodeKey: string;
+  /** Header and idle time limits, connections per client address, WebSocket pings. */
+  connections: ConnectionLimits;
 }
 
 export function appServerSettings(overrides: Partial<AppServerSettings> = {}): AppServerSettings {
@@ -66,6 +69,7 @@ export function appServerSettings(overrides: Partial<AppServerSettings> = {}): A
     deviceKey: env.DEVICE_KEY ?? 'door-panel-dev-key',
     faceSyncTimeoutSeconds: Number(env.FACE_SYNC_TIMEOUT_SECONDS ?? 60),
     spaceCodeKey: env.SPACE_CODE_KEY ?? 'space-code-dev-key',
+    connections: connectionLimits(),
     ...overrides,
   };
 }
