@@ -47,6 +47,10 @@ export interface AppServerSettings {
   connections: ConnectionLimits;
 }
 
+/** The door panels' key and the space-code key of a run that sets neither. */
+export const DEFAULT_DEVICE_KEY = 'door-panel-dev-key';
+export const DEFAULT_SPACE_CODE_KEY = 'space-code-dev-key';
+
 export function appServerSettings(overrides: Partial<AppServerSettings> = {}): AppServerSettings {
   const env = process.env;
   return {
@@ -66,9 +70,9 @@ export function appServerSettings(overrides: Partial<AppServerSettings> = {}): A
     seed: true,
     quiet: false,
     mapKey: env.MAP_KEY ?? 'DEMO0-LOCAL-STAND-IN000-00000-00000',
-    deviceKey: env.DEVICE_KEY ?? 'door-panel-dev-key',
+    deviceKey: env.DEVICE_KEY ?? DEFAULT_DEVICE_KEY,
     faceSyncTimeoutSeconds: Number(env.FACE_SYNC_TIMEOUT_SECONDS ?? 60),
-    spaceCodeKey: env.SPACE_CODE_KEY ?? 'space-code-dev-key',
+    spaceCodeKey: env.SPACE_CODE_KEY ?? DEFAULT_SPACE_CODE_KEY,
     connections: connectionLimits(),
     ...overrides,
   };
