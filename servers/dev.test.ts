@@ -15,12 +15,8 @@ async function inUse(env: Record<string, string | undefined>): Promise<string[]>
 describe('the warning on default secrets at start-up', () => {
   it.each([
     ['none set: all three', {}, ['DEVICE_KEY', 'SPACE_CODE_KEY', 'P2P_CAPTURE_PASS']],
-    ['the door panels\' key set', { DEVICE_KEY: 'k1' }, ['SPACE_CODE_KEY', 'P2P_CAPTURE_PASS']],
-    [
-      'all set',
-      { DEVICE_KEY: 'k1', SPACE_CODE_KEY: 'k2', P2P_CAPTURE_PASS: 'k3' },
-      [],
-    ],
+    ["the door panels' key set", { DEVICE_KEY: 'k1' }, ['SPACE_CODE_KEY', 'P2P_CAPTURE_PASS']],
+    ['all set', { DEVICE_KEY: 'k1', SPACE_CODE_KEY: 'k2', P2P_CAPTURE_PASS: 'k3' }, []],
   ])('names each default still in use: %s', async (_case, env, named) => {
     expect(await inUse(env)).toEqual(named);
   });

@@ -107,7 +107,8 @@ describe('what the server keeps of a peer', () => {
     for (let i = 0; i < 12; i++) p.send({ t: 'watch', peer: 'name' + i });
     await vi.waitFor(() => expect(p.got.filter((g) => g.t === 'presence')).toHaveLength(limits.perSession));
     // the silent peer does not answer: each request routed to it waits
-    const ask = (s: number) => p.send({ t: 'peer', seq: s, to: silent.user, obj: silent.user, method: 36, data: 'Msg?' });
+    const ask = (s: number) =>
+      p.send({ t: 'peer', seq: s, to: silent.user, obj: silent.user, method: 36, data: 'Msg?' });
     for (let s = 1000; s < 1010; s++) ask(s);
     const busy = () => p.got.filter((g) => g.t === 'reply' && g.code === kwErrCode.KW_ERR_Busy);
     const routed = () => silent.got.filter((g) => g.t === 'peer');

@@ -257,7 +257,8 @@ describe('keep-alive of the node streams', () => {
     hosts.push(h);
     const n = new RemoteNode(h.url, h.hostPort);
     expect((await n.start({ Server: server() })).body.Result).toBe(1);
-    const url = (view: number) => streamUrl('http:', h.hostPort, { kind: 'video-out', session: n.session, view, codec: 1 });
+    const url = (view: number) =>
+      streamUrl('http:', h.hostPort, { kind: 'video-out', session: n.session, view, codec: 1 });
     const silent = await silentWebSocket(url(0));
     expect(silent.upgraded).toBe(true);
     const alive = new WebSocket(url(1));
