@@ -22,7 +22,7 @@ import {
   startP2PServer,
   type P2PServer,
 } from './p2p-server/index.ts';
-import { startProxyHost, type ProxyHost } from './proxy-host/index.ts';
+import { proxyHostSettings, startProxyHost, type ProxyHost } from './proxy-host/index.ts';
 import { doorPanelSettings, startDoorPanel, type RunningDoorPanel } from './door-panel/index.ts';
 import { Supervisor, type SupervisorOptions } from './supervisor.ts';
 

@@ -33,6 +33,8 @@ async function start(role: ServerRole): Promise<() => Promise<void>> {
             sProxyHost: `${proxy.host}:${proxy.port}`,
             sSvrAddr: `${p2pServerSettings.host}:${p2pServerSettings.port}`,
             arAppOrigins: [],
+            // the page goes on to whichever of the sharing hosts "/locate" names
+            arProxyHostAllow: proxy.locateHosts,
           },
         },
       );
