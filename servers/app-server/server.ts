@@ -7,6 +7,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { openDatabase } from './db/index.ts';
+import { useTimeZone } from './localTime.ts';
 import { cacheControlFor } from './staticCache.ts';
 import { SessionStore } from './sessions.ts';
 import { PushHub } from './push.ts';
@@ -68,6 +69,7 @@ export function buildAppServer(
   settings: AppServerSettings = appServerSettings(),
   options: AppServerOptions = {},
 ): { app: FastifyInstance; context: ServerContext } {
+  useTimeZone(settings.timeZone);
   const db = openDatabase(settings.databaseFile, settings.seed);
   const app = Fastify({
     logger: settings.quiet

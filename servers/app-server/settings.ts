@@ -2,6 +2,7 @@ import { dirname, resolve } from 'node:path';
 import type { GuessLimits } from './guesses.ts';
 import { connectionLimits, type ConnectionLimits } from '../shared/connections.ts';
 import { fileURLToPath } from 'node:url';
+import { defaultTimeZone } from './localTime.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const fromRoot = (p: string) => resolve(root, p);
@@ -52,6 +53,8 @@ export interface AppServerSettings {
   faceSyncTimeoutSeconds: number;
   /** Signs the space ids of space codes; codes handed out stay valid while it stays the same. */
   spaceCodeKey: string;
+  /** The zone of the times the phones send and show as local texts. */
+  timeZone: string;
   /** Header and idle time limits, connections per client address, WebSocket pings. */
   connections: ConnectionLimits;
 }
@@ -86,6 +89,7 @@ export function appServerSettings(overrides: Partial<AppServerSettings> = {}): A
     deviceKey: env.DEVICE_KEY ?? DEFAULT_DEVICE_KEY,
     faceSyncTimeoutSeconds: Number(env.FACE_SYNC_TIMEOUT_SECONDS ?? 60),
     spaceCodeKey: env.SPACE_CODE_KEY ?? DEFAULT_SPACE_CODE_KEY,
+    timeZone: env.APP_TIME_ZONE ?? defaultTimeZone,
     connections: connectionLimits(),
     ...overrides,
   };
