@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { Database } from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { DeviceRow } from './db/rows.ts';
-import { isDeviceKey } from './deviceKey.ts';
+import { isPanelKey } from './deviceKey.ts';
 import { deviceParamsOf } from './records.ts';
 
 /** Where a door panel keeps its link to the server open. */
@@ -35,7 +35,7 @@ export class PanelLinks {
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const serial = new URL(request.url ?? '', 'http://panel').searchParams.get('deviceSn') ?? '';
-    if (!isDeviceKey(request.headers['x-device-key'], this.deviceKey) || !/^[A-Za-z0-9]{1,32}$/.test(serial)) {
+    if (!/^[A-Za-z0-9]{1,32}$/.test(serial) || !isPanelKey(request.headers['x-device-key'], this.deviceKey, serial)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }

@@ -36,7 +36,7 @@ export interface AppServerSettings {
   quiet: boolean;
   /** The key the map service takes (the app's map key). */
   mapKey: string;
-  /** The key door panels present (header X-Device-Key) to place and end calls. */
+  /** The deployment's door-panel key: each panel presents the key derived from it for its serial (header X-Device-Key). */
   deviceKey: string;
   /** How long a door panel has to fetch an issued face before it counts as timed out. */
   faceSyncTimeoutSeconds: number;

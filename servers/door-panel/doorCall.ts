@@ -1,3 +1,5 @@
+import { panelKey } from '../app-server/deviceKey.ts';
+
 /**
  * The panel's requests to the app server stand-in, with its device key: place and end
  * its calls (pushed to the members' phones), ask whether a member's watch or call of it
@@ -26,7 +28,7 @@ async function postPanelRequest(
   try {
     const res = await fetch(`${settings.appServerUrl}/standin/device/${path}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Device-Key': settings.deviceKey },
+      headers: { 'Content-Type': 'application/json', 'X-Device-Key': panelKey(settings.deviceKey, settings.serial) },
       body: JSON.stringify({ deviceSn: settings.serial, ...fields }),
       signal: AbortSignal.timeout(10_000),
     });

@@ -1,5 +1,6 @@
 import { WebSocket } from 'ws';
 import { panelLinkPath, type PanelCommand, type PanelReport } from '../app-server/panelLinks.ts';
+import { panelKey } from '../app-server/deviceKey.ts';
 
 export interface PanelLinkSettings {
   appServerUrl: string;
@@ -55,7 +56,7 @@ export class PanelLink {
   private _connect(): void {
     const s = this._settings;
     const url = `${s.appServerUrl.replace(/^http/, 'ws')}${panelLinkPath}?deviceSn=${encodeURIComponent(s.serial)}`;
-    const ws = new WebSocket(url, { headers: { 'X-Device-Key': s.deviceKey } });
+    const ws = new WebSocket(url, { headers: { 'X-Device-Key': panelKey(s.deviceKey, s.serial) } });
     this._ws = ws;
     ws.on('open', () => {
       this._failing = false;

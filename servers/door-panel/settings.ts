@@ -11,7 +11,7 @@ export interface DoorPanelSettings {
   p2pPass: string;
   /** The app server stand-in, through which the panel places its calls. */
   appServerUrl: string;
-  /** Sent as X-Device-Key with every call request; the app server holds the same value. */
+  /** The deployment's door-panel key: the panel presents the key derived from it for its serial. */
   deviceKey: string;
   /** Port of the simulator's own control ("POST /call", "POST /callStop"); 0 = a free port, -1 = none. */
   controlPort: number;

@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context.ts';
 import { body, id, text } from '../context.ts';
 import type { DeviceRow } from '../db/rows.ts';
-import { isDeviceKey } from '../deviceKey.ts';
+import { isPanelKey } from '../deviceKey.ts';
 import { FaceSync } from '../faceSync.ts';
 import { intercomOf } from '../intercom.ts';
 import { boundDevice } from '../records.ts';
@@ -24,8 +24,9 @@ export const doorPanelRoutes: RouteModule = (app, { db, push, settings }) => {
   const faces = new FaceSync(db, settings.faceSyncTimeoutSeconds * 1000);
 
   function panelDevice(request: FastifyRequest): DeviceRow | string {
-    if (!isDeviceKey(request.headers['x-device-key'], settings.deviceKey)) return '设备密钥错误';
-    return boundDevice(db, text(body(request).deviceSn).trim()) ?? '设备不存在';
+    const serial = text(body(request).deviceSn).trim();
+    if (!isPanelKey(request.headers['x-device-key'], settings.deviceKey, serial)) return '设备密钥错误';
+    return boundDevice(db, serial) ?? '设备不存在';
   }
 
   app.post('/standin/device/call', async (request, reply) => {

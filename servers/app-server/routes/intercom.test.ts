@@ -8,6 +8,7 @@ import type { PushNotification } from '../push.ts';
 import { demoAccount } from '../db/seed.ts';
 import { noDeviceRight } from './intercom.ts';
 import { eventually } from '../../../tests/support/eventually.ts';
+import { panelKey } from '../deviceKey.ts';
 
 interface Answer<T = unknown> {
   code: number;
@@ -46,7 +47,7 @@ async function post<T = unknown>(url: string, token: string | undefined, payload
   return res.json() as Answer<T>;
 }
 
-async function panelPost(action: 'call' | 'callStop', deviceSn = panel.deviceSn, key = deviceKey) {
+async function panelPost(action: 'call' | 'callStop', deviceSn = panel.deviceSn, key = panelKey(deviceKey, deviceSn)) {
   const res = await app.inject({
     method: 'POST',
     url: `/standin/device/${action}`,
@@ -141,7 +142,9 @@ describe('a door-panel call', () => {
 
   it.each([
     ['a wrong device key', panel.deviceSn, 'wrong-key', 403],
-    ['an unknown panel', 'QD00000000', deviceKey, 404],
+    ['the deployment key instead of the panel key', panel.deviceSn, deviceKey, 403],
+    ["another panel's key", panel.deviceSn, panelKey(deviceKey, 'QD00000000'), 403],
+    ['an unknown panel', 'QD00000000', panelKey(deviceKey, 'QD00000000'), 404],
   ])('is refused with %s', async (_case, deviceSn, key, status) => {
     expect((await panelPost('call', deviceSn, key)).status).toBe(status);
     expect(pushes).toEqual([]);

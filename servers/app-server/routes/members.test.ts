@@ -10,6 +10,7 @@ import type { ServerContext } from '../context.ts';
 import { mayUseDevice } from '../records.ts';
 import type { DeviceRow } from '../db/rows.ts';
 import { notAdmin } from '../spaceAccess.ts';
+import { panelKey } from '../deviceKey.ts';
 
 interface Answer<T = unknown> {
   code: number;
@@ -386,7 +387,7 @@ describe('the call order', () => {
       method: 'POST',
       url: '/standin/device/call',
       payload: { deviceSn: panel.deviceSn },
-      headers: { 'x-device-key': deviceKey },
+      headers: { 'x-device-key': panelKey(deviceKey, panel.deviceSn) },
     });
     expect(res.statusCode).toBe(200);
     expect(rung).toEqual([a.phone, '13800138000']);
@@ -416,7 +417,7 @@ describe('the faces of a device', () => {
       method: 'POST',
       url: `/standin/device/${path}`,
       payload: { deviceSn: panel.deviceSn, ...payload },
-      headers: { 'x-device-key': deviceKey },
+      headers: { 'x-device-key': panelKey(deviceKey, panel.deviceSn) },
     });
     return res.json() as Answer<T>;
   };

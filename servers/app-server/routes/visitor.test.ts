@@ -6,6 +6,7 @@ import { buildAppServer } from '../server.ts';
 import { appServerSettings } from '../settings.ts';
 import type { ServerContext } from '../context.ts';
 import { notAdmin, notMember } from './space.ts';
+import { panelKey } from '../deviceKey.ts';
 
 interface Answer<T = unknown> {
   code: number;
@@ -105,7 +106,7 @@ async function qrTextOf(pass: Pass): Promise<string> {
     .qr_text;
 }
 
-async function panelShows(code: string, deviceSn = 'QD20240001', key = deviceKey) {
+async function panelShows(code: string, deviceSn = 'QD20240001', key = panelKey(deviceKey, deviceSn)) {
   const res = await app.inject({
     method: 'POST',
     url: '/standin/device/visitorPass',
@@ -287,7 +288,9 @@ describe('a door panel shown a pass', () => {
 
   it.each([
     ['a wrong device key', 'QD20240001', 'wrong-key', 403],
-    ['an unknown panel', 'QD00000000', deviceKey, 404],
+    ['the deployment key instead of the panel key', 'QD20240001', deviceKey, 403],
+    ["another panel's key", 'QD20240001', panelKey(deviceKey, 'QD00000000'), 403],
+    ['an unknown panel', 'QD00000000', panelKey(deviceKey, 'QD00000000'), 404],
   ])('answers %s with %s', async (_case, deviceSn, key, status) => {
     const pass = await addPass();
     expect((await panelShows(pass.password, deviceSn, key)).status).toBe(status);
