@@ -15,6 +15,8 @@ export interface ServerContext {
   sms: SmsCodes;
   /** Failed sign-ins and wrong codes by phone. */
   guesses: Guesses;
+  /** Wrong visitor-pass codes by door panel. */
+  passGuesses: Guesses;
   push: PushHub;
   panels: PanelLinks;
 }

@@ -97,6 +97,7 @@ export function buildAppServer(
       dailyCap: settings.smsDailyCap,
     }),
     guesses,
+    passGuesses: new Guesses(db, settings.passGuessLimits, Date.now, options.slowDownWait),
     push: new PushHub(db, phoneOfSession),
     panels: new PanelLinks(db, settings.deviceKey),
   };

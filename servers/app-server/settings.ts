@@ -30,6 +30,8 @@ export interface AppServerSettings {
   smsDailyCap: number;
   /** How failed sign-ins and wrong SMS codes of one phone are slowed and then locked. */
   guessLimits: GuessLimits;
+  /** How wrong visitor-pass codes at one door panel are slowed and then refused. */
+  passGuessLimits: GuessLimits;
   /** Fill an empty database with the demo data. */
   seed: boolean;
   /** Print no request log. */
@@ -60,6 +62,7 @@ export function appServerSettings(overrides: Partial<AppServerSettings> = {}): A
     smsResendSeconds: 60,
     smsDailyCap: 10,
     guessLimits: { freeFailures: 3, slowdownMs: 500, lockFailures: 5, lockMinutes: 15 },
+    passGuessLimits: { freeFailures: 3, slowdownMs: 1000, lockFailures: 10, lockMinutes: 5 },
     seed: true,
     quiet: false,
     mapKey: env.MAP_KEY ?? 'DEMO0-LOCAL-STAND-IN000-00000-00000',

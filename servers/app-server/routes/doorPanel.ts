@@ -19,7 +19,7 @@ const partnerPlayerPage = fileURLToPath(new URL('../pages/partnerPlayer.html', i
  * device key; the partner web player is served where the app opens it; a panel
  * fetches the faces issued to it and reports each.
  */
-export const doorPanelRoutes: RouteModule = (app, { db, push, settings }) => {
+export const doorPanelRoutes: RouteModule = (app, { db, push, settings, passGuesses }) => {
   const intercom = intercomOf(db, push);
   const faces = new FaceSync(db, settings.faceSyncTimeoutSeconds * 1000);
 
@@ -50,12 +50,31 @@ export const doorPanelRoutes: RouteModule = (app, { db, push, settings }) => {
     return ok(null, '呼叫已结束');
   });
 
-  // A visitor showed the panel a pass's QR text or typed its password.
+  // A visitor showed the panel a pass's QR text or typed its password. Wrong codes at one
+  // panel slow its next answers and then shut it for a while, so codes cannot be guessed;
+  // a panel's codes are checked one after the other, or parallel guesses would all pass
+  // the check before the first failure counts. A success forgets nothing: a valid pass
+  // of one's own must not reset the count.
+  const passChecks = new Map<string, Promise<unknown>>();
   app.post('/standin/device/visitorPass', async (request, reply) => {
     const device = panelDevice(request);
     if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
-    const opening = openWithPass(db, device, text(body(request).code));
-    return opening.ok ? ok({ visitorName: opening.visitorName }, '开门成功') : fail(opening.msg);
+    const guessKey = 'visitor-pass@' + device.device_sn;
+    const checking = (passChecks.get(guessKey) ?? Promise.resolve()).then(async () => {
+      const check = passGuesses.check(guessKey);
+      if (check.locked) return fail(`尝试次数过多，请${check.minutes}分钟后再试`);
+      await passGuesses.slowDown(check);
+      const opening = openWithPass(db, device, text(body(request).code));
+      if (opening.ok) return ok({ visitorName: opening.visitorName }, '开门成功');
+      passGuesses.failed(guessKey);
+      return fail(opening.msg);
+    });
+    const settled = checking.catch(() => undefined);
+    passChecks.set(guessKey, settled);
+    void settled.then(() => {
+      if (passChecks.get(guessKey) === settled) passChecks.delete(guessKey);
+    });
+    return checking;
   });
 
   // Panels ask every few seconds: their asking would drown the log (and its SMS lines).
