@@ -13,6 +13,8 @@ import { PushHub } from './push.ts';
 import { PanelLinks, panelLinkPath } from './panelLinks.ts';
 import { SmsCodes, type SmsOutbox, type SmsPurpose } from './sms.ts';
 import { Guesses } from './guesses.ts';
+import { intercomOf } from './intercom.ts';
+import { boundDevice } from './records.ts';
 import { appServerSettings, type AppServerSettings } from './settings.ts';
 import { fail, refusal } from './reply.ts';
 import { InputRefusal } from './inputs.ts';
@@ -99,7 +101,10 @@ export function buildAppServer(
     guesses,
     passGuesses: new Guesses(db, settings.passGuessLimits, Date.now, options.slowDownWait),
     push: new PushHub(db, phoneOfSession),
-    panels: new PanelLinks(db, settings.deviceKey),
+    panels: new PanelLinks(db, settings.deviceKey, (serial, viewer) => {
+      const device = boundDevice(db, serial);
+      if (device) intercomOf(db, context.push).viewerLeft(device, viewer);
+    }),
   };
   app.server.on('upgrade', (request, socket, head) => {
     // a connection that breaks during the handshake ends alone

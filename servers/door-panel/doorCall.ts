@@ -18,7 +18,7 @@ export interface DoorCallResult {
   msg: string;
 }
 
-export type DoorPanelRequest = 'call' | 'callStop' | 'viewerCheck';
+export type DoorPanelRequest = 'call' | 'callStop';
 
 async function postPanelRequest(
   settings: DoorCallSettings,
@@ -52,3 +52,10 @@ export const postDoorCall = (settings: DoorCallSettings, action: DoorPanelReques
 /** A visitor showed the panel a pass's QR text or typed its password: the server says whether the door opens. */
 export const postVisitorPass = (settings: DoorCallSettings, code: string) =>
   postPanelRequest(settings, 'visitorPass', { code });
+
+/**
+ * May this viewer see and hear the panel: the viewer of a member whose watch or call of
+ * it runs, shown by the member's proof (empty: asked by its name alone).
+ */
+export const postViewerCheck = (settings: DoorCallSettings, viewer: string, proof: string) =>
+  postPanelRequest(settings, 'viewerCheck', { viewer, proof });

@@ -53,6 +53,12 @@ export class PanelLink {
     if (this._ws?.readyState === WebSocket.OPEN) this._ws.send(JSON.stringify(report));
   }
 
+  /** Tells the server that a viewer the panel had let in has left, which may end a watch or call. */
+  reportViewerLeft(viewer: string): void {
+    const report: PanelReport = { type: 'viewerLeft', viewer };
+    if (this._ws?.readyState === WebSocket.OPEN) this._ws.send(JSON.stringify(report));
+  }
+
   private _connect(): void {
     const s = this._settings;
     const url = `${s.appServerUrl.replace(/^http/, 'ws')}${panelLinkPath}?deviceSn=${encodeURIComponent(s.serial)}`;

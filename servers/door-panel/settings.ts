@@ -19,6 +19,8 @@ export interface DoorPanelSettings {
   ffmpegPath: string;
   /** Seconds between the log lines that count produced video frames and measure received sound. */
   reportSeconds: number;
+  /** How long a viewer that joined may take to show its member's proof before it is refused. */
+  viewerProofWaitMs: number;
   /** Seconds between the panel's looks for faces issued to it; 0 = it takes none. */
   faceCheckSeconds: number;
   /** The node's own folder (recordings, received files). */
@@ -40,6 +42,7 @@ export function doorPanelSettings(overrides: Partial<DoorPanelSettings> = {}): D
     controlPort: Number(env.DOOR_PANEL_CONTROL_PORT ?? 5210),
     ffmpegPath: env.FFMPEG_PATH ?? 'ffmpeg',
     reportSeconds: 5,
+    viewerProofWaitMs: 10_000,
     faceCheckSeconds: Number(env.DOOR_PANEL_FACE_SECONDS ?? 2),
     dataDir: env.DOOR_PANEL_DATA ?? fileURLToPath(new URL('../../data/door-panel', import.meta.url)),
     video: { width: 640, height: 480, frameIntervalMs: 40, bitRate: 800_000 },

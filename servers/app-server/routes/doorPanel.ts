@@ -10,6 +10,7 @@ import { intercomOf } from '../intercom.ts';
 import { boundDevice } from '../records.ts';
 import { fail, ok } from '../reply.ts';
 import { openWithPass } from '../visitorPasses.ts';
+import { proverOf } from '../viewerProofs.ts';
 
 const partnerPlayerPage = fileURLToPath(new URL('../pages/partnerPlayer.html', import.meta.url));
 
@@ -36,11 +37,22 @@ export const doorPanelRoutes: RouteModule = (app, { db, push, settings, passGues
     return ok({ called: called.length }, called.length ? '呼叫已发出' : '空间内没有接听成员');
   });
 
-  // The panel asks before it lets a viewer in: only while a member watches it or takes its call.
+  // The panel asks before it lets a viewer in: only the viewer of a member whose watch or
+  // call of it runs, shown by the proof the member's page sent the panel (a viewer already
+  // shown to be the member's, back after a relogin, needs none).
   app.post('/standin/device/viewerCheck', async (request, reply) => {
     const device = panelDevice(request);
     if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
-    return intercom.sessionOf(device.device_sn) ? ok(null, '监视或通话进行中') : fail('没有进行中的监视或通话');
+    const fields = body(request);
+    const viewer = text(fields.viewer).slice(0, 128);
+    const sn = device.device_sn;
+    if (!intercom.sessionOf(sn)) return fail('没有进行中的监视或通话');
+    if (!viewer) return fail('观看者不是本次监视或通话的成员');
+    if (intercom.admits(sn, viewer)) return ok(null, '监视或通话进行中');
+    const phone = await proverOf(db, intercom.viewerPhones(sn), sn, text(fields.proof));
+    if (!phone) return fail('观看者不是本次监视或通话的成员');
+    intercom.bindViewer(sn, phone, viewer);
+    return ok(null, '监视或通话进行中');
   });
 
   app.post('/standin/device/callStop', async (request, reply) => {
