@@ -250,7 +250,7 @@ describe('door panel simulator', () => {
         password: string;
       };
       expect(await other.presentPass(password)).toEqual({ ok: true, status: 200, msg: '开门成功' });
-      expect(await other.presentPass(password)).toEqual({ ok: false, status: 200, msg: '通行证次数已用完' });
+      expect(await other.presentPass(password)).toEqual({ ok: false, status: 200, msg: '通行码无效' });
     } finally {
       await other.stop();
       await app.stop();

@@ -117,13 +117,17 @@ describe('faults the server injects', () => {
     expect(await p.wait((e) => e.n === 36)).toMatchObject({ sObj: p.user, sData: expected, extra: 'kwConnectSvr' });
   });
 
-  it('kick-out reaches the own peer as request 47', async () => {
+  it('kick-out reaches the own peer as request 47, also when a capture logs in again elsewhere with its password', async () => {
     const p = await loggedIn('_CAP_K1');
     first.control.kick(p.user, '(Why){admin}', '10.0.0.1:1');
     const kicked = await p.wait((e) => e.n === 47);
     expect(kicked).toMatchObject({ sObj: p.user, extra: 'kwConnectSvr' });
     expect(kwOMLParser.GetContent(kicked.sData, 'Param')).toBe('(Why){admin}');
     expect(kwOMLParser.GetContent(kicked.sData, 'AddrNow')).toBe('10.0.0.1:1');
+
+    const a = await loggedIn('_CAP_K2');
+    await loggedIn('_CAP_K2');
+    await a.wait((e) => e.n === 47);
   });
 
   it('a server error reaches the server peer as request 1, a self sync the own peer as request 0', async () => {

@@ -121,12 +121,13 @@ export async function startP2PServer(
     const account = accountFor(cfg.accounts, user);
     if (!user || !account) return reply(kwErrCode.KW_ERR_BadUser);
     if (m.pass !== account.pass) return reply(kwErrCode.KW_ERR_BadPass);
-    // The password of a shared account (the viewers') is no one name's own: a name online
-    // from another connection is taken over only with the key its login got, which the
-    // node that holds it presents again at its relogins and after a redirect.
+    // The password of a shared account (the viewers') is no one name's own: a name of it
+    // online from another connection is taken over only with the key its login got, which
+    // the node that holds it presents again at its relogins and after a redirect.
     const holder = network.session(user);
     const takeover = holder !== undefined && holder !== c;
-    if (takeover && !(holder.loginKey && presentsKey(m.key, holder.loginKey))) return reply(kwErrCode.KW_ERR_Exist);
+    if (takeover && account.sharedPass && !(holder.loginKey && presentsKey(m.key, holder.loginKey)))
+      return reply(kwErrCode.KW_ERR_Exist);
     if (redirect) {
       const enc = kwOMLParser.Encode;
       return reply(0, '(Redirect){(SvrName){' + enc(redirect.name) + '}(SvrAddr){' + enc(redirect.addr) + '}}');
