@@ -81,7 +81,7 @@ async function rawViewer(options: { proof?: string; user?: string } = {}) {
     close: () => ws.close(),
   };
   if (login.code !== 0) return viewer;
-  const join = [
+  const join: Record<string, unknown>[] = [
     { t: 'groupJoin', group: 'Group_' + SERIAL, host: CAPTURE },
     { t: 'subscribe', live: `Live_${SERIAL}_0`, host: CAPTURE },
     { t: 'audioOpen', obj: `Audio_${SERIAL}_0`, host: CAPTURE },
