@@ -241,8 +241,9 @@ export class DoorPanel {
 
   /**
    * Lets a viewer see and hear the panel only when the app server says it is the viewer of
-   * a member whose watch or call of it runs: by its name (one let in before a relogin) or
-   * by the proof its member's page sends. A viewer that shows none in time is refused.
+   * a member whose watch or call of it runs: by its name (one let in before, joining again
+   * after the panel's own relogin) or by the proof its member's page sends. A viewer that
+   * shows none in time is refused.
    */
   private async _check(sRenID: string, sProof: string): Promise<void> {
     const res = await postViewerCheck(this._settings, sRenID, sProof);

@@ -39,7 +39,7 @@ export const doorPanelRoutes: RouteModule = (app, { db, push, settings, passGues
 
   // The panel asks before it lets a viewer in: only the viewer of a member whose watch or
   // call of it runs, shown by the proof the member's page sent the panel (a viewer already
-  // shown to be the member's, back after a relogin, needs none).
+  // shown to be the member's, joining again after the panel's relogin, needs none).
   app.post('/standin/device/viewerCheck', async (request, reply) => {
     const device = panelDevice(request);
     if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
