@@ -26,7 +26,7 @@ export type PanelReport = { type: 'state'; online: boolean } | { type: 'viewerLe
  */
 export class PanelLinks {
   private readonly links = new Map<string, WebSocket>();
-  private readonly server = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  readonly server = new WebSocketServer({ noServer: true, maxPayload: 4096 });
 
   constructor(
     private readonly db: Database,
