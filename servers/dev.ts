@@ -19,6 +19,8 @@ export interface SystemOptions {
   /** Ports of each server; 0 = a free port. */
   appPort?: number;
   proxyPort?: number;
+  /** The proxy hosts, this one among them, that share the sessions; PROXY_HOST_LOCATE_HOSTS unless given. */
+  proxyLocateHosts?: string[];
   p2pPort?: number;
   p2pSecondPort?: number;
   /** SQLite file of the app server stand-in; ":memory:" for tests (the default unless run directly). */
@@ -57,16 +59,20 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     stops.push(() => p2pServer.stop());
     const p2pSecond = await startP2PServer({ ...p2pSecondSettings, port: options.p2pSecondPort ?? 0 }, { network });
     stops.push(() => p2pSecond.stop());
+    const locateHosts = options.proxyLocateHosts ?? proxyHostSettings().locateHosts;
     const proxyHost = await startProxyHost({
       port: options.proxyPort ?? 0,
       p2pServers: [p2pServer.addr, p2pSecond.addr],
+      locateHosts,
     });
     stops.push(() => proxyHost.stop());
+    // the page goes on to whichever of the sharing hosts "/locate" names
     const liveSettings = {
       sProtocol: proxyHost.protocol,
       sProxyHost: proxyHost.hostPort,
       sSvrAddr: p2pServer.addr,
       arAppOrigins: [],
+      arProxyHostAllow: locateHosts,
     };
     let uploadsDir = options.uploadsDir;
     if (uploadsDir === undefined) {

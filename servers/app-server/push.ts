@@ -57,6 +57,15 @@ export class PushHub {
     return count;
   }
 
+  /**
+   * Ends every binding of an alias, stored and live: an installation that reconnects
+   * with its old registration id gets nothing until it binds again with a session.
+   */
+  unbind(alias: string): void {
+    this.db.prepare('DELETE FROM push_aliases WHERE alias = ?').run(alias);
+    for (const installation of this.sockets.values()) if (installation.alias === alias) installation.alias = '';
+  }
+
   /** Aliases currently bound, for tests. */
   aliases(): string[] {
     return [...this.sockets.values()].map((i) => i.alias).filter(Boolean);

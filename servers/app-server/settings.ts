@@ -23,6 +23,13 @@ export interface AppServerSettings {
   faceUploadMaxBytes: number;
   /** Lifetime of a session token. */
   sessionDays: number;
+  /** Sessions one account keeps: a new sign-in ends the oldest beyond these. */
+  sessionsPerAccount: number;
+  /** The address the app reaches this server at, for the addresses it hands out; "" = where it listens. */
+  publicUrl: string;
+  /** Largest JSON body of an ordinary request. */
+  jsonBodyMaxBytes: number;
+
   /** Lifetime of an SMS code, and the wait before another one goes to the same phone. */
   smsCodeSeconds: number;
   smsResendSeconds: number;
@@ -30,6 +37,8 @@ export interface AppServerSettings {
   smsDailyCap: number;
   /** How failed sign-ins and wrong SMS codes of one phone are slowed and then locked. */
   guessLimits: GuessLimits;
+  /** How one client address asking whether phones are registered is slowed and then locked. */
+  phoneLookupLimits: GuessLimits;
   /** Fill an empty database with the demo data. */
   seed: boolean;
   /** Print no request log. */
@@ -56,10 +65,14 @@ export function appServerSettings(overrides: Partial<AppServerSettings> = {}): A
     uploadMaxBytes: 2 * 1024 * 1024,
     faceUploadMaxBytes: 1024 * 1024,
     sessionDays: Number(env.APP_SERVER_SESSION_DAYS ?? 30),
+    sessionsPerAccount: Number(env.APP_SERVER_SESSIONS_PER_ACCOUNT ?? 5),
+    publicUrl: (env.APP_SERVER_PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    jsonBodyMaxBytes: 32 * 1024,
     smsCodeSeconds: 300,
     smsResendSeconds: 60,
     smsDailyCap: 10,
     guessLimits: { freeFailures: 3, slowdownMs: 500, lockFailures: 5, lockMinutes: 15 },
+    phoneLookupLimits: { freeFailures: 10, slowdownMs: 1000, lockFailures: 30, lockMinutes: 10 },
     seed: true,
     quiet: false,
     mapKey: env.MAP_KEY ?? 'DEMO0-LOCAL-STAND-IN000-00000-00000',
