@@ -91,14 +91,18 @@ export function buildProxyHost(
   // the folders of sessions gone (an earlier run's too) are removed; those held stay under their cap
   let folderCheck = -1;
   const tendSessions = () => {
-    keepSessionFolders(
-      sessionsDir,
-      settings.sessionsTotalBytes,
-      (id) => pool.has(id),
-      (id) => void pool.call(id, 'Stop', {}),
-    );
-    shares.prune();
     folderCheck = clock.scheduler.start(FOLDER_CHECK_SECONDS, tendSessions);
+    shares.prune();
+    try {
+      keepSessionFolders(
+        sessionsDir,
+        settings.sessionsTotalBytes,
+        (id) => pool.has(id),
+        (id) => void pool.call(id, 'Stop', {}),
+      );
+    } catch {
+      // the folder is unreadable for now (removed, or its rights changed): measured again next time
+    }
   };
   tendSessions();
   const origins = new Set(settings.corsOrigins);
