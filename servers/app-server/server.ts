@@ -16,6 +16,7 @@ import { Guesses } from './guesses.ts';
 import { appServerSettings, type AppServerSettings } from './settings.ts';
 import { fail, refusal } from './reply.ts';
 import { InputRefusal } from './inputs.ts';
+import { guardServer, pingClients } from '../shared/connections.ts';
 import { nestsTooDeep } from './jsonBody.ts';
 import type { ServerContext } from './context.ts';
 import { publicRoutes, sessionRoutes } from './routes/index.ts';
@@ -115,6 +116,10 @@ export function buildAppServer(
       return `http://${settings.host}:${port}`;
     },
   };
+  guardServer(app.server, settings.connections);
+  const stopPings = [context.push.server, context.panels.server].map((wss) =>
+    pingClients(wss, settings.connections.pingMs),
+  );
   app.server.on('upgrade', (request, socket, head) => {
     // a connection that breaks during the handshake ends alone
     socket.on('error', () => socket.destroy());
@@ -212,7 +217,10 @@ export function buildAppServer(
     context.panels.close();
     done();
   });
-  app.addHook('onClose', () => db.close());
+  app.addHook('onClose', () => {
+    for (const stop of stopPings) stop();
+    db.close();
+  });
   return { app, context };
 }
 

@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import type { GuessLimits } from './guesses.ts';
+import { connectionLimits, type ConnectionLimits } from '../shared/connections.ts';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -51,7 +52,13 @@ export interface AppServerSettings {
   faceSyncTimeoutSeconds: number;
   /** Signs the space ids of space codes; codes handed out stay valid while it stays the same. */
   spaceCodeKey: string;
+  /** Header and idle time limits, connections per client address, WebSocket pings. */
+  connections: ConnectionLimits;
 }
+
+/** The door panels' key and the space-code key of a run that sets neither. */
+export const DEFAULT_DEVICE_KEY = 'door-panel-dev-key';
+export const DEFAULT_SPACE_CODE_KEY = 'space-code-dev-key';
 
 export function appServerSettings(overrides: Partial<AppServerSettings> = {}): AppServerSettings {
   const env = process.env;
@@ -76,9 +83,10 @@ export function appServerSettings(overrides: Partial<AppServerSettings> = {}): A
     seed: true,
     quiet: false,
     mapKey: env.MAP_KEY ?? 'DEMO0-LOCAL-STAND-IN000-00000-00000',
-    deviceKey: env.DEVICE_KEY ?? 'door-panel-dev-key',
+    deviceKey: env.DEVICE_KEY ?? DEFAULT_DEVICE_KEY,
     faceSyncTimeoutSeconds: Number(env.FACE_SYNC_TIMEOUT_SECONDS ?? 60),
-    spaceCodeKey: env.SPACE_CODE_KEY ?? 'space-code-dev-key',
+    spaceCodeKey: env.SPACE_CODE_KEY ?? DEFAULT_SPACE_CODE_KEY,
+    connections: connectionLimits(),
     ...overrides,
   };
 }
