@@ -9,7 +9,6 @@ import { kwErrCode } from '../../live/node/kwErrCode.ts';
 import { streamUrl } from '../../live/node/streamWire.ts';
 import { startP2PServer, type P2PServer } from '../p2p-server/index.ts';
 import { WebSocket } from 'ws';
-import { kwFakeClock } from '../../live/common/test/kwFakeClock.ts';
 import { badFrames, sendRawFrame, silentWebSocket } from '../testing/rawWebSocket.ts';
 import { startProxyHost, type ProxyHost } from './index.ts';
 import type { ProxyHostSettings } from './settings.ts';
