@@ -1,5 +1,5 @@
-import type { RouteModule } from '../context.ts';
-import { loginRoutes } from './login.ts';
+import type { Area, RouteModule } from '../context.ts';
+import { loginArea } from './login.ts';
 import { registerRoutes } from './register.ts';
 import { userRoutes } from './user.ts';
 import { accountRoutes } from './account.ts';
@@ -17,8 +17,9 @@ import { mapRoutes } from './map.ts';
 import { visitorPictureRoutes, visitorRoutes } from './visitor.ts';
 
 /** Areas reached without a session: sign-in, registration, password reset, stored pictures, the map. */
+export const publicAreas: readonly Area[] = [loginArea];
+
 export const publicRoutes: readonly RouteModule[] = [
-  loginRoutes,
   registerRoutes,
   doorPanelRoutes,
   uploadedFileRoutes,
@@ -27,6 +28,8 @@ export const publicRoutes: readonly RouteModule[] = [
 ];
 
 /** Areas behind the session check: one line each. */
+export const sessionAreas: readonly Area[] = [];
+
 export const sessionRoutes: readonly RouteModule[] = [
   userRoutes,
   accountRoutes,

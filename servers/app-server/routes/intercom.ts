@@ -5,7 +5,6 @@ import { body, id, query, text } from '../context.ts';
 import type { DeviceRow, UserRow } from '../db/rows.ts';
 import { intercomOf } from '../intercom.ts';
 import { memberOpening, recordDoorOpening } from '../doorRecords.ts';
-import { boundDevice, mayUseDevice } from '../records.ts';
 import { fail, ok } from '../reply.ts';
 import { checked, field, serialShape } from '../inputs.ts';
 
@@ -18,7 +17,7 @@ const stopped = { code: 200 } as const;
  * Door opening and the live sessions with a door panel: the device page and the
  * remote-monitoring page post these with the member's token.
  */
-export const intercomRoutes: RouteModule = (app, { db, push, panels }) => {
+export const intercomRoutes: RouteModule = (app, { db, push, panels, devices }) => {
   const intercom = intercomOf(db, push);
 
   /**
@@ -26,8 +25,8 @@ export const intercomRoutes: RouteModule = (app, { db, push, panels }) => {
    * failure text, the same for an unknown serial and another's device.
    */
   function usableDevice(request: FastifyRequest, deviceSn: unknown): DeviceRow | string {
-    const device = boundDevice(db, text(deviceSn).trim());
-    return device && mayUseDevice(db, device, request.userId) ? device : noDeviceRight;
+    const device = devices.bound(text(deviceSn).trim());
+    return device && devices.mayUse(device, request.userId) ? device : noDeviceRight;
   }
 
   const namesDevice = checked('body', [[field('deviceSn', serialShape), noDeviceRight]]);
@@ -97,7 +96,7 @@ export const intercomRoutes: RouteModule = (app, { db, push, panels }) => {
         ? (db.prepare('SELECT * FROM devices WHERE tg_device_id = ? AND space_id = ?').get(tgDeviceId, spaceId) as
             DeviceRow | undefined)
         : undefined;
-    if (!device || !mayUseDevice(db, device, request.userId)) return fail('设备不存在或无权查看');
+    if (!device || !devices.mayUse(device, request.userId)) return fail('设备不存在或无权查看');
     return ok({
       code: 200,
       data: { [tgDeviceId]: `conn-${tgDeviceId}-${device.id}` },
