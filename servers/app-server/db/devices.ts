@@ -13,6 +13,12 @@ export class Devices {
     return this.db.prepare('SELECT * FROM devices WHERE device_sn = ?').get(deviceSn) as DeviceRow | undefined;
   }
 
+  /** A device of the partner platform, by its id there, in a space. */
+  ofPartner(tgDeviceId: string, spaceId: number): DeviceRow | undefined {
+    return this.db.prepare('SELECT * FROM devices WHERE tg_device_id = ? AND space_id = ?').get(tgDeviceId, spaceId) as
+      DeviceRow | undefined;
+  }
+
   /** The device of a serial, when it is bound to a space. */
   bound(deviceSn: string): BoundDevice | undefined {
     const device = deviceSn ? this.bySerial(deviceSn) : undefined;

@@ -9,7 +9,7 @@ import { callOrderRoutes } from './callOrder.ts';
 import { faceRoutes } from './faces.ts';
 import { deviceRoutes } from './device.ts';
 import { doorRecordRoutes } from './doorRecord.ts';
-import { intercomRoutes } from './intercom.ts';
+import { intercomArea } from './intercom.ts';
 import { attendanceRoutes } from './attendance.ts';
 import { doorPanelRoutes } from './doorPanel.ts';
 import { uploadedFileRoutes, uploadRoutes } from './upload.ts';
@@ -28,7 +28,7 @@ export const publicRoutes: readonly RouteModule[] = [
 ];
 
 /** Areas behind the session check: one line each. */
-export const sessionAreas: readonly Area[] = [];
+export const sessionAreas: readonly Area[] = [intercomArea];
 
 export const sessionRoutes: readonly RouteModule[] = [
   userRoutes,
@@ -39,7 +39,6 @@ export const sessionRoutes: readonly RouteModule[] = [
   faceRoutes,
   deviceRoutes,
   doorRecordRoutes,
-  intercomRoutes,
   uploadRoutes,
   attendanceRoutes,
   visitorRoutes,
