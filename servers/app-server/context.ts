@@ -10,6 +10,7 @@ import type { Guesses } from './guesses.ts';
 import type { ReadTypes } from './inputs.ts';
 import type { Users } from './db/users.ts';
 import type { Devices } from './db/devices.ts';
+import type { Spaces } from './db/spaces.ts';
 import type { BoundDevice } from './db/rows.ts';
 
 /** What every route module gets. */
@@ -27,6 +28,7 @@ export interface ServerContext {
   push: PushHub;
   panels: PanelLinks;
   users: Users;
+  spaces: Spaces;
   devices: Devices;
   /** The origin the addresses this server hands out begin with, from its settings, never a request's Host. */
   publicUrl: () => string;

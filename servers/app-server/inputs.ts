@@ -73,6 +73,8 @@ type ReadKind = keyof typeof readers;
  */
 export const read = {
   text: { readAs: 'text', default: '' },
+  /** a text, or undefined when the field is missing */
+  textIfGiven: { readAs: 'text', description: 'missing when not given' },
   id: { readAs: 'id', default: null },
   credential: { readAs: 'credential', default: null },
   /** kept as it came, for a route that looks at it itself */

@@ -17,6 +17,7 @@ import { Guesses } from './guesses.ts';
 import { intercomOf } from './intercom.ts';
 import { Users } from './db/users.ts';
 import { Devices } from './db/devices.ts';
+import { Spaces } from './db/spaces.ts';
 import { appServerSettings, type AppServerSettings } from './settings.ts';
 import { fail, refusal } from './reply.ts';
 import { InputRefusal, readKeyword } from './inputs.ts';
@@ -115,6 +116,7 @@ export function buildAppServer(
     phoneLookups: new Guesses(db, settings.phoneLookupLimits, Date.now, options.slowDownWait),
     push,
     users,
+    spaces: new Spaces(db),
     devices,
     panels: new PanelLinks(db, settings.deviceKey, (serial, viewer) => {
       const device = devices.bound(serial);

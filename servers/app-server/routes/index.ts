@@ -1,8 +1,8 @@
 import type { Area, RouteModule } from '../context.ts';
 import { loginArea } from './login.ts';
-import { registerRoutes } from './register.ts';
-import { userRoutes } from './user.ts';
-import { accountRoutes } from './account.ts';
+import { registerArea } from './register.ts';
+import { userArea } from './user.ts';
+import { accountArea } from './account.ts';
 import { spaceRoutes } from './space.ts';
 import { memberRoutes } from './members.ts';
 import { callOrderRoutes } from './callOrder.ts';
@@ -17,10 +17,9 @@ import { mapRoutes } from './map.ts';
 import { visitorPictureRoutes, visitorRoutes } from './visitor.ts';
 
 /** Areas reached without a session: sign-in, registration, password reset, stored pictures, the map. */
-export const publicAreas: readonly Area[] = [loginArea];
+export const publicAreas: readonly Area[] = [loginArea, registerArea];
 
 export const publicRoutes: readonly RouteModule[] = [
-  registerRoutes,
   doorPanelRoutes,
   uploadedFileRoutes,
   mapRoutes,
@@ -28,11 +27,9 @@ export const publicRoutes: readonly RouteModule[] = [
 ];
 
 /** Areas behind the session check: one line each. */
-export const sessionAreas: readonly Area[] = [intercomArea];
+export const sessionAreas: readonly Area[] = [userArea, accountArea, intercomArea];
 
 export const sessionRoutes: readonly RouteModule[] = [
-  userRoutes,
-  accountRoutes,
   spaceRoutes,
   memberRoutes,
   callOrderRoutes,
