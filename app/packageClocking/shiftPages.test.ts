@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { closeFeedback, toastText, type MountedApp } from '@/shell/testing.ts';
+import { closeFeedback, toastText, type MountedApp } from '../../tests/support/mountApp.ts';
 import { getCurrentPages, navigateTo } from '@/shell/pageStack.ts';
 import { installShellFakes, type ShellFakes } from '@/shell/fakeServices.ts';
 import { useClockInStore } from '@/store/index.ts';

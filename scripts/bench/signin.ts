@@ -1,7 +1,7 @@
 // Sign-in under load: the answer time of an ordinary request while 200 password
 // sign-ins run at once, against the app server stand-in listening on loopback;
 // and the time a wrong password and an unknown phone take.
-import { encodeCredential } from '../../app/api/credential.ts';
+import { encodeCredential } from '../../contract/credential.ts';
 import { hashPasswordAsync } from '../../servers/app-server/passwords.ts';
 import { startAppServer, type AppServer } from '../../servers/app-server/server.ts';
 import { demoAccount } from '../../servers/app-server/db/seed.ts';

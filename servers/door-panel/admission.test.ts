@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { encodeCredential } from '../../app/api/credential.ts';
+import { encodeCredential } from '../../contract/credential.ts';
 import type { ServerMessage } from '../../live/engine/p2pProtocol.ts';
 import { startAppServer, type AppServer } from '../app-server/index.ts';
 import { demoAccount } from '../app-server/db/seed.ts';

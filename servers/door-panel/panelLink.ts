@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import { panelLinkPath, type PanelCommand, type PanelReport } from '../app-server/panelLinks.ts';
+import { panelLinkPath, type PanelCommand, type PanelReport } from '../../contract/panelLink.ts';
 
 export interface PanelLinkSettings {
   appServerUrl: string;

@@ -1,4 +1,5 @@
 /** Settings of the P2P server stand-in; each can be overridden from the environment. */
+import { capturePassOf } from '../../contract/p2pAccount.ts';
 
 export interface P2PAccount {
   /** A peer name, or a prefix ending in "*" (viewers add a random part to their user). */
@@ -17,8 +18,8 @@ export interface P2PServerSettings {
   accounts: P2PAccount[];
 }
 
-/** Password the door panels of this system log in with unless the environment says otherwise. */
-export const defaultCapturePass = process.env.P2P_CAPTURE_PASS ?? 'panel-dev';
+/** Password the door panels of this system log in with. */
+export const defaultCapturePass = capturePassOf(process.env);
 
 function accountsFromEnv(): P2PAccount[] | null {
   const text = process.env.P2P_ACCOUNTS;

@@ -3,7 +3,7 @@ import ExcelJS from 'exceljs';
 import { WebSocket } from 'ws';
 import { startAppServer, type AppServer } from '../server.ts';
 import { PanelLink } from '../../door-panel/panelLink.ts';
-import type { PanelCommand } from '../panelLinks.ts';
+import type { PanelCommand } from '../../../contract/panelLink.ts';
 import { notAdmin, notMember } from './space.ts';
 import { intercomOf } from '../intercom.ts';
 import type { DeviceRow } from '../db/rows.ts';

@@ -4,7 +4,7 @@ import { decodeCredential } from '../credential.ts';
 import type { DeviceRow, MembershipRow, UserRow } from '../db/rows.ts';
 import { isMobileNumber } from '../phone.ts';
 import { memberRecord } from '../records.ts';
-import type { SharedDevice } from '../../../app/api/records.ts';
+import type { SharedDevice } from '../../../contract/records.ts';
 import { fail, ok } from '../reply.ts';
 import {
   adminAndMember,
