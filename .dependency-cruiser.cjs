@@ -62,10 +62,11 @@ module.exports = {
     },
     {
       name: 'door-panel-alone',
-      comment: 'The door panel simulator is a device of its own: it imports the contract and live/, no other server.',
+      comment:
+        'The door panel simulator is a device of its own: it imports the contract, live/ and what every server shares, no other server.',
       severity: 'error',
       from: { path: '^servers/door-panel/', pathNot: testCode },
-      to: { path: '^(app|scripts|tests|servers/(?!door-panel/))' },
+      to: { path: '^(app|scripts|tests|servers/(?!door-panel/|shared/))' },
     },
     {
       name: 'live-page-apart',

@@ -14,7 +14,7 @@ import type { PanelCommand, PanelReport } from '../../contract/panelLink.ts';
  */
 export class PanelLinks {
   private readonly links = new Map<string, WebSocket>();
-  private readonly server = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  readonly server = new WebSocketServer({ noServer: true, maxPayload: 4096 });
 
   constructor(
     private readonly db: Database,

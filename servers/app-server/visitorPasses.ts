@@ -2,7 +2,7 @@
 // the openings they make.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import dayjs from 'dayjs';
+import type { Dayjs } from 'dayjs';
 import type { DeviceRow, VisitorOpeningRow, VisitorPassRow } from './db/rows.ts';
 import type { VisitorOpenRecord, VisitorPassRecord } from '../../contract/records.ts';
 import {
@@ -16,6 +16,7 @@ import {
 } from '../../contract/visitorPass.ts';
 import { id, text } from './context.ts';
 import { openerType, recordDoorOpening } from './doorRecords.ts';
+import { fromLocalText, localMoment } from './localTime.ts';
 
 const timeFormat = 'YYYY-MM-DD HH:mm:ss';
 
@@ -37,7 +38,7 @@ function timeOf(value: unknown): string | null {
   if (!match) return null;
   const [, y, mo, d, h, mi, s = '00'] = match;
   const normal = `${y}-${mo}-${d} ${h}:${mi}:${s}`;
-  const parsed = dayjs(normal);
+  const parsed = fromLocalText(normal);
   // dayjs rolls 30 February over into March: such a date is refused
   return parsed.isValid() && parsed.format(timeFormat) === normal ? normal : null;
 }
@@ -129,7 +130,7 @@ export function createPass(db: Database, request: PassRequest, userId: number, n
 export function refusalOf(pass: VisitorPassRow, now: number): string | null {
   const kind = passTypes[pass.type as PassType];
   if (!kind) return '通行证无效';
-  const moment = dayjs(now).format(timeFormat);
+  const moment = localMoment(now).format(timeFormat);
   if (kind.window && pass.end_use_time !== null && moment > pass.end_use_time) return '通行证已过期';
   if (kind.uses && pass.use_num !== null && pass.consume_num >= pass.use_num) return '通行证次数已用完';
   if (kind.window && pass.start_use_time !== null && moment < pass.start_use_time) return '通行证尚未生效';
@@ -218,16 +219,16 @@ export function visitorOpenRecord(opening: VisitorOpeningRow, origin: string): V
     img: `${origin}/intelligent/device.png`,
     openType: `${opening.visitor_name} · ${openingWays[opening.way]}`,
     deviceName: opening.device_name,
-    screenTime: dayjs(opening.opened_at).format(timeFormat),
+    screenTime: localMoment(opening.opened_at).format(timeFormat),
     use: true,
     visitorName: opening.visitor_name,
   };
 }
 
 /** A day "yyyy-mm-dd" as its first moment, or null when it is no such day. */
-export function dayOf(value: unknown): dayjs.Dayjs | null {
+export function dayOf(value: unknown): Dayjs | null {
   const given = text(value).trim();
-  const day = dayjs(given);
+  const day = fromLocalText(given);
   return /^\d{4}-\d{2}-\d{2}$/.test(given) && day.isValid() && day.format('YYYY-MM-DD') === given ? day : null;
 }
 
@@ -235,8 +236,8 @@ export function dayOf(value: unknown): dayjs.Dayjs | null {
 export function openingsBetween(
   db: Database,
   spaceId: number,
-  first: dayjs.Dayjs,
-  last: dayjs.Dayjs,
+  first: Dayjs,
+  last: Dayjs,
   page?: { pageNo: number; pageSize: number },
 ): { rows: VisitorOpeningRow[]; total: number } {
   const range = [spaceId, first.valueOf(), last.add(1, 'day').valueOf()];

@@ -7,6 +7,7 @@ import type { PanelCommand } from '../../../contract/panelLink.ts';
 import { notAdmin, notMember } from './space.ts';
 import { intercomOf } from '../intercom.ts';
 import type { DeviceRow } from '../db/rows.ts';
+import { localMoment } from '../localTime.ts';
 import { eventually } from '../../../tests/support/eventually.ts';
 
 interface Answer<T = unknown> {
@@ -271,12 +272,9 @@ describe('deleting a device', () => {
 
 describe('door records', () => {
   const day = 86_400_000;
-  const today = new Date();
-  const dateOf = (ms: number) => {
-    const d = new Date(ms);
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  };
-  const noon = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12).getTime();
+  // days and times as the phones' clocks show them
+  const dateOf = (ms: number) => localMoment(ms).format('YYYY-MM-DD');
+  const noon = localMoment().startOf('day').add(12, 'hour').valueOf();
 
   /** Openings of the panel at these instants, the oldest first. */
   function openings(times: number[]): void {

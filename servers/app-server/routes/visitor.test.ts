@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import ExcelJS from 'exceljs';
-import dayjs from 'dayjs';
+import { localMoment } from '../localTime.ts';
 import { buildAppServer } from '../server.ts';
 import { appServerSettings } from '../settings.ts';
 import type { ServerContext } from '../context.ts';
@@ -37,8 +37,9 @@ interface Opening {
 // The seed: user 1 administers space 1, which holds the door panel (device 1,
 // QD20240001) and the partner camera (device 2, TG8842017).
 const deviceKey = 'test-panel-key';
-const minute = (offset: number) => dayjs().add(offset, 'minute').format('YYYY-MM-DD HH:mm:00');
-const today = () => dayjs().format('YYYY-MM-DD');
+// times as the phones' clocks show them
+const minute = (offset: number) => localMoment().add(offset, 'minute').format('YYYY-MM-DD HH:mm:00');
+const today = () => localMoment().format('YYYY-MM-DD');
 
 let app: FastifyInstance;
 let context: ServerContext;
@@ -277,6 +278,22 @@ describe('a door panel shown a pass', () => {
     expect(context.db.prepare('SELECT COUNT(*) AS n FROM visitor_openings').get()).toEqual({ n: 0 });
   });
 
+  it("reads a window on the clock of the zone the deployment names, not the machine's", async () => {
+    await app.close();
+    const zone = 'America/New_York';
+    ({ app, context } = buildAppServer(
+      appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0, deviceKey, timeZone: zone }),
+    ));
+    owner = context.sessions.open(1);
+    const inZone = (z: string, offset: number) =>
+      localMoment().tz(z).add(offset, 'minute').format('YYYY-MM-DD HH:mm:00');
+    const now = await addPass({ startUseTime: inZone(zone, 0), endUseTime: inZone(zone, 60) });
+    expect((await panelShows(now.password)).body).toMatchObject({ code: 0 });
+    // the same texts on a Chinese clock lie half a day ahead of New York
+    const ahead = await addPass({ startUseTime: inZone('Asia/Shanghai', 0), endUseTime: inZone('Asia/Shanghai', 60) });
+    expect((await panelShows(ahead.password)).body).toMatchObject({ code: 500, msg: '通行证尚未生效' });
+  });
+
   it('opens nothing with the codes of a deleted pass', async () => {
     const pass = await addPass();
     const qrText = await qrTextOf(pass);
@@ -314,9 +331,9 @@ describe('the visitor door records', () => {
     );
     for (const [ago, count] of days)
       for (let i = 0; i < count; i++)
-        add.run(`访客${ago}`, dayjs().startOf('day').subtract(ago, 'day').add(i, 'minute').valueOf());
+        add.run(`访客${ago}`, localMoment().startOf('day').subtract(ago, 'day').add(i, 'minute').valueOf());
   }
-  const day = (ago: number) => dayjs().subtract(ago, 'day').format('YYYY-MM-DD');
+  const day = (ago: number) => localMoment().subtract(ago, 'day').format('YYYY-MM-DD');
   const list = (query: string, token = owner) =>
     get<{ records: Opening[]; total: number }>(
       `/device/ig/visitor/pass/open/list?spaceId=1&pageSize=10&${query}`,
