@@ -7,8 +7,8 @@ export const panelLinkPath = '/standin/device/link';
 export type PanelCommand =
   { type: 'params'; params: Record<string, unknown> } | { type: 'restart' } | { type: 'watch' };
 
-/** What a panel tells the server: whether it is logged in to the P2P server, and so usable. */
-export interface PanelReport {
-  type: 'state';
-  online: boolean;
-}
+/**
+ * What a panel tells the server: whether it is logged in to the P2P server, and so usable;
+ * and that a viewer it had let in has left.
+ */
+export type PanelReport = { type: 'state'; online: boolean } | { type: 'viewerLeft'; viewer: string };

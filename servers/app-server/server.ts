@@ -15,6 +15,8 @@ import { PanelLinks } from './panelLinks.ts';
 import { panelLinkPath } from '../../contract/panelLink.ts';
 import { SmsCodes, type SmsOutbox, type SmsPurpose } from './sms.ts';
 import { Guesses } from './guesses.ts';
+import { intercomOf } from './intercom.ts';
+import { boundDevice } from './records.ts';
 import { appServerSettings, type AppServerSettings } from './settings.ts';
 import { fail, refusal } from './reply.ts';
 import { InputRefusal } from './inputs.ts';
@@ -103,9 +105,13 @@ export function buildAppServer(
       dailyCap: settings.smsDailyCap,
     }),
     guesses,
+    passGuesses: new Guesses(db, settings.passGuessLimits, Date.now, options.slowDownWait),
     phoneLookups: new Guesses(db, settings.phoneLookupLimits, Date.now, options.slowDownWait),
     push,
-    panels: new PanelLinks(db, settings.deviceKey),
+    panels: new PanelLinks(db, settings.deviceKey, (serial, viewer) => {
+      const device = boundDevice(db, serial);
+      if (device) intercomOf(db, push).viewerLeft(device, viewer);
+    }),
     // by default where the server listens: the address the app opens it at
     publicUrl: () => {
       if (settings.publicUrl) return settings.publicUrl;

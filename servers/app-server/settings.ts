@@ -39,6 +39,8 @@ export interface AppServerSettings {
   smsDailyCap: number;
   /** How failed sign-ins and wrong SMS codes of one phone are slowed and then locked. */
   guessLimits: GuessLimits;
+  /** How wrong visitor-pass codes at one door panel are slowed and then refused. */
+  passGuessLimits: GuessLimits;
   /** How one client address asking whether phones are registered is slowed and then locked. */
   phoneLookupLimits: GuessLimits;
   /** Fill an empty database with the demo data. */
@@ -47,7 +49,7 @@ export interface AppServerSettings {
   quiet: boolean;
   /** The key the map service takes (the app's map key). */
   mapKey: string;
-  /** The key door panels present (header X-Device-Key) to place and end calls. */
+  /** The deployment's door-panel key: each panel presents the key derived from it for its serial (header X-Device-Key). */
   deviceKey: string;
   /** How long a door panel has to fetch an issued face before it counts as timed out. */
   faceSyncTimeoutSeconds: number;
@@ -82,6 +84,7 @@ export function appServerSettings(overrides: Partial<AppServerSettings> = {}): A
     smsResendSeconds: 60,
     smsDailyCap: 10,
     guessLimits: { freeFailures: 3, slowdownMs: 500, lockFailures: 5, lockMinutes: 15 },
+    passGuessLimits: { freeFailures: 3, slowdownMs: 1000, lockFailures: 10, lockMinutes: 5 },
     phoneLookupLimits: { freeFailures: 10, slowdownMs: 1000, lockFailures: 30, lockMinutes: 10 },
     seed: true,
     quiet: false,

@@ -170,30 +170,35 @@ export type PanelOpening =
   { ok: true; visitorName: string; way: VisitorOpeningRow['way'] } | { ok: false; msg: string };
 
 /**
+ * What a panel hears of any code that does not open: a wrong code and a real one that
+ * has ended, not begun or been used up sound alike, so guessing learns nothing.
+ */
+const refused = { ok: false, msg: '通行码无效' } as const;
+
+/**
  * A visitor showed a door panel a pass's QR text or typed its password: the pass
  * must name this panel, be within its window and have a use left; the use is
  * counted and the opening recorded in one step.
  */
 export function openWithPass(db: Database, device: DeviceRow, code: string, now = Date.now()): PanelOpening {
   const given = code.trim();
-  if (!given || given.length > 64 || device.space_id === null) return { ok: false, msg: '通行码无效' };
+  if (!given || given.length > 64 || device.space_id === null) return refused;
   const pass = db
     .prepare(
       `SELECT p.* FROM visitor_passes p JOIN visitor_pass_devices d ON d.pass_id = p.id AND d.device_id = ?
        WHERE p.space_id = ? AND (p.qr_text = ? OR p.password = ?)`,
     )
     .get(device.id, device.space_id, given, given) as VisitorPassRow | undefined;
-  if (!pass) return { ok: false, msg: '通行码无效' };
+  if (!pass) return refused;
   const way: VisitorOpeningRow['way'] = pass.qr_text === given ? 'qr' : 'password';
   return db.transaction((): PanelOpening => {
-    const refusal = refusalOf(pass, now);
-    if (refusal) return { ok: false, msg: refusal };
+    if (refusalOf(pass, now)) return refused;
     const counted = db
       .prepare(
         'UPDATE visitor_passes SET consume_num = consume_num + 1 WHERE id = ? AND (use_num IS NULL OR consume_num < use_num)',
       )
       .run(pass.id);
-    if (counted.changes === 0) return { ok: false, msg: '通行证次数已用完' };
+    if (counted.changes === 0) return refused;
     db.prepare(
       `INSERT INTO visitor_openings (space_id, pass_id, device_id, device_name, visitor_name, way, opened_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,

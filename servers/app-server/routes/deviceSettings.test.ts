@@ -9,6 +9,7 @@ import { intercomOf } from '../intercom.ts';
 import type { DeviceRow } from '../db/rows.ts';
 import { localMoment } from '../localTime.ts';
 import { eventually } from '../../../tests/support/eventually.ts';
+import { panelKey } from '../../shared/panelKey.ts';
 
 interface Answer<T = unknown> {
   code: number;
@@ -222,7 +223,9 @@ describe('restarting a device', () => {
 
   it.each([
     ['without the device key', 'wrong', panel.deviceSn],
-    ['for a serial that is no serial', deviceKey, 'QD-1'],
+    ['with the deployment key instead of the panel key', deviceKey, panel.deviceSn],
+    ["with another panel's key", panelKey(deviceKey, 'QD00000000'), panel.deviceSn],
+    ['for a serial that is no serial', panelKey(deviceKey, 'QD-1'), 'QD-1'],
   ])('refuses a link %s', async (_case, key, deviceSn) => {
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}/standin/device/link?deviceSn=${deviceSn}`, {
       headers: { 'X-Device-Key': key },

@@ -6,6 +6,7 @@ import { buildAppServer } from '../server.ts';
 import { appServerSettings } from '../settings.ts';
 import type { ServerContext } from '../context.ts';
 import { notAdmin, notMember } from './space.ts';
+import { panelKey } from '../../shared/panelKey.ts';
 
 interface Answer<T = unknown> {
   code: number;
@@ -106,7 +107,7 @@ async function qrTextOf(pass: Pass): Promise<string> {
     .qr_text;
 }
 
-async function panelShows(code: string, deviceSn = 'QD20240001', key = deviceKey) {
+async function panelShows(code: string, deviceSn = 'QD20240001', key = panelKey(deviceKey, deviceSn)) {
   const res = await app.inject({
     method: 'POST',
     url: '/standin/device/visitorPass',
@@ -230,7 +231,7 @@ describe('a door panel shown a pass', () => {
       body: { code: 0, msg: '开门成功', data: { visitorName: '张三' } },
     });
     expect((await panelShows(pass.password)).body.code).toBe(0);
-    expect((await panelShows(qrText)).body).toMatchObject({ code: 500, msg: '通行证次数已用完' });
+    expect((await panelShows(qrText)).body).toMatchObject({ code: 500, msg: '通行码无效' });
     const records = await get<{ records: Opening[]; total: number }>(
       `/device/ig/visitor/pass/open/list?spaceId=1&pageNo=1&pageSize=10&startTime=${today()}&endTime=${today()}`,
     );
@@ -265,15 +266,15 @@ describe('a door panel shown a pass', () => {
     [
       'a window that has ended',
       async () => (await addPass({ startUseTime: minute(-60), endUseTime: minute(-1) })).password,
-      '通行证已过期',
+      '通行码无效',
     ],
     [
       'a window still to come',
       async () => (await addPass({ startUseTime: minute(5), endUseTime: minute(60) })).password,
-      '通行证尚未生效',
+      '通行码无效',
     ],
     ['a pass for another device', async () => (await addPass({ assDeviceIdStr: '2' })).password, '通行码无效'],
-  ])('refuses %s and records nothing', async (_case, code, msg) => {
+  ])('refuses %s as it refuses a wrong code, and records nothing', async (_case, code, msg) => {
     expect((await panelShows(await code())).body).toMatchObject({ code: 500, msg });
     expect(context.db.prepare('SELECT COUNT(*) AS n FROM visitor_openings').get()).toEqual({ n: 0 });
   });
@@ -304,7 +305,9 @@ describe('a door panel shown a pass', () => {
 
   it.each([
     ['a wrong device key', 'QD20240001', 'wrong-key', 403],
-    ['an unknown panel', 'QD00000000', deviceKey, 404],
+    ['the deployment key instead of the panel key', 'QD20240001', deviceKey, 403],
+    ["another panel's key", 'QD20240001', panelKey(deviceKey, 'QD00000000'), 403],
+    ['an unknown panel', 'QD00000000', panelKey(deviceKey, 'QD00000000'), 404],
   ])('answers %s with %s', async (_case, deviceSn, key, status) => {
     const pass = await addPass();
     expect((await panelShows(pass.password, deviceSn, key)).status).toBe(status);
@@ -319,6 +322,51 @@ describe('a door panel shown a pass', () => {
       `/device/ig/visitor/pass/open/list?spaceId=1&pageNo=1&pageSize=10&startTime=${today()}&endTime=${today()}`,
     );
     expect(records.data.total).toBe(1);
+  });
+});
+
+describe('guessing codes at a door panel', () => {
+  /** The waits of the slow-down, taken at once. */
+  let waits: number[];
+  beforeEach(async () => {
+    await app.close();
+    waits = [];
+    ({ app, context } = buildAppServer(
+      appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0, deviceKey }),
+      { slowDownWait: async (ms) => void waits.push(ms) },
+    ));
+    owner = context.sessions.open(1);
+  });
+  const lockedOut = { code: 500, msg: '尝试次数过多，请5分钟后再试' };
+
+  it('slows the panel after a few wrong codes, then refuses it even a valid one; another panel is not held', async () => {
+    const pass = await addPass();
+    for (let i = 0; i < 10; i++)
+      expect((await panelShows(`9${String(i).padStart(5, '0')}`)).body).toMatchObject({ code: 500, msg: '通行码无效' });
+    expect(waits).toEqual([1000, 2000, 3000, 4000, 5000, 5000, 5000]);
+    expect((await panelShows(pass.password)).body).toMatchObject(lockedOut);
+    expect((await get<Pass[]>(`/device/ig/visitor/pass/list?spaceId=1&id=${pass.id}`)).data[0]!.consumeNum).toBe(0);
+    expect((await panelShows('900000', 'TG8842017')).body).toMatchObject({ code: 500, msg: '通行码无效' });
+  });
+
+  it('counts guesses sent all at once one by one', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => panelShows(`8${String(i).padStart(5, '0')}`)),
+    );
+    const msgs = answers.map((a) => a.body.msg);
+    expect(msgs.filter((m) => m === '通行码无效')).toHaveLength(10);
+    expect(msgs.filter((m) => m === lockedOut.msg)).toHaveLength(6);
+  });
+
+  it('counts a real code that has ended as a wrong one, and a valid pass of its own resets nothing', async () => {
+    const ended = await addPass({ startUseTime: minute(-60), endUseTime: minute(-1) });
+    const valid = await addPass({ type: '4' });
+    for (let i = 0; i < 5; i++) {
+      expect((await panelShows(ended.password)).body).toMatchObject({ code: 500, msg: '通行码无效' });
+      expect((await panelShows(valid.password)).body.code).toBe(0);
+    }
+    for (let i = 0; i < 5; i++) await panelShows('700000');
+    expect((await panelShows(valid.password)).body).toMatchObject(lockedOut);
   });
 });
 
