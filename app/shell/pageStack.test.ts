@@ -14,7 +14,7 @@ import {
   switchTab,
 } from './pageStack.ts';
 import { parseAddress } from './address.ts';
-import { mountApp, type MountedApp } from './testing.ts';
+import { mountApp, type MountedApp } from '../../tests/support/mountApp.ts';
 import { eventually } from '../../tests/support/eventually.ts';
 
 let log: string[];

@@ -11,7 +11,8 @@ import { useTimeZone } from './localTime.ts';
 import { cacheControlFor } from './staticCache.ts';
 import { SessionStore } from './sessions.ts';
 import { PushHub } from './push.ts';
-import { PanelLinks, panelLinkPath } from './panelLinks.ts';
+import { PanelLinks } from './panelLinks.ts';
+import { panelLinkPath } from '../../contract/panelLink.ts';
 import { SmsCodes, type SmsOutbox, type SmsPurpose } from './sms.ts';
 import { Guesses } from './guesses.ts';
 import { intercomOf } from './intercom.ts';
@@ -23,13 +24,8 @@ import { guardServer, pingClients } from '../shared/connections.ts';
 import { nestsTooDeep } from './jsonBody.ts';
 import type { ServerContext } from './context.ts';
 import { publicRoutes, sessionRoutes } from './routes/index.ts';
-import { kwLiveSettingsScript, type kwLiveSettings } from '../../app/hybrid/html/kwLiveSettings.ts';
-import {
-  HOSTED_PAGE_PATH,
-  LOCAL_PAGE_FOLDER,
-  PAGE_REQUEST_PATHS,
-  hostedPageHtml,
-} from '../../app/hybrid/html/hostedCopy.ts';
+import { kwLiveSettingsScript, type kwLiveSettings } from '../../contract/kwLiveSettings.ts';
+import { HOSTED_PAGE_PATH, LOCAL_PAGE_FOLDER, PAGE_REQUEST_PATHS, hostedPageHtml } from '../../contract/hostedCopy.ts';
 
 export interface AppServerOptions {
   /** Where SMS messages go; by default the server's log. */

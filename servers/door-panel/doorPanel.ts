@@ -5,7 +5,7 @@ import { kwErrCode } from '../../live/node/kwErrCode.ts';
 import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
 import { kwMediaKind, kwStreamAudio, type VideoInOpenData } from '../../live/node/streamWire.ts';
 import { AudioMeter } from './audioMeter.ts';
-import { VIEWER_PROOF_PREFIX } from '../../app/hybrid/html/viewerProof.ts';
+import { VIEWER_PROOF_PREFIX } from '../../contract/viewerProof.ts';
 import { postDoorCall, postViewerCheck, postVisitorPass, type DoorCallResult } from './doorCall.ts';
 import { H264Source, type EncodedFrame, type VideoFormat } from './h264Source.ts';
 import type { DoorPanelSettings } from './settings.ts';

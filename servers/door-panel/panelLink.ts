@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
-import { panelLinkPath, type PanelCommand, type PanelReport } from '../app-server/panelLinks.ts';
-import { panelKey } from '../app-server/deviceKey.ts';
+import { panelLinkPath, type PanelCommand, type PanelReport } from '../../contract/panelLink.ts';
+import { panelKey } from '../shared/panelKey.ts';
 
 export interface PanelLinkSettings {
   appServerUrl: string;

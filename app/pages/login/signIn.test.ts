@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { askMicrophonePermission, registerPushAlias } from './signIn.ts';
-import { closeFeedback, toastText } from '@/shell/testing.ts';
+import { closeFeedback, toastText } from '../../../tests/support/mountApp.ts';
 import { setSystemInfo } from '@/shell/systemInfo.ts';
 import { getStorageSync, setStorageSync } from '@/shell/storage.ts';
 import { clearPermissionAnswers, setAndroidPermissionAnswer, setIosPermissionAnswer } from '@/platform/permission.ts';

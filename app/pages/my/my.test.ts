@@ -4,7 +4,7 @@ import { http } from '@/http/index.ts';
 import { useUserStore } from '@/store/index.ts';
 import { agreementBaseUrl, filingUrl } from '@/config.ts';
 import type { StoredUserInfo } from '@/store/modules/user.ts';
-import { closeFeedback, dialogShown, toastText, type MountedApp } from '@/shell/testing.ts';
+import { closeFeedback, dialogShown, toastText, type MountedApp } from '../../../tests/support/mountApp.ts';
 import { getCurrentPages, navigateBack, navigateTo } from '@/shell/pageStack.ts';
 import { getStorageSync, setStorageSync } from '@/shell/storage.ts';
 import { setSystemInfo } from '@/shell/systemInfo.ts';

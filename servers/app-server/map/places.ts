@@ -1,6 +1,6 @@
 // The places the reverse-geocoding stand-in knows: a few points of the
 // neighbourhood around the demo space, in gcj02 degrees.
-import { distanceMeters } from '../../../app/packageClocking/geo.ts';
+import { distanceMeters } from '../../../contract/geo.ts';
 
 export interface Place {
   latitude: number;

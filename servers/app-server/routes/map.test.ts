@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildAppServer } from '../server.ts';
 import { appServerSettings } from '../settings.ts';
 import { placeRadiusMeters, places } from '../map/places.ts';
-import { distanceMeters } from '../../../app/packageClocking/geo.ts';
+import { distanceMeters } from '../../../contract/geo.ts';
 import { geocoderRefusals } from './map.ts';
 
 let app: FastifyInstance;
