@@ -213,10 +213,11 @@ describe('navigation', () => {
 });
 
 describe('the browser history', () => {
-  const backArrow = () => new Promise<void>((landed) => {
-    addEventListener('popstate', () => landed(), { once: true });
-    history.back();
-  });
+  const backArrow = () =>
+    new Promise<void>((landed) => {
+      addEventListener('popstate', () => landed(), { once: true });
+      history.back();
+    });
 
   it("takes one entry per page: the browser's back goes back one page as the app's back does", async () => {
     await navigateTo('/pages/a?id=7');

@@ -68,18 +68,25 @@ export function buildAppServer(
 ): { app: FastifyInstance; context: ServerContext } {
   const db = openDatabase(settings.databaseFile, settings.seed);
   const app = Fastify({
-    logger: settings.quiet
-      ? false
-      : {
-          level: 'info',
-          // Request lines only: no headers (tokens), no bodies (credentials).
-          serializers: { req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0] }) },
-        },
+    logger: settings.quiet ? false : { level: settings.verbose ? 'info' : 'warn' },
+    // one line per answered request, written below, and only when verbose
+    disableRequestLogging: true,
     bodyLimit: 10 * 1024 * 1024,
     // Input schemas check values as they came: no coerced value reaches a route.
     ajv: { customOptions: { coerceTypes: false } },
   });
-  const outbox: SmsOutbox = options.smsOutbox ?? ((phone, message) => app.log.info(`[短信] ${phone}: ${message}`));
+  // the stand-in's console plays the phone's screen: a plain line of its own
+  const outbox: SmsOutbox =
+    options.smsOutbox ??
+    (settings.quiet ? () => undefined : (phone, message) => console.log(`[短信] ${phone}: ${message}`));
+  if (!settings.quiet && settings.verbose) {
+    // method, path without query (tokens), status: no headers, no bodies
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        `${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`,
+      );
+    });
+  }
   const sessions = new SessionStore(db, settings.sessionDays * 86_400_000);
   const phoneOfSession = (token: string) => {
     const check = sessions.check(token);

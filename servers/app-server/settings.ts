@@ -1,6 +1,7 @@
 import { dirname, resolve } from 'node:path';
 import type { GuessLimits } from './guesses.ts';
 import { fileURLToPath } from 'node:url';
+import { verboseConsole } from '../consoleLevel.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const fromRoot = (p: string) => resolve(root, p);
@@ -32,8 +33,10 @@ export interface AppServerSettings {
   guessLimits: GuessLimits;
   /** Fill an empty database with the demo data. */
   seed: boolean;
-  /** Print no request log. */
+  /** Print nothing: no warnings, no SMS messages (tests). */
   quiet: boolean;
+  /** Also log every request (one line each); otherwise only warnings, errors and SMS messages. */
+  verbose: boolean;
   /** The key the map service takes (the app's map key). */
   mapKey: string;
   /** The key door panels present (header X-Device-Key) to place and end calls. */
@@ -62,6 +65,7 @@ export function appServerSettings(overrides: Partial<AppServerSettings> = {}): A
     guessLimits: { freeFailures: 3, slowdownMs: 500, lockFailures: 5, lockMinutes: 15 },
     seed: true,
     quiet: false,
+    verbose: verboseConsole(env),
     mapKey: env.MAP_KEY ?? 'DEMO0-LOCAL-STAND-IN000-00000-00000',
     deviceKey: env.DEVICE_KEY ?? 'door-panel-dev-key',
     faceSyncTimeoutSeconds: Number(env.FACE_SYNC_TIMEOUT_SECONDS ?? 60),

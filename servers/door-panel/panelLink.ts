@@ -1,3 +1,4 @@
+import type { LineSink } from '../consoleLevel.ts';
 import { WebSocket } from 'ws';
 import { panelLinkPath, type PanelCommand, type PanelReport } from '../app-server/panelLinks.ts';
 
@@ -11,7 +12,7 @@ export interface PanelLinkEvents {
   onCommand(command: PanelCommand): void;
   /** The link is up: the panel tells the server its state. */
   onOpen(): void;
-  log(line: string): void;
+  log: LineSink;
 }
 
 /** Wait before linking again after the link dropped or could not be made. */
@@ -59,7 +60,7 @@ export class PanelLink {
     this._ws = ws;
     ws.on('open', () => {
       this._failing = false;
-      this._events.log('door panel: linked to the app server');
+      this._events.log('door panel: linked to the app server', 'detail');
       this._events.onOpen();
     });
     ws.on('message', (data) => {
