@@ -20,6 +20,20 @@ export function currentEntryDepth(): number {
   return available ? depthOf(history.state) : 1;
 }
 
+/**
+ * The page address the current entry shows. The browser may have
+ * percent-encoded characters of what the shell wrote (quotes, braces).
+ */
+export function currentEntryAddress(): string {
+  if (!available) return '';
+  const text = location.hash.replace(/^#/, '');
+  try {
+    return decodeURI(text);
+  } catch {
+    return text;
+  }
+}
+
 /** A new entry above the current one, for a page pushed on the stack. */
 export function pushEntry(depth: number, hash: string): void {
   if (available) history.pushState({ shellDepth: depth } satisfies EntryState, '', `#${hash}`);
@@ -35,10 +49,18 @@ export function stepBack(steps: number): void {
   if (available && steps > 0) history.go(-steps);
 }
 
-/** Calls `onEntry` with the depth of each entry the browser's back or forward lands on. */
+const isShellEntry = (state: unknown) => typeof (state as Partial<EntryState> | null)?.shellDepth === 'number';
+
+/**
+ * Calls `onEntry` with the depth of each entry of ours the browser's back or
+ * forward lands on. An address typed into the browser's bar makes an entry of
+ * the browser's own: it is left as typed, for a reload to open.
+ */
 export function listenHistory(onEntry: (depth: number) => void): () => void {
   if (!available) return () => undefined;
-  const listener = (event: PopStateEvent) => onEntry(depthOf(event.state));
+  const listener = (event: PopStateEvent) => {
+    if (isShellEntry(event.state)) onEntry(depthOf(event.state));
+  };
   window.addEventListener('popstate', listener);
   return () => window.removeEventListener('popstate', listener);
 }

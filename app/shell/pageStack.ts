@@ -1,6 +1,13 @@
 import { computed, nextTick, shallowReactive, type Component } from 'vue';
 import { formatAddress, parseAddress } from './address.ts';
-import { currentEntryDepth, listenHistory, pushEntry, replaceEntry, stepBack } from './browserHistory.ts';
+import {
+  currentEntryAddress,
+  currentEntryDepth,
+  listenHistory,
+  pushEntry,
+  replaceEntry,
+  stepBack,
+} from './browserHistory.ts';
 import { PageInstance, type PageQuery, type RouteRecord } from './page.ts';
 
 /** What the page stack tells about one of its pages. */
@@ -74,9 +81,13 @@ function mirrorAddress(pushed = false): void {
 // The browser's back lands on an entry below the top page's: the stack goes
 // back as far, as the app's own back would. Forward lands above it: the browser
 // is sent back to the top page's entry, so forward changes nothing.
+let entryPage = '';
+
 listenHistory((entryDepth) => {
   // the landing of the stack's own step back: only the address to show
   if (entryDepth === topDepth()) return mirrorAddress();
+  // an entry of the document before a reload: its page opens as a reload would
+  if (entryDepth < baseDepth) return void openFirstPage(entryPage, currentEntryAddress());
   void enqueue(async () => {
     const count = Math.min(topDepth() - entryDepth, stack.length - 1);
     if (count > 0) {
@@ -229,6 +240,7 @@ export function setNavigationBarTitle(title: string): void {
  * the page), otherwise the entry page.
  */
 export function openFirstPage(entry: string, address = ''): Promise<boolean> {
+  entryPage = entry;
   const named = address ? routesByPath.get(parseAddress(address).path) : undefined;
   const wanted = named && !named.notOnReload ? address : entry;
   const { path, rawQuery } = parseAddress(wanted);

@@ -1,3 +1,4 @@
+import { officialAccountPath, officialAccountPicture } from './officialAccount.ts';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
@@ -159,6 +160,12 @@ export function buildAppServer(
     for (const routes of sessionRoutes) routes(scope, context);
   });
 
+  app.get(officialAccountPath, async (_request, reply) => {
+    // the app's own address, from the settings and the port it listens on
+    const port = (app.server.address() as AddressInfo | null)?.port ?? settings.port;
+    const picture = await officialAccountPicture(`http://${settings.host}:${port}/`);
+    return reply.type('image/png').header('cache-control', 'no-cache').send(picture);
+  });
   void app.register(fastifyStatic, {
     root: `${settings.picturesDir}/intelligent`,
     prefix: '/intelligent/',
