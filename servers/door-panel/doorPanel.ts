@@ -1,4 +1,4 @@
-import type { LineSink } from '../consoleLevel.ts';
+import type { LineSink } from '../shared/consoleLevel.ts';
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { kwLibLiveMultiCapture } from '../../live/capture/kwLibLiveMultiCapture.ts';

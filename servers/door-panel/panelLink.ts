@@ -1,4 +1,4 @@
-import type { LineSink } from '../consoleLevel.ts';
+import type { LineSink } from '../shared/consoleLevel.ts';
 import { WebSocket } from 'ws';
 import { panelLinkPath, type PanelCommand, type PanelReport } from '../app-server/panelLinks.ts';
 
