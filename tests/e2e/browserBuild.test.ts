@@ -84,32 +84,31 @@ describe('notification settings in the browser', () => {
     const page = await context.newPage();
     // count the questions the page puts to the browser
     await page.addInitScript(() => {
+      const counted = window as unknown as { notificationQuestions: number };
       const ask = Notification.requestPermission.bind(Notification);
-      const asked = ((window as unknown as { notificationQuestions: number }).notificationQuestions = 0);
-      void asked;
+      counted.notificationQuestions = 0;
       Notification.requestPermission = () => {
-        (window as unknown as { notificationQuestions: number }).notificationQuestions++;
+        counted.notificationQuestions++;
         return ask();
       };
     });
+    const questions = () =>
+      page.evaluate(() => (window as unknown as { notificationQuestions: number }).notificationQuestions);
     await signedInOnMyPage(page);
     await openAddress(page, t.system.appUrl, '/pages/my/setting/messages');
     await expect.poll(() => row(page).innerText()).toContain('已关闭');
     await row(page).click();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { notificationQuestions: number }).notificationQuestions))
-      .toBe(1);
+    await expect.poll(questions).toBe(1);
 
-    // the user allows notifications in the site settings while the page is open
+    // the user allows notifications in the site settings while the page is open (this
+    // browser's question stays open: nobody answers it)
     await context.grantPermissions(['notifications'], { origin: new URL(t.system.appUrl).origin });
     await expect.poll(() => row(page).innerText()).toContain('已开启');
     await row(page).click();
     const dialog = page.locator('.van-dialog:visible');
     await expect.poll(() => dialog.innerText()).toContain('网站设置');
-    expect(await dialog.innerText()).toContain('禁止');
-    expect(
-      await page.evaluate(() => (window as unknown as { notificationQuestions: number }).notificationQuestions),
-    ).toBe(1);
+    expect(await dialog.innerText()).toContain('“禁止”');
+    expect(await questions()).toBe(1);
     await context.close();
   });
 });
