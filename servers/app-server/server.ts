@@ -8,12 +8,15 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { openDatabase } from './db/index.ts';
+import { useTimeZone } from './localTime.ts';
 import { cacheControlFor } from './staticCache.ts';
 import { SessionStore } from './sessions.ts';
 import { PushHub } from './push.ts';
 import { PanelLinks, panelLinkPath } from './panelLinks.ts';
 import { SmsCodes, type SmsOutbox, type SmsPurpose } from './sms.ts';
 import { Guesses } from './guesses.ts';
+import { intercomOf } from './intercom.ts';
+import { boundDevice } from './records.ts';
 import { appServerSettings, type AppServerSettings } from './settings.ts';
 import { fail, refusal } from './reply.ts';
 import { InputRefusal } from './inputs.ts';
@@ -69,6 +72,7 @@ export function buildAppServer(
   settings: AppServerSettings = appServerSettings(),
   options: AppServerOptions = {},
 ): { app: FastifyInstance; context: ServerContext } {
+  useTimeZone(settings.timeZone);
   const db = openDatabase(settings.databaseFile, settings.seed);
   const app = Fastify({
     logger: settings.quiet ? false : { level: settings.verbose ? 'info' : 'warn' },
@@ -113,9 +117,13 @@ export function buildAppServer(
       dailyCap: settings.smsDailyCap,
     }),
     guesses,
+    passGuesses: new Guesses(db, settings.passGuessLimits, Date.now, options.slowDownWait),
     phoneLookups: new Guesses(db, settings.phoneLookupLimits, Date.now, options.slowDownWait),
     push,
-    panels: new PanelLinks(db, settings.deviceKey),
+    panels: new PanelLinks(db, settings.deviceKey, (serial, viewer) => {
+      const device = boundDevice(db, serial);
+      if (device) intercomOf(db, push).viewerLeft(device, viewer);
+    }),
     // by default where the server listens: the address the app opens it at
     publicUrl: () => {
       if (settings.publicUrl) return settings.publicUrl;

@@ -71,7 +71,11 @@ export async function startDoorPanel(
 ): Promise<RunningDoorPanel> {
   const settings = doorPanelSettings(overrides);
   const log = options.log ?? consoleSink();
-  const newPanel = () => new DoorPanel(settings, log, (online) => link.reportState(online));
+  const newPanel = () =>
+    new DoorPanel(settings, log, {
+      onOnline: (online) => link.reportState(online),
+      onViewerLeft: (viewer) => link.reportViewerLeft(viewer),
+    });
   const link = new PanelLink(settings, {
     log,
     onOpen: () => link.reportState(panel.stats().loggedIn),

@@ -8,6 +8,11 @@ export interface P2PAccount {
   pass: string;
   /** Peers of this account (captures) hand their media and group membership only to peers they admitted. */
   admitsOnly?: boolean;
+  /**
+   * Every client of the account has its password (the viewers'), so it is no name's own: a
+   * name of it that is online is taken over only with the key its login got.
+   */
+  sharedPass?: boolean;
 }
 
 export interface P2PServerSettings {
@@ -68,7 +73,7 @@ function accountsFromEnv(): P2PAccount[] | null {
   if (!text) return null;
   const v: unknown = JSON.parse(text);
   if (!Array.isArray(v) || !v.every((a) => typeof a?.user === 'string' && typeof a?.pass === 'string')) {
-    throw new Error('P2P_ACCOUNTS must be a JSON list of {user, pass, admitsOnly?}');
+    throw new Error('P2P_ACCOUNTS must be a JSON list of {user, pass, admitsOnly?, sharedPass?}');
   }
   return v as P2PAccount[];
 }
@@ -78,7 +83,7 @@ export const p2pServerSettings: P2PServerSettings = {
   host: process.env.P2P_HOST ?? '127.0.0.1',
   name: 'kwConnectSvr',
   accounts: accountsFromEnv() ?? [
-    { user: '_RND_VERUZUV_QD01*', pass: process.env.P2P_VIEWER_PASS ?? '' },
+    { user: '_RND_VERUZUV_QD01*', pass: process.env.P2P_VIEWER_PASS ?? '', sharedPass: true },
     { user: '_CAP_*', pass: defaultCapturePass, admitsOnly: true },
   ],
   limits: defaultP2PLimits,
