@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeCredential } from '../app/api/credential.ts';
+import { encodeCredential } from '../contract/credential.ts';
 import { eventually } from '../tests/support/eventually.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

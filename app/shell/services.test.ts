@@ -20,7 +20,7 @@ import { recommendedAddress, reverseGeocode } from './location/geocoder.ts';
 import { mapConfig } from '@/config.ts';
 import { browserShare, shareRequests } from './share/browserShare.ts';
 import { previewImage } from './pictures/preview.ts';
-import { toastText } from './testing.ts';
+import { toastText } from '../../tests/support/mountApp.ts';
 import { eventually } from '../../tests/support/eventually.ts';
 
 afterEach(() => {
