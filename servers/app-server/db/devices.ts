@@ -13,6 +13,39 @@ export class Devices {
     return this.db.prepare('SELECT * FROM devices WHERE device_sn = ?').get(deviceSn) as DeviceRow | undefined;
   }
 
+  /** The devices of a space. */
+  ofSpace(spaceId: number): DeviceRow[] {
+    return this.db.prepare('SELECT * FROM devices WHERE space_id = ? ORDER BY id').all(spaceId) as DeviceRow[];
+  }
+
+  /** The devices of a space shared with a member. */
+  sharedWith(userId: number, spaceId: number): DeviceRow[] {
+    return this.db
+      .prepare(
+        `SELECT d.* FROM devices d JOIN device_shares s ON s.device_id = d.id AND s.user_id = ?
+         WHERE d.space_id = ? ORDER BY d.id`,
+      )
+      .all(userId, spaceId) as DeviceRow[];
+  }
+
+  /** The devices of a space a member may use: all of them for the super administrator, else those shared. */
+  usableBy(userId: number, spaceId: number, isAdmin: boolean): DeviceRow[] {
+    return isAdmin ? this.ofSpace(spaceId) : this.sharedWith(userId, spaceId);
+  }
+
+  /** Exactly these devices of the space are shared with the member. */
+  share(userId: number, spaceId: number, deviceIds: readonly number[]): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          'DELETE FROM device_shares WHERE user_id = ? AND device_id IN (SELECT id FROM devices WHERE space_id = ?)',
+        )
+        .run(userId, spaceId);
+      const share = this.db.prepare('INSERT OR IGNORE INTO device_shares (device_id, user_id) VALUES (?, ?)');
+      for (const deviceId of deviceIds) share.run(deviceId, userId);
+    })();
+  }
+
   /** A device of the partner platform, by its id there, in a space. */
   ofPartner(tgDeviceId: string, spaceId: number): DeviceRow | undefined {
     return this.db.prepare('SELECT * FROM devices WHERE tg_device_id = ? AND space_id = ?').get(tgDeviceId, spaceId) as

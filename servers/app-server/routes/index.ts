@@ -3,9 +3,9 @@ import { loginArea } from './login.ts';
 import { registerArea } from './register.ts';
 import { userArea } from './user.ts';
 import { accountArea } from './account.ts';
-import { spaceRoutes } from './space.ts';
-import { memberRoutes } from './members.ts';
-import { callOrderRoutes } from './callOrder.ts';
+import { spaceArea } from './space.ts';
+import { memberArea } from './members.ts';
+import { callOrderArea } from './callOrder.ts';
 import { faceRoutes } from './faces.ts';
 import { deviceRoutes } from './device.ts';
 import { doorRecordRoutes } from './doorRecord.ts';
@@ -27,12 +27,16 @@ export const publicRoutes: readonly RouteModule[] = [
 ];
 
 /** Areas behind the session check: one line each. */
-export const sessionAreas: readonly Area[] = [userArea, accountArea, intercomArea];
+export const sessionAreas: readonly Area[] = [
+  userArea,
+  accountArea,
+  spaceArea,
+  memberArea,
+  callOrderArea,
+  intercomArea,
+];
 
 export const sessionRoutes: readonly RouteModule[] = [
-  spaceRoutes,
-  memberRoutes,
-  callOrderRoutes,
   faceRoutes,
   deviceRoutes,
   doorRecordRoutes,
