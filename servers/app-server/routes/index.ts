@@ -7,8 +7,8 @@ import { spaceArea } from './space.ts';
 import { memberArea } from './members.ts';
 import { callOrderArea } from './callOrder.ts';
 import { faceRoutes } from './faces.ts';
-import { deviceRoutes } from './device.ts';
-import { doorRecordRoutes } from './doorRecord.ts';
+import { deviceArea } from './device.ts';
+import { doorRecordArea } from './doorRecord.ts';
 import { intercomArea } from './intercom.ts';
 import { attendanceRoutes } from './attendance.ts';
 import { doorPanelRoutes } from './doorPanel.ts';
@@ -33,14 +33,9 @@ export const sessionAreas: readonly Area[] = [
   spaceArea,
   memberArea,
   callOrderArea,
+  deviceArea,
+  doorRecordArea,
   intercomArea,
 ];
 
-export const sessionRoutes: readonly RouteModule[] = [
-  faceRoutes,
-  deviceRoutes,
-  doorRecordRoutes,
-  uploadRoutes,
-  attendanceRoutes,
-  visitorRoutes,
-];
+export const sessionRoutes: readonly RouteModule[] = [faceRoutes, uploadRoutes, attendanceRoutes, visitorRoutes];
