@@ -6,7 +6,7 @@ import { accountArea } from './account.ts';
 import { spaceArea } from './space.ts';
 import { memberArea } from './members.ts';
 import { callOrderArea } from './callOrder.ts';
-import { faceRoutes } from './faces.ts';
+import { deviceFaceArea, memberFaceArea } from './faces.ts';
 import { deviceArea } from './device.ts';
 import { doorRecordArea } from './doorRecord.ts';
 import { intercomArea } from './intercom.ts';
@@ -33,9 +33,11 @@ export const sessionAreas: readonly Area[] = [
   spaceArea,
   memberArea,
   callOrderArea,
+  memberFaceArea,
+  deviceFaceArea,
   deviceArea,
   doorRecordArea,
   intercomArea,
 ];
 
-export const sessionRoutes: readonly RouteModule[] = [faceRoutes, uploadRoutes, attendanceRoutes, visitorRoutes];
+export const sessionRoutes: readonly RouteModule[] = [uploadRoutes, attendanceRoutes, visitorRoutes];
