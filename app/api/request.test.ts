@@ -1,67 +1,211 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
-import { showToast } from '@/shell/feedback.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyCors from '@fastify/cors';
+import type { AddressInfo } from 'node:net';
+import { serverConfig } from '@/config.ts';
+import { setupHttp } from '@/http/index.ts';
+import { createStore, useUserStore } from '@/store/index.ts';
 import { closeFeedback, toastText } from '@/shell/testing.ts';
-import { accepted, answerOf, answerWhileLoading } from './answer.ts';
-import type { HttpAnswer } from './types.ts';
+import { get, post, type FailureRule } from './request.ts';
+import { checkDeviceStatus } from './shared.ts';
 import { eventually } from '../../tests/support/eventually.ts';
 
-const ok = { code: 0, msg: '', data: [1] };
-// The shared client shows its own toast before a failure reaches the page.
-const networkFailure = async (): Promise<HttpAnswer> => {
-  showToast({ title: '网络错误，请稍后再试', icon: 'none' });
-  throw new Error('offline');
-};
-const endedSession = async (): Promise<HttpAnswer> => {
-  showToast({ title: '登录过期，请重新登录', icon: 'none' });
-  return false;
-};
+const relaunched: string[] = [];
+vi.mock('@/shell/pageStack.ts', async (original) => ({
+  ...(await original<typeof import('@/shell/pageStack.ts')>()),
+  reLaunch: async (address: string) => {
+    relaunched.push(address);
+    return true;
+  },
+}));
+
+// Each path answers what the test puts under it; a held answer waits for its release.
+let answers: Record<string, unknown>;
+let seen: { method: string; url: string; body: unknown; authorization?: string }[];
+let release: () => void = () => undefined;
+let server: FastifyInstance;
+
+beforeAll(async () => {
+  server = Fastify();
+  await server.register(fastifyCors, { origin: true });
+  const answer = async (request: FastifyRequest) => {
+    seen.push({
+      method: request.method,
+      url: request.url,
+      body: request.body,
+      authorization: request.headers.authorization,
+    });
+    const path = request.url.split('?')[0]!;
+    if (path === '/held') await new Promise<void>((resolve) => (release = resolve));
+    return answers[path] ?? { code: 0, msg: 'ok', data: 'done' };
+  };
+  server.get('/*', answer);
+  server.post('/*', answer);
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  serverConfig.baseUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+  createStore();
+  setupHttp();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  localStorage.clear();
+  createStore();
+  useUserStore().setAuthorization('tok');
+  answers = {};
+  seen = [];
+  relaunched.length = 0;
+});
+afterEach(() => closeFeedback());
 
 const loadingShown = () =>
   [...document.querySelectorAll<HTMLElement>('.van-toast--loading')].some((t) => t.style.display !== 'none');
 
-afterEach(() => closeFeedback());
-
-describe('answerOf', () => {
+describe('what a request answers', () => {
   it.each([
-    ['an answer', async () => ok, ok],
-    ['an ended session', endedSession, false],
-    ['a network failure', networkFailure, undefined],
-  ])('gives %s as it came', async (_case, send, expected) => {
-    expect(await answerOf(send)).toEqual(expected);
+    ['the data of an accepted answer', { code: 0, msg: '', data: [1, 2] }, [1, 2]],
+    ['code "0" as text', { code: '0', msg: '', data: 'x' }, 'x'],
+    ['null for an accepted answer without data', { code: 0, msg: '成功' }, null],
+    ['falsy data as it is', { code: 0, msg: '', data: 0 }, 0],
+    ['nothing for a refusal', { code: 500, msg: '空间不存在', data: 'x' }, undefined],
+    ['nothing for an ended session', { code: 401, msg: 'x' }, undefined],
+  ])('%s', async (_case, answer, expected) => {
+    answers['/thing'] = answer;
+    expect(await get('/thing', { failure: 'silent' })).toEqual(expected);
+  });
+
+  it('nothing when no answer came, after the client has shown why; the page may act on it', async () => {
+    const unanswered = vi.fn();
+    const rule = vi.fn();
+    const saved = serverConfig.baseUrl;
+    serverConfig.baseUrl = 'http://127.0.0.1:9';
+    setupHttp();
+    try {
+      expect(await post('/thing', { failure: rule, unanswered })).toBeUndefined();
+    } finally {
+      serverConfig.baseUrl = saved;
+      setupHttp();
+    }
+    expect(unanswered).toHaveBeenCalledOnce();
+    expect(rule).not.toHaveBeenCalled();
+    expect(toastText()).toBe('网络错误，请稍后再试');
+  });
+
+  it('applies no failure rule to an ended session: its own text shows and sign-in is relaunched', async () => {
+    answers['/thing'] = { code: 403, msg: 'x' };
+    const rule = vi.fn();
+    const unanswered = vi.fn();
+    expect(await post('/thing', { failure: rule, unanswered })).toBeUndefined();
+    expect(rule).not.toHaveBeenCalled();
+    expect(unanswered).not.toHaveBeenCalled();
+    expect(toastText()).toBe('没有权限，禁止访问');
+    expect(relaunched).toEqual(['/pages/login/login']);
   });
 });
 
-describe('answerWhileLoading', () => {
-  it('shows the overlay until the answer comes, then takes it down', async () => {
-    let answer: (value: HttpAnswer) => void = () => undefined;
-    const pending = answerWhileLoading(() => new Promise<HttpAnswer>((resolve) => (answer = resolve)));
-    await flushPromises();
+describe("what a refusal shows, by the request's rule", () => {
+  const refusal = { code: 1, msg: '名称已存在', data: { kept: true } };
+  it.each<[string, FailureRule | undefined, string]>([
+    ['the msg by default', undefined, '名称已存在'],
+    ['the msg', 'msg', '名称已存在'],
+    ['nothing', 'silent', ''],
+    ['a fixed text', { title: '设备列表暂无数据', mask: true }, '设备列表暂无数据'],
+  ])('%s', async (_case, failure, text) => {
+    answers['/thing'] = refusal;
+    await post('/thing', failure === undefined ? {} : { failure });
+    expect(toastText()).toBe(text);
+  });
+
+  it("hands the msg and the refusal's data to a rule of the page, and shows nothing itself", async () => {
+    answers['/thing'] = refusal;
+    const rule = vi.fn();
+    await get('/thing', { failure: rule });
+    expect(rule).toHaveBeenCalledWith('名称已存在', { kept: true });
+    expect(toastText()).toBe('');
+  });
+
+  it('runs no rule for an accepted answer', async () => {
+    const rule = vi.fn();
+    expect(await post('/thing', { failure: rule })).toBe('done');
+    expect(rule).not.toHaveBeenCalled();
+    expect(toastText()).toBe('');
+  });
+});
+
+describe('what a request sends', () => {
+  it('the query percent-encoded, the body, an empty record for a POST without one, none for a GET', async () => {
+    await post('/a', { query: { phone: 'MTM4+/=' }, body: { name: '家' } });
+    await post('/b');
+    await get('/c', { query: { id: 7 } });
+    expect(seen.map(({ method, url, body }) => [method, url, body])).toEqual([
+      ['POST', '/a?phone=MTM4%2B%2F%3D', { name: '家' }],
+      ['POST', '/b', {}],
+      ['GET', '/c?id=7', undefined],
+    ]);
+  });
+
+  it.each([
+    ['a request of the session', '/space/list', 'tok'],
+    ['sign-in', '/loginController/login/by/account', undefined],
+    ['a code request before registration', '/loginController/get/register/captcha', undefined],
+  ])('the session token with %s', async (_case, path, authorization) => {
+    await post(path);
+    expect(seen[0]!.authorization).toBe(authorization);
+    expect(relaunched).toEqual([]);
+  });
+
+  it('without a session token, clears the session, relaunches sign-in and still sends, without the header', async () => {
+    useUserStore().clearUserInfo();
+    answers['/space/list'] = { code: 401, msg: 'x' };
+    expect(await get('/space/list')).toBeUndefined();
+    expect(seen[0]!.authorization).toBeUndefined();
+    expect(relaunched[0]).toBe('/pages/login/login');
+    // the refusal of a request sent without a token tells nothing new
+    expect(toastText()).toBe('');
+  });
+});
+
+describe('the loading overlay', () => {
+  it('shows while the answer is awaited, with its title, and goes when the answer comes', async () => {
+    const pending = post('/held', { loading: '正在获取验证码' });
+    await eventually(() => expect(seen).toHaveLength(1));
     expect(loadingShown()).toBe(true);
-    answer(ok);
-    expect(await pending).toEqual(ok);
-    // the kit hides it at the end of its leave transition
+    expect(document.querySelector('.van-toast--loading')?.textContent).toContain('正在获取验证码');
+    release();
+    expect(await pending).toBe('done');
     await eventually(() => expect(loadingShown()).toBe(false));
   });
 
-  it.each([
-    ['a network failure', networkFailure, '网络错误，请稍后再试'],
-    ['an ended session', endedSession, '登录过期，请重新登录'],
-  ])('leaves the toast of %s on screen', async (_case, send, text) => {
-    await answerWhileLoading(send);
-    await flushPromises();
-    expect(toastText()).toBe(text);
+  it("leaves a refusal's msg on screen in its place", async () => {
+    answers['/held'] = { code: 1, msg: '验证码发送失败' };
+    const pending = post('/held', { loading: true });
+    await eventually(() => expect(seen).toHaveLength(1));
+    release();
+    await pending;
+    expect(loadingShown()).toBe(false);
+    expect(toastText()).toBe('验证码发送失败');
+  });
+
+  it('is not shown unless asked for', async () => {
+    const pending = get('/held');
+    await eventually(() => expect(seen).toHaveLength(1));
+    expect(loadingShown()).toBe(false);
+    release();
+    await pending;
   });
 });
 
-describe('accepted', () => {
+describe("the device check, whose refusal code 3 means the maker's mini-program", () => {
+  const body = { spaceId: 1, deviceSn: 'QD1', deviceType: 1 };
   it.each([
-    [0, true, ''],
-    ['0', true, ''],
-    [1, false, '空间不存在'],
-  ])('code %j: %s, toast "%s"', async (code, expected, text) => {
-    expect(accepted({ code: code as number, msg: '空间不存在', data: null })).toBe(expected);
-    await flushPromises();
-    expect(toastText()).toBe(text);
+    ['an accepted check', { code: 0, msg: '' }, 'add', []],
+    ['code 3', { code: 3, msg: '请前往小程序' }, 'miniProgram', []],
+    ['another refusal', { code: 2, msg: '设备已被绑定' }, undefined, ['设备已被绑定']],
+  ])('%s', async (_case, answer, expected, refusals) => {
+    answers['/device/status'] = answer;
+    const refused = vi.fn();
+    expect(await checkDeviceStatus(body, refused)).toBe(expected);
+    expect(refused.mock.calls.map(([msg]) => msg)).toEqual(refusals);
+    expect(toastText()).toBe('');
   });
 });
