@@ -49,7 +49,7 @@ async function ask<T>(
   if (overlay) showLoading({ title: typeof options.loading === 'string' ? options.loading : '', mask: true });
   let answer;
   try {
-    answer = method === 'get' ? await http.get<T>(path, config) : await http.post<T>(path, options.body, config);
+    answer = method === 'get' ? await http.get<T>(path, config) : await http.post<T>(path, options.body ?? {}, config);
   } catch {
     answer = undefined;
     options.unanswered?.();
