@@ -160,8 +160,7 @@ describe('what a request sends', () => {
     expect(await get('/space/list')).toBeUndefined();
     expect(seen[0]!.authorization).toBeUndefined();
     expect(relaunched[0]).toBe('/pages/login/login');
-    // the refusal of a request sent without a token tells nothing new
-    expect(toastText()).toBe('');
+    expect(toastText()).toBe('还未授权，不能访问');
   });
 });
 

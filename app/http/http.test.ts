@@ -92,8 +92,8 @@ describe('refusal codes end the session', () => {
 
 describe('a refusal of a request the session helper sent without a token', () => {
   it.each([
-    ['no token', { Authorization: undefined }, ''],
-    ['an empty token', { Authorization: '' }, ''],
+    ['no token', { Authorization: undefined }, '还未授权，不能访问'],
+    ['an empty token', { Authorization: '' }, '还未授权，不能访问'],
     ['no token header at all', {}, '还未授权，不能访问'],
     ['a token', { Authorization: 'tok' }, '还未授权，不能访问'],
   ])('with %s shows the toast %j, and still ends the session', async (_case, header, text) => {

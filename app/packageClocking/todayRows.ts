@@ -48,6 +48,11 @@ export function todayRows(ranges: readonly TimeRange[] | undefined, overtime: bo
   ]);
 }
 
+/** How many clock-ins today asks for: two per slot (also for a slot with one time), two in overtime. */
+export function todayTotal(ranges: readonly TimeRange[] | undefined, overtime: boolean): number {
+  return overtime ? 2 : 2 * (ranges ? ranges.length : 1);
+}
+
 /** State code 2: not clocked in. */
 const notClockedIn = 2;
 

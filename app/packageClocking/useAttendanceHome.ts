@@ -13,6 +13,7 @@ import {
   matchRecords,
   nameStates,
   todayRows,
+  todayTotal,
   type AttendanceRecord,
   type TimeRange,
   type TodayRow,
@@ -109,7 +110,7 @@ export function useAttendanceHome() {
     if (!today) return;
     const { isDay, list } = today;
     overtime.value = !isDay;
-    total.value = 2 * (list.timeRangeEntityList ? list.timeRangeEntityList.length : 1);
+    total.value = todayTotal(list.timeRangeEntityList, overtime.value);
     rows.value = todayRows(list.timeRangeEntityList, overtime.value);
     attendanceId.value = list.id;
     void loadRecords(spaceId);

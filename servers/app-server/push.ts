@@ -33,7 +33,7 @@ export type AliasOwner = (token: string) => string | undefined;
  */
 export class PushHub {
   private readonly sockets = new Map<WebSocket, Installation>();
-  private readonly server = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  readonly server = new WebSocketServer({ noServer: true, maxPayload: 4096 });
 
   constructor(
     private readonly db: Database,

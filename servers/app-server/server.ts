@@ -7,15 +7,19 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { openDatabase } from './db/index.ts';
+import { useTimeZone } from './localTime.ts';
 import { cacheControlFor } from './staticCache.ts';
 import { SessionStore } from './sessions.ts';
 import { PushHub } from './push.ts';
 import { PanelLinks, panelLinkPath } from './panelLinks.ts';
 import { SmsCodes, type SmsOutbox, type SmsPurpose } from './sms.ts';
 import { Guesses } from './guesses.ts';
+import { intercomOf } from './intercom.ts';
+import { boundDevice } from './records.ts';
 import { appServerSettings, type AppServerSettings } from './settings.ts';
 import { fail, refusal } from './reply.ts';
 import { InputRefusal } from './inputs.ts';
+import { guardServer, pingClients } from '../shared/connections.ts';
 import { nestsTooDeep } from './jsonBody.ts';
 import type { ServerContext } from './context.ts';
 import { publicRoutes, sessionRoutes } from './routes/index.ts';
@@ -67,6 +71,7 @@ export function buildAppServer(
   settings: AppServerSettings = appServerSettings(),
   options: AppServerOptions = {},
 ): { app: FastifyInstance; context: ServerContext } {
+  useTimeZone(settings.timeZone);
   const db = openDatabase(settings.databaseFile, settings.seed);
   const app = Fastify({
     logger: settings.quiet
@@ -104,9 +109,13 @@ export function buildAppServer(
       dailyCap: settings.smsDailyCap,
     }),
     guesses,
+    passGuesses: new Guesses(db, settings.passGuessLimits, Date.now, options.slowDownWait),
     phoneLookups: new Guesses(db, settings.phoneLookupLimits, Date.now, options.slowDownWait),
     push,
-    panels: new PanelLinks(db, settings.deviceKey),
+    panels: new PanelLinks(db, settings.deviceKey, (serial, viewer) => {
+      const device = boundDevice(db, serial);
+      if (device) intercomOf(db, push).viewerLeft(device, viewer);
+    }),
     // by default where the server listens: the address the app opens it at
     publicUrl: () => {
       if (settings.publicUrl) return settings.publicUrl;
@@ -115,6 +124,10 @@ export function buildAppServer(
       return `http://${settings.host}:${port}`;
     },
   };
+  guardServer(app.server, settings.connections);
+  const stopPings = [context.push.server, context.panels.server].map((wss) =>
+    pingClients(wss, settings.connections.pingMs),
+  );
   app.server.on('upgrade', (request, socket, head) => {
     // a connection that breaks during the handshake ends alone
     socket.on('error', () => socket.destroy());
@@ -212,7 +225,10 @@ export function buildAppServer(
     context.panels.close();
     done();
   });
-  app.addHook('onClose', () => db.close());
+  app.addHook('onClose', () => {
+    for (const stop of stopPings) stop();
+    db.close();
+  });
   return { app, context };
 }
 

@@ -5,7 +5,8 @@ import { kwErrCode } from '../../live/node/kwErrCode.ts';
 import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
 import { kwMediaKind, kwStreamAudio, type VideoInOpenData } from '../../live/node/streamWire.ts';
 import { AudioMeter } from './audioMeter.ts';
-import { postDoorCall, postVisitorPass, type DoorCallResult } from './doorCall.ts';
+import { VIEWER_PROOF_PREFIX } from '../../app/hybrid/html/viewerProof.ts';
+import { postDoorCall, postViewerCheck, postVisitorPass, type DoorCallResult } from './doorCall.ts';
 import { H264Source, type EncodedFrame, type VideoFormat } from './h264Source.ts';
 import type { DoorPanelSettings } from './settings.ts';
 import { ToneSource } from './tone.ts';
@@ -20,6 +21,14 @@ const CAMERA_WINDOW = 'doorCamera';
  * delay bound of 300 ms).
  */
 const KEY_FRAME_FRESH_MS = 300;
+
+/** What the panel tells its owner. */
+export interface DoorPanelEvents {
+  /** The panel logged in to the P2P server or left it. */
+  onOnline(online: boolean): void;
+  /** A viewer the panel had let in has left. */
+  onViewerLeft(viewer: string): void;
+}
 
 export interface DoorPanelStats {
   loggedIn: boolean;
@@ -50,6 +59,10 @@ export class DoorPanel {
   private _report: ReturnType<typeof setInterval> | null = null;
   private _reportFrames = 0;
   private _reportBytes = 0;
+  /** Viewers let in, by peer name. */
+  private readonly _admitted = new Set<string>();
+  /** Viewers that joined and have not shown their member's proof yet, with the time limit for it. */
+  private readonly _awaitingProof = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly _stats: DoorPanelStats = {
     loggedIn: false,
     viewers: [],
@@ -62,8 +75,7 @@ export class DoorPanel {
   constructor(
     private readonly _settings: DoorPanelSettings,
     private readonly _log: (line: string) => void,
-    /** Told whenever the panel logs in to the P2P server or leaves it. */
-    private readonly _onOnline: (online: boolean) => void = () => undefined,
+    private readonly _events: DoorPanelEvents = { onOnline: () => undefined, onViewerLeft: () => undefined },
   ) {
     mkdirSync(_settings.dataDir, { recursive: true });
     this._camera = new H264Source(
@@ -123,6 +135,8 @@ export class DoorPanel {
   stop(): void {
     if (this._report) clearInterval(this._report);
     this._report = null;
+    for (const timer of this._awaitingProof.values()) clearTimeout(timer);
+    this._awaitingProof.clear();
     this._cap.Clean();
     this._node.Delete();
     this._camera.stop();
@@ -168,14 +182,14 @@ export class DoorPanel {
     switch (sAct) {
       case 'Login':
         this._stats.loggedIn = sData === '0';
-        this._onOnline(this._stats.loggedIn);
+        this._events.onOnline(this._stats.loggedIn);
         this._log(
           sData === '0' ? `door panel: logged in as ${cap.GetSelfPeer()}` : `door panel: login failed (code ${sData})`,
         );
         break;
       case 'Logout':
         this._stats.loggedIn = false;
-        this._onOnline(false);
+        this._events.onOnline(false);
         this._log('door panel: logged out');
         break;
       case 'RenderJoin':
@@ -184,13 +198,21 @@ export class DoorPanel {
         // The viewer's subscription will ask for a key frame: the encoder starts now, while
         // the viewer is checked and subscribes.
         this._freshKeyFrame();
-        void this._admit(sRenID);
+        this._awaitProof(sRenID);
+        void this._check(sRenID, '');
         break;
       case 'RenderLeave':
         this._stats.viewers = this._stats.viewers.filter((v) => v !== sRenID);
+        this._stopAwaiting(sRenID);
         this._log(`door panel: viewer ${sRenID} left, ${sData} (${this._stats.viewers.length} watching)`);
+        if (this._admitted.delete(sRenID)) this._events.onViewerLeft(sRenID);
         break;
       case 'Message':
+        if (sData.startsWith(VIEWER_PROOF_PREFIX)) {
+          // the proof stands for the member's session: it stays out of the log
+          if (this._awaitingProof.has(sRenID)) void this._check(sRenID, sData.slice(VIEWER_PROOF_PREFIX.length));
+          break;
+        }
         this._log(`door panel: message from ${sRenID || 'a stranger'}: ${sData}`);
         if (sRenID !== '' && cap.RenderConnected(sRenID) === kwErrCode.KW_ERR_Normal)
           cap.MessageSend(sRenID, 'OK ' + sData);
@@ -217,18 +239,39 @@ export class DoorPanel {
     }
   }
 
-  /** Lets a viewer see and hear the panel only while a member's watch or call of it is under way. */
-  private async _admit(sRenID: string): Promise<void> {
-    const res = await postDoorCall(this._settings, 'viewerCheck');
-    if (!this._stats.viewers.includes(sRenID)) return;
+  /**
+   * Lets a viewer see and hear the panel only when the app server says it is the viewer of
+   * a member whose watch or call of it runs: by its name (one let in before, joining again
+   * after the panel's own relogin) or by the proof its member's page sends. A viewer that
+   * shows none in time is refused.
+   */
+  private async _check(sRenID: string, sProof: string): Promise<void> {
+    const res = await postViewerCheck(this._settings, sRenID, sProof);
+    if (!this._awaitingProof.has(sRenID)) return;
     if (res.ok) {
+      this._stopAwaiting(sRenID);
+      this._admitted.add(sRenID);
       this._cap.RenderAccess(sRenID, true, true);
       this._log(`door panel: viewer ${sRenID} admitted`);
-      return;
-    }
+    } else if (sProof !== '') this._refuse(sRenID, res.msg);
+  }
+
+  private _awaitProof(sRenID: string): void {
+    this._stopAwaiting(sRenID);
+    const timer = setTimeout(() => this._refuse(sRenID, 'no proof of a member'), this._settings.viewerProofWaitMs);
+    this._awaitingProof.set(sRenID, timer);
+  }
+
+  private _stopAwaiting(sRenID: string): void {
+    clearTimeout(this._awaitingProof.get(sRenID));
+    this._awaitingProof.delete(sRenID);
+  }
+
+  private _refuse(sRenID: string, sWhy: string): void {
+    this._stopAwaiting(sRenID);
     this._cap.RenderAccess(sRenID, false, false);
     this._cap.RenderReject(sRenID);
-    this._log(`door panel: viewer ${sRenID} refused: ${res.msg}`);
+    this._log(`door panel: viewer ${sRenID} refused: ${sWhy}`);
   }
 
   private _openCamera(iCameraNo: number, p: VideoInOpenData): void {

@@ -1,5 +1,6 @@
 import { WebSocket } from 'ws';
 import { panelLinkPath, type PanelCommand, type PanelReport } from '../app-server/panelLinks.ts';
+import { panelKey } from '../app-server/deviceKey.ts';
 
 export interface PanelLinkSettings {
   appServerUrl: string;
@@ -52,10 +53,16 @@ export class PanelLink {
     if (this._ws?.readyState === WebSocket.OPEN) this._ws.send(JSON.stringify(report));
   }
 
+  /** Tells the server that a viewer the panel had let in has left, which may end a watch or call. */
+  reportViewerLeft(viewer: string): void {
+    const report: PanelReport = { type: 'viewerLeft', viewer };
+    if (this._ws?.readyState === WebSocket.OPEN) this._ws.send(JSON.stringify(report));
+  }
+
   private _connect(): void {
     const s = this._settings;
     const url = `${s.appServerUrl.replace(/^http/, 'ws')}${panelLinkPath}?deviceSn=${encodeURIComponent(s.serial)}`;
-    const ws = new WebSocket(url, { headers: { 'X-Device-Key': s.deviceKey } });
+    const ws = new WebSocket(url, { headers: { 'X-Device-Key': panelKey(s.deviceKey, s.serial) } });
     this._ws = ws;
     ws.on('open', () => {
       this._failing = false;

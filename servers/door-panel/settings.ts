@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defaultCapturePass } from '../p2p-server/settings.ts';
+import { connectionLimits, type ConnectionLimits } from '../shared/connections.ts';
 
 /** Settings of the door panel simulator; each can be overridden from the environment. */
 export interface DoorPanelSettings {
@@ -11,7 +12,7 @@ export interface DoorPanelSettings {
   p2pPass: string;
   /** The app server stand-in, through which the panel places its calls. */
   appServerUrl: string;
-  /** Sent as X-Device-Key with every call request; the app server holds the same value. */
+  /** The deployment's door-panel key: the panel presents the key derived from it for its serial. */
   deviceKey: string;
   /** Port of the simulator's own control ("POST /call", "POST /callStop"); 0 = a free port, -1 = none. */
   controlPort: number;
@@ -19,6 +20,8 @@ export interface DoorPanelSettings {
   ffmpegPath: string;
   /** Seconds between the log lines that count produced video frames and measure received sound. */
   reportSeconds: number;
+  /** How long a viewer that joined may take to show its member's proof before it is refused. */
+  viewerProofWaitMs: number;
   /** Seconds between the panel's looks for faces issued to it; 0 = it takes none. */
   faceCheckSeconds: number;
   /** The node's own folder (recordings, received files). */
@@ -27,6 +30,8 @@ export interface DoorPanelSettings {
   video: { width: number; height: number; frameIntervalMs: number; bitRate: number };
   /** Also print the capture library's own log lines. */
   verbose: boolean;
+  /** Header and idle time limits and connections per client address of the control. */
+  connections: ConnectionLimits;
 }
 
 export function doorPanelSettings(overrides: Partial<DoorPanelSettings> = {}): DoorPanelSettings {
@@ -40,10 +45,12 @@ export function doorPanelSettings(overrides: Partial<DoorPanelSettings> = {}): D
     controlPort: Number(env.DOOR_PANEL_CONTROL_PORT ?? 5210),
     ffmpegPath: env.FFMPEG_PATH ?? 'ffmpeg',
     reportSeconds: 5,
+    viewerProofWaitMs: 10_000,
     faceCheckSeconds: Number(env.DOOR_PANEL_FACE_SECONDS ?? 2),
     dataDir: env.DOOR_PANEL_DATA ?? fileURLToPath(new URL('../../data/door-panel', import.meta.url)),
     video: { width: 640, height: 480, frameIntervalMs: 40, bitRate: 800_000 },
     verbose: env.DOOR_PANEL_VERBOSE === '1',
+    connections: connectionLimits(),
     ...overrides,
   };
 }

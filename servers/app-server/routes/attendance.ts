@@ -5,7 +5,16 @@ import { body, id, query, text } from '../context.ts';
 import type { ClockInRow, MembershipRow, ShiftRow, ShiftSlotRow } from '../db/rows.ts';
 import { membershipOf } from '../records.ts';
 import { fail, ok } from '../reply.ts';
-import { dayOf, judgeClockIn, minuteOfDay, weekdayCode, clockInState, type SlotTimes } from '../attendance.ts';
+import {
+  dayOf,
+  judgeClockIn,
+  minuteOfDay,
+  minuteOfMoment,
+  weekdayCode,
+  clockInState,
+  type SlotTimes,
+} from '../attendance.ts';
+import { localMoment } from '../localTime.ts';
 import { reportFile, type ReportKind } from '../attendanceReports.ts';
 import { insideRange } from '../../../app/packageClocking/geo.ts';
 import { notMember } from './space.ts';
@@ -16,6 +25,12 @@ const notLeader = '仅空间管理员和考勤负责人可以操作';
 
 /** The clock-in way code of remote clock-in. */
 const remoteWay = '3';
+
+/**
+ * The range the shift list answers for a shift without a clock-in place: the
+ * page counts a shift only when it has a range, and this is its own default.
+ */
+const rangeWithoutPlace = 5;
 
 const codes = (list: string) => list.split(',').filter(Boolean);
 
@@ -185,7 +200,7 @@ export const attendanceRoutes: RouteModule = (app, { db }) => {
     return ok({
       id: shift.id,
       name: shift.name,
-      checkInRange: shift.check_in_range ?? '',
+      checkInRange: shift.check_in_range ?? rangeWithoutPlace,
       timeRangeEntityList: timeRanges(shift),
     });
   });
@@ -247,7 +262,7 @@ export const attendanceRoutes: RouteModule = (app, { db }) => {
       todaysClockIns(shift, request.userId).map((row) => ({
         checkInType: row.check_in_type,
         checkInStatus: row.status,
-        checkInTime: `${row.day} ${new Date(row.clocked_at).toTimeString().slice(0, 8)}`,
+        checkInTime: `${row.day} ${localMoment(row.clocked_at).format('HH:mm:ss')}`,
         workNum: row.work_num,
       })),
     );
@@ -260,7 +275,7 @@ export const attendanceRoutes: RouteModule = (app, { db }) => {
     const now = new Date();
     const judged = judgeClockIn(
       slotsOf(shift),
-      now.getHours() * 60 + now.getMinutes(),
+      minuteOfMoment(now),
       codes(shift.weekdays).includes(weekdayCode(now)),
       todaysClockIns(shift, request.userId).length,
     );

@@ -89,6 +89,15 @@ describe('leaving a field', () => {
     expect(hint()).toEqual({ text: passwordGuide, error: red, red });
   });
 
+  it('shows the guide again, in grey, once a valid password clears an earlier error', async () => {
+    await open();
+    await confirm();
+    expect(hint()).toEqual({ text: '请输入密码', error: true, red: true });
+    await fill('Abcdefg1', '');
+    await leave('password');
+    expect(hint()).toEqual({ text: passwordGuide, error: false, red: false });
+  });
+
   it('takes at most 16 characters in each field', async () => {
     await open();
     expect([input('password').maxLength, input('confirmPassword').maxLength]).toEqual([16, 16]);
