@@ -30,6 +30,13 @@ module.exports = {
       to: { path: '^app/(pages|packageClocking|packageDevice)/.+[.]vue$', pathNot: '^$1' },
     },
     {
+      name: 'one-request-helper',
+      comment: 'Pages and their parts ask the app server through the request helper, never through the HTTP client.',
+      severity: 'error',
+      from: { path: '^app/', pathNot: ['^app/(api/request|main)[.]ts$', '^app/http/', testCode] },
+      to: { path: '^app/http/' },
+    },
+    {
       name: 'server-shares-plain-app-code',
       comment:
         'Servers may share plain modules of the app (geo maths, texts, settings), never its components or UI framework.',
