@@ -6,9 +6,19 @@ import { serverConfig } from '@/config.ts';
 import { setupHttp } from '@/http/index.ts';
 import { createStore, useUserStore } from '@/store/index.ts';
 import { closeFeedback, toastText } from '@/shell/testing.ts';
-import { get, post, type FailureRule } from './request.ts';
+import type { UploadFileOptions } from '@/shell/transfer/transfer.ts';
+import { get, post, upload, type FailureRule } from './request.ts';
 import { checkDeviceStatus } from './shared.ts';
 import { eventually } from '../../tests/support/eventually.ts';
+
+const uploads = vi.hoisted(() => ({ sent: [] as unknown[], answer: async (): Promise<string> => '' }));
+vi.mock('@/shell/transfer/transfer.ts', async (original) => ({
+  ...(await original<typeof import('@/shell/transfer/transfer.ts')>()),
+  uploadFile: async (options: UploadFileOptions) => {
+    uploads.sent.push(options);
+    return { errMsg: 'uploadFile:ok', statusCode: 200, data: await uploads.answer() };
+  },
+}));
 
 const relaunched: string[] = [];
 vi.mock('@/shell/pageStack.ts', async (original) => ({
@@ -206,5 +216,45 @@ describe("the device check, whose refusal code 3 means the maker's mini-program"
     expect(await checkDeviceStatus(body, refused)).toBe(expected);
     expect(refused.mock.calls.map(([msg]) => msg)).toEqual(refusals);
     expect(toastText()).toBe('');
+  });
+});
+
+describe('an upload', () => {
+  beforeEach(() => (uploads.sent.length = 0));
+
+  it('sends the file with the token and the headers asked for, and answers the data', async () => {
+    uploads.answer = async () => JSON.stringify({ code: 0, msg: '', data: '/uploads/a.jpg' });
+    const address = await upload<string>('/upload/common/upload', {
+      filePath: 'blob:1',
+      header: { Accept: 'application/json' },
+    });
+    expect(address).toBe('/uploads/a.jpg');
+    expect(uploads.sent).toEqual([
+      {
+        url: `${serverConfig.baseUrl}/upload/common/upload`,
+        filePath: 'blob:1',
+        name: 'file',
+        header: { Accept: 'application/json', Authorization: 'tok' },
+      },
+    ]);
+  });
+
+  it("shows a refusal's msg by its rule", async () => {
+    uploads.answer = async () => JSON.stringify({ code: 1, msg: '文件过大' });
+    expect(await upload('/upload/common/upload', { filePath: 'blob:1' })).toBeUndefined();
+    expect(toastText()).toBe('文件过大');
+  });
+
+  it.each([
+    ['a failed transfer', async () => Promise.reject(new Error('offline'))],
+    ['a body that is no JSON', async () => '<html>'],
+    ['a body that is not the server record', async () => JSON.stringify({ ok: true })],
+  ])('counts %s as no answer, handing the page the error', async (_case, answer) => {
+    uploads.answer = answer;
+    const unanswered = vi.fn();
+    const rule = vi.fn();
+    expect(await upload('/upload/common/upload', { filePath: 'blob:1', failure: rule, unanswered })).toBeUndefined();
+    expect(unanswered).toHaveBeenCalledWith(expect.any(Error));
+    expect(rule).not.toHaveBeenCalled();
   });
 });

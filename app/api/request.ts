@@ -1,9 +1,11 @@
 // The one way pages ask the app server. The shared client has already shown a
 // network failure or an ended session; what is left here is the token, the loading
 // overlay and what a refusal (an answer whose code is not 0) shows.
+import { serverConfig } from '@/config.ts';
 import { http } from '@/http/index.ts';
 import { hideLoading, showLoading, showToast, type ToastOptions } from '@/shell/feedback.ts';
-import type { RequestConfig } from './types.ts';
+import { uploadFile } from '@/shell/transfer/transfer.ts';
+import type { ApiResponse, HttpAnswer, RequestConfig, RequestHeader } from './types.ts';
 import { getToken } from './token.ts';
 
 /**
@@ -21,7 +23,7 @@ export interface RequestOptions {
   loading?: boolean | string;
   failure?: FailureRule;
   /** What the page does when no answer came at all; the client has shown the network text. */
-  unanswered?: () => void;
+  unanswered?: (error: unknown) => void;
 }
 
 /** What a refusal's rule sees: the code only for an API wrapper that gives one of them a meaning of its own. */
@@ -37,22 +39,35 @@ function refuse(rule: FailureRule, msg: unknown, data: unknown): void {
   else showToast({ icon: 'none', ...rule });
 }
 
+const tokenHeader = (path: string): RequestHeader => (signedOut(path) ? {} : { Authorization: getToken() });
+
 async function ask<T>(
   method: 'get' | 'post',
   path: string,
   options: RequestOptions,
   seeingCode?: RefusalOf,
 ): Promise<T | undefined> {
-  const config: RequestConfig = { params: options.query };
-  if (!signedOut(path)) config.header = { Authorization: getToken() };
+  const config: RequestConfig = { params: options.query, header: tokenHeader(path) };
+  return answered(
+    () => (method === 'get' ? http.get<T>(path, config) : http.post<T>(path, options.body ?? {}, config)),
+    options,
+    seeingCode,
+  );
+}
+
+async function answered<T>(
+  send: () => Promise<HttpAnswer<T>>,
+  options: Omit<RequestOptions, 'query' | 'body'>,
+  seeingCode?: RefusalOf,
+): Promise<T | undefined> {
   const overlay = options.loading !== undefined && options.loading !== false;
   if (overlay) showLoading({ title: typeof options.loading === 'string' ? options.loading : '', mask: true });
   let answer;
   try {
-    answer = method === 'get' ? await http.get<T>(path, config) : await http.post<T>(path, options.body ?? {}, config);
-  } catch {
+    answer = await send();
+  } catch (error) {
     answer = undefined;
-    options.unanswered?.();
+    options.unanswered?.(error);
   } finally {
     // a failure's own toast has already taken the overlay's place
     if (overlay) hideLoading();
@@ -76,6 +91,33 @@ export const post = <T = null>(path: string, options: RequestOptions = {}) => as
 /** For the API wrappers alone: a refusal rule that sees the answer's code. */
 export const postSeeingCode = <T = null>(path: string, options: Omit<RequestOptions, 'failure'>, refused: RefusalOf) =>
   ask<T>('post', path, options, refused);
+
+export interface UploadOptions extends Omit<RequestOptions, 'query' | 'body'> {
+  /** Temporary path of the file to send. */
+  filePath: string;
+  /** The multipart field that holds the file; "file" when left out. */
+  name?: string;
+  /** Headers beside the token. */
+  header?: Record<string, string>;
+}
+
+/**
+ * A file sent to the app server as a form, answered as any request: the data of an
+ * accepted answer, or undefined. An answer that is not the server's record counts
+ * as no answer.
+ */
+export const upload = <T = null>(path: string, options: UploadOptions) =>
+  answered<T>(async () => {
+    const { data } = await uploadFile({
+      url: `${serverConfig.baseUrl}${path}`,
+      filePath: options.filePath,
+      name: options.name ?? 'file',
+      header: { ...options.header, Authorization: getToken() },
+    });
+    const answer: unknown = JSON.parse(data);
+    if (!answer || typeof answer !== 'object' || !('code' in answer)) throw new Error('not an answer of the server');
+    return answer as ApiResponse<T>;
+  }, options);
 
 /** A list answer's data; an empty list when it holds none. */
 export const listOf = <T>(data: T[] | null | undefined): T[] => (Array.isArray(data) ? data : []);
