@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { vueOptions } from './vite.config.ts';
 import { LongestFirst } from './tests/support/longestFirst.ts';
+import { defaultTimeZone } from './servers/app-server/localTime.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const alias = { '@': here('./app'), '@live': here('./live') };
@@ -36,6 +37,8 @@ export default defineConfig({
           ...bounds,
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
+          // the pages play a phone on the deployment's clock, whatever zone the machine runs in
+          env: { TZ: defaultTimeZone },
           globalSetup: ['./tests/support/appServerSetup.ts', './tests/support/appServerControlSetup.ts'],
           setupFiles: ['./tests/support/appTestSetup.ts'],
           // Vant's style modules import CSS: Vite handles those; the rest of the kit
