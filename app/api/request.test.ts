@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { serverConfig } from '@/config.ts';
 import { setupHttp } from '@/http/index.ts';
 import { createStore, useUserStore } from '@/store/index.ts';
-import { closeFeedback, toastText } from '@/shell/testing.ts';
+import { closeFeedback, toastText } from '../../tests/support/mountApp.ts';
 import type { UploadFileOptions } from '@/shell/transfer/transfer.ts';
 import { get, post, upload, type FailureRule } from './request.ts';
 import { checkDeviceStatus } from './shared.ts';

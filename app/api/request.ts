@@ -5,7 +5,8 @@ import { serverConfig } from '@/config.ts';
 import { http } from '@/http/index.ts';
 import { hideLoading, showLoading, showToast, type ToastOptions } from '@/shell/feedback.ts';
 import { uploadFile } from '@/shell/transfer/transfer.ts';
-import type { ApiResponse, HttpAnswer, RequestConfig, RequestHeader } from './types.ts';
+import type { HttpAnswer, RequestConfig, RequestHeader } from './types.ts';
+import type { ApiResponse } from '@contract/records.ts';
 import { getToken } from './token.ts';
 
 /**

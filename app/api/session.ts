@@ -1,7 +1,7 @@
 import { useClockInStore, useUserStore } from '@/store/index.ts';
 import type { StoredUserInfo } from '@/store/modules/user.ts';
 import { getCurrentPages, navigateBack as shellBack, reLaunch } from '@/shell/pageStack.ts';
-import type { DictItem } from './types.ts';
+import type { DictItem } from '@contract/records.ts';
 import { getToken } from './token.ts';
 import { get, listOf } from './request.ts';
 

@@ -9,7 +9,7 @@ import type {
   SpaceRecord,
   UserRecord,
   VisitorPassRecord,
-} from './types.ts';
+} from '@contract/records.ts';
 
 type Options = Omit<RequestOptions, 'body'>;
 

@@ -4,7 +4,7 @@ import { useUserStore } from '@/store/index.ts';
 import type { StoredUserInfo } from '@/store/modules/user.ts';
 import { getSpaceList, getUserDetail } from './shared.ts';
 import type { FailureRule } from './request.ts';
-import type { SpaceRecord } from './types.ts';
+import type { SpaceRecord } from '@contract/records.ts';
 import { sameId } from './ids.ts';
 
 export function useSpaceList() {

@@ -7,36 +7,12 @@ import { getDict, getUserInfo } from '@/api/session.ts';
 import type { StoredUserInfo } from '@/store/modules/user.ts';
 import { useClockInStore } from '@/store/index.ts';
 import { getLocation, recommendedAddress, reverseGeocode, showToast } from '@/shell/index.ts';
-import { detailToForm, remoteWayCode, type ShiftDetail } from './shiftForm.ts';
-import { insideRange } from './geo.ts';
-import {
-  matchRecords,
-  nameStates,
-  todayRows,
-  todayTotal,
-  type AttendanceRecord,
-  type TimeRange,
-  type TodayRow,
-} from './todayRows.ts';
+import type { AttendanceRecord, ShiftDetail, ShiftSummary, TodayShift } from '@contract/attendance.ts';
+import { insideRange } from '@contract/geo.ts';
+import { detailToForm, remoteWayCode } from './shiftForm.ts';
+import { matchRecords, nameStates, todayRows, todayTotal, type TodayRow } from './todayRows.ts';
 
 const base = '/clocking/ig/attendance';
-
-export interface ShiftSummary {
-  id: number | string;
-  name: string;
-  checkInRange?: number | string | null;
-  timeRangeEntityList?: TimeRange[];
-}
-interface TodayShift {
-  isDay: boolean;
-  list: {
-    id: number | string;
-    lat?: number | string | null;
-    lng?: number | string | null;
-    checkInRange?: number | string | null;
-    timeRangeEntityList?: TimeRange[];
-  };
-}
 
 /** What a clock-in answered: its text either way. */
 export interface ClockInResult {

@@ -5,7 +5,7 @@ import { ref } from 'vue';
 import { getUserInfo } from '@/api/session.ts';
 import { get, listOf, post } from '@/api/request.ts';
 import { sameId } from '@/api/ids.ts';
-import type { FaceSyncRecord, SharedDevice, SyncCount } from '@/api/types.ts';
+import type { FaceSyncRecord, SharedDevice, SyncCount } from '@contract/records.ts';
 import { hideLoading, showLoading, showToast } from '@/shell/index.ts';
 import { syncTotals } from './faceSync.ts';
 

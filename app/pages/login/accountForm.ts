@@ -1,7 +1,7 @@
 // What registration, the password reset and the WeChat account's password page
 // share: the password rule, the hint with its guide and error looks, the code request.
 import { reactive } from 'vue';
-import { encodeCredential } from '@/api/credential.ts';
+import { encodeCredential } from '@contract/credential.ts';
 import { post } from '@/api/request.ts';
 import { showToast } from '@/shell/index.ts';
 import { isMobileNumber, withoutSpaces } from '@/components/mobileNumber.ts';

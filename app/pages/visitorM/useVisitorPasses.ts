@@ -2,7 +2,7 @@
 import { ref, type Ref } from 'vue';
 import { getVisitorPassList } from '@/api/shared.ts';
 import { post } from '@/api/request.ts';
-import type { VisitorPassRecord } from '@/api/types.ts';
+import type { VisitorPassRecord } from '@contract/records.ts';
 import type { StoredUserInfo } from '@/store/modules/user.ts';
 
 export function useVisitorPasses(spaceId: Ref<StoredUserInfo['spaceId']>) {

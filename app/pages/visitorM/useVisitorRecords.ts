@@ -4,7 +4,7 @@ import { ref, type Ref } from 'vue';
 import dayjs from 'dayjs';
 import { get } from '@/api/request.ts';
 import { openExport } from '@/api/exports.ts';
-import type { VisitorOpenRecord } from '@/api/types.ts';
+import type { VisitorOpenRecord } from '@contract/records.ts';
 import type { StoredUserInfo } from '@/store/modules/user.ts';
 
 const pageSize = 10;

@@ -3,13 +3,13 @@ import ExcelJS from 'exceljs';
 import { WebSocket } from 'ws';
 import { startAppServer, type AppServer } from '../server.ts';
 import { PanelLink } from '../../door-panel/panelLink.ts';
-import type { PanelCommand } from '../panelLinks.ts';
+import type { PanelCommand } from '../../../contract/panelLink.ts';
 import { notAdmin, notMember } from './space.ts';
 import { intercomOf } from '../intercom.ts';
 import type { DeviceRow } from '../db/rows.ts';
 import { localMoment } from '../localTime.ts';
 import { eventually } from '../../../tests/support/eventually.ts';
-import { panelKey } from '../deviceKey.ts';
+import { panelKey } from '../../shared/panelKey.ts';
 
 interface Answer<T = unknown> {
   code: number;

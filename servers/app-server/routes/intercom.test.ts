@@ -8,8 +8,8 @@ import type { PushNotification } from '../push.ts';
 import { demoAccount } from '../db/seed.ts';
 import { noDeviceRight } from './intercom.ts';
 import { eventually } from '../../../tests/support/eventually.ts';
-import { panelKey } from '../deviceKey.ts';
-import { tokenDigest, viewerProof } from '../../../app/hybrid/html/viewerProof.ts';
+import { panelKey } from '../../shared/panelKey.ts';
+import { tokenDigest, viewerProof } from '../../../contract/viewerProof.ts';
 import { intercomOf } from '../intercom.ts';
 import { boundDevice } from '../records.ts';
 

@@ -11,7 +11,7 @@ import { mayUseDevice } from '../records.ts';
 import type { DeviceRow } from '../db/rows.ts';
 import { notAdmin, notMember } from '../spaceAccess.ts';
 import { spaceCodePicture, spaceJoinId } from '../spaceCode.ts';
-import { panelKey } from '../deviceKey.ts';
+import { panelKey } from '../../shared/panelKey.ts';
 
 interface Answer<T = unknown> {
   code: number;

@@ -6,7 +6,7 @@ import { buildAppServer } from '../server.ts';
 import { appServerSettings } from '../settings.ts';
 import type { ServerContext } from '../context.ts';
 import { notAdmin, notMember } from './space.ts';
-import { panelKey } from '../deviceKey.ts';
+import { panelKey } from '../../shared/panelKey.ts';
 
 interface Answer<T = unknown> {
   code: number;
