@@ -96,14 +96,12 @@ export const postSeeingCode = <T = null>(path: string, options: Omit<RequestOpti
 export interface UploadOptions extends Omit<RequestOptions, 'query' | 'body'> {
   /** Temporary path of the file to send. */
   filePath: string;
-  /** The multipart field that holds the file; "file" when left out. */
-  name?: string;
   /** Headers beside the token. */
   header?: Record<string, string>;
 }
 
 /**
- * A file sent to the app server as a form, answered as any request: the data of an
+ * A file sent to the app server as the form field "file", answered as any request: the data of an
  * accepted answer, or undefined. An answer that is not the server's record counts
  * as no answer.
  */
@@ -112,7 +110,7 @@ export const upload = <T = null>(path: string, options: UploadOptions) =>
     const { data } = await uploadFile({
       url: `${serverConfig.baseUrl}${path}`,
       filePath: options.filePath,
-      name: options.name ?? 'file',
+      name: 'file',
       header: { ...options.header, Authorization: getToken() },
     });
     const answer: unknown = JSON.parse(data);
