@@ -53,7 +53,12 @@ export async function handleSpaceCode(text: string): Promise<void> {
   const answer = await answerOf(() => checkJoin(spaceId));
   if (!answer || !accepted(answer)) return;
   if (Number(answer.data) === 1) {
-    await showModal({ title: '温馨提示', content: '已加入该空间', showCancel: false, confirmColor: '#297AFF' });
+    await showModal({
+      title: '温馨提示',
+      content: '已加入该空间',
+      showCancel: false,
+      confirmColor: 'var(--app-primary)',
+    });
     return;
   }
   const mode = Number(answer.data) === 2 ? 2 : 1;
