@@ -573,14 +573,17 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
     };
   }
 
-  const { instance } = await WebAssembly.instantiate(module.wasmBinary as Uint8Array<ArrayBuffer>, {
+  const imports: WebAssembly.Imports = {
     host,
     env: {
       abort: (_msg: number, _file: number, line: number, col: number) => {
         throw new Error(`kwWSBridgeLib: abort at ${line}:${col}`);
       },
     },
-  });
+  };
+  const instance = module.wasmModule
+    ? new WebAssembly.Instance(module.wasmModule, imports)
+    : (await WebAssembly.instantiate(module.wasmBinary as Uint8Array<ArrayBuffer>, imports)).instance;
   raw = instance.exports as unknown as RawExports;
   const lib = Object.create(raw) as kwWSBridgeLibExports;
   Object.defineProperty(lib, 'HEAPU8', { get: HEAPU8 });
