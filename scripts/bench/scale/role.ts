@@ -14,6 +14,8 @@ import { viewerName, type RoleMessage, type RoleRequest, type ViewerSeat } from 
 
 const WND = '&AWnd&B&E&APosX&B&E0&F&APosY&B&E0&F&ASizeX&B&E640&F&ASizeY&B&E480&F&AHandle&B&E0&F&F';
 const OPEN_AT_ONCE = 10;
+/** A viewer with no frame this long after its view opened counts as left without a picture. */
+const FIRST_FRAME_MS = 5000;
 /** Linux's units in /proc/<pid>/stat. */
 const CLOCK_TICKS = 100;
 const PAGE_BYTES = 4096;
@@ -41,6 +43,9 @@ interface Viewer {
   node: RemoteNode;
   view: WebSocket;
   frames: number;
+  /** When its view stream opened, and when its first frame came (null: none yet). */
+  openedAt: number;
+  firstAt: number | null;
 }
 
 /** Delays of the frames received since the last report, in milliseconds. */
@@ -89,13 +94,15 @@ async function openViewer(seat: ViewerSeat): Promise<string> {
     sIn: '(Action){1}(Param){0}',
     sParam: 'p',
   });
-  const viewer: Viewer = { node, view: null as unknown as WebSocket, frames: 0 };
+  const viewer: Viewer = { node, view: null as unknown as WebSocket, frames: 0, openedAt: 0, firstAt: null };
   viewer.view = await node.open({ kind: 'video-out', session: node.session, view: 0, codec: 1 }, (bytes) => {
     const frame = decodeMediaFrame(bytes);
     if (!frame || frame.timestampUs <= 0) return;
     viewer.frames++;
+    viewer.firstAt ??= Date.now();
     delays.push((nowUs() - frame.timestampUs) / 1000);
   });
+  viewer.openedAt = Date.now();
   viewers.push(viewer);
   return hostPort;
 }
@@ -159,7 +166,15 @@ async function main(): Promise<void> {
         send({ kind: 'delays', delays, receiving: viewers.filter((v) => v.frames > 0).length });
         delays = [];
       }
-      if (req.kind === 'frames') send({ kind: 'frames', receiving: viewers.filter((v) => v.frames > 0).length });
+      if (req.kind === 'frames') {
+        const now = Date.now();
+        send({
+          kind: 'frames',
+          receiving: viewers.filter((v) => v.frames > 0).length,
+          late: viewers.filter((v) => (v.firstAt ?? now) - v.openedAt > FIRST_FRAME_MS).length,
+          waiting: viewers.filter((v) => v.firstAt === null && now - v.openedAt <= FIRST_FRAME_MS).length,
+        });
+      }
       if (req.kind === 'close') {
         for (const v of viewers.splice(0)) {
           v.view.close();
