@@ -4,13 +4,14 @@
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type WebSocket from 'ws';
-import { decodeMediaFrame, kwStreamEvID } from '../../../live/node/streamWire.ts';
+import { decodeMediaFrame } from '../../../live/node/streamWire.ts';
 import { kwAddFlag, kwNodeClass } from '../../../live/node/kwNodeClass.ts';
-import { kwLiveMeth, kwPeerMeth } from '../../../live/node/kwNodeMethod.ts';
+import { kwLiveMeth } from '../../../live/node/kwNodeMethod.ts';
 import { startP2PServer } from '../../../servers/p2p-server/index.ts';
 import { startProxyHost } from '../../../servers/proxy-host/index.ts';
 import { RemoteNode } from '../../../servers/proxy-host/remoteNode.ts';
 import { viewerName, type RoleMessage, type RoleRequest, type ViewerSeat } from './protocol.ts';
+import { logInLikeThePage } from './viewerLogin.ts';
 
 const WND = '&AWnd&B&E&APosX&B&E0&F&APosY&B&E0&F&ASizeX&B&E640&F&ASizeY&B&E480&F&AHandle&B&E0&F&F';
 const OPEN_AT_ONCE = 10;
@@ -59,13 +60,7 @@ async function openViewer(seat: ViewerSeat): Promise<string> {
   const server = `Name=kwConnectSvr;Addr=${seat.p2pAddr};Digest=1`;
   if ((await node.start({ Server: server })).status !== 200) throw new Error('Start failed');
   await node.attach();
-  await node.call('ObjectRequest', {
-    sObj: 'kwConnectSvr',
-    iMethod: kwPeerMeth.Login,
-    sIn: `(User){${viewerName(seat.id)}}(Pass){}(Param){}`,
-    sParam: 'login',
-  });
-  await node.next((e) => e.iEvID === kwStreamEvID.OnReply && e.data.sParam === 'login', 30_000);
+  await logInLikeThePage(node, viewerName(seat.id));
   const cap = '_CAP_' + seat.serial;
   const live = `Live_${seat.serial}_0`;
   await node.call('ObjectAdd', {
