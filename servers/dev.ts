@@ -1,11 +1,21 @@
-// Starts the whole system on loopback. Run directly, it uses the default ports
-// and a database file under data/, and prints where to open the app.
+// Starts the whole system on loopback: in this process for the tests (startSystem), or,
+// run directly, each server in a process of its own on the ports and data folders of
+// the environment's settings, started again when it exits; it prints where to open the app.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appServerSettings, demoAccount, startAppServer, type AppServer } from './app-server/index.ts';
 import {
+  appServerSettings,
+  DEFAULT_DEVICE_KEY,
+  DEFAULT_SPACE_CODE_KEY,
+  demoAccount,
+  startAppServer,
+  type AppServer,
+} from './app-server/index.ts';
+import {
+  DEFAULT_CAPTURE_PASS,
+  defaultCapturePass,
   P2PNetwork,
   p2pSecondSettings,
   p2pServerSettings,
@@ -14,18 +24,21 @@ import {
 } from './p2p-server/index.ts';
 import { proxyHostSettings, startProxyHost, type ProxyHost } from './proxy-host/index.ts';
 import { doorPanelSettings, startDoorPanel, type RunningDoorPanel } from './door-panel/index.ts';
+import { Supervisor, type SupervisorOptions } from './supervisor.ts';
 
 export interface SystemOptions {
   /** Ports of each server; 0 = a free port. */
   appPort?: number;
   proxyPort?: number;
+  /** The proxy hosts, this one among them, that share the sessions; PROXY_HOST_LOCATE_HOSTS unless given. */
+  proxyLocateHosts?: string[];
   p2pPort?: number;
   p2pSecondPort?: number;
-  /** SQLite file of the app server stand-in; ":memory:" for tests (the default unless run directly). */
+  /** SQLite file of the app server stand-in; ":memory:" (the default) for tests. */
   databaseFile?: string;
   /** No request logs, no SMS lines, no door panel lines. */
   quiet?: boolean;
-  /** Port of the door panel's control; -1 (the default unless run directly) = none. */
+  /** Port of the door panel's control; -1 (the default) = none. */
   doorPanelControlPort?: number;
   /** Where the app server keeps uploaded files; a fresh temporary one unless given. */
   uploadsDir?: string;
@@ -52,21 +65,25 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   const quiet = options.quiet ?? false;
   const stops: (() => Promise<void>)[] = [];
   try {
-    const network = new P2PNetwork();
+    const network = new P2PNetwork(p2pServerSettings.limits);
     const p2pServer = await startP2PServer({ ...p2pServerSettings, port: options.p2pPort ?? 0 }, { network });
     stops.push(() => p2pServer.stop());
     const p2pSecond = await startP2PServer({ ...p2pSecondSettings, port: options.p2pSecondPort ?? 0 }, { network });
     stops.push(() => p2pSecond.stop());
+    const locateHosts = options.proxyLocateHosts ?? proxyHostSettings().locateHosts;
     const proxyHost = await startProxyHost({
       port: options.proxyPort ?? 0,
       p2pServers: [p2pServer.addr, p2pSecond.addr],
+      locateHosts,
     });
     stops.push(() => proxyHost.stop());
+    // the page goes on to whichever of the sharing hosts "/locate" names
     const liveSettings = {
       sProtocol: proxyHost.protocol,
       sProxyHost: proxyHost.hostPort,
       sSvrAddr: p2pServer.addr,
       arAppOrigins: [],
+      arProxyHostAllow: locateHosts,
     };
     let uploadsDir = options.uploadsDir;
     if (uploadsDir === undefined) {
@@ -115,21 +132,41 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const system = await startSystem({
-    appPort: Number(process.env.APP_SERVER_PORT ?? 5180),
-    proxyPort: proxyHostSettings().port,
-    p2pPort: p2pServerSettings.port,
-    p2pSecondPort: p2pSecondSettings.port,
-    databaseFile: process.env.APP_SERVER_DB ?? fileURLToPath(new URL('../data/app-server.sqlite', import.meta.url)),
-    doorPanelControlPort: doorPanelSettings().controlPort,
-    doorPanelDataDir: doorPanelSettings().dataDir,
-    uploadsDir: appServerSettings().uploadsDir,
+/** Default secrets still in use, by the variable that replaces each. */
+export function defaultSecretsInUse(): { variable: string; what: string }[] {
+  const app = appServerSettings();
+  return [
+    { variable: 'DEVICE_KEY', what: '门口机密钥', inUse: app.deviceKey === DEFAULT_DEVICE_KEY },
+    { variable: 'SPACE_CODE_KEY', what: '空间码签名密钥', inUse: app.spaceCodeKey === DEFAULT_SPACE_CODE_KEY },
+    { variable: 'P2P_CAPTURE_PASS', what: '门口机 P2P 登录密码', inUse: defaultCapturePass === DEFAULT_CAPTURE_PASS },
+  ]
+    .filter((s) => s.inUse)
+    .map(({ variable, what }) => ({ variable, what }));
+}
+
+/** Every server in a process of its own, on the ports and data folders of the environment's settings. */
+export function superviseSystem(options: Partial<SupervisorOptions> = {}): Supervisor {
+  return new Supervisor(['p2p-server', 'proxy-host', 'app-server', 'door-panel'], {
+    env: process.env,
+    log: (line) => console.log(line),
+    ...options,
   });
-  console.log(`\n打开 ${system.appUrl}`);
-  console.log(`演示账号：手机号 ${demoAccount.phone}，密码 ${demoAccount.password}`);
-  console.log(`门口机 ${system.doorPanel.serial} 呼叫：curl -X POST ${system.doorPanel.controlUrl}/call\n`);
-  const shutdown = () => void system.stop().then(() => process.exit(0));
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const secrets = defaultSecretsInUse();
+  if (secrets.length > 0) {
+    const names = secrets.map((s) => `${s.variable}（${s.what}）`).join('、');
+    console.log(`警告：以下密钥仍是内置的默认值，部署前请在环境变量中设置：${names}`);
+  }
+  const supervisor = superviseSystem();
+  const shutdown = () => void supervisor.stop().then(() => process.exit(0));
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
+  await supervisor.ready;
+  const appPort = appServerSettings().port;
+  const panel = doorPanelSettings();
+  console.log(`\n打开 http://127.0.0.1:${appPort}/`);
+  console.log(`演示账号：手机号 ${demoAccount.phone}，密码 ${demoAccount.password}`);
+  console.log(`门口机 ${panel.serial} 呼叫：curl -X POST http://127.0.0.1:${panel.controlPort}/call\n`);
 }

@@ -40,11 +40,9 @@ export interface MemberRecord {
   userId: Id;
   spaceId: Id;
   avatarImg: string;
-  userName: string;
   userSpaceNick: string;
   /** The member detail names the nickname so. */
   spaceNickName: string;
-  phone: string;
   isAdmin: number;
 }
 

@@ -4,10 +4,11 @@ import type { kwLiveHost } from '../common/kwLiveSession.ts';
 import { kwAecConfigValues, kwAudioAddFlags } from '../common/kwMediaRules.ts';
 import { kwNodeClass } from '../node/kwNodeClass.ts';
 import { kwAudioMeth, kwMeth } from '../node/kwNodeMethod.ts';
-import { audioObject, isAudioObject, viewerObject } from '../node/kwNodeNames.ts';
+import { audioObject, isAudioObject, parseAudioObject, viewerObject } from '../node/kwNodeNames.ts';
 import { kwParseInt } from '../node/kwParseInt.ts';
 import type { kwCaptureSide } from './kwCaptureSide.ts';
-import type { kwCaptureForward } from './kwCaptureForward.ts';
+import { type kwCaptureForward, kwForwardType } from './kwCaptureForward.ts';
+import { kwCaptureOption } from './kwCaptureRequests.ts';
 
 const E = kwErrCode;
 
@@ -72,8 +73,8 @@ export class kwCaptureAudio {
     }
     const sObj = this._AudioBuildObject(sKey);
     for (const [iItem, bMute] of [
-      [12, bInput],
-      [13, bOutput],
+      [kwCaptureOption.Audio.MuteInput, bInput],
+      [kwCaptureOption.Audio.MuteOutput, bOutput],
     ] as const) {
       const iErr = this._h._Request(
         sObj,
@@ -105,17 +106,17 @@ export class kwCaptureAudio {
       this._h._OutString(this._h._sPrefix + '_AudioInit: Add audio object failed.');
       return E.KW_ERR_System;
     }
-    for (const [sName, iItem, sSuffix] of [
-      ['MicNo', 9, '_AudioSetMicNo'],
-      ['SpeakerNo', 10, '_AudioSetSpeakerNo'],
-      ['Delay', 17, '_AudioSetDelay'],
+    for (const [sName, sSuffix] of [
+      ['MicNo', '_AudioSetMicNo'],
+      ['SpeakerNo', '_AudioSetSpeakerNo'],
+      ['Delay', '_AudioSetDelay'],
     ] as const) {
       const sValue = this._h._Content(sParam, sName);
       if (sValue === '' || kwParseInt(sValue, -1) < 0) continue;
       const iErr = this._h._Request(
         sObj,
         kwMeth.Option,
-        this._h._OptionItem(iItem, this._h._Enc(sValue)),
+        this._h._OptionItem(kwCaptureOption.Audio[sName], this._h._Enc(sValue)),
         this._h._sPrefix + sSuffix,
       );
       if (iErr > E.KW_ERR_Normal)
@@ -143,7 +144,7 @@ export class kwCaptureAudio {
 
   _AudioStopKey(sKey: string): void {
     if (this._sListAudio.exists(sKey)) {
-      this._forward._ForwardRequest(this._sListAudio, Number(sKey), 0, '', false);
+      this._forward._ForwardRequest(this._sListAudio, Number(sKey), kwForwardType.Audio, '', false);
       this._AudioClean(sKey);
     }
     this._sListAudio.delete(sKey);
@@ -160,10 +161,14 @@ export class kwCaptureAudio {
         '}(TailLen){' +
         this._h._Int(sParam, 'MuteTail', 65536) +
         '}';
-      arOptions.push([3, sValue, '_AudioOption_Detect']);
+      arOptions.push([kwCaptureOption.AudioClass.Detect, sValue, '_AudioOption_Detect']);
     }
     if (this._h._Content(sParam, 'EchoCancel') !== '') {
-      arOptions.push([6, String(this._h._Int(sParam, 'EchoCancel', 0)), '_AudioOption_EchoCancel']);
+      arOptions.push([
+        kwCaptureOption.AudioClass.EchoCancel,
+        String(this._h._Int(sParam, 'EchoCancel', 0)),
+        '_AudioOption_EchoCancel',
+      ]);
     }
     const sAec = this._h._Content(sParam, 'AecConfig');
     if (sAec !== '') {
@@ -180,7 +185,7 @@ export class kwCaptureAudio {
         '}(VoiceDetLevel){' +
         e +
         '}';
-      arOptions.push([14, sValue, '_AudioOption_AecConfig']);
+      arOptions.push([kwCaptureOption.AudioClass.AecConfig, sValue, '_AudioOption_AecConfig']);
     }
     for (const [iItem, sValue, sSuffix] of arOptions) {
       const iErr = this._s.classOption('_aTemp', iItem, sValue, this._h._sPrefix + sSuffix);
@@ -191,18 +196,17 @@ export class kwCaptureAudio {
     return E.KW_ERR_Normal;
   }
 
+  private _AudioObjectParseAudioID(sObj: string): number {
+    return parseAudioObject(sObj, this._h._bSingleMode).iID;
+  }
+
   _OnAudioRecordReply(sObj: string, uErr: number, sData: string): void {
-    if (!this._h._bSingleMode) {
-      const iPos = sObj.lastIndexOf('_');
-      const iAudioID = iPos > 0 ? kwParseInt(sObj.slice(iPos + 1), -1) : -1;
-      if (iAudioID < 0) return;
-      this._h._OnEvent(
-        'RecordStopAudio',
-        'audioid=' + iAudioID + '&error=' + uErr + '&path=' + this._h._Content(sData, 'Path'),
-        '',
-      );
-    } else {
-      this._h._OnEvent('RecordStopAudio', 'audioid=0&error=' + uErr + '&path=' + this._h._Content(sData, 'Path'), '');
-    }
+    const iAudioID = this._AudioObjectParseAudioID(sObj);
+    if (iAudioID < 0) return;
+    this._h._OnEvent(
+      'RecordStopAudio',
+      'audioid=' + iAudioID + '&error=' + uErr + '&path=' + this._h._Content(sData, 'Path'),
+      '',
+    );
   }
 }

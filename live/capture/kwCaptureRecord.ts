@@ -4,6 +4,7 @@ import { kwIsRecordPath } from '../common/kwMediaRules.ts';
 import { kwAudioMeth, kwLiveMeth } from '../node/kwNodeMethod.ts';
 import type { kwCaptureVideo } from './kwCaptureVideo.ts';
 import type { kwCaptureAudio } from './kwCaptureAudio.ts';
+import { kwCaptureReplyTag } from './kwCaptureRequests.ts';
 
 const E = kwErrCode;
 
@@ -44,7 +45,7 @@ export class kwCaptureRecord {
         this._video._VideoBuildObject(String(iVideoID)),
         kwLiveMeth.Record,
         sData,
-        this._h._sPrefix + 'RecordStartVideo',
+        kwCaptureReplyTag.RecordStartVideo,
       );
       if (iErr > E.KW_ERR_Normal) {
         this._h._OutString(this._h._sPrefix + 'RecordStart: record video failed. iErr=' + iErr);
@@ -57,7 +58,7 @@ export class kwCaptureRecord {
         this._audio._AudioBuildObject(String(iAudioID)),
         kwAudioMeth.RecordMix,
         sData,
-        this._h._sPrefix + 'RecordStartAudio',
+        kwCaptureReplyTag.RecordStartAudio,
       );
       if (iErr > E.KW_ERR_Normal) {
         if (iVideoID >= 0) {

@@ -4,11 +4,12 @@ import type { kwLiveHost } from '../common/kwLiveSession.ts';
 import { kwLiveAddFlags, kwSnapshotPath } from '../common/kwMediaRules.ts';
 import { kwNodeClass } from '../node/kwNodeClass.ts';
 import { kwLiveMeth, kwMeth } from '../node/kwNodeMethod.ts';
-import { isLiveObject, liveObject, viewerID } from '../node/kwNodeNames.ts';
+import { isLiveObject, liveObject, parseLiveObject, viewerID } from '../node/kwNodeNames.ts';
 import { kwParseInt } from '../node/kwParseInt.ts';
 import { framePullVideoID, isLiveCode, isVideoMode, maxStream, videoCacheSize, videoDelay } from './captureRules.ts';
 import type { kwCaptureSide } from './kwCaptureSide.ts';
-import type { kwCaptureForward } from './kwCaptureForward.ts';
+import { type kwCaptureForward, kwForwardType } from './kwCaptureForward.ts';
+import { kwCaptureOption, kwCaptureReplyTag } from './kwCaptureRequests.ts';
 
 const E = kwErrCode;
 
@@ -35,7 +36,7 @@ export class kwCaptureVideo {
     if (this._h._oAtx.ObjectAdd('_vTemp', kwNodeClass.Video, '', 0) !== 1) return E.KW_ERR_System;
     const iErr = this._s.classOption(
       '_vTemp',
-      12,
+      kwCaptureOption.VideoClass.ModeSize,
       '(Mode){' + iMode + '}(Width){' + iWidth + '}(Height){' + iHeight + '}',
       '',
     );
@@ -86,7 +87,7 @@ export class kwCaptureVideo {
       this._VideoBuildObject(sKey),
       kwLiveMeth.Snapshot,
       '(Path){' + this._h._Enc(sPath) + '}',
-      this._h._sPrefix + 'VideoCamera',
+      kwCaptureReplyTag.VideoCamera,
     );
     if (iErr > E.KW_ERR_Normal) this._h._OutString(this._h._sPrefix + 'VideoCamera: iErr=' + iErr);
     return iErr;
@@ -151,13 +152,13 @@ export class kwCaptureVideo {
   VideoForwardAlloc(iVideoID: number, sParam: string): number {
     const sKey = this._s.mediaKey(iVideoID);
     if (!this._h._bStarted || !this._sListVideo.exists(sKey)) return E.KW_ERR_BadStatus;
-    return this._forward._ForwardRequest(this._sListVideo, Number(sKey), 1, sParam, true);
+    return this._forward._ForwardRequest(this._sListVideo, Number(sKey), kwForwardType.Video, sParam, true);
   }
 
   VideoForwardFree(iVideoID: number, sParam: string): number {
     const sKey = this._s.mediaKey(iVideoID);
     if (!this._h._bStarted || !this._sListVideo.exists(sKey)) return E.KW_ERR_BadStatus;
-    return this._forward._ForwardRequest(this._sListVideo, Number(sKey), 1, sParam, false);
+    return this._forward._ForwardRequest(this._sListVideo, Number(sKey), kwForwardType.Video, sParam, false);
   }
 
   _VideoBuildObject(sKey: string): string {
@@ -169,9 +170,7 @@ export class kwCaptureVideo {
   }
 
   private _VideoObjectParseVideoID(sObj: string): number {
-    if (this._h._bSingleMode) return 0;
-    const iPos = sObj.lastIndexOf('_');
-    return iPos > 0 ? kwParseInt(sObj.slice(iPos + 1), -1) : -1;
+    return parseLiveObject(sObj, this._h._bSingleMode).iID;
   }
 
   private _VideoInit(sKey: string): number {
@@ -205,7 +204,7 @@ export class kwCaptureVideo {
     this._h._Request(
       sObj,
       kwMeth.Option,
-      this._h._OptionItem(0, String(maxStream(this._h._Int(sParam, 'MaxStream', 0)))),
+      this._h._OptionItem(kwCaptureOption.Live.MaxStream, String(maxStream(this._h._Int(sParam, 'MaxStream', 0)))),
       this._h._sPrefix + 'RelayNum',
     );
     const sCameraNo = this._h._Content(sParam, 'CameraNo');
@@ -213,7 +212,7 @@ export class kwCaptureVideo {
       this._h._Request(
         sObj,
         kwMeth.Option,
-        this._h._OptionItem(2, this._h._Enc(sCameraNo)),
+        this._h._OptionItem(kwCaptureOption.Live.CameraNo, this._h._Enc(sCameraNo)),
         this._h._sPrefix + 'SetCameraNo',
       );
     let iErr = this._h._Request(sObj, kwLiveMeth.Open, sOpen, this._h._sPrefix + 'VideoStart');
@@ -240,7 +239,7 @@ export class kwCaptureVideo {
   /** Closes a listed stream; its forward is freed first, playback or live, so none is left allocated. */
   _VideoStopKey(sKey: string): void {
     if (this._sListVideo.exists(sKey)) {
-      this._forward._ForwardRequest(this._sListVideo, Number(sKey), 1, '', false);
+      this._forward._ForwardRequest(this._sListVideo, Number(sKey), kwForwardType.Video, '', false);
       this._VideoClean(sKey);
     }
     this._sListVideo.delete(sKey);
@@ -260,7 +259,7 @@ export class kwCaptureVideo {
       if (iCode >= 0 && iMode >= 0) {
         this._s.classOption(
           '_vTemp',
-          6,
+          kwCaptureOption.VideoClass.CodeBitRate,
           '(Code){' +
             iCode +
             '}(Mode){' +
@@ -271,18 +270,33 @@ export class kwCaptureVideo {
           sTag,
         );
       }
-      this._s.classOption('_vTemp', 5, '(BitRate){' + iBitRate + '}(FrmRate){0}(KeyFrmRate){0}(LossAlloc){0}', sTag);
+      this._s.classOption(
+        '_vTemp',
+        kwCaptureOption.VideoClass.BitRate,
+        '(BitRate){' + iBitRate + '}(FrmRate){0}(KeyFrmRate){0}(LossAlloc){0}',
+        sTag,
+      );
     }
-    if (iRate !== 0) this._s.classOption('_vTemp', 4, String(iRate), sTag);
+    if (iRate !== 0) this._s.classOption('_vTemp', kwCaptureOption.VideoClass.Rate, String(iRate), sTag);
     if (iCamera >= 0) {
       if (iRate !== 0) {
-        this._s.classOption('_vTemp', 17, '(No){' + iCamera + '}(Rate){' + iRate + '}', sTag + '.SetCameraRate');
+        this._s.classOption(
+          '_vTemp',
+          kwCaptureOption.VideoClass.Camera,
+          '(No){' + iCamera + '}(Rate){' + iRate + '}',
+          sTag + '.SetCameraRate',
+        );
       }
-      this._s.classOption('_vTemp', 0, String(iCamera), sTag);
+      this._s.classOption('_vTemp', kwCaptureOption.VideoClass.CameraNo, String(iCamera), sTag);
     }
     if (iRotate !== 0) {
       const iNo = this._h._Content(sParam, 'CameraNo') === '' ? 65535 : iCamera;
-      this._s.classOption('_vTemp', 17, '(No){' + iNo + '}(ImageRotate){' + iRotate + '}', sTag + '.SetInRotate');
+      this._s.classOption(
+        '_vTemp',
+        kwCaptureOption.VideoClass.Camera,
+        '(No){' + iNo + '}(ImageRotate){' + iRotate + '}',
+        sTag + '.SetInRotate',
+      );
     }
     this._h._oAtx.ObjectDelete('_vTemp');
     return E.KW_ERR_Normal;

@@ -5,6 +5,7 @@ import {
   captureObject,
   dataObject,
   fileObject,
+  fileViewerID,
   groupObject,
   isDataObject,
   isFileObject,
@@ -18,6 +19,7 @@ import { kwDataMeth, kwFileMeth, kwGroupMeth, kwLiveMeth, kwMeth, kwPeerMeth } f
 import { kwCaptureAudio } from './kwCaptureAudio.ts';
 import { kwCaptureForward } from './kwCaptureForward.ts';
 import { kwCaptureRecord } from './kwCaptureRecord.ts';
+import { kwCaptureOption, kwCaptureReplyTag } from './kwCaptureRequests.ts';
 import type { kwCaptureSide } from './kwCaptureSide.ts';
 import { kwCaptureVideo } from './kwCaptureVideo.ts';
 import { kwFileChannels } from '../common/kwFileChannels.ts';
@@ -25,7 +27,7 @@ import { kwLiveSession, type kwNodeEventHook, kwUnusableArgument } from '../comm
 import { kwBuildSlotTable, type kwSlotTable } from '../common/kwSlotTable.ts';
 import { kwParseInt } from '../node/kwParseInt.ts';
 import { type kwScheduler, kwTimeoutScheduler } from '../node/kwScheduler.ts';
-import { kwSplitCommand } from '../common/kwServerProtocol.ts';
+import { kwParamTag, kwSplitCommand } from '../common/kwServerProtocol.ts';
 import { kwTimerSet } from '../common/kwTimerSet.ts';
 import { kwControlAttribute, kwLoginElement, kwNodeAttribute } from '../common/kwSessionTexts.ts';
 
@@ -211,7 +213,12 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       this._OutString(LIB + '.SvrRequest: Not initialize');
       return E.KW_ERR_BadStatus;
     }
-    const iErr = this._Request(this._sObjSvr, kwPeerMeth.ServerRequest, '1024:' + sData, 'LIVE_SVR_REQ:' + sParam);
+    const iErr = this._Request(
+      this._sObjSvr,
+      kwPeerMeth.ServerRequest,
+      '1024:' + sData,
+      kwParamTag.SvrRequest + sParam,
+    );
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '.SvrRequest: iErr=' + iErr);
     return iErr;
   }
@@ -331,23 +338,23 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   // ---- files ---------------------------------------------------------------------------
 
   FilePutRequest(sRenID: string, sPath: string, sPeerPath: string): number {
-    return this._files.request(sRenID, kwFileMeth.Put, sPath, sPeerPath);
+    return this._files._FileRequest(sRenID, kwFileMeth.Put, sPath, sPeerPath);
   }
 
   FileGetRequest(sRenID: string, sPath: string, sPeerPath: string): number {
-    return this._files.request(sRenID, kwFileMeth.Get, sPath, sPeerPath);
+    return this._files._FileRequest(sRenID, kwFileMeth.Get, sPath, sPeerPath);
   }
 
   FileAccept(sRenID: string, sPath: string): number {
-    return this._files.reply(E.KW_ERR_Normal, sRenID, sPath);
+    return this._files._FileReply(E.KW_ERR_Normal, sRenID, sPath);
   }
 
   FileReject(sRenID: string, iErrCode: number): number {
-    return this._files.reply(iErrCode > 0 ? iErrCode : E.KW_ERR_Reject, sRenID, '');
+    return this._files._FileReply(iErrCode > 0 ? iErrCode : E.KW_ERR_Reject, sRenID, '');
   }
 
   FileCancel(sRenID: string): number {
-    return this._files.cancel(sRenID);
+    return this._files._FileCancel(sRenID);
   }
 
   // ---- dispatch ------------------------------------------------------------------------
@@ -370,9 +377,9 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     }
     if (isFileObject(sObj)) {
       if (uMeth === kwFileMeth.Put || uMeth === kwFileMeth.Get)
-        return this._files.onRequest(sObj, uMeth, sData, uHandle);
-      if (uMeth === kwFileMeth.Status) this._files.onStatus(sObj, sData);
-      else if (uMeth === kwFileMeth.Cancel) this._files.onCancel(sObj);
+        return this._files._OnFileRequest(sObj, uMeth, sData, uHandle);
+      if (uMeth === kwFileMeth.Status) this._files._OnFileStatus(sObj, sData);
+      else if (uMeth === kwFileMeth.Cancel) this._files._OnFileCancel(sObj);
       return 0;
     }
     if (isGroupObject(sObj, this._bSingleMode)) {
@@ -409,20 +416,21 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
       if (this._eventHook.OnReply(sObj, uErr, sData, sParam) >= 0) return 1;
     }
     if (sObj === this._sObjSvr && sObj !== '') {
-      if (sParam === TAG + 'Login') this._NodeLoginReply(uErr, sData);
-      else if (sParam.startsWith('LIVE_SVR_REQ:')) this._OnServerReply(uErr, sData, sParam);
-      else if (sParam.startsWith('LIVE_FWD_ALLOC:')) this._OnEvent('ForwardAllocReply', String(uErr), sParam.slice(15));
-      else if (sParam.startsWith('LIVE_FWD_FREE:')) this._OnEvent('ForwardFreeReply', String(uErr), sParam.slice(14));
-      else if (sParam === TAG + 'PeerGetInfo' && uErr === E.KW_ERR_Normal) this._OnPeerGetInfoReply(sObj, sData);
+      if (sParam === kwCaptureReplyTag.Login) this._NodeLoginReply(uErr, sData);
+      else if (sParam.startsWith(kwParamTag.SvrRequest)) this._OnServerReply(uErr, sData, sParam);
+      else if (sParam.startsWith(kwParamTag.ForwardAlloc)) this._forward._OnForwardAllocReply(uErr, sParam);
+      else if (sParam.startsWith(kwParamTag.ForwardFree)) this._forward._OnForwardFreeReply(uErr, sParam);
+      else if (sParam === kwCaptureReplyTag.PeerGetInfo && uErr === E.KW_ERR_Normal)
+        this._OnPeerGetInfoReply(sObj, sData);
     } else if (isFileObject(sObj)) {
       if (this._files.isRequestTag(sParam)) this._files.onRequestReply(sObj, uErr);
     } else if (this._video._VideoObjectIs(sObj)) {
-      if (sParam === TAG + 'VideoCamera') this._video._OnVideoCameraReply(sObj, uErr, sData);
-      else if (sParam === TAG + 'RecordStartVideo') this._video._OnVideoRecordReply(sObj, uErr, sData);
+      if (sParam === kwCaptureReplyTag.VideoCamera) this._video._OnVideoCameraReply(sObj, uErr, sData);
+      else if (sParam === kwCaptureReplyTag.RecordStartVideo) this._video._OnVideoRecordReply(sObj, uErr, sData);
     } else if (this._audio._AudioObjectIs(sObj)) {
-      if (sParam === TAG + 'RecordStartAudio') this._audio._OnAudioRecordReply(sObj, uErr, sData);
+      if (sParam === kwCaptureReplyTag.RecordStartAudio) this._audio._OnAudioRecordReply(sObj, uErr, sData);
     } else if (isViewerObject(sObj)) {
-      if (sParam === TAG + 'PeerGetInfo' && uErr === E.KW_ERR_Normal) this._OnPeerGetInfoReply(sObj, sData);
+      if (sParam === kwCaptureReplyTag.PeerGetInfo && uErr === E.KW_ERR_Normal) this._OnPeerGetInfoReply(sObj, sData);
     }
     return 1;
   }
@@ -480,22 +488,18 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   private _NodeExternal(): void {
     const sInitWnd = this._Option('SocketInitWnd');
     if (sInitWnd !== '') {
-      const iErr = this._SvrOption(12, sInitWnd, 'SocketInitWnd');
+      const iErr = this._SvrOption(kwCaptureOption.Server.SocketInitWnd, sInitWnd, 'SocketInitWnd');
       if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._NodeExternal: set socket init wnd. iErr=' + iErr);
     }
     if (this._Option('LoginDelayInterval') !== '' || this._Option('LoginDelayMax') !== '') {
       const sValue = '(Interval){' + this._iLoginDelayInterval + '}(Max){' + this._iLoginDelayMax + '}';
-      const iErr = this._SvrOption(15, sValue, 'ReloginDelay');
+      const iErr = this._SvrOption(kwCaptureOption.Server.ReloginDelay, sValue, 'ReloginDelay');
       if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._NodeExternal: set relogin delay. iErr=' + iErr);
     }
-    for (const [sName, iItem] of [
-      ['ForwardSpeed', 8],
-      ['ForwardGate', 9],
-      ['ForwardUse', 11],
-    ] as const) {
+    for (const sName of ['ForwardSpeed', 'ForwardGate', 'ForwardUse'] as const) {
       const sValue = this._Option(sName);
       if (sValue === '') continue;
-      const iErr = this._SvrOption(iItem, sValue, sName);
+      const iErr = this._SvrOption(kwCaptureOption.Server[sName], sValue, sName);
       if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._NodeInitForward: set ' + sName + '. iErr=' + iErr);
     }
   }
@@ -553,7 +557,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     for (let n = 0; n < 32; n++) {
       if (this._audio._sListAudio.exists(String(n))) this._audio._AudioStopKey(String(n));
     }
-    this._files.removeAll();
+    this._files._FileListClean();
     const sGroup = this._GroupObj();
     this._Request(sGroup, kwGroupMeth.Membership, '(Action){0}(PeerList){(' + this._Enc(this._sObjSelf) + '){0}}', '');
     this._oAtx.ObjectDelete(this._DataObj());
@@ -569,7 +573,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     const sVer = '(Ver){' + this.Version() + '}';
     this._OutString(LIB + '._NodeLogin: Version=' + sVer);
     const sData = kwLoginElement((t) => this._Enc(t), this._sObjSelf, this._sPass, sVer);
-    const iErr = this._Request(this._sObjSvr, kwPeerMeth.Login, sData, TAG + 'Login');
+    const iErr = this._Request(this._sObjSvr, kwPeerMeth.Login, sData, kwCaptureReplyTag.Login);
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._NodeLogin: Login failed. iErr=' + iErr);
     return iErr;
   }
@@ -583,7 +587,8 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     this._iLoginFailCount = 0;
     this._bLogin = true;
     this._RenderActiveReset();
-    this._forward._ListForwardRequest(true, this._video._sListVideo, this._audio._sListAudio);
+    this._forward._VideoListForwardRequest(true, this._video._sListVideo);
+    this._forward._AudioListForwardRequest(true, this._audio._sListAudio);
     this._OnEvent('Login', '0', '');
   }
 
@@ -597,7 +602,10 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
 
   protected _NodeLogout(): void {
     const bWasLogin = this._bLogin;
-    if (bWasLogin) this._forward._ListForwardRequest(false, this._video._sListVideo, this._audio._sListAudio);
+    if (bWasLogin) {
+      this._forward._VideoListForwardRequest(false, this._video._sListVideo);
+      this._forward._AudioListForwardRequest(false, this._audio._sListAudio);
+    }
     if (this._sObjSvr !== '') this._Request(this._sObjSvr, kwPeerMeth.Logout, '', TAG + 'Logout');
     if (bWasLogin) this._OnEvent('Logout', '', '');
     this._bLogin = false;
@@ -642,7 +650,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     const iErr = this._Request(
       viewerObject(sRenID),
       kwMeth.Option,
-      this._OptionItem(16, String(iOption)),
+      this._OptionItem(kwCaptureOption.Peer.Flags, String(iOption)),
       TAG + 'SetCapObjFlag',
     );
     if (iErr > E.KW_ERR_Normal) {
@@ -674,7 +682,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   /** A viewer gone for good: off the list and its file channel dropped. */
   private _RenderDrop(sRenID: string, bKeepPeer: boolean): void {
     this._RenderLeave(sRenID, 0, bKeepPeer);
-    this._files.remove(sRenID);
+    this._FileListDelete(sRenID);
   }
 
   private _RenderReject(sRenID: string, iReason: number): number {
@@ -690,7 +698,7 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
     );
     if (iErr > E.KW_ERR_Normal) this._OutString(LIB + '._RenderReject: Render leave group failed. iErr=' + iErr);
     this._RenderLeave(sRenID, iReason, true);
-    this._files.remove(sRenID);
+    this._FileListDelete(sRenID);
     return E.KW_ERR_Normal;
   }
 
@@ -796,15 +804,18 @@ export class kwLibLiveMultiCapture extends kwLiveSession {
   }
 
   private _FileObjectParseRenID(sObj: string): string {
-    if (this._bSingleMode) return sObj.slice(10);
-    const iPos = sObj.indexOf('\n');
-    return iPos > 5 ? sObj.slice(iPos + 1) : '';
+    return fileViewerID(sObj, this._bSingleMode);
   }
 
   private _FileListAdd(sRenID: string): void {
     const sObj = this._FileBuildObject(sRenID);
     if (sObj.length > 127) this._OutString(LIB + '._FileListAdd: object name to long: ' + sObj);
     if (!this._files.add(sRenID)) this._OutString(LIB + '._FileListAdd: Add file object failed. sRenID=' + sRenID);
+  }
+
+  /** Cancels and deletes the viewer's file channel even when it has no entry. */
+  private _FileListDelete(sRenID: string): void {
+    this._files.remove(sRenID);
   }
 
   // ---- helpers -----------------------------------------------------------------------------

@@ -359,8 +359,16 @@ describe('Clean, hooks and version', () => {
     ],
     ['the keep-alive tick', () => {}],
     [
-      'a relogin after a lost link',
-      (tb: ReturnType<typeof makeCapture>) => tb.node.reply('kwConnectSvr', 0, '', TAG + 'Relogin'),
+      'the 120 s retry of a relogin whose login failed at once',
+      (tb: ReturnType<typeof makeCapture>) => {
+        // the link is lost: a relogin 1 s later, whose login the node refuses at once
+        tb.node.reply('kwConnectSvr', E.KW_ERR_Network, '', TAG + 'Login');
+        expect(reloginDelay(tb)).toBe(1);
+        tb.node.requestResult = (c) => (c.iMeth === 32 ? E.KW_ERR_Busy : 0);
+        tb.clock.advance(1);
+        tb.node.requestResult = () => 0;
+        expect(tb.clock.pendingDelays()).toContain(120);
+      },
     ],
   ])('cancels %s at Clean, so it never reaches the next instance of the slot', (_name, arm) => {
     const tb = makeStartedCapture();
@@ -368,9 +376,11 @@ describe('Clean, hooks and version', () => {
     tb.cap.Clean();
     expect(tb.clock.pendingDelays()).toEqual([]);
     const next = makeStartedCapture();
+    next.node.take();
     tb.clock.advance(300);
     expect(next.events()).toEqual([]);
     expect(next.arLogs.filter((l) => l.includes('OnTimeout') || l.includes('AudioRecStop'))).toEqual([]);
+    expect(next.node.take(32)).toEqual([]);
   });
 
   it('leaves its group at Clean and removes the group and data objects', () => {

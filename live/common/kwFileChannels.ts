@@ -61,7 +61,7 @@ export class kwFileChannels {
   }
 
   /** Cancels and deletes every file object of the node, listed or not, and empties the list. */
-  removeAll(): void {
+  _FileListClean(): void {
     // Names first: deleting while enumerating would leave the node's cursor on a gone object.
     const arFiles: string[] = [];
     for (let sObj = this._h._oAtx.ObjectEnum('', kwNodeClass.File); sObj !== '';) {
@@ -82,7 +82,7 @@ export class kwFileChannels {
   }
 
   /** The own put or get request; KW_ERR_Opened unless the peer's channel is idle. */
-  request(
+  _FileRequest(
     sPeerID: string,
     iMethod: typeof kwFileMeth.Put | typeof kwFileMeth.Get,
     sPath: string,
@@ -130,7 +130,7 @@ export class kwFileChannels {
   }
 
   /** The peer's put or get request: -1 when the application answers it later. */
-  onRequest(sObj: string, uMeth: number, sData: string, uHandle: number): number {
+  _OnFileRequest(sObj: string, uMeth: number, sData: string, uHandle: number): number {
     const sPeerID = this._rules.peerOf(sObj);
     this._trace('_OnFileRequest: sData=' + sData + ', iHandle=' + uHandle);
     if (this._sListFile.get(sPeerID, 'Status') !== '0') {
@@ -146,7 +146,7 @@ export class kwFileChannels {
   }
 
   /** Accepts (KW_ERR_Normal, with the own path) or refuses the peer's pending request. */
-  reply(iErrReply: number, sPeerID: string, sPath: string): number {
+  _FileReply(iErrReply: number, sPeerID: string, sPath: string): number {
     let sData = '';
     if (iErrReply !== E.KW_ERR_Normal) {
       this._sListFile.set(sPeerID, 'Status', '0');
@@ -169,7 +169,7 @@ export class kwFileChannels {
   }
 
   /** Cancels the peer's transfer; the channel is idle once the node takes the cancel. */
-  cancel(sPeerID: string): number {
+  _FileCancel(sPeerID: string): number {
     const sTag = this._rules.sTag + 'FileCancel';
     const iErr = this._h._Request(this._rules.channelOf(sPeerID), kwFileMeth.Cancel, '', sTag);
     if (iErr <= E.KW_ERR_Normal) this._sListFile.set(sPeerID, 'Status', '0');
@@ -177,7 +177,7 @@ export class kwFileChannels {
   }
 
   /** A status report: progress, and for a stop (3) the end of the transfer. */
-  onStatus(sObj: string, sData: string): void {
+  _OnFileStatus(sObj: string, sData: string): void {
     const sPeerID = this._rules.peerOf(sObj);
     const h = this._h;
     const sProgress =
@@ -201,7 +201,7 @@ export class kwFileChannels {
   }
 
   /** The peer cancelled. */
-  onCancel(sObj: string): void {
+  _OnFileCancel(sObj: string): void {
     const sPeerID = this._rules.peerOf(sObj);
     if (sPeerID === '') return;
     this._sListFile.set(sPeerID, 'Status', '0');

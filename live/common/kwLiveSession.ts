@@ -3,7 +3,14 @@ import type { kwJSNodeApi } from '../node/kwJSNodeApi.ts';
 import { kwNodeClass, kwAddFlag } from '../node/kwNodeClass.ts';
 import { kwPeerMeth } from '../node/kwNodeMethod.ts';
 import { kwParseInt } from '../node/kwParseInt.ts';
-import { kwBackoffDelay, kwRelayAttribute, kwRestartPlan, kwSplitCommand } from './kwServerProtocol.ts';
+import {
+  kwBackoffDelay,
+  kwParamTag,
+  kwRelayAttribute,
+  kwRestartPlan,
+  kwSplitCommand,
+  kwTagParam,
+} from './kwServerProtocol.ts';
 import type { kwSlotTable, kwSlotTarget } from './kwSlotTable.ts';
 import { kwNodeVersion, type kwOptionReader, kwPeerInfo } from './kwSessionTexts.ts';
 
@@ -428,9 +435,9 @@ export abstract class kwLiveSession implements kwSlotTarget {
     }
   }
 
-  /** The answer to SvrRequest; sTag is "LIVE_SVR_REQ:" and the caller's parameter. */
+  /** The answer to SvrRequest; sTag is the server-request prefix and the caller's parameter. */
   protected _OnServerReply(uErr: number, sData: string, sTag: string): void {
-    const sParam = sTag.slice(13);
+    const sParam = kwTagParam(sTag, kwParamTag.SvrRequest);
     if (uErr !== E.KW_ERR_Normal) this._OnEvent('SvrReplyError', String(uErr), sParam);
     else this._OnEvent('SvrReply', sData, sParam);
   }

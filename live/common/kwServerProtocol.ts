@@ -39,6 +39,21 @@ export function kwRelayAttribute(sRelayAddr: string, sSvrAddr: string, encode: (
   return '(Relay0){(Type){0}(Load){0}(Addr){' + sAddr + '}}';
 }
 
+/**
+ * Prefixes of the tags that carry the caller's parameter after them, so that the
+ * reply's event can hand it back: server requests, and the capture's stream forwards.
+ */
+export const kwParamTag = {
+  SvrRequest: 'LIVE_SVR_REQ:',
+  ForwardAlloc: 'LIVE_FWD_ALLOC:',
+  ForwardFree: 'LIVE_FWD_FREE:',
+} as const;
+
+/** The caller's parameter of a tag that begins with the prefix. */
+export function kwTagParam(sTag: string, sPrefix: string): string {
+  return sTag.slice(sPrefix.length);
+}
+
 export interface kwCommandText {
   /** Empty when the text holds no "?" after its first character. */
   sCmd: string;

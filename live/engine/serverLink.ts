@@ -21,6 +21,8 @@ export interface ServerLinkEvents {
 
 /** Requests without an answer within this time fail with KW_ERR_Timeout. */
 const REQUEST_TIMEOUT_MS = 15_000;
+/** The server is pinged this often; one that has said nothing since the last ping counts as gone. */
+export const SERVER_PING_MS = 20_000;
 
 /** One WebSocket connection of a node to a P2P server. */
 export class ServerLink {
@@ -30,6 +32,8 @@ export class ServerLink {
   private nextSeq = 1;
   private open = false;
   private closed = false;
+  private heard = true;
+  private pinger: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     readonly addr: string,
@@ -49,8 +53,12 @@ export class ServerLink {
     ws.on('open', () => {
       this.open = true;
       for (const text of this.outbox.splice(0)) ws.send(text);
+      this.pinger = setInterval(() => this.ping(ws), SERVER_PING_MS);
+      this.pinger.unref?.();
     });
+    ws.on('pong', () => (this.heard = true));
     ws.on('message', (data, isBinary) => {
+      this.heard = true;
       if (isBinary) {
         const msg = decodeMediaMessage(data as Buffer);
         if (msg) this.events.media(msg.route, msg.frame);
@@ -106,12 +114,26 @@ export class ServerLink {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopPinging();
     this.failPending();
     this.ws?.close();
     this.ws = null;
   }
 
+  /** A connection that died without a close (the network went away) ends here, not when TCP gives up. */
+  private ping(ws: WebSocket): void {
+    if (!this.heard) return ws.terminate();
+    this.heard = false;
+    ws.ping();
+  }
+
+  private stopPinging(): void {
+    if (this.pinger) clearInterval(this.pinger);
+    this.pinger = null;
+  }
+
   private ended(): void {
+    this.stopPinging();
     if (this.closed) return;
     this.closed = true;
     this.ws = null;

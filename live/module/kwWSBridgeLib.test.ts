@@ -13,6 +13,7 @@ import {
   I420Scratch,
   KEY_REQUEST_EVERY_MS,
   loadLib,
+  SILENT_HEARTBEATS,
   VIEW_LAG_MAX_MS,
   VIEW_LATE_FOR_MS,
   type kwLibPlatform,
@@ -68,6 +69,12 @@ async function instance(tag = 1, platform: Partial<kwLibPlatform> = {}, compiled
     for (const t of due) t.run();
     return due.map((t) => t.ms);
   };
+  /** Repeating timers the module runs (the heartbeat); `beat` runs each once. */
+  const repeating = new Set<() => void>();
+  const beat = () => {
+    for (const run of [...repeating]) run();
+    return repeating.size;
+  };
   const events: [number, number, string][] = [];
   const played: [number, Int16Array][] = [];
   /** Decoded pictures handed to the bridge: stream id and the picture's first byte. */
@@ -96,11 +103,16 @@ async function instance(tag = 1, platform: Partial<kwLibPlatform> = {}, compiled
       timers.push(t);
       return () => (t.live = false);
     },
+    every: (_ms, run) => {
+      const own = () => run();
+      repeating.add(own);
+      return () => repeating.delete(own);
+    },
     codecs: null,
     ...platform,
   });
   expect(ready).toBe(true);
-  return { lib, sockets, events, played, drawn, logs, elapse };
+  return { lib, sockets, events, played, drawn, logs, elapse, beat };
 }
 
 function cstr(lib: kwWSBridgeLibExports, text: string): number {
@@ -310,6 +322,37 @@ describe('native module', () => {
     for (const s of sockets) s.drop();
     expect(elapse()).toEqual([]);
     expect(sockets).toHaveLength(iCount);
+  });
+
+  it('sends a heartbeat on each open connection; one the proxy host leaves silent is opened again', async () => {
+    const { lib, sockets, events, logs, elapse, beat } = await started();
+    const sess = cstr(lib, 'S1');
+    const proc = lib._kwWSBridgeNodeStart(sess);
+    const spk = lib._kwWSBridgeAudioOutOpen(sess, 0, 0);
+    const [node, speaker] = [sockets[0]!, sockets[1]!];
+    node.accept();
+    speaker.accept();
+    const pings = (s: FakeSocket) => s.sent.filter((d) => d === '{"sCmd":"Ping"}').length;
+    // the node stream hears back, the speaker stream hears nothing
+    for (let i = 0; i < SILENT_HEARTBEATS; i++) {
+      beat();
+      node.receive('{"sCmd":"Pong"}');
+    }
+    expect([pings(node), pings(speaker)]).toEqual([SILENT_HEARTBEATS, SILENT_HEARTBEATS]);
+    expect(speaker.closed).toBe(false);
+    beat();
+    node.receive(encodeNodeEvent({ iEvID: 11, data: { iViewNo: 0, iCodeID: 1 } }));
+    expect(node.closed).toBe(false);
+    expect(speaker.closed).toBe(true);
+    expect(logs).toContain(`kwWSBridgeLib: stream silent, closing it, id=${spk}`);
+    // reopened as after a drop; the heartbeat's answer is no node event
+    expect(elapse()).toEqual([100]);
+    expect(sockets[2]!.url).toBe(speaker.url);
+    expect(events).toEqual([[proc, 11, '{"iViewNo":0,"iCodeID":1}']]);
+    // nothing left open, nothing left beating
+    lib._kwWSBridgeNodeStop(proc);
+    lib._kwWSBridgeAudioOutClose(spk);
+    expect(beat()).toBe(0);
   });
 
   it('reports a stream whose connection never comes up as failed, and keeps trying with back-off', async () => {

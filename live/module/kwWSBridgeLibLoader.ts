@@ -40,6 +40,13 @@ export const KEY_REQUEST_EVERY_MS = 1000;
 /** A dropped connection is opened again after this, doubling up to the maximum while it keeps failing. */
 export const REOPEN_FIRST_MS = 100;
 export const REOPEN_MAX_MS = 2000;
+/**
+ * Every open connection sends the proxy host a heartbeat this often (a page cannot send
+ * WebSocket pings); one from which nothing has come for this many heartbeats is closed
+ * and opened again, as after a drop: a network that went away closes nothing by itself.
+ */
+export const HEARTBEAT_MS = 10_000;
+export const SILENT_HEARTBEATS = 3;
 
 export interface kwLibPlatform {
   openSocket(url: string): kwLibSocket;
@@ -50,6 +57,8 @@ export interface kwLibPlatform {
   nowUs(): number;
   /** Runs `run` once after ms milliseconds; the answer cancels it. */
   after(ms: number, run: () => void): () => void;
+  /** Runs `run` every ms milliseconds; the answer stops it. */
+  every(ms: number, run: () => void): () => void;
   /** WebCodecs; null where the platform has none (then views and cameras fail to open). */
   codecs: {
     VideoDecoder: typeof VideoDecoder;
@@ -81,6 +90,8 @@ interface LibLink {
   readonly socket: kwLibSocket | null;
   /** True while the connection is open, so that a send reaches the proxy host. */
   readonly open: boolean;
+  /** One heartbeat: a ping to the proxy host, or the end of a connection that has long been silent. */
+  beat(): void;
   close(): void;
 }
 
@@ -154,6 +165,12 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
   let sHost = '';
   const nodes = new Map<number, LibLink>();
   const streams = new Map<number, LibStream>();
+  /** Every link of the instance, beating while it is open. */
+  const links = new Set<LibLink>();
+  let stopBeats: (() => void) | null = null;
+  const beatAll = () => {
+    for (const link of links) link.beat();
+  };
   const callbacks = () => module.callbacks;
 
   /** Copies bytes into module memory for one call and releases them after it. */
@@ -181,6 +198,8 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
     let reported = false;
     let delay = REOPEN_FIRST_MS;
     let cancel: (() => void) | null = null;
+    /** Heartbeats since the proxy host last sent anything. */
+    let silent = 0;
     const retry = () => {
       cancel = platform.after(delay, reopen);
       delay = Math.min(delay * 2, REOPEN_MAX_MS);
@@ -201,6 +220,7 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
       s.onclose = () => {
         if (closed || socket !== s) return;
         socket = null;
+        silent = 0;
         if (opened) platform.log(`kwWSBridgeLib: ${what} dropped, opening it again, id=${id}`);
         else if (!reported) platform.log(`kwWSBridgeLib: ${what} ${everOpen ? 'reconnect' : 'open'} failed, id=${id}`);
         reported = reported || !opened;
@@ -208,6 +228,12 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
       };
       socket = s;
       wire(s);
+      // whatever the proxy host sends shows the connection alive
+      const onMessage = s.onmessage;
+      s.onmessage = (ev) => {
+        silent = 0;
+        onMessage?.(ev);
+      };
     };
     const reopen = () => {
       cancel = null;
@@ -222,12 +248,21 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
       }
     };
     connect();
-    return {
+    const link: LibLink = {
       get socket() {
         return socket;
       },
       get open() {
         return socket?.readyState === SOCKET_OPEN;
+      },
+      beat() {
+        const s = socket;
+        if (!s || s.readyState !== SOCKET_OPEN) return;
+        if (++silent <= SILENT_HEARTBEATS) return s.send(JSON.stringify({ sCmd: 'Ping' } satisfies StreamControl));
+        platform.log(`kwWSBridgeLib: ${what} silent, closing it, id=${id}`);
+        s.close();
+        // the far end may never answer the close: the connection counts as dropped now
+        s.onclose?.({});
       },
       close() {
         closed = true;
@@ -235,8 +270,16 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
         cancel = null;
         socket?.close();
         socket = null;
+        links.delete(link);
+        if (links.size === 0) {
+          stopBeats?.();
+          stopBeats = null;
+        }
       },
     };
+    links.add(link);
+    stopBeats ??= platform.every(HEARTBEAT_MS, beatAll);
+    return link;
   };
 
   const host = {

@@ -4,6 +4,7 @@ import {
   dataCaptureID,
   fileCaptureID,
   fileObject,
+  fileViewerID,
   groupCaptureID,
   liveObject,
   parseAudioObject,
@@ -53,6 +54,10 @@ describe('peer and service object names', () => {
     [(s: string) => fileCaptureID(s, false, ''), 'File_\nviewer_1', ''],
     [(s: string) => fileCaptureID(s, false, ''), 'File_A', ''],
     [(s: string) => fileCaptureID(s, true, 'CUR'), 'File__RND_v', 'CUR'],
+    [(s: string) => fileViewerID(s, false), 'File_A\nu_42', 'u_42'],
+    [(s: string) => fileViewerID(s, false), 'File_\nu_42', ''],
+    [(s: string) => fileViewerID(s, false), 'File_A', ''],
+    [(s: string) => fileViewerID(s, true), 'File__RND_u_42', 'u_42'],
   ])('%#: %j reads as %j', (parse, sName, sID) => {
     expect(parse(sName)).toBe(sID);
   });
@@ -60,5 +65,9 @@ describe('peer and service object names', () => {
   it('names the file channel by the capture and the viewer id, or by the own peer in single mode', () => {
     expect(fileObject('SN1', '_RND_u_42', false)).toBe('File_SN1\nu_42');
     expect(fileObject('SN1', '_RND_u_42', true)).toBe('File__RND_u_42');
+  });
+
+  it.each([false, true])('reads the viewer back from the file channel it named (single %s)', (bSingle) => {
+    expect(fileViewerID(fileObject('A_B', '_RND_u\n1', bSingle), bSingle)).toBe('u\n1');
   });
 });

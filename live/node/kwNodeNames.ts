@@ -76,3 +76,11 @@ export function fileCaptureID(sName: string, bSingle: boolean, sSingleCapID: str
   const iPos = sRest.indexOf('\n');
   return iPos > 0 ? sRest.slice(0, iPos) : '';
 }
+
+/** The viewer id of a file channel the capture made: after the first newline (multi mode), after "File__RND_" (single). */
+export function fileViewerID(sName: string, bSingle: boolean): string {
+  const sRest = after(sName, 'File_');
+  if (bSingle) return viewerID(sRest);
+  const iPos = sRest.indexOf('\n');
+  return iPos > 0 ? sRest.slice(iPos + 1) : '';
+}

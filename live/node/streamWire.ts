@@ -7,7 +7,9 @@
  * hands JSON.stringify(data) to OnNodeEventProc. Media streams carry one binary frame
  * per message (header below, then the payload). On a camera stream the host may send
  * the text message {"sCmd":"KeyFrame"} to ask for a key frame soon; on a view stream
- * the module sends it when it cannot go on from the frames it has.
+ * the module sends it when it cannot go on from the frames it has. On every stream the
+ * module sends {"sCmd":"Ping"} now and then (a page cannot send WebSocket pings) and the
+ * host answers {"sCmd":"Pong"}, so that either end notices a connection gone silent.
  */
 
 /** Event ids of a node's event stream (the bridge's kwWSBridgeEvID numbers). */
@@ -168,16 +170,20 @@ export function parseStreamPath(pathAndQuery: string): StreamRequest | null {
   return out as unknown as StreamRequest;
 }
 
-/** Control messages asking the other end of a camera or view stream for a key frame. */
+/** Control messages: a key frame asked of the other end of a camera or view stream, and the heartbeat of every stream. */
 export interface StreamControl {
-  sCmd: 'KeyFrame';
+  sCmd: 'KeyFrame' | 'Ping' | 'Pong';
 }
+
+const controlCommands: readonly string[] = ['KeyFrame', 'Ping', 'Pong'] satisfies StreamControl['sCmd'][];
 
 /** null for any text that is not a control message. */
 export function parseStreamControl(text: string): StreamControl | null {
   try {
     const v = JSON.parse(text) as { sCmd?: unknown } | null;
-    return v?.sCmd === 'KeyFrame' ? { sCmd: 'KeyFrame' } : null;
+    return typeof v?.sCmd === 'string' && controlCommands.includes(v.sCmd)
+      ? { sCmd: v.sCmd as StreamControl['sCmd'] }
+      : null;
   } catch {
     return null;
   }

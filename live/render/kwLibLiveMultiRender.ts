@@ -3,7 +3,7 @@ import { kwKeyedList } from '../common/kwKeyedList.ts';
 import { kwLiveSession, type kwNodeEventHook, kwUnusableArgument } from '../common/kwLiveSession.ts';
 import { kwParseInt } from '../node/kwParseInt.ts';
 import { type kwScheduler, kwTimeoutScheduler } from '../node/kwScheduler.ts';
-import { kwSplitCommand } from '../common/kwServerProtocol.ts';
+import { kwParamTag, kwSplitCommand } from '../common/kwServerProtocol.ts';
 import { kwTimerSet } from '../common/kwTimerSet.ts';
 import { kwControlAttribute, kwLoginElement, kwNodeAttribute } from '../common/kwSessionTexts.ts';
 import { kwErrCode } from '../node/kwErrCode.ts';
@@ -216,7 +216,12 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       this._OutString(LIB + 'SvrRequest: Not initialize');
       return E.KW_ERR_BadStatus;
     }
-    const iErr = this._Request(this._sObjSvr, kwPeerMeth.ServerRequest, '1024:' + sData, 'LIVE_SVR_REQ:' + sParam);
+    const iErr = this._Request(
+      this._sObjSvr,
+      kwPeerMeth.ServerRequest,
+      '1024:' + sData,
+      kwParamTag.SvrRequest + sParam,
+    );
     if (iErr > E.KW_ERR_Normal) {
       this._OutString(LIB + 'SvrRequest: iErr=' + iErr);
       return iErr;
@@ -365,9 +370,9 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
       if (uMeth === kwLiveMeth.Status) this._video._OnVideoStatus(sObj, sData);
     } else if (isFileObject(sObj)) {
       if (uMeth === kwFileMeth.Put || uMeth === kwFileMeth.Get)
-        return this._files.onRequest(sObj, uMeth, sData, uHandle);
-      if (uMeth === kwFileMeth.Status) this._files.onStatus(sObj, sData);
-      else if (uMeth === kwFileMeth.Cancel) this._files.onCancel(sObj);
+        return this._files._OnFileRequest(sObj, uMeth, sData, uHandle);
+      if (uMeth === kwFileMeth.Status) this._files._OnFileStatus(sObj, sData);
+      else if (uMeth === kwFileMeth.Cancel) this._files._OnFileCancel(sObj);
     } else if (isGroupObject(sObj, bSingle)) {
       if (uMeth === kwGroupMeth.Update) this._OnGroupUpdate(sObj, sData);
     } else if (isDataObject(sObj, bSingle)) {
@@ -414,7 +419,7 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
     const bSingle = this._bSingleMode;
     if (sObj === this._sObjSvr) {
       if (sParam === TAG + '_NodeLogin') this._NodeLoginReply(uErr, sData);
-      else if (sParam.startsWith('LIVE_SVR_REQ:')) this._OnServerReply(uErr, sData, sParam);
+      else if (sParam.startsWith(kwParamTag.SvrRequest)) this._OnServerReply(uErr, sData, sParam);
       else if (sParam === TAG + 'LanScan') this._OnLanScanResult(sData);
       else if (sParam === TAG + 'PeerGetInfo' && uErr === E.KW_ERR_Normal) this._OnPeerGetInfoReply(sObj, sData);
     } else if (isFileObject(sObj)) {
@@ -870,30 +875,30 @@ export class kwLibLiveMultiRender extends kwLiveSession implements kwRenderSlotT
   }
 
   FilePutRequest(sCapID: string, sPath: string, sPeerPath: string): number {
-    return this._files.request(sCapID, kwFileMeth.Put, sPath, sPeerPath);
+    return this._files._FileRequest(sCapID, kwFileMeth.Put, sPath, sPeerPath);
   }
 
   FileGetRequest(sCapID: string, sPath: string, sPeerPath: string): number {
-    return this._files.request(sCapID, kwFileMeth.Get, sPath, sPeerPath);
+    return this._files._FileRequest(sCapID, kwFileMeth.Get, sPath, sPeerPath);
   }
 
   FilePutRequest2(sCapID: string, sPath: string, sPeerPath: string, iOffset: number, iSize: number): number {
-    return this._files.request(sCapID, kwFileMeth.Put, sPath, sPeerPath, iOffset, iSize);
+    return this._files._FileRequest(sCapID, kwFileMeth.Put, sPath, sPeerPath, iOffset, iSize);
   }
 
   FileGetRequest2(sCapID: string, sPath: string, sPeerPath: string, iOffset: number, iSize: number): number {
-    return this._files.request(sCapID, kwFileMeth.Get, sPath, sPeerPath, iOffset, iSize);
+    return this._files._FileRequest(sCapID, kwFileMeth.Get, sPath, sPeerPath, iOffset, iSize);
   }
 
   FileAccept(sCapID: string, sPath: string): number {
-    return this._files.reply(E.KW_ERR_Normal, sCapID, sPath);
+    return this._files._FileReply(E.KW_ERR_Normal, sCapID, sPath);
   }
 
   FileReject(sCapID: string, iErrCode: number): number {
-    return this._files.reply(iErrCode > 0 ? iErrCode : E.KW_ERR_Reject, sCapID, '');
+    return this._files._FileReply(iErrCode > 0 ? iErrCode : E.KW_ERR_Reject, sCapID, '');
   }
 
   FileCancel(sCapID: string): number {
-    return this._files.cancel(sCapID);
+    return this._files._FileCancel(sCapID);
   }
 }

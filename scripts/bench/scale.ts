@@ -28,6 +28,8 @@ import { defaultCapturePass } from '../../servers/p2p-server/index.ts';
 import { viewerName, type RoleMessage, type RoleRequest, type ViewerSeat } from './scale/protocol.ts';
 
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+// every viewer session and its streams come from loopback: far more than a client's usual share
+process.env.SERVER_CONNECTIONS_PER_CLIENT ??= '100000';
 const CAPTURES = env('SCALE_CAPTURES', 50);
 const VIEWERS = env('SCALE_VIEWERS', 1000);
 const STEP = env('SCALE_STEP', 200);

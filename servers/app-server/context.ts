@@ -15,8 +15,12 @@ export interface ServerContext {
   sms: SmsCodes;
   /** Failed sign-ins and wrong codes by phone. */
   guesses: Guesses;
+  /** Requests that tell whether a phone has an account, by client address. */
+  phoneLookups: Guesses;
   push: PushHub;
   panels: PanelLinks;
+  /** The origin the addresses this server hands out begin with, from its settings, never a request's Host. */
+  publicUrl: () => string;
 }
 
 /** A route module: registers the endpoints of one area. */

@@ -26,7 +26,7 @@ export interface PanelReport {
  */
 export class PanelLinks {
   private readonly links = new Map<string, WebSocket>();
-  private readonly server = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  readonly server = new WebSocketServer({ noServer: true, maxPayload: 4096 });
 
   constructor(
     private readonly db: Database,

@@ -3,10 +3,26 @@ import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 // Passwords are kept as salted scrypt digests: "scrypt$<salt>$<digest>", hex.
 const KEY_BYTES = 32;
 
-function derive(password: string, salt: Buffer, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, length, (error, key) => (error ? reject(error) : resolve(key))),
-  );
+// scrypt runs on libuv's thread pool, which file reads share: at most half of its
+// threads hash at once, so that pages and pictures are served during a storm of sign-ins.
+const threadPoolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+const hashSlots = Math.max(1, Math.floor(threadPoolSize / 2));
+let hashing = 0;
+const waiting: (() => void)[] = [];
+
+async function derive(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  if (hashing >= hashSlots) await new Promise<void>((resolve) => waiting.push(resolve));
+  else hashing += 1;
+  try {
+    return await new Promise<Buffer>((resolve, reject) =>
+      scrypt(password, salt, length, (error, key) => (error ? reject(error) : resolve(key))),
+    );
+  } finally {
+    // the slot passes straight to the next in line, or is given back
+    const next = waiting.shift();
+    if (next) next();
+    else hashing -= 1;
+  }
 }
 
 /** For the seed and test fixtures, where nothing else waits on the server. */

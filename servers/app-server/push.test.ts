@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import { startAppServer, type AppServer } from './server.ts';
 import { demoAccount } from './db/seed.ts';
 import { badFrames, sendRawFrame } from '../testing/rawWebSocket.ts';
+import { encodeCredential as enc } from '../../app/api/credential.ts';
 
 let dir: string;
 beforeAll(() => {
@@ -85,6 +86,89 @@ describe('binding a push alias', () => {
       expect(server.context.push.aliases()).toEqual([demoAccount.phone]);
       expect(server.context.push.send(demoAccount.phone, { title: '门口机呼叫', extras: { jsonData: '{}' } })).toBe(1);
       await vi.waitFor(() => expect(again.messages.some((m) => m.type === 'notification')).toBe(true));
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('ending every session of an account', () => {
+  const call = { title: '门口机呼叫', extras: { jsonData: '{}' } };
+  async function post(server: AppServer, path: string, token: string, query: Record<string, string> = {}, body = {}) {
+    const res = await fetch(`${server.url}${path}?${new URLSearchParams(query)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: token },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()) as { code: number };
+  }
+  const newPhone = '13912340000';
+
+  it.each([
+    [
+      'a password change',
+      (server: AppServer, token: string) =>
+        post(server, '/user/change/password', token, {
+          password: enc('Newpass123'),
+          confirmPassword: enc('Newpass123'),
+        }),
+    ],
+    [
+      'a phone change',
+      async (server: AppServer, token: string) => {
+        await post(server, '/user/get/change/phone/captcha', token, { phone: enc(newPhone) });
+        const captcha = server.lastSmsCode(newPhone, 'change-phone') ?? '';
+        return post(server, '/user/change/phone', token, {}, { phone: enc(newPhone), captcha });
+      },
+    ],
+    [
+      'a password reset',
+      async (server: AppServer) => {
+        await post(server, '/loginController/get/forgot/password/captcha', '', { phone: enc(demoAccount.phone) });
+        const captcha = server.lastSmsCode(demoAccount.phone, 'forgot') ?? '';
+        return post(
+          server,
+          '/loginController/forgot/password',
+          '',
+          {},
+          {
+            password: enc('Newpass123'),
+            confirmPassword: enc('Newpass123'),
+            phone: enc(demoAccount.phone),
+            captcha,
+          },
+        );
+      },
+    ],
+    ['a cancellation', (server: AppServer, token: string) => post(server, '/user/canceled', token)],
+  ])('by %s ends the push binding: a reconnection with the old id gets no call', async (_case, end) => {
+    const server = await start();
+    try {
+      const first = await installation(server);
+      first.bind(demoAccount.phone, server.context.sessions.open(1));
+      await vi.waitFor(() => expect(server.context.push.aliases()).toEqual([demoAccount.phone]));
+      expect(await end(server, server.context.sessions.open(1))).toMatchObject({ code: 0 });
+      // the connection that stays open is unbound too
+      expect(server.context.push.aliases()).toEqual([]);
+      first.ws.terminate();
+      const again = await installation(server, first.id);
+      expect(again.id).toBe(first.id);
+      expect(server.context.push.send(demoAccount.phone, call)).toBe(0);
+      expect(server.context.push.aliases()).toEqual([]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('leaves the bindings of other accounts', async () => {
+    const server = await start();
+    try {
+      const otherPhone = '13500000002';
+      const other = await installation(server);
+      other.bind(otherPhone, server.context.sessions.open(addUser(server, otherPhone)));
+      await vi.waitFor(() => expect(server.context.push.aliases()).toEqual([otherPhone]));
+      server.context.sessions.closeAll(1);
+      expect(server.context.push.send(otherPhone, call)).toBe(1);
     } finally {
       await server.stop();
     }

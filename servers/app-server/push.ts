@@ -33,7 +33,7 @@ export type AliasOwner = (token: string) => string | undefined;
  */
 export class PushHub {
   private readonly sockets = new Map<WebSocket, Installation>();
-  private readonly server = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  readonly server = new WebSocketServer({ noServer: true, maxPayload: 4096 });
 
   constructor(
     private readonly db: Database,
@@ -55,6 +55,15 @@ export class PushHub {
       }
     }
     return count;
+  }
+
+  /**
+   * Ends every binding of an alias, stored and live: an installation that reconnects
+   * with its old registration id gets nothing until it binds again with a session.
+   */
+  unbind(alias: string): void {
+    this.db.prepare('DELETE FROM push_aliases WHERE alias = ?').run(alias);
+    for (const installation of this.sockets.values()) if (installation.alias === alias) installation.alias = '';
   }
 
   /** Aliases currently bound, for tests. */

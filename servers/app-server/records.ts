@@ -49,15 +49,14 @@ export function spaceRecord(db: Database, space: SpaceRow, membership: Membershi
   };
 }
 
+/** What members see of each other: no phone, no account name; the user's own record has those. */
 export function memberRecord(membership: MembershipRow, user: UserRow): MemberRecord {
   return {
     userId: user.id,
     spaceId: membership.space_id,
     avatarImg: user.avatar_img,
-    userName: user.user_name,
     userSpaceNick: membership.nickname,
     spaceNickName: membership.nickname,
-    phone: user.phone,
     isAdmin: membership.is_admin,
   };
 }

@@ -381,6 +381,74 @@ describe('the hosted copy of the remote-monitoring page', () => {
   });
 });
 
+describe('request bodies', () => {
+  const deep = (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
+  const nestedLists = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+  it.each([
+    ['the hosted copy of the page', `${HOSTED_PAGE_PATH}/device/ssh/open`, deep(5000)],
+    ['the hosted copy, nested lists', `${HOSTED_PAGE_PATH}/device/sendDevCallAck`, nestedLists(8000)],
+    ['a session route', '/device/ssh/open', deep(5000)],
+    ['the sign-in', '/loginController/login/by/account', nestedLists(100)],
+    ['the call order', '/user/device/update/list', `[${deep(40)}]`],
+    ['a door panel route', '/standin/device/call', deep(33)],
+  ])('nested too deep are answered 400 with a short text, at %s', async (_case, url, payload) => {
+    const appDir = mkdtempSync(join(tmpdir(), 'hosted-'));
+    const hosted = buildAppServer(appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0, appDir })).app;
+    try {
+      const token = String(
+        (
+          await hosted.inject({
+            method: 'POST',
+            url: '/loginController/login/by/account',
+            payload: { phone: encodeCredential(demoAccount.phone), password: encodeCredential(demoAccount.password) },
+          })
+        ).json().data.access_token,
+      );
+      const res = await hosted.inject({
+        method: 'POST',
+        url,
+        payload,
+        headers: { 'content-type': 'application/json', authorization: token },
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ code: 500, msg: '请求格式错误', data: null });
+    } finally {
+      await hosted.close();
+      rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+
+  it('nested as deep as a real one, with brackets inside texts, is read as usual', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/loginController/login/by/account',
+      payload: JSON.stringify({
+        phone: encodeCredential(demoAccount.phone),
+        password: encodeCredential(demoAccount.password),
+        note: '[[[[{{{{'.repeat(20),
+      }),
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(res.json()).toMatchObject({ code: 0 });
+  });
+
+  it.each([
+    ['a sign-in', '/loginController/login/by/account'],
+    ['a session route', '/device/ssh/open'],
+  ])('beyond the JSON limit are refused with 413 before %s reads them', async (_case, url) => {
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      payload: JSON.stringify({ phone: 'x'.repeat(40 * 1024) }),
+      headers: { 'content-type': 'application/json', authorization: await signIn() },
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ code: 500, msg: '请求内容过大', data: null });
+    expect(context.db.prepare('SELECT COUNT(*) AS n FROM failed_guesses').get()).toEqual({ n: 0 });
+  });
+});
+
 describe('the avatar address', () => {
   const avatarOf = async (token: string) =>
     ((await get('/user/get/user/detail', token)).data as { avatarImg: string }).avatarImg;

@@ -16,6 +16,8 @@ import { Guesses } from './guesses.ts';
 import { appServerSettings, type AppServerSettings } from './settings.ts';
 import { fail, refusal } from './reply.ts';
 import { InputRefusal } from './inputs.ts';
+import { guardServer, pingClients } from '../shared/connections.ts';
+import { nestsTooDeep } from './jsonBody.ts';
 import type { ServerContext } from './context.ts';
 import { publicRoutes, sessionRoutes } from './routes/index.ts';
 import { kwLiveSettingsScript, type kwLiveSettings } from '../../app/hybrid/html/kwLiveSettings.ts';
@@ -75,18 +77,24 @@ export function buildAppServer(
           // Request lines only: no headers (tokens), no bodies (credentials).
           serializers: { req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0] }) },
         },
-    bodyLimit: 10 * 1024 * 1024,
+    // JSON requests are small; a route that takes more (the call order) says so, uploads stream apart
+    bodyLimit: settings.jsonBodyMaxBytes,
     // Input schemas check values as they came: no coerced value reaches a route.
     ajv: { customOptions: { coerceTypes: false } },
   });
   const outbox: SmsOutbox = options.smsOutbox ?? ((phone, message) => app.log.info(`[短信] ${phone}: ${message}`));
-  const sessions = new SessionStore(db, settings.sessionDays * 86_400_000);
+  const phoneOf = (userId: number) =>
+    (db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string } | undefined)?.phone;
+  // Ending an account's sessions ends its push bindings: calls stop reaching its installations.
+  const sessions = new SessionStore(db, settings.sessionDays * 86_400_000, settings.sessionsPerAccount, (userId) => {
+    const phone = phoneOf(userId);
+    if (phone !== undefined) push.unbind(phone);
+  });
   const phoneOfSession = (token: string) => {
     const check = sessions.check(token);
-    if (!('userId' in check)) return undefined;
-    return (db.prepare('SELECT phone FROM users WHERE id = ?').get(check.userId) as { phone: string } | undefined)
-      ?.phone;
+    return 'userId' in check ? phoneOf(check.userId) : undefined;
   };
+  const push = new PushHub(db, phoneOfSession);
   const guesses = new Guesses(db, settings.guessLimits, Date.now, options.slowDownWait);
   const context: ServerContext = {
     db,
@@ -97,9 +105,21 @@ export function buildAppServer(
       dailyCap: settings.smsDailyCap,
     }),
     guesses,
-    push: new PushHub(db, phoneOfSession),
+    phoneLookups: new Guesses(db, settings.phoneLookupLimits, Date.now, options.slowDownWait),
+    push,
     panels: new PanelLinks(db, settings.deviceKey),
+    // by default where the server listens: the address the app opens it at
+    publicUrl: () => {
+      if (settings.publicUrl) return settings.publicUrl;
+      const address = app.server.address();
+      const port = address && typeof address === 'object' ? address.port : settings.port;
+      return `http://${settings.host}:${port}`;
+    },
   };
+  guardServer(app.server, settings.connections);
+  const stopPings = [context.push.server, context.panels.server].map((wss) =>
+    pingClients(wss, settings.connections.pingMs),
+  );
   app.server.on('upgrade', (request, socket, head) => {
     // a connection that breaks during the handshake ends alone
     socket.on('error', () => socket.destroy());
@@ -116,6 +136,7 @@ export function buildAppServer(
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, payload, done) => {
     const source = String(payload).trim();
     if (!source) return done(null, {});
+    if (nestsTooDeep(source)) return done(Object.assign(new Error('请求格式错误'), { statusCode: 400 }), undefined);
     try {
       done(null, JSON.parse(source));
     } catch {
@@ -128,8 +149,15 @@ export function buildAppServer(
       return;
     }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) request.log.error(error);
-    void reply.status(status).send(fail(status === 500 ? '服务器错误，请稍后再试' : error.message));
+    if (status === 500) {
+      request.log.error(error);
+      void reply.status(500).send(fail('服务器错误，请稍后再试'));
+      return;
+    }
+    const msg = status === 413 ? '请求内容过大' : error.message;
+    // the client's fault: one short line, no stack
+    request.log.warn(`${request.method} ${request.url.split('?')[0]} refused ${status}: ${msg}`);
+    void reply.status(status).send(fail(msg));
   });
 
   app.decorateRequest('userId', 0);
@@ -189,7 +217,10 @@ export function buildAppServer(
     context.panels.close();
     done();
   });
-  app.addHook('onClose', () => db.close());
+  app.addHook('onClose', () => {
+    for (const stop of stopPings) stop();
+    db.close();
+  });
   return { app, context };
 }
 

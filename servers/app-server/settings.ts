@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import type { GuessLimits } from './guesses.ts';
+import { connectionLimits, type ConnectionLimits } from '../shared/connections.ts';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -23,6 +24,13 @@ export interface AppServerSettings {
   faceUploadMaxBytes: number;
   /** Lifetime of a session token. */
   sessionDays: number;
+  /** Sessions one account keeps: a new sign-in ends the oldest beyond these. */
+  sessionsPerAccount: number;
+  /** The address the app reaches this server at, for the addresses it hands out; "" = where it listens. */
+  publicUrl: string;
+  /** Largest JSON body of an ordinary request. */
+  jsonBodyMaxBytes: number;
+
   /** Lifetime of an SMS code, and the wait before another one goes to the same phone. */
   smsCodeSeconds: number;
   smsResendSeconds: number;
@@ -30,6 +38,8 @@ export interface AppServerSettings {
   smsDailyCap: number;
   /** How failed sign-ins and wrong SMS codes of one phone are slowed and then locked. */
   guessLimits: GuessLimits;
+  /** How one client address asking whether phones are registered is slowed and then locked. */
+  phoneLookupLimits: GuessLimits;
   /** Fill an empty database with the demo data. */
   seed: boolean;
   /** Print no request log. */
@@ -42,7 +52,13 @@ export interface AppServerSettings {
   faceSyncTimeoutSeconds: number;
   /** Signs the space ids of space codes; codes handed out stay valid while it stays the same. */
   spaceCodeKey: string;
+  /** Header and idle time limits, connections per client address, WebSocket pings. */
+  connections: ConnectionLimits;
 }
+
+/** The door panels' key and the space-code key of a run that sets neither. */
+export const DEFAULT_DEVICE_KEY = 'door-panel-dev-key';
+export const DEFAULT_SPACE_CODE_KEY = 'space-code-dev-key';
 
 export function appServerSettings(overrides: Partial<AppServerSettings> = {}): AppServerSettings {
   const env = process.env;
@@ -56,16 +72,21 @@ export function appServerSettings(overrides: Partial<AppServerSettings> = {}): A
     uploadMaxBytes: 2 * 1024 * 1024,
     faceUploadMaxBytes: 1024 * 1024,
     sessionDays: Number(env.APP_SERVER_SESSION_DAYS ?? 30),
+    sessionsPerAccount: Number(env.APP_SERVER_SESSIONS_PER_ACCOUNT ?? 5),
+    publicUrl: (env.APP_SERVER_PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    jsonBodyMaxBytes: 32 * 1024,
     smsCodeSeconds: 300,
     smsResendSeconds: 60,
     smsDailyCap: 10,
     guessLimits: { freeFailures: 3, slowdownMs: 500, lockFailures: 5, lockMinutes: 15 },
+    phoneLookupLimits: { freeFailures: 10, slowdownMs: 1000, lockFailures: 30, lockMinutes: 10 },
     seed: true,
     quiet: false,
     mapKey: env.MAP_KEY ?? 'DEMO0-LOCAL-STAND-IN000-00000-00000',
-    deviceKey: env.DEVICE_KEY ?? 'door-panel-dev-key',
+    deviceKey: env.DEVICE_KEY ?? DEFAULT_DEVICE_KEY,
     faceSyncTimeoutSeconds: Number(env.FACE_SYNC_TIMEOUT_SECONDS ?? 60),
-    spaceCodeKey: env.SPACE_CODE_KEY ?? 'space-code-dev-key',
+    spaceCodeKey: env.SPACE_CODE_KEY ?? DEFAULT_SPACE_CODE_KEY,
+    connections: connectionLimits(),
     ...overrides,
   };
 }

@@ -6,6 +6,7 @@ import type { DoorCallResult } from './doorCall.ts';
 import { FaceReceiver } from './faceReceiver.ts';
 import { doorPanelSettings, type DoorPanelSettings } from './settings.ts';
 import { PanelLink } from './panelLink.ts';
+import { guardServer } from '../shared/connections.ts';
 
 export { doorPanelSettings, type DoorPanelSettings } from './settings.ts';
 
@@ -111,6 +112,7 @@ export async function startDoorPanel(
       } else if (req.method === 'GET' && req.url === '/stats') answer(200, panel.stats());
       else answer(404, { ok: false, msg: 'unknown control' });
     });
+    guardServer(control, settings.connections);
     await new Promise<void>((resolve, reject) => {
       control!.once('error', reject);
       control!.listen(settings.controlPort, '127.0.0.1', resolve);

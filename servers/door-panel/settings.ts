@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defaultCapturePass } from '../p2p-server/settings.ts';
+import { connectionLimits, type ConnectionLimits } from '../shared/connections.ts';
 
 /** Settings of the door panel simulator; each can be overridden from the environment. */
 export interface DoorPanelSettings {
@@ -27,6 +28,8 @@ export interface DoorPanelSettings {
   video: { width: number; height: number; frameIntervalMs: number; bitRate: number };
   /** Also print the capture library's own log lines. */
   verbose: boolean;
+  /** Header and idle time limits and connections per client address of the control. */
+  connections: ConnectionLimits;
 }
 
 export function doorPanelSettings(overrides: Partial<DoorPanelSettings> = {}): DoorPanelSettings {
@@ -44,6 +47,7 @@ export function doorPanelSettings(overrides: Partial<DoorPanelSettings> = {}): D
     dataDir: env.DOOR_PANEL_DATA ?? fileURLToPath(new URL('../../data/door-panel', import.meta.url)),
     video: { width: 640, height: 480, frameIntervalMs: 40, bitRate: 800_000 },
     verbose: env.DOOR_PANEL_VERBOSE === '1',
+    connections: connectionLimits(),
     ...overrides,
   };
 }

@@ -85,10 +85,10 @@ describe('server requests', () => {
     const p = await loggedIn('_CAP_S2');
     p.node.ObjectRequest('kwConnectSvr', 35, '2049:(Capture){S2}(MID){0}(Type){1}', 'a');
     await p.wait((e) => e.extra === 'a');
-    expect([...first.network.forwards.values()]).toContain('(Capture){S2}(MID){0}(Type){1}');
+    expect([...(first.network.forwards.get(p.user) ?? [])]).toContain('(Capture){S2}(MID){0}(Type){1}');
     p.node.ObjectRequest('kwConnectSvr', 35, '2050:(Capture){S2}(MID){0}(Type){1}', 'f');
     await p.wait((e) => e.extra === 'f');
-    expect([...first.network.forwards.values()]).not.toContain('(Capture){S2}(MID){0}(Type){1}');
+    expect([...(first.network.forwards.get(p.user) ?? [])]).not.toContain('(Capture){S2}(MID){0}(Type){1}');
   });
 
   it('refuses server requests before the login', () => {
@@ -145,7 +145,7 @@ describe('faults the server injects', () => {
     expect(kwOMLParser.GetContent(info.sData, 'AddrRmt')).toBe(first.addr);
     p.node.ObjectRequest('kwConnectSvr', 35, '16:(kwConnectSvr){(Through){1}}', 'report');
     expect((await p.wait((e) => e.extra === 'report')).n).toBe(0);
-    expect(first.network.peerReports.at(-1)).toEqual({ peer: p.user, report: '(kwConnectSvr){(Through){1}}' });
+    expect(first.network.peerReports.get(p.user)).toBe('(kwConnectSvr){(Through){1}}');
   });
 
   it('a restarting server gives the node a relogin path, and memberships come back', async () => {

@@ -11,16 +11,19 @@ import {
   type ServerMessage,
 } from '../../live/engine/p2pProtocol.ts';
 import { P2PNetwork, type PeerSession } from './network.ts';
-import { p2pServerSettings, type P2PAccount, type P2PServerSettings } from './settings.ts';
+import { p2pServerSettings, type P2PAccount, type P2PLimits, type P2PServerSettings } from './settings.ts';
+import { guardServer, pingClients, type Every } from '../shared/connections.ts';
 
 export { P2PNetwork } from './network.ts';
-export { p2pServerSettings, p2pSecondSettings, defaultCapturePass } from './settings.ts';
+export { p2pServerSettings, p2pSecondSettings, defaultCapturePass, DEFAULT_CAPTURE_PASS } from './settings.ts';
 
 export interface P2PServerOptions {
   /** Instances of one run share a network; a new one is made when none is given. */
   network?: P2PNetwork;
   /** Answers application requests ("1024:"); by default the data comes back unchanged. */
   onAppRequest?: (peer: string, data: string) => { code: number; data: string };
+  /** Drives the WebSocket pings; tests pass one they run by hand. */
+  every?: Every;
 }
 
 export interface RedirectTarget {
@@ -65,6 +68,18 @@ function requestSeq(text: string): number | null {
   return m && Number.isSafeInteger(m.seq) ? (m.seq as number) : null;
 }
 
+/** Nodes write "t" and "seq" first: an oversized request is answered without reading it all. */
+const LEADING_SEQ = /^\{"t":"[a-zA-Z]{1,16}","seq":(\d{1,15})[,}]/;
+
+/** Fields that carry a peer's texts; every other text field of a message is a name. */
+const TEXT_FIELDS = new Set(['data', 'pass', 'body']);
+
+function namesFit(m: ClientMessage, limits: P2PLimits): boolean {
+  return Object.entries(m).every(
+    ([k, v]) => TEXT_FIELDS.has(k) || typeof v !== 'string' || v.length <= limits.nameBytes,
+  );
+}
+
 function accountFor(accounts: P2PAccount[], user: string): P2PAccount | undefined {
   return accounts.find((a) => (a.user.endsWith('*') ? user.startsWith(a.user.slice(0, -1)) : user === a.user));
 }
@@ -74,7 +89,8 @@ export async function startP2PServer(
   options: P2PServerOptions = {},
 ): Promise<P2PServer> {
   const cfg: P2PServerSettings = { ...p2pServerSettings, ...settings };
-  const network = options.network ?? new P2PNetwork();
+  const network = options.network ?? new P2PNetwork(cfg.limits);
+  const limits = cfg.limits;
   const local = new Map<string, Connection>();
   let redirect: RedirectTarget | null = null;
   let loginFailure: number | null = null;
@@ -85,7 +101,10 @@ export async function startP2PServer(
     admitsOnly = false;
     constructor(readonly ws: WebSocket) {}
     send(msg: ServerMessage): void {
-      if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(msg));
+      if (this.ws.readyState !== this.ws.OPEN) return;
+      // a peer that does not read what it is sent is not queued for without end
+      if (this.ws.bufferedAmount > limits.backlogBytes) return this.ws.terminate();
+      this.ws.send(JSON.stringify(msg));
     }
     get buffered(): number {
       return this.ws.bufferedAmount;
@@ -130,21 +149,20 @@ export async function startP2PServer(
     const reply = (code: number, out = '') => c.send({ t: 'reply', seq: m.seq, code, data: out });
     if (m.method === kwMeth.Option) return reply(0);
     if (m.method !== kwPeerMeth.ServerRequest) return reply(kwErrCode.KW_ERR_BadMethod);
+    if (data.length > limits.requestBytes) return reply(kwErrCode.KW_ERR_BadParam);
     const colon = data.indexOf(':');
     const [kind, body] = [data.slice(0, colon), data.slice(colon + 1)];
     switch (kind) {
       case '16':
-        network.peerReports.push({ peer: c.peer, report: body });
-        return reply(0);
+        return reply(network.keepReport(c.peer, body) ? 0 : kwErrCode.KW_ERR_NoSpace);
       case '1024': {
         const answer = options.onAppRequest?.(c.peer, body) ?? { code: 0, data: body };
         return reply(answer.code, answer.data);
       }
       case '2049':
-        network.forwards.set(c.peer + '\n' + body, body);
-        return reply(0);
+        return reply(network.holdForward(c.peer, body) ? 0 : kwErrCode.KW_ERR_NoSpace);
       case '2050':
-        network.forwards.delete(c.peer + '\n' + body);
+        network.releaseForward(c.peer, body);
         return reply(0);
       default:
         return reply(kwErrCode.KW_ERR_BadParam);
@@ -152,8 +170,13 @@ export async function startP2PServer(
   }
 
   function onMessage(c: Connection, text: string): void {
+    if (text.length > limits.textBytes) {
+      const seq = LEADING_SEQ.exec(text)?.[1];
+      if (seq !== undefined) c.send({ t: 'reply', seq: Number(seq), code: kwErrCode.KW_ERR_BadParam, data: '' });
+      return;
+    }
     const m = parseClientMessage(text);
-    if (!m) {
+    if (!m || !namesFit(m, limits)) {
       // a request with fields of the wrong kind is answered, not left waiting
       const seq = requestSeq(text);
       if (seq !== null) c.send({ t: 'reply', seq, code: kwErrCode.KW_ERR_BadParam, data: '' });
@@ -169,7 +192,8 @@ export async function startP2PServer(
     network.handle(c, m);
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.messageBytes });
+  const stopPings = pingClients(wss, cfg.connections.pingMs, options.every);
   wss.on('connection', (ws) => {
     const c = new Connection(ws);
     ws.on('message', (data, isBinary) => {
@@ -185,6 +209,7 @@ export async function startP2PServer(
   const listen = (port: number) =>
     new Promise<number>((resolve, reject) => {
       http.once('error', reject);
+      guardServer(http, cfg.connections);
       http.on('upgrade', (req, socket, head) => {
         // a connection that breaks during the handshake ends alone
         socket.on('error', () => socket.destroy());
@@ -249,6 +274,7 @@ export async function startP2PServer(
     network,
     control,
     stop: async () => {
+      stopPings();
       for (const c of [...local.values()]) c.leave();
       await closeAll();
       wss.close();

@@ -9,6 +9,7 @@ import {
 } from '../../live/engine/p2pProtocol.ts';
 import { decodeMediaFrame } from '../../live/node/streamWire.ts';
 import { KeyFrameGate } from '../../live/node/keyFrameGate.ts';
+import { defaultP2PLimits, type P2PLimits } from './settings.ts';
 
 /** One logged-in peer, whichever server instance it reached. */
 export interface PeerSession {
@@ -77,7 +78,13 @@ const KEY_FRAME_WAIT_MS = 500;
 /** Subscribers' requests for a key frame reach the publisher at most this often. */
 const KEY_FRAME_ASK_MS = 500;
 
+/** Classes one host's word on one viewer covers (live, audio, file, ...). */
+const ACCESS_CLASSES = 16;
+
 const key = (host: string, obj: string) => host + '\n' + obj;
+
+/** What a session keeps of each kind, so that each kind stays within its share. */
+type Holding = 'watch' | 'group' | 'join' | 'live' | 'audio' | 'route';
 
 /** A subscriber's bound on the age of the frames it is sent, in milliseconds. */
 function delayBound(delay: unknown): number {
@@ -110,9 +117,55 @@ export class P2PNetwork {
   private readonly access = new Map<string, Map<string, Map<string, number>>>();
   private readonly routes = new Map<number, PendingRoute>();
   private nextRid = 1;
-  /** Peer reports ("16:") and forwards ("2049:") as the servers received them. */
-  readonly peerReports: { peer: string; report: string }[] = [];
-  readonly forwards = new Map<string, string>();
+  private readonly holdings = new Map<PeerSession, Map<Holding, Set<string>>>();
+  /** The latest peer report ("16:") of each peer, and the forwards ("2049:") each holds. */
+  readonly peerReports = new Map<string, string>();
+  readonly forwards = new Map<string, Set<string>>();
+  private forwardCount = 0;
+
+  constructor(readonly limits: P2PLimits = defaultP2PLimits) {}
+
+  /** Keeps a peer's report in place of its last one; false when the table is full. */
+  keepReport(peer: string, report: string): boolean {
+    if (!this.peerReports.has(peer) && this.peerReports.size >= this.limits.peerReports) return false;
+    this.peerReports.delete(peer);
+    this.peerReports.set(peer, report);
+    return true;
+  }
+
+  /** Holds a forward of a peer; false when the peer or the server holds as many as they may. */
+  holdForward(peer: string, form: string): boolean {
+    let held = this.forwards.get(peer);
+    if (held?.has(form)) return true;
+    if ((held?.size ?? 0) >= this.limits.forwardsPerPeer || this.forwardCount >= this.limits.forwards) return false;
+    if (!held) this.forwards.set(peer, (held = new Set()));
+    held.add(form);
+    this.forwardCount++;
+    return true;
+  }
+
+  releaseForward(peer: string, form: string): void {
+    const held = this.forwards.get(peer);
+    if (!held?.delete(form)) return;
+    this.forwardCount--;
+    if (held.size === 0) this.forwards.delete(peer);
+  }
+
+  /** Takes one of a session's share of a kind; false when the share is used up. */
+  private take(s: PeerSession, kind: Holding, k: string): boolean {
+    let kinds = this.holdings.get(s);
+    if (!kinds) this.holdings.set(s, (kinds = new Map()));
+    let held = kinds.get(kind);
+    if (!held) kinds.set(kind, (held = new Set()));
+    if (held.has(k)) return true;
+    if (held.size >= this.limits.perSession) return false;
+    held.add(k);
+    return true;
+  }
+
+  private release(s: PeerSession, kind: Holding, k: string): void {
+    this.holdings.get(s)?.get(kind)?.delete(k);
+  }
 
   online(peer: string): boolean {
     return this.sessions.has(peer);
@@ -142,12 +195,15 @@ export class P2PNetwork {
   detach(s: PeerSession): void {
     if (this.sessions.get(s.peer) !== s) return;
     this.sessions.delete(s.peer);
-    for (const set of this.watchers.values()) set.delete(s);
+    this.holdings.delete(s);
+    this.peerReports.delete(s.peer);
+    for (const form of [...(this.forwards.get(s.peer) ?? [])]) this.releaseForward(s.peer, form);
+    for (const [peer, set] of this.watchers) if (set.delete(s) && set.size === 0) this.watchers.delete(peer);
     for (const [k, g] of this.groups) {
       if (g.host === s.peer) this.closeGroup(k, g);
       else if (g.members.has(s.peer)) this.removeMember(k, g, s.peer, '0', true);
     }
-    for (const set of this.wanted.values()) set.delete(s.peer);
+    for (const [k, set] of this.wanted) if (set.delete(s.peer) && set.size === 0) this.wanted.delete(k);
     for (const [k, live] of this.lives) {
       if (live.publisher === s) {
         live.publisher = null;
@@ -165,6 +221,7 @@ export class P2PNetwork {
       else if (r.to === s) {
         // the peer went away before answering
         this.routes.delete(rid);
+        this.release(r.from, 'route', String(rid));
         r.from.send({ t: 'reply', seq: r.seq, code: kwErrCode.KW_ERR_Closed, data: '' });
       }
     }
@@ -180,6 +237,7 @@ export class P2PNetwork {
         const r = this.routes.get(m.rid);
         if (!r || r.to !== s) return;
         this.routes.delete(m.rid);
+        this.release(r.from, 'route', String(m.rid));
         r.from.send({ t: 'reply', seq: r.seq, code: m.code, data: m.data });
         return;
       }
@@ -187,28 +245,33 @@ export class P2PNetwork {
         this.sessions.get(m.to)?.send({ t: 'direct', from: s.peer, body: m.body });
         return;
       case 'watch': {
+        if (!this.take(s, 'watch', m.peer)) return;
         let set = this.watchers.get(m.peer);
         if (!set) this.watchers.set(m.peer, (set = new Set()));
         set.add(s);
         s.send({ t: 'presence', peer: m.peer, online: this.online(m.peer) });
         return;
       }
-      case 'unwatch':
-        this.watchers.get(m.peer)?.delete(s);
+      case 'unwatch': {
+        const set = this.watchers.get(m.peer);
+        this.release(s, 'watch', m.peer);
+        if (set?.delete(s) && set.size === 0) this.watchers.delete(m.peer);
         return;
+      }
       case 'groupHost':
         return this.hostGroup(s, m.group);
       case 'groupClose': {
         const k = key(s.peer, m.group);
         const g = this.groups.get(k);
         if (g) this.closeGroup(k, g);
+        this.release(s, 'group', m.group);
         return;
       }
       case 'groupJoin':
         return this.joinGroup(s, m.group, m.host);
       case 'groupLeave': {
         const k = key(m.host, m.group);
-        if (m.peer === s.peer) this.wanted.get(k)?.delete(s.peer);
+        if (m.peer === s.peer) this.unwant(s, k);
         const g = this.groups.get(k);
         // a member may only take itself out; the host may take out anyone
         if (g && g.members.has(m.peer) && (m.peer === s.peer || g.host === s.peer)) {
@@ -228,6 +291,7 @@ export class P2PNetwork {
       }
       case 'publish': {
         const k = key(s.peer, m.live);
+        if (!this.take(s, 'live', k)) return;
         const live = this.liveOf(k);
         live.publisher = s;
         this.sendDemand(k, live);
@@ -239,11 +303,14 @@ export class P2PNetwork {
         if (live?.publisher === s) {
           live.publisher = null;
           clearCache(live);
+          this.release(s, 'live', k);
+          this.forgetIdle(k, live);
         }
         return;
       }
       case 'subscribe': {
         const k = key(m.host, m.live);
+        if (!this.lives.get(k)?.subscribers.has(s) && !this.take(s, 'live', k)) return;
         const live = this.liveOf(k);
         if (live.subscribers.has(s)) return;
         this.startViewer(k, live, s, m.host, delayBound(m.delay));
@@ -254,7 +321,11 @@ export class P2PNetwork {
       case 'unsubscribe': {
         const k = key(m.host, m.live);
         const live = this.lives.get(k);
-        if (live && this.dropViewer(live, s)) this.sendDemand(k, live, s.peer, 0);
+        if (live && this.dropViewer(live, s)) {
+          this.release(s, 'live', k);
+          this.sendDemand(k, live, s.peer, 0);
+          this.forgetIdle(k, live);
+        }
         return;
       }
       case 'keyFrame':
@@ -264,8 +335,8 @@ export class P2PNetwork {
         if (m.host !== s.peer && !this.admittedBy(m.host, s.peer)) return;
         const k = key(m.host, m.obj);
         let members = this.audio.get(k);
+        if (members?.has(s) || !this.take(s, 'audio', k)) return;
         if (!members) this.audio.set(k, (members = new Set()));
-        if (members.has(s)) return;
         for (const other of members) {
           other.send({ t: 'audioSync', obj: m.obj, host: m.host, peer: s.peer, action: 1 });
           s.send({ t: 'audioSync', obj: m.obj, host: m.host, peer: other.peer, action: 1 });
@@ -276,14 +347,13 @@ export class P2PNetwork {
       case 'audioClose': {
         const k = key(m.host, m.obj);
         const members = this.audio.get(k);
+        this.release(s, 'audio', k);
         if (members?.delete(s)) this.audioLeft(k, members, s.peer);
         return;
       }
       case 'access': {
-        let byViewer = this.access.get(s.peer);
-        if (!byViewer) this.access.set(s.peer, (byViewer = new Map()));
-        let byClass = byViewer.get(m.peer);
-        if (!byClass) byViewer.set(m.peer, (byClass = new Map()));
+        const byClass = this.admissionWords(s.peer, m.peer);
+        if (!byClass || (!byClass.has(m.cls) && byClass.size >= ACCESS_CLASSES)) return;
         byClass.set(m.cls, m.ctrl);
         if (m.ctrl !== 0) this.admitted(s.peer, m.peer);
         return;
@@ -361,10 +431,48 @@ export class P2PNetwork {
     }
   }
 
+  /**
+   * The host's words on one viewer, made when new. The oldest viewer's words give way to a
+   * new one's, and a host that is not online gives way to a new host; null when none can.
+   */
+  private admissionWords(host: string, viewer: string): Map<string, number> | null {
+    let byViewer = this.access.get(host);
+    if (!byViewer) {
+      if (this.access.size >= this.limits.admissionHosts) {
+        const gone = [...this.access.keys()].find((h) => !this.sessions.has(h));
+        if (gone === undefined) return null;
+        this.access.delete(gone);
+      }
+      this.access.set(host, (byViewer = new Map()));
+    }
+    let byClass = byViewer.get(viewer);
+    if (!byClass) {
+      if (byViewer.size >= this.limits.admissionsPerHost) byViewer.delete(byViewer.keys().next().value!);
+      byViewer.set(viewer, (byClass = new Map()));
+    }
+    return byClass;
+  }
+
+  /** A live stream without publisher and subscribers is forgotten. */
+  private forgetIdle(k: string, live: Live): void {
+    if (!live.publisher && live.subscribers.size === 0) this.lives.delete(k);
+  }
+
+  private unwant(s: PeerSession, k: string): void {
+    const set = this.wanted.get(k);
+    this.release(s, 'join', k);
+    if (set?.delete(s.peer) && set.size === 0) this.wanted.delete(k);
+  }
+
   private routePeer(s: PeerSession, seq: number, to: string, obj: string, method: number, data: string): void {
     const target = this.sessions.get(to);
     if (!target) {
       s.send({ t: 'reply', seq, code: kwErrCode.KW_ERR_NoExist, data: '' });
+      return;
+    }
+    if (!this.take(s, 'route', String(this.nextRid))) {
+      // as many of its requests wait for answers as a session may have
+      s.send({ t: 'reply', seq, code: kwErrCode.KW_ERR_Busy, data: '' });
       return;
     }
     const rid = this.nextRid++;
@@ -378,7 +486,7 @@ export class P2PNetwork {
 
   private hostGroup(s: PeerSession, group: string): void {
     const k = key(s.peer, group);
-    if (this.groups.has(k)) return;
+    if (this.groups.has(k) || !this.take(s, 'group', group)) return;
     const g: Group = { host: s.peer, members: new Map(), waiting: new Set() };
     this.groups.set(k, g);
     for (const p of this.wanted.get(k) ?? []) {
@@ -389,6 +497,7 @@ export class P2PNetwork {
 
   private joinGroup(s: PeerSession, group: string, host: string): void {
     const k = key(host, group);
+    if (!this.take(s, 'join', k)) return;
     let set = this.wanted.get(k);
     if (!set) this.wanted.set(k, (set = new Set()));
     set.add(s.peer);

@@ -1,3 +1,5 @@
+import { connectionLimits, type ConnectionLimits } from '../shared/connections.ts';
+
 /** Settings of the P2P server stand-in; each can be overridden from the environment. */
 
 export interface P2PAccount {
@@ -15,10 +17,51 @@ export interface P2PServerSettings {
   /** The server peer name that redirects to this instance give. */
   name: string;
   accounts: P2PAccount[];
+  limits: P2PLimits;
+  /** Header and idle time limits, connections per client address, WebSocket pings. */
+  connections: ConnectionLimits;
 }
 
+/** What the server takes from a peer and keeps for it; beyond these a request is refused, never stored. */
+export interface P2PLimits {
+  /** Largest message, a video key frame with its header. */
+  messageBytes: number;
+  /** Largest text message (a file chunk is the largest a node sends). */
+  textBytes: number;
+  /** Largest data of a server request ("16:", "2049:", ...). */
+  requestBytes: number;
+  /** Longest name (peer, group, stream, object) in a message. */
+  nameBytes: number;
+  /** Forwards ("2049:") one peer holds, and all peers together; peer reports ("16:") held, the latest of each peer. */
+  forwardsPerPeer: number;
+  forwards: number;
+  peerReports: number;
+  /** Of each kind one session keeps (names watched, groups hosted, groups asked to join, streams, audio channels, requests awaiting an answer). */
+  perSession: number;
+  /** Viewers whose admission one host's word is kept for, and hosts whose words are kept. */
+  admissionsPerHost: number;
+  admissionHosts: number;
+  /** Bytes queued to a peer that does not read them; beyond, its connection is dropped. */
+  backlogBytes: number;
+}
+
+export const defaultP2PLimits: P2PLimits = {
+  messageBytes: 4 * 1024 * 1024,
+  textBytes: 256 * 1024,
+  requestBytes: 4096,
+  nameBytes: 256,
+  forwardsPerPeer: 32,
+  forwards: 10_000,
+  peerReports: 10_000,
+  perSession: 256,
+  admissionsPerHost: 1024,
+  admissionHosts: 4096,
+  backlogBytes: 32 * 1024 * 1024,
+};
+
 /** Password the door panels of this system log in with unless the environment says otherwise. */
-export const defaultCapturePass = process.env.P2P_CAPTURE_PASS ?? 'panel-dev';
+export const DEFAULT_CAPTURE_PASS = 'panel-dev';
+export const defaultCapturePass = process.env.P2P_CAPTURE_PASS ?? DEFAULT_CAPTURE_PASS;
 
 function accountsFromEnv(): P2PAccount[] | null {
   const text = process.env.P2P_ACCOUNTS;
@@ -38,6 +81,8 @@ export const p2pServerSettings: P2PServerSettings = {
     { user: '_RND_VERUZUV_QD01*', pass: process.env.P2P_VIEWER_PASS ?? '' },
     { user: '_CAP_*', pass: defaultCapturePass, admitsOnly: true },
   ],
+  limits: defaultP2PLimits,
+  connections: connectionLimits(),
 };
 
 /** The second instance, the target of redirects. */

@@ -6,7 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { kwErrCode } from '../../live/node/kwErrCode.ts';
 import { streamUrl } from '../../live/node/streamWire.ts';
 import { startP2PServer, type P2PServer } from '../p2p-server/index.ts';
-import { badFrames, sendRawFrame } from '../testing/rawWebSocket.ts';
+import { WebSocket } from 'ws';
+import { kwFakeClock } from '../../live/common/test/kwFakeClock.ts';
+import { badFrames, sendRawFrame, silentWebSocket } from '../testing/rawWebSocket.ts';
 import { startProxyHost, type ProxyHost } from './index.ts';
 import type { ProxyHostSettings } from './settings.ts';
 import { RemoteNode } from './remoteNode.ts';
@@ -236,5 +238,45 @@ describe('cross-origin calls', () => {
       body: '{"ProxyHost":"h.example:443"}',
     });
     expect(call.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+});
+
+describe('keep-alive of the node streams', () => {
+  it("drops a stream gone silent; one that answers the pings and the module's heartbeat stays", async () => {
+    const clock = new kwFakeClock();
+    const pingSeconds = 20;
+    const h = await startProxyHost(
+      {
+        port: 0,
+        dataDir: join(dir, 'keepalive'),
+        p2pServers: [p2p.addr],
+        connections: { headersMs: 10_000, idleMs: 120_000, perClient: 256, pingMs: pingSeconds * 1000 },
+      },
+      { now: () => clock.fNow * 1000, scheduler: clock },
+    );
+    hosts.push(h);
+    const n = new RemoteNode(h.url, h.hostPort);
+    expect((await n.start({ Server: server() })).body.Result).toBe(1);
+    const url = (view: number) =>
+      streamUrl('http:', h.hostPort, { kind: 'video-out', session: n.session, view, codec: 1 });
+    const silent = await silentWebSocket(url(0));
+    expect(silent.upgraded).toBe(true);
+    const alive = new WebSocket(url(1));
+    const texts: string[] = [];
+    alive.on('message', (data, isBinary) => !isBinary && texts.push(String(data)));
+    await new Promise((resolve) => alive.once('open', resolve));
+    for (let round = 1; round <= 3; round++) {
+      const pinged = new Promise((resolve) => alive.once('ping', resolve));
+      clock.advance(pingSeconds);
+      await pinged;
+      // the heartbeat's answer comes after the pong the client sent before it
+      alive.send(JSON.stringify({ sCmd: 'Ping' }));
+      await vi.waitFor(() => expect(texts.filter((t) => t === '{"sCmd":"Pong"}')).toHaveLength(round));
+    }
+    // dropped in the second round, while the other answers every one
+    await silent.ended;
+    expect(alive.readyState).toBe(WebSocket.OPEN);
+    alive.close();
+    n.close();
   });
 });

@@ -12,6 +12,7 @@ import { SessionTable, systemClock, type NodeAnswer, type ProxyHostClock, type S
 import { SessionWorkers } from './sessionWorkers.ts';
 import { proxyHostSettings, type ProxyHostSettings } from './settings.ts';
 import { UPLOAD_PREFIX, Uploads } from './uploads.ts';
+import { guardServer } from '../shared/connections.ts';
 
 export { proxyHostSettings } from './settings.ts';
 
@@ -77,6 +78,7 @@ export function buildProxyHost(
     p2pServers: settings.p2pServers,
     reapSeconds: settings.reapSeconds,
     idleSeconds: settings.idleSeconds,
+    pingMs: settings.connections.pingMs,
   };
   const table = settings.workers > 0 ? null : new SessionTable({ ...sessionOptions, clock });
   const pool = table ?? new SessionWorkers(settings.workers, sessionOptions);
@@ -210,6 +212,7 @@ export function buildProxyHost(
     return reply.type('application/octet-stream').send(createReadStream(full));
   });
 
+  guardServer(app.server, settings.connections);
   app.server.on('upgrade', (req, socket, head) => pool.upgrade(req, socket, head));
   const expiry = setInterval(() => uploads.sweep(), Math.min(3_600_000, settings.uploadHours * 900_000));
   expiry.unref();

@@ -86,6 +86,7 @@ export class NodeSession {
   }
 
   attach(req: StreamRequest, ws: WebSocket): void {
+    answerHeartbeats(ws);
     if (req.kind === 'event') {
       this.eventStream?.close();
       this.eventStream = ws;
@@ -193,6 +194,14 @@ export class NodeSession {
     held.frames.push(bytes);
     held.size += bytes.length;
   }
+}
+
+/** The module's heartbeat is answered on every stream. */
+function answerHeartbeats(ws: WebSocket): void {
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    if (parseStreamControl(String(data))?.sCmd === 'Ping') ws.send(JSON.stringify({ sCmd: 'Pong' }));
+  });
 }
 
 function streamName(req: StreamRequest): string {

@@ -7,6 +7,7 @@ import { kwTimeoutScheduler } from '../../live/node/kwScheduler.ts';
 import { parseStreamPath, STREAM_PATH } from '../../live/node/streamWire.ts';
 import { callNode, type StartAttributes } from './nodeApi.ts';
 import { NodeSession } from './session.ts';
+import { pingClients, type Every } from '../shared/connections.ts';
 
 /** Time as the proxy host reads it: the moments of calls and closes, and its reaper's timer. Tests pass a fake one. */
 export interface ProxyHostClock {
@@ -29,6 +30,8 @@ export interface SessionTableOptions {
   p2pServers: string[];
   reapSeconds: number;
   idleSeconds: number;
+  /** Streams are pinged this often; one silent since the last ping is dropped. */
+  pingMs: number;
   clock: ProxyHostClock;
   /** A session ended: stopped, failed to start or reaped. */
   onEnded?: (id: string) => void;
@@ -50,16 +53,33 @@ export interface SessionPool {
   close(): void | Promise<void>;
 }
 
+/** Repeats on the proxy host's clock, so that a fake one drives the stream pings in tests. */
+function everyOn(scheduler: kwScheduler): Every {
+  return (ms, run) => {
+    let timer = -1;
+    const arm = () => {
+      timer = scheduler.start(ms / 1000, () => {
+        run();
+        arm();
+      });
+    };
+    arm();
+    return () => scheduler.stop(timer);
+  };
+}
+
 /** The node sessions run in one process, their streams and their reaper. */
 export class SessionTable implements SessionPool {
   readonly sessions = new Map<string, NodeSession>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
   private readonly p2pServers: Set<string>;
   private reaper = -1;
+  private readonly stopPings: () => void;
 
   constructor(private readonly options: SessionTableOptions) {
     this.p2pServers = new Set(options.p2pServers);
     this.armReaper();
+    this.stopPings = pingClients(this.wss, options.pingMs, everyOn(options.clock.scheduler));
   }
 
   get count(): number {
@@ -135,6 +155,7 @@ export class SessionTable implements SessionPool {
 
   close(): void {
     this.options.clock.scheduler.stop(this.reaper);
+    this.stopPings();
     for (const s of [...this.sessions.values()]) this.end(s);
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { connectionLimits, type ConnectionLimits } from '../shared/connections.ts';
 
 /** Settings of the proxy host; each can be overridden from the environment. */
 export interface ProxyHostSettings {
@@ -30,6 +31,8 @@ export interface ProxyHostSettings {
   uploadMaxBytes: number;
   uploadsTotalBytes: number;
   uploadHours: number;
+  /** Header and idle time limits, connections per client address, stream pings. */
+  connections: ConnectionLimits;
 }
 
 const list = (text: string | undefined) =>
@@ -64,5 +67,6 @@ export function proxyHostSettings(): ProxyHostSettings {
     uploadMaxBytes: Number(env.PROXY_HOST_UPLOAD_MAX_BYTES ?? 512 * 1024 * 1024),
     uploadsTotalBytes: Number(env.PROXY_HOST_UPLOADS_TOTAL_BYTES ?? 2 * 1024 * 1024 * 1024),
     uploadHours: Number(env.PROXY_HOST_UPLOAD_HOURS ?? 24),
+    connections: connectionLimits(),
   };
 }

@@ -48,3 +48,33 @@ export function sendRawFrame(url: string, bytes: Buffer): Promise<{ upgraded: bo
     socket.setTimeout(10_000, () => reject(new Error(`no end of the connection to ${url}`)));
   });
 }
+
+/**
+ * Completes a WebSocket handshake with `url` and then says nothing, not even a pong, as a
+ * phone that left the network would. `ended` settles when the server drops it.
+ */
+export function silentWebSocket(url: string): Promise<{ upgraded: boolean; ended: Promise<void> }> {
+  const { hostname, port, pathname, search } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname);
+    const ended = new Promise<void>((done) => socket.once('close', () => done()));
+    let head = '';
+    socket.on('connect', () => {
+      socket.write(
+        `GET ${pathname}${search} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      );
+    });
+    const onData = (data: Buffer) => {
+      head += data.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      // what follows (pings) is read and left unanswered
+      socket.on('data', () => undefined);
+      resolve({ upgraded: head.startsWith('HTTP/1.1 101'), ended });
+    };
+    socket.on('data', onData);
+    socket.on('error', () => socket.destroy());
+    socket.once('close', () => resolve({ upgraded: false, ended }));
+  });
+}

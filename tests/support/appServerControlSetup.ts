@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startAppServer } from '../../servers/app-server/index.ts';
+import { sharedServerLimits } from './sharedServerLimits.ts';
 import { spaceJoinId } from '../../servers/app-server/spaceCode.ts';
 import type { SmsPurpose } from '../../servers/app-server/sms.ts';
 
@@ -34,7 +35,7 @@ export interface ControlRequest {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const uploadsDir = mkdtempSync(join(tmpdir(), 'app-uploads-'));
   const server = await startAppServer(
-    { port: 0, databaseFile: ':memory:', quiet: true, uploadsDir },
+    { port: 0, databaseFile: ':memory:', quiet: true, uploadsDir, ...sharedServerLimits },
     { smsOutbox: () => undefined },
   );
   const { db, sessions, settings } = server.context;

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startAppServer } from '../../servers/app-server/index.ts';
+import { sharedServerLimits } from './sharedServerLimits.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -16,7 +17,7 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const uploadsDir = mkdtempSync(join(tmpdir(), 'app-uploads-'));
   const server = await startAppServer(
-    { port: 0, databaseFile: ':memory:', quiet: true, uploadsDir },
+    { port: 0, databaseFile: ':memory:', quiet: true, uploadsDir, ...sharedServerLimits },
     { smsOutbox: () => undefined },
   );
   project.provide('appServerUrl', server.url);

@@ -36,6 +36,10 @@ describe('remote-monitoring page settings', () => {
       },
       want: { ...productionSettings, sProxyHost: 'px.example:2443', sSvrAddr: 'p2p.example:10000' },
     },
+    {
+      env: { PROXY_HOST_LOCATE_HOSTS: '127.0.0.1:5190, 127.0.0.1:5191,' },
+      want: { ...embeddedSettings, arProxyHostAllow: ['127.0.0.1:5190', '127.0.0.1:5191'] },
+    },
   ])('a build for $env', ({ env, want }) => {
     expect(settingsForDeployment(env)).toEqual(want);
   });

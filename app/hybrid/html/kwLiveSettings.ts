@@ -17,7 +17,7 @@ export interface kwLiveSettings {
   sSvrAddr: string;
   /** Origins allowed to host the page in their web view (the app); the page's own origin always is. */
   arAppOrigins: string[];
-  /** Further proxy hosts the proxy host may send the page on to when it locates one. */
+  /** Further proxy hosts, as host:port, that a "/locate" answer may send the page on to. */
   arProxyHostAllow?: string[];
 }
 
@@ -34,6 +34,7 @@ export const productionSettings: kwLiveSettings = {
   sProxyHost: 'live.lanheju.com:2443',
   sSvrAddr: 'p2p.lanheju.com:10000',
   arAppOrigins: [],
+  arProxyHostAllow: [],
 };
 
 /** The local stand-ins on their default ports. */
@@ -42,6 +43,7 @@ export const embeddedSettings: kwLiveSettings = {
   sProxyHost: '127.0.0.1:5190',
   sSvrAddr: '127.0.0.1:5200',
   arAppOrigins: [],
+  arProxyHostAllow: [],
 };
 
 export const viewerSettings: kwLiveViewerSettings = {
@@ -53,7 +55,9 @@ export const viewerSettings: kwLiveViewerSettings = {
 /**
  * The settings a build writes into `kwLiveSettings.js`: the embedded ones unless
  * LANHEJU_DEPLOY is "production"; LANHEJU_PROXY_HOST and LANHEJU_P2P_SERVER
- * replace the hosts of either.
+ * replace the hosts of either, and the proxy hosts that share the sessions
+ * (PROXY_HOST_LOCATE_HOSTS, as the hosts themselves read it) are the ones a
+ * located page may go on to.
  */
 export function settingsForDeployment(oEnv: Record<string, string | undefined>): kwLiveSettings {
   const oBase = oEnv.LANHEJU_DEPLOY === 'production' ? productionSettings : embeddedSettings;
@@ -61,7 +65,16 @@ export function settingsForDeployment(oEnv: Record<string, string | undefined>):
     ...oBase,
     sProxyHost: oEnv.LANHEJU_PROXY_HOST || oBase.sProxyHost,
     sSvrAddr: oEnv.LANHEJU_P2P_SERVER || oBase.sSvrAddr,
+    arProxyHostAllow: hostList(oEnv.PROXY_HOST_LOCATE_HOSTS),
   };
+}
+
+/** "host:port,host:port" as a list, blanks and empty items left out. */
+function hostList(sText: string | undefined): string[] {
+  return (sText ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 /** The text of `kwLiveSettings.js` for the given settings. */

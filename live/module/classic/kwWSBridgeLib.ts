@@ -22,6 +22,10 @@ loadLib(scope.kwWSBridgeLibModule, {
     const handle = setTimeout(run, ms);
     return () => clearTimeout(handle);
   },
+  every: (ms, run) => {
+    const handle = setInterval(run, ms);
+    return () => clearInterval(handle);
+  },
   codecs: typeof VideoDecoder === 'function' ? { VideoDecoder, VideoEncoder, VideoFrame, EncodedVideoChunk } : null,
 }).catch((e: unknown) =>
   console.log(`kwWSBridgeLib: module not built, e=${e instanceof Error ? e.message : String(e)}`),

@@ -207,6 +207,14 @@ export const schema: readonly string[] = [
     openid TEXT NOT NULL UNIQUE,
     created_at INTEGER NOT NULL
   )`,
+  // Members removed from a space, with the space's code generation their removal
+  // started: codes of earlier generations no longer let them in again.
+  `CREATE TABLE IF NOT EXISTS member_removals (
+    space_id INTEGER NOT NULL REFERENCES spaces(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    code_generation INTEGER NOT NULL,
+    PRIMARY KEY (space_id, user_id)
+  )`,
 ];
 
 /** Columns added to a table after its first version: added to an older file when it lacks them. */

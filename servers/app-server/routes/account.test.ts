@@ -266,3 +266,60 @@ describe('the signed-in account', () => {
     },
   );
 });
+
+describe('asking whether phones are registered', () => {
+  const limits = { freeFailures: 2, slowdownMs: 7, lockFailures: 6, lockMinutes: 10 };
+  let waits: number[];
+  beforeEach(async () => {
+    await app.close();
+    waits = [];
+    ({ app, context } = buildAppServer(
+      appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0, phoneLookupLimits: limits }),
+      { smsOutbox: () => undefined, slowDownWait: async (ms) => void waits.push(ms) },
+    ));
+  });
+  const phoneAt = (i: number) => `1391234${String(i).padStart(4, '0')}`;
+  const ask = async (url: string, i: number, address = '203.0.113.7', body?: object) => {
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      query: body ? {} : { phone: enc(phoneAt(i)) },
+      payload: body ?? {},
+      remoteAddress: address,
+      headers: { authorization: context.sessions.open(1) },
+    });
+    return res.json() as Answer;
+  };
+
+  it.each([
+    ['the registration code', (i: number, a?: string) => ask('/loginController/get/register/captcha', i, a)],
+    ['the reset code', (i: number, a?: string) => ask('/loginController/get/forgot/password/captcha', i, a)],
+    ['the phone-change code', (i: number, a?: string) => ask('/user/get/change/phone/captcha', i, a)],
+    [
+      'the registration',
+      (i: number, a?: string) =>
+        ask('/loginController/register', i, a, {
+          phone: enc(i % 2 ? phoneAt(i) : demoAccount.phone),
+          password: enc('abc12345'),
+          captcha: '123456',
+          confirmPassword: enc('abc12345'),
+        }),
+    ],
+    [
+      'the phone change',
+      (i: number, a?: string) => ask('/user/change/phone', i, a, { phone: enc(phoneAt(i)), captcha: '123456' }),
+    ],
+    [
+      'an invitation',
+      (i: number, a?: string) => ask('/space/add/user', i, a, { phone: enc(phoneAt(i)), nickName: '新人', spaceId: 1 }),
+    ],
+  ])('through %s slows one client address, then refuses it for a while; others go on', async (_case, asking) => {
+    const answers: Answer[] = [];
+    for (let i = 0; i < 10; i++) answers.push(await asking(i));
+    expect(answers.slice(6).map((a) => a.msg)).toEqual(Array(4).fill('操作过于频繁，请10分钟后再试'));
+    expect(answers.slice(0, 6).every((a) => a.msg !== '操作过于频繁，请10分钟后再试')).toBe(true);
+    // the third request on waits longer each time
+    expect(waits).toEqual([7, 14, 21, 28]);
+    expect((await asking(10, '198.51.100.9')).msg).not.toBe('操作过于频繁，请10分钟后再试');
+  });
+});

@@ -5,6 +5,7 @@ import { checked, field } from '../inputs.ts';
 import { hashPasswordAsync } from '../passwords.ts';
 import { passwordRule, isStrongPassword } from '../passwordRules.ts';
 import { isMobileNumber } from '../phone.ts';
+import { phoneLookup } from '../phoneLookups.ts';
 import { fail, ok } from '../reply.ts';
 
 const badPhone = '请输入正确的手机号码';
@@ -13,7 +14,7 @@ const credentialFirst = (part: 'body' | 'querystring', name: string, refusal: st
   checked(part, [[field(name, credentialText), refusal]]);
 
 /** The signed-in user's account: new password, new phone number, cancellation. */
-export const accountRoutes: RouteModule = (app, { db, sessions, sms }) => {
+export const accountRoutes: RouteModule = (app, { db, sessions, sms, phoneLookups }) => {
   const phoneTaken = (phone: string) => db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone) !== undefined;
 
   // The app sends both in the query; the request log leaves queries out.
@@ -33,6 +34,8 @@ export const accountRoutes: RouteModule = (app, { db, sessions, sms }) => {
   app.post('/user/get/change/phone/captcha', credentialFirst('querystring', 'phone', badPhone), async (request) => {
     const phone = decodeCredential(query(request).phone);
     if (!phone || !isMobileNumber(phone)) return fail(badPhone);
+    const slowed = await phoneLookup(phoneLookups, request);
+    if (slowed) return slowed;
     if (phoneTaken(phone)) return fail('该手机号已被注册');
     const result = sms.send(phone, 'change-phone');
     return result.sent ? ok(null, '验证码已发送') : fail(`验证码发送过于频繁，请${result.waitSeconds}秒后再试`);
@@ -42,17 +45,20 @@ export const accountRoutes: RouteModule = (app, { db, sessions, sms }) => {
     const fields = body(request);
     const phone = decodeCredential(fields.phone);
     if (!phone || !isMobileNumber(phone)) return fail(badPhone);
+    const slowed = await phoneLookup(phoneLookups, request);
+    if (slowed) return slowed;
     if (phoneTaken(phone)) return fail('该手机号已被注册');
     if (!sms.verify(phone, 'change-phone', text(fields.captcha))) return fail('验证码错误或已失效');
-    db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, request.userId);
-    // the user signs in again with the new number
+    // the user signs in again with the new number; the old number's push bindings go
     sessions.closeAll(request.userId);
+    db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, request.userId);
     return ok(null, '更换成功');
   });
 
   app.post('/user/canceled', async (request) => {
     const userId = request.userId;
     db.transaction(() => {
+      sessions.closeAll(userId);
       const members = db
         .prepare(
           `SELECT DISTINCT m.user_id FROM memberships m JOIN memberships own ON own.space_id = m.space_id
@@ -60,7 +66,7 @@ export const accountRoutes: RouteModule = (app, { db, sessions, sms }) => {
         )
         .all(userId, userId) as { user_id: number }[];
       // The spaces the user administers go with all their data; so do the user's
-      // sessions, memberships, shares and faces (foreign keys).
+      // memberships, shares and faces (foreign keys).
       db.prepare(
         'DELETE FROM spaces WHERE id IN (SELECT space_id FROM memberships WHERE user_id = ? AND is_admin = 1)',
       ).run(userId);

@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context.ts';
 import { body, id, query, text } from '../context.ts';
 import type { DeviceRow } from '../db/rows.ts';
 import { FaceSync } from '../faceSync.ts';
 import { fail, ok } from '../reply.ts';
+import { uploadedFilesPath } from './upload.ts';
 import { checked, field, namesId, serialShape } from '../inputs.ts';
 import {
   adminIn,
@@ -20,25 +21,22 @@ import {
 /** A device of the maker's own range: its serial holds "qd" in any case. */
 export const isOwnRange = (deviceSn: string) => /qd/i.test(deviceSn);
 
-/** The path of a face photo the upload service stored; it gave the photo's address with its own origin. */
-export function storedFacePath(address: string): string | undefined {
-  if (address.length > 500) return undefined;
-  let url: URL;
-  try {
-    url = new URL(address, 'http://stored.invalid');
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-  const name = /^\/upload\/files\/([0-9a-f-]{36}\.jpg)$/.exec(url.pathname)?.[1];
-  return name && url.search === '' && url.hash === '' ? url.pathname : undefined;
+/**
+ * The stored name of a face photo that the upload service stored on this server, from
+ * the address it gave: this server's own origin, the upload path and a stored name.
+ */
+function storedFaceName(address: string, publicUrl: string): string | undefined {
+  const prefix = `${publicUrl}${uploadedFilesPath}`;
+  if (address.length > 500 || !address.startsWith(prefix)) return undefined;
+  const name = address.slice(prefix.length);
+  return /^[0-9a-f-]{36}\.jpg$/.test(name) ? name : undefined;
 }
 
 /**
  * Faces: the face a member registers in their current space, and the faces of a
  * door terminal with the state of each on it.
  */
-export const faceRoutes: RouteModule = (app, { db, settings }) => {
+export const faceRoutes: RouteModule = (app, { db, settings, publicUrl }) => {
   const faces = new FaceSync(db, settings.faceSyncTimeoutSeconds * 1000);
 
   /** The member a face request names, in the caller's current space, if the caller may touch their face. */
@@ -88,8 +86,8 @@ export const faceRoutes: RouteModule = (app, { db, settings }) => {
       const owner = faceOwner(request, fields.userId, adminOnly);
       if (typeof owner === 'string') return fail(owner);
       const faceImg = text(fields.faceImg).trim();
-      const stored = storedFacePath(faceImg);
-      if (!stored || !existsSync(join(settings.uploadsDir, basename(stored)))) return fail('人脸图片地址错误');
+      const stored = storedFaceName(faceImg, publicUrl());
+      if (!stored || !existsSync(join(settings.uploadsDir, stored))) return fail('人脸图片须为本服务器上传的照片');
       setFace(owner.caller, owner.userId, faceImg);
       return ok(null, '上传成功');
     });

@@ -1,16 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { encodeCredential } from '../../../app/api/credential.ts';
-import { buildAppServer } from '../server.ts';
+import { buildAppServer, startAppServer } from '../server.ts';
 import { appServerSettings, type AppServerSettings } from '../settings.ts';
+import type { ServerContext } from '../context.ts';
 import { demoAccount } from '../db/seed.ts';
 
 let app: FastifyInstance;
+let context: ServerContext;
 let sms: { phone: string; text: string }[];
 
 function build(overrides: Partial<AppServerSettings> = {}) {
   sms = [];
-  ({ app } = buildAppServer(
+  ({ app, context } = buildAppServer(
     appServerSettings({
       databaseFile: ':memory:',
       quiet: true,
@@ -119,5 +121,85 @@ describe('sign-in input of the wrong shape', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 500, msg, data: null });
     expect(sms).toEqual([]);
+  });
+});
+
+describe('sessions of one account', () => {
+  const detail = async (token: string) =>
+    (await app.inject({ method: 'GET', url: '/user/get/user/detail', headers: { authorization: token } })).json() as {
+      code: number;
+    };
+
+  it('keeps the newest five: each sign-in beyond them ends the oldest', async () => {
+    build({ guessLimits: { freeFailures: 100, slowdownMs: 0, lockFailures: 100, lockMinutes: 15 } });
+    const tokens: string[] = [];
+    for (let i = 0; i < 7; i++) tokens.push(String((await byPassword(demoAccount.password)).data!.access_token));
+    expect(await Promise.all(tokens.map(async (t) => (await detail(t)).code))).toEqual([401, 401, 0, 0, 0, 0, 0]);
+    // another account's sessions are its own
+    const otherId = context.db
+      .prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)')
+      .run('13900000009', Date.now()).lastInsertRowid;
+    const other = context.sessions.open(Number(otherId));
+    await byPassword(demoAccount.password);
+    expect((await detail(other)).code).toBe(0);
+  });
+
+  it('keeps as many as the setting says', async () => {
+    build({ sessionsPerAccount: 2 });
+    const tokens = [context.sessions.open(1), context.sessions.open(1), context.sessions.open(1)];
+    expect(await Promise.all(tokens.map(async (t) => (await detail(t)).code))).toEqual([401, 0, 0]);
+  });
+});
+
+describe('a sign-in with a phone that cannot be one', () => {
+  const failedKeys = () => context.db.prepare('SELECT key FROM failed_guesses').pluck().all();
+
+  it.each([
+    ['a long text', 'x'.repeat(180)],
+    ['ten digits', '1380013800'],
+    ['a number with a letter', '1380013800a'],
+  ])('is refused for %s, and nothing is stored for it', async (_case, phone) => {
+    build();
+    for (let i = 0; i < 30; i++)
+      expect(await byPassword('Wrong12345', phone)).toMatchObject({ code: 500, msg: '请输入正确的手机号' });
+    expect(failedKeys()).toEqual([]);
+  });
+
+  it('refuses a phone text beyond any credential before it is decoded', async () => {
+    build();
+    expect(await byPassword('Wrong12345', '1'.repeat(4000))).toMatchObject({ code: 500, msg: '请输入手机号和密码' });
+    expect(failedKeys()).toEqual([]);
+  });
+});
+
+describe('password checks under load', () => {
+  it('leave file serving free: a picture asked for during 40 sign-ins arrives before most of them', async () => {
+    const server = await startAppServer({ port: 0, databaseFile: ':memory:', quiet: true });
+    try {
+      let answered = 0;
+      const signIns = Array.from({ length: 40 }, (_, i) =>
+        fetch(`${server.url}/loginController/login/by/account`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            phone: encodeCredential(`136${String(i).padStart(8, '0')}`),
+            password: encodeCredential('Wrong12345'),
+          }),
+        }).then(async (res) => {
+          await res.arrayBuffer();
+          answered += 1;
+        }),
+      );
+      // the sign-ins reach the server first
+      await new Promise((resolve) => setImmediate(resolve));
+      const picture = await fetch(`${server.url}/intelligent/bg.png`);
+      await picture.arrayBuffer();
+      const answeredBefore = answered;
+      await Promise.all(signIns);
+      expect(picture.status).toBe(200);
+      expect(answeredBefore).toBeLessThan(20);
+    } finally {
+      await server.stop();
+    }
   });
 });

@@ -27,6 +27,8 @@ export const loginRoutes: RouteModule = (app, { db, sessions, sms, guesses }) =>
     const phone = decodeCredential(fields.phone);
     const password = decodeCredential(fields.password);
     if (!phone || !password) return fail('请输入手机号和密码');
+    // only a phone that can have an account is counted: nothing else is stored for it
+    if (!isMobileNumber(phone)) return fail('请输入正确的手机号');
     const key = `password:${phone}`;
     const check = guesses.check(key);
     if (check.locked) return lockedOut(check);

@@ -9,7 +9,8 @@ import { appServerSettings } from '../settings.ts';
 import type { ServerContext } from '../context.ts';
 import { mayUseDevice } from '../records.ts';
 import type { DeviceRow } from '../db/rows.ts';
-import { notAdmin } from '../spaceAccess.ts';
+import { notAdmin, notMember } from '../spaceAccess.ts';
+import { spaceCodePicture, spaceJoinId } from '../spaceCode.ts';
 
 interface Answer<T = unknown> {
   code: number;
@@ -45,7 +46,8 @@ afterEach(async () => {
 function storedFace(): string {
   const name = `${randomUUID()}.jpg`;
   writeFileSync(join(uploadsDir, name), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
-  return `http://127.0.0.1:5180/upload/files/${name}`;
+  // the address the upload service gives for it
+  return `${context.publicUrl()}/upload/files/${name}`;
 }
 
 async function call<T = unknown>(method: 'GET' | 'POST', url: string, token: string, payload?: unknown) {
@@ -362,6 +364,35 @@ describe('the call order', () => {
     expect(callOrder()).toEqual(before);
   });
 
+  it.each([
+    ['an ordinary member', () => newUser().token, notAdmin],
+    ['someone of no space', () => newUser(false).token, notMember],
+  ])('refuses %s before it reads any row but the first', async (_case, tokenOf, msg) => {
+    const token = tokenOf();
+    const before = callOrder();
+    const rows = [{ id: membershipIds()[0], sort: 1, isEmpower: 1 }, ...Array(1500).fill({ id: 'x', sort: {} })];
+    expect(await post('/user/device/update/list', token, rows)).toMatchObject({ code: 500, msg });
+    expect(callOrder()).toEqual(before);
+  });
+
+  it('refuses a list longer than any space before it reads a row, and a body beyond its limit', async () => {
+    const rows = Array.from({ length: 2001 }, () => ({ id: membershipIds()[0], sort: 1, isEmpower: 1 }));
+    expect(await post('/user/device/update/list', owner, rows)).toMatchObject({ code: 500, msg: '成员过多' });
+    // more rows than the space has members
+    expect(await post('/user/device/update/list', owner, rows.slice(0, 3))).toMatchObject({
+      code: 500,
+      msg: '成员不存在',
+    });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/user/device/update/list',
+      headers: { authorization: owner, 'content-type': 'application/json' },
+      payload: JSON.stringify([{ id: membershipIds()[0], sort: 1, isEmpower: 1, pad: 'x'.repeat(200_000) }]),
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ code: 500, msg: '请求内容过大', data: null });
+  });
+
   it('answers an update without a body as an ordinary failure, which keeps the session', async () => {
     const res = await app.inject({
       method: 'POST',
@@ -390,6 +421,74 @@ describe('the call order', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(rung).toEqual([a.phone, '13800138000']);
+  });
+});
+
+describe('what members see of each other', () => {
+  it('the list, the details and the call-order lists carry no phone and no account name', async () => {
+    const member = newUser();
+    context.db.prepare("UPDATE users SET user_name = '账号名' WHERE id IN (1, ?)").run(member.id);
+    const listRow = ['avatarImg', 'isAdmin', 'spaceId', 'spaceNickName', 'userId', 'userSpaceNick'];
+    for (const token of [member.token, owner]) {
+      const list = (await get<Record<string, unknown>[]>('/space/get/user/list/by/space/id?spaceId=1', token)).data;
+      expect(list.map((row) => Object.keys(row).sort())).toEqual([listRow, listRow]);
+      for (const userId of [1, member.id]) {
+        const detail = (await get<Record<string, unknown>>(`/space/get/user/detail?spaceId=1&userId=${userId}`, token))
+          .data;
+        expect(Object.keys(detail).sort()).toEqual(listRow);
+      }
+    }
+    const everything = JSON.stringify([
+      await get('/user/device/list?spaceId=1', owner),
+      await get('/user/device/empower/list?spaceId=1', owner),
+      await get('/space/get/user/list/by/space/id?spaceId=1', member.token),
+    ]);
+    for (const hidden of [member.phone, '13800138000', '账号名']) expect(everything).not.toContain(hidden);
+    // the own phone stays in the user's own record
+    expect((await get<{ phone: string }>('/user/get/user/detail', member.token)).data.phone).toBe(member.phone);
+  });
+});
+
+describe('the space code', () => {
+  const codeOf = (token: string) => get<string>('/space/get/qr/code?spaceId=1', token);
+  const check = (token: string, spaceId: string) => post<number>('/space/sweep/chk', token, { spaceId });
+  const join = (token: string, spaceId: string) => post('/space/sweep/add', token, { spaceId, nickName: '回来' });
+  const key = () => context.settings.spaceCodeKey;
+
+  it('is answered to the super administrator only', async () => {
+    const member = newUser();
+    expect(await codeOf(member.token)).toMatchObject({ code: 500, msg: notAdmin, data: null });
+    expect((await codeOf(owner)).data).toBe(await spaceCodePicture(home, key(), 0));
+  });
+
+  it('of before a removal no longer lets the removed member in; a later one does, and others keep the old one', async () => {
+    const member = newUser();
+    const before = spaceJoinId(home, key());
+    expect((await codeOf(owner)).data).toBe(await spaceCodePicture(home, key(), 0));
+    expect(await post(`/space/delete/user/by/userId?spaceId=1&userId=${member.id}`, owner)).toMatchObject({ code: 0 });
+
+    expect(await check(member.token, before)).toMatchObject({ code: 0, data: 2 });
+    expect(await join(member.token, before)).toMatchObject({
+      code: 500,
+      msg: '该二维码已失效，请向管理员获取新的二维码',
+    });
+    expect(context.db.prepare('SELECT 1 FROM memberships WHERE user_id = ?').get(member.id)).toBeUndefined();
+
+    const newcomer = newUser(false);
+    expect(await check(newcomer.token, before)).toMatchObject({ code: 0, data: 0 });
+    expect(await join(newcomer.token, before)).toMatchObject({ code: 0 });
+
+    // the administrator hands out the code again: it is of the new generation
+    expect((await codeOf(owner)).data).toBe(await spaceCodePicture(home, key(), 1));
+    const after = spaceJoinId(home, key(), 1);
+    expect(await check(member.token, after)).toMatchObject({ code: 0, data: 0 });
+    expect(await join(member.token, after)).toMatchObject({ code: 0 });
+  });
+
+  it('of a forged generation is refused like an unknown space', async () => {
+    const member = newUser(false);
+    const forged = spaceJoinId(home, key(), 7).replace(/\.\d+\./, '.8.');
+    expect(await check(member.token, forged)).toMatchObject({ code: 0, data: 2, msg: '空间不存在' });
   });
 });
 
@@ -519,7 +618,13 @@ describe('the faces of a device', () => {
       `http://127.0.0.1/upload/files/${'0'.repeat(8)}-0000-0000-0000-${'0'.repeat(12)}.jpg`,
       `${faces.o}?x=1`,
       'http://127.0.0.1/etc/passwd',
+      // a stored photo's name at another host
+      faces.o.replace(/^http:\/\/[^/]+/, 'http://pictures.example'),
+      faces.o.replace(/^http:/, 'https:'),
     ])
-      expect(await register(1, encodeURIComponent(address))).toMatchObject({ code: 500, msg: '人脸图片地址错误' });
+      expect(await register(1, encodeURIComponent(address))).toMatchObject({
+        code: 500,
+        msg: '人脸图片须为本服务器上传的照片',
+      });
   });
 });

@@ -3,7 +3,9 @@ import { body, id, query, text } from '../context.ts';
 import { decodeCredential } from '../credential.ts';
 import type { DeviceRow, MembershipRow, UserRow } from '../db/rows.ts';
 import { isMobileNumber } from '../phone.ts';
+import { phoneLookup } from '../phoneLookups.ts';
 import { memberRecord } from '../records.ts';
+import { recordRemoval } from '../memberRemovals.ts';
 import type { SharedDevice } from '../../../app/api/records.ts';
 import { fail, ok } from '../reply.ts';
 import {
@@ -29,7 +31,7 @@ const sharedDeviceRow = (device: DeviceRow): SharedDevice => ({
  * detail, renaming, removal, the devices shared with a member, and the handing
  * over of the super-administrator role.
  */
-export const memberRoutes: RouteModule = (app, { db }) => {
+export const memberRoutes: RouteModule = (app, { db, phoneLookups }) => {
   const devicesOfSpace = (spaceId: number) =>
     db.prepare('SELECT * FROM devices WHERE space_id = ? ORDER BY id').all(spaceId) as DeviceRow[];
 
@@ -73,6 +75,8 @@ export const memberRoutes: RouteModule = (app, { db }) => {
     const nickName = text(fields.nickName);
     const problem = nameProblem(nickName, '成员个人名称');
     if (problem) return fail(problem);
+    const slowed = await phoneLookup(phoneLookups, request);
+    if (slowed) return slowed;
     const user = db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
     if (!user) return fail('该手机号尚未注册');
     if (memberOf(db, caller.space.id, user.id)) return fail('该用户已是空间成员');
@@ -123,6 +127,8 @@ export const memberRoutes: RouteModule = (app, { db }) => {
     const userId = member.user.id;
     db.transaction(() => {
       db.prepare('DELETE FROM memberships WHERE space_id = ? AND user_id = ?').run(spaceId, userId);
+      // the codes the member may have kept let them in no more
+      recordRemoval(db, spaceId, userId);
       dropShares(userId, spaceId);
       db.prepare(
         'DELETE FROM face_syncs WHERE user_id = ? AND device_id IN (SELECT id FROM devices WHERE space_id = ?)',

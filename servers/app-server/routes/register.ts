@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context.ts';
 import { body, query, text } from '../context.ts';
 import { credentialText, decodeCredential } from '../credential.ts';
@@ -5,6 +6,7 @@ import { checked, field } from '../inputs.ts';
 import { hashPasswordAsync } from '../passwords.ts';
 import { passwordRule, isAccountPassword } from '../passwordRules.ts';
 import { isMobileNumber } from '../phone.ts';
+import { phoneLookup } from '../phoneLookups.ts';
 import { fail, ok } from '../reply.ts';
 import type { UserRow } from '../db/rows.ts';
 import type { SmsPurpose } from '../sms.ts';
@@ -15,14 +17,16 @@ const phoneFirst = (part: 'body' | 'querystring') => checked(part, [[field('phon
 const passwordFirst = checked('body', [[field('password', credentialText), passwordRule]]);
 
 /** Registration, the forgotten-password reset and the password of an account made through WeChat. */
-export const registerRoutes: RouteModule = (app, { db, sessions, sms }) => {
+export const registerRoutes: RouteModule = (app, { db, sessions, sms, phoneLookups }) => {
   const userByPhone = (phone: string) =>
     db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
 
   /** Sends a code of one purpose to a phone that must (or must not) have an account. */
-  function sendCode(encodedPhone: unknown, purpose: SmsPurpose, registered: boolean) {
-    const phone = decodeCredential(encodedPhone);
+  async function sendCode(request: FastifyRequest, purpose: SmsPurpose, registered: boolean) {
+    const phone = decodeCredential(query(request).phone);
     if (!phone || !isMobileNumber(phone)) return fail(badPhone);
+    const slowed = await phoneLookup(phoneLookups, request);
+    if (slowed) return slowed;
     if (registered && !userByPhone(phone)) return fail('该手机号未注册');
     if (!registered && userByPhone(phone)) return fail('该手机号已注册');
     const result = sms.send(phone, purpose);
@@ -42,12 +46,14 @@ export const registerRoutes: RouteModule = (app, { db, sessions, sms }) => {
   }
 
   app.post('/loginController/get/register/captcha', phoneFirst('querystring'), async (request) =>
-    sendCode(query(request).phone, 'register', false),
+    sendCode(request, 'register', false),
   );
 
   app.post('/loginController/register', phoneFirst('body'), async (request) => {
     const form = formOf(body(request));
     if (typeof form === 'string') return fail(form);
+    const slowed = await phoneLookup(phoneLookups, request);
+    if (slowed) return slowed;
     if (userByPhone(form.phone)) return fail('该手机号已注册');
     if (!sms.verify(form.phone, 'register', form.captcha)) return fail('验证码错误或已失效');
     db.prepare('INSERT INTO users (phone, password_hash, created_at) VALUES (?, ?, ?)').run(
@@ -59,7 +65,7 @@ export const registerRoutes: RouteModule = (app, { db, sessions, sms }) => {
   });
 
   app.post('/loginController/get/forgot/password/captcha', phoneFirst('querystring'), async (request) =>
-    sendCode(query(request).phone, 'forgot', true),
+    sendCode(request, 'forgot', true),
   );
 
   app.post('/loginController/forgot/password', phoneFirst('body'), async (request) => {

@@ -6,10 +6,14 @@ import { membershipOf, spaceRecord } from '../records.ts';
 import { fail, ok } from '../reply.ts';
 import { checked, field, filledText, type InputCheck } from '../inputs.ts';
 import { isValidName, validName } from '../names.ts';
-import { spaceCodePicture, spaceOfJoinId } from '../spaceCode.ts';
-import { callerIn as callerInSpace, namesSpace, notAdmin, spaceById as spaceOf } from '../spaceAccess.ts';
+import { joinCodeOf, spaceCodePicture, spaceOfJoinId } from '../spaceCode.ts';
+import { codeAdmits, codeGeneration } from '../memberRemovals.ts';
+import { adminIn, callerIn as callerInSpace, namesSpace, notAdmin, spaceById as spaceOf } from '../spaceAccess.ts';
 
 export { notAdmin, notMember } from '../spaceAccess.ts';
+
+/** A code from before the user's removal from its space. */
+const staleCode = '该二维码已失效，请向管理员获取新的二维码';
 
 const emptyName = (label: string) => `${label}不能为空`;
 const badName = (label: string) => `${label}仅允许输入字母、数字、中文，且不超过20字`;
@@ -108,25 +112,35 @@ export const spaceRoutes: RouteModule = (app, { db, settings }) => {
     return ok(null, '删除成功');
   });
 
+  // The invitation is the super administrator's.
   app.get('/space/get/qr/code', namesSpace('querystring'), async (request) => {
-    const caller = callerIn(request, query(request).spaceId);
+    const caller = adminIn(db, request, query(request).spaceId);
     if (typeof caller === 'string') return fail(caller);
-    return ok(await spaceCodePicture(caller.space.id, settings.spaceCodeKey));
+    const spaceId = caller.space.id;
+    return ok(await spaceCodePicture(spaceId, settings.spaceCodeKey, codeGeneration(db, spaceId)));
   });
+
+  /** The space a scanned code lets the user join, or why not. */
+  function spaceOfCode(request: FastifyRequest, value: unknown): SpaceRow | 'unknown' | 'stale' {
+    const code = joinCodeOf(value, settings.spaceCodeKey);
+    const space = code === null ? undefined : spaceById(code.spaceId);
+    if (!code || !space) return 'unknown';
+    return codeAdmits(db, code, request.userId) ? space : 'stale';
+  }
 
   // Joining takes the signed id of a space code, never a bare (guessable) space id.
   app.post('/space/sweep/chk', async (request) => {
-    const spaceId = spaceOfJoinId(body(request).spaceId, settings.spaceCodeKey);
-    const space = spaceId === null ? undefined : spaceById(spaceId);
-    if (!space) return ok(2, '空间不存在');
+    const space = spaceOfCode(request, body(request).spaceId);
+    if (space === 'unknown') return ok(2, '空间不存在');
+    if (space === 'stale') return ok(2, staleCode);
     return membershipOf(db, space.id, request.userId) ? ok(1, '已加入该空间') : ok(0, '可以加入');
   });
 
   app.post('/space/sweep/add', async (request) => {
     const fields = body(request);
-    const spaceId = spaceOfJoinId(fields.spaceId, settings.spaceCodeKey);
-    const space = spaceId === null ? undefined : spaceById(spaceId);
-    if (!space) return fail('空间不存在');
+    const space = spaceOfCode(request, fields.spaceId);
+    if (space === 'unknown') return fail('空间不存在');
+    if (space === 'stale') return fail(staleCode);
     const nickName = text(fields.nickName);
     if (!isValidName(nickName)) return fail('仅允许输入字母、数字、中文');
     // A member asking again (the switch after an earlier join failed) is simply in.

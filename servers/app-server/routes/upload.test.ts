@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -113,6 +114,67 @@ describe('picture uploads', () => {
       expect(response.status).toBe(404);
     },
   );
+});
+
+describe('the addresses of stored pictures', () => {
+  /** An upload as a client that sends a Host header of its choice. */
+  async function uploadWithHost(target: AppServer, host: string) {
+    const form = new FormData();
+    form.append('file', new Blob([fileOf(jpegStart, 100)]), 'photo.jpg');
+    const encoded = new Response(form);
+    const payload = Buffer.from(await encoded.arrayBuffer());
+    const answer = await new Promise<string>((resolve, reject) => {
+      const request = httpRequest(
+        `${target.url}/upload/common/upload`,
+        {
+          method: 'POST',
+          headers: {
+            host,
+            authorization: target.context.sessions.open(1),
+            'content-type': encoded.headers.get('content-type')!,
+            'content-length': payload.length,
+          },
+        },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          response.on('end', () => resolve(text));
+        },
+      );
+      request.on('error', reject);
+      request.end(payload);
+    });
+    return JSON.parse(answer) as { code: number; data: string };
+  }
+
+  it("are built from the server's own address, whatever Host the request names", async () => {
+    const answer = await uploadWithHost(server, 'pictures.example:8080');
+    expect(answer.code).toBe(0);
+    expect(answer.data).toMatch(new RegExp(`^${server.url}/upload/files/[0-9a-f-]{36}\\.jpg$`));
+  });
+
+  it('begin with the public address when one is set', async () => {
+    const behind = await startAppServer({
+      databaseFile: ':memory:',
+      quiet: true,
+      port: 0,
+      uploadsDir,
+      publicUrl: 'https://app.example.com',
+    });
+    try {
+      const answer = await uploadWithHost(behind, 'pictures.example');
+      expect(answer.data).toMatch(/^https:\/\/app\.example\.com\/upload\/files\/[0-9a-f-]{36}\.jpg$/);
+    } finally {
+      await behind.stop();
+    }
+  });
+
+  it('are served with their type and no sniffing', async () => {
+    const answer = await upload('/upload/common/upload', fileOf(pngStart, 100));
+    const response = await fetch(answer.data!);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
 });
 
 describe('pictureTypeOf', () => {

@@ -18,6 +18,9 @@ const contentTypes = { jpg: 'image/jpeg', png: 'image/png' } as const;
 /** Stored names are ours: a random id and the type's extension. */
 const storedName = /^[0-9a-f-]{36}\.(jpg|png)$/;
 
+/** Where stored uploads are served, a stored name following. */
+export const uploadedFilesPath = '/upload/files/';
+
 interface UploadKind {
   path: string;
   maxBytes: number;
@@ -26,7 +29,7 @@ interface UploadKind {
 }
 
 /** The picture uploads: the avatar (and other pictures) and faces. */
-export const uploadRoutes: RouteModule = (app, { settings }) => {
+export const uploadRoutes: RouteModule = (app, { settings, publicUrl }) => {
   const kinds: UploadKind[] = [
     {
       path: '/upload/common/upload',
@@ -67,7 +70,7 @@ export const uploadRoutes: RouteModule = (app, { settings }) => {
         const name = `${randomUUID()}.${type}`;
         await mkdir(settings.uploadsDir, { recursive: true });
         await writeFile(join(settings.uploadsDir, name), bytes);
-        return ok(`${request.protocol}://${request.host}/upload/files/${name}`, '上传成功');
+        return ok(`${publicUrl()}${uploadedFilesPath}${name}`, '上传成功');
       });
     }
   });
@@ -75,15 +78,19 @@ export const uploadRoutes: RouteModule = (app, { settings }) => {
 
 /** Stored uploads, served to anyone with the address (an img element carries no token). */
 export const uploadedFileRoutes: RouteModule = (app, { settings }) => {
-  app.get<{ Params: { name: string } }>('/upload/files/:name', async (request, reply) => {
+  app.get<{ Params: { name: string } }>(`${uploadedFilesPath}:name`, async (request, reply) => {
     const { name } = request.params;
     if (!storedName.test(name)) return reply.code(404).send(fail('文件不存在'));
     try {
       const bytes = await readFile(join(settings.uploadsDir, name));
-      return reply
-        .type(contentTypes[name.endsWith('.png') ? 'png' : 'jpg'])
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(bytes);
+      return (
+        reply
+          .type(contentTypes[name.endsWith('.png') ? 'png' : 'jpg'])
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          // served as the picture it is, never sniffed into a page
+          .header('x-content-type-options', 'nosniff')
+          .send(bytes)
+      );
     } catch {
       return reply.code(404).send(fail('文件不存在'));
     }

@@ -19,15 +19,13 @@ import {
 } from '../visitorPasses.ts';
 import { notAdmin, notMember } from './space.ts';
 
-const originOf = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
-
 const maxPageSize = 100;
 
 /**
  * The visitor passes of a space (its super administrators create, list and
  * delete them) and the openings made with them (every member reads them).
  */
-export const visitorRoutes: RouteModule = (app, { db }) => {
+export const visitorRoutes: RouteModule = (app, { db, publicUrl }) => {
   /** The space a request names, when the user administers it; else the failure text. */
   function adminSpace(request: FastifyRequest, spaceId: unknown): number | string {
     const space = id(spaceId);
@@ -61,7 +59,7 @@ export const visitorRoutes: RouteModule = (app, { db }) => {
         : db.prepare('SELECT * FROM visitor_passes WHERE space_id = ? ORDER BY id DESC').all(spaceId)
     ) as VisitorPassRow[];
     const now = Date.now();
-    return ok(rows.map((pass) => visitorPassRecord(db, pass, originOf(request), now)));
+    return ok(rows.map((pass) => visitorPassRecord(db, pass, publicUrl(), now)));
   });
 
   app.post(
@@ -98,7 +96,7 @@ export const visitorRoutes: RouteModule = (app, { db }) => {
     const pageNo = id(range.fields.pageNo) ?? 1;
     const pageSize = Math.min(id(range.fields.pageSize) ?? 10, maxPageSize);
     const { rows, total } = openingsBetween(db, range.spaceId, range.first, range.last, { pageNo, pageSize });
-    return ok({ records: rows.map((row) => visitorOpenRecord(row, originOf(request))), total });
+    return ok({ records: rows.map((row) => visitorOpenRecord(row, publicUrl())), total });
   });
 
   app.get(
@@ -117,7 +115,7 @@ export const visitorRoutes: RouteModule = (app, { db }) => {
         { header: '开门时间', key: 'screenTime', width: 22 },
       ];
       for (const row of rows) {
-        const record = visitorOpenRecord(row, originOf(request));
+        const record = visitorOpenRecord(row, publicUrl());
         sheet.addRow({ ...record, way: openingWays[row.way] });
       }
       const span = `${range.first.format('YYYYMMDD')}-${range.last.format('YYYYMMDD')}`;
