@@ -196,7 +196,7 @@ async function openViewers(
   captures: Map<string, kwJSNodeLocal>,
   seats: ViewerSeat[],
   total: number,
-): Promise<{ landed: string[]; late: number }> {
+): Promise<{ landed: string[]; late: number; notLoggedIn: number }> {
   for (const seat of seats) {
     const capture = captures.get(seat.serial)!;
     capture.ObjectAdd(viewerName(seat.id), kwNodeClass.Peer, '', kwAddFlag.Base);
@@ -208,22 +208,27 @@ async function openViewers(
   ).flatMap((m) => m.landed);
   let receiving = 0;
   let late = 0;
+  let notLoggedIn = 0;
   await until(
     async () => {
       const counts = await Promise.all(clients.map((c) => c.ask({ kind: 'frames' }, 'frames')));
       receiving = counts.reduce((s, m) => s + m.receiving, 0);
       late = counts.reduce((s, m) => s + m.late, 0);
+      notLoggedIn = counts.reduce((s, m) => s + m.notLoggedIn, 0);
       return receiving === total || counts.every((m) => m.waiting === 0);
     },
     () => `frames at all ${total} viewers (${receiving} receive them)`,
   );
-  return { landed, late };
+  return { landed, late, notLoggedIn };
 }
 
 /** Viewers with no frame within 5 s of their open: none is the target, one fails the run. */
-function lateLine(late: number, total: number): string {
+function lateLine({ late, notLoggedIn }: { late: number; notLoggedIn: number }, total: number): string {
   if (late > 0) process.exitCode = 1;
-  return `viewers with no frame within 5 s of their open: ${late} of ${total} (target 0) -> ${late ? 'FAILED' : 'ok'}`;
+  return (
+    `viewers with no frame within 5 s of their open: ${late} of ${total}` +
+    `${notLoggedIn ? ` (${notLoggedIn} never logged in)` : ''} (target 0) -> ${late ? 'FAILED' : 'ok'}`
+  );
 }
 
 interface Window {
@@ -296,15 +301,14 @@ export default async function bench(): Promise<void> {
     let opened = 0;
     let passedAt = 0;
     let last: Window | null = null;
-    let lateAtOne = 0;
+    let lateAtOne = { late: 0, notLoggedIn: 0 };
     console.log('sessions  delay median      p99   proxy CPU  memory per session  P2P server CPU  viewer CPU');
     for (let count = Math.min(STEP, VIEWERS); opened < VIEWERS; count = Math.min(count + STEP, VIEWERS)) {
       const seats = Array.from({ length: count - opened }, (_, k): ViewerSeat => {
         const id = opened + k;
         return { id, serial: serialOf(id % CAPTURES), p2pAddr: p2p.addr, locateAt: proxy.addr };
       });
-      const { late } = await openViewers(clients, bySerial, seats, count);
-      lateAtOne = late;
+      lateAtOne = await openViewers(clients, bySerial, seats, count);
       opened = count;
       last = await measure(clients, [proxy, p2p]);
       const p99 = quantile(last.delays, 0.99);
@@ -359,7 +363,7 @@ export default async function bench(): Promise<void> {
         const id = VIEWERS + k;
         return { id, serial: serialOf(k % CAPTURES), p2pAddr: p2p.addr, locateAt: hosts[0]!.addr };
       });
-      const { late } = await openViewers(clients, bySerial, seats, SHARED);
+      const late = await openViewers(clients, bySerial, seats, SHARED);
       const w = await measure(clients, [...hosts, p2p]);
       const fanOut = w.hosts.pop()!;
       const p99 = quantile(w.delays, 0.99);

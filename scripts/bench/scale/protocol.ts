@@ -28,7 +28,8 @@ export type RoleMessage =
   | { kind: 'delays'; delays: number[]; receiving: number }
   /**
    * Viewers receiving frames; those whose first frame came, or has not come, later than 5 s
-   * after their open; those still within the 5 s without a frame.
+   * after their open, or that never logged in (of them: notLoggedIn); those still within
+   * the 5 s without a frame.
    */
-  | { kind: 'frames'; receiving: number; late: number; waiting: number }
+  | { kind: 'frames'; receiving: number; late: number; notLoggedIn: number; waiting: number }
   | { kind: 'closed' };

@@ -11,7 +11,7 @@ import { startP2PServer } from '../../../servers/p2p-server/index.ts';
 import { startProxyHost } from '../../../servers/proxy-host/index.ts';
 import { RemoteNode } from '../../../servers/proxy-host/remoteNode.ts';
 import { viewerName, type RoleMessage, type RoleRequest, type ViewerSeat } from './protocol.ts';
-import { logInLikeThePage } from './viewerLogin.ts';
+import { LoginFailed, logInLikeThePage } from './viewerLogin.ts';
 
 const WND = '&AWnd&B&E&APosX&B&E0&F&APosY&B&E0&F&ASizeX&B&E640&F&ASizeY&B&E480&F&AHandle&B&E0&F&F';
 const OPEN_AT_ONCE = 10;
@@ -52,6 +52,8 @@ interface Viewer {
 /** Delays of the frames received since the last report, in milliseconds. */
 let delays: number[] = [];
 const viewers: Viewer[] = [];
+/** Viewers whose every login try failed: they count as left without a picture. */
+let notLoggedIn = 0;
 
 /** A viewer session on the located proxy host, subscribed to one capture's video, as the page opens it. */
 async function openViewer(seat: ViewerSeat): Promise<string> {
@@ -108,7 +110,13 @@ async function openAll(seats: ViewerSeat[]): Promise<string[]> {
   const lane = async () => {
     while (next < seats.length) {
       const k = next++;
-      landed[k] = await openViewer(seats[k]!);
+      try {
+        landed[k] = await openViewer(seats[k]!);
+      } catch (e) {
+        if (!(e instanceof LoginFailed)) throw e;
+        notLoggedIn++;
+        landed[k] = '';
+      }
     }
   };
   await Promise.all(Array.from({ length: OPEN_AT_ONCE }, lane));
@@ -166,11 +174,13 @@ async function main(): Promise<void> {
         send({
           kind: 'frames',
           receiving: viewers.filter((v) => v.frames > 0).length,
-          late: viewers.filter((v) => (v.firstAt ?? now) - v.openedAt > FIRST_FRAME_MS).length,
+          late: notLoggedIn + viewers.filter((v) => (v.firstAt ?? now) - v.openedAt > FIRST_FRAME_MS).length,
+          notLoggedIn,
           waiting: viewers.filter((v) => v.firstAt === null && now - v.openedAt <= FIRST_FRAME_MS).length,
         });
       }
       if (req.kind === 'close') {
+        notLoggedIn = 0;
         for (const v of viewers.splice(0)) {
           v.view.close();
           v.node.close();

@@ -11,7 +11,7 @@ import { defaultCapturePass, startP2PServer, type P2PServer } from '../../../ser
 import { startProxyHost, type ProxyHost } from '../../../servers/proxy-host/index.ts';
 import { RemoteNode } from '../../../servers/proxy-host/remoteNode.ts';
 import { eventually } from '../../../tests/support/eventually.ts';
-import { logInLikeThePage } from './viewerLogin.ts';
+import { LoginFailed, logInLikeThePage } from './viewerLogin.ts';
 
 const SN = 'LOGIN01';
 let dir: string;
@@ -155,9 +155,9 @@ describe('a viewer whose login was answered with a timeout', () => {
     p2p.control.failLogins(kwErrCode.KW_ERR_Busy);
     try {
       const v = await viewer();
-      await expect(logInLikeThePage(v, '_RND_VERUZUV_QD01_busy', async () => undefined)).rejects.toThrow(
-        `login failed 6 times, last with code ${kwErrCode.KW_ERR_Busy}`,
-      );
+      const failing = logInLikeThePage(v, '_RND_VERUZUV_QD01_busy', async () => undefined);
+      await expect(failing).rejects.toBeInstanceOf(LoginFailed);
+      await expect(failing).rejects.toThrow(`login failed 6 times, last with code ${kwErrCode.KW_ERR_Busy}`);
       v.close();
     } finally {
       p2p.control.failLogins(null);

@@ -8,6 +8,9 @@ import { kwStreamEvID } from '../../../live/node/streamWire.ts';
 import type { RemoteNode } from '../../../servers/proxy-host/remoteNode.ts';
 
 export const LOGIN_TRIES = 6;
+
+/** The viewer never logged in: it is left without a picture, not an error of the benchmark. */
+export class LoginFailed extends Error {}
 const FIRST_DELAY_MS = 1000;
 const MAX_DELAY_MS = 10_000;
 /** A login's answer comes within the node's own request timeout (15 s), or as a timeout. */
@@ -34,7 +37,7 @@ export async function logInLikeThePage(
     const reply = await node.next((e) => e.iEvID === kwStreamEvID.OnReply && e.data.sParam === tag, ANSWER_MS);
     const code = reply.iEvID === kwStreamEvID.OnReply ? reply.data.iErrCode : -1;
     if (code === 0) return tries;
-    if (tries === LOGIN_TRIES) throw new Error(`${user}: login failed ${tries} times, last with code ${code}`);
+    if (tries === LOGIN_TRIES) throw new LoginFailed(`${user}: login failed ${tries} times, last with code ${code}`);
     await wait(delayMs);
     delayMs = Math.min(delayMs * 2, MAX_DELAY_MS);
   }
