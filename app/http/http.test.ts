@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { http, setupHttp } from './index.ts';
 import { serverConfig } from '@/config.ts';
 import { createStore, useUserStore } from '@/store/index.ts';
-import { closeFeedback, toastText } from '@/shell/testing.ts';
+import { closeFeedback, toastText } from '../../tests/support/mountApp.ts';
 
 const relaunched: string[] = [];
 vi.mock('@/shell/pageStack.ts', async (original) => ({
@@ -92,8 +92,8 @@ describe('refusal codes end the session', () => {
 
 describe('a refusal of a request the session helper sent without a token', () => {
   it.each([
-    ['no token', { Authorization: undefined }, ''],
-    ['an empty token', { Authorization: '' }, ''],
+    ['no token', { Authorization: undefined }, '还未授权，不能访问'],
+    ['an empty token', { Authorization: '' }, '还未授权，不能访问'],
     ['no token header at all', {}, '还未授权，不能访问'],
     ['a token', { Authorization: 'tok' }, '还未授权，不能访问'],
   ])('with %s shows the toast %j, and still ends the session', async (_case, header, text) => {

@@ -10,13 +10,6 @@ export const requestTimeout = 60000;
 
 const client = axios.create({ timeout: requestTimeout });
 
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    /** The caller asked for the token and the session helper had none: it has relaunched the sign-in page. */
-    sentWithoutToken?: boolean;
-  }
-}
-
 /** Body codes that end the session, in the order they are tested, with their texts. */
 export const refusals: ReadonlyArray<readonly [number, string]> = [
   [401, '还未授权，不能访问'],
@@ -49,9 +42,7 @@ export function setupHttp(): void {
       const body: unknown = response.data;
       const refusal = refusalOf(body);
       if (refusal) {
-        // A refusal of a request that went out without a token tells nothing new:
-        // the sign-in page is already on its way, and a first visit starts there.
-        if (!response.config.sentWithoutToken) showToast({ title: refusal, icon: 'none' });
+        showToast({ title: refusal, icon: 'none' });
         useUserStore().clearUserInfo();
         void reLaunch('/pages/login/login');
         return { ...response, data: false };
@@ -72,26 +63,14 @@ function headersOf(header: RequestHeader | undefined): Record<string, string> {
   return out;
 }
 
-/** The header names the token, as `getToken` fills it, but holds none. */
-const withoutToken = (header: RequestHeader | undefined) =>
-  header !== undefined && 'Authorization' in header && !header.Authorization;
-
 /** The shared HTTP client. */
 export const http = {
   async get<T = unknown>(path: string, config: RequestConfig = {}): Promise<HttpAnswer<T>> {
-    const response = await client.get(path, {
-      headers: headersOf(config.header),
-      params: config.params,
-      sentWithoutToken: withoutToken(config.header),
-    });
+    const response = await client.get(path, { headers: headersOf(config.header), params: config.params });
     return response.data as HttpAnswer<T>;
   },
   async post<T = unknown>(path: string, body?: object, config: RequestConfig = {}): Promise<HttpAnswer<T>> {
-    const response = await client.post(path, body, {
-      headers: headersOf(config.header),
-      params: config.params,
-      sentWithoutToken: withoutToken(config.header),
-    });
+    const response = await client.post(path, body, { headers: headersOf(config.header), params: config.params });
     return response.data as HttpAnswer<T>;
   },
 };

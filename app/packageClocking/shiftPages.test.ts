@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { http } from '@/http/index.ts';
 import { flushPromises } from '@vue/test-utils';
-import { closeFeedback, toastText, type MountedApp } from '@/shell/testing.ts';
+import { closeFeedback, toastText, type MountedApp } from '../../tests/support/mountApp.ts';
 import { getCurrentPages, navigateTo } from '@/shell/pageStack.ts';
 import { installShellFakes, type ShellFakes } from '@/shell/fakeServices.ts';
-import { useClockInStore } from '@/store/index.ts';
+import { useClockInStore, useUserStore } from '@/store/index.ts';
 import { mountAs, newSpace, newUser, setCurrentSpace, settle, sql } from '../../tests/support/arrangedServer.ts';
 import { emptySlot, type ShiftForm } from './shiftForm.ts';
 
@@ -14,6 +15,7 @@ beforeEach(() => {
   fakes = installShellFakes();
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   fakes.restore();
   await closeFeedback();
   await app?.unmount();
@@ -102,23 +104,32 @@ describe('the devices page', () => {
 });
 
 describe('the principals page', () => {
-  it('writes every member of a ticked name and disables the rest once two are ticked', async () => {
-    const { admin, others } = await spaceWith({ members: ['小王', '小王', '小李', '小张'] });
+  const rows = () => [...view('clockInPrincipal').querySelectorAll<HTMLElement>('.van-cell')];
+  const disabled = (row: HTMLElement) => row.querySelector('.van-checkbox--disabled') !== null;
+
+  it('shows one row per member, also for two of the same name, and disables the rest once two are ticked', async () => {
+    const { admin, others } = await spaceWith({ members: ['小王', '小王', '小李'] });
     const form = await openWith(admin, 'clockInPrincipal');
-    const row = (name: string) =>
-      [...view('clockInPrincipal').querySelectorAll<HTMLElement>('.van-cell')].find((c) =>
-        c.textContent!.includes(name),
-      )!;
-    const disabled = (name: string) => row(name).querySelector('.van-checkbox--disabled') !== null;
-    await tap(row('小王'));
-    await tap(row('小李'));
-    expect([disabled('小张'), disabled('小王'), disabled('小李')]).toEqual([true, false, false]);
-    await tap(row('小张'));
+    expect(rows().map((row) => row.textContent!.trim())).toEqual(['成员', '小王', '小王', '小李']);
+    const [, first, second, third] = rows();
+    await tap(second!);
+    await tap(third!);
+    expect([first, second, third].map((row) => disabled(row!))).toEqual([true, false, false]);
+    await tap(first!);
     await tap(button('clockInPrincipal', '确认'));
-    expect(form).toMatchObject({
-      clockInPrincipal: '小王,小李',
-      principalId: `${others[0]},${others[1]},${others[2]}`,
-    });
+    expect(form).toMatchObject({ clockInPrincipal: '小王,小李', principalId: `${others[1]},${others[2]}` });
+  });
+
+  it("ticks the form's principals by their ids and writes them again", async () => {
+    const { admin, others } = await spaceWith({ members: ['小王', '小王'] });
+    const form = await openWith(admin, 'clockInPrincipal', { clockInPrincipal: '', principalId: String(others[0]) });
+    expect(rows().map((row) => row.querySelector('.van-checkbox__icon--checked') !== null)).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    await tap(button('clockInPrincipal', '确认'));
+    expect(form).toMatchObject({ clockInPrincipal: '小王', principalId: String(others[0]) });
   });
 });
 
@@ -197,6 +208,32 @@ describe('the ways page', () => {
     await tap(button('clockInWay', '确认'));
     expect(toastText()).toBe('请选择打卡地址');
     expect(form.wayId).toBeUndefined();
+  });
+
+  it.each([
+    ['37', '35'],
+    ['38', '40'],
+    ['3', '5'],
+    ['120', '100'],
+  ])('brings a typed radius of %s m to the step %s', async (typed, shown) => {
+    const { admin } = await spaceWith();
+    const form = await openWith(admin, 'clockInWay', {
+      clockInWay: '远程打卡',
+      wayId: '3',
+      lonLatName: '岚禾广场',
+      wayRange: 20,
+      latitude: 30.2765,
+      longitude: 120.1572,
+    });
+    const box = view('clockInWay').querySelector<HTMLInputElement>('.van-stepper__input')!;
+    box.focus();
+    box.value = typed;
+    box.dispatchEvent(new Event('input'));
+    box.dispatchEvent(new Event('blur'));
+    await flushPromises();
+    expect(box.value).toBe(shown);
+    await tap(button('clockInWay', '确认'));
+    expect(form.wayRange).toBe(Number(shown));
   });
 
   it('empties the place, radius and point when remote clock-in is unticked', async () => {
@@ -291,13 +328,55 @@ describe('the shift creation page', () => {
 });
 
 describe('the attendance home', () => {
-  it('shows a user without a space that no clock-in is needed, without tabs', async () => {
-    const user = await newUser();
-    app = await mountAs(user);
+  it.each([
+    [0, false],
+    [1, true],
+  ])(
+    'shows a user without a space whose record says isAdmin %s that no clock-in is needed; tabs: %s',
+    async (isAdmin, tabs) => {
+      const user = await newUser();
+      app = await mountAs(user);
+      const store = useUserStore();
+      store.setUserInfo({ ...store.userInfo, spaceId: null, isAdmin });
+      const get = vi.spyOn(http, 'get');
+      await navigateTo('/packageClocking/index');
+      await settle();
+      expect(get).not.toHaveBeenCalled();
+      expect(view('index').textContent).toContain('暂时不需要打卡');
+      expect(view('index').querySelector('.clocking__tabs') !== null).toBe(tabs);
+      if (!tabs) return;
+      // the settings tab still shows the attendance view: there is no space to set
+      const settings = [...view('index').querySelectorAll<HTMLElement>('.clocking__tab')][1]!;
+      await tap(settings);
+      expect(view('index').textContent).toContain('暂时不需要打卡');
+    },
+  );
+
+  it('shows the card of a shift saved without remote clock-in, with its times, and offers no second one', async () => {
+    const { admin, spaceId } = await spaceWith();
+    const shiftId = Number(
+      (
+        await sql.run(
+          "INSERT INTO shifts (space_id, name, leader_ids, weekdays, ways, created_at) VALUES (?, '白班', ?, '1,2,3,4,5', '1', ?)",
+          spaceId,
+          String(admin),
+          Date.now(),
+        )
+      ).lastInsertRowid,
+    );
+    await sql.run(
+      `INSERT INTO shift_slots (shift_id, work_num, start_work_time, start_work_before_time, start_work_after_time,
+        off_work_time, off_work_before_time, off_work_after_time)
+       VALUES (?, 1, '09:00:00', '08:00:00', '10:00:00', '18:00:00', '17:00:00', '19:00:00')`,
+      shiftId,
+    );
+    app = await mountAs(admin);
     await navigateTo('/packageClocking/index');
     await settle();
-    expect(view('index').textContent).toContain('暂时不需要打卡');
-    expect(view('index').querySelector('.clocking__tabs')).toBeNull();
+    await tap([...view('index').querySelectorAll<HTMLElement>('.clocking__tab')][1]!);
+    expect(view('index').querySelector('.clocking__card')?.textContent).toContain('白班');
+    expect(view('index').querySelector('.clocking__card-times')?.textContent).toContain('09:00-18:00;');
+    expect(button('index', '添加班次')).toBeUndefined();
   });
 
   it('offers a shift to add and answers the report button with "先添加班次"', async () => {

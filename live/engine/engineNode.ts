@@ -113,6 +113,8 @@ export class EngineNode implements NodeServices {
   private serverPeer = '';
   private self = '';
   private lastLogin: LoginElement | null = null;
+  /** The key the server gave this node's login of a user, presented again at each later login of it. */
+  private loginKey: { user: string; key: string } | null = null;
   /** After a successful login the node logs in again by itself when the link fails. */
   private keepLogin = false;
   private reloginTimer = -1;
@@ -195,6 +197,7 @@ export class EngineNode implements NodeServices {
     this.self = '';
     this.serverPeer = '';
     this.lastLogin = null;
+    this.loginKey = null;
     this.started = false;
   }
 
@@ -637,8 +640,9 @@ export class EngineNode implements NodeServices {
       },
     });
     this.serverLink = link;
+    const key = this.loginKey?.user === login.user ? this.loginKey.key : undefined;
     link.request(
-      (seq) => ({ t: 'login', seq, ...login }),
+      (seq) => ({ t: 'login', seq, ...login, ...(key === undefined ? {} : { key }) }),
       (code, param) => {
         if (this.serverLink !== link) return answer(code === 0 ? kwErrCode.KW_ERR_Network : code, '');
         const redirect =
@@ -772,6 +776,9 @@ export class EngineNode implements NodeServices {
         if (audio && audio.host === m.host) audio.memberSync(m.peer, m.action);
         return;
       }
+      case 'loginKey':
+        this.loginKey = { user: m.user, key: m.key };
+        return;
       case 'command':
         this.extRequest(this.self, kwPeerMeth.Message, m.text, 0, this.serverPeer);
         return;

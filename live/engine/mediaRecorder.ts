@@ -52,8 +52,13 @@ export class MediaRecorder {
     if (this.failed) return false;
     if (this.frames === 0) {
       // stopped before its first frame: an empty recording
-      renameSync(this.partPath, this.fullPath);
-      return true;
+      try {
+        renameSync(this.partPath, this.fullPath);
+        return true;
+      } catch {
+        // its folder went with its session
+        return false;
+      }
     }
     const ok = await this.pack();
     rmSync(this.partPath, { force: true });

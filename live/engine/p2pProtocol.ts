@@ -7,7 +7,11 @@
 
 /** Node to server. `seq` numbers the requests that the server answers with a `reply`. */
 export type ClientMessage =
-  | { t: 'login'; seq: number; user: string; pass: string; ver: string }
+  /**
+   * `key`: the login key this node got at an earlier login of the same user; a name that
+   * is online from another connection is taken over only with it.
+   */
+  | { t: 'login'; seq: number; user: string; pass: string; ver: string; key?: string }
   | { t: 'logout' }
   | { t: 'svr'; seq: number; method: number; data: string }
   | { t: 'peer'; seq: number; to: string; obj: string; method: number; data: string }
@@ -34,6 +38,8 @@ export type ClientMessage =
 /** Server to node. */
 export type ServerMessage =
   | { t: 'reply'; seq: number; code: number; data: string }
+  /** Sent just before the answer to a successful login: what a later login of the user must present. */
+  | { t: 'loginKey'; user: string; key: string }
   | { t: 'peer'; rid: number; from: string; obj: string; method: number; data: string }
   | { t: 'direct'; from: string; body: DirectBody }
   | { t: 'presence'; peer: string; online: boolean }

@@ -109,6 +109,7 @@ export default async function bench(): Promise<void> {
     dataDir: join(dir, 'proxy'),
     p2pServers: [p2p.addr],
     maxSessions: 250,
+    sessionsPerClient: 250,
   });
   try {
     const capture = await startCapture(p2p, join(dir, 'cap'));

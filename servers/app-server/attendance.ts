@@ -1,4 +1,5 @@
 // The stand-in's attendance rules: which clock-in a moment of the day is, and its state.
+import { localMoment } from './localTime.ts';
 
 /** Codes of the clock-in states (dictionary 4). */
 export const clockInState = { normal: 1, missing: 2, late: 3, early: 4, outside: 5 } as const;
@@ -22,14 +23,17 @@ export function minuteOfDay(time: string | null | undefined): number | null {
   return hours < 24 && minutes < 60 ? hours * 60 + minutes : null;
 }
 
-/** Local day of a moment as yyyy-mm-dd. */
-export function dayOf(moment: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${moment.getFullYear()}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}`;
-}
+/** The phones' day of a moment as yyyy-mm-dd. */
+export const dayOf = (moment: Date) => localMoment(moment).format('YYYY-MM-DD');
 
-/** Weekday code of a moment: "1" Monday to "7" Sunday. */
-export const weekdayCode = (moment: Date) => String(((moment.getDay() + 6) % 7) + 1);
+/** The phones' weekday code of a moment: "1" Monday to "7" Sunday. */
+export const weekdayCode = (moment: Date) => String(((localMoment(moment).day() + 6) % 7) + 1);
+
+/** Minutes since the phones' midnight of a moment. */
+export function minuteOfMoment(moment: Date): number {
+  const local = localMoment(moment);
+  return local.hour() * 60 + local.minute();
+}
 
 export interface ClockInJudgement {
   checkInType: 1 | 2;

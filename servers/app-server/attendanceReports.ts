@@ -4,6 +4,7 @@ import type { Database } from 'better-sqlite3';
 import { text } from './context.ts';
 import type { ClockInRow, ShiftRow } from './db/rows.ts';
 import { clockInState } from './attendance.ts';
+import { localMoment } from './localTime.ts';
 
 export type ReportKind = 'monthly' | 'daily' | 'records';
 
@@ -26,7 +27,7 @@ interface Member {
   name: string;
 }
 
-const clockTime = (row: ClockInRow) => new Date(row.clocked_at).toTimeString().slice(0, 8);
+const clockTime = (row: ClockInRow) => localMoment(row.clocked_at).format('HH:mm:ss');
 
 function membersOf(db: Database, spaceId: number): Member[] {
   return db

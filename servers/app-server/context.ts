@@ -15,6 +15,8 @@ export interface ServerContext {
   sms: SmsCodes;
   /** Failed sign-ins and wrong codes by phone. */
   guesses: Guesses;
+  /** Wrong visitor-pass codes by door panel. */
+  passGuesses: Guesses;
   /** Requests that tell whether a phone has an account, by client address. */
   phoneLookups: Guesses;
   push: PushHub;

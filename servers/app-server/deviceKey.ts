@@ -1,9 +1,10 @@
 import { timingSafeEqual } from 'node:crypto';
+import { panelKey } from '../shared/panelKey.ts';
 
-/** Whether a door panel presented the device key (header X-Device-Key). */
-export function isDeviceKey(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string' || !expected) return false;
+/** Whether a door panel presented its own key (header X-Device-Key). */
+export function isPanelKey(given: unknown, deviceKey: string, serial: string): boolean {
+  if (typeof given !== 'string' || !deviceKey || !serial) return false;
   const a = Buffer.from(given);
-  const b = Buffer.from(expected);
+  const b = Buffer.from(panelKey(deviceKey, serial));
   return a.length === b.length && timingSafeEqual(a, b);
 }

@@ -1,9 +1,9 @@
 // Door openings of the devices: written where a door opens (the app, a call,
 // a visitor pass), read page by page and exported for a date range.
 import type { Database } from 'better-sqlite3';
-import dayjs from 'dayjs';
+import { fromLocalText, localMoment } from './localTime.ts';
 import type { DoorRecordRow } from './db/rows.ts';
-import type { OpenRecord } from '../../app/api/records.ts';
+import type { OpenRecord } from '../../contract/records.ts';
 
 /** Who opened the door, as the records tell it. */
 export const openerType = { member: 1, admin: 2, visitor: 3 } as const;
@@ -56,11 +56,11 @@ export const openRecordOf = (row: DoorRecordRow): OpenRecord => ({
   img: row.picture,
   openType: row.kind,
   nickName: row.opener_name,
-  screenTime: dayjs(row.opened_at).format('YYYY-MM-DD HH:mm:ss'),
+  screenTime: localMoment(row.opened_at).format('YYYY-MM-DD HH:mm:ss'),
   userType: row.user_type,
 });
 
-/** Whole days in the server's local time, both ends included. */
+/** Whole days of the phones' time, both ends included. */
 export interface DayRange {
   from: number;
   /** The first instant after the last day. */
@@ -71,7 +71,7 @@ export interface DayRange {
 export function dayRange(start: unknown, end: unknown): DayRange | string {
   const day = (value: unknown) => {
     if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return undefined;
-    const parsed = dayjs(value);
+    const parsed = fromLocalText(value);
     // "2026-02-30" parses as another day: only a date that reads back the same is one
     return parsed.isValid() && parsed.format('YYYY-MM-DD') === value ? parsed : undefined;
   };

@@ -12,6 +12,8 @@ export const watchRefusal = { busy: 2, inCall: 1 } as const;
 interface Watch {
   kind: 'watch';
   phone: string;
+  /** The peer name of the member's viewer, once the panel has shown it its proof. */
+  viewer?: string;
   until: number;
 }
 
@@ -20,6 +22,8 @@ interface Call {
   /** Phones that were called, in call order. */
   called: string[];
   answeredBy?: string;
+  /** Phone -> the peer name of that member's viewer. */
+  viewers: Map<string, string>;
   until: number;
 }
 
@@ -57,6 +61,7 @@ export class Intercom {
     this.sessions.set(device.device_sn, {
       kind: 'call',
       called,
+      viewers: new Map(),
       until: this.now() + sessionLimits.unansweredCallMs,
     });
     this.notify(called, device, 'sendDevCall');
@@ -103,6 +108,42 @@ export class Intercom {
 
   stopWatch(device: DeviceRow): void {
     if (this.current(device.device_sn)?.kind === 'watch') this.sessions.delete(device.device_sn);
+  }
+
+  /** The phones whose viewer the panel may let in now: the watcher, the members called, or the one who answered. */
+  viewerPhones(deviceSn: string): string[] {
+    const running = this.current(deviceSn);
+    if (!running) return [];
+    if (running.kind === 'watch') return [running.phone];
+    return running.answeredBy ? [running.answeredBy] : running.called;
+  }
+
+  /** The member of this phone watches through this viewer: the one viewer of the member. */
+  bindViewer(deviceSn: string, phone: string, viewer: string): void {
+    const running = this.current(deviceSn);
+    if (running?.kind === 'watch' && running.phone === phone) running.viewer = viewer;
+    else if (running?.kind === 'call') running.viewers.set(phone, viewer);
+  }
+
+  /** Whether the viewer is the one of a member whose watch or call of the panel runs. */
+  admits(deviceSn: string, viewer: string): boolean {
+    const running = this.current(deviceSn);
+    if (!running) return false;
+    if (running.kind === 'watch') return running.viewer === viewer;
+    return this.viewerPhones(deviceSn).some((p) => running.viewers.get(p) === viewer);
+  }
+
+  /**
+   * A viewer left the panel: when it was the viewer of the watch, or of the member who
+   * answered the call, the session ends, so that another member may watch at once.
+   */
+  viewerLeft(device: DeviceRow, viewer: string): void {
+    const running = this.current(device.device_sn);
+    if (running?.kind === 'watch' && running.viewer === viewer) this.sessions.delete(device.device_sn);
+    if (running?.kind !== 'call') return;
+    const answerer = running.answeredBy && running.viewers.get(running.answeredBy);
+    if (answerer === viewer) this.sessions.delete(device.device_sn);
+    else for (const [phone, v] of running.viewers) if (v === viewer) running.viewers.delete(phone);
   }
 
   /** Tells one phone that the panel refused its watch. */

@@ -3,21 +3,9 @@ import type { Duplex } from 'node:stream';
 import type { Database } from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { DeviceRow } from './db/rows.ts';
-import { isDeviceKey } from './deviceKey.ts';
+import { isPanelKey } from './deviceKey.ts';
 import { deviceParamsOf } from './records.ts';
-
-/** Where a door panel keeps its link to the server open. */
-export const panelLinkPath = '/standin/device/link';
-
-/** What the server tells a linked panel; "watch": a member's watch was accepted, its viewer comes next. */
-export type PanelCommand =
-  { type: 'params'; params: Record<string, unknown> } | { type: 'restart' } | { type: 'watch' };
-
-/** What a panel tells the server: whether it is logged in to the P2P server, and so usable. */
-export interface PanelReport {
-  type: 'state';
-  online: boolean;
-}
+import type { PanelCommand } from '../../contract/panelLink.ts';
 
 /**
  * The door panels' links: each panel (by its serial, with the device key) holds a
@@ -31,11 +19,13 @@ export class PanelLinks {
   constructor(
     private readonly db: Database,
     private readonly deviceKey: string,
+    /** A viewer the panel had let in has left it. */
+    private readonly onViewerLeft: (serial: string, viewer: string) => void = () => undefined,
   ) {}
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const serial = new URL(request.url ?? '', 'http://panel').searchParams.get('deviceSn') ?? '';
-    if (!isDeviceKey(request.headers['x-device-key'], this.deviceKey) || !/^[A-Za-z0-9]{1,32}$/.test(serial)) {
+    if (!/^[A-Za-z0-9]{1,32}$/.test(serial) || !isPanelKey(request.headers['x-device-key'], this.deviceKey, serial)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -76,13 +66,14 @@ export class PanelLinks {
       this.setStatus(serial, false);
     });
     ws.on('message', (data) => {
-      let report: Partial<PanelReport>;
+      let report: Record<string, unknown>;
       try {
-        report = JSON.parse(String(data)) as Partial<PanelReport>;
+        report = JSON.parse(String(data)) as Record<string, unknown>;
       } catch {
         return;
       }
       if (report.type === 'state' && typeof report.online === 'boolean') this.setStatus(serial, report.online);
+      if (report.type === 'viewerLeft' && typeof report.viewer === 'string') this.onViewerLeft(serial, report.viewer);
     });
     const device = this.db.prepare('SELECT * FROM devices WHERE device_sn = ?').get(serial) as DeviceRow | undefined;
     if (device) this.send(serial, { type: 'params', params: deviceParamsOf(device) });

@@ -7,10 +7,10 @@ import { buildAppServer } from './server.ts';
 import { appServerSettings } from './settings.ts';
 import { demoAccount } from './db/seed.ts';
 import type { ServerContext } from './context.ts';
-import { encodeCredential } from '../../app/api/credential.ts';
+import { encodeCredential } from '../../contract/credential.ts';
 import { decodeCredential } from './credential.ts';
 import { notAdmin, notMember } from './routes/space.ts';
-import { HOSTED_PAGE_PATH } from '../../app/hybrid/html/hostedCopy.ts';
+import { HOSTED_PAGE_PATH } from '../../contract/hostedCopy.ts';
 
 let app: FastifyInstance;
 let context: ServerContext;

@@ -2,6 +2,8 @@ import { dirname, resolve } from 'node:path';
 import type { GuessLimits } from './guesses.ts';
 import { connectionLimits, type ConnectionLimits } from '../shared/connections.ts';
 import { fileURLToPath } from 'node:url';
+import { verboseConsole } from '../shared/consoleLevel.ts';
+import { defaultTimeZone } from './localTime.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const fromRoot = (p: string) => resolve(root, p);
@@ -38,20 +40,26 @@ export interface AppServerSettings {
   smsDailyCap: number;
   /** How failed sign-ins and wrong SMS codes of one phone are slowed and then locked. */
   guessLimits: GuessLimits;
+  /** How wrong visitor-pass codes at one door panel are slowed and then refused. */
+  passGuessLimits: GuessLimits;
   /** How one client address asking whether phones are registered is slowed and then locked. */
   phoneLookupLimits: GuessLimits;
   /** Fill an empty database with the demo data. */
   seed: boolean;
-  /** Print no request log. */
+  /** Print nothing: no warnings, no SMS messages (tests). */
   quiet: boolean;
+  /** Also log every request (one line each); otherwise only warnings, errors and SMS messages. */
+  verbose: boolean;
   /** The key the map service takes (the app's map key). */
   mapKey: string;
-  /** The key door panels present (header X-Device-Key) to place and end calls. */
+  /** The deployment's door-panel key: each panel presents the key derived from it for its serial (header X-Device-Key). */
   deviceKey: string;
   /** How long a door panel has to fetch an issued face before it counts as timed out. */
   faceSyncTimeoutSeconds: number;
   /** Signs the space ids of space codes; codes handed out stay valid while it stays the same. */
   spaceCodeKey: string;
+  /** The zone of the times the phones send and show as local texts. */
+  timeZone: string;
   /** Header and idle time limits, connections per client address, WebSocket pings. */
   connections: ConnectionLimits;
 }
@@ -79,13 +87,16 @@ export function appServerSettings(overrides: Partial<AppServerSettings> = {}): A
     smsResendSeconds: 60,
     smsDailyCap: 10,
     guessLimits: { freeFailures: 3, slowdownMs: 500, lockFailures: 5, lockMinutes: 15 },
+    passGuessLimits: { freeFailures: 3, slowdownMs: 1000, lockFailures: 10, lockMinutes: 5 },
     phoneLookupLimits: { freeFailures: 10, slowdownMs: 1000, lockFailures: 30, lockMinutes: 10 },
     seed: true,
     quiet: false,
+    verbose: verboseConsole(env),
     mapKey: env.MAP_KEY ?? 'DEMO0-LOCAL-STAND-IN000-00000-00000',
     deviceKey: env.DEVICE_KEY ?? DEFAULT_DEVICE_KEY,
     faceSyncTimeoutSeconds: Number(env.FACE_SYNC_TIMEOUT_SECONDS ?? 60),
     spaceCodeKey: env.SPACE_CODE_KEY ?? DEFAULT_SPACE_CODE_KEY,
+    timeZone: env.APP_TIME_ZONE ?? defaultTimeZone,
     connections: connectionLimits(),
     ...overrides,
   };

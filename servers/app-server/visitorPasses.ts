@@ -2,26 +2,21 @@
 // the openings they make.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import dayjs from 'dayjs';
+import type { Dayjs } from 'dayjs';
 import type { DeviceRow, VisitorOpeningRow, VisitorPassRow } from './db/rows.ts';
-import type { VisitorOpenRecord, VisitorPassRecord } from '../../app/api/records.ts';
+import type { VisitorOpenRecord, VisitorPassRecord } from '../../contract/records.ts';
+import {
+  maxUses,
+  passState,
+  passTypeOf,
+  passTypes,
+  visitorNameMaxLength,
+  visitorNamePattern,
+  type PassType,
+} from '../../contract/visitorPass.ts';
 import { id, text } from './context.ts';
 import { openerType, recordDoorOpening } from './doorRecords.ts';
-
-/** Pass types: which of the window and the use count a pass has. */
-export const passTypes = {
-  1: { window: true, uses: true },
-  2: { window: true, uses: false },
-  3: { window: false, uses: true },
-  4: { window: false, uses: false },
-} as const;
-
-export type PassType = keyof typeof passTypes;
-
-/** `passState`: usable (also before its window opens), or no longer usable. */
-export const passState = { usable: 2, expired: -1 } as const;
-
-export const maxUses = 10;
+import { fromLocalText, localMoment } from './localTime.ts';
 
 const timeFormat = 'YYYY-MM-DD HH:mm:ss';
 
@@ -43,7 +38,7 @@ function timeOf(value: unknown): string | null {
   if (!match) return null;
   const [, y, mo, d, h, mi, s = '00'] = match;
   const normal = `${y}-${mo}-${d} ${h}:${mi}:${s}`;
-  const parsed = dayjs(normal);
+  const parsed = fromLocalText(normal);
   // dayjs rolls 30 February over into March: such a date is refused
   return parsed.isValid() && parsed.format(timeFormat) === normal ? normal : null;
 }
@@ -55,8 +50,8 @@ function timeOf(value: unknown): string | null {
 export function passRequestOf(db: Database, spaceId: number, fields: Record<string, unknown>): PassRequest | string {
   const visitorName = text(fields.visitorName).trim();
   if (!visitorName) return '请输入访客名称';
-  if ([...visitorName].length > 20) return '字数不超过20字';
-  if (!/^[a-zA-Z0-9\u4E00-\u9FA5]+$/.test(visitorName)) return '仅允许输入字母、数字、中文';
+  if ([...visitorName].length > visitorNameMaxLength) return '字数不超过20字';
+  if (!visitorNamePattern.test(visitorName)) return '仅允许输入字母、数字、中文';
 
   const parts = text(fields.assDeviceIdStr)
     .split(',')
@@ -67,9 +62,8 @@ export function passRequestOf(db: Database, spaceId: number, fields: Record<stri
   const inSpace = db.prepare('SELECT 1 FROM devices WHERE id = ? AND space_id = ?');
   if (deviceIds.some((deviceId) => deviceId === null || !inSpace.get(deviceId, spaceId))) return '设备不存在';
 
-  const typeText = text(fields.type).trim();
-  if (!/^[1-4]$/.test(typeText)) return '请选择通行类型';
-  const type = Number(typeText) as PassType;
+  const type = passTypeOf(text(fields.type).trim());
+  if (type === null) return '请选择通行类型';
   const kind = passTypes[type];
 
   let startUseTime: string | null = null;
@@ -136,7 +130,7 @@ export function createPass(db: Database, request: PassRequest, userId: number, n
 export function refusalOf(pass: VisitorPassRow, now: number): string | null {
   const kind = passTypes[pass.type as PassType];
   if (!kind) return '通行证无效';
-  const moment = dayjs(now).format(timeFormat);
+  const moment = localMoment(now).format(timeFormat);
   if (kind.window && pass.end_use_time !== null && moment > pass.end_use_time) return '通行证已过期';
   if (kind.uses && pass.use_num !== null && pass.consume_num >= pass.use_num) return '通行证次数已用完';
   if (kind.window && pass.start_use_time !== null && moment < pass.start_use_time) return '通行证尚未生效';
@@ -176,30 +170,35 @@ export type PanelOpening =
   { ok: true; visitorName: string; way: VisitorOpeningRow['way'] } | { ok: false; msg: string };
 
 /**
+ * What a panel hears of any code that does not open: a wrong code and a real one that
+ * has ended, not begun or been used up sound alike, so guessing learns nothing.
+ */
+const refused = { ok: false, msg: '通行码无效' } as const;
+
+/**
  * A visitor showed a door panel a pass's QR text or typed its password: the pass
  * must name this panel, be within its window and have a use left; the use is
  * counted and the opening recorded in one step.
  */
 export function openWithPass(db: Database, device: DeviceRow, code: string, now = Date.now()): PanelOpening {
   const given = code.trim();
-  if (!given || given.length > 64 || device.space_id === null) return { ok: false, msg: '通行码无效' };
+  if (!given || given.length > 64 || device.space_id === null) return refused;
   const pass = db
     .prepare(
       `SELECT p.* FROM visitor_passes p JOIN visitor_pass_devices d ON d.pass_id = p.id AND d.device_id = ?
        WHERE p.space_id = ? AND (p.qr_text = ? OR p.password = ?)`,
     )
     .get(device.id, device.space_id, given, given) as VisitorPassRow | undefined;
-  if (!pass) return { ok: false, msg: '通行码无效' };
+  if (!pass) return refused;
   const way: VisitorOpeningRow['way'] = pass.qr_text === given ? 'qr' : 'password';
   return db.transaction((): PanelOpening => {
-    const refusal = refusalOf(pass, now);
-    if (refusal) return { ok: false, msg: refusal };
+    if (refusalOf(pass, now)) return refused;
     const counted = db
       .prepare(
         'UPDATE visitor_passes SET consume_num = consume_num + 1 WHERE id = ? AND (use_num IS NULL OR consume_num < use_num)',
       )
       .run(pass.id);
-    if (counted.changes === 0) return { ok: false, msg: '通行证次数已用完' };
+    if (counted.changes === 0) return refused;
     db.prepare(
       `INSERT INTO visitor_openings (space_id, pass_id, device_id, device_name, visitor_name, way, opened_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -225,16 +224,16 @@ export function visitorOpenRecord(opening: VisitorOpeningRow, origin: string): V
     img: `${origin}/intelligent/device.png`,
     openType: `${opening.visitor_name} · ${openingWays[opening.way]}`,
     deviceName: opening.device_name,
-    screenTime: dayjs(opening.opened_at).format(timeFormat),
+    screenTime: localMoment(opening.opened_at).format(timeFormat),
     use: true,
     visitorName: opening.visitor_name,
   };
 }
 
 /** A day "yyyy-mm-dd" as its first moment, or null when it is no such day. */
-export function dayOf(value: unknown): dayjs.Dayjs | null {
+export function dayOf(value: unknown): Dayjs | null {
   const given = text(value).trim();
-  const day = dayjs(given);
+  const day = fromLocalText(given);
   return /^\d{4}-\d{2}-\d{2}$/.test(given) && day.isValid() && day.format('YYYY-MM-DD') === given ? day : null;
 }
 
@@ -242,8 +241,8 @@ export function dayOf(value: unknown): dayjs.Dayjs | null {
 export function openingsBetween(
   db: Database,
   spaceId: number,
-  first: dayjs.Dayjs,
-  last: dayjs.Dayjs,
+  first: Dayjs,
+  last: Dayjs,
   page?: { pageNo: number; pageSize: number },
 ): { rows: VisitorOpeningRow[]; total: number } {
   const range = [spaceId, first.valueOf(), last.add(1, 'day').valueOf()];

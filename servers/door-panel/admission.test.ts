@@ -3,15 +3,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { encodeCredential } from '../../app/api/credential.ts';
+import { encodeCredential } from '../../contract/credential.ts';
+import { VIEWER_PROOF_PREFIX, tokenDigest, viewerProof } from '../../contract/viewerProof.ts';
 import type { ServerMessage } from '../../live/engine/p2pProtocol.ts';
 import { startAppServer, type AppServer } from '../app-server/index.ts';
 import { demoAccount } from '../app-server/db/seed.ts';
+import { intercomOf } from '../app-server/intercom.ts';
+import { kwErrCode } from '../../live/node/kwErrCode.ts';
 import { startP2PServer, type P2PServer } from '../p2p-server/index.ts';
 import { startDoorPanel, type RunningDoorPanel } from './index.ts';
 
-// The seeded door panel against the real app server stand-in: a viewer gets its picture,
-// its sound and its group's members only while a member watches it or takes its call.
+// The seeded door panel against the real app server stand-in, over real sockets: a viewer
+// gets its picture, its sound and its group's members only as the viewer of the member whose
+// watch or call runs, shown by the proof the member's page sends.
 const SERIAL = 'QD20240001';
 const CAPTURE = '_CAP_' + SERIAL;
 const deviceKey = 'admission-test-key';
@@ -32,6 +36,7 @@ beforeAll(async () => {
       deviceKey,
       controlPort: -1,
       dataDir: panelDir,
+      viewerProofWaitMs: 500,
       video: { width: 320, height: 240, frameIntervalMs: 40, bitRate: 300_000 },
     },
     { log: (line) => logs.push(line) },
@@ -46,9 +51,12 @@ afterAll(async () => {
 });
 
 let viewers = 0;
-/** A peer that logs in with the public viewer account and asks for everything the panel publishes. */
-async function rawViewer() {
-  const user = `_RND_VERUZUV_QD01_adm${++viewers}`;
+/**
+ * A peer that logs in with the public viewer account and asks for everything the panel
+ * publishes; with a proof it sends it as the member's page does.
+ */
+async function rawViewer(options: { proof?: string; user?: string } = {}) {
+  const user = options.user ?? `_RND_VERUZUV_QD01_adm${++viewers}`;
   const ws = new WebSocket(p2p.url);
   const messages: ServerMessage[] = [];
   let frames = 0;
@@ -58,21 +66,37 @@ async function rawViewer() {
   });
   await new Promise((resolve) => ws.once('open', resolve));
   ws.send(JSON.stringify({ t: 'login', seq: 1, user, pass: '', ver: '1' }));
-  await vi.waitFor(() => expect(messages.some((m) => m.t === 'reply' && m.seq === 1 && m.code === 0)).toBe(true));
-  for (const m of [
-    { t: 'groupJoin', group: 'Group_' + SERIAL, host: CAPTURE },
-    { t: 'subscribe', live: `Live_${SERIAL}_0`, host: CAPTURE },
-    { t: 'audioOpen', obj: `Audio_${SERIAL}_0`, host: CAPTURE },
-  ])
-    ws.send(JSON.stringify(m));
-  return {
+  const login = await vi.waitFor(() => {
+    const reply = messages.find((m) => m.t === 'reply' && m.seq === 1);
+    if (!reply || reply.t !== 'reply') throw new Error('no login answer');
+    return reply;
+  });
+  const viewer = {
     user,
+    login: login.code,
     id: user.slice('_RND_'.length),
     messages,
     frames: () => frames,
     memberLists: () => messages.filter((m) => m.t === 'group' && m.action === 1),
     close: () => ws.close(),
   };
+  if (login.code !== 0) return viewer;
+  const join: Record<string, unknown>[] = [
+    { t: 'groupJoin', group: 'Group_' + SERIAL, host: CAPTURE },
+    { t: 'subscribe', live: `Live_${SERIAL}_0`, host: CAPTURE },
+    { t: 'audioOpen', obj: `Audio_${SERIAL}_0`, host: CAPTURE },
+  ];
+  if (options.proof !== undefined)
+    join.push({
+      t: 'peer',
+      seq: 2,
+      to: CAPTURE,
+      obj: '',
+      method: 36,
+      data: 'Msg?' + VIEWER_PROOF_PREFIX + options.proof,
+    });
+  for (const m of join) ws.send(JSON.stringify(m));
+  return viewer;
 }
 
 async function memberToken(): Promise<string> {
@@ -87,6 +111,8 @@ async function memberToken(): Promise<string> {
   return ((await res.json()) as { data: { access_token: string } }).data.access_token;
 }
 
+const proofOf = async (token: string, deviceSn = SERIAL) => viewerProof(await tokenDigest(token), deviceSn);
+
 const watch = async (token: string, action: 'sendAppWatch' | 'sendAppStopWatch') =>
   (
     (await (
@@ -98,11 +124,24 @@ const watch = async (token: string, action: 'sendAppWatch' | 'sendAppStopWatch')
     ).json()) as { code: number }
   ).code;
 
+const refused = (id: string) => logs.some((l) => l.startsWith(`door panel: viewer ${id} refused`));
+const session = () => intercomOf(app.context.db, app.context.push).sessionOf(SERIAL);
+
+/** What a refused viewer may have had: its own refusal and nothing of the panel. */
+async function expectShutOut(stranger: Awaited<ReturnType<typeof rawViewer>>) {
+  await vi.waitFor(() => expect(refused(stranger.id)).toBe(true), { timeout: 10_000 });
+  // the refusal reaches the stranger as the panel's own message
+  await vi.waitFor(() => expect(stranger.messages.some((m) => m.t === 'peer' && m.data === 'Reject?')).toBe(true));
+  expect(stranger.frames()).toBe(0);
+  expect(stranger.memberLists()).toEqual([]);
+  expect(stranger.messages.some((m) => m.t === 'audioSync' || (m.t === 'dataSync' && m.action === 1))).toBe(false);
+}
+
 describe('the door panel lets viewers in', () => {
-  it('while a member watches it: picture and the group; a viewer after the watch gets none of them', async () => {
+  it("during a member's watch only the member's viewer: strangers get no frame, a takeover of its name is refused, its picture stays", async () => {
     const token = await memberToken();
     expect(await watch(token, 'sendAppWatch')).toBe(0);
-    const member = await rawViewer();
+    const member = await rawViewer({ proof: await proofOf(token) });
     try {
       await vi.waitFor(() => expect(logs).toContain(`door panel: viewer ${member.id} admitted`), { timeout: 10_000 });
       await vi.waitFor(() => expect(member.frames()).toBeGreaterThanOrEqual(3), { timeout: 10_000 });
@@ -110,46 +149,57 @@ describe('the door panel lets viewers in', () => {
         host: CAPTURE,
         members: expect.arrayContaining([{ peer: CAPTURE, mask: '512' }]),
       });
-      expect(await watch(token, 'sendAppStopWatch')).toBe(0);
+      expect(logs.join('\n')).not.toContain(await proofOf(token));
 
-      // the member's viewer is still in; a stranger now is refused and learns nothing of it
-      const stranger = await rawViewer();
+      // no proof, the proof for another panel, a proof made up
+      const strangers = [
+        await rawViewer(),
+        await rawViewer({ proof: await proofOf(token, 'QD20249999') }),
+        await rawViewer({ proof: 'f'.repeat(64) }),
+      ];
       try {
-        await vi.waitFor(
-          () => expect(logs.some((l) => l.startsWith(`door panel: viewer ${stranger.id} refused`))).toBe(true),
-          {
-            timeout: 10_000,
-          },
-        );
-        // the refusal reaches the stranger as the panel's own message
-        await vi.waitFor(() =>
-          expect(stranger.messages.some((m) => m.t === 'peer' && m.data === 'Reject?')).toBe(true),
-        );
-        expect(stranger.frames()).toBe(0);
-        expect(stranger.memberLists()).toEqual([]);
-        expect(JSON.stringify(stranger.messages)).not.toContain(member.user);
+        for (const stranger of strangers) await expectShutOut(stranger);
       } finally {
-        stranger.close();
+        for (const stranger of strangers) stranger.close();
       }
+      // the member's name, read from the group list, taken by another client
+      const impostor = await rawViewer({ user: member.user, proof: await proofOf(token) });
+      expect(impostor.login).toBe(kwErrCode.KW_ERR_Exist);
+      impostor.close();
+      const seen = member.frames();
+      await vi.waitFor(() => expect(member.frames()).toBeGreaterThan(seen + 3), { timeout: 10_000 });
+      expect(member.messages.some((m) => m.t === 'kick' || (m.t === 'peer' && m.data === 'Reject?'))).toBe(false);
+      expect(await watch(token, 'sendAppStopWatch')).toBe(0);
     } finally {
       member.close();
     }
   }, 30_000);
 
-  it('not at all when no watch or call is under way', async () => {
-    const stranger = await rawViewer();
+  it('ends the watch when its viewer leaves, so that the panel is free for the next member at once', async () => {
+    const token = await memberToken();
+    expect(await watch(token, 'sendAppWatch')).toBe(0);
+    const member = await rawViewer({ proof: await proofOf(token) });
     try {
-      await vi.waitFor(
-        () => expect(logs.some((l) => l.startsWith(`door panel: viewer ${stranger.id} refused`))).toBe(true),
-        {
-          timeout: 10_000,
-        },
+      await vi.waitFor(() => expect(logs).toContain(`door panel: viewer ${member.id} admitted`), { timeout: 10_000 });
+      expect(session()).toMatchObject({ kind: 'watch', viewer: member.id });
+      // a stranger's coming and going ends nothing
+      const stranger = await rawViewer();
+      await expectShutOut(stranger);
+      stranger.close();
+      await vi.waitFor(() =>
+        expect(logs.some((l) => l.startsWith(`door panel: viewer ${stranger.id} left`))).toBe(true),
       );
-      await vi.waitFor(() => expect(stranger.messages.some((m) => m.t === 'peer' && m.data === 'Reject?')).toBe(true));
-      expect(stranger.frames()).toBe(0);
-      expect(stranger.memberLists()).toEqual([]);
-      // only the notice of its own removal
-      expect(stranger.messages.some((m) => m.t === 'audioSync' || (m.t === 'dataSync' && m.action === 1))).toBe(false);
+      expect(session()).toMatchObject({ kind: 'watch' });
+    } finally {
+      member.close();
+    }
+    await vi.waitFor(() => expect(session()).toBeUndefined(), { timeout: 10_000 });
+  }, 30_000);
+
+  it('not at all when no watch or call is under way, even with a proof', async () => {
+    const stranger = await rawViewer({ proof: await proofOf(await memberToken()) });
+    try {
+      await expectShutOut(stranger);
     } finally {
       stranger.close();
     }

@@ -1,3 +1,5 @@
+import { panelKey } from '../shared/panelKey.ts';
+
 /**
  * The panel's requests to the app server stand-in, with its device key: place and end
  * its calls (pushed to the members' phones), ask whether a member's watch or call of it
@@ -16,7 +18,7 @@ export interface DoorCallResult {
   msg: string;
 }
 
-export type DoorPanelRequest = 'call' | 'callStop' | 'viewerCheck';
+export type DoorPanelRequest = 'call' | 'callStop';
 
 async function postPanelRequest(
   settings: DoorCallSettings,
@@ -26,7 +28,7 @@ async function postPanelRequest(
   try {
     const res = await fetch(`${settings.appServerUrl}/standin/device/${path}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Device-Key': settings.deviceKey },
+      headers: { 'Content-Type': 'application/json', 'X-Device-Key': panelKey(settings.deviceKey, settings.serial) },
       body: JSON.stringify({ deviceSn: settings.serial, ...fields }),
       signal: AbortSignal.timeout(10_000),
     });
@@ -50,3 +52,10 @@ export const postDoorCall = (settings: DoorCallSettings, action: DoorPanelReques
 /** A visitor showed the panel a pass's QR text or typed its password: the server says whether the door opens. */
 export const postVisitorPass = (settings: DoorCallSettings, code: string) =>
   postPanelRequest(settings, 'visitorPass', { code });
+
+/**
+ * May this viewer see and hear the panel: the viewer of a member whose watch or call of
+ * it runs, shown by the member's proof (empty: asked by its name alone).
+ */
+export const postViewerCheck = (settings: DoorCallSettings, viewer: string, proof: string) =>
+  postPanelRequest(settings, 'viewerCheck', { viewer, proof });

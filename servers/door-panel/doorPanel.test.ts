@@ -15,6 +15,7 @@ import { AudioMeter } from './audioMeter.ts';
 import { startDoorPanel, type RunningDoorPanel } from './index.ts';
 import { ToneSource } from './tone.ts';
 import { eventually } from '../../tests/support/eventually.ts';
+import { panelKey } from '../shared/panelKey.ts';
 
 const SERIAL = 'QD20240001';
 
@@ -169,7 +170,7 @@ describe('door panel simulator', () => {
     calls.length = 0;
     const res = await fetch(panel.controlUrl + sControl, { method: 'POST' });
     expect(await res.json()).toEqual({ ok: true, status: 200, msg: '操作成功' });
-    expect(calls).toEqual([{ path: sPath, key: 'door-panel-dev-key', body: { deviceSn: SERIAL } }]);
+    expect(calls).toEqual([{ path: sPath, key: panelKey('door-panel-dev-key', SERIAL), body: { deviceSn: SERIAL } }]);
   });
 
   it('asks the app server about a pass its control gets, and keeps the code out of its log', async () => {
@@ -177,7 +178,11 @@ describe('door panel simulator', () => {
     const res = await fetch(panel.controlUrl + '/pass', { method: 'POST', body: JSON.stringify({ code: '402913' }) });
     expect(await res.json()).toEqual({ ok: true, status: 200, msg: '操作成功' });
     expect(calls).toEqual([
-      { path: '/standin/device/visitorPass', key: 'door-panel-dev-key', body: { deviceSn: SERIAL, code: '402913' } },
+      {
+        path: '/standin/device/visitorPass',
+        key: panelKey('door-panel-dev-key', SERIAL),
+        body: { deviceSn: SERIAL, code: '402913' },
+      },
     ]);
     await until('the log line', () => logs.some((l) => l.startsWith('door panel: visitor pass accepted')));
     expect(logs.some((l) => l.includes('402913'))).toBe(false);
@@ -218,7 +223,7 @@ describe('door panel simulator', () => {
     }
   });
 
-  it('rings and opens for a visitor pass through the app server stand-in with the shared device key', async () => {
+  it('rings and opens for a visitor pass through the app server stand-in with its own device key', async () => {
     const app = await startAppServer(
       { port: 0, databaseFile: ':memory:', quiet: true },
       { smsOutbox: () => undefined },
@@ -245,7 +250,7 @@ describe('door panel simulator', () => {
         password: string;
       };
       expect(await other.presentPass(password)).toEqual({ ok: true, status: 200, msg: '开门成功' });
-      expect(await other.presentPass(password)).toEqual({ ok: false, status: 200, msg: '通行证次数已用完' });
+      expect(await other.presentPass(password)).toEqual({ ok: false, status: 200, msg: '通行码无效' });
     } finally {
       await other.stop();
       await app.stop();

@@ -1,3 +1,4 @@
+import type { LineSink } from '../shared/consoleLevel.ts';
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { kwLibLiveMultiCapture } from '../../live/capture/kwLibLiveMultiCapture.ts';
@@ -5,7 +6,8 @@ import { kwErrCode } from '../../live/node/kwErrCode.ts';
 import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
 import { kwMediaKind, kwStreamAudio, type VideoInOpenData } from '../../live/node/streamWire.ts';
 import { AudioMeter } from './audioMeter.ts';
-import { postDoorCall, postVisitorPass, type DoorCallResult } from './doorCall.ts';
+import { VIEWER_PROOF_PREFIX } from '../../contract/viewerProof.ts';
+import { postDoorCall, postViewerCheck, postVisitorPass, type DoorCallResult } from './doorCall.ts';
 import { H264Source, type EncodedFrame, type VideoFormat } from './h264Source.ts';
 import type { DoorPanelSettings } from './settings.ts';
 import { ToneSource } from './tone.ts';
@@ -20,6 +22,14 @@ const CAMERA_WINDOW = 'doorCamera';
  * delay bound of 300 ms).
  */
 const KEY_FRAME_FRESH_MS = 300;
+
+/** What the panel tells its owner. */
+export interface DoorPanelEvents {
+  /** The panel logged in to the P2P server or left it. */
+  onOnline(online: boolean): void;
+  /** A viewer the panel had let in has left. */
+  onViewerLeft(viewer: string): void;
+}
 
 export interface DoorPanelStats {
   loggedIn: boolean;
@@ -50,6 +60,10 @@ export class DoorPanel {
   private _report: ReturnType<typeof setInterval> | null = null;
   private _reportFrames = 0;
   private _reportBytes = 0;
+  /** Viewers let in, by peer name. */
+  private readonly _admitted = new Set<string>();
+  /** Viewers that joined and have not shown their member's proof yet, with the time limit for it. */
+  private readonly _awaitingProof = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly _stats: DoorPanelStats = {
     loggedIn: false,
     viewers: [],
@@ -61,9 +75,8 @@ export class DoorPanel {
 
   constructor(
     private readonly _settings: DoorPanelSettings,
-    private readonly _log: (line: string) => void,
-    /** Told whenever the panel logs in to the P2P server or leaves it. */
-    private readonly _onOnline: (online: boolean) => void = () => undefined,
+    private readonly _log: LineSink,
+    private readonly _events: DoorPanelEvents = { onOnline: () => undefined, onViewerLeft: () => undefined },
   ) {
     mkdirSync(_settings.dataDir, { recursive: true });
     this._camera = new H264Source(
@@ -89,7 +102,7 @@ export class DoorPanel {
     const cap = kwLibLiveMultiCapture.Create(this._node, {
       OnEvent: (sAct, sData, sRenID) => this._onEvent(sAct, sData, sRenID),
       OnOutString: (s) => {
-        if (this._settings.verbose) this._log(s);
+        if (this._settings.verbose) this._log(s, 'detail');
       },
     });
     if (!cap) throw new Error('door panel: capture library refused its node');
@@ -109,7 +122,7 @@ export class DoorPanel {
     const s = this._settings;
     const iErr = this._cap.Initialize(s.serial, s.p2pPass, s.p2pAddr, '', 0, '');
     if (iErr !== kwErrCode.KW_ERR_Normal) throw new Error(`door panel: capture did not start (code ${iErr})`);
-    this._log(`door panel: ${s.serial} logging in to ${s.p2pAddr} as ${this._cap.GetSelfPeer()}`);
+    this._log(`door panel: ${s.serial} logging in to ${s.p2pAddr} as ${this._cap.GetSelfPeer()}`, 'detail');
     const v = s.video;
     this._cap.VideoModeSize(VIDEO_MODE, v.width, v.height);
     const sVideo = `(Code){1}(Mode){${VIDEO_MODE}}(Rate){${v.frameIntervalMs}}(BitRate){${v.bitRate}}(CameraNo){0}`;
@@ -123,6 +136,8 @@ export class DoorPanel {
   stop(): void {
     if (this._report) clearInterval(this._report);
     this._report = null;
+    for (const timer of this._awaitingProof.values()) clearTimeout(timer);
+    this._awaitingProof.clear();
     this._cap.Clean();
     this._node.Delete();
     this._camera.stop();
@@ -168,30 +183,38 @@ export class DoorPanel {
     switch (sAct) {
       case 'Login':
         this._stats.loggedIn = sData === '0';
-        this._onOnline(this._stats.loggedIn);
+        this._events.onOnline(this._stats.loggedIn);
         this._log(
           sData === '0' ? `door panel: logged in as ${cap.GetSelfPeer()}` : `door panel: login failed (code ${sData})`,
         );
         break;
       case 'Logout':
         this._stats.loggedIn = false;
-        this._onOnline(false);
+        this._events.onOnline(false);
         this._log('door panel: logged out');
         break;
       case 'RenderJoin':
         this._stats.viewers.push(sRenID);
-        this._log(`door panel: viewer ${sRenID} joined (${this._stats.viewers.length} watching)`);
+        this._log(`door panel: viewer ${sRenID} joined (${this._stats.viewers.length} watching)`, 'detail');
         // The viewer's subscription will ask for a key frame: the encoder starts now, while
         // the viewer is checked and subscribes.
         this._freshKeyFrame();
-        void this._admit(sRenID);
+        this._awaitProof(sRenID);
+        void this._check(sRenID, '');
         break;
       case 'RenderLeave':
         this._stats.viewers = this._stats.viewers.filter((v) => v !== sRenID);
-        this._log(`door panel: viewer ${sRenID} left, ${sData} (${this._stats.viewers.length} watching)`);
+        this._stopAwaiting(sRenID);
+        this._log(`door panel: viewer ${sRenID} left, ${sData} (${this._stats.viewers.length} watching)`, 'detail');
+        if (this._admitted.delete(sRenID)) this._events.onViewerLeft(sRenID);
         break;
       case 'Message':
-        this._log(`door panel: message from ${sRenID || 'a stranger'}: ${sData}`);
+        if (sData.startsWith(VIEWER_PROOF_PREFIX)) {
+          // the proof stands for the member's session: it stays out of the log
+          if (this._awaitingProof.has(sRenID)) void this._check(sRenID, sData.slice(VIEWER_PROOF_PREFIX.length));
+          break;
+        }
+        this._log(`door panel: message from ${sRenID || 'a stranger'}: ${sData}`, 'detail');
         if (sRenID !== '' && cap.RenderConnected(sRenID) === kwErrCode.KW_ERR_Normal)
           cap.MessageSend(sRenID, 'OK ' + sData);
         break;
@@ -201,7 +224,7 @@ export class DoorPanel {
         const sInbox = join(this._settings.dataDir, 'inbox');
         mkdirSync(sInbox, { recursive: true });
         cap.FileAccept(sRenID, join(sInbox, sName));
-        this._log(`door panel: receiving ${sName} from ${sRenID}`);
+        this._log(`door panel: receiving ${sName} from ${sRenID}`, 'detail');
         break;
       }
       case 'FileGetRequest':
@@ -209,7 +232,10 @@ export class DoorPanel {
         break;
       case 'FileFinish':
       case 'FileAbort':
-        this._log(`door panel: file from ${sRenID} ${sAct === 'FileFinish' ? 'received' : 'cut short'}: ${sData}`);
+        this._log(
+          `door panel: file from ${sRenID} ${sAct === 'FileFinish' ? 'received' : 'cut short'}: ${sData}`,
+          'detail',
+        );
         break;
       case 'KickOut':
         this._log(`door panel: kicked out by the server (${sData})`);
@@ -217,18 +243,39 @@ export class DoorPanel {
     }
   }
 
-  /** Lets a viewer see and hear the panel only while a member's watch or call of it is under way. */
-  private async _admit(sRenID: string): Promise<void> {
-    const res = await postDoorCall(this._settings, 'viewerCheck');
-    if (!this._stats.viewers.includes(sRenID)) return;
+  /**
+   * Lets a viewer see and hear the panel only when the app server says it is the viewer of
+   * a member whose watch or call of it runs: by its name (one let in before, joining again
+   * after the panel's own relogin) or by the proof its member's page sends. A viewer that
+   * shows none in time is refused.
+   */
+  private async _check(sRenID: string, sProof: string): Promise<void> {
+    const res = await postViewerCheck(this._settings, sRenID, sProof);
+    if (!this._awaitingProof.has(sRenID)) return;
     if (res.ok) {
+      this._stopAwaiting(sRenID);
+      this._admitted.add(sRenID);
       this._cap.RenderAccess(sRenID, true, true);
-      this._log(`door panel: viewer ${sRenID} admitted`);
-      return;
-    }
+      this._log(`door panel: viewer ${sRenID} admitted`, 'detail');
+    } else if (sProof !== '') this._refuse(sRenID, res.msg);
+  }
+
+  private _awaitProof(sRenID: string): void {
+    this._stopAwaiting(sRenID);
+    const timer = setTimeout(() => this._refuse(sRenID, 'no proof of a member'), this._settings.viewerProofWaitMs);
+    this._awaitingProof.set(sRenID, timer);
+  }
+
+  private _stopAwaiting(sRenID: string): void {
+    clearTimeout(this._awaitingProof.get(sRenID));
+    this._awaitingProof.delete(sRenID);
+  }
+
+  private _refuse(sRenID: string, sWhy: string): void {
+    this._stopAwaiting(sRenID);
     this._cap.RenderAccess(sRenID, false, false);
     this._cap.RenderReject(sRenID);
-    this._log(`door panel: viewer ${sRenID} refused: ${res.msg}`);
+    this._log(`door panel: viewer ${sRenID} refused: ${sWhy}`);
   }
 
   private _openCamera(iCameraNo: number, p: VideoInOpenData): void {
@@ -242,7 +289,10 @@ export class DoorPanel {
       keyInterval: p.iKeyFrmInterval,
     };
     this._format = `${format.width}x${format.height} ${frameRate} fps ${Math.round(format.bitRate / 1000)} kbit/s`;
-    this._log(`door panel: camera ${iCameraNo} on, ${this._format}, key frame every ${format.keyInterval} frames`);
+    this._log(
+      `door panel: camera ${iCameraNo} on, ${this._format}, key frame every ${format.keyInterval} frames`,
+      'detail',
+    );
     this._camera.start(format);
     this._cameraFormat = format;
   }
@@ -309,6 +359,7 @@ export class DoorPanel {
       const kbps = Math.round((this._reportBytes * 8) / seconds / 1000);
       this._log(
         `door panel: video 0 ${this._format}: ${this._reportFrames} frames in ${seconds} s (${this._stats.videoFrames} produced, ${this._stats.keyFrames} key), ${kbps} kbit/s`,
+        'detail',
       );
     }
     this._reportFrames = 0;
@@ -317,6 +368,7 @@ export class DoorPanel {
     if (level.frames > 0) {
       this._log(
         `door panel: speaker meter: ${level.frames} frames, rms ${level.rmsDb.toFixed(1)} dBFS, peak ${level.peakDb.toFixed(1)} dBFS`,
+        'detail',
       );
     }
   }

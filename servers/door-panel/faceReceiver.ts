@@ -1,3 +1,4 @@
+import { panelKey } from '../shared/panelKey.ts';
 /** Where the panel fetches the faces issued to it, and how often it looks. */
 export interface FaceReceiverSettings {
   appServerUrl: string;
@@ -92,7 +93,10 @@ export class FaceReceiver {
     try {
       const res = await fetch(`${this._settings.appServerUrl}${path}`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Device-Key': this._settings.deviceKey },
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Device-Key': panelKey(this._settings.deviceKey, this._settings.serial),
+        },
         body: JSON.stringify({ deviceSn: this._settings.serial, ...payload }),
         signal: AbortSignal.timeout(10_000),
       });

@@ -1,5 +1,7 @@
+import type { LineSink } from '../shared/consoleLevel.ts';
 import { WebSocket } from 'ws';
-import { panelLinkPath, type PanelCommand, type PanelReport } from '../app-server/panelLinks.ts';
+import { panelLinkPath, type PanelCommand, type PanelReport } from '../../contract/panelLink.ts';
+import { panelKey } from '../shared/panelKey.ts';
 
 export interface PanelLinkSettings {
   appServerUrl: string;
@@ -11,7 +13,7 @@ export interface PanelLinkEvents {
   onCommand(command: PanelCommand): void;
   /** The link is up: the panel tells the server its state. */
   onOpen(): void;
-  log(line: string): void;
+  log: LineSink;
 }
 
 /** Wait before linking again after the link dropped or could not be made. */
@@ -52,14 +54,20 @@ export class PanelLink {
     if (this._ws?.readyState === WebSocket.OPEN) this._ws.send(JSON.stringify(report));
   }
 
+  /** Tells the server that a viewer the panel had let in has left, which may end a watch or call. */
+  reportViewerLeft(viewer: string): void {
+    const report: PanelReport = { type: 'viewerLeft', viewer };
+    if (this._ws?.readyState === WebSocket.OPEN) this._ws.send(JSON.stringify(report));
+  }
+
   private _connect(): void {
     const s = this._settings;
     const url = `${s.appServerUrl.replace(/^http/, 'ws')}${panelLinkPath}?deviceSn=${encodeURIComponent(s.serial)}`;
-    const ws = new WebSocket(url, { headers: { 'X-Device-Key': s.deviceKey } });
+    const ws = new WebSocket(url, { headers: { 'X-Device-Key': panelKey(s.deviceKey, s.serial) } });
     this._ws = ws;
     ws.on('open', () => {
       this._failing = false;
-      this._events.log('door panel: linked to the app server');
+      this._events.log('door panel: linked to the app server', 'detail');
       this._events.onOpen();
     });
     ws.on('message', (data) => {

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defaultCapturePass } from '../p2p-server/settings.ts';
+import { capturePassOf } from '../../contract/p2pAccount.ts';
 import { connectionLimits, type ConnectionLimits } from '../shared/connections.ts';
 
 /** Settings of the door panel simulator; each can be overridden from the environment. */
@@ -12,7 +12,7 @@ export interface DoorPanelSettings {
   p2pPass: string;
   /** The app server stand-in, through which the panel places its calls. */
   appServerUrl: string;
-  /** Sent as X-Device-Key with every call request; the app server holds the same value. */
+  /** The deployment's door-panel key: the panel presents the key derived from it for its serial. */
   deviceKey: string;
   /** Port of the simulator's own control ("POST /call", "POST /callStop"); 0 = a free port, -1 = none. */
   controlPort: number;
@@ -20,6 +20,8 @@ export interface DoorPanelSettings {
   ffmpegPath: string;
   /** Seconds between the log lines that count produced video frames and measure received sound. */
   reportSeconds: number;
+  /** How long a viewer that joined may take to show its member's proof before it is refused. */
+  viewerProofWaitMs: number;
   /** Seconds between the panel's looks for faces issued to it; 0 = it takes none. */
   faceCheckSeconds: number;
   /** The node's own folder (recordings, received files). */
@@ -37,12 +39,13 @@ export function doorPanelSettings(overrides: Partial<DoorPanelSettings> = {}): D
   return {
     p2pAddr: env.DOOR_PANEL_P2P_ADDR ?? `127.0.0.1:${env.P2P_PORT ?? 5200}`,
     serial: env.DOOR_PANEL_SERIAL ?? 'QD20240001',
-    p2pPass: defaultCapturePass,
+    p2pPass: capturePassOf(env),
     appServerUrl: env.DOOR_PANEL_APP_SERVER ?? `http://127.0.0.1:${env.APP_SERVER_PORT ?? 5180}`,
     deviceKey: env.DEVICE_KEY ?? 'door-panel-dev-key',
     controlPort: Number(env.DOOR_PANEL_CONTROL_PORT ?? 5210),
     ffmpegPath: env.FFMPEG_PATH ?? 'ffmpeg',
     reportSeconds: 5,
+    viewerProofWaitMs: 10_000,
     faceCheckSeconds: Number(env.DOOR_PANEL_FACE_SECONDS ?? 2),
     dataDir: env.DOOR_PANEL_DATA ?? fileURLToPath(new URL('../../data/door-panel', import.meta.url)),
     video: { width: 640, height: 480, frameIntervalMs: 40, bitRate: 800_000 },

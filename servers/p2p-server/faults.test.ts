@@ -117,7 +117,7 @@ describe('faults the server injects', () => {
     expect(await p.wait((e) => e.n === 36)).toMatchObject({ sObj: p.user, sData: expected, extra: 'kwConnectSvr' });
   });
 
-  it('kick-out reaches the own peer as request 47, also when the same name logs in again elsewhere', async () => {
+  it('kick-out reaches the own peer as request 47, also when a capture logs in again elsewhere with its password', async () => {
     const p = await loggedIn('_CAP_K1');
     first.control.kick(p.user, '(Why){admin}', '10.0.0.1:1');
     const kicked = await p.wait((e) => e.n === 47);

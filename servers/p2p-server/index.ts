@@ -1,3 +1,4 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -68,6 +69,14 @@ function requestSeq(text: string): number | null {
   return m && Number.isSafeInteger(m.seq) ? (m.seq as number) : null;
 }
 
+/** Whether a login presented the key of the name's current login. */
+function presentsKey(given: unknown, key: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(key);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 /** Nodes write "t" and "seq" first: an oversized request is answered without reading it all. */
 const LEADING_SEQ = /^\{"t":"[a-zA-Z]{1,16}","seq":(\d{1,15})[,}]/;
 
@@ -99,6 +108,7 @@ export async function startP2PServer(
   class Connection implements PeerSession {
     peer = '';
     admitsOnly = false;
+    loginKey = '';
     constructor(readonly ws: WebSocket) {}
     send(msg: ServerMessage): void {
       if (this.ws.readyState !== this.ws.OPEN) return;
@@ -130,15 +140,29 @@ export async function startP2PServer(
     const account = accountFor(cfg.accounts, user);
     if (!user || !account) return reply(kwErrCode.KW_ERR_BadUser);
     if (m.pass !== account.pass) return reply(kwErrCode.KW_ERR_BadPass);
+    // The password of a shared account (the viewers') is no one name's own: a name of it
+    // online from another connection is taken over only with the key its login got, which
+    // the node that holds it presents again at its relogins and after a redirect.
+    const holder = network.session(user);
+    const takeover = holder !== undefined && holder !== c;
+    if (takeover && account.sharedPass && !(holder.loginKey && presentsKey(m.key, holder.loginKey)))
+      return reply(kwErrCode.KW_ERR_Exist);
     if (redirect) {
       const enc = kwOMLParser.Encode;
       return reply(0, '(Redirect){(SvrName){' + enc(redirect.name) + '}(SvrAddr){' + enc(redirect.addr) + '}}');
     }
+    const key = takeover
+      ? (holder.loginKey ?? '')
+      : c.peer === user
+        ? c.loginKey
+        : randomBytes(18).toString('base64url');
     c.leave();
     c.peer = user;
     c.admitsOnly = account.admitsOnly === true;
+    c.loginKey = key;
     local.set(user, c);
     network.attach(c);
+    c.send({ t: 'loginKey', user, key });
     reply(0);
     // the peer may now ask for its connection information
     c.send({ t: 'selfSync', action: 1 });

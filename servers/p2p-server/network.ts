@@ -22,6 +22,8 @@ export interface PeerSession {
   close(): void;
   /** A host (a capture) whose media and group membership go only to peers it admitted. */
   readonly admitsOnly?: boolean;
+  /** The key of this login: another connection takes the name over only with it. */
+  readonly loginKey?: string;
 }
 
 interface Group {

@@ -1,6 +1,6 @@
-import { connectionLimits, type ConnectionLimits } from '../shared/connections.ts';
-
 /** Settings of the P2P server stand-in; each can be overridden from the environment. */
+import { DEFAULT_CAPTURE_PASS, capturePassOf } from '../../contract/p2pAccount.ts';
+import { connectionLimits, type ConnectionLimits } from '../shared/connections.ts';
 
 export interface P2PAccount {
   /** A peer name, or a prefix ending in "*" (viewers add a random part to their user). */
@@ -8,6 +8,11 @@ export interface P2PAccount {
   pass: string;
   /** Peers of this account (captures) hand their media and group membership only to peers they admitted. */
   admitsOnly?: boolean;
+  /**
+   * Every client of the account has its password (the viewers'), so it is no name's own: a
+   * name of it that is online is taken over only with the key its login got.
+   */
+  sharedPass?: boolean;
 }
 
 export interface P2PServerSettings {
@@ -59,16 +64,16 @@ export const defaultP2PLimits: P2PLimits = {
   backlogBytes: 32 * 1024 * 1024,
 };
 
-/** Password the door panels of this system log in with unless the environment says otherwise. */
-export const DEFAULT_CAPTURE_PASS = 'panel-dev';
-export const defaultCapturePass = process.env.P2P_CAPTURE_PASS ?? DEFAULT_CAPTURE_PASS;
+export { DEFAULT_CAPTURE_PASS };
+/** Password the door panels of this system log in with. */
+export const defaultCapturePass = capturePassOf(process.env);
 
 function accountsFromEnv(): P2PAccount[] | null {
   const text = process.env.P2P_ACCOUNTS;
   if (!text) return null;
   const v: unknown = JSON.parse(text);
   if (!Array.isArray(v) || !v.every((a) => typeof a?.user === 'string' && typeof a?.pass === 'string')) {
-    throw new Error('P2P_ACCOUNTS must be a JSON list of {user, pass, admitsOnly?}');
+    throw new Error('P2P_ACCOUNTS must be a JSON list of {user, pass, admitsOnly?, sharedPass?}');
   }
   return v as P2PAccount[];
 }
@@ -78,7 +83,7 @@ export const p2pServerSettings: P2PServerSettings = {
   host: process.env.P2P_HOST ?? '127.0.0.1',
   name: 'kwConnectSvr',
   accounts: accountsFromEnv() ?? [
-    { user: '_RND_VERUZUV_QD01*', pass: process.env.P2P_VIEWER_PASS ?? '' },
+    { user: '_RND_VERUZUV_QD01*', pass: process.env.P2P_VIEWER_PASS ?? '', sharedPass: true },
     { user: '_CAP_*', pass: defaultCapturePass, admitsOnly: true },
   ],
   limits: defaultP2PLimits,

@@ -1,13 +1,14 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { kwFakeClock } from '../../live/common/test/kwFakeClock.ts';
 import { kwErrCode } from '../../live/node/kwErrCode.ts';
 import { streamUrl } from '../../live/node/streamWire.ts';
 import { startP2PServer, type P2PServer } from '../p2p-server/index.ts';
 import { WebSocket } from 'ws';
-import { kwFakeClock } from '../../live/common/test/kwFakeClock.ts';
 import { badFrames, sendRawFrame, silentWebSocket } from '../testing/rawWebSocket.ts';
 import { startProxyHost, type ProxyHost } from './index.ts';
 import type { ProxyHostSettings } from './settings.ts';
@@ -31,9 +32,12 @@ afterAll(async () => {
 });
 
 let runs = 0;
-async function host(settings: Partial<ProxyHostSettings> = {}) {
+async function host(settings: Partial<ProxyHostSettings> = {}, clock?: kwFakeClock) {
   const dataDir = join(dir, `run-${++runs}`);
-  const h = await startProxyHost({ port: 0, dataDir, p2pServers: [p2p.addr], ...settings });
+  const h = await startProxyHost(
+    { port: 0, dataDir, p2pServers: [p2p.addr], ...settings },
+    clock && { now: () => clock.fNow * 1000, scheduler: clock },
+  );
   hosts.push(h);
   return { h, dataDir, uploadsDir: join(dataDir, 'upload') };
 }
@@ -48,6 +52,46 @@ async function upload(h: ProxyHost, name: string, bytes: number) {
 }
 
 const stored = (uploadsDir: string) => readdirSync(uploadsDir, { recursive: true }).length;
+
+/** Bytes of the files under a folder. */
+const bytesUnder = (folder: string) =>
+  readdirSync(folder, { recursive: true, encoding: 'utf8' })
+    .map((entry) => statSync(join(folder, entry)))
+    .reduce((sum, stat) => sum + (stat.isFile() ? stat.size : 0), 0);
+
+/** An upload whose first half goes out at once and the rest when told: uploads that overlap on the host. */
+function halfSentUpload(h: ProxyHost, size: number) {
+  const head =
+    '--cut\r\nContent-Disposition: form-data; name="filepath"; filename="big.bin"\r\n' +
+    'Content-Type: application/octet-stream\r\n\r\n';
+  const tail = '\r\n--cut--\r\n';
+  const file = Buffer.alloc(size, 65);
+  const req = httpRequest(`${h.url}/nodefile`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'multipart/form-data; boundary=cut',
+      'content-length': head.length + size + tail.length,
+    },
+  });
+  let status: number | null = null;
+  const answered = new Promise<number>((resolve) => {
+    req.on('response', (res) => {
+      res.resume();
+      resolve((status = res.statusCode ?? 0));
+    });
+    // a host that answered early may close before the rest is sent
+    req.on('error', () => resolve((status ??= 0)));
+  });
+  req.write(head);
+  req.write(file.subarray(0, size / 2));
+  return {
+    answeredYet: () => status !== null,
+    finish: () => {
+      req.end(Buffer.concat([file.subarray(size / 2), Buffer.from(tail)]));
+      return answered;
+    },
+  };
+}
 
 /** Where the sessions run: each rule holds in the host's process and in its session workers. */
 const places = [
@@ -110,6 +154,25 @@ describe('uploads', () => {
     expect(stored(uploadsDir)).toBe(2 * (sizes.length - 1));
   });
 
+  it('side by side never pass the room for all uploads: each sets its room aside before writing', async () => {
+    const { h, uploadsDir } = await host({ uploadsTotalBytes: 2500 });
+    const uploads = [];
+    for (let i = 0; i < 5; i++) {
+      // each upload is being written, or is answered, before the next begins
+      const before = bytesUnder(uploadsDir);
+      const upload = halfSentUpload(h, 1000);
+      uploads.push(upload);
+      await vi.waitFor(() => expect(upload.answeredYet() || bytesUnder(uploadsDir) > before).toBe(true));
+    }
+    const answers = await Promise.all(uploads.map((u) => u.finish()));
+    // the third gets what was left, too little
+    expect(answers).toEqual([200, 200, 413, 507, 507]);
+    expect(bytesUnder(uploadsDir)).toBe(2000);
+    // the refused ones left nothing, and their room is free again
+    expect(stored(uploadsDir)).toBe(4);
+    expect((await upload(h, 'small.bin', 300)).status).toBe(200);
+  });
+
   it('expire: a stored upload is gone after its time', async () => {
     const { h } = await host({ uploadHours: 0.1 / 3600 });
     const answer = await upload(h, 'note.txt', 10);
@@ -166,6 +229,70 @@ describe.each(places)('node sessions %s', (_place, where) => {
     expect((await nodes[2]!.start({ Server: server() })).body).toEqual({ Error: 'too many node sessions' });
     await nodes[0]!.call('Stop');
     expect((await nodes[2]!.start({ Server: server() })).body.Result).toBe(1);
+  });
+
+  it('are shared out per client address: one client cannot take them all, starting at once or not', async () => {
+    const { h } = await host({ ...where, maxSessions: 10, sessionsPerClient: 2 });
+    const mine = [0, 1, 2].map(() => new RemoteNode(h.url, h.hostPort));
+    const answers = await Promise.all(mine.map((n) => n.start({ Server: server() })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 503]);
+    expect(answers.find((a) => a.status === 503)?.body).toEqual({ Error: 'too many node sessions' });
+    const refused = mine.find((n) => n.session === '')!;
+    expect((await refused.start({ Server: server() })).status).toBe(503);
+    // another client has a share of its own
+    const other = new RemoteNode(h.url, h.hostPort, '127.0.0.2');
+    expect((await other.start({ Server: server() })).status).toBe(200);
+    // a session that stops gives its place back to its client
+    await mine.find((n) => n.session !== '')!.call('Stop');
+    expect((await refused.start({ Server: server() })).status).toBe(200);
+    for (const n of [...mine, other]) n.close();
+  });
+
+  it('keep their files in a folder that goes with them, stopped or reaped', async () => {
+    const { h, dataDir } = await host({ ...where, idleSeconds: 0.5 });
+    const folderOf = (n: RemoteNode) => join(dataDir, 'sessions', n.session);
+    const [stopped, reaped] = [new RemoteNode(h.url, h.hostPort), new RemoteNode(h.url, h.hostPort)];
+    const folders: string[] = [];
+    for (const n of [stopped, reaped]) {
+      await n.start({ Server: server() });
+      // a recording and a snapshot, as the node leaves them
+      mkdirSync(join(folderOf(n), 'rec'), { recursive: true });
+      writeFileSync(join(folderOf(n), 'rec', 'door.mp4'), 'video');
+      writeFileSync(join(folderOf(n), 'door.jpg'), 'picture');
+      folders.push(folderOf(n));
+    }
+    await stopped.call('Stop');
+    await vi.waitFor(() => expect(existsSync(folders[0]!)).toBe(false));
+    await vi.waitFor(() => expect(h.sessionCount()).toBe(0), { timeout: 5000 });
+    await vi.waitFor(() => expect(existsSync(folders[1]!)).toBe(false));
+    stopped.close();
+    reaped.close();
+  });
+
+  it('keep their files within a cap together: the session keeping the most is stopped', async () => {
+    const clock = new kwFakeClock();
+    const { h, dataDir } = await host({ ...where, sessionsTotalBytes: 1000 }, clock);
+    const sessionsDir = join(dataDir, 'sessions');
+    const [small, large] = [new RemoteNode(h.url, h.hostPort), new RemoteNode(h.url, h.hostPort)];
+    for (const [n, bytes] of [
+      [small, 300],
+      [large, 900],
+    ] as const) {
+      await n.start({ Server: server() });
+      mkdirSync(join(sessionsDir, n.session));
+      writeFileSync(join(sessionsDir, n.session, 'transfer.bin'), Buffer.alloc(bytes));
+    }
+    // a folder no session holds (one a node was still finishing, an earlier run's) is removed
+    mkdirSync(join(sessionsDir, 'f'.repeat(32)));
+    writeFileSync(join(sessionsDir, 'f'.repeat(32), 'left.bin'), 'x');
+    clock.advance(5);
+    await vi.waitFor(async () =>
+      expect((await large.call('ObjectGetClass', { sObj: 'kwConnectSvr' })).status).toBe(404),
+    );
+    expect((await small.call('ObjectGetClass', { sObj: 'kwConnectSvr' })).status).toBe(200);
+    await vi.waitFor(() => expect(readdirSync(sessionsDir)).toEqual([small.session]));
+    small.close();
+    large.close();
   });
 
   it('started at the same moment are capped too', async () => {

@@ -1,14 +1,16 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { createReadStream, createWriteStream, mkdirSync, readFileSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { announceTo, locateAmong, Reservations } from './locate.ts';
+import { ClientShares, clientKey } from './clientShares.ts';
+import { announceTo, fromListedHost, locateAmong, Reservations } from './locate.ts';
 import { startAttributes } from './nodeApi.ts';
 import type { NodeSession } from './session.ts';
 import { SessionTable, systemClock, type NodeAnswer, type ProxyHostClock, type SessionPool } from './sessionTable.ts';
+import { keepSessionFolders } from './sessionFolders.ts';
 import { SessionWorkers } from './sessionWorkers.ts';
 import { proxyHostSettings, type ProxyHostSettings } from './settings.ts';
 import { UPLOAD_PREFIX, Uploads } from './uploads.ts';
@@ -38,6 +40,9 @@ export interface ProxyHost {
 const HOST_PORT = /^[A-Za-z0-9.\-[\]:]{1,255}$/;
 /** Longest stored file name, in UTF-8 bytes: file systems take 255. */
 const MAX_NAME_BYTES = 200;
+/** How often the sessions' folders are measured against their cap. */
+const FOLDER_CHECK_SECONDS = 5;
+const TOO_MANY: NodeAnswer = { status: 503, body: { Error: 'too many node sessions' } };
 
 /** An error the proxy host answers itself: a status and a short text, never a path or a stack. */
 class Refusal extends Error {
@@ -67,6 +72,8 @@ export function buildProxyHost(
   }) as unknown as FastifyInstance;
   const sessionsDir = join(settings.dataDir, 'sessions');
   mkdirSync(sessionsDir, { recursive: true });
+  if (settings.locateKey === '' && settings.locateHosts.some((h) => !/^(127\.[\d.]+|localhost|\[::1\]):/.test(h)))
+    console.warn('proxy host: PROXY_HOST_LOCATE_KEY is not set, so hosts on other machines get no answer at /load');
   const uploads = new Uploads(
     join(settings.dataDir, 'upload'),
     settings.uploadsTotalBytes,
@@ -82,6 +89,24 @@ export function buildProxyHost(
   };
   const table = settings.workers > 0 ? null : new SessionTable({ ...sessionOptions, clock });
   const pool = table ?? new SessionWorkers(settings.workers, sessionOptions);
+  const shares = new ClientShares(settings.sessionsPerClient, (id) => pool.has(id));
+  // the folders of sessions gone (an earlier run's too) are removed; those held stay under their cap
+  let folderCheck = -1;
+  const tendSessions = () => {
+    folderCheck = clock.scheduler.start(FOLDER_CHECK_SECONDS, tendSessions);
+    shares.prune();
+    try {
+      keepSessionFolders(
+        sessionsDir,
+        settings.sessionsTotalBytes,
+        (id) => pool.has(id),
+        (id) => void pool.call(id, 'Stop', {}),
+      );
+    } catch {
+      // the folder is unreadable for now (removed, or its rights changed): measured again next time
+    }
+  };
+  tendSessions();
   const origins = new Set(settings.corsOrigins);
 
   // Only the listed origins, named back one by one; the node calls carry no credentials.
@@ -116,22 +141,28 @@ export function buildProxyHost(
   function locateShared(asked: string): Promise<string> {
     const decision = deciding.then(async () => {
       if (settings.locateHosts.includes(asked) && reserved.confirm()) return asked;
-      const answer = await locateAmong(settings.locateHosts, asked, load, scheme);
+      const answer = await locateAmong(settings.locateHosts, asked, load, scheme, settings.locateKey);
       if (answer === asked) reserved.add();
-      else await announceTo(scheme, answer);
+      else await announceTo(scheme, answer, settings.locateKey);
       return answer;
     });
     deciding = decision.catch(() => undefined);
     return decision;
   }
-  // what the other hosts of the locate list ask of this one, and tell it
-  app.get('/load', async () => ({ Sessions: load() }));
-  app.post('/load', async () => {
+  // what the other hosts of the locate list ask of this one, and tell it; no one else
+  const fromPeer = (req: FastifyRequest) =>
+    settings.locateHosts.length > 0 && fromListedHost(settings.locateKey, req.headers.authorization, req.socket);
+  app.get('/load', async (req, reply) => {
+    if (!fromPeer(req)) return reply.code(403).send({ Error: 'not a listed host' });
+    return { Sessions: load() };
+  });
+  app.post('/load', async (req, reply) => {
+    if (!fromPeer(req)) return reply.code(403).send({ Error: 'not a listed host' });
     reserved.announce();
     return { Sessions: load() };
   });
 
-  const nodeApi = async (sessionId: string, body: unknown): Promise<NodeAnswer> => {
+  const nodeApi = async (client: string, sessionId: string, body: unknown): Promise<NodeAnswer> => {
     const { Method, Param } = (body ?? {}) as { Method?: unknown; Param?: unknown };
     if (typeof Method !== 'string' || typeof Param !== 'string')
       return { status: 400, body: { Error: 'Method and Param are required' } };
@@ -148,28 +179,32 @@ export function buildProxyHost(
     if (!attrs) return { status: 400, body: { Error: 'Start needs the six attributes' } };
     const option = Number.isInteger(p.iOption) ? (p.iOption as number) : 0;
     if (pool.has(sessionId)) return pool.start(sessionId, attrs, option);
-    if (pool.count >= settings.maxSessions) return { status: 503, body: { Error: 'too many node sessions' } };
-    reserved.take();
-    return pool.start('', attrs, option);
+    if (pool.count >= settings.maxSessions) return TOO_MANY;
+    const answer = await shares.start(client, () => {
+      reserved.take();
+      return pool.start('', attrs, option);
+    });
+    return answer ?? TOO_MANY;
   };
 
   app.post('/nodeapi/', async (req, reply) => {
-    const out = await nodeApi('', req.body);
+    const out = await nodeApi(clientKey(req.ip), '', req.body);
     return reply.code(out.status).send(out.body);
   });
   app.post<{ Params: { session: string } }>('/nodeapi/:session', async (req, reply) => {
-    const out = await nodeApi(req.params.session, req.body);
+    const out = await nodeApi(clientKey(req.ip), req.params.session, req.body);
     return reply.code(out.status).send(out.body);
   });
 
   app.post('/nodefile', async (req, reply) => {
     const fields: Record<string, string> = {};
     let stored = '';
-    const room = Math.min(settings.uploadMaxBytes, uploads.room());
-    if (room <= 0) return reply.code(507).send({ Error: 'upload space is full' });
-    let discard = () => {};
+    // the room is set aside before a byte is written, so that uploads side by side stay under the cap
+    const length = Number(req.headers['content-length']);
+    const room = uploads.reserve(length > 0 ? Math.min(settings.uploadMaxBytes, length) : settings.uploadMaxBytes);
+    if (!room) return reply.code(507).send({ Error: 'upload space is full' });
     try {
-      for await (const part of req.parts({ limits: { fileSize: room, files: 1 } })) {
+      for await (const part of req.parts({ limits: { fileSize: room.bytes, files: 1 } })) {
         if (part.type === 'file') {
           if (part.fieldname !== 'filepath' || stored !== '') {
             part.file.resume();
@@ -177,8 +212,7 @@ export function buildProxyHost(
           }
           const name = basename(part.filename || 'file').replace(/[^\w.\-\u4e00-\u9fff]/g, '_') || 'file';
           if (Buffer.byteLength(name) > MAX_NAME_BYTES) throw new Refusal(400, 'file name too long');
-          const upload = uploads.create(name);
-          discard = upload.discard;
+          const upload = room.create(name);
           stored = upload.path;
           await pipeline(part.file, createWriteStream(upload.full));
           if (part.file.truncated) throw new Refusal(413, 'file too large');
@@ -188,11 +222,15 @@ export function buildProxyHost(
       }
     } catch (error) {
       // nothing of a refused upload stays on disk
-      discard();
+      room.discard();
       if (error instanceof Refusal) throw error;
       throw new Refusal(400, 'upload cut short or malformed');
     }
-    if (stored === '') return reply.code(400).send({ Error: 'filepath is required' });
+    if (stored === '') {
+      room.discard();
+      return reply.code(400).send({ Error: 'filepath is required' });
+    }
+    room.keep();
     if (fields.download === '1') {
       const scheme = tls ? 'https' : 'http';
       return { downloadurl: `${scheme}://${req.headers.host ?? settings.host}/nodefile/${stored}` };
@@ -218,6 +256,7 @@ export function buildProxyHost(
   expiry.unref();
   app.addHook('onClose', async () => {
     clearInterval(expiry);
+    clock.scheduler.stop(folderCheck);
     await pool.close();
   });
   return {

@@ -119,7 +119,7 @@ describe('/locate over two hosts that list each other', () => {
     throw new Error(`not located in ${requests} requests`);
   }
 
-  it('tells its session count at /load', async () => {
+  it('tells its session count at /load, to the hosts on this machine', async () => {
     const res = await fetch(`${hosts[0].url}/load`);
     expect(await res.json()).toEqual({ Sessions: hosts[0].sessions.size });
   });
@@ -151,5 +151,53 @@ describe('/locate over two hosts that list each other', () => {
     expect(await locate(a)).toBe(b.hostPort);
     expect(await locate(b)).toBe(b.hostPort);
     expect(await locate(b)).toBe(b.hostPort);
+  });
+});
+
+describe('/load', () => {
+  let dir: string;
+  const started: ProxyHost[] = [];
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'load-'));
+  });
+  afterAll(async () => {
+    for (const h of started) await h.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const load = (host: ProxyHost, method: 'GET' | 'POST', key?: string) =>
+    fetch(`${host.url}/load`, { method, headers: key === undefined ? {} : { Authorization: `Bearer ${key}` } });
+
+  it('answers no one on a host that shares its sessions with none', async () => {
+    const lone = await startProxyHost({ port: 0, dataDir: join(dir, 'lone') });
+    started.push(lone);
+    for (const method of ['GET', 'POST'] as const) expect((await load(lone, method)).status).toBe(403);
+  });
+
+  it('with a key shared by the listed hosts answers only the callers that carry it', async () => {
+    const [a, b] = [await freePort(), await freePort()];
+    const locateHosts = [`127.0.0.1:${a}`, `127.0.0.1:${b}`];
+    const locateKey = 'shared between the hosts';
+    const pair: [ProxyHost, ProxyHost] = [
+      await startProxyHost({ port: a, dataDir: join(dir, 'a'), locateHosts, locateKey }),
+      await startProxyHost({ port: b, dataDir: join(dir, 'b'), locateHosts, locateKey }),
+    ];
+    started.push(...pair);
+    for (const method of ['GET', 'POST'] as const)
+      for (const key of [undefined, '', 'guessed', `${locateKey}!`])
+        expect([method, key, (await load(pair[0], method, key)).status]).toEqual([method, key, 403]);
+    // refused announcements counted nothing
+    expect(await (await load(pair[0], 'GET', locateKey)).json()).toEqual({ Sessions: 0 });
+    // the hosts still reach each other: a page asked at the first, which holds one more, is sent on
+    const node = new RemoteNode(pair[0].url, pair[0].hostPort);
+    await node.start({ Server: 'Name=kwConnectSvr;Addr=127.0.0.1:1;Digest=1' });
+    const res = await fetch(`${pair[0].url}/locate`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json;charset=utf-8' },
+      body: JSON.stringify({ ProxyHost: pair[0].hostPort }),
+    });
+    expect(await res.json()).toEqual({ ProxyHostRes: pair[1].hostPort });
+    expect(await (await load(pair[1], 'GET', locateKey)).json()).toEqual({ Sessions: 1 });
+    node.close();
   });
 });

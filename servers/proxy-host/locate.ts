@@ -1,5 +1,6 @@
 // Where "/locate" sends a page: with several hosts in the settings, to the one that holds
 // the fewest sessions, so that sessions spread over them.
+import { createHash, timingSafeEqual } from 'node:crypto';
 
 /** How long a listed host may take to tell its session count before it is passed over. */
 const LOAD_TIMEOUT_MS = 1000;
@@ -75,11 +76,31 @@ export function fewestSessions(asked: string, loads: readonly HostLoad[]): strin
   return best?.hostPort ?? asked;
 }
 
+/** What a listed host sends to another's "/load": the shared key, when one is set. */
+const keyHeaders = (key: string): Record<string, string> => (key === '' ? {} : { Authorization: `Bearer ${key}` });
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/**
+ * Whether a "/load" request comes from a host of the locate list: with a shared key, one
+ * that carries it; without one, a caller on this machine (loopback, or this host's own address).
+ */
+export function fromListedHost(
+  key: string,
+  authorization: string | undefined,
+  socket: { remoteAddress?: string | undefined; localAddress?: string | undefined },
+): boolean {
+  if (key !== '') return timingSafeEqual(digest(authorization ?? ''), digest(`Bearer ${key}`));
+  const remote = socket.remoteAddress ?? '';
+  return /^(::ffff:)?127\./i.test(remote) || remote === '::1' || remote === socket.localAddress;
+}
+
 /** Tells a listed host that a page is sent to it; whether it heard. */
-export async function announceTo(protocol: 'http:' | 'https:', hostPort: string): Promise<boolean> {
+export async function announceTo(protocol: 'http:' | 'https:', hostPort: string, key: string): Promise<boolean> {
   try {
     const res = await fetch(`${protocol}//${hostPort}/load`, {
       method: 'POST',
+      headers: keyHeaders(key),
       signal: AbortSignal.timeout(LOAD_TIMEOUT_MS),
     });
     return res.ok;
@@ -89,9 +110,12 @@ export async function announceTo(protocol: 'http:' | 'https:', hostPort: string)
 }
 
 /** A listed host's session count from its "/load", or null when it does not answer in time. */
-async function askLoad(protocol: 'http:' | 'https:', hostPort: string): Promise<number | null> {
+async function askLoad(protocol: 'http:' | 'https:', hostPort: string, key: string): Promise<number | null> {
   try {
-    const res = await fetch(`${protocol}//${hostPort}/load`, { signal: AbortSignal.timeout(LOAD_TIMEOUT_MS) });
+    const res = await fetch(`${protocol}//${hostPort}/load`, {
+      headers: keyHeaders(key),
+      signal: AbortSignal.timeout(LOAD_TIMEOUT_MS),
+    });
     if (!res.ok) return null;
     const sessions = ((await res.json()) as { Sessions?: unknown }).Sessions;
     return Number.isInteger(sessions) && (sessions as number) >= 0 ? (sessions as number) : null;
@@ -109,8 +133,11 @@ export async function locateAmong(
   asked: string,
   own: () => number,
   protocol: 'http:' | 'https:',
+  key: string,
 ): Promise<string> {
-  const others = await Promise.all(hosts.map((hostPort) => (hostPort === asked ? null : askLoad(protocol, hostPort))));
+  const others = await Promise.all(
+    hosts.map((hostPort) => (hostPort === asked ? null : askLoad(protocol, hostPort, key))),
+  );
   const loads = hosts.map((hostPort, i): HostLoad => ({ hostPort, sessions: hostPort === asked ? own() : others[i]! }));
   return fewestSessions(asked, loads);
 }

@@ -306,7 +306,8 @@ describe('proxy host', () => {
   it.each([
     ['whose streams are gone, once they have been gone for the reap time', { reapSeconds: 20, idleSeconds: 3600 }, 20],
     ['that makes no call for the idle time, streams open or not', { reapSeconds: 20, idleSeconds: 60 }, 60],
-  ])('reaps a session %s', async (_case, settings, limit) => {
+    ['that makes no call for five minutes by default, its event stream open', {}, 300],
+  ])('reaps a session %s', async (_case, settings: { reapSeconds?: number }, limit) => {
     const closeFirst = limit === settings.reapSeconds;
     const clock = new kwFakeClock();
     const host = await startProxyHost(

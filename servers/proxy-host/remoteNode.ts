@@ -22,8 +22,10 @@ export class RemoteNode {
   constructor(
     readonly url: string,
     readonly hostPort: string,
+    /** The address its calls come from, to stand for another client; the system's choice unless given. */
+    localAddress?: string,
   ) {
-    const options = { keepAlive: true, maxSockets: 1 };
+    const options = { keepAlive: true, maxSockets: 1, ...(localAddress ? { localAddress } : {}) };
     this.agent = url.startsWith('https:')
       ? new HttpsAgent({ ...options, rejectUnauthorized: false })
       : new HttpAgent(options);

@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -163,6 +164,8 @@ export class SessionTable implements SessionPool {
 
   private end(session: NodeSession): void {
     session.close();
+    // what the node kept (recordings, snapshots, transfers) goes with it
+    rmSync(session.node.data.root, { recursive: true, force: true });
     this.sessions.delete(session.id);
     this.options.onEnded?.(session.id);
   }

@@ -19,12 +19,18 @@ export interface ProxyHostSettings {
   locateAnswer: string;
   /** host:port of the proxy hosts that share the sessions, this one among them: /locate names the one with the fewest. */
   locateHosts: string[];
+  /** Shared by the hosts of the locate list, which ask each other's "/load" with it; empty = only callers on this machine are answered. */
+  locateKey: string;
   /** A session with no stream and no call for this long is stopped. */
   reapSeconds: number;
   /** A session that makes no call for this long is stopped, streams open or not. */
   idleSeconds: number;
   /** Node sessions held at once; a start beyond them is refused. */
   maxSessions: number;
+  /** Node sessions one client address (an IPv6 /64) holds at once. */
+  sessionsPerClient: number;
+  /** The files all sessions keep together (recordings, snapshots, transfers); beyond it the session keeping the most is stopped. */
+  sessionsTotalBytes: number;
   /** Processes that run the node sessions, each on a core of its own; 0 = this process. Plain HTTP only. */
   workers: number;
   /** Largest upload, all uploads together, and how long an upload is kept. */
@@ -60,9 +66,13 @@ export function proxyHostSettings(): ProxyHostSettings {
       : [`127.0.0.1:${env.P2P_PORT ?? 5200}`, `127.0.0.1:${env.P2P_SECOND_PORT ?? 5201}`],
     locateAnswer: env.PROXY_HOST_LOCATE ?? '',
     locateHosts: list(env.PROXY_HOST_LOCATE_HOSTS),
+    locateKey: env.PROXY_HOST_LOCATE_KEY ?? '',
     reapSeconds: Number(env.PROXY_HOST_REAP_SECONDS ?? 30),
-    idleSeconds: Number(env.PROXY_HOST_IDLE_SECONDS ?? 3600),
+    // a page that watches answers its door panel's keep-alive with a call every 10 s
+    idleSeconds: Number(env.PROXY_HOST_IDLE_SECONDS ?? 300),
     maxSessions: Number(env.PROXY_HOST_MAX_SESSIONS ?? 64),
+    sessionsPerClient: Number(env.PROXY_HOST_SESSIONS_PER_CLIENT ?? 16),
+    sessionsTotalBytes: Number(env.PROXY_HOST_SESSIONS_TOTAL_BYTES ?? 4 * 1024 * 1024 * 1024),
     workers: Number(env.PROXY_HOST_WORKERS ?? 0),
     uploadMaxBytes: Number(env.PROXY_HOST_UPLOAD_MAX_BYTES ?? 512 * 1024 * 1024),
     uploadsTotalBytes: Number(env.PROXY_HOST_UPLOADS_TOTAL_BYTES ?? 2 * 1024 * 1024 * 1024),

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { startTestSystem, demoAccount, type TestSystem } from './support/system.ts';
 import { signIn } from './support/appAccount.ts';
 import { openDevicePage, recordToasts, seededDevices, type ToastRecord } from './support/appPages.ts';
+import { panelKey } from '../../servers/shared/panelKey.ts';
 
 let test: TestSystem;
 let page: Page;
@@ -25,7 +26,10 @@ afterAll(() => test?.close());
 async function panel(action: 'call' | 'callStop') {
   const res = await fetch(`${test.system.appServer.url}/standin/device/${action}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Device-Key': test.system.appServer.context.settings.deviceKey },
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Device-Key': panelKey(test.system.appServer.context.settings.deviceKey, seededDevices.doorPanel.deviceSn),
+    },
     body: JSON.stringify({ deviceSn: seededDevices.doorPanel.deviceSn }),
   });
   expect(res.status).toBe(200);

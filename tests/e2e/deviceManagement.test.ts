@@ -2,7 +2,8 @@
 // panel's door records, export, name, parameters, remote-door switch and restart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
-import dayjs from 'dayjs';
+import type { Dayjs } from 'dayjs';
+import { localMoment } from '../../servers/app-server/localTime.ts';
 import type { Page } from 'playwright-core';
 import { startTestSystem, type TestSystem } from './support/system.ts';
 import { putReminderAway, signIn } from './support/appAccount.ts';
@@ -46,7 +47,7 @@ async function confirm(question: string): Promise<void> {
 }
 
 /** Picks a range in the open calendar, the same day twice for a single day. */
-async function pickRange(from: dayjs.Dayjs, to: dayjs.Dayjs): Promise<void> {
+async function pickRange(from: Dayjs, to: Dayjs): Promise<void> {
   const calendar = page.locator('.van-calendar');
   await calendar.waitFor();
   for (const day of [from, to]) {
@@ -104,7 +105,7 @@ describe('the door panel', () => {
     const insert = db().prepare(
       `INSERT INTO door_records (device_id, user_id, kind, opened_at, opener_name, user_type) VALUES (?, 1, '远程开门', ?, '户主', 2)`,
     );
-    for (let i = 0; i < 12; i++) insert.run(panel.id, dayjs().subtract(3, 'day').valueOf() + i * 1000);
+    for (let i = 0; i < 12; i++) insert.run(panel.id, localMoment().subtract(3, 'day').valueOf() + i * 1000);
     await openDevicePage(page, t.system.appUrl, panel);
     await page.getByText('在线').waitFor();
     for (let i = 0; i < 3; i++) {
@@ -131,12 +132,12 @@ describe('the door panel', () => {
 
     // yesterday alone: nothing; today alone: the three openings
     await records.locator('.record__query').click();
-    await pickRange(dayjs().subtract(1, 'day'), dayjs().subtract(1, 'day'));
+    await pickRange(localMoment().subtract(1, 'day'), localMoment().subtract(1, 'day'));
     await records.getByText('暂无记录').waitFor();
     await records.locator('.record__query').click();
-    await pickRange(dayjs(), dayjs());
+    await pickRange(localMoment(), localMoment());
     await expect.poll(() => items.count()).toBe(3);
-    const today = dayjs().format('YYYY-MM-DD');
+    const today = localMoment().format('YYYY-MM-DD');
     expect(
       await records.locator('.record__date').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value)),
     ).toEqual([today, today]);

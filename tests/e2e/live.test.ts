@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from './support/system.ts';
 import { sampleCanvas, startMonitoring, waitForPicture } from './support/livePage.ts';
-import { HOSTED_PAGE_PATH } from '../../app/hybrid/html/hostedCopy.ts';
+import { HOSTED_PAGE_PATH } from '../../contract/hostedCopy.ts';
 
 let t: TestSystem;
 
@@ -48,6 +48,45 @@ describe('monitoring a door panel from the app', () => {
     expect(Date.now() - iHungUp).toBeGreaterThan(800);
     await expect.poll(() => page.frames().some((f) => f.url().includes('/hybrid/html/index'))).toBe(false);
     await expect.poll(() => t.panelLog.since(iMark).some((l) => / left, /.test(l)), { timeout: 5000 }).toBe(true);
+    await context.close();
+  });
+
+  it('leaving the live view by its back arrow sends nothing, and another member may watch at once', async () => {
+    const { db, sessions } = t.system.appServer.context;
+    const userId = Number(
+      db.prepare("INSERT INTO users (phone, user_name, created_at) VALUES ('13700000021', '', 0)").run()
+        .lastInsertRowid,
+    );
+    db.prepare('INSERT INTO memberships (space_id, user_id, is_admin, joined_at) VALUES (1, ?, 0, 0)').run(userId);
+    db.prepare('INSERT INTO device_shares (device_id, user_id) VALUES (1, ?)').run(userId);
+    const other = sessions.open(userId);
+    const watchBy = async (action = 'sendAppWatch') =>
+      (
+        (await (
+          await fetch(`${t.system.appServer.url}/device/${action}`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: other },
+            body: JSON.stringify({ deviceSn: t.system.doorPanel.serial, acceptPhoneNo: '13700000021' }),
+          })
+        ).json()) as { code: number }
+      ).code;
+
+    const { context, page } = await t.newPhone();
+    const sent: string[] = [];
+    const { frame } = await startMonitoring(page, t.system.appUrl);
+    await waitForPicture(page, frame, 15_000);
+    page.on('request', (r) => void sent.push(new URL(r.url()).pathname));
+    // meanwhile the panel is busy for another member
+    expect(await watchBy()).not.toBe(0);
+
+    const iMark = t.panelLog.lines.length;
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByText('实时监控').first().waitFor({ state: 'visible' });
+    await expect.poll(() => t.panelLog.since(iMark).some((l) => / left, /.test(l)), { timeout: 5000 }).toBe(true);
+    await expect.poll(async () => watchBy(), { timeout: 5000 }).toBe(0);
+    // the device page shown again reads its detail; no stop request went out
+    expect(sent.filter((p) => /\/device\/send/.test(p))).toEqual([]);
+    expect(await watchBy('sendAppStopWatch')).toBe(0);
     await context.close();
   });
 

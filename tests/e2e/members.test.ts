@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { demoAccount, startTestSystem, type TestSystem } from './support/system.ts';
 import { addAccount, putReminderAway, signIn } from './support/appAccount.ts';
-import { openAddress, seededDevices, toastText } from './support/appPages.ts';
+import { openAddress, recordToasts, seededDevices, toastText } from './support/appPages.ts';
 
 const member = { phone: '13900139001', password: 'Member123' };
 const bystander = { phone: '13900139002', password: 'Bystand123' };
@@ -79,7 +79,14 @@ describe('members of "我的家"', () => {
 
     const form = route(owner, 'packageDevice/spaceDetails/addMember');
     await form.locator('.add-member__code').waitFor();
-    await form.getByPlaceholder('请输入成员手机号').fill(member.phone);
+    // typed as the number is written down, in its digit groups; a twelfth digit is not taken
+    const phoneField = form.getByPlaceholder('请输入成员手机号');
+    await phoneField.pressSequentially(
+      `${member.phone.slice(0, 3)} ${member.phone.slice(3, 7)} ${member.phone.slice(7)}9`,
+    );
+    expect(await phoneField.inputValue()).toBe(
+      `${member.phone.slice(0, 3)} ${member.phone.slice(3, 7)} ${member.phone.slice(7)}`,
+    );
     await form.getByPlaceholder('请输入成员个人名称').fill('小明');
     const sent = owner.waitForRequest((r) => r.url().endsWith('/space/add/user'));
     await form.getByRole('button', { name: '保存生效' }).click();
@@ -123,6 +130,26 @@ describe('members of "我的家"', () => {
     const { context, page: other } = await t.newPhone();
     await signedIn(other, bystander);
     await route(other, 'pages/home/index').getByText('暂无设备').waitFor();
+
+    // on another member's page it sees the nickname, the role badge and nothing else, and no refusal
+    const toasts = await recordToasts(other);
+    await openAddress(other, t.system.appUrl, '/packageDevice/spaceDetails/spaceMember?id=1');
+    const answers: Promise<unknown>[] = [];
+    const asked: string[] = [];
+    other.on('request', (request) => {
+      asked.push(new URL(request.url()).pathname);
+      answers.push(request.response());
+    });
+    await route(other, 'packageDevice/spaceDetails/spaceMember')
+      .locator('.space-member__row', { hasText: '户主' })
+      .click();
+    const ownerPage = route(other, 'packageDevice/spaceDetails/member');
+    await ownerPage.locator('.member__head', { hasText: '超级管理员' }).waitFor();
+    await Promise.all(answers);
+    expect(await ownerPage.locator('.member__head').innerText()).toMatch(/^户主\s*超级管理员$/);
+    expect(await ownerPage.locator('input, .member__entry, button').count()).toBe(0);
+    expect(asked).not.toContain('/space/get/own/device/list');
+    expect(await toasts.texts()).toEqual([]);
     const token = await other.evaluate(() => JSON.parse(localStorage.getItem('Authorization') ?? '""') as string);
     const refused = await fetch(`${t.system.appServer.url}/device/ssh/open`, {
       method: 'POST',

@@ -145,11 +145,11 @@ describe('visitor passes', () => {
     const mark = test.panelLog.lines.length;
     expect(await showPanel(qrText!)).toMatchObject({ ok: true, msg: '开门成功' });
     expect(await showPanel(password)).toMatchObject({ ok: true, msg: '开门成功' });
-    expect(await showPanel(qrText!)).toMatchObject({ ok: false, msg: '通行证次数已用完' });
+    expect(await showPanel(qrText!)).toMatchObject({ ok: false, msg: '通行码无效' });
     expect(test.panelLog.since(mark).filter((l) => l.includes('visitor pass'))).toEqual([
       'door panel: visitor pass accepted, door opened: 200 开门成功',
       'door panel: visitor pass accepted, door opened: 200 开门成功',
-      'door panel: visitor pass refused: 200 通行证次数已用完',
+      'door panel: visitor pass refused: 200 通行码无效',
     ]);
 
     // back from the pass code lands on the management page, which lists the spent pass

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCurTime, kwLivePage, readDevData, rootFontSize, type kwPageBridgeApi } from './kwLivePage.ts';
-import { embeddedSettings, type kwLiveSettings } from './kwLiveSettings.ts';
+import { embeddedSettings, type kwLiveSettings } from '@contract/kwLiveSettings.ts';
 import sPageHtml from './index.html?raw';
-import { PAGE_REQUEST_PATHS } from './hostedCopy.ts';
+import { PAGE_REQUEST_PATHS } from '@contract/hostedCopy.ts';
+import { tokenDigest, viewerProof } from '@contract/viewerProof.ts';
 
 const BASE = 'http://127.0.0.1:5180';
 // happy-dom loads no frame pages: the notify frame stays out, the notes are read from the log.
@@ -211,6 +212,16 @@ describe('remote-monitoring page web methods', () => {
     expect(t.mainCalls()).toEqual([['Start', { sCapID: 'QD0001', iVideoID: 0, iAudioID: -1, sWndID: 'cvsVideo' }]]);
   });
 
+  it("after the login sends the panel the proof of the member's token for its serial, never the token", async () => {
+    const t = setup(MONITOR);
+    t.web('Login', { iErr: '0' });
+    const sProof = await viewerProof(await tokenDigest('token-1'), 'QD0001');
+    await vi.waitFor(() => expect(t.mainCalls()).toContainEqual(['Message', { sMsg: 'viewer-proof:' + sProof }]));
+    expect(JSON.stringify(t.arBridge)).not.toContain('token-1');
+    expect(sProof).not.toBe(await viewerProof(await tokenDigest('token-1'), 'QD0002'));
+    expect(sProof).not.toBe(await viewerProof(await tokenDigest('token-2'), 'QD0001'));
+  });
+
   it('writes the timing notes from the marks', () => {
     const t = setup(MONITOR);
     vi.advanceTimersByTime(1500);
@@ -266,7 +277,12 @@ describe('remote-monitoring page web methods', () => {
       },
     ]);
     expect(t.text('statu')).toBe('已挂断');
-    expect(t.mainCalls().at(-1)).toEqual(['Stop', {}]);
+    expect(
+      t
+        .mainCalls()
+        .filter(([s]) => s !== 'Message')
+        .at(-1),
+    ).toEqual(['Stop', {}]);
     await vi.advanceTimersByTimeAsync(999);
     expect(t.arBack).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -323,7 +339,10 @@ describe('remote-monitoring page web methods', () => {
     expect(t.arPosted.map((p) => p.path)).toEqual(['/device/sendAppCallStop']);
     expect(t.text('statu')).toBe('已挂断');
     t.page.kwWSBridgeClean();
-    expect(t.mainCalls()).toEqual([['Start', { sCapID: 'QD0001', iVideoID: 0, iAudioID: -1, sWndID: 'cvsVideo' }]]);
+    // the viewer's proof may have gone out after the start
+    expect(t.mainCalls().filter(([sMethod]) => sMethod !== 'Message')).toEqual([
+      ['Start', { sCapID: 'QD0001', iVideoID: 0, iAudioID: -1, sWndID: 'cvsVideo' }],
+    ]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.arBack).toEqual([1]);
   });
@@ -429,7 +448,12 @@ describe('remote-monitoring page buttons', () => {
     t.release();
     await first;
     expect(t.text('statu')).toBe('已接听');
-    expect(t.mainCalls().at(-1)).toEqual(['AudioStart', { iAudioID: 0 }]);
+    expect(
+      t
+        .mainCalls()
+        .filter(([s]) => s !== 'Message')
+        .at(-1),
+    ).toEqual(['AudioStart', { iAudioID: 0 }]);
     await t.page.answer();
     expect(t.arPosted).toHaveLength(1);
   });

@@ -3,8 +3,9 @@
  * main script, shows the door panel's video, and posts hang up, open door and
  * answer to the app server itself.
  */
-import type { kwLiveSettings } from './kwLiveSettings.ts';
+import type { kwLiveSettings } from '@contract/kwLiveSettings.ts';
 import type { WebViewChannel } from './webViewChannel.ts';
+import { VIEWER_PROOF_PREFIX, tokenDigest, viewerProof } from '@contract/viewerProof.ts';
 
 /** What the page uses of the app's web-view channel. */
 export type kwPageChannelApi = Pick<
@@ -243,6 +244,7 @@ export class kwLivePage {
         this.log(`QDLOG----${getCurTime()}:登陆完成！`);
         this.bGetFirstKeyFrame = true;
         this.callMain('Start', { sCapID: this.devData?.deviceSn, iVideoID: 0, iAudioID: -1, sWndID: WND_ID });
+        this.proveViewer();
         break;
       case 'Connect':
         m.iConnected = getScounds();
@@ -262,6 +264,25 @@ export class kwLivePage {
         if (this.bEnding) this.env.oChannel.closed();
         break;
     }
+  }
+
+  /**
+   * The panel lets this viewer in only as the viewer of the member whose watch or call it
+   * is: it gets the member's proof, made from the session token, once the token is here.
+   */
+  private proveViewer(): void {
+    const { oChannel } = this.env;
+    const sDeviceSn = String(this.devData?.deviceSn ?? '');
+    oChannel.onReady(() => {
+      const sToken = oChannel.authorizationFor(this.httpUrl + '/');
+      if (!sToken) return;
+      void tokenDigest(sToken)
+        .then((sDigest) => viewerProof(sDigest, sDeviceSn))
+        .then(
+          (sProof) => this.callMain('Message', { sMsg: VIEWER_PROOF_PREFIX + sProof }),
+          (e: unknown) => this.log(`kwLivePage.proveViewer: ${String(e)}`),
+        );
+    });
   }
 
   private firstKeyFrame(): void {

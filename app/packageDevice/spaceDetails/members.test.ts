@@ -2,8 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountAs, newSpace, newUser, settle, sql } from '../../../tests/support/arrangedServer.ts';
 import { http } from '@/http/index.ts';
-import { encodeCredential } from '@/api/credential.ts';
-import { closeFeedback, dialogShown, pauseBeforeNextTap, toastText, type MountedApp } from '@/shell/testing.ts';
+import { encodeCredential } from '@contract/credential.ts';
+import {
+  closeFeedback,
+  dialogShown,
+  pauseBeforeNextTap,
+  toastText,
+  type MountedApp,
+} from '../../../tests/support/mountApp.ts';
 import { getCurrentPages, navigateTo } from '@/shell/pageStack.ts';
 import { installShellFakes, type ShellFakes } from '@/shell/fakeServices.ts';
 
@@ -105,8 +111,16 @@ describe('the member page', () => {
     ['a member on another member', 'member', 'other', { input: false, entries: [], remove: false }],
   ] as const)('gives %s the controls that fit', async (_case, viewer, whose, expected) => {
     const people = await household(viewer);
+    const get = vi.spyOn(http, 'get');
     const page = await open(`/packageDevice/spaceDetails/member?spaceId=${people.spaceId}&userId=${people[whose]}`);
     expect(controls(page)).toEqual(expected);
+    expect(toastText()).toBe('');
+    // the shared devices are asked for only where their entry shows
+    expect(get.mock.calls.some(([path]) => path === '/space/get/own/device/list')).toBe(expected.entries.length > 0);
+    if (!expected.input)
+      expect(page.querySelector('.member__head')!.textContent!.trim()).toBe(
+        `${{ owner: '户主', member: '小明', other: '小红' }[whose]}普通成员`,
+      );
     expect(document.querySelector('.shell-page:not([style*="none"]) .van-nav-bar__title')!.textContent).toBe(
       { owner: '户主', member: '小明', other: '小红' }[whose],
     );

@@ -138,9 +138,12 @@ async function main(): Promise<void> {
       dataDir: options.dataDir as string,
       locateHosts: (options.locateHosts as string[]) ?? [],
       p2pServers: [options.p2pAddr as string],
-      // the benchmark asks for more sessions than a host holds by default
+      // the benchmark asks for more sessions than a host holds by default, all from this machine,
+      // and its viewers make no calls while they are measured
       maxSessions: Number.MAX_SAFE_INTEGER,
+      sessionsPerClient: Number.MAX_SAFE_INTEGER,
       reapSeconds: 3600,
+      idleSeconds: 3600,
       workers: options.workers as number,
     });
     send({ kind: 'ready', addr: proxy.hostPort });

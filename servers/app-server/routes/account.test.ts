@@ -5,7 +5,7 @@ import { appServerSettings } from '../settings.ts';
 import type { ServerContext } from '../context.ts';
 import { demoAccount } from '../db/seed.ts';
 import { hashPassword } from '../passwords.ts';
-import { encodeCredential as enc } from '../../../app/api/credential.ts';
+import { encodeCredential as enc } from '../../../contract/credential.ts';
 
 interface Answer<T = unknown> {
   code: number;

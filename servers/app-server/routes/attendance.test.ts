@@ -103,9 +103,9 @@ async function addShift(overrides: Record<string, unknown> = {}): Promise<number
   return (await get<{ id: number }>(`${base}/shift/get/list/by/space/id?spaceId=${home}`, owner)).data.id;
 }
 
-/** Local moments: 2026-12-28 is a Monday, 2027-01-02 a Saturday. */
-const monday = (time: string) => new Date(`2026-12-28T${time}`);
-const saturday = (time: string) => new Date(`2027-01-02T${time}`);
+/** Moments on the phones' clocks (the default zone): 2026-12-28 is a Monday, 2027-01-02 a Saturday. */
+const monday = (time: string) => new Date(`2026-12-28T${time}+08:00`);
+const saturday = (time: string) => new Date(`2027-01-02T${time}+08:00`);
 
 async function clockInAt(moment: Date, token: string, shiftId: number, position: object = near) {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -209,6 +209,19 @@ describe('the shift of a space', () => {
     const detail = await get<Record<string, unknown>>(`${base}/shift/get/detail/by/id?id=${shiftId}`, owner);
     expect(detail.data).toMatchObject({ lng: '', lat: '', cordName: '', checkInRange: '' });
     expect((detail.data.igCheckTimeRangeEntityList as { startWorkTime: string }[])[0]?.startWorkTime).toBe('09:00:00');
+  });
+
+  it('lists a shift without remote clock-in with a range and its windows, so that the page shows its card', async () => {
+    const shiftId = await addShift({ way: '1', checkInRange: '' });
+    expect((await get(`${base}/shift/get/list/by/space/id?spaceId=${home}`, owner)).data).toEqual({
+      id: shiftId,
+      name: '白班',
+      checkInRange: 5,
+      timeRangeEntityList: [
+        { startWorkTime: '09:00:00', offWorkTime: '12:00:00' },
+        { startWorkTime: '13:30:00', offWorkTime: '18:00:00' },
+      ],
+    });
   });
 
   it('is managed by the administrator and its leaders only', async () => {
@@ -315,7 +328,7 @@ describe('clock-ins', () => {
       `${base}/record/list?attendanceId=${shiftId}&spaceId=${home}`,
       member.token,
     );
-    vi.setSystemTime(new Date('2026-12-29T09:00:00'));
+    vi.setSystemTime(new Date('2026-12-29T09:00:00+08:00'));
     const nextDay = await get<unknown[]>(`${base}/record/list?attendanceId=${shiftId}&spaceId=${home}`, member.token);
     vi.useRealTimers();
     expect(own.data.map((row) => row.checkInTime)).toEqual(['2026-12-28 08:20:00']);

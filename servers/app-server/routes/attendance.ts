@@ -5,9 +5,25 @@ import { body, id, query, text } from '../context.ts';
 import type { ClockInRow, MembershipRow, ShiftRow, ShiftSlotRow } from '../db/rows.ts';
 import { membershipOf } from '../records.ts';
 import { fail, ok } from '../reply.ts';
-import { dayOf, judgeClockIn, minuteOfDay, weekdayCode, clockInState, type SlotTimes } from '../attendance.ts';
+import {
+  dayOf,
+  judgeClockIn,
+  minuteOfDay,
+  minuteOfMoment,
+  weekdayCode,
+  clockInState,
+  type SlotTimes,
+} from '../attendance.ts';
+import { localMoment } from '../localTime.ts';
 import { reportFile, type ReportKind } from '../attendanceReports.ts';
-import { insideRange } from '../../../app/packageClocking/geo.ts';
+import { insideRange } from '../../../contract/geo.ts';
+import type {
+  AttendanceRecord,
+  ShiftDetail,
+  ShiftSummary,
+  TimeRange,
+  TodayShift,
+} from '../../../contract/attendance.ts';
 import { notMember } from './space.ts';
 
 const base = '/clocking/ig/attendance';
@@ -16,6 +32,12 @@ const notLeader = '仅空间管理员和考勤负责人可以操作';
 
 /** The clock-in way code of remote clock-in. */
 const remoteWay = '3';
+
+/**
+ * The range the shift list answers for a shift without a clock-in place: the
+ * page counts a shift only when it has a range, and this is its own default.
+ */
+const rangeWithoutPlace = 5;
 
 const codes = (list: string) => list.split(',').filter(Boolean);
 
@@ -167,7 +189,7 @@ export const attendanceRoutes: RouteModule = (app, { db }) => {
     return manages(membership, shift) ? shift : notLeader;
   };
 
-  const timeRanges = (shift: ShiftRow) =>
+  const timeRanges = (shift: ShiftRow): TimeRange[] =>
     slotsOf(shift).map((slot) => ({ startWorkTime: slot.startWorkTime, offWorkTime: slot.offWorkTime }));
 
   app.get(`${base}/shift/is/leader/by/space/id`, async (request) => {
@@ -182,10 +204,10 @@ export const attendanceRoutes: RouteModule = (app, { db }) => {
     const shift = shiftOfSpace(membership.space_id);
     if (!manages(membership, shift)) return fail(notLeader);
     if (!shift) return ok(null);
-    return ok({
+    return ok<ShiftSummary>({
       id: shift.id,
       name: shift.name,
-      checkInRange: shift.check_in_range ?? '',
+      checkInRange: shift.check_in_range ?? rangeWithoutPlace,
       timeRangeEntityList: timeRanges(shift),
     });
   });
@@ -193,7 +215,7 @@ export const attendanceRoutes: RouteModule = (app, { db }) => {
   app.get(`${base}/shift/get/detail/by/id`, async (request) => {
     const shift = managedShift(query(request).id, request.userId);
     if (typeof shift === 'string') return fail(shift);
-    return ok({
+    return ok<ShiftDetail>({
       id: shift.id,
       name: shift.name,
       leaderId: shift.leader_ids,
@@ -216,7 +238,7 @@ export const attendanceRoutes: RouteModule = (app, { db }) => {
     if (!membership) return fail(notMember);
     const shift = shiftOfSpace(membership.space_id);
     if (!shift) return ok(null);
-    return ok({
+    return ok<TodayShift>({
       isDay: codes(shift.weekdays).includes(weekdayCode(new Date())),
       list: {
         id: shift.id,
@@ -244,10 +266,10 @@ export const attendanceRoutes: RouteModule = (app, { db }) => {
     const shift = memberShift(query(request), request.userId);
     if (!shift) return fail(noShift);
     return ok(
-      todaysClockIns(shift, request.userId).map((row) => ({
+      todaysClockIns(shift, request.userId).map((row): AttendanceRecord => ({
         checkInType: row.check_in_type,
         checkInStatus: row.status,
-        checkInTime: `${row.day} ${new Date(row.clocked_at).toTimeString().slice(0, 8)}`,
+        checkInTime: `${row.day} ${localMoment(row.clocked_at).format('HH:mm:ss')}`,
         workNum: row.work_num,
       })),
     );
@@ -260,7 +282,7 @@ export const attendanceRoutes: RouteModule = (app, { db }) => {
     const now = new Date();
     const judged = judgeClockIn(
       slotsOf(shift),
-      now.getHours() * 60 + now.getMinutes(),
+      minuteOfMoment(now),
       codes(shift.weekdays).includes(weekdayCode(now)),
       todaysClockIns(shift, request.userId).length,
     );

@@ -3,11 +3,13 @@ import ExcelJS from 'exceljs';
 import { WebSocket } from 'ws';
 import { startAppServer, type AppServer } from '../server.ts';
 import { PanelLink } from '../../door-panel/panelLink.ts';
-import type { PanelCommand } from '../panelLinks.ts';
+import type { PanelCommand } from '../../../contract/panelLink.ts';
 import { notAdmin, notMember } from './space.ts';
 import { intercomOf } from '../intercom.ts';
 import type { DeviceRow } from '../db/rows.ts';
+import { localMoment } from '../localTime.ts';
 import { eventually } from '../../../tests/support/eventually.ts';
+import { panelKey } from '../../shared/panelKey.ts';
 
 interface Answer<T = unknown> {
   code: number;
@@ -221,7 +223,9 @@ describe('restarting a device', () => {
 
   it.each([
     ['without the device key', 'wrong', panel.deviceSn],
-    ['for a serial that is no serial', deviceKey, 'QD-1'],
+    ['with the deployment key instead of the panel key', deviceKey, panel.deviceSn],
+    ["with another panel's key", panelKey(deviceKey, 'QD00000000'), panel.deviceSn],
+    ['for a serial that is no serial', panelKey(deviceKey, 'QD-1'), 'QD-1'],
   ])('refuses a link %s', async (_case, key, deviceSn) => {
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}/standin/device/link?deviceSn=${deviceSn}`, {
       headers: { 'X-Device-Key': key },
@@ -271,12 +275,9 @@ describe('deleting a device', () => {
 
 describe('door records', () => {
   const day = 86_400_000;
-  const today = new Date();
-  const dateOf = (ms: number) => {
-    const d = new Date(ms);
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  };
-  const noon = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12).getTime();
+  // days and times as the phones' clocks show them
+  const dateOf = (ms: number) => localMoment(ms).format('YYYY-MM-DD');
+  const noon = localMoment().startOf('day').add(12, 'hour').valueOf();
 
   /** Openings of the panel at these instants, the oldest first. */
   function openings(times: number[]): void {

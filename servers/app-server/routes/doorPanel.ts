@@ -4,12 +4,13 @@ import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context.ts';
 import { body, id, text } from '../context.ts';
 import type { DeviceRow } from '../db/rows.ts';
-import { isDeviceKey } from '../deviceKey.ts';
+import { isPanelKey } from '../deviceKey.ts';
 import { FaceSync } from '../faceSync.ts';
 import { intercomOf } from '../intercom.ts';
 import { boundDevice } from '../records.ts';
 import { fail, ok } from '../reply.ts';
 import { openWithPass } from '../visitorPasses.ts';
+import { proverOf } from '../viewerProofs.ts';
 
 const partnerPlayerPage = fileURLToPath(new URL('../pages/partnerPlayer.html', import.meta.url));
 
@@ -19,13 +20,14 @@ const partnerPlayerPage = fileURLToPath(new URL('../pages/partnerPlayer.html', i
  * device key; the partner web player is served where the app opens it; a panel
  * fetches the faces issued to it and reports each.
  */
-export const doorPanelRoutes: RouteModule = (app, { db, push, settings }) => {
+export const doorPanelRoutes: RouteModule = (app, { db, push, settings, passGuesses }) => {
   const intercom = intercomOf(db, push);
   const faces = new FaceSync(db, settings.faceSyncTimeoutSeconds * 1000);
 
   function panelDevice(request: FastifyRequest): DeviceRow | string {
-    if (!isDeviceKey(request.headers['x-device-key'], settings.deviceKey)) return '设备密钥错误';
-    return boundDevice(db, text(body(request).deviceSn).trim()) ?? '设备不存在';
+    const serial = text(body(request).deviceSn).trim();
+    if (!isPanelKey(request.headers['x-device-key'], settings.deviceKey, serial)) return '设备密钥错误';
+    return boundDevice(db, serial) ?? '设备不存在';
   }
 
   app.post('/standin/device/call', async (request, reply) => {
@@ -35,11 +37,22 @@ export const doorPanelRoutes: RouteModule = (app, { db, push, settings }) => {
     return ok({ called: called.length }, called.length ? '呼叫已发出' : '空间内没有接听成员');
   });
 
-  // The panel asks before it lets a viewer in: only while a member watches it or takes its call.
+  // The panel asks before it lets a viewer in: only the viewer of a member whose watch or
+  // call of it runs, shown by the proof the member's page sent the panel (a viewer already
+  // shown to be the member's, joining again after the panel's relogin, needs none).
   app.post('/standin/device/viewerCheck', async (request, reply) => {
     const device = panelDevice(request);
     if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
-    return intercom.sessionOf(device.device_sn) ? ok(null, '监视或通话进行中') : fail('没有进行中的监视或通话');
+    const fields = body(request);
+    const viewer = text(fields.viewer).slice(0, 128);
+    const sn = device.device_sn;
+    if (!intercom.sessionOf(sn)) return fail('没有进行中的监视或通话');
+    if (!viewer) return fail('观看者不是本次监视或通话的成员');
+    if (intercom.admits(sn, viewer)) return ok(null, '监视或通话进行中');
+    const phone = await proverOf(db, intercom.viewerPhones(sn), sn, text(fields.proof));
+    if (!phone) return fail('观看者不是本次监视或通话的成员');
+    intercom.bindViewer(sn, phone, viewer);
+    return ok(null, '监视或通话进行中');
   });
 
   app.post('/standin/device/callStop', async (request, reply) => {
@@ -49,12 +62,31 @@ export const doorPanelRoutes: RouteModule = (app, { db, push, settings }) => {
     return ok(null, '呼叫已结束');
   });
 
-  // A visitor showed the panel a pass's QR text or typed its password.
+  // A visitor showed the panel a pass's QR text or typed its password. Wrong codes at one
+  // panel slow its next answers and then shut it for a while, so codes cannot be guessed;
+  // a panel's codes are checked one after the other, or parallel guesses would all pass
+  // the check before the first failure counts. A success forgets nothing: a valid pass
+  // of one's own must not reset the count.
+  const passChecks = new Map<string, Promise<unknown>>();
   app.post('/standin/device/visitorPass', async (request, reply) => {
     const device = panelDevice(request);
     if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
-    const opening = openWithPass(db, device, text(body(request).code));
-    return opening.ok ? ok({ visitorName: opening.visitorName }, '开门成功') : fail(opening.msg);
+    const guessKey = 'visitor-pass@' + device.device_sn;
+    const checking = (passChecks.get(guessKey) ?? Promise.resolve()).then(async () => {
+      const check = passGuesses.check(guessKey);
+      if (check.locked) return fail(`尝试次数过多，请${check.minutes}分钟后再试`);
+      await passGuesses.slowDown(check);
+      const opening = openWithPass(db, device, text(body(request).code));
+      if (opening.ok) return ok({ visitorName: opening.visitorName }, '开门成功');
+      passGuesses.failed(guessKey);
+      return fail(opening.msg);
+    });
+    const settled = checking.catch(() => undefined);
+    passChecks.set(guessKey, settled);
+    void settled.then(() => {
+      if (passChecks.get(guessKey) === settled) passChecks.delete(guessKey);
+    });
+    return checking;
   });
 
   // Panels ask every few seconds: their asking would drown the log (and its SMS lines).

@@ -8,6 +8,10 @@ import type { PushNotification } from '../push.ts';
 import { demoAccount } from '../db/seed.ts';
 import { noDeviceRight } from './intercom.ts';
 import { eventually } from '../../../tests/support/eventually.ts';
+import { panelKey } from '../../shared/panelKey.ts';
+import { tokenDigest, viewerProof } from '../../../contract/viewerProof.ts';
+import { intercomOf } from '../intercom.ts';
+import { boundDevice } from '../records.ts';
 
 interface Answer<T = unknown> {
   code: number;
@@ -46,7 +50,7 @@ async function post<T = unknown>(url: string, token: string | undefined, payload
   return res.json() as Answer<T>;
 }
 
-async function panelPost(action: 'call' | 'callStop', deviceSn = panel.deviceSn, key = deviceKey) {
+async function panelPost(action: 'call' | 'callStop', deviceSn = panel.deviceSn, key = panelKey(deviceKey, deviceSn)) {
   const res = await app.inject({
     method: 'POST',
     url: `/standin/device/${action}`,
@@ -141,7 +145,9 @@ describe('a door-panel call', () => {
 
   it.each([
     ['a wrong device key', panel.deviceSn, 'wrong-key', 403],
-    ['an unknown panel', 'QD00000000', deviceKey, 404],
+    ['the deployment key instead of the panel key', panel.deviceSn, deviceKey, 403],
+    ["another panel's key", panel.deviceSn, panelKey(deviceKey, 'QD00000000'), 403],
+    ['an unknown panel', 'QD00000000', panelKey(deviceKey, 'QD00000000'), 404],
   ])('is refused with %s', async (_case, deviceSn, key, status) => {
     expect((await panelPost('call', deviceSn, key)).status).toBe(status);
     expect(pushes).toEqual([]);
@@ -193,6 +199,53 @@ describe('a door-panel call', () => {
     expect((await post('/device/sendDevCallAck', stranger, { deviceSn: panel.deviceSn })).msg).toBe(noDeviceRight);
     expect((await post('/device/sendAppCallStop', stranger, { deviceSn: panel.deviceSn })).msg).toBe(noDeviceRight);
     expect((await post('/device/sendAppCallStop', undefined, { deviceSn: panel.deviceSn })).code).toBe(401);
+  });
+});
+
+describe('the viewers a panel may let in', () => {
+  const check = async (viewer: string, proof = '') => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/standin/device/viewerCheck',
+      payload: { deviceSn: panel.deviceSn, viewer, proof },
+      headers: { 'x-device-key': panelKey(deviceKey, panel.deviceSn) },
+    });
+    return (res.json() as Answer).code;
+  };
+  const proof = async (token: string) => viewerProof(await tokenDigest(token), panel.deviceSn);
+  // what the panel's link reports when a viewer it let in leaves
+  const left = (viewer: string) =>
+    intercomOf(context.db, context.push).viewerLeft(boundDevice(context.db, panel.deviceSn)!, viewer);
+
+  it('in a call: the viewer of each member called, by its proof; after the answer only the answerer, whose leaving ends the call', async () => {
+    const rung = newMember(2);
+    const notCalled = newMember(null);
+    await panelPost('call');
+    expect(await check('V_owner')).not.toBe(0);
+    expect(await check('V_owner', await proof(owner))).toBe(0);
+    expect(await check('V_owner')).toBe(0);
+    expect(await check('V_rung', await proof(rung.token))).toBe(0);
+    expect(await check('V_other', await proof(notCalled.token))).not.toBe(0);
+    expect(await check('V_outsider', await proof(outsider()))).not.toBe(0);
+
+    await post('/device/sendDevCallAck', owner, { deviceSn: panel.deviceSn, acceptPhoneNo: demoAccount.phone });
+    expect(await check('V_owner')).toBe(0);
+    expect(await check('V_rung')).not.toBe(0);
+    left('V_rung');
+    expect(intercomOf(context.db, context.push).sessionOf(panel.deviceSn)).toMatchObject({ kind: 'call' });
+    left('V_owner');
+    expect(intercomOf(context.db, context.push).sessionOf(panel.deviceSn)).toBeUndefined();
+  });
+
+  it("in a watch: one viewer, the watcher's latest; a proof of an ended session admits none", async () => {
+    await post('/device/sendAppWatch', owner, { deviceSn: panel.deviceSn, acceptPhoneNo: demoAccount.phone });
+    expect(await check('V_first', await proof(owner))).toBe(0);
+    expect(await check('V_second', await proof(owner))).toBe(0);
+    expect(await check('V_first')).not.toBe(0);
+    const ended = context.sessions.open(1);
+    const endedProof = await proof(ended);
+    context.sessions.close(ended);
+    expect(await check('V_third', endedProof)).not.toBe(0);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { encodeCredential } from '../../../app/api/credential.ts';
+import { encodeCredential } from '../../../contract/credential.ts';
 import { buildAppServer, startAppServer } from '../server.ts';
 import { appServerSettings, type AppServerSettings } from '../settings.ts';
 import type { ServerContext } from '../context.ts';

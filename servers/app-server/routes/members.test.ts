@@ -11,6 +11,7 @@ import { mayUseDevice } from '../records.ts';
 import type { DeviceRow } from '../db/rows.ts';
 import { notAdmin, notMember } from '../spaceAccess.ts';
 import { spaceCodePicture, spaceJoinId } from '../spaceCode.ts';
+import { panelKey } from '../../shared/panelKey.ts';
 
 interface Answer<T = unknown> {
   code: number;
@@ -417,7 +418,7 @@ describe('the call order', () => {
       method: 'POST',
       url: '/standin/device/call',
       payload: { deviceSn: panel.deviceSn },
-      headers: { 'x-device-key': deviceKey },
+      headers: { 'x-device-key': panelKey(deviceKey, panel.deviceSn) },
     });
     expect(res.statusCode).toBe(200);
     expect(rung).toEqual([a.phone, '13800138000']);
@@ -515,7 +516,7 @@ describe('the faces of a device', () => {
       method: 'POST',
       url: `/standin/device/${path}`,
       payload: { deviceSn: panel.deviceSn, ...payload },
-      headers: { 'x-device-key': deviceKey },
+      headers: { 'x-device-key': panelKey(deviceKey, panel.deviceSn) },
     });
     return res.json() as Answer<T>;
   };

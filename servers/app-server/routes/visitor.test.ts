@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import ExcelJS from 'exceljs';
-import dayjs from 'dayjs';
+import { localMoment } from '../localTime.ts';
 import { buildAppServer } from '../server.ts';
 import { appServerSettings } from '../settings.ts';
 import type { ServerContext } from '../context.ts';
 import { notAdmin, notMember } from './space.ts';
+import { panelKey } from '../../shared/panelKey.ts';
 
 interface Answer<T = unknown> {
   code: number;
@@ -37,8 +38,9 @@ interface Opening {
 // The seed: user 1 administers space 1, which holds the door panel (device 1,
 // QD20240001) and the partner camera (device 2, TG8842017).
 const deviceKey = 'test-panel-key';
-const minute = (offset: number) => dayjs().add(offset, 'minute').format('YYYY-MM-DD HH:mm:00');
-const today = () => dayjs().format('YYYY-MM-DD');
+// times as the phones' clocks show them
+const minute = (offset: number) => localMoment().add(offset, 'minute').format('YYYY-MM-DD HH:mm:00');
+const today = () => localMoment().format('YYYY-MM-DD');
 
 let app: FastifyInstance;
 let context: ServerContext;
@@ -105,7 +107,7 @@ async function qrTextOf(pass: Pass): Promise<string> {
     .qr_text;
 }
 
-async function panelShows(code: string, deviceSn = 'QD20240001', key = deviceKey) {
+async function panelShows(code: string, deviceSn = 'QD20240001', key = panelKey(deviceKey, deviceSn)) {
   const res = await app.inject({
     method: 'POST',
     url: '/standin/device/visitorPass',
@@ -229,7 +231,7 @@ describe('a door panel shown a pass', () => {
       body: { code: 0, msg: '开门成功', data: { visitorName: '张三' } },
     });
     expect((await panelShows(pass.password)).body.code).toBe(0);
-    expect((await panelShows(qrText)).body).toMatchObject({ code: 500, msg: '通行证次数已用完' });
+    expect((await panelShows(qrText)).body).toMatchObject({ code: 500, msg: '通行码无效' });
     const records = await get<{ records: Opening[]; total: number }>(
       `/device/ig/visitor/pass/open/list?spaceId=1&pageNo=1&pageSize=10&startTime=${today()}&endTime=${today()}`,
     );
@@ -264,17 +266,33 @@ describe('a door panel shown a pass', () => {
     [
       'a window that has ended',
       async () => (await addPass({ startUseTime: minute(-60), endUseTime: minute(-1) })).password,
-      '通行证已过期',
+      '通行码无效',
     ],
     [
       'a window still to come',
       async () => (await addPass({ startUseTime: minute(5), endUseTime: minute(60) })).password,
-      '通行证尚未生效',
+      '通行码无效',
     ],
     ['a pass for another device', async () => (await addPass({ assDeviceIdStr: '2' })).password, '通行码无效'],
-  ])('refuses %s and records nothing', async (_case, code, msg) => {
+  ])('refuses %s as it refuses a wrong code, and records nothing', async (_case, code, msg) => {
     expect((await panelShows(await code())).body).toMatchObject({ code: 500, msg });
     expect(context.db.prepare('SELECT COUNT(*) AS n FROM visitor_openings').get()).toEqual({ n: 0 });
+  });
+
+  it("reads a window on the clock of the zone the deployment names, not the machine's", async () => {
+    await app.close();
+    const zone = 'America/New_York';
+    ({ app, context } = buildAppServer(
+      appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0, deviceKey, timeZone: zone }),
+    ));
+    owner = context.sessions.open(1);
+    const inZone = (z: string, offset: number) =>
+      localMoment().tz(z).add(offset, 'minute').format('YYYY-MM-DD HH:mm:00');
+    const now = await addPass({ startUseTime: inZone(zone, 0), endUseTime: inZone(zone, 60) });
+    expect((await panelShows(now.password)).body).toMatchObject({ code: 0 });
+    // the same texts on a Chinese clock lie half a day ahead of New York
+    const ahead = await addPass({ startUseTime: inZone('Asia/Shanghai', 0), endUseTime: inZone('Asia/Shanghai', 60) });
+    expect((await panelShows(ahead.password)).body).toMatchObject({ code: 500, msg: '通行码无效' });
   });
 
   it('opens nothing with the codes of a deleted pass', async () => {
@@ -287,7 +305,9 @@ describe('a door panel shown a pass', () => {
 
   it.each([
     ['a wrong device key', 'QD20240001', 'wrong-key', 403],
-    ['an unknown panel', 'QD00000000', deviceKey, 404],
+    ['the deployment key instead of the panel key', 'QD20240001', deviceKey, 403],
+    ["another panel's key", 'QD20240001', panelKey(deviceKey, 'QD00000000'), 403],
+    ['an unknown panel', 'QD00000000', panelKey(deviceKey, 'QD00000000'), 404],
   ])('answers %s with %s', async (_case, deviceSn, key, status) => {
     const pass = await addPass();
     expect((await panelShows(pass.password, deviceSn, key)).status).toBe(status);
@@ -305,6 +325,51 @@ describe('a door panel shown a pass', () => {
   });
 });
 
+describe('guessing codes at a door panel', () => {
+  /** The waits of the slow-down, taken at once. */
+  let waits: number[];
+  beforeEach(async () => {
+    await app.close();
+    waits = [];
+    ({ app, context } = buildAppServer(
+      appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0, deviceKey }),
+      { slowDownWait: async (ms) => void waits.push(ms) },
+    ));
+    owner = context.sessions.open(1);
+  });
+  const lockedOut = { code: 500, msg: '尝试次数过多，请5分钟后再试' };
+
+  it('slows the panel after a few wrong codes, then refuses it even a valid one; another panel is not held', async () => {
+    const pass = await addPass();
+    for (let i = 0; i < 10; i++)
+      expect((await panelShows(`9${String(i).padStart(5, '0')}`)).body).toMatchObject({ code: 500, msg: '通行码无效' });
+    expect(waits).toEqual([1000, 2000, 3000, 4000, 5000, 5000, 5000]);
+    expect((await panelShows(pass.password)).body).toMatchObject(lockedOut);
+    expect((await get<Pass[]>(`/device/ig/visitor/pass/list?spaceId=1&id=${pass.id}`)).data[0]!.consumeNum).toBe(0);
+    expect((await panelShows('900000', 'TG8842017')).body).toMatchObject({ code: 500, msg: '通行码无效' });
+  });
+
+  it('counts guesses sent all at once one by one', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => panelShows(`8${String(i).padStart(5, '0')}`)),
+    );
+    const msgs = answers.map((a) => a.body.msg);
+    expect(msgs.filter((m) => m === '通行码无效')).toHaveLength(10);
+    expect(msgs.filter((m) => m === lockedOut.msg)).toHaveLength(6);
+  });
+
+  it('counts a real code that has ended as a wrong one, and a valid pass of its own resets nothing', async () => {
+    const ended = await addPass({ startUseTime: minute(-60), endUseTime: minute(-1) });
+    const valid = await addPass({ type: '4' });
+    for (let i = 0; i < 5; i++) {
+      expect((await panelShows(ended.password)).body).toMatchObject({ code: 500, msg: '通行码无效' });
+      expect((await panelShows(valid.password)).body.code).toBe(0);
+    }
+    for (let i = 0; i < 5; i++) await panelShows('700000');
+    expect((await panelShows(valid.password)).body).toMatchObject(lockedOut);
+  });
+});
+
 describe('the visitor door records', () => {
   /** Openings on days before today, given as [days ago, count]. */
   function openingsOn(days: [number, number][]): void {
@@ -314,9 +379,9 @@ describe('the visitor door records', () => {
     );
     for (const [ago, count] of days)
       for (let i = 0; i < count; i++)
-        add.run(`访客${ago}`, dayjs().startOf('day').subtract(ago, 'day').add(i, 'minute').valueOf());
+        add.run(`访客${ago}`, localMoment().startOf('day').subtract(ago, 'day').add(i, 'minute').valueOf());
   }
-  const day = (ago: number) => dayjs().subtract(ago, 'day').format('YYYY-MM-DD');
+  const day = (ago: number) => localMoment().subtract(ago, 'day').format('YYYY-MM-DD');
   const list = (query: string, token = owner) =>
     get<{ records: Opening[]; total: number }>(
       `/device/ig/visitor/pass/open/list?spaceId=1&pageSize=10&${query}`,

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSystem, type RunningSystem, type SystemOptions } from '../../../servers/dev.ts';
 import { launchBrowser } from './browser.ts';
 import { PanelLog } from './doorPanelLog.ts';
+import { defaultTimeZone } from '../../../servers/app-server/localTime.ts';
 
 export { demoAccount } from '../../../servers/app-server/index.ts';
 
@@ -10,6 +11,8 @@ export interface PhoneOptions {
   permissions?: string[];
   /** The phone's user agent, for an iPhone; the browser's own otherwise. */
   userAgent?: string;
+  /** The phone's time zone; the deployment's (the app server's default) otherwise. */
+  timezoneId?: string;
 }
 
 /** A running system on free ports with a browser beside it; stop both with `close`. */
@@ -39,6 +42,8 @@ export async function newPhone(
     hasTouch: true,
     locale: 'zh-CN',
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+    // phones keep the deployment's time, whatever zone the machine runs in
+    timezoneId: options.timezoneId ?? defaultTimeZone,
   });
   return { context, page: await context.newPage() };
 }

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { http } from '@/http/index.ts';
-import { encodeCredential } from '@/api/credential.ts';
+import { encodeCredential } from '@contract/credential.ts';
 import { useUserStore } from '@/store/index.ts';
-import { closeFeedback, toastText, type MountedApp } from '@/shell/testing.ts';
+import { closeFeedback, toastText, type MountedApp } from '../../../../tests/support/mountApp.ts';
 import { getCurrentPages, navigateTo } from '@/shell/pageStack.ts';
 import { passwordGuide } from '@/pages/login/accountForm.ts';
 import { mountAs, newUser, settle } from '../../../../tests/support/arrangedServer.ts';
@@ -87,6 +87,15 @@ describe('leaving a field', () => {
     await fill(password, '');
     await leave('password');
     expect(hint()).toEqual({ text: passwordGuide, error: red, red });
+  });
+
+  it('shows the guide again, in grey, once a valid password clears an earlier error', async () => {
+    await open();
+    await confirm();
+    expect(hint()).toEqual({ text: '请输入密码', error: true, red: true });
+    await fill('Abcdefg1', '');
+    await leave('password');
+    expect(hint()).toEqual({ text: passwordGuide, error: false, red: false });
   });
 
   it('takes at most 16 characters in each field', async () => {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { http } from '@/http/index.ts';
-import { encodeCredential } from '@/api/credential.ts';
+import { encodeCredential } from '@contract/credential.ts';
 import { useUserStore } from '@/store/index.ts';
-import { closeFeedback, toastText, type MountedApp } from '@/shell/testing.ts';
+import { closeFeedback, toastText, type MountedApp } from '../../../../tests/support/mountApp.ts';
 import { installShellFakes, type ShellFakes } from '@/shell/fakeServices.ts';
 import { getCurrentPages, navigateTo } from '@/shell/pageStack.ts';
 import { setStorageSync } from '@/shell/storage.ts';
@@ -127,6 +127,11 @@ describe('phone number', () => {
     ['11912345678', '请输入正确的手机号码'],
     ['10912345678', '请输入正确的手机号码'],
     ['1391234567', '请输入正确的手机号码'],
+    // ranges the sign-in page refuses: the new number could never sign in
+    ['14012345678', '请输入正确的手机号码'],
+    ['15412345678', '请输入正确的手机号码'],
+    ['16512345678', '请输入正确的手机号码'],
+    ['17912345678', '请输入正确的手机号码'],
     ['13912345678', undefined],
   ])('%s on leaving the field, on the code button and on "确认": %s', async (phone, text) => {
     await open('changePhoneNum');
