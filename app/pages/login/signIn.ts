@@ -8,7 +8,7 @@ import { getSystemInfoSync } from '@/shell/systemInfo.ts';
 import { prefetchMonitoringPage } from '@/shell/monitoringPage.ts';
 import { pushPlugin } from '@/platform/push.ts';
 import { askMicrophone } from '@/platform/microphone.ts';
-import { openNotificationSettings } from '@/platform/notificationSettings.ts';
+import { explainBrowserNotifications, openNotificationSettings } from '@/platform/notificationSettings.ts';
 
 export type SignInMode = 'password' | 'sms';
 
@@ -35,7 +35,7 @@ async function offerNotificationSettings(): Promise<void> {
     content: '您还没有开启通知权限，无法接受到消息通知，请前往设置！',
     confirmText: '去设置',
   });
-  if (choice.confirm) void openNotificationSettings();
+  if (choice.confirm) explainBrowserNotifications(await openNotificationSettings());
 }
 
 export function checkNotifications(): void {

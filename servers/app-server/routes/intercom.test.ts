@@ -11,7 +11,6 @@ import { eventually } from '../../../tests/support/eventually.ts';
 import { panelKey } from '../../shared/panelKey.ts';
 import { tokenDigest, viewerProof } from '../../../contract/viewerProof.ts';
 import { intercomOf } from '../intercom.ts';
-import { boundDevice } from '../records.ts';
 
 interface Answer<T = unknown> {
   code: number;
@@ -215,7 +214,7 @@ describe('the viewers a panel may let in', () => {
   const proof = async (token: string) => viewerProof(await tokenDigest(token), panel.deviceSn);
   // what the panel's link reports when a viewer it let in leaves
   const left = (viewer: string) =>
-    intercomOf(context.db, context.push).viewerLeft(boundDevice(context.db, panel.deviceSn)!, viewer);
+    intercomOf(context.db, context.push).viewerLeft(context.devices.bound(panel.deviceSn)!, viewer);
 
   it('in a call: the viewer of each member called, by its proof; after the answer only the answerer, whose leaving ends the call', async () => {
     const rung = newMember(2);

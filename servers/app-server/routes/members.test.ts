@@ -7,7 +7,6 @@ import type { FastifyInstance } from 'fastify';
 import { buildAppServer } from '../server.ts';
 import { appServerSettings } from '../settings.ts';
 import type { ServerContext } from '../context.ts';
-import { mayUseDevice } from '../records.ts';
 import type { DeviceRow } from '../db/rows.ts';
 import { notAdmin, notMember } from '../spaceAccess.ts';
 import { spaceCodePicture, spaceJoinId } from '../spaceCode.ts';
@@ -222,13 +221,13 @@ describe('sharing devices with a member', () => {
     expect(await share(member.id, '1')).toMatchObject({ code: 0 });
     expect(await ownList(member.id)).toEqual([1]);
     expect(await ownList(member.id, member.token)).toEqual([1]);
-    expect(mayUseDevice(context.db, deviceRow(panel.id), member.id)).toBe(true);
-    expect(mayUseDevice(context.db, deviceRow(camera.id), member.id)).toBe(false);
+    expect(context.devices.mayUse(deviceRow(panel.id), member.id)).toBe(true);
+    expect(context.devices.mayUse(deviceRow(camera.id), member.id)).toBe(false);
     expect(await share(member.id, '2')).toMatchObject({ code: 0 });
     expect(await ownList(member.id)).toEqual([2]);
     expect(await share(member.id, '')).toMatchObject({ code: 0 });
     expect(await ownList(member.id)).toEqual([]);
-    expect(mayUseDevice(context.db, deviceRow(panel.id), member.id)).toBe(false);
+    expect(context.devices.mayUse(deviceRow(panel.id), member.id)).toBe(false);
   });
 
   it("lists every device of the space as the super administrator's own", async () => {
@@ -290,7 +289,7 @@ describe('handing over the super-administrator role', () => {
       { user_id: 1, is_admin: 0 },
       { user_id: member.id, is_admin: 1 },
     ]);
-    expect(mayUseDevice(context.db, deviceRow(panel.id), 1)).toBe(true);
+    expect(context.devices.mayUse(deviceRow(panel.id), 1)).toBe(true);
     // the new administrator may now do what the old one no longer may
     expect(await post(`/space/transfer/auth?spaceId=1&userId=1`, owner)).toMatchObject({ msg: notAdmin });
     expect(await post(`/space/transfer/auth?spaceId=1&userId=1`, member.token)).toMatchObject({ code: 0 });
