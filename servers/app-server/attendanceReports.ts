@@ -1,10 +1,10 @@
 // The three attendance reports of a shift, as spreadsheets.
-import ExcelJS from 'exceljs';
 import type { Database } from 'better-sqlite3';
 import { text } from './context.ts';
 import type { ClockInRow, ShiftRow } from './db/rows.ts';
 import { clockInState } from './attendance.ts';
 import { localMoment } from './localTime.ts';
+import type { Cell, Spreadsheet } from './spreadsheets.ts';
 
 export type ReportKind = 'monthly' | 'daily' | 'records';
 
@@ -44,17 +44,12 @@ function clockInsBetween(db: Database, shiftId: number, first: string, last: str
     .all(shiftId, first, last) as ClockInRow[];
 }
 
-function sheetWith(title: string, header: string[], rows: (string | number)[][]): ExcelJS.Workbook {
-  const book = new ExcelJS.Workbook();
-  const sheet = book.addWorksheet(title.slice(0, 31));
-  sheet.addRow([title]).font = { bold: true, size: 14 };
-  sheet.addRow(header).font = { bold: true };
-  for (const row of rows) sheet.addRow(row);
-  sheet.columns.forEach((column) => (column.width = 14));
-  return book;
+/** A report: its title also names its sheet; every column is as wide. */
+function reportWith(title: string, header: readonly string[], rows: readonly (readonly Cell[])[]): Spreadsheet {
+  return { sheetName: title, title, columns: header.map((name) => ({ header: name, width: 14 })), rows };
 }
 
-function monthly(db: Database, shift: ShiftRow, month: string): ExcelJS.Workbook {
+function monthly(db: Database, shift: ShiftRow, month: string): Spreadsheet {
   const rows = clockInsBetween(db, shift.id, `${month}-01`, `${month}-31`);
   const table = membersOf(db, shift.space_id).map((member) => {
     const own = rows.filter((row) => row.user_id === member.user_id);
@@ -69,14 +64,14 @@ function monthly(db: Database, shift: ShiftRow, month: string): ExcelJS.Workbook
       count(clockInState.outside),
     ];
   });
-  return sheetWith(
+  return reportWith(
     `${shift.name} 月度汇总表 ${month}`,
     ['姓名', '出勤天数', '打卡次数', '正常', '迟到', '早退', '外勤'],
     table,
   );
 }
 
-function daily(db: Database, shift: ShiftRow, day: string): ExcelJS.Workbook {
+function daily(db: Database, shift: ShiftRow, day: string): Spreadsheet {
   const slots = (db.prepare('SELECT COUNT(*) AS n FROM shift_slots WHERE shift_id = ?').get(shift.id) as { n: number })
     .n;
   const rows = clockInsBetween(db, shift.id, day, day);
@@ -94,10 +89,10 @@ function daily(db: Database, shift: ShiftRow, day: string): ExcelJS.Workbook {
       }
     return line;
   });
-  return sheetWith(`${shift.name} 每日统计表 ${day}`, header, table);
+  return reportWith(`${shift.name} 每日统计表 ${day}`, header, table);
 }
 
-function records(db: Database, shift: ShiftRow, first: string, last: string): ExcelJS.Workbook {
+function records(db: Database, shift: ShiftRow, first: string, last: string): Spreadsheet {
   const names = new Map(membersOf(db, shift.space_id).map((member) => [member.user_id, member.name]));
   const table = clockInsBetween(db, shift.id, first, last).map((row) => [
     row.day,
@@ -110,7 +105,7 @@ function records(db: Database, shift: ShiftRow, first: string, last: string): Ex
     row.lng ?? '',
     row.inside ? '是' : '否',
   ]);
-  return sheetWith(
+  return reportWith(
     `${shift.name} 打卡记录表 ${first}至${last}`,
     ['日期', '姓名', '打卡类型', '第几次', '打卡时间', '状态', '纬度', '经度', '在打卡范围内'],
     table,
@@ -118,13 +113,13 @@ function records(db: Database, shift: ShiftRow, first: string, last: string): Ex
 }
 
 /** The report's file, or the text of what is wrong with the query. */
-export async function reportFile(
+export function reportFile(
   db: Database,
   shift: ShiftRow,
   kind: ReportKind,
   fields: Record<string, unknown>,
-): Promise<{ name: string; bytes: Buffer } | string> {
-  let book: ExcelJS.Workbook;
+): { name: string; spreadsheet: Spreadsheet } | string {
+  let book: Spreadsheet;
   let label: string;
   if (kind === 'monthly') {
     const month = text(fields.date);
@@ -140,5 +135,5 @@ export async function reportFile(
     if ((Date.parse(last) - Date.parse(first)) / 86_400_000 > maxRecordDays) return '最多导出一个月的打卡记录';
     [book, label] = [records(db, shift, first, last), `打卡记录表${first}至${last}`];
   }
-  return { name: `${label}.xlsx`, bytes: Buffer.from(await book.xlsx.writeBuffer()) };
+  return { name: `${label}.xlsx`, spreadsheet: book };
 }

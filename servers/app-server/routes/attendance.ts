@@ -16,6 +16,7 @@ import {
 } from '../attendance.ts';
 import { localMoment } from '../localTime.ts';
 import { reportFile, type ReportKind } from '../attendanceReports.ts';
+import { sendSpreadsheet } from '../spreadsheets.ts';
 import { insideRange } from '../../../app/packageClocking/geo.ts';
 import { notMember } from './space.ts';
 
@@ -380,12 +381,9 @@ export const attendanceRoutes: RouteModule = (app, { db }) => {
       const shift = managedShift(fields.attendanceId, request.userId);
       if (typeof shift === 'string') return fail(shift);
       if (String(shift.space_id) !== text(fields.spaceId)) return fail(noShift);
-      const file = await reportFile(db, shift, kind, fields);
+      const file = reportFile(db, shift, kind, fields);
       if (typeof file === 'string') return fail(file);
-      return reply
-        .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-        .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(file.name)}`)
-        .send(file.bytes);
+      return sendSpreadsheet(reply, file.spreadsheet, file.name);
     });
   reportRoute('monthly/attendance', 'monthly');
   reportRoute('daily/statistics', 'daily');

@@ -1,4 +1,3 @@
-import ExcelJS from 'exceljs';
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context.ts';
 import { id, query, text } from '../context.ts';
@@ -7,6 +6,7 @@ import { countDoorRecords, dayRange, doorRecords, openRecordOf, type DayRange } 
 import { mayUseDevice } from '../records.ts';
 import { fail, ok } from '../reply.ts';
 import { namesId } from '../inputs.ts';
+import { sendSpreadsheet } from '../spreadsheets.ts';
 
 const pageSizeLimit = 100;
 const noDevice = '设备不存在或无权查看';
@@ -40,29 +40,24 @@ export const doorRecordRoutes: RouteModule = (app, { db }) => {
   app.get('/device/export/open/record', namesDevice, async (request, reply) => {
     const asked = recordsRequest(request);
     if (typeof asked === 'string') return fail(asked);
-    const workbook = new ExcelJS.Workbook();
-    const sheet = workbook.addWorksheet('开门记录');
-    sheet.columns = [
-      { header: '开门方式', key: 'openType', width: 14 },
-      { header: '开门人', key: 'nickName', width: 16 },
-      { header: '用户类型', key: 'userType', width: 12 },
-      { header: '时间', key: 'screenTime', width: 22 },
-      { header: '图片', key: 'img', width: 40 },
-    ];
-    for (const row of doorRecords(db, asked.device.id, asked.range)) {
-      const record = openRecordOf(row);
-      sheet.addRow({ ...record, userType: userTypeNames[record.userType] ?? '' });
-    }
+    const spreadsheet = {
+      sheetName: '开门记录',
+      columns: [
+        { header: '开门方式', width: 14 },
+        { header: '开门人', width: 16 },
+        { header: '用户类型', width: 12 },
+        { header: '时间', width: 22 },
+        { header: '图片', width: 40 },
+      ],
+      rows: doorRecords(db, asked.device.id, asked.range).map((row) => {
+        const record = openRecordOf(row);
+        return [record.openType, record.nickName, userTypeNames[record.userType] ?? '', record.screenTime, record.img];
+      }),
+    };
     // recordsRequest has found both to be days
     const fields = query(request);
     const [startTime, endTime] = [text(fields.startTime), text(fields.endTime)];
     const name = `${asked.device.device_name}开门记录${startTime}至${endTime}.xlsx`;
-    return reply
-      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-      .header(
-        'content-disposition',
-        `attachment; filename="records.xlsx"; filename*=UTF-8''${encodeURIComponent(name)}`,
-      )
-      .send(Buffer.from(await workbook.xlsx.writeBuffer()));
+    return sendSpreadsheet(reply, spreadsheet, name, 'records.xlsx');
   });
 };

@@ -1,4 +1,3 @@
-import ExcelJS from 'exceljs';
 import QRCode from 'qrcode';
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context.ts';
@@ -17,6 +16,7 @@ import {
   visitorOpenRecord,
   visitorPassRecord,
 } from '../visitorPasses.ts';
+import { sendSpreadsheet } from '../spreadsheets.ts';
 import { notAdmin, notMember } from './space.ts';
 
 const maxPageSize = 100;
@@ -106,26 +106,21 @@ export const visitorRoutes: RouteModule = (app, { db, publicUrl }) => {
       const range = recordsRange(request);
       if (typeof range === 'string') return fail(range);
       const { rows } = openingsBetween(db, range.spaceId, range.first, range.last);
-      const workbook = new ExcelJS.Workbook();
-      const sheet = workbook.addWorksheet('访客记录');
-      sheet.columns = [
-        { header: '访客名称', key: 'visitorName', width: 16 },
-        { header: '开门方式', key: 'way', width: 14 },
-        { header: '设备名称', key: 'deviceName', width: 18 },
-        { header: '开门时间', key: 'screenTime', width: 22 },
-      ];
-      for (const row of rows) {
-        const record = visitorOpenRecord(row, publicUrl());
-        sheet.addRow({ ...record, way: openingWays[row.way] });
-      }
       const span = `${range.first.format('YYYYMMDD')}-${range.last.format('YYYYMMDD')}`;
-      return reply
-        .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-        .header(
-          'content-disposition',
-          `attachment; filename="visitor-records-${span}.xlsx"; filename*=UTF-8''${encodeURIComponent(`访客记录-${span}.xlsx`)}`,
-        )
-        .send(Buffer.from(await workbook.xlsx.writeBuffer()));
+      const spreadsheet = {
+        sheetName: '访客记录',
+        columns: [
+          { header: '访客名称', width: 16 },
+          { header: '开门方式', width: 14 },
+          { header: '设备名称', width: 18 },
+          { header: '开门时间', width: 22 },
+        ],
+        rows: rows.map((row) => {
+          const record = visitorOpenRecord(row, publicUrl());
+          return [record.visitorName, openingWays[row.way], record.deviceName, record.screenTime];
+        }),
+      };
+      return sendSpreadsheet(reply, spreadsheet, `访客记录-${span}.xlsx`, `visitor-records-${span}.xlsx`);
     },
   );
 };
