@@ -66,7 +66,10 @@ function slot(workNum: number, times: string[]) {
 }
 
 async function addShift(overrides: Record<string, unknown> = {}): Promise<number> {
-  expect(await server.post(`${base}/shift/add`, owner, shiftBody(overrides))).toMatchObject({ code: 0, data: '添加成功' });
+  expect(await server.post(`${base}/shift/add`, owner, shiftBody(overrides))).toMatchObject({
+    code: 0,
+    data: '添加成功',
+  });
   return (await server.get<{ id: number }>(`${base}/shift/get/list/by/space/id?spaceId=${home}`, owner)).data.id;
 }
 
@@ -78,7 +81,11 @@ async function clockInAt(moment: Date, token: string, shiftId: number, position:
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(moment);
   try {
-    return await server.post<string>(`${base}/record/add`, token, { spaceId: home, attendanceId: shiftId, ...position });
+    return await server.post<string>(`${base}/record/add`, token, {
+      spaceId: home,
+      attendanceId: shiftId,
+      ...position,
+    });
   } finally {
     vi.useRealTimers();
   }
@@ -132,7 +139,10 @@ describe('the shift of a space', () => {
     expect((await server.get(`${base}/shift/get/list/by/space/id?spaceId=${home}`, owner)).data).toBeNull();
     expect((await server.get(`${base}/shift/get/check/time/range/by/space/id?spaceId=${home}`, owner)).data).toBeNull();
     await addShift();
-    expect(await server.post(`${base}/shift/add`, owner, shiftBody())).toMatchObject({ code: 500, msg: '该空间已有班次' });
+    expect(await server.post(`${base}/shift/add`, owner, shiftBody())).toMatchObject({
+      code: 500,
+      msg: '该空间已有班次',
+    });
   });
 
   it.each([
@@ -161,7 +171,10 @@ describe('the shift of a space', () => {
       '请完善第1次上下班的时间',
     ],
   ])('refuses %s', async (_case, overrides, message) => {
-    expect(await server.post(`${base}/shift/add`, owner, shiftBody(overrides))).toMatchObject({ code: 500, msg: message });
+    expect(await server.post(`${base}/shift/add`, owner, shiftBody(overrides))).toMatchObject({
+      code: 500,
+      msg: message,
+    });
     expect((await server.get(`${base}/shift/get/list/by/space/id?spaceId=${home}`, owner)).data).toBeNull();
   });
 
@@ -210,16 +223,21 @@ describe('the shift of a space', () => {
       code: 0,
       data: '修改成功',
     });
-    expect((await server.get<{ name: string }>(`${base}/shift/get/detail/by/id?id=${shiftId}`, owner)).data.name).toBe('早班');
+    expect((await server.get<{ name: string }>(`${base}/shift/get/detail/by/id?id=${shiftId}`, owner)).data.name).toBe(
+      '早班',
+    );
   });
 
   it('is refused to an outsider as an unknown shift', async () => {
     const shiftId = await addShift();
     const outsider = Number(
-      server.context.db.prepare("INSERT INTO users (phone, created_at) VALUES ('13900000009', 0)").run().lastInsertRowid,
+      server.context.db.prepare("INSERT INTO users (phone, created_at) VALUES ('13900000009', 0)").run()
+        .lastInsertRowid,
     );
     const token = server.context.sessions.open(outsider);
-    expect(await server.get(`${base}/shift/get/detail/by/id?id=${shiftId}`, token)).toMatchObject({ msg: '班次不存在' });
+    expect(await server.get(`${base}/shift/get/detail/by/id?id=${shiftId}`, token)).toMatchObject({
+      msg: '班次不存在',
+    });
     expect(await server.get(`${base}/shift/get/check/time/range/by/space/id?spaceId=${home}`, token)).toMatchObject({
       code: 500,
     });
@@ -296,7 +314,10 @@ describe('clock-ins', () => {
       member.token,
     );
     vi.setSystemTime(new Date('2026-12-29T09:00:00+08:00'));
-    const nextDay = await server.get<unknown[]>(`${base}/record/list?attendanceId=${shiftId}&spaceId=${home}`, member.token);
+    const nextDay = await server.get<unknown[]>(
+      `${base}/record/list?attendanceId=${shiftId}&spaceId=${home}`,
+      member.token,
+    );
     vi.useRealTimers();
     expect(own.data.map((row) => row.checkInTime)).toEqual(['2026-12-28 08:20:00']);
     expect(nextDay.data).toEqual([]);

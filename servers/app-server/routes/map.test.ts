@@ -1,22 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildAppServer } from '../server.ts';
 import { appServerSettings } from '../settings.ts';
+import { testServer, type TestServer } from '../testing/harness.ts';
 import { placeRadiusMeters, places } from '../map/places.ts';
 import { distanceMeters } from '../../../app/packageClocking/geo.ts';
 import { geocoderRefusals } from './map.ts';
 
-let app: FastifyInstance;
+let server: TestServer;
 const key = appServerSettings().mapKey;
 
 beforeAll(() => {
-  ({ app } = buildAppServer(appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0 })));
+  server = testServer();
 });
-afterAll(() => app.close());
+afterAll(() => server.close());
 
 async function geocode(location: string, withKey = key) {
   const query = new URLSearchParams({ location, key: withKey, get_poi: '0' });
-  const res = await app.inject({ method: 'GET', url: `/ws/geocoder/v1/?${query}` });
+  const res = await server.request('GET', `/ws/geocoder/v1/?${query}`);
   return res.json() as { status: number; message: string; result?: { formatted_addresses: { recommend: string } } };
 }
 
@@ -69,7 +68,7 @@ describe('reverse geocoding', () => {
 
 describe('map tiles', () => {
   it('a tile is an SVG grid that names itself', async () => {
-    const res = await app.inject({ method: 'GET', url: '/map/tiles/17/109521/53630.svg' });
+    const res = await server.request('GET', '/map/tiles/17/109521/53630.svg');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('image/svg+xml');
     expect(res.body).toMatch(/^<svg [^>]*width="256" height="256"/);
@@ -79,7 +78,7 @@ describe('map tiles', () => {
   it.each(['/map/tiles/2/4/0.svg', '/map/tiles/23/0/0.svg', '/map/tiles/a/0/0.svg', '/map/tiles/1/0/0.png'])(
     '%s is no tile',
     async (url) => {
-      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+      expect((await server.request('GET', url)).statusCode).toBe(404);
     },
   );
 });
