@@ -17,7 +17,7 @@ export interface Answer<T = unknown> {
 
 export interface RequestOptions {
   token?: string;
-  /** A JSON body: a POST without one sends `{}`, as the app's client does. */
+  /** A JSON body; none when left out. */
   payload?: unknown;
   query?: Record<string, string>;
   headers?: Record<string, string>;
@@ -29,7 +29,7 @@ export interface NewUser {
   isAdmin?: 0 | 1;
   nickname?: string;
   callOrder?: number | null;
-  /** When the user joined the space; by default now. */
+  /** When the user joined the space; by default now, a later user later even within one millisecond. */
   joinedAt?: number;
   /** The space is the user's current one. */
   current?: boolean;
@@ -51,6 +51,7 @@ export interface TestServer {
   sms: { phone: string; text: string }[];
   request(method: 'GET' | 'POST', url: string, options?: RequestOptions): Promise<LightMyRequestResponse>;
   get<T = unknown>(url: string, token?: string): Promise<Answer<T>>;
+  /** A POST without a payload sends `{}`, as the app's client does. */
   post<T = unknown>(url: string, token?: string, payload?: unknown): Promise<Answer<T>>;
   /** A door panel's request with its own device key (or the one given). */
   panelPost<T = unknown>(
@@ -81,7 +82,7 @@ export function testServer(overrides: Partial<AppServerSettings> = {}, options: 
       url,
       query,
       headers: { ...(token ? { authorization: token } : {}), ...headers },
-      ...(method === 'POST' ? { payload: (payload ?? {}) as object } : {}),
+      ...(payload === undefined ? {} : { payload: payload as object }),
     });
 
   return {
@@ -91,7 +92,7 @@ export function testServer(overrides: Partial<AppServerSettings> = {}, options: 
     request,
     get: async <T>(url: string, token?: string) => (await request('GET', url, { token })).json<Answer<T>>(),
     post: async <T>(url: string, token?: string, payload?: unknown) =>
-      (await request('POST', url, { token, payload })).json<Answer<T>>(),
+      (await request('POST', url, { token, payload: payload ?? {} })).json<Answer<T>>(),
     panelPost: async <T>(url: string, deviceSn: string, payload: object = {}, key?: string) => {
       const res = await request('POST', url, {
         payload: { deviceSn, ...payload },
@@ -117,7 +118,7 @@ export function testServer(overrides: Partial<AppServerSettings> = {}, options: 
           user.nickname ?? '',
           user.isAdmin ?? 0,
           user.callOrder ?? null,
-          user.joinedAt ?? Date.now(),
+          user.joinedAt ?? Date.now() + id,
         );
       for (const deviceId of user.sharedDevices ?? [])
         db.prepare('INSERT INTO device_shares (device_id, user_id) VALUES (?, ?)').run(deviceId, id);
