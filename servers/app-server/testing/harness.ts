@@ -21,6 +21,8 @@ export interface RequestOptions {
   payload?: unknown;
   query?: Record<string, string>;
   headers?: Record<string, string>;
+  /** The client's address; by default the loopback's. */
+  remoteAddress?: string;
 }
 
 export interface NewUser {
@@ -67,6 +69,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** An address with a query, each value encoded as a form field. */
+export const withQuery = (url: string, fields: Record<string, string>) => `${url}?${new URLSearchParams(fields)}`;
+
 export function testServer(overrides: Partial<AppServerSettings> = {}, options: AppServerOptions = {}): TestServer {
   const sms: TestServer['sms'] = [];
   const { app, context } = buildAppServer(
@@ -76,11 +81,12 @@ export function testServer(overrides: Partial<AppServerSettings> = {}, options: 
   const { db } = context;
   let phones = 0;
 
-  const request: TestServer['request'] = (method, url, { token, payload, query, headers } = {}) =>
+  const request: TestServer['request'] = (method, url, { token, payload, query, headers, remoteAddress } = {}) =>
     app.inject({
       method,
       url,
       query,
+      remoteAddress,
       headers: { ...(token ? { authorization: token } : {}), ...headers },
       ...(payload === undefined ? {} : { payload: payload as object }),
     });
