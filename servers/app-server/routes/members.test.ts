@@ -8,7 +8,7 @@ import type { DeviceRow } from '../db/rows.ts';
 import { notAdmin, notMember } from '../spaceAccess.ts';
 import { spaceCodePicture, spaceJoinId } from '../spaceCode.ts';
 import { panelKey } from '../deviceKey.ts';
-import { testServer, type TestServer } from '../testing/harness.ts';
+import { testServer, type Answer, type TestServer } from '../testing/harness.ts';
 
 // The seed: user 1 is the super administrator of space 1, first in its call
 // order; device 1 is the door panel QD20240001 (online), device 2 a partner camera.
