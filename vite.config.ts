@@ -19,7 +19,7 @@ export default defineConfig({
   publicDir: here('./build/public'),
   plugins: [vue(vueOptions), Components({ resolvers: [VantResolver()], dts: false }), fontFiles()],
   resolve: {
-    alias: { '@': here('./app'), '@live': here('./live') },
+    alias: { '@': here('./app'), '@live': here('./live'), '@contract': here('./contract') },
   },
   build: {
     outDir: here('./build/app'),

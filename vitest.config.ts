@@ -5,9 +5,10 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { vueOptions } from './vite.config.ts';
 import { LongestFirst } from './tests/support/longestFirst.ts';
+import { defaultTimeZone } from './servers/app-server/localTime.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
-const alias = { '@': here('./app'), '@live': here('./live') };
+const alias = { '@': here('./app'), '@live': here('./live'), '@contract': here('./contract') };
 // Tests wait for what they check; these bounds only stop a test that never gets
 // it, and leave room for a machine busy with other runs.
 const bounds = { testTimeout: 30_000, hookTimeout: 30_000, expect: { poll: { timeout: 10_000 } } };
@@ -24,7 +25,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           ...bounds,
-          include: ['live/**/*.test.ts', 'servers/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['contract/**/*.test.ts', 'live/**/*.test.ts', 'servers/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
         },
       },
@@ -36,6 +37,8 @@ export default defineConfig({
           ...bounds,
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
+          // the pages play a phone on the deployment's clock, whatever zone the machine runs in
+          env: { TZ: defaultTimeZone },
           globalSetup: ['./tests/support/appServerSetup.ts', './tests/support/appServerControlSetup.ts'],
           setupFiles: ['./tests/support/appTestSetup.ts'],
           // Vant's style modules import CSS: Vite handles those; the rest of the kit

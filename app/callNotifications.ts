@@ -4,12 +4,10 @@
 import type { ConnectEvent, NotificationEvent } from '@/platform/push.ts';
 import type { PageView } from '@/shell/index.ts';
 import type { ToastOptions } from '@/shell/feedback.ts';
-import { callRecord, liveViewAddress } from '@/packageDevice/device/liveLaunch.ts';
+import { callRecord, liveViewAddress, liveViewCloseEvent } from '@/packageDevice/device/liveLaunch.ts';
 
 export const liveViewRoute = 'packageDevice/device/videoSurveillance';
 const homeRoute = 'pages/home/index';
-/** Tells the live view that it closes: it ends its live connection at once. */
-export const liveViewCloseEvent = 'liveViewClose';
 /** How long "对方已挂断" shows before the live view closes. */
 export const closeDelayMs = 2000;
 

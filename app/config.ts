@@ -2,7 +2,7 @@
 // server stand-in serves the app itself, so the page's own origin reaches it on
 // any port. A deployment sets the VITE_* values at build time.
 
-import { HOSTED_PAGE_PATH } from './hybrid/html/hostedCopy.ts';
+import { HOSTED_PAGE_PATH } from '@contract/hostedCopy.ts';
 
 const env = import.meta.env;
 const origin = typeof location === 'undefined' ? 'http://127.0.0.1:5180' : location.origin;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { showToast } from '@/shell/feedback.ts';
-import { closeFeedback, toastText } from '@/shell/testing.ts';
+import { closeFeedback, toastText } from '../../tests/support/mountApp.ts';
 import { accepted, answerOf, answerWhileLoading } from './answer.ts';
 import type { HttpAnswer } from './types.ts';
 import { eventually } from '../../tests/support/eventually.ts';

@@ -1,7 +1,8 @@
 // What pages do with an app-server answer. The shared client has already shown a
 // network failure or an ended session, so a page only stops there.
 import { hideLoading, showLoading, showToast } from '@/shell/feedback.ts';
-import type { ApiResponse, HttpAnswer } from './types.ts';
+import type { ApiResponse } from '@contract/records.ts';
+import type { HttpAnswer } from './types.ts';
 
 /**
  * The request's answer: false when it ended the session, undefined when it failed

@@ -2,7 +2,7 @@ import { http } from '@/http/index.ts';
 import { useClockInStore, useUserStore } from '@/store/index.ts';
 import type { StoredUserInfo } from '@/store/modules/user.ts';
 import { getCurrentPages, navigateBack as shellBack, reLaunch } from '@/shell/pageStack.ts';
-import type { DictItem } from './types.ts';
+import type { DictItem } from '@contract/records.ts';
 
 /**
  * The session token, or nothing: without one the session is cleared and the

@@ -5,12 +5,12 @@ import type {
   CallOrderRecord,
   DeviceRecord,
   MemberRecord,
-  RequestConfig,
   SharedDevice,
   SpaceRecord,
   UserRecord,
   VisitorPassRecord,
-} from './types.ts';
+} from '@contract/records.ts';
+import type { RequestConfig } from './types.ts';
 
 export const getUserDetail = (config: RequestConfig) => http.get<UserRecord>('/user/get/user/detail', config);
 

@@ -1,21 +1,5 @@
-import type { ApiResponse } from './records.ts';
-
-// The records are typed once, beside the stand-in that builds them.
-export type {
-  ApiResponse,
-  CallOrderRecord,
-  DeviceRecord,
-  DictItem,
-  FaceSyncRecord,
-  MemberRecord,
-  OpenRecord,
-  SharedDevice,
-  SpaceRecord,
-  SyncCount,
-  UserRecord,
-  VisitorOpenRecord,
-  VisitorPassRecord,
-} from './records.ts';
+// The shared HTTP client's own types; the records it carries are in the contract.
+import type { ApiResponse } from '@contract/records.ts';
 
 /**
  * What a request through the shared client completes with: the answer body, or

@@ -5,7 +5,7 @@ import type { StoredUserInfo } from '@/store/modules/user.ts';
 import { getSpaceList, getUserDetail } from './shared.ts';
 import { withToken } from './session.ts';
 import { answerOf, answerWhileLoading } from './answer.ts';
-import type { SpaceRecord } from './types.ts';
+import type { SpaceRecord } from '@contract/records.ts';
 import { sameId } from './ids.ts';
 
 export function useSpaceList() {

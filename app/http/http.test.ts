@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { http, setupHttp } from './index.ts';
 import { serverConfig } from '@/config.ts';
 import { createStore, useUserStore } from '@/store/index.ts';
-import { closeFeedback, toastText } from '@/shell/testing.ts';
+import { closeFeedback, toastText } from '../../tests/support/mountApp.ts';
 
 const relaunched: string[] = [];
 vi.mock('@/shell/pageStack.ts', async (original) => ({

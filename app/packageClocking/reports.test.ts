@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { monthLater, reportAddress, reportKinds } from './reports.ts';
-import { distanceMeters, insideRange } from './geo.ts';
 
 describe('report dates', () => {
   it.each([
@@ -21,25 +20,5 @@ describe('report dates', () => {
       '/clocking/ig/attendance/record/export/daily/statistics?attendanceId=7&date=2026-12&spaceId=1',
       '/clocking/ig/attendance/record/export/daily/clockIn/record?attendanceId=7&startDate=2026-12-01&endDate=2027-01-01&spaceId=1',
     ]);
-  });
-});
-
-describe('attendance distances', () => {
-  it('measures a thousandth of a degree of latitude as about 111 m', () => {
-    expect(distanceMeters(31.23, 121.47, 31.231, 121.47)).toBeCloseTo(111.19, 1);
-  });
-
-  const border = distanceMeters(31.23, 121.47, 31.231, 121.47);
-  it.each([
-    ['at the border', border, true],
-    ['just inside', 112, true],
-    ['just outside', 111, false],
-  ])('takes a phone %s of a radius as inside: %s', (_case, range, inside) => {
-    expect(insideRange({ lat: 31.23, lng: 121.47, range }, 31.231, 121.47)).toBe(inside);
-  });
-
-  it('uses 5 m when the shift gives no radius', () => {
-    expect(insideRange({ lat: 31.23, lng: 121.47, range: 0 }, 31.23004, 121.47)).toBe(true);
-    expect(insideRange({ lat: 31.23, lng: 121.47, range: null }, 31.2301, 121.47)).toBe(false);
   });
 });

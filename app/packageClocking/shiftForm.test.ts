@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { detailToForm, shiftBody, weekdayText, type ShiftForm, type ShiftDetail } from './shiftForm.ts';
+import type { ShiftDetail } from '@contract/attendance.ts';
+import { detailToForm, shiftBody, weekdayText, type ShiftForm } from './shiftForm.ts';
 
 const detail: ShiftDetail = {
   id: 7,

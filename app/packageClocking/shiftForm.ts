@@ -1,6 +1,7 @@
 // The attendance shift being added or edited, and its mappings from the shift
 // detail and onto the add and update bodies.
-import type { DictItem } from '@/api/types.ts';
+import type { ShiftDetail } from '@contract/attendance.ts';
+import type { DictItem } from '@contract/records.ts';
 
 /** One on/off-duty pair; every text empty until chosen. */
 export interface ShiftSlot {
@@ -70,34 +71,6 @@ export function weekdayText(names: readonly string[]): string {
 /** The entries of a dictionary whose codes are among the given ones, in dictionary order. */
 export const chosenEntries = (dict: readonly DictItem[], codes: readonly string[]) =>
   dict.filter((item) => codes.includes(String(item.subStringValue)));
-
-/** One slot entry of the shift detail. */
-export interface DetailSlot {
-  startWorkTime?: string | null;
-  offWorkTime?: string | null;
-  startWorkBeforeTime?: string | null;
-  startWorkAfterTime?: string | null;
-  offWorkBeforeTime?: string | null;
-  offWorkAfterTime?: string | null;
-}
-
-/** The shift detail as the server answers it. */
-export interface ShiftDetail {
-  id: number | string;
-  name?: string;
-  leaderId?: string;
-  equipmentId?: string;
-  law?: string;
-  way?: string;
-  lng?: number | string;
-  lat?: number | string;
-  cordName?: string;
-  checkInRange?: number | string;
-  workNum?: number | string;
-  workHours?: number | string | null;
-  roundHours?: number | string | null;
-  igCheckTimeRangeEntityList?: DetailSlot[];
-}
 
 const orEmpty = (value: string | null | undefined) => value ?? '';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { http } from '@/http/index.ts';
 import { flushPromises } from '@vue/test-utils';
-import { closeFeedback, toastText, type MountedApp } from '@/shell/testing.ts';
+import { closeFeedback, toastText, type MountedApp } from '../../tests/support/mountApp.ts';
 import { getCurrentPages, navigateTo } from '@/shell/pageStack.ts';
 import { installShellFakes, type ShellFakes } from '@/shell/fakeServices.ts';
 import { useClockInStore, useUserStore } from '@/store/index.ts';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { matchRecords, todayRows, todayTotal, type AttendanceRecord, type TimeRange } from './todayRows.ts';
+import type { AttendanceRecord, TimeRange } from '@contract/attendance.ts';
+import { matchRecords, todayRows, todayTotal } from './todayRows.ts';
 
 const pair = (start: string, off: string): TimeRange => ({ startWorkTime: start, offWorkTime: off });
 const record = (

@@ -1,11 +1,7 @@
 // Today's clock-in rows of the attendance home, and the records matched onto them.
 import { extractHoursAndMinutes } from '@/api/session.ts';
-import type { DictItem } from '@/api/types.ts';
-
-export interface TimeRange {
-  startWorkTime?: string | null;
-  offWorkTime?: string | null;
-}
+import type { DictItem } from '@contract/records.ts';
+import type { AttendanceRecord, TimeRange } from '@contract/attendance.ts';
 
 export interface TodayRow {
   type: '1' | '2';
@@ -17,13 +13,6 @@ export interface TodayRow {
   statusName: '未打卡' | '已打卡';
   remarkType: number | string;
   remarkName: string;
-  workNum: number;
-}
-
-export interface AttendanceRecord {
-  checkInType: number | string;
-  checkInStatus: number | string;
-  checkInTime?: string | null;
   workNum: number;
 }
 

@@ -1,7 +1,7 @@
-import { askBrowserMicrophone, askBrowserNotifications } from './permission.ts';
+import { askBrowserMicrophone } from './permission.ts';
 
 // The native side of the app shell. In the browser build each call is carried
-// out where the browser can (orientation, microphone, notifications) and
+// out where the browser can (orientation, microphone) and
 // recorded, so that a test sees what the app asked of the phone.
 
 export interface AndroidIntent {
@@ -28,24 +28,14 @@ export function nativeCalls(): readonly NativeCall[] {
 /** The app's package name and user id, as its application info gives them. */
 export const appPackage = { name: 'com.lanheju.app', uid: 10234 } as const;
 
-// The browser has no settings screens: the app's own settings stand for its
-// notification permission, which the browser asks for.
-const appSettingsUrl = 'app-settings:';
-const appSettingsActions = new Set([
-  'android.settings.APP_NOTIFICATION_SETTINGS',
-  'android.settings.APPLICATION_DETAILS_SETTINGS',
-]);
-
 /** iOS: open an address through the shared application object. */
 export function openUrl(url: string): void {
   calls.push({ kind: 'openUrl', url });
-  if (url === appSettingsUrl) askBrowserNotifications();
 }
 
 /** Android: start an activity from the app's main activity. */
 export function startActivity(intent: AndroidIntent): void {
   calls.push({ kind: 'startActivity', intent });
-  if (appSettingsActions.has(intent.action)) askBrowserNotifications();
 }
 
 /** The app icon's badge number. */

@@ -48,11 +48,39 @@ export async function askBrowserMicrophone(): Promise<boolean> {
   }
 }
 
-/** Asks the browser for notifications; it prompts only while the user has not answered. */
-export function askBrowserNotifications(): void {
-  if (typeof Notification === 'undefined') return;
-  // older browsers answer through a callback and give no promise
-  Promise.resolve(Notification.requestPermission()).catch(() => undefined);
+/** The browser's notification permission; undefined where it has none. */
+export function browserNotificationPermission(): NotificationPermission | undefined {
+  return typeof Notification === 'undefined' ? undefined : Notification.permission;
+}
+
+/** Asks the browser for notifications (it prompts only while the user has not answered); completes with its answer. */
+export async function askBrowserNotifications(): Promise<NotificationPermission | undefined> {
+  if (typeof Notification === 'undefined') return undefined;
+  try {
+    // older browsers answer through a callback and give no promise
+    await Promise.resolve(Notification.requestPermission());
+  } catch {
+    // the permission stays as it was
+  }
+  return Notification.permission;
+}
+
+/** Calls `onChange` whenever the user changes the notification permission in the browser's site settings. */
+export function watchBrowserNotifications(onChange: () => void): () => void {
+  let status: PermissionStatus | undefined;
+  let stopped = false;
+  navigator.permissions
+    ?.query({ name: 'notifications' })
+    .then((found) => {
+      if (stopped) return;
+      status = found;
+      found.addEventListener('change', onChange);
+    })
+    .catch(() => undefined);
+  return () => {
+    stopped = true;
+    status?.removeEventListener('change', onChange);
+  };
 }
 
 /** Requests an Android permission; completes with 1, 0 or -1, or fails. */

@@ -8,13 +8,14 @@ import {
   getCurrentPages,
   navigateBack,
   navigateTo,
+  navigationsDone,
   reLaunch,
   redirectTo,
   setNavigationBarTitle,
   switchTab,
 } from './pageStack.ts';
 import { parseAddress } from './address.ts';
-import { mountApp, type MountedApp } from './testing.ts';
+import { mountApp, type MountedApp } from '../../tests/support/mountApp.ts';
 import { eventually } from '../../tests/support/eventually.ts';
 
 let log: string[];
@@ -208,5 +209,44 @@ describe('navigation', () => {
     await open();
     (document.querySelector('[data-route="pages/a"] .van-nav-bar__left') as HTMLElement).click();
     await eventually(() => expect(stack()).toEqual(after));
+  });
+});
+
+describe('the browser history', () => {
+  const backArrow = () =>
+    new Promise<void>((landed) => {
+      addEventListener('popstate', () => landed(), { once: true });
+      history.back();
+    });
+
+  it("takes one entry per page: the browser's back goes back one page as the app's back does", async () => {
+    await navigateTo('/pages/a?id=7');
+    await navigateTo('/pages/b');
+    log = [];
+    await backArrow();
+    await eventually(() => expect(stack()).toEqual(['pages/home/index', 'pages/a']));
+    expect(log).toEqual(['b:unload', 'a:show']);
+    expect(location.hash).toBe('#/pages/a?id=7');
+    history.forward();
+    await navigationsDone();
+    expect(stack()).toEqual(['pages/home/index', 'pages/a']);
+    expect(location.hash).toBe('#/pages/a?id=7');
+  });
+
+  it("after the app's own back and a relaunch, the browser's back has no page left to go to", async () => {
+    await navigateTo('/pages/a');
+    await navigateTo('/pages/b');
+    await navigateBack();
+    await navigationsDone();
+    expect(location.hash).toBe('#/pages/a');
+    await reLaunch('/pages/login/login');
+    await navigationsDone();
+    expect(location.hash).toBe('#/pages/login/login');
+    log = [];
+    history.forward();
+    await navigationsDone();
+    expect(stack()).toEqual(['pages/login/login']);
+    expect(location.hash).toBe('#/pages/login/login');
+    expect(log).toEqual([]);
   });
 });

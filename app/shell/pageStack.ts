@@ -1,5 +1,13 @@
 import { computed, nextTick, shallowReactive, type Component } from 'vue';
 import { formatAddress, parseAddress } from './address.ts';
+import {
+  currentEntryAddress,
+  currentEntryDepth,
+  listenHistory,
+  pushEntry,
+  replaceEntry,
+  stepBack,
+} from './browserHistory.ts';
 import { PageInstance, type PageQuery, type RouteRecord } from './page.ts';
 
 /** What the page stack tells about one of its pages. */
@@ -49,11 +57,46 @@ async function componentOf(route: RouteRecord): Promise<Component> {
   return component;
 }
 
-function mirrorAddress(): void {
+// The history entry of the stack's first page. Entries below it belong to an
+// earlier document (before a reload), where the browser goes by itself.
+let baseDepth = 1;
+const topDepth = () => baseDepth + stack.length - 1;
+
+/**
+ * Brings the browser's history in line with the stack: a pushed page gets an
+ * entry of its own; otherwise the top page's entry shows its address, the
+ * browser stepping back to it where the stack got shallower.
+ */
+function mirrorAddress(pushed = false): void {
   const top = topPage.value;
-  if (!top || typeof history === 'undefined') return;
-  history.replaceState(history.state, '', `#${formatAddress(top.route.path, top.rawQuery)}`);
+  if (!top) return;
+  const hash = formatAddress(top.route.path, top.rawQuery);
+  const entryDepth = currentEntryDepth();
+  if (pushed) pushEntry(topDepth(), hash);
+  // the entry the browser lands on is mirrored when it gets there
+  else if (entryDepth > topDepth()) stepBack(entryDepth - topDepth());
+  else replaceEntry(topDepth(), hash);
 }
+
+// The browser's back lands on an entry below the top page's: the stack goes
+// back as far, as the app's own back would. Forward lands above it: the browser
+// is sent back to the top page's entry, so forward changes nothing.
+let entryPage = '';
+
+listenHistory((entryDepth) => {
+  // the landing of the stack's own step back: only the address to show
+  if (entryDepth === topDepth()) return mirrorAddress();
+  // an entry of the document before a reload: its page opens as a reload would
+  if (entryDepth < baseDepth) return void openFirstPage(entryPage, currentEntryAddress());
+  void enqueue(async () => {
+    const count = Math.min(topDepth() - entryDepth, stack.length - 1);
+    if (count > 0) {
+      for (const page of stack.slice(-count).reverse()) unload(page);
+      topPage.value?.fire('show');
+    }
+    mirrorAddress();
+  });
+});
 
 function unload(page: PageInstance): void {
   page.fire('unload');
@@ -63,11 +106,11 @@ function unload(page: PageInstance): void {
   if (tabAt >= 0) tabPages.splice(tabAt, 1);
 }
 
-async function open(route: RouteRecord, query: PageQuery, rawQuery: string): Promise<void> {
+async function open(route: RouteRecord, query: PageQuery, rawQuery: string, pushed = false): Promise<void> {
   const page = new PageInstance(route, await componentOf(route), query, rawQuery);
   stack.push(page);
   if (route.tab !== undefined) tabPages.push(page);
-  mirrorAddress();
+  mirrorAddress(pushed);
   await nextTick();
   await page.mounted;
   page.fire('load', query);
@@ -106,7 +149,7 @@ export function navigateTo(address: string): Promise<boolean> {
     return guarded('navigateTo', async () => {
       await componentOf(target.route);
       topPage.value?.fire('hide');
-      await open(target.route, target.query, target.rawQuery);
+      await open(target.route, target.query, target.rawQuery, true);
     });
   });
 }
@@ -197,9 +240,13 @@ export function setNavigationBarTitle(title: string): void {
  * the page), otherwise the entry page.
  */
 export function openFirstPage(entry: string, address = ''): Promise<boolean> {
+  entryPage = entry;
   const named = address ? routesByPath.get(parseAddress(address).path) : undefined;
   const wanted = named && !named.notOnReload ? address : entry;
   const { path, rawQuery } = parseAddress(wanted);
+  void enqueue(async () => {
+    baseDepth = currentEntryDepth();
+  });
   // A tab page opened with a load query (a scanned code's scene) keeps it.
   return routesByPath.get(path)?.tab !== undefined && !rawQuery ? switchTab(wanted) : reLaunch(wanted);
 }

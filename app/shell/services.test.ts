@@ -20,6 +20,8 @@ import { recommendedAddress, reverseGeocode } from './location/geocoder.ts';
 import { mapConfig } from '@/config.ts';
 import { browserShare, shareRequests } from './share/browserShare.ts';
 import { previewImage } from './pictures/preview.ts';
+import { toastText } from '../../tests/support/mountApp.ts';
+import { eventually } from '../../tests/support/eventually.ts';
 
 afterEach(() => {
   clearTempFiles();
@@ -189,7 +191,7 @@ describe('downloads and documents', () => {
     );
   });
 
-  it('a spreadsheet is saved under its own name', async () => {
+  it('a spreadsheet is saved under its own name, and the user is told so', async () => {
     const filePath = saveTempFile(new Blob(['PK']), '访客记录.xlsx');
     const clicks: HTMLAnchorElement[] = [];
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
@@ -200,6 +202,7 @@ describe('downloads and documents', () => {
     });
     click.mockRestore();
     expect(clicks.map((link) => link.download)).toEqual(['访客记录.xlsx']);
+    await eventually(() => expect(toastText()).toBe('文件已保存：访客记录.xlsx'));
   });
 });
 
@@ -285,7 +288,7 @@ describe('picture preview', () => {
 describe('reverse geocoding', () => {
   it.each([
     ['a point at a known place', 30.2752, 120.1539, 0, '岚禾居3幢'],
-    ['a point far from every place', 39.9087, 116.3975, 3, undefined],
+    ['a point in another city', 39.9087, 116.3975, 0, '北纬39.9087°，东经116.3975°'],
   ])('%s answers status %i and its text', async (_case, latitude, longitude, status, text) => {
     mapConfig.serviceUrl = arrangedServerUrl();
     const answer = await reverseGeocode(latitude, longitude);

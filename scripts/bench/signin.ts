@@ -2,7 +2,7 @@
 // app's page (index.html and its script) while 200 password sign-ins run at once,
 // against the app server stand-in listening on loopback (the page needs
 // `npm run build`); and the time a wrong password and an unknown phone take.
-import { encodeCredential } from '../../app/api/credential.ts';
+import { encodeCredential } from '../../contract/credential.ts';
 import { hashPasswordAsync } from '../../servers/app-server/passwords.ts';
 import { startAppServer, type AppServer } from '../../servers/app-server/server.ts';
 import { demoAccount } from '../../servers/app-server/db/seed.ts';

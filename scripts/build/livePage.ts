@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { copyFile, cp, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fromRoot, publicDir } from './paths.ts';
-import { kwLiveSettingsScript, settingsForDeployment } from '../../app/hybrid/html/kwLiveSettings.ts';
+import { kwLiveSettingsScript, settingsForDeployment } from '../../contract/kwLiveSettings.ts';
 
 const pageDir = `${publicDir}/hybrid/html`;
 /** The page the app opens and the host's own settings: always at their fixed addresses. */

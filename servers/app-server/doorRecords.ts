@@ -3,7 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import { fromLocalText, localMoment } from './localTime.ts';
 import type { DoorRecordRow } from './db/rows.ts';
-import type { OpenRecord } from '../../app/api/records.ts';
+import type { OpenRecord } from '../../contract/records.ts';
 
 /** Who opened the door, as the records tell it. */
 export const openerType = { member: 1, admin: 2, visitor: 3 } as const;

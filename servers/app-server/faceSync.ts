@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { DeviceRow } from './db/rows.ts';
-import type { FaceSyncRecord, SyncCount } from '../../app/api/records.ts';
+import type { FaceSyncRecord, SyncCount } from '../../contract/records.ts';
 
 /** Where a member's face stands on one device. */
 export const syncState = { notSynced: 1, syncing: 2, failed: 3, synced: 4, timedOut: 5 } as const;

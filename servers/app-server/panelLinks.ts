@@ -5,19 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { DeviceRow } from './db/rows.ts';
 import { isPanelKey } from './deviceKey.ts';
 import { deviceParamsOf } from './records.ts';
-
-/** Where a door panel keeps its link to the server open. */
-export const panelLinkPath = '/standin/device/link';
-
-/** What the server tells a linked panel; "watch": a member's watch was accepted, its viewer comes next. */
-export type PanelCommand =
-  { type: 'params'; params: Record<string, unknown> } | { type: 'restart' } | { type: 'watch' };
-
-/**
- * What a panel tells the server: whether it is logged in to the P2P server, and so usable;
- * and that a viewer it had let in has left.
- */
-export type PanelReport = { type: 'state'; online: boolean } | { type: 'viewerLeft'; viewer: string };
+import type { PanelCommand } from '../../contract/panelLink.ts';
 
 /**
  * The door panels' links: each panel (by its serial, with the device key) holds a

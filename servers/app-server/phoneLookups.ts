@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Guesses } from './guesses.ts';
 import { fail } from './reply.ts';
-import type { ApiResponse } from '../../app/api/records.ts';
+import type { ApiResponse } from '../../contract/records.ts';
 
 /**
  * A request whose answer tells whether a phone has an account (registration, reset,

@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { startAppServer, type AppServer } from './server.ts';
 import { demoAccount } from './db/seed.ts';
 import { badFrames, sendRawFrame } from '../testing/rawWebSocket.ts';
-import { encodeCredential as enc } from '../../app/api/credential.ts';
+import { encodeCredential as enc } from '../../contract/credential.ts';
 
 let dir: string;
 beforeAll(() => {

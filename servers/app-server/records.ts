@@ -2,7 +2,7 @@
 import type { Database } from 'better-sqlite3';
 import type { DeviceRow, MembershipRow, SpaceRow, UserRow } from './db/rows.ts';
 import { syncState } from './faceSync.ts';
-import type { DeviceRecord, MemberRecord, SpaceRecord, UserRecord } from '../../app/api/records.ts';
+import type { DeviceRecord, MemberRecord, SpaceRecord, UserRecord } from '../../contract/records.ts';
 
 export function membershipOf(db: Database, spaceId: number, userId: number): MembershipRow | undefined {
   return db.prepare('SELECT * FROM memberships WHERE space_id = ? AND user_id = ?').get(spaceId, userId) as

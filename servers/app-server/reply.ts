@@ -1,4 +1,4 @@
-import type { ApiResponse } from '../../app/api/records.ts';
+import type { ApiResponse } from '../../contract/records.ts';
 
 /**
  * The code of an ordinary failure. 400, 401 and 403 end the app's session, so

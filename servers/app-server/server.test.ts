@@ -3,10 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demoAccount } from './db/seed.ts';
-import { encodeCredential } from '../../app/api/credential.ts';
+import { encodeCredential } from '../../contract/credential.ts';
 import { decodeCredential } from './credential.ts';
 import { notAdmin, notMember } from './routes/space.ts';
-import { HOSTED_PAGE_PATH } from '../../app/hybrid/html/hostedCopy.ts';
+import { HOSTED_PAGE_PATH } from '../../contract/hostedCopy.ts';
 import { testServer, type TestServer } from './testing/harness.ts';
 
 let server: TestServer;

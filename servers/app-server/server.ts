@@ -1,3 +1,4 @@
+import { officialAccountPath, officialAccountPicture } from './officialAccount.ts';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
@@ -11,7 +12,8 @@ import { useTimeZone } from './localTime.ts';
 import { cacheControlFor } from './staticCache.ts';
 import { SessionStore } from './sessions.ts';
 import { PushHub } from './push.ts';
-import { PanelLinks, panelLinkPath } from './panelLinks.ts';
+import { PanelLinks } from './panelLinks.ts';
+import { panelLinkPath } from '../../contract/panelLink.ts';
 import { SmsCodes, type SmsOutbox, type SmsPurpose } from './sms.ts';
 import { Guesses } from './guesses.ts';
 import { intercomOf } from './intercom.ts';
@@ -23,13 +25,8 @@ import { guardServer, pingClients } from '../shared/connections.ts';
 import { nestsTooDeep } from './jsonBody.ts';
 import type { ServerContext } from './context.ts';
 import { publicRoutes, sessionRoutes } from './routes/index.ts';
-import { kwLiveSettingsScript, type kwLiveSettings } from '../../app/hybrid/html/kwLiveSettings.ts';
-import {
-  HOSTED_PAGE_PATH,
-  LOCAL_PAGE_FOLDER,
-  PAGE_REQUEST_PATHS,
-  hostedPageHtml,
-} from '../../app/hybrid/html/hostedCopy.ts';
+import { kwLiveSettingsScript, type kwLiveSettings } from '../../contract/kwLiveSettings.ts';
+import { HOSTED_PAGE_PATH, LOCAL_PAGE_FOLDER, PAGE_REQUEST_PATHS, hostedPageHtml } from '../../contract/hostedCopy.ts';
 
 export interface AppServerOptions {
   /** Where SMS messages go; by default the server's log. */
@@ -74,19 +71,26 @@ export function buildAppServer(
   useTimeZone(settings.timeZone);
   const db = openDatabase(settings.databaseFile, settings.seed);
   const app = Fastify({
-    logger: settings.quiet
-      ? false
-      : {
-          level: 'info',
-          // Request lines only: no headers (tokens), no bodies (credentials).
-          serializers: { req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0] }) },
-        },
+    logger: settings.quiet ? false : { level: settings.verbose ? 'info' : 'warn' },
+    // one line per answered request, written below, and only when verbose
+    disableRequestLogging: true,
     // JSON requests are small; a route that takes more (the call order) says so, uploads stream apart
     bodyLimit: settings.jsonBodyMaxBytes,
     // Input schemas check values as they came: no coerced value reaches a route.
     ajv: { customOptions: { coerceTypes: false } },
   });
-  const outbox: SmsOutbox = options.smsOutbox ?? ((phone, message) => app.log.info(`[短信] ${phone}: ${message}`));
+  // the stand-in's console plays the phone's screen: a plain line of its own
+  const outbox: SmsOutbox =
+    options.smsOutbox ??
+    (settings.quiet ? () => undefined : (phone, message) => console.log(`[短信] ${phone}: ${message}`));
+  if (!settings.quiet && settings.verbose) {
+    // method, path without query (tokens), status: no headers, no bodies
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        `${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`,
+      );
+    });
+  }
   const phoneOf = (userId: number) =>
     (db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string } | undefined)?.phone;
   // Ending an account's sessions ends its push bindings: calls stop reaching its installations.
@@ -188,6 +192,12 @@ export function buildAppServer(
     for (const routes of sessionRoutes) routes(scope, context);
   });
 
+  app.get(officialAccountPath, async (_request, reply) => {
+    // the app's own address, from the settings and the port it listens on
+    const port = (app.server.address() as AddressInfo | null)?.port ?? settings.port;
+    const picture = await officialAccountPicture(`http://${settings.host}:${port}/`);
+    return reply.type('image/png').header('cache-control', 'no-cache').send(picture);
+  });
   void app.register(fastifyStatic, {
     root: `${settings.picturesDir}/intelligent`,
     prefix: '/intelligent/',

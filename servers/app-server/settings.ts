@@ -2,6 +2,7 @@ import { dirname, resolve } from 'node:path';
 import type { GuessLimits } from './guesses.ts';
 import { connectionLimits, type ConnectionLimits } from '../shared/connections.ts';
 import { fileURLToPath } from 'node:url';
+import { verboseConsole } from '../shared/consoleLevel.ts';
 import { defaultTimeZone } from './localTime.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -45,8 +46,10 @@ export interface AppServerSettings {
   phoneLookupLimits: GuessLimits;
   /** Fill an empty database with the demo data. */
   seed: boolean;
-  /** Print no request log. */
+  /** Print nothing: no warnings, no SMS messages (tests). */
   quiet: boolean;
+  /** Also log every request (one line each); otherwise only warnings, errors and SMS messages. */
+  verbose: boolean;
   /** The key the map service takes (the app's map key). */
   mapKey: string;
   /** The deployment's door-panel key: each panel presents the key derived from it for its serial (header X-Device-Key). */
@@ -88,6 +91,7 @@ export function appServerSettings(overrides: Partial<AppServerSettings> = {}): A
     phoneLookupLimits: { freeFailures: 10, slowdownMs: 1000, lockFailures: 30, lockMinutes: 10 },
     seed: true,
     quiet: false,
+    verbose: verboseConsole(env),
     mapKey: env.MAP_KEY ?? 'DEMO0-LOCAL-STAND-IN000-00000-00000',
     deviceKey: env.DEVICE_KEY ?? DEFAULT_DEVICE_KEY,
     faceSyncTimeoutSeconds: Number(env.FACE_SYNC_TIMEOUT_SECONDS ?? 60),

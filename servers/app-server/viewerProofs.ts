@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { viewerProof } from '../../app/hybrid/html/viewerProof.ts';
+import { viewerProof } from '../../contract/viewerProof.ts';
 
 const proofShape = /^[0-9a-f]{64}$/;
 

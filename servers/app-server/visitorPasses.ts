@@ -4,25 +4,19 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Dayjs } from 'dayjs';
 import type { DeviceRow, VisitorOpeningRow, VisitorPassRow } from './db/rows.ts';
-import type { VisitorOpenRecord, VisitorPassRecord } from '../../app/api/records.ts';
+import type { VisitorOpenRecord, VisitorPassRecord } from '../../contract/records.ts';
+import {
+  maxUses,
+  passState,
+  passTypeOf,
+  passTypes,
+  visitorNameMaxLength,
+  visitorNamePattern,
+  type PassType,
+} from '../../contract/visitorPass.ts';
 import { id, text } from './context.ts';
 import { openerType, recordDoorOpening } from './doorRecords.ts';
 import { fromLocalText, localMoment } from './localTime.ts';
-
-/** Pass types: which of the window and the use count a pass has. */
-export const passTypes = {
-  1: { window: true, uses: true },
-  2: { window: true, uses: false },
-  3: { window: false, uses: true },
-  4: { window: false, uses: false },
-} as const;
-
-export type PassType = keyof typeof passTypes;
-
-/** `passState`: usable (also before its window opens), or no longer usable. */
-export const passState = { usable: 2, expired: -1 } as const;
-
-export const maxUses = 10;
 
 const timeFormat = 'YYYY-MM-DD HH:mm:ss';
 
@@ -56,8 +50,8 @@ function timeOf(value: unknown): string | null {
 export function passRequestOf(db: Database, spaceId: number, fields: Record<string, unknown>): PassRequest | string {
   const visitorName = text(fields.visitorName).trim();
   if (!visitorName) return '请输入访客名称';
-  if ([...visitorName].length > 20) return '字数不超过20字';
-  if (!/^[a-zA-Z0-9\u4E00-\u9FA5]+$/.test(visitorName)) return '仅允许输入字母、数字、中文';
+  if ([...visitorName].length > visitorNameMaxLength) return '字数不超过20字';
+  if (!visitorNamePattern.test(visitorName)) return '仅允许输入字母、数字、中文';
 
   const parts = text(fields.assDeviceIdStr)
     .split(',')
@@ -68,9 +62,8 @@ export function passRequestOf(db: Database, spaceId: number, fields: Record<stri
   const inSpace = db.prepare('SELECT 1 FROM devices WHERE id = ? AND space_id = ?');
   if (deviceIds.some((deviceId) => deviceId === null || !inSpace.get(deviceId, spaceId))) return '设备不存在';
 
-  const typeText = text(fields.type).trim();
-  if (!/^[1-4]$/.test(typeText)) return '请选择通行类型';
-  const type = Number(typeText) as PassType;
+  const type = passTypeOf(text(fields.type).trim());
+  if (type === null) return '请选择通行类型';
   const kind = passTypes[type];
 
   let startUseTime: string | null = null;

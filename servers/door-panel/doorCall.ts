@@ -1,4 +1,4 @@
-import { panelKey } from '../app-server/deviceKey.ts';
+import { panelKey } from '../shared/panelKey.ts';
 
 /**
  * The panel's requests to the app server stand-in, with its device key: place and end

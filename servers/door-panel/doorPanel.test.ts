@@ -15,7 +15,7 @@ import { AudioMeter } from './audioMeter.ts';
 import { startDoorPanel, type RunningDoorPanel } from './index.ts';
 import { ToneSource } from './tone.ts';
 import { eventually } from '../../tests/support/eventually.ts';
-import { panelKey } from '../app-server/deviceKey.ts';
+import { panelKey } from '../shared/panelKey.ts';
 
 const SERIAL = 'QD20240001';
 

@@ -1,3 +1,4 @@
+import type { LineSink } from '../shared/consoleLevel.ts';
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { kwLibLiveMultiCapture } from '../../live/capture/kwLibLiveMultiCapture.ts';
@@ -5,7 +6,7 @@ import { kwErrCode } from '../../live/node/kwErrCode.ts';
 import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
 import { kwMediaKind, kwStreamAudio, type VideoInOpenData } from '../../live/node/streamWire.ts';
 import { AudioMeter } from './audioMeter.ts';
-import { VIEWER_PROOF_PREFIX } from '../../app/hybrid/html/viewerProof.ts';
+import { VIEWER_PROOF_PREFIX } from '../../contract/viewerProof.ts';
 import { postDoorCall, postViewerCheck, postVisitorPass, type DoorCallResult } from './doorCall.ts';
 import { H264Source, type EncodedFrame, type VideoFormat } from './h264Source.ts';
 import type { DoorPanelSettings } from './settings.ts';
@@ -74,7 +75,7 @@ export class DoorPanel {
 
   constructor(
     private readonly _settings: DoorPanelSettings,
-    private readonly _log: (line: string) => void,
+    private readonly _log: LineSink,
     private readonly _events: DoorPanelEvents = { onOnline: () => undefined, onViewerLeft: () => undefined },
   ) {
     mkdirSync(_settings.dataDir, { recursive: true });
@@ -101,7 +102,7 @@ export class DoorPanel {
     const cap = kwLibLiveMultiCapture.Create(this._node, {
       OnEvent: (sAct, sData, sRenID) => this._onEvent(sAct, sData, sRenID),
       OnOutString: (s) => {
-        if (this._settings.verbose) this._log(s);
+        if (this._settings.verbose) this._log(s, 'detail');
       },
     });
     if (!cap) throw new Error('door panel: capture library refused its node');
@@ -121,7 +122,7 @@ export class DoorPanel {
     const s = this._settings;
     const iErr = this._cap.Initialize(s.serial, s.p2pPass, s.p2pAddr, '', 0, '');
     if (iErr !== kwErrCode.KW_ERR_Normal) throw new Error(`door panel: capture did not start (code ${iErr})`);
-    this._log(`door panel: ${s.serial} logging in to ${s.p2pAddr} as ${this._cap.GetSelfPeer()}`);
+    this._log(`door panel: ${s.serial} logging in to ${s.p2pAddr} as ${this._cap.GetSelfPeer()}`, 'detail');
     const v = s.video;
     this._cap.VideoModeSize(VIDEO_MODE, v.width, v.height);
     const sVideo = `(Code){1}(Mode){${VIDEO_MODE}}(Rate){${v.frameIntervalMs}}(BitRate){${v.bitRate}}(CameraNo){0}`;
@@ -194,7 +195,7 @@ export class DoorPanel {
         break;
       case 'RenderJoin':
         this._stats.viewers.push(sRenID);
-        this._log(`door panel: viewer ${sRenID} joined (${this._stats.viewers.length} watching)`);
+        this._log(`door panel: viewer ${sRenID} joined (${this._stats.viewers.length} watching)`, 'detail');
         // The viewer's subscription will ask for a key frame: the encoder starts now, while
         // the viewer is checked and subscribes.
         this._freshKeyFrame();
@@ -204,7 +205,7 @@ export class DoorPanel {
       case 'RenderLeave':
         this._stats.viewers = this._stats.viewers.filter((v) => v !== sRenID);
         this._stopAwaiting(sRenID);
-        this._log(`door panel: viewer ${sRenID} left, ${sData} (${this._stats.viewers.length} watching)`);
+        this._log(`door panel: viewer ${sRenID} left, ${sData} (${this._stats.viewers.length} watching)`, 'detail');
         if (this._admitted.delete(sRenID)) this._events.onViewerLeft(sRenID);
         break;
       case 'Message':
@@ -213,7 +214,7 @@ export class DoorPanel {
           if (this._awaitingProof.has(sRenID)) void this._check(sRenID, sData.slice(VIEWER_PROOF_PREFIX.length));
           break;
         }
-        this._log(`door panel: message from ${sRenID || 'a stranger'}: ${sData}`);
+        this._log(`door panel: message from ${sRenID || 'a stranger'}: ${sData}`, 'detail');
         if (sRenID !== '' && cap.RenderConnected(sRenID) === kwErrCode.KW_ERR_Normal)
           cap.MessageSend(sRenID, 'OK ' + sData);
         break;
@@ -223,7 +224,7 @@ export class DoorPanel {
         const sInbox = join(this._settings.dataDir, 'inbox');
         mkdirSync(sInbox, { recursive: true });
         cap.FileAccept(sRenID, join(sInbox, sName));
-        this._log(`door panel: receiving ${sName} from ${sRenID}`);
+        this._log(`door panel: receiving ${sName} from ${sRenID}`, 'detail');
         break;
       }
       case 'FileGetRequest':
@@ -231,7 +232,10 @@ export class DoorPanel {
         break;
       case 'FileFinish':
       case 'FileAbort':
-        this._log(`door panel: file from ${sRenID} ${sAct === 'FileFinish' ? 'received' : 'cut short'}: ${sData}`);
+        this._log(
+          `door panel: file from ${sRenID} ${sAct === 'FileFinish' ? 'received' : 'cut short'}: ${sData}`,
+          'detail',
+        );
         break;
       case 'KickOut':
         this._log(`door panel: kicked out by the server (${sData})`);
@@ -252,7 +256,7 @@ export class DoorPanel {
       this._stopAwaiting(sRenID);
       this._admitted.add(sRenID);
       this._cap.RenderAccess(sRenID, true, true);
-      this._log(`door panel: viewer ${sRenID} admitted`);
+      this._log(`door panel: viewer ${sRenID} admitted`, 'detail');
     } else if (sProof !== '') this._refuse(sRenID, res.msg);
   }
 
@@ -285,7 +289,10 @@ export class DoorPanel {
       keyInterval: p.iKeyFrmInterval,
     };
     this._format = `${format.width}x${format.height} ${frameRate} fps ${Math.round(format.bitRate / 1000)} kbit/s`;
-    this._log(`door panel: camera ${iCameraNo} on, ${this._format}, key frame every ${format.keyInterval} frames`);
+    this._log(
+      `door panel: camera ${iCameraNo} on, ${this._format}, key frame every ${format.keyInterval} frames`,
+      'detail',
+    );
     this._camera.start(format);
     this._cameraFormat = format;
   }
@@ -352,6 +359,7 @@ export class DoorPanel {
       const kbps = Math.round((this._reportBytes * 8) / seconds / 1000);
       this._log(
         `door panel: video 0 ${this._format}: ${this._reportFrames} frames in ${seconds} s (${this._stats.videoFrames} produced, ${this._stats.keyFrames} key), ${kbps} kbit/s`,
+        'detail',
       );
     }
     this._reportFrames = 0;
@@ -360,6 +368,7 @@ export class DoorPanel {
     if (level.frames > 0) {
       this._log(
         `door panel: speaker meter: ${level.frames} frames, rms ${level.rmsDb.toFixed(1)} dBFS, peak ${level.peakDb.toFixed(1)} dBFS`,
+        'detail',
       );
     }
   }

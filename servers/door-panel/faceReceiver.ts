@@ -1,4 +1,4 @@
-import { panelKey } from '../app-server/deviceKey.ts';
+import { panelKey } from '../shared/panelKey.ts';
 /** Where the panel fetches the faces issued to it, and how often it looks. */
 export interface FaceReceiverSettings {
   appServerUrl: string;

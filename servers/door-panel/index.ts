@@ -6,6 +6,7 @@ import type { DoorCallResult } from './doorCall.ts';
 import { FaceReceiver } from './faceReceiver.ts';
 import { doorPanelSettings, type DoorPanelSettings } from './settings.ts';
 import { PanelLink } from './panelLink.ts';
+import { consoleSink, type LineSink } from '../shared/consoleLevel.ts';
 import { guardServer } from '../shared/connections.ts';
 
 export { doorPanelSettings, type DoorPanelSettings } from './settings.ts';
@@ -26,8 +27,8 @@ export interface RunningDoorPanel {
 }
 
 export interface DoorPanelOptions {
-  /** Where the panel's log lines go; the console by default. */
-  log?: (line: string) => void;
+  /** Where the panel's log lines go; the console by default, its details with LOG_VERBOSE=1. */
+  log?: LineSink;
 }
 
 /** Parameters as one log line, in the order the server sent them: "callVolume=60 ...". */
@@ -69,7 +70,7 @@ export async function startDoorPanel(
   options: DoorPanelOptions = {},
 ): Promise<RunningDoorPanel> {
   const settings = doorPanelSettings(overrides);
-  const log = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
+  const log = options.log ?? consoleSink();
   const newPanel = () =>
     new DoorPanel(settings, log, {
       onOnline: (online) => link.reportState(online),
@@ -79,7 +80,7 @@ export async function startDoorPanel(
     log,
     onOpen: () => link.reportState(panel.stats().loggedIn),
     onCommand: (command) => {
-      if (command.type === 'params') log(`door panel: parameters ${paramsLine(command.params)}`);
+      if (command.type === 'params') log(`door panel: parameters ${paramsLine(command.params)}`, 'detail');
       else if (command.type === 'restart') restart();
       else if (command.type === 'watch') panel.watchComing();
     },

@@ -1,6 +1,7 @@
+import type { LineSink } from '../shared/consoleLevel.ts';
 import { WebSocket } from 'ws';
-import { panelLinkPath, type PanelCommand, type PanelReport } from '../app-server/panelLinks.ts';
-import { panelKey } from '../app-server/deviceKey.ts';
+import { panelLinkPath, type PanelCommand, type PanelReport } from '../../contract/panelLink.ts';
+import { panelKey } from '../shared/panelKey.ts';
 
 export interface PanelLinkSettings {
   appServerUrl: string;
@@ -12,7 +13,7 @@ export interface PanelLinkEvents {
   onCommand(command: PanelCommand): void;
   /** The link is up: the panel tells the server its state. */
   onOpen(): void;
-  log(line: string): void;
+  log: LineSink;
 }
 
 /** Wait before linking again after the link dropped or could not be made. */
@@ -66,7 +67,7 @@ export class PanelLink {
     this._ws = ws;
     ws.on('open', () => {
       this._failing = false;
-      this._events.log('door panel: linked to the app server');
+      this._events.log('door panel: linked to the app server', 'detail');
       this._events.onOpen();
     });
     ws.on('message', (data) => {

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defaultCapturePass } from '../p2p-server/settings.ts';
+import { capturePassOf } from '../../contract/p2pAccount.ts';
 import { connectionLimits, type ConnectionLimits } from '../shared/connections.ts';
 
 /** Settings of the door panel simulator; each can be overridden from the environment. */
@@ -39,7 +39,7 @@ export function doorPanelSettings(overrides: Partial<DoorPanelSettings> = {}): D
   return {
     p2pAddr: env.DOOR_PANEL_P2P_ADDR ?? `127.0.0.1:${env.P2P_PORT ?? 5200}`,
     serial: env.DOOR_PANEL_SERIAL ?? 'QD20240001',
-    p2pPass: defaultCapturePass,
+    p2pPass: capturePassOf(env),
     appServerUrl: env.DOOR_PANEL_APP_SERVER ?? `http://127.0.0.1:${env.APP_SERVER_PORT ?? 5180}`,
     deviceKey: env.DEVICE_KEY ?? 'door-panel-dev-key',
     controlPort: Number(env.DOOR_PANEL_CONTROL_PORT ?? 5210),

@@ -1,6 +1,6 @@
-import { connectionLimits, type ConnectionLimits } from '../shared/connections.ts';
-
 /** Settings of the P2P server stand-in; each can be overridden from the environment. */
+import { DEFAULT_CAPTURE_PASS, capturePassOf } from '../../contract/p2pAccount.ts';
+import { connectionLimits, type ConnectionLimits } from '../shared/connections.ts';
 
 export interface P2PAccount {
   /** A peer name, or a prefix ending in "*" (viewers add a random part to their user). */
@@ -64,9 +64,9 @@ export const defaultP2PLimits: P2PLimits = {
   backlogBytes: 32 * 1024 * 1024,
 };
 
-/** Password the door panels of this system log in with unless the environment says otherwise. */
-export const DEFAULT_CAPTURE_PASS = 'panel-dev';
-export const defaultCapturePass = process.env.P2P_CAPTURE_PASS ?? DEFAULT_CAPTURE_PASS;
+export { DEFAULT_CAPTURE_PASS };
+/** Password the door panels of this system log in with. */
+export const defaultCapturePass = capturePassOf(process.env);
 
 function accountsFromEnv(): P2PAccount[] | null {
   const text = process.env.P2P_ACCOUNTS;

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { startTestSystem, demoAccount, type TestSystem } from './support/system.ts';
 import { signIn } from './support/appAccount.ts';
 import { openDevicePage, recordToasts, seededDevices, type ToastRecord } from './support/appPages.ts';
-import { panelKey } from '../../servers/app-server/deviceKey.ts';
+import { panelKey } from '../../servers/shared/panelKey.ts';
 
 let test: TestSystem;
 let page: Page;

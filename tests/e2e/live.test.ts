@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from './support/system.ts';
 import { sampleCanvas, startMonitoring, waitForPicture } from './support/livePage.ts';
-import { HOSTED_PAGE_PATH } from '../../app/hybrid/html/hostedCopy.ts';
+import { HOSTED_PAGE_PATH } from '../../contract/hostedCopy.ts';
 
 let t: TestSystem;
 

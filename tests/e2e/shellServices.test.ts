@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../../servers/app-server/index.ts';
 import { places } from '../../servers/app-server/map/places.ts';
-import { distanceMeters } from '../../app/packageClocking/geo.ts';
+import { distanceMeters } from '../../contract/geo.ts';
 import { launchBrowser } from './support/browser.ts';
 import { noisyJpeg } from './support/pictures.ts';
 import { buildShellFixture } from './fixtures/shell/server.ts';

@@ -3,7 +3,7 @@
 import { inject } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { routes } from '@/pages.ts';
-import { mountApp, type MountedApp } from '@/shell/testing.ts';
+import { mountApp, type MountedApp } from './mountApp.ts';
 import { http } from '@/http/index.ts';
 import { navigationsDone } from '@/shell/pageStack.ts';
 import type { ControlRequest } from './appServerControlSetup.ts';

@@ -3,7 +3,7 @@
  * and the settings script.
  */
 import { kwLivePage, setRootFontSize, type kwPageBridgeApi } from './kwLivePage.ts';
-import { readLiveSettings } from './kwLiveSettings.ts';
+import { readLiveSettings } from '@contract/kwLiveSettings.ts';
 import { WebViewChannel } from './webViewChannel.ts';
 
 const scope = window as Window & { kwWSBridge?: kwPageBridgeApi; kwLiveSettings?: unknown };

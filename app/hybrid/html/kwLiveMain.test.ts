@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { kwJSNodeApi } from '@live/node/kwJSNodeApi.ts';
 import { getcontent, kwLiveMain, type kwLiveBridgeApi, type kwLiveRenderApi, type kwLiveUIApi } from './kwLiveMain.ts';
-import { viewerSettings } from './kwLiveSettings.ts';
+import { viewerSettings } from '@contract/kwLiveSettings.ts';
 
 type Call = [string, ...unknown[]];
 

@@ -7,7 +7,7 @@
  */
 import { kwErrCode } from '@live/node/kwErrCode.ts';
 import type { kwJSNodeApi } from '@live/node/kwJSNodeApi.ts';
-import type { kwLiveViewerSettings } from './kwLiveSettings.ts';
+import type { kwLiveViewerSettings } from '@contract/kwLiveSettings.ts';
 
 /** The callback object the viewer library reports to. */
 export interface kwLiveUIApi {

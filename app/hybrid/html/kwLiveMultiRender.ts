@@ -6,7 +6,7 @@
 import type { kwJSNodeApi } from '@live/node/kwJSNodeApi.ts';
 import type { kwLibLiveMultiRender as kwLiveRenderClass } from '@live/render/kwLibLiveMultiRender.ts';
 import { kwLiveMain, type kwLiveBridgeApi } from './kwLiveMain.ts';
-import { viewerSettings } from './kwLiveSettings.ts';
+import { viewerSettings } from '@contract/kwLiveSettings.ts';
 
 /** The globals the bridge's earlier scripts define in the main worker. */
 interface kwMainWorkerScope {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCurTime, kwLivePage, readDevData, rootFontSize, type kwPageBridgeApi } from './kwLivePage.ts';
-import { embeddedSettings, type kwLiveSettings } from './kwLiveSettings.ts';
+import { embeddedSettings, type kwLiveSettings } from '@contract/kwLiveSettings.ts';
 import sPageHtml from './index.html?raw';
-import { PAGE_REQUEST_PATHS } from './hostedCopy.ts';
-import { tokenDigest, viewerProof } from './viewerProof.ts';
+import { PAGE_REQUEST_PATHS } from '@contract/hostedCopy.ts';
+import { tokenDigest, viewerProof } from '@contract/viewerProof.ts';
 
 const BASE = 'http://127.0.0.1:5180';
 // happy-dom loads no frame pages: the notify frame stays out, the notes are read from the log.

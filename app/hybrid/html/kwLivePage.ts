@@ -3,9 +3,9 @@
  * main script, shows the door panel's video, and posts hang up, open door and
  * answer to the app server itself.
  */
-import type { kwLiveSettings } from './kwLiveSettings.ts';
+import type { kwLiveSettings } from '@contract/kwLiveSettings.ts';
 import type { WebViewChannel } from './webViewChannel.ts';
-import { VIEWER_PROOF_PREFIX, tokenDigest, viewerProof } from './viewerProof.ts';
+import { VIEWER_PROOF_PREFIX, tokenDigest, viewerProof } from '@contract/viewerProof.ts';
 
 /** What the page uses of the app's web-view channel. */
 export type kwPageChannelApi = Pick<

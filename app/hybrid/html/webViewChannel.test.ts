@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { WEBVIEW_CHANNEL, WebViewChannel } from './webViewChannel.ts';
+import { WEBVIEW_CHANNEL } from '@contract/webViewMessages.ts';
+import { WebViewChannel } from './webViewChannel.ts';
 
 const PAGE = 'http://127.0.0.1:5180';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountAs, newSpace, newUser, setCurrentSpace, settle, sql } from '../../../tests/support/arrangedServer.ts';
-import { closeFeedback, toastText, type MountedApp } from '@/shell/testing.ts';
+import { closeFeedback, toastText, type MountedApp } from '../../../tests/support/mountApp.ts';
 import { getCurrentPages } from '@/shell/pageStack.ts';
 import { clearPermissionAnswers, setAndroidPermissionAnswer } from '@/platform/permission.ts';
 

@@ -1,7 +1,7 @@
 // The faces of a device as the faces page shows them: the states, their looks
 // and controls, and the two totals.
 
-import type { SyncCount } from '@/api/types.ts';
+import type { SyncCount } from '@contract/records.ts';
 
 /** The filter's states: none, then 1 to 5. */
 export const stateChoices = [

@@ -3,6 +3,9 @@
 import { serverConfig } from '@/config.ts';
 import { getStorageSync } from '@/shell/storage.ts';
 
+/** Tells the live view that it closes: it ends its live connection at once. */
+export const liveViewCloseEvent = 'liveViewClose';
+
 /** The launch record: `uniType` "1" from the device page, 2 from a call notification. */
 export interface DevData {
   deviceSn: string;

@@ -4,7 +4,7 @@ import dayjs from 'dayjs';
 import { mountAs, newSpace, newUser, settle, sql } from '../../../tests/support/arrangedServer.ts';
 import { eventually } from '../../../tests/support/eventually.ts';
 import { http } from '@/http/index.ts';
-import { closeFeedback, toastText, type MountedApp } from '@/shell/testing.ts';
+import { closeFeedback, toastText, type MountedApp } from '../../../tests/support/mountApp.ts';
 import { installShellFakes, type ShellFakes } from '@/shell/fakeServices.ts';
 
 let app: MountedApp | undefined;

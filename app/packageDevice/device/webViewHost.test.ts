@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WEBVIEW_CHANNEL } from '@/hybrid/html/webViewChannel.ts';
+import { WEBVIEW_CHANNEL } from '@contract/webViewMessages.ts';
 import { WebViewCloser, answerPage, closeWaitMs, type WebViewHost } from './webViewHost.ts';
 
 function hostWith(token: string) {

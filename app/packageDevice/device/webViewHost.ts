@@ -2,7 +2,7 @@
 // hands the page the session token for its own requests, goes back in the page
 // stack when the page asks, and lets the page end its live connection before the
 // web view goes (a removed frame's workers go with it, mid-way through a "Stop").
-import { WEBVIEW_CHANNEL, type WebViewHostMessage } from '@/hybrid/html/webViewChannel.ts';
+import { WEBVIEW_CHANNEL, type WebViewHostMessage } from '@contract/webViewMessages.ts';
 
 export interface WebViewHost {
   /** The session token ("" when nobody is signed in). */

@@ -1,5 +1,5 @@
 // The call-order editor's choice: member ids in call order, and the numbers it gives the rows.
-import type { CallOrderRecord } from '@/api/types.ts';
+import type { CallOrderRecord } from '@contract/records.ts';
 import { sameId } from '@/api/ids.ts';
 
 type Id = CallOrderRecord['id'];

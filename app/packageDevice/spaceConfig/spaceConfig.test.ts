@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountAs, newSpace, newUser, settle, sql } from '../../../tests/support/arrangedServer.ts';
 import { http } from '@/http/index.ts';
-import { closeFeedback, toastText, type MountedApp } from '@/shell/testing.ts';
+import { closeFeedback, toastText, type MountedApp } from '../../../tests/support/mountApp.ts';
 import { getCurrentPages, navigateTo } from '@/shell/pageStack.ts';
-import type { CallOrderRecord } from '@/api/types.ts';
+import type { CallOrderRecord } from '@contract/records.ts';
 import { callOrderUpdate, numbered, toggled } from './callOrder.ts';
 
 let app: MountedApp | undefined;

@@ -3,7 +3,7 @@
 // the stored address each with a request of their own.
 import { serverConfig } from '@/config.ts';
 import { getToken } from '@/api/session.ts';
-import type { ApiResponse } from '@/api/types.ts';
+import type { ApiResponse } from '@contract/records.ts';
 import {
   chooseImage,
   compressImage,

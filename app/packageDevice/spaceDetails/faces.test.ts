@@ -9,7 +9,7 @@ import {
   settle,
   sql,
 } from '../../../tests/support/arrangedServer.ts';
-import { closeFeedback, dialogShown, toastText, type MountedApp } from '@/shell/testing.ts';
+import { closeFeedback, dialogShown, toastText, type MountedApp } from '../../../tests/support/mountApp.ts';
 import { navigateTo } from '@/shell/pageStack.ts';
 import { installShellFakes, type ShellFakes } from '@/shell/fakeServices.ts';
 import { compressFaceImage } from './faceUpload.ts';

@@ -2,8 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountAs, newSpace, newUser, settle, sql } from '../../../tests/support/arrangedServer.ts';
 import { http } from '@/http/index.ts';
-import { encodeCredential } from '@/api/credential.ts';
-import { closeFeedback, dialogShown, pauseBeforeNextTap, toastText, type MountedApp } from '@/shell/testing.ts';
+import { encodeCredential } from '@contract/credential.ts';
+import {
+  closeFeedback,
+  dialogShown,
+  pauseBeforeNextTap,
+  toastText,
+  type MountedApp,
+} from '../../../tests/support/mountApp.ts';
 import { getCurrentPages, navigateTo } from '@/shell/pageStack.ts';
 import { installShellFakes, type ShellFakes } from '@/shell/fakeServices.ts';
 

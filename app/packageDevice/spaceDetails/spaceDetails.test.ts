@@ -3,7 +3,13 @@ import { flushPromises } from '@vue/test-utils';
 import { mountAs, newSpace, newUser, settle, sql } from '../../../tests/support/arrangedServer.ts';
 import { eventually } from '../../../tests/support/eventually.ts';
 import { http } from '@/http/index.ts';
-import { closeFeedback, dialogShown, pauseBeforeNextTap, toastText, type MountedApp } from '@/shell/testing.ts';
+import {
+  closeFeedback,
+  dialogShown,
+  pauseBeforeNextTap,
+  toastText,
+  type MountedApp,
+} from '../../../tests/support/mountApp.ts';
 import { getCurrentPages, navigateTo } from '@/shell/pageStack.ts';
 
 let app: MountedApp | undefined;

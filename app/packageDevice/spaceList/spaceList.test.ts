@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountAs, newSpace, newUser, setCurrentSpace } from '../../../tests/support/arrangedServer.ts';
 import { eventually } from '../../../tests/support/eventually.ts';
-import { closeFeedback, toastText, type MountedApp } from '@/shell/testing.ts';
+import { closeFeedback, toastText, type MountedApp } from '../../../tests/support/mountApp.ts';
 import { getCurrentPages } from '@/shell/pageStack.ts';
 import { useUserStore } from '@/store/index.ts';
 

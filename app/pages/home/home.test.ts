@@ -11,7 +11,7 @@ import {
 } from '../../../tests/support/arrangedServer.ts';
 import { eventually } from '../../../tests/support/eventually.ts';
 import { http } from '@/http/index.ts';
-import { closeFeedback, dialogShown, toastText, type MountedApp } from '@/shell/testing.ts';
+import { closeFeedback, dialogShown, toastText, type MountedApp } from '../../../tests/support/mountApp.ts';
 import { getCurrentPages } from '@/shell/pageStack.ts';
 import { handleSpaceCode, sceneOfPath, spaceIdOfCode } from './spaceCode.ts';
 

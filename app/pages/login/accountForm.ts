@@ -2,7 +2,7 @@
 // share: the password rule, the hint with its guide and error looks, the code request.
 import { reactive } from 'vue';
 import { http } from '@/http/index.ts';
-import { encodeCredential } from '@/api/credential.ts';
+import { encodeCredential } from '@contract/credential.ts';
 import { answerWhileLoading } from '@/api/answer.ts';
 import type { HttpAnswer } from '@/api/types.ts';
 import { showToast } from '@/shell/index.ts';

@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue';
 import { routes } from '@/pages.ts';
 import { agreementBaseUrl } from '@/config.ts';
 import { http } from '@/http/index.ts';
-import { closeFeedback, dialogShown, mountApp, toastText, type MountedApp } from '@/shell/testing.ts';
+import { closeFeedback, dialogShown, mountApp, toastText, type MountedApp } from '../../../tests/support/mountApp.ts';
 import { getCurrentPages, navigateBack, navigateTo, navigationsDone, reLaunch } from '@/shell/pageStack.ts';
 import { getStorageSync } from '@/shell/storage.ts';
 import { listenForeground } from '@/shell/appEvents.ts';

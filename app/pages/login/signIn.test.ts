@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { askMicrophonePermission, registerPushAlias } from './signIn.ts';
-import { closeFeedback, toastText } from '@/shell/testing.ts';
+import { closeFeedback, toastText } from '../../../tests/support/mountApp.ts';
 import { setSystemInfo } from '@/shell/systemInfo.ts';
 import { getStorageSync, setStorageSync } from '@/shell/storage.ts';
 import { clearPermissionAnswers, setAndroidPermissionAnswer, setIosPermissionAnswer } from '@/platform/permission.ts';
@@ -79,7 +79,7 @@ describe('openNotificationSettings', () => {
     ],
   ] as const)('%j opens %j', (system, call) => {
     setSystemInfo(system);
-    openNotificationSettings();
+    void openNotificationSettings();
     expect(nativeCalls().at(-1)).toEqual(call);
   });
 });
@@ -90,23 +90,38 @@ describe('openNotificationSettings in the browser', () => {
     [{ platform: 'android', apiLevel: 23 }],
     [{ platform: 'android', apiLevel: 19 }],
     [{ platform: 'ios', apiLevel: 0 }],
-  ] as const)('on %j asks the browser for the notification permission once', (system) => {
+  ] as const)('on %j asks the browser for the notification permission once', async (system) => {
     const requestPermission = vi.fn(async () => 'granted');
     vi.stubGlobal('Notification', { permission: 'default', requestPermission });
     try {
       setSystemInfo(system);
-      openNotificationSettings();
+      await expect(openNotificationSettings()).resolves.toBe('asked');
       expect(requestPermission).toHaveBeenCalledTimes(1);
     } finally {
       vi.unstubAllGlobals();
     }
   });
 
-  it('a browser without notifications is not asked, and nothing fails', () => {
+  it.each(['granted', 'denied'] as const)(
+    'a permission the user already %s is not asked again and is answered',
+    async (permission) => {
+      const requestPermission = vi.fn(async () => permission);
+      vi.stubGlobal('Notification', { permission, requestPermission });
+      try {
+        setSystemInfo({ platform: 'android', apiLevel: 33 });
+        await expect(openNotificationSettings()).resolves.toBe(permission);
+        expect(requestPermission).not.toHaveBeenCalled();
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
+
+  it('a browser without notifications is not asked, and nothing fails', async () => {
     vi.stubGlobal('Notification', undefined);
     try {
       setSystemInfo({ platform: 'android', apiLevel: 33 });
-      expect(() => openNotificationSettings()).not.toThrow();
+      await expect(openNotificationSettings()).resolves.toBe('none');
     } finally {
       vi.unstubAllGlobals();
     }

@@ -34,7 +34,7 @@ async function offerNotificationSettings(): Promise<void> {
     content: '您还没有开启通知权限，无法接受到消息通知，请前往设置！',
     confirmText: '去设置',
   });
-  if (choice.confirm) openNotificationSettings();
+  if (choice.confirm) void openNotificationSettings();
 }
 
 export function checkNotifications(): void {

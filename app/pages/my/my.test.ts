@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { http } from '@/http/index.ts';
 import { useUserStore } from '@/store/index.ts';
 import { agreementBaseUrl, filingUrl } from '@/config.ts';
 import type { StoredUserInfo } from '@/store/modules/user.ts';
-import { closeFeedback, dialogShown, toastText, type MountedApp } from '@/shell/testing.ts';
+import { closeFeedback, dialogShown, toastText, type MountedApp } from '../../../tests/support/mountApp.ts';
 import { getCurrentPages, navigateBack, navigateTo } from '@/shell/pageStack.ts';
 import { getStorageSync, setStorageSync } from '@/shell/storage.ts';
 import { setSystemInfo } from '@/shell/systemInfo.ts';
@@ -272,6 +272,47 @@ describe('notification settings', () => {
       expect(nativeCalls().length).toBe(before + 1);
     },
   );
+});
+
+describe('notification settings in the browser', () => {
+  // the browser's own permission answers, no scripted one
+  beforeEach(() => (pushPlugin.notificationsAllowed = undefined));
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['granted', '已开启', '“禁止”'],
+    ['denied', '已关闭', '“允许”'],
+  ] as const)(
+    'with the permission %s shows %s and a tap tells how to change it in the site settings (%s)',
+    async (permission, text, choice) => {
+      const requestPermission = vi.fn(async () => permission);
+      vi.stubGlobal('Notification', { permission, requestPermission });
+      setSystemInfo({ platform: 'android', apiLevel: 33 });
+      app = await mountAs(await newUser(), '/pages/my/setting/messages');
+      const page = pageOf('pages/my/setting/messages');
+      expect(cellTexts(page)).toEqual([`消息通知 关闭将不接受所有消息，包括视频通话 ${text}`]);
+      page.querySelector<HTMLElement>('.van-cell')!.click();
+      await vi.waitFor(() => expect(dialogShown()?.message).toContain('网站设置'));
+      expect(dialogShown()).toMatchObject({ title: '消息通知', message: expect.stringContaining(choice) });
+      expect(requestPermission).not.toHaveBeenCalled();
+      await closeFeedback();
+    },
+  );
+
+  it('while undecided, a tap asks the browser and shows its answer', async () => {
+    const browser = { permission: 'default' as NotificationPermission, requestPermission: vi.fn() };
+    browser.requestPermission.mockImplementation(async () => (browser.permission = 'granted'));
+    vi.stubGlobal('Notification', browser);
+    setSystemInfo({ platform: 'android', apiLevel: 33 });
+    app = await mountAs(await newUser(), '/pages/my/setting/messages');
+    const page = pageOf('pages/my/setting/messages');
+    expect(cellTexts(page)[0]).toContain('已关闭');
+    page.querySelector<HTMLElement>('.van-cell')!.click();
+    await vi.waitFor(() => expect(cellTexts(page)[0]).toContain('已开启'));
+    expect(browser.requestPermission).toHaveBeenCalledOnce();
+    expect(getStorageSync('isPush')).toBe(1);
+    expect(dialogShown()).toBeUndefined();
+  });
 });
 
 describe('about and agreement pages', () => {

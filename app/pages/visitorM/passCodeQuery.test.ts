@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { parseAddress } from '@/shell/address.ts';
-import type { VisitorPassRecord } from '@/api/types.ts';
+import type { VisitorPassRecord } from '@contract/records.ts';
 import { cardUses, passCodeAddress, passCodeOf } from './passCodeQuery.ts';
 
 const pass = (fields: Partial<VisitorPassRecord>): VisitorPassRecord => ({

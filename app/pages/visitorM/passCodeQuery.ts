@@ -1,6 +1,6 @@
 // The pass-code page's query, built from a pass the same way by both pages that open it.
 import type { PageQuery } from '@/shell/index.ts';
-import type { VisitorPassRecord } from '@/api/types.ts';
+import type { VisitorPassRecord } from '@contract/records.ts';
 
 export interface PassCodeQuery {
   photoUrl: string;

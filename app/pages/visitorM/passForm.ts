@@ -1,6 +1,7 @@
 // The visitor pass being created, as the three creation pages share it through the store.
 import type { FieldRule } from 'vant';
 import type { VisitorInfor } from '@/store/modules/visitor.ts';
+import { maxUses, passTypeOf, passTypes, visitorNameMaxLength, visitorNamePattern } from '@contract/visitorPass.ts';
 
 export interface PassForm extends VisitorInfor {
   visitorName?: string;
@@ -21,22 +22,16 @@ export interface PassForm extends VisitorInfor {
   useNumName?: string | null;
 }
 
-/** Which further rows a pass type shows; a code outside these shows neither. */
-export const typeRows: Record<string, { window: boolean; uses: boolean }> = {
-  '1': { window: true, uses: true },
-  '2': { window: true, uses: false },
-  '3': { window: false, uses: true },
-  '4': { window: false, uses: false },
+/** Which further rows a pass type shows; a code outside the types shows neither. */
+export const rowsOf = (type: string | undefined): { window: boolean; uses: boolean } => {
+  const known = passTypeOf(type);
+  return known === null ? { window: false, uses: false } : passTypes[known];
 };
 
-export const rowsOf = (type: string | undefined) => typeRows[type ?? ''] ?? { window: false, uses: false };
-
-export const useCountLabels = Array.from({ length: 10 }, (_, i) => `${i + 1}次`);
+export const useCountLabels = Array.from({ length: maxUses }, (_, i) => `${i + 1}次`);
 
 /** An end lies at most this long after the chosen start. */
 export const longestWindowMs = 1_209_600_000;
-
-export const visitorNamePattern = /^[a-zA-Z0-9\u4E00-\u9FA5]+$/;
 
 const trigger = ['onBlur', 'onChange'] as FieldRule['trigger'];
 const requiredRule = (message: string): FieldRule[] => [{ required: true, message, trigger }];
@@ -69,7 +64,7 @@ export function passFormRules(form: () => PassForm): Record<string, FieldRule[]>
 /** The visitor-name page's rules, in the order they are tried. */
 export const visitorNameRules: FieldRule[] = [
   { required: true, message: '请输入访客名称', trigger },
-  { validator: (value: string) => [...value].length <= 20, message: '字数不超过20字 ', trigger },
+  { validator: (value: string) => [...value].length <= visitorNameMaxLength, message: '字数不超过20字 ', trigger },
   { pattern: visitorNamePattern, message: '仅允许输入字母、数字、中文', trigger },
 ];
 

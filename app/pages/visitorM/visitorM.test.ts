@@ -11,7 +11,7 @@ import {
 } from '../../../tests/support/arrangedServer.ts';
 import { http } from '@/http/index.ts';
 import { routes } from '@/pages.ts';
-import { closeFeedback, dialogShown, mountApp, toastText, type MountedApp } from '@/shell/testing.ts';
+import { closeFeedback, dialogShown, mountApp, toastText, type MountedApp } from '../../../tests/support/mountApp.ts';
 import { getCurrentPages, navigateBack, navigateTo } from '@/shell/pageStack.ts';
 import { installShellFakes, type ShellFakes } from '@/shell/fakeServices.ts';
 import { useVisitorStore } from '@/store/index.ts';

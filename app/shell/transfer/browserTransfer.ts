@@ -1,6 +1,7 @@
 // Uploads and downloads through fetch; a document is "opened" by saving it under
 // its own name, which is what a browser does with a file it has no viewer for.
 import { ShellFailure, failureText } from '../failure.ts';
+import { showToast } from '../feedback.ts';
 import { fileNameOf, readTempFile, saveTempFile } from '../files.ts';
 import type { DownloadFileResult, TransferHeader, TransferService, UploadFileResult } from './transfer.ts';
 import { downloadNameOf, openable, transferTimeoutMs } from './transfer.ts';
@@ -92,6 +93,8 @@ export const browserTransfer: TransferService = {
     link.remove();
     // the browser has taken its copy once the click has run
     setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+    // the browser saves it without a word: the user learns where it went
+    showToast({ title: `文件已保存：${name}`, icon: 'none', duration: 3000 });
     return { errMsg: 'openDocument:ok' };
   },
 };

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/shell/storage.ts';
-import type { UserRecord } from '@/api/types.ts';
+import type { UserRecord } from '@contract/records.ts';
 
 /** The user record, or an empty record while signed out. */
 export type StoredUserInfo = Partial<UserRecord>;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoAccount } from '../db/seed.ts';
 import { hashPassword } from '../passwords.ts';
-import { encodeCredential as enc } from '../../../app/api/credential.ts';
+import { encodeCredential as enc } from '../../../contract/credential.ts';
 import { testServer, withQuery, type Answer, type TestServer } from '../testing/harness.ts';
 
 let server: TestServer;
@@ -21,7 +21,7 @@ const lastCode = (phone: string, purpose: 'register' | 'forgot' | 'change-phone'
   server.context.sms.lastCode(phone, purpose) ?? '';
 
 const newPhone = '13912345678';
-/** A six-digit code that is not the one server.sms. */
+/** A six-digit code that is not the one sent. */
 const otherThan = (code: string) => (code === '123456' ? '654321' : '123456');
 
 describe('registration', () => {
@@ -101,7 +101,7 @@ describe('password reset', () => {
     expect(server.sms).toEqual([]);
   });
 
-  it('does not take a code server.sms for another purpose', async () => {
+  it('does not take a code sent for another purpose', async () => {
     await server.post(withQuery('/loginController/get/login/captcha', { phone: enc(demoAccount.phone) }));
     expect(await reset('12345678', server.context.sms.lastCode(demoAccount.phone, 'login'))).toMatchObject({
       code: 500,
@@ -175,7 +175,7 @@ describe('the signed-in account', () => {
     expect((await signIn(demoAccount.phone, code === 0 ? password : demoAccount.password)).code).toBe(0);
   });
 
-  it('changes the phone with a code server.sms to the new number, which then signs in', async () => {
+  it('changes the phone with a code sent to the new number, which then signs in', async () => {
     expect(
       await server.post(withQuery('/user/get/change/phone/captcha', { phone: enc(newPhone) }), token),
     ).toMatchObject({

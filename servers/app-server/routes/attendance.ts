@@ -17,7 +17,14 @@ import {
 import { localMoment } from '../localTime.ts';
 import { reportFile, type ReportKind } from '../attendanceReports.ts';
 import { sendSpreadsheet } from '../spreadsheets.ts';
-import { insideRange } from '../../../app/packageClocking/geo.ts';
+import { insideRange } from '../../../contract/geo.ts';
+import type {
+  AttendanceRecord,
+  ShiftDetail,
+  ShiftSummary,
+  TimeRange,
+  TodayShift,
+} from '../../../contract/attendance.ts';
 import { notMember } from './space.ts';
 
 const base = '/clocking/ig/attendance';
@@ -183,7 +190,7 @@ export const attendanceRoutes: RouteModule = (app, { db }) => {
     return manages(membership, shift) ? shift : notLeader;
   };
 
-  const timeRanges = (shift: ShiftRow) =>
+  const timeRanges = (shift: ShiftRow): TimeRange[] =>
     slotsOf(shift).map((slot) => ({ startWorkTime: slot.startWorkTime, offWorkTime: slot.offWorkTime }));
 
   app.get(`${base}/shift/is/leader/by/space/id`, async (request) => {
@@ -198,7 +205,7 @@ export const attendanceRoutes: RouteModule = (app, { db }) => {
     const shift = shiftOfSpace(membership.space_id);
     if (!manages(membership, shift)) return fail(notLeader);
     if (!shift) return ok(null);
-    return ok({
+    return ok<ShiftSummary>({
       id: shift.id,
       name: shift.name,
       checkInRange: shift.check_in_range ?? rangeWithoutPlace,
@@ -209,7 +216,7 @@ export const attendanceRoutes: RouteModule = (app, { db }) => {
   app.get(`${base}/shift/get/detail/by/id`, async (request) => {
     const shift = managedShift(query(request).id, request.userId);
     if (typeof shift === 'string') return fail(shift);
-    return ok({
+    return ok<ShiftDetail>({
       id: shift.id,
       name: shift.name,
       leaderId: shift.leader_ids,
@@ -232,7 +239,7 @@ export const attendanceRoutes: RouteModule = (app, { db }) => {
     if (!membership) return fail(notMember);
     const shift = shiftOfSpace(membership.space_id);
     if (!shift) return ok(null);
-    return ok({
+    return ok<TodayShift>({
       isDay: codes(shift.weekdays).includes(weekdayCode(new Date())),
       list: {
         id: shift.id,
@@ -260,7 +267,7 @@ export const attendanceRoutes: RouteModule = (app, { db }) => {
     const shift = memberShift(query(request), request.userId);
     if (!shift) return fail(noShift);
     return ok(
-      todaysClockIns(shift, request.userId).map((row) => ({
+      todaysClockIns(shift, request.userId).map((row): AttendanceRecord => ({
         checkInType: row.check_in_type,
         checkInStatus: row.status,
         checkInTime: `${row.day} ${localMoment(row.clocked_at).format('HH:mm:ss')}`,

@@ -2,7 +2,7 @@ import type { RouteModule } from '../context.ts';
 import { fieldsOf, id, query } from '../context.ts';
 import type { MembershipRow, UserRow } from '../db/rows.ts';
 import { memberRecord } from '../records.ts';
-import type { CallOrderRecord } from '../../../app/api/records.ts';
+import type { CallOrderRecord } from '../../../contract/records.ts';
 import { fail, ok } from '../reply.ts';
 import { checked } from '../inputs.ts';
 import { callerIn, namesSpace, notAdmin } from '../spaceAccess.ts';

@@ -3,7 +3,7 @@ import { body, id, query, text } from '../context.ts';
 import type { DeviceRow, DictionaryRow } from '../db/rows.ts';
 import type { FastifyRequest } from 'fastify';
 import { deviceParamsOf, deviceRecord, mayUseDevice, membershipOf } from '../records.ts';
-import type { DictItem } from '../../../app/api/records.ts';
+import type { DictItem } from '../../../contract/records.ts';
 import { fail, ok } from '../reply.ts';
 import { isValidName } from '../names.ts';
 import { namesId } from '../inputs.ts';

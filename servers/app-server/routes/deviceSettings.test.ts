@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import { WebSocket } from 'ws';
 import { PanelLink } from '../../door-panel/panelLink.ts';
-import type { PanelCommand } from '../panelLinks.ts';
+import type { PanelCommand } from '../../../contract/panelLink.ts';
 import { notAdmin, notMember } from './space.ts';
 import { intercomOf } from '../intercom.ts';
 import type { DeviceRow } from '../db/rows.ts';
 import { localMoment } from '../localTime.ts';
 import { eventually } from '../../../tests/support/eventually.ts';
-import { panelKey } from '../deviceKey.ts';
+import { panelKey } from '../../shared/panelKey.ts';
 import { testServer, type TestServer } from '../testing/harness.ts';
 
 // The seed: user 1 is the super administrator of space 1; device 1 is the door

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeCredential } from '../../../app/api/credential.ts';
+import { encodeCredential } from '../../../contract/credential.ts';
 import type { AppServerSettings } from '../settings.ts';
 import { demoAccount } from '../db/seed.ts';
 import { testServer, type TestServer } from '../testing/harness.ts';

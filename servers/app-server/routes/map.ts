@@ -1,18 +1,17 @@
 import type { RouteModule } from '../context.ts';
 import { query, text } from '../context.ts';
-import { placeNear } from '../map/places.ts';
-import { gridTile } from '../map/tiles.ts';
+import { addressOf } from '../map/places.ts';
+import { townTile } from '../map/tiles.ts';
 
 /** Status 0 is success; the refusals are numbered by us. */
 export const geocoderRefusals = {
   badLocation: { status: 1, message: '请求参数信息有误' },
   badKey: { status: 2, message: 'key无效' },
-  nothingThere: { status: 3, message: '查询无结果' },
 } as const;
 
 const coordinate = /^-?\d{1,3}(\.\d+)?$/;
 
-/** The map stand-ins: grid tiles and reverse geocoding around the demo space. */
+/** The map stand-ins: tiles of the town around the demo space, reverse geocoding anywhere. */
 export const mapRoutes: RouteModule = (app, { settings }) => {
   app.get<{ Params: { z: string; x: string; file: string } }>('/map/tiles/:z/:x/:file', async (request, reply) => {
     const { z, x, file } = request.params;
@@ -24,7 +23,7 @@ export const mapRoutes: RouteModule = (app, { settings }) => {
     return reply
       .type('image/svg+xml')
       .header('cache-control', 'public, max-age=86400')
-      .send(gridTile(zoom, column, row));
+      .send(townTile(zoom, column, row));
   });
 
   app.get('/ws/geocoder/v1/', async (request) => {
@@ -35,8 +34,7 @@ export const mapRoutes: RouteModule = (app, { settings }) => {
       return geocoderRefusals.badLocation;
     const point = { latitude: Number(lat), longitude: Number(lng) };
     if (Math.abs(point.latitude) > 90 || Math.abs(point.longitude) > 180) return geocoderRefusals.badLocation;
-    const place = placeNear(point);
-    if (!place) return geocoderRefusals.nothingThere;
+    const place = addressOf(point);
     return {
       status: 0,
       message: 'query ok',

@@ -7,7 +7,7 @@ import { mayUseDevice } from '../records.ts';
 import type { DeviceRow } from '../db/rows.ts';
 import { notAdmin, notMember } from '../spaceAccess.ts';
 import { spaceCodePicture, spaceJoinId } from '../spaceCode.ts';
-import { panelKey } from '../deviceKey.ts';
+import { panelKey } from '../../shared/panelKey.ts';
 import { testServer, type Answer, type TestServer } from '../testing/harness.ts';
 
 // The seed: user 1 is the super administrator of space 1, first in its call

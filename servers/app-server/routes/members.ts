@@ -6,7 +6,7 @@ import { isMobileNumber } from '../phone.ts';
 import { phoneLookup } from '../phoneLookups.ts';
 import { memberRecord } from '../records.ts';
 import { recordRemoval } from '../memberRemovals.ts';
-import type { SharedDevice } from '../../../app/api/records.ts';
+import type { SharedDevice } from '../../../contract/records.ts';
 import { fail, ok } from '../reply.ts';
 import {
   adminAndMember,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import { localMoment } from '../localTime.ts';
 import { notAdmin, notMember } from './space.ts';
-import { panelKey } from '../deviceKey.ts';
+import { panelKey } from '../../shared/panelKey.ts';
 import { testServer, type TestServer } from '../testing/harness.ts';
 
 interface Pass {
@@ -254,7 +254,7 @@ describe('a door panel shown a pass', () => {
     expect((await panelShows(now.password)).body).toMatchObject({ code: 0 });
     // the same texts on a Chinese clock lie half a day ahead of New York
     const ahead = await addPass({ startUseTime: inZone('Asia/Shanghai', 0), endUseTime: inZone('Asia/Shanghai', 60) });
-    expect((await panelShows(ahead.password)).body).toMatchObject({ code: 500, msg: '通行证尚未生效' });
+    expect((await panelShows(ahead.password)).body).toMatchObject({ code: 500, msg: '通行码无效' });
   });
 
   it('opens nothing with the codes of a deleted pass', async () => {

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { buildAppServer, type AppServerOptions } from '../server.ts';
 import { appServerSettings, type AppServerSettings } from '../settings.ts';
 import type { ServerContext } from '../context.ts';
-import { panelKey } from '../deviceKey.ts';
+import { panelKey } from '../../shared/panelKey.ts';
 
 /** An answer of the app server. */
 export interface Answer<T = unknown> {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { http } from '@/http/index.ts';
-import { encodeCredential } from '@/api/credential.ts';
+import { encodeCredential } from '@contract/credential.ts';
 import { useUserStore } from '@/store/index.ts';
-import { closeFeedback, toastText, type MountedApp } from '@/shell/testing.ts';
+import { closeFeedback, toastText, type MountedApp } from '../../../../tests/support/mountApp.ts';
 import { getCurrentPages, navigateTo } from '@/shell/pageStack.ts';
 import { passwordGuide } from '@/pages/login/accountForm.ts';
 import { mountAs, newUser, settle } from '../../../../tests/support/arrangedServer.ts';

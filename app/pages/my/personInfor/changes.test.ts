@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { http } from '@/http/index.ts';
-import { encodeCredential } from '@/api/credential.ts';
+import { encodeCredential } from '@contract/credential.ts';
 import { useUserStore } from '@/store/index.ts';
-import { closeFeedback, toastText, type MountedApp } from '@/shell/testing.ts';
+import { closeFeedback, toastText, type MountedApp } from '../../../../tests/support/mountApp.ts';
 import { installShellFakes, type ShellFakes } from '@/shell/fakeServices.ts';
 import { getCurrentPages, navigateTo } from '@/shell/pageStack.ts';
 import { setStorageSync } from '@/shell/storage.ts';

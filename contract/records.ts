@@ -1,5 +1,5 @@
 // The records the app server answers with, as the app reads them and the stand-in
-// builds them. Types only: the servers import this module too.
+// builds them.
 
 /** An id or a code: the stand-in sends numbers, the app also takes their decimal text. */
 export type Id = number | string;

@@ -7,11 +7,11 @@ import { createStore } from '@/store/index.ts';
 import { mapConfig, serverConfig } from '@/config.ts';
 import { setupHttp } from '@/http/index.ts';
 import Hint from '@/components/hint.vue';
-import ShellView from './ShellView.vue';
-import type { RouteRecord } from './page.ts';
-import { openFirstPage, registerRoutes, resetPageStack } from './pageStack.ts';
+import ShellView from '@/shell/ShellView.vue';
+import type { RouteRecord } from '@/shell/page.ts';
+import { openFirstPage, registerRoutes, resetPageStack } from '@/shell/pageStack.ts';
 import { tabs } from '@/pages.ts';
-import { eventually } from '../../tests/support/eventually.ts';
+import { eventually } from './eventually.ts';
 
 export interface MountedApp {
   wrapper: VueWrapper;
