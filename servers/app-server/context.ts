@@ -1,11 +1,17 @@
 import type { Database } from 'better-sqlite3';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest, RawServerDefault } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { AppServerSettings } from './settings.ts';
 import type { SessionStore } from './sessions.ts';
 import type { SmsCodes } from './sms.ts';
 import type { PushHub } from './push.ts';
 import type { PanelLinks } from './panelLinks.ts';
 import type { Guesses } from './guesses.ts';
+import type { ReadTypes } from './inputs.ts';
+import type { Users } from './db/users.ts';
+import type { Devices } from './db/devices.ts';
+import type { Spaces } from './db/spaces.ts';
+import type { BoundDevice } from './db/rows.ts';
 
 /** What every route module gets. */
 export interface ServerContext {
@@ -21,12 +27,24 @@ export interface ServerContext {
   phoneLookups: Guesses;
   push: PushHub;
   panels: PanelLinks;
+  users: Users;
+  spaces: Spaces;
+  devices: Devices;
   /** The origin the addresses this server hands out begin with, from its settings, never a request's Host. */
   publicUrl: () => string;
 }
 
 /** A route module: registers the endpoints of one area. */
 export type RouteModule = (app: FastifyInstance, context: ServerContext) => void;
+
+/** Handlers get the body and query as their route's input schema reads them (`inputs`). */
+export type Inputs = JsonSchemaToTsProvider<{ ValidatorSchemaOptions: { deserialize: ReadTypes } }>;
+
+/** One area of the server: its routes under one prefix, with their own hooks. */
+export interface Area {
+  prefix: string;
+  routes: FastifyPluginAsync<{ context: ServerContext }, RawServerDefault, Inputs>;
+}
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -38,6 +56,8 @@ declare module 'fastify' {
     userId: number;
     /** The bare token the request carried. */
     token: string;
+    /** The device a device preHandler found (`deviceAccess.ts`); read only behind one. */
+    device: BoundDevice;
   }
 }
 

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { DeviceRow } from './db/rows.ts';
 import type { PushHub, PushNotification } from './push.ts';
-import { mayUseDevice } from './records.ts';
+import { Devices } from './db/devices.ts';
 
 /** The operators of the pushes that reach the members' phones. */
 export type PushOperator = 'sendDevCall' | 'sendDevCallStop' | 'sendDevStopWatch';
@@ -182,7 +182,7 @@ export class Intercom {
          WHERE m.space_id = ? AND m.call_order IS NOT NULL ORDER BY m.call_order, m.joined_at`,
       )
       .all(device.space_id) as { id: number; phone: string }[];
-    return rows.filter((r) => mayUseDevice(this.db, device, r.id)).map((r) => r.phone);
+    return rows.filter((r) => new Devices(this.db).mayUse(device, r.id)).map((r) => r.phone);
   }
 
   private notify(phones: string[], device: DeviceRow, operator: PushOperator, status?: number): void {

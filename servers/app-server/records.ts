@@ -1,23 +1,13 @@
 // The records the app reads, built from rows. One builder per record.
 import type { Database } from 'better-sqlite3';
 import type { DeviceRow, MembershipRow, SpaceRow, UserRow } from './db/rows.ts';
+import { Devices } from './db/devices.ts';
 import { syncState } from './faceSync.ts';
 import type { DeviceRecord, MemberRecord, SpaceRecord, UserRecord } from '../../contract/records.ts';
 
 export function membershipOf(db: Database, spaceId: number, userId: number): MembershipRow | undefined {
   return db.prepare('SELECT * FROM memberships WHERE space_id = ? AND user_id = ?').get(spaceId, userId) as
     MembershipRow | undefined;
-}
-
-/** A device bound to a space. */
-export type BoundDevice = DeviceRow & { space_id: number };
-
-/** The device a request names by its serial, when it is bound to a space. */
-export function boundDevice(db: Database, deviceSn: string): BoundDevice | undefined {
-  const device = deviceSn
-    ? (db.prepare('SELECT * FROM devices WHERE device_sn = ?').get(deviceSn) as DeviceRow | undefined)
-    : undefined;
-  return device && device.space_id !== null ? { ...device, space_id: device.space_id } : undefined;
 }
 
 export function userRecord(db: Database, user: UserRow): UserRecord {
@@ -61,17 +51,6 @@ export function memberRecord(membership: MembershipRow, user: UserRow): MemberRe
   };
 }
 
-/** Members who may use a device: the space's super administrators and those it is shared with. */
-export function deviceUsers(db: Database, device: DeviceRow): { user_id: number; avatar_img: string }[] {
-  return db
-    .prepare(
-      `SELECT u.id AS user_id, u.avatar_img FROM users u JOIN memberships m ON m.user_id = u.id AND m.space_id = ?
-       WHERE m.is_admin = 1 OR EXISTS (SELECT 1 FROM device_shares s WHERE s.device_id = ? AND s.user_id = u.id)
-       ORDER BY m.joined_at`,
-    )
-    .all(device.space_id, device.id) as { user_id: number; avatar_img: string }[];
-}
-
 /** The writable parameters of a device as the app reads them: the stored ones and the remote-door flag. */
 export function deviceParamsOf(device: DeviceRow): Record<string, unknown> {
   let params: Record<string, unknown>;
@@ -84,7 +63,7 @@ export function deviceParamsOf(device: DeviceRow): Record<string, unknown> {
 }
 
 export function deviceRecord(db: Database, device: DeviceRow): DeviceRecord {
-  const users = deviceUsers(db, device);
+  const users = new Devices(db).users(device);
   return {
     ...deviceParamsOf(device),
     id: device.id,
@@ -106,9 +85,4 @@ export function deviceRecord(db: Database, device: DeviceRow): DeviceRecord {
         .get(device.id, syncState.synced) as { n: number }
     ).n,
   };
-}
-
-/** Whether a user may use a device: a super administrator of its space, or shared with. */
-export function mayUseDevice(db: Database, device: DeviceRow, userId: number): boolean {
-  return device.space_id !== null && deviceUsers(db, device).some((u) => u.user_id === userId);
 }

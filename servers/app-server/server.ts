@@ -17,14 +17,16 @@ import { panelLinkPath } from '../../contract/panelLink.ts';
 import { SmsCodes, type SmsOutbox, type SmsPurpose } from './sms.ts';
 import { Guesses } from './guesses.ts';
 import { intercomOf } from './intercom.ts';
-import { boundDevice } from './records.ts';
+import { Users } from './db/users.ts';
+import { Devices } from './db/devices.ts';
+import { Spaces } from './db/spaces.ts';
 import { appServerSettings, type AppServerSettings } from './settings.ts';
 import { fail, refusal } from './reply.ts';
-import { InputRefusal } from './inputs.ts';
+import { InputRefusal, readKeyword } from './inputs.ts';
 import { guardServer, pingClients } from '../shared/connections.ts';
 import { nestsTooDeep } from './jsonBody.ts';
 import type { ServerContext } from './context.ts';
-import { publicRoutes, sessionRoutes } from './routes/index.ts';
+import { publicAreas, publicRoutes, sessionAreas, sessionRoutes } from './routes/index.ts';
 import { kwLiveSettingsScript, type kwLiveSettings } from '../../contract/kwLiveSettings.ts';
 import { HOSTED_PAGE_PATH, LOCAL_PAGE_FOLDER, PAGE_REQUEST_PATHS, hostedPageHtml } from '../../contract/hostedCopy.ts';
 
@@ -76,8 +78,8 @@ export function buildAppServer(
     disableRequestLogging: true,
     // JSON requests are small; a route that takes more (the call order) says so, uploads stream apart
     bodyLimit: settings.jsonBodyMaxBytes,
-    // Input schemas check values as they came: no coerced value reaches a route.
-    ajv: { customOptions: { coerceTypes: false } },
+    // Input schemas check values as they came: no coerced value reaches a route; they read them after.
+    ajv: { customOptions: { coerceTypes: false }, plugins: [readKeyword] },
   });
   // the stand-in's console plays the phone's screen: a plain line of its own
   const outbox: SmsOutbox =
@@ -91,8 +93,9 @@ export function buildAppServer(
       );
     });
   }
-  const phoneOf = (userId: number) =>
-    (db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string } | undefined)?.phone;
+  const users = new Users(db);
+  const devices = new Devices(db);
+  const phoneOf = (userId: number) => users.phoneOf(userId);
   // Ending an account's sessions ends its push bindings: calls stop reaching its installations.
   const sessions = new SessionStore(db, settings.sessionDays * 86_400_000, settings.sessionsPerAccount, (userId) => {
     const phone = phoneOf(userId);
@@ -116,8 +119,11 @@ export function buildAppServer(
     passGuesses: new Guesses(db, settings.passGuessLimits, Date.now, options.slowDownWait),
     phoneLookups: new Guesses(db, settings.phoneLookupLimits, Date.now, options.slowDownWait),
     push,
+    users,
+    spaces: new Spaces(db),
+    devices,
     panels: new PanelLinks(db, settings.deviceKey, (serial, viewer) => {
-      const device = boundDevice(db, serial);
+      const device = devices.bound(serial);
       if (device) intercomOf(db, push).viewerLeft(device, viewer);
     }),
     // by default where the server listens: the address the app opens it at
@@ -174,7 +180,9 @@ export function buildAppServer(
 
   app.decorateRequest('userId', 0);
   app.decorateRequest('token', '');
+  app.decorateRequest('device', null, []);
   for (const routes of publicRoutes) routes(app, context);
+  for (const { prefix, routes } of publicAreas) void app.register(routes, { prefix, context });
   void app.register(async (scope) => {
     // before the input schemas: a request without a session learns nothing about its input
     scope.addHook('preValidation', async (request, reply) => {
@@ -190,6 +198,7 @@ export function buildAppServer(
       request.token = token ?? '';
     });
     for (const routes of sessionRoutes) routes(scope, context);
+    for (const { prefix, routes } of sessionAreas) void scope.register(routes, { prefix, context });
   });
 
   app.get(officialAccountPath, async (_request, reply) => {

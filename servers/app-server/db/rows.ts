@@ -43,6 +43,9 @@ export interface DeviceRow {
   created_at: number;
 }
 
+/** A device bound to a space. */
+export type BoundDevice = DeviceRow & { space_id: number };
+
 export interface DoorRecordRow {
   id: number;
   device_id: number;

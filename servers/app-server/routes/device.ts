@@ -2,7 +2,7 @@ import type { RouteModule } from '../context.ts';
 import { body, id, query, text } from '../context.ts';
 import type { DeviceRow, DictionaryRow } from '../db/rows.ts';
 import type { FastifyRequest } from 'fastify';
-import { deviceParamsOf, deviceRecord, mayUseDevice, membershipOf } from '../records.ts';
+import { deviceParamsOf, deviceRecord, membershipOf } from '../records.ts';
 import type { DictItem } from '../../../contract/records.ts';
 import { fail, ok } from '../reply.ts';
 import { isValidName } from '../names.ts';
@@ -27,7 +27,7 @@ function paramRanges(deviceSn: string): Record<string, readonly [number, number]
 }
 
 /** Devices of a space, one device, adding devices and changing them, the dictionaries. */
-export const deviceRoutes: RouteModule = (app, { db, panels }) => {
+export const deviceRoutes: RouteModule = (app, { db, panels, devices }) => {
   const deviceById = (deviceId: number) =>
     db.prepare('SELECT * FROM devices WHERE id = ?').get(deviceId) as DeviceRow | undefined;
   const deviceBySn = (sn: string) =>
@@ -54,7 +54,7 @@ export const deviceRoutes: RouteModule = (app, { db, panels }) => {
   app.get('/device/details', namesId('querystring', 'id', '设备不存在或无权查看'), async (request) => {
     const deviceId = id(query(request).id);
     const device = deviceId === null ? undefined : deviceById(deviceId);
-    if (!device || !mayUseDevice(db, device, request.userId)) return fail('设备不存在或无权查看');
+    if (!device || !devices.mayUse(device, request.userId)) return fail('设备不存在或无权查看');
     return ok(deviceRecord(db, device));
   });
 

@@ -1,13 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context.ts';
 import { body, id, text } from '../context.ts';
-import type { DeviceRow } from '../db/rows.ts';
-import { isPanelKey } from '../deviceKey.ts';
+import { panelDevice } from '../deviceAccess.ts';
 import { FaceSync } from '../faceSync.ts';
 import { intercomOf } from '../intercom.ts';
-import { boundDevice } from '../records.ts';
 import { fail, ok } from '../reply.ts';
 import { openWithPass } from '../visitorPasses.ts';
 import { proverOf } from '../viewerProofs.ts';
@@ -20,19 +17,14 @@ const partnerPlayerPage = fileURLToPath(new URL('../pages/partnerPlayer.html', i
  * device key; the partner web player is served where the app opens it; a panel
  * fetches the faces issued to it and reports each.
  */
-export const doorPanelRoutes: RouteModule = (app, { db, push, settings, passGuesses }) => {
+export const doorPanelRoutes: RouteModule = (app, { db, push, settings, passGuesses, devices }) => {
   const intercom = intercomOf(db, push);
   const faces = new FaceSync(db, settings.faceSyncTimeoutSeconds * 1000);
 
-  function panelDevice(request: FastifyRequest): DeviceRow | string {
-    const serial = text(body(request).deviceSn).trim();
-    if (!isPanelKey(request.headers['x-device-key'], settings.deviceKey, serial)) return '设备密钥错误';
-    return boundDevice(db, serial) ?? '设备不存在';
-  }
+  const panel = { preHandler: panelDevice(devices, settings.deviceKey) };
 
-  app.post('/standin/device/call', async (request, reply) => {
-    const device = panelDevice(request);
-    if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
+  app.post('/standin/device/call', panel, async (request) => {
+    const { device } = request;
     const called = intercom.placeCall(device);
     return ok({ called: called.length }, called.length ? '呼叫已发出' : '空间内没有接听成员');
   });
@@ -40,9 +32,8 @@ export const doorPanelRoutes: RouteModule = (app, { db, push, settings, passGues
   // The panel asks before it lets a viewer in: only the viewer of a member whose watch or
   // call of it runs, shown by the proof the member's page sent the panel (a viewer already
   // shown to be the member's, joining again after the panel's relogin, needs none).
-  app.post('/standin/device/viewerCheck', async (request, reply) => {
-    const device = panelDevice(request);
-    if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
+  app.post('/standin/device/viewerCheck', panel, async (request) => {
+    const { device } = request;
     const fields = body(request);
     const viewer = text(fields.viewer).slice(0, 128);
     const sn = device.device_sn;
@@ -55,9 +46,8 @@ export const doorPanelRoutes: RouteModule = (app, { db, push, settings, passGues
     return ok(null, '监视或通话进行中');
   });
 
-  app.post('/standin/device/callStop', async (request, reply) => {
-    const device = panelDevice(request);
-    if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
+  app.post('/standin/device/callStop', panel, async (request) => {
+    const { device } = request;
     intercom.endCallFromPanel(device);
     return ok(null, '呼叫已结束');
   });
@@ -68,9 +58,8 @@ export const doorPanelRoutes: RouteModule = (app, { db, push, settings, passGues
   // the check before the first failure counts. A success forgets nothing: a valid pass
   // of one's own must not reset the count.
   const passChecks = new Map<string, Promise<unknown>>();
-  app.post('/standin/device/visitorPass', async (request, reply) => {
-    const device = panelDevice(request);
-    if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
+  app.post('/standin/device/visitorPass', panel, async (request) => {
+    const { device } = request;
     const guessKey = 'visitor-pass@' + device.device_sn;
     const checking = (passChecks.get(guessKey) ?? Promise.resolve()).then(async () => {
       const check = passGuesses.check(guessKey);
@@ -90,15 +79,13 @@ export const doorPanelRoutes: RouteModule = (app, { db, push, settings, passGues
   });
 
   // Panels ask every few seconds: their asking would drown the log (and its SMS lines).
-  app.post('/standin/device/faces', { logLevel: 'warn' }, async (request, reply) => {
-    const device = panelDevice(request);
-    if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
+  app.post('/standin/device/faces', { ...panel, logLevel: 'warn' }, async (request) => {
+    const { device } = request;
     return ok(faces.pending(device));
   });
 
-  app.post('/standin/device/faces/report', async (request, reply) => {
-    const device = panelDevice(request);
-    if (typeof device === 'string') return reply.status(device === '设备不存在' ? 404 : 403).send(fail(device));
+  app.post('/standin/device/faces/report', panel, async (request) => {
+    const { device } = request;
     const fields = body(request);
     const userId = id(fields.userId);
     const taken =

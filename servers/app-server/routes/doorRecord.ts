@@ -3,7 +3,6 @@ import type { RouteModule } from '../context.ts';
 import { id, query, text } from '../context.ts';
 import type { DeviceRow } from '../db/rows.ts';
 import { countDoorRecords, dayRange, doorRecords, openRecordOf, type DayRange } from '../doorRecords.ts';
-import { mayUseDevice } from '../records.ts';
 import { fail, ok } from '../reply.ts';
 import { namesId } from '../inputs.ts';
 import { sendSpreadsheet } from '../spreadsheets.ts';
@@ -13,14 +12,14 @@ const noDevice = '设备不存在或无权查看';
 const userTypeNames: Record<number, string> = { 1: '普通用户', 2: '管理员', 3: '访客' };
 
 /** The door records of one device: by page for the list, whole as a spreadsheet. */
-export const doorRecordRoutes: RouteModule = (app, { db }) => {
+export const doorRecordRoutes: RouteModule = (app, { db, devices }) => {
   /** The device and the day range a request names, for a user who may use the device; else the failure text. */
   function recordsRequest(request: FastifyRequest): { device: DeviceRow; range: DayRange } | string {
     const fields = query(request);
     const deviceId = id(fields.deviceId);
     const device =
       deviceId === null ? undefined : (db.prepare('SELECT * FROM devices WHERE id = ?').get(deviceId) as DeviceRow);
-    if (!device || !mayUseDevice(db, device, request.userId)) return noDevice;
+    if (!device || !devices.mayUse(device, request.userId)) return noDevice;
     const range = dayRange(fields.startTime, fields.endTime);
     return typeof range === 'string' ? range : { device, range };
   }

@@ -1,15 +1,15 @@
-import type { RouteModule } from '../context.ts';
-import { loginRoutes } from './login.ts';
-import { registerRoutes } from './register.ts';
-import { userRoutes } from './user.ts';
-import { accountRoutes } from './account.ts';
+import type { Area, RouteModule } from '../context.ts';
+import { loginArea } from './login.ts';
+import { registerArea } from './register.ts';
+import { userArea } from './user.ts';
+import { accountArea } from './account.ts';
 import { spaceRoutes } from './space.ts';
 import { memberRoutes } from './members.ts';
 import { callOrderRoutes } from './callOrder.ts';
 import { faceRoutes } from './faces.ts';
 import { deviceRoutes } from './device.ts';
 import { doorRecordRoutes } from './doorRecord.ts';
-import { intercomRoutes } from './intercom.ts';
+import { intercomArea } from './intercom.ts';
 import { attendanceRoutes } from './attendance.ts';
 import { doorPanelRoutes } from './doorPanel.ts';
 import { uploadedFileRoutes, uploadRoutes } from './upload.ts';
@@ -17,9 +17,9 @@ import { mapRoutes } from './map.ts';
 import { visitorPictureRoutes, visitorRoutes } from './visitor.ts';
 
 /** Areas reached without a session: sign-in, registration, password reset, stored pictures, the map. */
+export const publicAreas: readonly Area[] = [loginArea, registerArea];
+
 export const publicRoutes: readonly RouteModule[] = [
-  loginRoutes,
-  registerRoutes,
   doorPanelRoutes,
   uploadedFileRoutes,
   mapRoutes,
@@ -27,16 +27,15 @@ export const publicRoutes: readonly RouteModule[] = [
 ];
 
 /** Areas behind the session check: one line each. */
+export const sessionAreas: readonly Area[] = [userArea, accountArea, intercomArea];
+
 export const sessionRoutes: readonly RouteModule[] = [
-  userRoutes,
-  accountRoutes,
   spaceRoutes,
   memberRoutes,
   callOrderRoutes,
   faceRoutes,
   deviceRoutes,
   doorRecordRoutes,
-  intercomRoutes,
   uploadRoutes,
   attendanceRoutes,
   visitorRoutes,

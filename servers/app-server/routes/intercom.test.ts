@@ -7,7 +7,6 @@ import { eventually } from '../../../tests/support/eventually.ts';
 import { panelKey } from '../../shared/panelKey.ts';
 import { tokenDigest, viewerProof } from '../../../contract/viewerProof.ts';
 import { intercomOf } from '../intercom.ts';
-import { boundDevice } from '../records.ts';
 import { testServer, type TestServer } from '../testing/harness.ts';
 
 // The seed: user 1 (the demo account) is the super administrator of space 1 and
@@ -174,7 +173,7 @@ describe('the viewers a panel may let in', () => {
   // what the panel's link reports when a viewer it let in leaves
   const left = (viewer: string) =>
     intercomOf(server.context.db, server.context.push).viewerLeft(
-      boundDevice(server.context.db, panel.deviceSn)!,
+      server.context.devices.bound(panel.deviceSn)!,
       viewer,
     );
 

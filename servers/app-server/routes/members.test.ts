@@ -3,7 +3,6 @@ import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mayUseDevice } from '../records.ts';
 import type { DeviceRow } from '../db/rows.ts';
 import { notAdmin, notMember } from '../spaceAccess.ts';
 import { spaceCodePicture, spaceJoinId } from '../spaceCode.ts';
@@ -190,13 +189,13 @@ describe('sharing devices with a member', () => {
     expect(await share(member.id, '1')).toMatchObject({ code: 0 });
     expect(await ownList(member.id)).toEqual([1]);
     expect(await ownList(member.id, member.token)).toEqual([1]);
-    expect(mayUseDevice(server.context.db, deviceRow(panel.id), member.id)).toBe(true);
-    expect(mayUseDevice(server.context.db, deviceRow(camera.id), member.id)).toBe(false);
+    expect(server.context.devices.mayUse(deviceRow(panel.id), member.id)).toBe(true);
+    expect(server.context.devices.mayUse(deviceRow(camera.id), member.id)).toBe(false);
     expect(await share(member.id, '2')).toMatchObject({ code: 0 });
     expect(await ownList(member.id)).toEqual([2]);
     expect(await share(member.id, '')).toMatchObject({ code: 0 });
     expect(await ownList(member.id)).toEqual([]);
-    expect(mayUseDevice(server.context.db, deviceRow(panel.id), member.id)).toBe(false);
+    expect(server.context.devices.mayUse(deviceRow(panel.id), member.id)).toBe(false);
   });
 
   it("lists every device of the space as the super administrator's own", async () => {
@@ -262,7 +261,7 @@ describe('handing over the super-administrator role', () => {
       { user_id: 1, is_admin: 0 },
       { user_id: member.id, is_admin: 1 },
     ]);
-    expect(mayUseDevice(server.context.db, deviceRow(panel.id), 1)).toBe(true);
+    expect(server.context.devices.mayUse(deviceRow(panel.id), 1)).toBe(true);
     // the new administrator may now do what the old one no longer may
     expect(await server.post(`/space/transfer/auth?spaceId=1&userId=1`, owner)).toMatchObject({ msg: notAdmin });
     expect(await server.post(`/space/transfer/auth?spaceId=1&userId=1`, member.token)).toMatchObject({ code: 0 });

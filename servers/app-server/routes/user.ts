@@ -1,6 +1,5 @@
-import type { RouteModule } from '../context.ts';
-import { body, text } from '../context.ts';
-import type { UserRow } from '../db/rows.ts';
+import type { Area } from '../context.ts';
+import { inputs, read } from '../inputs.ts';
 import { isValidName } from '../names.ts';
 import { userRecord } from '../records.ts';
 import { fail, ok } from '../reply.ts';
@@ -19,36 +18,37 @@ function isAvatarAddress(value: string): boolean {
   }
 }
 
+const updateInputs = inputs('body', { nickName: read.textIfGiven, avatarImg: read.textIfGiven });
+
 /** The signed-in user: details, profile changes, sign-out. */
-export const userRoutes: RouteModule = (app, { db, sessions }) => {
-  const userById = (id: number) => db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export const userArea: Area = {
+  prefix: '/user',
+  routes: async (app, { context: { db, users, sessions } }) => {
+    app.get('/get/user/detail', async (request) => {
+      const user = users.byId(request.userId);
+      return user ? ok(userRecord(db, user)) : fail('用户不存在');
+    });
 
-  app.get('/user/get/user/detail', async (request) => {
-    const user = userById(request.userId);
-    return user ? ok(userRecord(db, user)) : fail('用户不存在');
-  });
+    app.post('/update', updateInputs, async (request) => {
+      const { nickName, avatarImg } = request.body;
+      if (nickName !== undefined) {
+        if (!isValidName(nickName)) return fail('昵称只能包含字母、数字和汉字，最多20个字符');
+        users.setName(request.userId, nickName);
+        return ok('修改成功');
+      }
+      if (avatarImg !== undefined) {
+        if (!isAvatarAddress(avatarImg)) return fail('头像地址无效');
+        users.setAvatar(request.userId, avatarImg);
+        return ok('修改成功');
+      }
+      return fail('没有要修改的内容');
+    });
 
-  app.post('/user/update', async (request) => {
-    const fields = body(request);
-    if ('nickName' in fields) {
-      const nickName = text(fields.nickName);
-      if (!isValidName(nickName)) return fail('昵称只能包含字母、数字和汉字，最多20个字符');
-      db.prepare('UPDATE users SET user_name = ? WHERE id = ?').run(nickName, request.userId);
-      return ok('修改成功');
-    }
-    if ('avatarImg' in fields) {
-      const avatarImg = text(fields.avatarImg);
-      if (!isAvatarAddress(avatarImg)) return fail('头像地址无效');
-      db.prepare('UPDATE users SET avatar_img = ? WHERE id = ?').run(avatarImg, request.userId);
-      return ok('修改成功');
-    }
-    return fail('没有要修改的内容');
-  });
-
-  // Sign-out succeeds whatever the token: the app signs out after a change that
-  // may already have ended the session.
-  app.post('/user/logout', { config: { session: false } }, async (request) => {
-    if (request.token) sessions.close(request.token);
-    return ok(null, '已退出登录');
-  });
+    // Sign-out succeeds whatever the token: the app signs out after a change that
+    // may already have ended the session.
+    app.post('/logout', { config: { session: false } }, async (request) => {
+      if (request.token) sessions.close(request.token);
+      return ok(null, '已退出登录');
+    });
+  },
 };
