@@ -27,6 +27,9 @@ export const idShape = { anyOf: [{ type: 'string', pattern: '^\\d+$' }, { type: 
 /** A device serial: a text with more than white space, or a number read as its decimal text. */
 export const serialShape = { anyOf: [{ type: 'string', pattern: '\\S' }, { type: 'number' }] };
 
+/** The check that a request names something by id, refused as the route refuses an unknown one. */
+export const idCheck = (name: string, refusal: string): InputCheck => [field(name, idShape), refusal];
+
 /** The route options that check first that a request names something by id, refused as the route refuses an unknown one. */
 export const namesId = (part: 'body' | 'querystring', name: string, refusal: string) =>
   checked(part, [[field(name, idShape), refusal]]);

@@ -2,7 +2,7 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import { id } from './context.ts';
-import { namesId } from './inputs.ts';
+import { idCheck, namesId } from './inputs.ts';
 import type { MembershipRow, SpaceRow, UserRow } from './db/rows.ts';
 import { membershipOf } from './records.ts';
 
@@ -18,6 +18,9 @@ export interface Caller {
 
 export const spaceById = (db: Database, spaceId: number) =>
   db.prepare('SELECT * FROM spaces WHERE id = ?').get(spaceId) as SpaceRow | undefined;
+
+/** The check that a request names a space, refused as `callerIn` refuses it. */
+export const spaceCheck = (name = 'spaceId') => idCheck(name, noSpace);
 
 /** The route options that check first that a request names a space, as `callerIn` refuses it. */
 export const namesSpace = (part: 'body' | 'querystring', name = 'spaceId') => namesId(part, name, noSpace);

@@ -3,12 +3,12 @@ import { loginArea } from './login.ts';
 import { registerArea } from './register.ts';
 import { userArea } from './user.ts';
 import { accountArea } from './account.ts';
-import { spaceRoutes } from './space.ts';
-import { memberRoutes } from './members.ts';
-import { callOrderRoutes } from './callOrder.ts';
+import { spaceArea } from './space.ts';
+import { memberArea } from './members.ts';
+import { callOrderArea } from './callOrder.ts';
 import { faceRoutes } from './faces.ts';
-import { deviceRoutes } from './device.ts';
-import { doorRecordRoutes } from './doorRecord.ts';
+import { deviceArea } from './device.ts';
+import { doorRecordArea } from './doorRecord.ts';
 import { intercomArea } from './intercom.ts';
 import { attendanceRoutes } from './attendance.ts';
 import { doorPanelRoutes } from './doorPanel.ts';
@@ -27,16 +27,15 @@ export const publicRoutes: readonly RouteModule[] = [
 ];
 
 /** Areas behind the session check: one line each. */
-export const sessionAreas: readonly Area[] = [userArea, accountArea, intercomArea];
-
-export const sessionRoutes: readonly RouteModule[] = [
-  spaceRoutes,
-  memberRoutes,
-  callOrderRoutes,
-  faceRoutes,
-  deviceRoutes,
-  doorRecordRoutes,
-  uploadRoutes,
-  attendanceRoutes,
-  visitorRoutes,
+export const sessionAreas: readonly Area[] = [
+  userArea,
+  accountArea,
+  spaceArea,
+  memberArea,
+  callOrderArea,
+  deviceArea,
+  doorRecordArea,
+  intercomArea,
 ];
+
+export const sessionRoutes: readonly RouteModule[] = [faceRoutes, uploadRoutes, attendanceRoutes, visitorRoutes];
