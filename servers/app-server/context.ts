@@ -11,6 +11,7 @@ import type { ReadTypes } from './inputs.ts';
 import type { Users } from './db/users.ts';
 import type { Devices } from './db/devices.ts';
 import type { Spaces } from './db/spaces.ts';
+import type { Attendance } from './db/attendance.ts';
 import type { BoundDevice } from './db/rows.ts';
 
 /** What every route module gets. */
@@ -30,6 +31,7 @@ export interface ServerContext {
   users: Users;
   spaces: Spaces;
   devices: Devices;
+  attendance: Attendance;
   /** The origin the addresses this server hands out begin with, from its settings, never a request's Host. */
   publicUrl: () => string;
 }

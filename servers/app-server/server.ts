@@ -20,6 +20,7 @@ import { intercomOf } from './intercom.ts';
 import { Users } from './db/users.ts';
 import { Devices } from './db/devices.ts';
 import { Spaces } from './db/spaces.ts';
+import { Attendance } from './db/attendance.ts';
 import { appServerSettings, type AppServerSettings } from './settings.ts';
 import { fail, refusal } from './reply.ts';
 import { InputRefusal, readKeyword } from './inputs.ts';
@@ -122,6 +123,7 @@ export function buildAppServer(
     users,
     spaces: new Spaces(db),
     devices,
+    attendance: new Attendance(db),
     panels: new PanelLinks(db, settings.deviceKey, (serial, viewer) => {
       const device = devices.bound(serial);
       if (device) intercomOf(db, push).viewerLeft(device, viewer);

@@ -10,7 +10,7 @@ import { faceRoutes } from './faces.ts';
 import { deviceArea } from './device.ts';
 import { doorRecordArea } from './doorRecord.ts';
 import { intercomArea } from './intercom.ts';
-import { attendanceRoutes } from './attendance.ts';
+import { attendanceArea } from './attendance.ts';
 import { doorPanelRoutes } from './doorPanel.ts';
 import { uploadedFileRoutes, uploadRoutes } from './upload.ts';
 import { mapRoutes } from './map.ts';
@@ -36,6 +36,7 @@ export const sessionAreas: readonly Area[] = [
   deviceArea,
   doorRecordArea,
   intercomArea,
+  attendanceArea,
 ];
 
-export const sessionRoutes: readonly RouteModule[] = [faceRoutes, uploadRoutes, attendanceRoutes, visitorRoutes];
+export const sessionRoutes: readonly RouteModule[] = [faceRoutes, uploadRoutes, visitorRoutes];
