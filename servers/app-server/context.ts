@@ -12,6 +12,7 @@ import type { Users } from './db/users.ts';
 import type { Devices } from './db/devices.ts';
 import type { Spaces } from './db/spaces.ts';
 import type { Attendance } from './db/attendance.ts';
+import type { VisitorPasses } from './db/visitorPasses.ts';
 import type { BoundDevice } from './db/rows.ts';
 
 /** What every route module gets. */
@@ -32,6 +33,7 @@ export interface ServerContext {
   spaces: Spaces;
   devices: Devices;
   attendance: Attendance;
+  visitorPasses: VisitorPasses;
   /** The origin the addresses this server hands out begin with, from its settings, never a request's Host. */
   publicUrl: () => string;
 }

@@ -21,6 +21,7 @@ import { Users } from './db/users.ts';
 import { Devices } from './db/devices.ts';
 import { Spaces } from './db/spaces.ts';
 import { Attendance } from './db/attendance.ts';
+import { VisitorPasses } from './db/visitorPasses.ts';
 import { appServerSettings, type AppServerSettings } from './settings.ts';
 import { fail, refusal } from './reply.ts';
 import { InputRefusal, readKeyword } from './inputs.ts';
@@ -96,6 +97,7 @@ export function buildAppServer(
   }
   const users = new Users(db);
   const devices = new Devices(db);
+  const visitorPasses = new VisitorPasses(db);
   const phoneOf = (userId: number) => users.phoneOf(userId);
   // Ending an account's sessions ends its push bindings: calls stop reaching its installations.
   const sessions = new SessionStore(db, settings.sessionDays * 86_400_000, settings.sessionsPerAccount, (userId) => {
@@ -124,6 +126,7 @@ export function buildAppServer(
     spaces: new Spaces(db),
     devices,
     attendance: new Attendance(db),
+    visitorPasses,
     panels: new PanelLinks(db, settings.deviceKey, (serial, viewer) => {
       const device = devices.bound(serial);
       if (device) intercomOf(db, push).viewerLeft(device, viewer);

@@ -17,7 +17,7 @@ const partnerPlayerPage = fileURLToPath(new URL('../pages/partnerPlayer.html', i
  * device key; the partner web player is served where the app opens it; a panel
  * fetches the faces issued to it and reports each.
  */
-export const doorPanelRoutes: RouteModule = (app, { db, push, settings, passGuesses, devices }) => {
+export const doorPanelRoutes: RouteModule = (app, { db, push, settings, passGuesses, devices, visitorPasses }) => {
   const intercom = intercomOf(db, push);
   const faces = new FaceSync(db, settings.faceSyncTimeoutSeconds * 1000);
 
@@ -65,7 +65,7 @@ export const doorPanelRoutes: RouteModule = (app, { db, push, settings, passGues
       const check = passGuesses.check(guessKey);
       if (check.locked) return fail(`尝试次数过多，请${check.minutes}分钟后再试`);
       await passGuesses.slowDown(check);
-      const opening = openWithPass(db, device, text(body(request).code));
+      const opening = openWithPass(db, visitorPasses, device, text(body(request).code));
       if (opening.ok) return ok({ visitorName: opening.visitorName }, '开门成功');
       passGuesses.failed(guessKey);
       return fail(opening.msg);

@@ -14,17 +14,12 @@ import { attendanceArea } from './attendance.ts';
 import { doorPanelRoutes } from './doorPanel.ts';
 import { uploadedFileRoutes, uploadRoutes } from './upload.ts';
 import { mapRoutes } from './map.ts';
-import { visitorPictureRoutes, visitorRoutes } from './visitor.ts';
+import { visitorArea, visitorPictureArea } from './visitor.ts';
 
 /** Areas reached without a session: sign-in, registration, password reset, stored pictures, the map. */
-export const publicAreas: readonly Area[] = [loginArea, registerArea];
+export const publicAreas: readonly Area[] = [loginArea, registerArea, visitorPictureArea];
 
-export const publicRoutes: readonly RouteModule[] = [
-  doorPanelRoutes,
-  uploadedFileRoutes,
-  mapRoutes,
-  visitorPictureRoutes,
-];
+export const publicRoutes: readonly RouteModule[] = [doorPanelRoutes, uploadedFileRoutes, mapRoutes];
 
 /** Areas behind the session check: one line each. */
 export const sessionAreas: readonly Area[] = [
@@ -37,6 +32,7 @@ export const sessionAreas: readonly Area[] = [
   doorRecordArea,
   intercomArea,
   attendanceArea,
+  visitorArea,
 ];
 
-export const sessionRoutes: readonly RouteModule[] = [faceRoutes, uploadRoutes, visitorRoutes];
+export const sessionRoutes: readonly RouteModule[] = [faceRoutes, uploadRoutes];
