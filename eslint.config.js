@@ -21,6 +21,17 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
+    // an app server area's SQL lives in its repository (servers/app-server/db/)
+    files: ['servers/app-server/routes/*.ts'],
+    ignores: ['servers/app-server/routes/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.property.name='prepare']", message: "SQL belongs in the area's repository" },
+      ],
+    },
+  },
+  {
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: { module: 'writable' } },
   },

@@ -1,4 +1,5 @@
 import { getSystemInfoSync } from '@/shell/systemInfo.ts';
+import { showModal } from '@/shell/feedback.ts';
 import { appPackage, openUrl, startActivity } from './nativeBridge.ts';
 import { askBrowserNotifications, browserNotificationPermission } from './permission.ts';
 
@@ -23,6 +24,19 @@ export async function openNotificationSettings(): Promise<BrowserNotificationOut
   if (permission !== 'default') return permission;
   await askBrowserNotifications();
   return 'asked';
+}
+
+// The browser keeps the user's answer: only its site settings change it.
+const siteSettingsHint = {
+  granted: '通知已开启。如需关闭，请点按浏览器地址栏左侧的网站设置图标，在“通知”一项中选择“禁止”。',
+  denied:
+    '浏览器已禁止本站发送通知。如需开启，请点按浏览器地址栏左侧的网站设置图标，在“通知”一项中选择“允许”，然后返回本页。',
+} as const;
+
+/** In the browser, says where the answer it keeps is changed; elsewhere the system settings are already open. */
+export function explainBrowserNotifications(outcome: BrowserNotificationOutcome): void {
+  if (outcome === 'granted' || outcome === 'denied')
+    void showModal({ title: '消息通知', content: siteSettingsHint[outcome], showCancel: false, confirmText: '知道了' });
 }
 
 function openSystemSettings(): void {

@@ -7,7 +7,7 @@ import type { SmsCodes } from './sms.ts';
 import type { PushHub } from './push.ts';
 import type { PanelLinks } from './panelLinks.ts';
 import type { Guesses } from './guesses.ts';
-import type { ReadTypes } from './inputs.ts';
+import { readers, type ReadTypes } from './inputs.ts';
 import type { Users } from './db/users.ts';
 import type { Devices } from './db/devices.ts';
 import type { Spaces } from './db/spaces.ts';
@@ -78,13 +78,5 @@ export function body(request: FastifyRequest): Record<string, unknown> {
   return fieldsOf(request.body);
 }
 
-/** A text field: strings as they are, numbers as their decimal text, anything else "". */
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-/** A positive integer id (a number or its decimal text), or null. */
-export function id(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : /^\d+$/.test(text(value)) ? Number(value) : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
+// the readers of the input schemas, for the routes that read their fields themselves
+export const { text, id } = readers;

@@ -1,8 +1,7 @@
 // Who the caller is in a space: the checks every space route starts with.
 import type { Database } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
-import { id } from './context.ts';
-import { idCheck, namesId } from './inputs.ts';
+import { idCheck, readers } from './inputs.ts';
 import type { MembershipRow, SpaceRow, UserRow } from './db/rows.ts';
 import { membershipOf } from './records.ts';
 
@@ -22,12 +21,9 @@ export const spaceById = (db: Database, spaceId: number) =>
 /** The check that a request names a space, refused as `callerIn` refuses it. */
 export const spaceCheck = (name = 'spaceId') => idCheck(name, noSpace);
 
-/** The route options that check first that a request names a space, as `callerIn` refuses it. */
-export const namesSpace = (part: 'body' | 'querystring', name = 'spaceId') => namesId(part, name, noSpace);
-
 /** The caller's membership of the space a request names, or the failure text. */
 export function callerIn(db: Database, request: FastifyRequest, spaceId: unknown): Caller | string {
-  const n = id(spaceId);
+  const n = readers.id(spaceId);
   const space = n === null ? undefined : spaceById(db, n);
   if (!space) return noSpace;
   const membership = membershipOf(db, space.id, request.userId);
@@ -81,7 +77,7 @@ export function memberOf(
   spaceId: number,
   userId: unknown,
 ): { membership: MembershipRow; user: UserRow } | undefined {
-  const n = id(userId);
+  const n = readers.id(userId);
   const membership = n === null ? undefined : membershipOf(db, spaceId, n);
   const user = membership && (db.prepare('SELECT * FROM users WHERE id = ?').get(n) as UserRow | undefined);
   return membership && user ? { membership, user } : undefined;

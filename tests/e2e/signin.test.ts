@@ -105,7 +105,7 @@ describe('sign-in', () => {
     expect(await route(page)).toBe('#/pages/home/index');
   });
 
-  it('"去设置" asks the browser for the notification permission', async () => {
+  it('"去设置" tells where the browser that blocks notifications allows them again, and asks nothing', async () => {
     let permissionRequests: () => Promise<number> = async () => 0;
     const page = await openApp(['microphone'], async (page) => {
       permissionRequests = await countPermissionRequests(page);
@@ -116,8 +116,14 @@ describe('sign-in', () => {
     });
     await reminder(page).waitFor();
     expect(await permissionRequests()).toBe(0);
+    // this phone's browser answered "denied" for notifications: only its site settings change that
+    expect(await page.evaluate(() => Notification.permission)).toBe('denied');
     await page.getByRole('button', { name: '去设置' }).click();
-    await expect.poll(permissionRequests).toBe(1);
+    const dialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.innerText()).toContain('网站设置');
+    expect(await dialog.innerText()).toContain('“允许”');
+    expect(await permissionRequests()).toBe(0);
+    await dialog.getByRole('button', { name: '知道了' }).click();
 
     // the user allows notifications: the next sign-in has nothing to remind of
     await page.context().grantPermissions(['notifications', 'microphone']);

@@ -7,7 +7,7 @@ import { showModal, showToast } from '@/shell/feedback.ts';
 import { getSystemInfoSync } from '@/shell/systemInfo.ts';
 import { pushPlugin } from '@/platform/push.ts';
 import { askMicrophone } from '@/platform/microphone.ts';
-import { openNotificationSettings } from '@/platform/notificationSettings.ts';
+import { explainBrowserNotifications, openNotificationSettings } from '@/platform/notificationSettings.ts';
 
 export type SignInMode = 'password' | 'sms';
 
@@ -34,7 +34,7 @@ async function offerNotificationSettings(): Promise<void> {
     content: '您还没有开启通知权限，无法接受到消息通知，请前往设置！',
     confirmText: '去设置',
   });
-  if (choice.confirm) void openNotificationSettings();
+  if (choice.confirm) explainBrowserNotifications(await openNotificationSettings());
 }
 
 export function checkNotifications(): void {

@@ -109,6 +109,13 @@ export class Spaces {
     })();
   }
 
+  /** A member's registered face in a space ("" for none). */
+  setFace(spaceId: number, userId: number, faceImg: string): void {
+    this.db
+      .prepare('UPDATE memberships SET face_img = ? WHERE space_id = ? AND user_id = ?')
+      .run(faceImg, spaceId, userId);
+  }
+
   /** The super-administrator role passes to another member; the former one keeps the devices as shares. */
   handOver(spaceId: number, fromUserId: number, toUserId: number): void {
     this.db.transaction(() => {

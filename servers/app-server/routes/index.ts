@@ -6,7 +6,7 @@ import { accountArea } from './account.ts';
 import { spaceArea } from './space.ts';
 import { memberArea } from './members.ts';
 import { callOrderArea } from './callOrder.ts';
-import { faceRoutes } from './faces.ts';
+import { deviceFaceArea, memberFaceArea } from './faces.ts';
 import { deviceArea } from './device.ts';
 import { doorRecordArea } from './doorRecord.ts';
 import { intercomArea } from './intercom.ts';
@@ -28,6 +28,8 @@ export const sessionAreas: readonly Area[] = [
   spaceArea,
   memberArea,
   callOrderArea,
+  memberFaceArea,
+  deviceFaceArea,
   deviceArea,
   doorRecordArea,
   intercomArea,
@@ -35,4 +37,4 @@ export const sessionAreas: readonly Area[] = [
   visitorArea,
 ];
 
-export const sessionRoutes: readonly RouteModule[] = [faceRoutes, uploadRoutes];
+export const sessionRoutes: readonly RouteModule[] = [uploadRoutes];
