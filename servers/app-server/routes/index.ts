@@ -11,15 +11,15 @@ import { deviceArea } from './device.ts';
 import { doorRecordArea } from './doorRecord.ts';
 import { intercomArea } from './intercom.ts';
 import { attendanceArea } from './attendance.ts';
-import { doorPanelRoutes } from './doorPanel.ts';
+import { doorPanelArea, partnerPlayerRoutes } from './doorPanel.ts';
 import { uploadedFileRoutes, uploadRoutes } from './upload.ts';
 import { mapRoutes } from './map.ts';
 import { visitorArea, visitorPictureArea } from './visitor.ts';
 
 /** Areas reached without a session: sign-in, registration, password reset, stored pictures, the map. */
-export const publicAreas: readonly Area[] = [loginArea, registerArea, visitorPictureArea];
+export const publicAreas: readonly Area[] = [loginArea, registerArea, doorPanelArea, visitorPictureArea];
 
-export const publicRoutes: readonly RouteModule[] = [doorPanelRoutes, uploadedFileRoutes, mapRoutes];
+export const publicRoutes: readonly RouteModule[] = [partnerPlayerRoutes, uploadedFileRoutes, mapRoutes];
 
 /** Areas behind the session check: one line each. */
 export const sessionAreas: readonly Area[] = [
