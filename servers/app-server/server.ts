@@ -127,7 +127,7 @@ export function buildAppServer(
     devices,
     attendance: new Attendance(db),
     visitorPasses,
-    panels: new PanelLinks(db, settings.deviceKey, (serial, viewer) => {
+    panels: new PanelLinks(devices, settings.deviceKey, (serial, viewer) => {
       const device = devices.bound(serial);
       if (device) intercomOf(db, push).viewerLeft(device, viewer);
     }),
