@@ -28,7 +28,7 @@ import { InputRefusal, readKeyword } from './inputs.ts';
 import { guardServer, pingClients } from '../shared/connections.ts';
 import { nestsTooDeep } from './jsonBody.ts';
 import type { ServerContext } from './context.ts';
-import { publicAreas, publicRoutes, sessionAreas, sessionRoutes } from './routes/index.ts';
+import { publicAreas, publicRoutes, sessionAreas } from './routes/index.ts';
 import { kwLiveSettingsScript, type kwLiveSettings } from '../../contract/kwLiveSettings.ts';
 import { HOSTED_PAGE_PATH, LOCAL_PAGE_FOLDER, PAGE_REQUEST_PATHS, hostedPageHtml } from '../../contract/hostedCopy.ts';
 
@@ -202,7 +202,6 @@ export function buildAppServer(
       request.userId = check.userId;
       request.token = token ?? '';
     });
-    for (const routes of sessionRoutes) routes(scope, context);
     for (const { prefix, routes } of sessionAreas) void scope.register(routes, { prefix, context });
   });
 

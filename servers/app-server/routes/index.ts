@@ -12,14 +12,23 @@ import { doorRecordArea } from './doorRecord.ts';
 import { intercomArea } from './intercom.ts';
 import { attendanceArea } from './attendance.ts';
 import { doorPanelArea, partnerPlayerRoutes } from './doorPanel.ts';
-import { uploadedFileRoutes, uploadRoutes } from './upload.ts';
-import { mapRoutes } from './map.ts';
+import { uploadArea, uploadedFileArea } from './upload.ts';
+import { geocoderArea, mapTileArea } from './map.ts';
 import { visitorArea, visitorPictureArea } from './visitor.ts';
 
-/** Areas reached without a session: sign-in, registration, password reset, stored pictures, the map. */
-export const publicAreas: readonly Area[] = [loginArea, registerArea, doorPanelArea, visitorPictureArea];
+/** Areas reached without a session: sign-in, registration, password reset, the door panels, stored pictures, the map. */
+export const publicAreas: readonly Area[] = [
+  loginArea,
+  registerArea,
+  doorPanelArea,
+  uploadedFileArea,
+  mapTileArea,
+  geocoderArea,
+  visitorPictureArea,
+];
 
-export const publicRoutes: readonly RouteModule[] = [partnerPlayerRoutes, uploadedFileRoutes, mapRoutes];
+/** What answers at the server's root, before any area: the partner web player. */
+export const publicRoutes: readonly RouteModule[] = [partnerPlayerRoutes];
 
 /** Areas behind the session check: one line each. */
 export const sessionAreas: readonly Area[] = [
@@ -35,6 +44,5 @@ export const sessionAreas: readonly Area[] = [
   intercomArea,
   attendanceArea,
   visitorArea,
+  uploadArea,
 ];
-
-export const sessionRoutes: readonly RouteModule[] = [uploadRoutes];
