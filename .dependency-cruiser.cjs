@@ -45,6 +45,13 @@ module.exports = {
       to: { path: '^app/(pages|packageClocking|packageDevice)/.+[.]vue$', pathNot: '^$1' },
     },
     {
+      name: 'one-request-helper',
+      comment: 'Pages and their parts ask the app server through the request helper, never through the HTTP client.',
+      severity: 'error',
+      from: { path: '^app/', pathNot: ['^app/(api/request|main)[.]ts$', '^app/http/', testCode] },
+      to: { path: '^app/http/' },
+    },
+    {
       name: 'contract-stands-alone',
       comment:
         'The contract is what the app, its pages and the servers share: it imports nothing but itself, no platform and no package.',

@@ -1,23 +1,11 @@
-import { http } from '@/http/index.ts';
 import { useClockInStore, useUserStore } from '@/store/index.ts';
 import type { StoredUserInfo } from '@/store/modules/user.ts';
 import { getCurrentPages, navigateBack as shellBack, reLaunch } from '@/shell/pageStack.ts';
 import type { DictItem } from '@contract/records.ts';
+import { getToken } from './token.ts';
+import { get, listOf } from './request.ts';
 
-/**
- * The session token, or nothing: without one the session is cleared and the
- * sign-in page relaunched, while the caller's request still goes out without it.
- */
-export function getToken(): string | undefined {
-  const user = useUserStore();
-  if (user.Authorization) return user.Authorization;
-  user.clearUserInfo();
-  void reLaunch('/pages/login/login');
-  return undefined;
-}
-
-/** A request's config carrying the session token, as the API wrappers take it. */
-export const withToken = () => ({ header: { Authorization: getToken() } });
+export { getToken };
 
 /** The stored user record when it has a field, otherwise a new empty record. */
 export function getUserInfo(): StoredUserInfo {
@@ -38,12 +26,7 @@ export function navigateBack(count = 1): void {
 
 /** A server dictionary by id; an empty list on any failure. */
 export async function getDict(id: number | string): Promise<DictItem[]> {
-  try {
-    const answer = await http.get<DictItem[]>('/device/dictionary', { ...withToken(), params: { id } });
-    return answer && Number(answer.code) === 0 && Array.isArray(answer.data) ? answer.data : [];
-  } catch {
-    return [];
-  }
+  return listOf(await get<DictItem[]>('/device/dictionary', { query: { id }, failure: 'silent' }));
 }
 
 export function clearStoreInfor(): void {

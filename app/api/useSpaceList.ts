@@ -3,8 +3,7 @@ import { ref } from 'vue';
 import { useUserStore } from '@/store/index.ts';
 import type { StoredUserInfo } from '@/store/modules/user.ts';
 import { getSpaceList, getUserDetail } from './shared.ts';
-import { withToken } from './session.ts';
-import { answerOf, answerWhileLoading } from './answer.ts';
+import type { FailureRule } from './request.ts';
 import type { SpaceRecord } from '@contract/records.ts';
 import { sameId } from './ids.ts';
 
@@ -15,14 +14,14 @@ export function useSpaceList() {
 
   const isCurrent = (space: SpaceRecord) => sameId(space.id, user.value.spaceId);
 
-  /** The space list's answer, fetched under the loading overlay. */
-  const fetchSpaces = () => answerWhileLoading(() => getSpaceList(withToken()));
+  /** The space list, fetched under the loading overlay; undefined when refused or failed. */
+  const fetchSpaces = (failure: FailureRule) => getSpaceList({ loading: true, failure });
 
   /** Fetches the user's record into `user` and the store; whether it came. */
   async function fetchUser(): Promise<boolean> {
-    const answer = await answerOf(() => getUserDetail(withToken()));
-    if (!answer || Number(answer.code) !== 0) return false;
-    user.value = answer.data ?? {};
+    const record = await getUserDetail({ failure: 'silent' });
+    if (record === undefined) return false;
+    user.value = record ?? {};
     store.setUserInfo(user.value);
     return true;
   }

@@ -1,14 +1,12 @@
 import { ref, type Ref } from 'vue';
-import { accepted, answerOf, listOf } from '@/api/answer.ts';
-import { withToken } from '@/api/session.ts';
-import type { HttpAnswer, RequestConfig } from '@/api/types.ts';
+import { listOf, type RequestOptions } from '@/api/request.ts';
 import { onLoad, onShow } from '@/shell/index.ts';
 
 /**
  * A list of the space a page's query names (`id`): emptied when the page loads and asked
  * for again each time it shows, so a page coming back shows what changed meanwhile.
  */
-export function useSpaceList<T>(ask: (config: RequestConfig) => Promise<HttpAnswer<T[]>>): {
+export function useSpaceList<T>(ask: (options: RequestOptions) => Promise<T[] | null | undefined>): {
   spaceId: Ref<string>;
   rows: Ref<T[]>;
 } {
@@ -20,9 +18,8 @@ export function useSpaceList<T>(ask: (config: RequestConfig) => Promise<HttpAnsw
   });
   onShow(async () => {
     if (!spaceId.value) return;
-    const answer = await answerOf(() => ask({ ...withToken(), params: { spaceId: spaceId.value } }));
-    if (!answer || !accepted(answer)) return;
-    rows.value = listOf(answer.data);
+    const list = await ask({ query: { spaceId: spaceId.value } });
+    if (list !== undefined) rows.value = listOf(list);
   });
   return { spaceId, rows };
 }

@@ -4,6 +4,8 @@ import type { FastifyRequest } from 'fastify';
 import { idCheck, readers } from './inputs.ts';
 import type { MembershipRow, SpaceRow, UserRow } from './db/rows.ts';
 import { membershipOf } from './records.ts';
+import { Users } from './db/users.ts';
+import { Spaces } from './db/spaces.ts';
 
 export const noSpace = '空间不存在';
 export const notMember = '您不是该空间的成员';
@@ -15,16 +17,13 @@ export interface Caller {
   membership: MembershipRow;
 }
 
-export const spaceById = (db: Database, spaceId: number) =>
-  db.prepare('SELECT * FROM spaces WHERE id = ?').get(spaceId) as SpaceRow | undefined;
-
 /** The check that a request names a space, refused as `callerIn` refuses it. */
 export const spaceCheck = (name = 'spaceId') => idCheck(name, noSpace);
 
 /** The caller's membership of the space a request names, or the failure text. */
 export function callerIn(db: Database, request: FastifyRequest, spaceId: unknown): Caller | string {
   const n = readers.id(spaceId);
-  const space = n === null ? undefined : spaceById(db, n);
+  const space = n === null ? undefined : new Spaces(db).byId(n);
   if (!space) return noSpace;
   const membership = membershipOf(db, space.id, request.userId);
   return membership ? { space, membership } : notMember;
@@ -66,8 +65,7 @@ export function selfOrAdminAndMember(
 
 /** The caller in their current space: the face requests name no space. */
 export function callerInCurrentSpace(db: Database, request: FastifyRequest): Caller | string {
-  const user = db.prepare('SELECT current_space_id FROM users WHERE id = ?').get(request.userId) as
-    Pick<UserRow, 'current_space_id'> | undefined;
+  const user = new Users(db).byId(request.userId);
   return user?.current_space_id == null ? '请先加入空间' : callerIn(db, request, user.current_space_id);
 }
 
@@ -79,6 +77,6 @@ export function memberOf(
 ): { membership: MembershipRow; user: UserRow } | undefined {
   const n = readers.id(userId);
   const membership = n === null ? undefined : membershipOf(db, spaceId, n);
-  const user = membership && (db.prepare('SELECT * FROM users WHERE id = ?').get(n) as UserRow | undefined);
+  const user = membership && new Users(db).byId(membership.user_id);
   return membership && user ? { membership, user } : undefined;
 }

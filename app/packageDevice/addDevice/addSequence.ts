@@ -2,14 +2,9 @@
 // ask whether it may be added here, add it, or hand it to the maker's mini-program.
 import { ref } from 'vue';
 import { addDeviceToSpace, checkDeviceStatus } from '@/api/shared.ts';
-import { withToken } from '@/api/session.ts';
-import { answerOf } from '@/api/answer.ts';
 import { deviceMiniProgramId } from '@/config.ts';
 import { hideLoading, showLoading, showModal, showToast } from '@/shell/index.ts';
 import { getShareServices } from '@/shell/share/share.ts';
-
-/** Answer code of the check for a device that is added through the mini-program. */
-const throughMiniProgram = 3;
 
 /** 1 to 20 ASCII letters and digits, nothing trimmed. */
 export const isValidSerial = (text: string) => /^[A-Za-z0-9]{1,20}$/.test(text);
@@ -35,21 +30,22 @@ export function useAddDevice() {
   async function addDevice(spaceId: string, typeCode: string, deviceSn: string): Promise<void> {
     const body = { spaceId, deviceSn, deviceType: Number(typeCode) };
     showLoading({ mask: true });
-    const checked = await answerOf(() => checkDeviceStatus(body, withToken()));
-    if (!checked) return;
-    if (Number(checked.code) === 0) {
-      const answer = await answerOf(() => addDeviceToSpace(body, withToken()));
-      if (!answer) return;
+    // the overlay stays on from the check to the adding; a refusal's notice takes its place
+    let refusal: string | undefined;
+    const refused = (msg: string) => (refusal = msg);
+    const checked = await checkDeviceStatus(body, refused);
+    if (checked === 'add' && (await addDeviceToSpace(body, { failure: refused })) !== undefined) {
       hideLoading();
-      if (Number(answer.code) === 0) added.value = true;
-      else await notice(answer.msg);
+      added.value = true;
       return;
     }
+    if (refusal !== undefined) {
+      hideLoading();
+      await notice(refusal);
+      return;
+    }
+    if (checked !== 'miniProgram') return;
     hideLoading();
-    if (Number(checked.code) !== throughMiniProgram) {
-      await notice(checked.msg);
-      return;
-    }
     const { confirm } = await showModal({
       title: '提示',
       content: '此设备需跳转至微信小程序添加并授权视频通话功能，是否确定跳转',

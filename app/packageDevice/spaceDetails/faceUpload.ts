@@ -1,9 +1,7 @@
 // A member's face photo from the picker to the app server: picked, checked,
 // reduced and uploaded. The member face page and the device faces page register
 // the stored address each with a request of their own.
-import { serverConfig } from '@/config.ts';
-import { getToken } from '@/api/session.ts';
-import type { ApiResponse } from '@contract/records.ts';
+import { upload } from '@/api/request.ts';
 import {
   chooseImage,
   compressImage,
@@ -14,7 +12,6 @@ import {
   showLoading,
   showModal,
   showToast,
-  uploadFile,
 } from '@/shell/index.ts';
 
 /** Neither side of a face photo may pass this, nor its size the byte bound. */
@@ -70,9 +67,15 @@ async function pickAndUploadFace(): Promise<FaceUpload> {
       hideLoading();
       return 'notJpeg';
     }
-    const upload = await uploadFace(await compressFaceImage(path));
-    const answer = JSON.parse(upload.data) as Partial<ApiResponse<string>>;
-    if (Number(answer.code) === 0 && typeof answer.data === 'string' && answer.data) return { faceImg: answer.data };
+    // an upload that got no answer is a failure like the others, and logged as one
+    const failed: unknown[] = [];
+    const faceImg = await upload<string>('/upload/common/upload/face', {
+      filePath: await compressFaceImage(path),
+      failure: 'silent',
+      unanswered: (error) => failed.push(error),
+    });
+    if (failed.length > 0) throw failed[0];
+    if (typeof faceImg === 'string' && faceImg) return { faceImg };
     hideLoading();
     return 'refused';
   } catch (error) {
@@ -81,14 +84,6 @@ async function pickAndUploadFace(): Promise<FaceUpload> {
     return 'failed';
   }
 }
-
-const uploadFace = (filePath: string) =>
-  uploadFile({
-    url: `${serverConfig.baseUrl}/upload/common/upload/face`,
-    filePath,
-    name: 'file',
-    header: { Authorization: getToken() },
-  });
 
 /**
  * A photo picked and uploaded as both face pages take it: a refused upload offers

@@ -1,9 +1,7 @@
 // The space code: the picture members scan to join a space. Scanned, it yields a
 // page path whose text after "?scene=" is URL-encoded pairs holding `spaceId`;
 // the home page gets the same text in its load query `scene`.
-import { http } from '@/http/index.ts';
-import { withToken } from '@/api/session.ts';
-import { accepted, answerOf } from '@/api/answer.ts';
+import { post } from '@/api/request.ts';
 import { navigateTo, showModal, showToast } from '@/shell/index.ts';
 import { scanCode } from '@/shell/scan.ts';
 
@@ -41,7 +39,7 @@ export function spaceIdOfCode(text: string): string | undefined {
 }
 
 /** Whether the user may join: 1 already a member, 2 no such space, anything else joinable. */
-export const checkJoin = (spaceId: string) => http.post<number>('/space/sweep/chk', { spaceId }, withToken());
+export const checkJoin = (spaceId: string) => post<number>('/space/sweep/chk', { body: { spaceId } });
 
 /** Takes a space-code text to the join page, or says why not. */
 export async function handleSpaceCode(text: string): Promise<void> {
@@ -50,13 +48,13 @@ export async function handleSpaceCode(text: string): Promise<void> {
     showToast({ title: scanFailedText, icon: 'none' });
     return;
   }
-  const answer = await answerOf(() => checkJoin(spaceId));
-  if (!answer || !accepted(answer)) return;
-  if (Number(answer.data) === 1) {
+  const state = await checkJoin(spaceId);
+  if (state === undefined) return;
+  if (Number(state) === 1) {
     await showModal({ title: '温馨提示', content: '已加入该空间', showCancel: false, confirmColor: '#297AFF' });
     return;
   }
-  const mode = Number(answer.data) === 2 ? 2 : 1;
+  const mode = Number(state) === 2 ? 2 : 1;
   await navigateTo(`/pages/home/sweep/sweep?spaceId=${spaceId}&isSucceed=${mode}`);
 }
 

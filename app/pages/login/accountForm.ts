@@ -1,10 +1,8 @@
 // What registration, the password reset and the WeChat account's password page
 // share: the password rule, the hint with its guide and error looks, the code request.
 import { reactive } from 'vue';
-import { http } from '@/http/index.ts';
 import { encodeCredential } from '@contract/credential.ts';
-import { answerWhileLoading } from '@/api/answer.ts';
-import type { HttpAnswer } from '@/api/types.ts';
+import { post } from '@/api/request.ts';
 import { showToast } from '@/shell/index.ts';
 import { isMobileNumber, withoutSpaces } from '@/components/mobileNumber.ts';
 import { useSmsCountdown } from '@/components/useSmsCountdown.ts';
@@ -40,11 +38,6 @@ export function useFormHint() {
 }
 export type FormHint = ReturnType<typeof useFormHint>;
 
-/** The msg of a failure answer; nothing for an ended session (false) or a body without one. */
-export function failureText(answer: HttpAnswer | undefined): string | undefined {
-  return answer && typeof answer.msg === 'string' ? answer.msg : undefined;
-}
-
 /** The SMS-code link of a form: its countdown and the code request to `path`. */
 export function useCodeRequest(path: string, countdownName: string, form: AccountForm, hint: FormHint) {
   const countdown = useSmsCountdown(countdownName);
@@ -60,23 +53,19 @@ export function useCodeRequest(path: string, countdownName: string, form: Accoun
       hint.text = '请输入正确手机号';
       return;
     }
-    const answer = answerWhileLoading(
-      () => http.post(path, {}, { params: { phone: encodeCredential(phone) } }),
-      '正在获取验证码',
-    );
+    const answer = post(path, {
+      query: { phone: encodeCredential(phone) },
+      loading: '正在获取验证码',
+      failure: (msg) => {
+        hint.error = true;
+        hint.text = msg;
+      },
+    });
     // the hint goes while the answer is awaited
     hint.text = '';
-    const result = await answer;
-    if (result && Number(result.code) === 0) {
-      showToast({ title: '验证码已发送', icon: 'none' });
-      countdown.start();
-      return;
-    }
-    const msg = failureText(result);
-    if (msg !== undefined) {
-      hint.error = true;
-      hint.text = msg;
-    }
+    if ((await answer) === undefined) return;
+    showToast({ title: '验证码已发送', icon: 'none' });
+    countdown.start();
   }
 
   return { countdownText: countdown.text, requestCode };

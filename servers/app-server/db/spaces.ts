@@ -9,6 +9,10 @@ export type CallOrderRow = MembershipRow & UserRow & { membership_id: number };
 export class Spaces {
   constructor(private readonly db: Database) {}
 
+  byId(spaceId: number): SpaceRow | undefined {
+    return this.db.prepare('SELECT * FROM spaces WHERE id = ?').get(spaceId) as SpaceRow | undefined;
+  }
+
   /** The spaces a user has joined, first joined first. */
   joinedBy(userId: number): SpaceRow[] {
     return this.db

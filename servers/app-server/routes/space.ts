@@ -7,7 +7,7 @@ import { field, filledText, inputs, read, type InputCheck } from '../inputs.ts';
 import { isValidName, validName } from '../names.ts';
 import { joinCodeOf, spaceCodePicture, spaceOfJoinId } from '../spaceCode.ts';
 import { codeAdmits, codeGeneration } from '../memberRemovals.ts';
-import { adminIn, callerIn, notAdmin, spaceById, spaceCheck } from '../spaceAccess.ts';
+import { adminIn, callerIn, notAdmin, spaceCheck } from '../spaceAccess.ts';
 
 export { notAdmin, notMember } from '../spaceAccess.ts';
 
@@ -93,7 +93,7 @@ export const spaceArea: Area = {
     /** The space a scanned code lets the user join, or why not. */
     function spaceOfCode(request: FastifyRequest, value: unknown): SpaceRow | 'unknown' | 'stale' {
       const code = joinCodeOf(value, settings.spaceCodeKey);
-      const space = code === null ? undefined : spaceById(db, code.spaceId);
+      const space = code === null ? undefined : spaces.byId(code.spaceId);
       if (!code || !space) return 'unknown';
       return codeAdmits(db, code, request.userId) ? space : 'stale';
     }
