@@ -21,13 +21,28 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
-    // an app server area's SQL lives in its repository (servers/app-server/db/)
-    files: ['servers/app-server/routes/*.ts'],
-    ignores: ['servers/app-server/routes/*.test.ts'],
+    // the app server's SQL lives in its repositories (servers/app-server/db/)
+    files: ['servers/app-server/**/*.ts'],
+    ignores: [
+      'servers/app-server/db/**',
+      'servers/app-server/**/*.test.ts',
+      'servers/app-server/testing/**',
+      // stores that keep their own table: sessions, SMS codes, guesses, push bindings, face deliveries
+      'servers/app-server/sessions.ts',
+      'servers/app-server/sms.ts',
+      'servers/app-server/guesses.ts',
+      'servers/app-server/push.ts',
+      'servers/app-server/faceSync.ts',
+      // still to move to their repositories
+      'servers/app-server/records.ts',
+      'servers/app-server/doorRecords.ts',
+      'servers/app-server/intercom.ts',
+      'servers/app-server/memberRemovals.ts',
+    ],
     rules: {
       'no-restricted-syntax': [
         'error',
-        { selector: "CallExpression[callee.property.name='prepare']", message: "SQL belongs in the area's repository" },
+        { selector: "CallExpression[callee.property.name='prepare']", message: 'SQL belongs in a repository (db/)' },
       ],
     },
   },

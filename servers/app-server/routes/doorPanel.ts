@@ -23,7 +23,7 @@ const reportInputs = inputs('body', { userId: read.id, received: read.value, err
  */
 export const doorPanelArea: Area = {
   prefix: '/standin/device',
-  routes: async (app, { context: { db, push, settings, passGuesses, devices, visitorPasses } }) => {
+  routes: async (app, { context: { db, push, settings, sessions, passGuesses, devices, visitorPasses } }) => {
     const intercom = intercomOf(db, push);
     const faces = new FaceSync(db, settings.faceSyncTimeoutSeconds * 1000);
 
@@ -46,7 +46,7 @@ export const doorPanelArea: Area = {
       if (!intercom.sessionOf(sn)) return fail('没有进行中的监视或通话');
       if (!viewer) return fail('观看者不是本次监视或通话的成员');
       if (intercom.admits(sn, viewer)) return ok(null, '监视或通话进行中');
-      const phone = await proverOf(db, intercom.viewerPhones(sn), sn, fields.proof);
+      const phone = await proverOf(sessions, intercom.viewerPhones(sn), sn, fields.proof);
       if (!phone) return fail('观看者不是本次监视或通话的成员');
       intercom.bindViewer(sn, phone, viewer);
       return ok(null, '监视或通话进行中');
