@@ -397,3 +397,37 @@ describe('the reports', () => {
     expect(res.json()).toMatchObject({ code: 500, msg: '仅空间管理员和考勤负责人可以操作' });
   });
 });
+
+describe('requests of an odd shape', () => {
+  // each field is read once, as the route's checks read it: an unusable one counts as missing
+  it.each([
+    [
+      'a space named twice',
+      'GET',
+      `/shift/is/leader/by/space/id?spaceId=${home}&spaceId=${home}`,
+      undefined,
+      '您不是该空间的成员',
+    ],
+    ['a space that is no id', 'GET', '/shift/get/list/by/space/id?spaceId=1.5', undefined, '您不是该空间的成员'],
+    ['a shift named twice', 'GET', '/shift/get/detail/by/id?id=1&id=1', undefined, '班次不存在'],
+    ['a body that is a list', 'POST', '/shift/add', [{ spaceId: home }], '您不是该空间的成员'],
+    ['a clock-in body that is no record', 'POST', '/record/add', 'null', '班次不存在'],
+    ['a shift id given as a list', 'POST', '/shift/update', { attendanceId: [1] }, '班次不存在'],
+  ] as const)('answers %s as a request without it', async (_case, method, path, payload, msg) => {
+    await addShift();
+    const res = await server.request(method, `${base}${path}`, {
+      token: owner,
+      ...(payload === undefined ? {} : { payload, headers: { 'content-type': 'application/json' } }),
+    });
+    expect(res.json()).toEqual({ code: 500, msg, data: null });
+  });
+
+  it('reads ids sent as texts and positions sent as numbers', async () => {
+    const shiftId = await addShift();
+    const ids = { spaceId: String(home), attendanceId: String(shiftId) };
+    expect(await clockInAt(monday('08:50:00'), owner, shiftId, { ...ids, ...far })).toMatchObject({
+      code: 0,
+      data: '外勤打卡成功',
+    });
+  });
+});
