@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest, RawServerDefault } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, RawServerDefault } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { AppServerSettings } from './settings.ts';
 import type { SessionStore } from './sessions.ts';
@@ -68,14 +68,6 @@ declare module 'fastify' {
 /** The query or the body of a request as a record, whichever the route reads. */
 export function fieldsOf(source: unknown): Record<string, unknown> {
   return source && typeof source === 'object' && !Array.isArray(source) ? (source as Record<string, unknown>) : {};
-}
-
-export function query(request: FastifyRequest): Record<string, unknown> {
-  return fieldsOf(request.query);
-}
-
-export function body(request: FastifyRequest): Record<string, unknown> {
-  return fieldsOf(request.body);
 }
 
 // the readers of the input schemas, for the routes that read their fields themselves
