@@ -21,7 +21,7 @@ export const field = (name: string, schema: object) => ({
 /** A text the query or body holds, not empty. */
 export const filledText = { type: 'string', minLength: 1 };
 
-/** An id: a number, or a text of digits; the route's `id` has the last word. */
+/** An id: a number, or a text of digits; the id reader has the last word. */
 export const idShape = { anyOf: [{ type: 'string', pattern: '^\\d+$' }, { type: 'number' }] };
 
 /** A device serial: a text with more than white space, or a number read as its decimal text. */
@@ -72,7 +72,7 @@ type ReadKind = keyof typeof readers;
  */
 export const read = {
   text: { readAs: 'text', default: '' },
-  /** a text, or undefined when the field is missing */
+  /** a text, or undefined when the field is missing (described: to the type provider a bare keyword is no schema) */
   textIfGiven: { readAs: 'text', description: 'missing when not given' },
   id: { readAs: 'id', default: null },
   credential: { readAs: 'credential', default: null },
@@ -99,7 +99,9 @@ export const readKeyword: AjvPlugin = (ajv) =>
     modifying: true,
     schemaType: 'string',
     compile: (kind: ReadKind) => (value: unknown, where) => {
-      if (where) (where.parentData as Record<string, unknown>)[where.parentDataProperty] = readers[kind](value);
+      // only fields are read, never a whole part
+      if (where?.parentData !== undefined)
+        (where.parentData as Record<string, unknown>)[where.parentDataProperty] = readers[kind](value);
       return true;
     },
   });

@@ -2,6 +2,7 @@
 import type { Database } from 'better-sqlite3';
 import type { DeviceRow, MembershipRow, SpaceRow, UserRow } from './db/rows.ts';
 import { Devices } from './db/devices.ts';
+import { Spaces } from './db/spaces.ts';
 import { syncState } from './faceSync.ts';
 import type { DeviceRecord, MemberRecord, SpaceRecord, UserRecord } from '../../contract/records.ts';
 
@@ -11,10 +12,7 @@ export function membershipOf(db: Database, spaceId: number, userId: number): Mem
 }
 
 export function userRecord(db: Database, user: UserRow): UserRecord {
-  const space =
-    user.current_space_id === null
-      ? undefined
-      : (db.prepare('SELECT * FROM spaces WHERE id = ?').get(user.current_space_id) as SpaceRow | undefined);
+  const space = user.current_space_id === null ? undefined : new Spaces(db).byId(user.current_space_id);
   const membership = space && membershipOf(db, space.id, user.id);
   return {
     userId: user.id,
@@ -29,13 +27,12 @@ export function userRecord(db: Database, user: UserRow): UserRecord {
 }
 
 export function spaceRecord(db: Database, space: SpaceRow, membership: MembershipRow): SpaceRecord {
-  const count = (sql: string) => (db.prepare(sql).get(space.id) as { n: number }).n;
   return {
     id: space.id,
     name: space.name,
     isAdmin: membership.is_admin,
-    spaceUserNum: count('SELECT COUNT(*) AS n FROM memberships WHERE space_id = ?'),
-    spaceDeviceNum: count('SELECT COUNT(*) AS n FROM devices WHERE space_id = ?'),
+    spaceUserNum: new Spaces(db).memberCount(space.id),
+    spaceDeviceNum: new Devices(db).countInSpace(space.id),
   };
 }
 

@@ -72,6 +72,10 @@ export class Devices {
     return this.db.prepare('SELECT * FROM devices WHERE space_id = ? ORDER BY id').all(spaceId) as DeviceRow[];
   }
 
+  countInSpace(spaceId: number): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE space_id = ?').get(spaceId) as { n: number }).n;
+  }
+
   /** The devices of a space shared with a member. */
   sharedWith(userId: number, spaceId: number): DeviceRow[] {
     return this.db

@@ -74,6 +74,11 @@ export class Spaces {
       .all(spaceId) as (MembershipRow & UserRow)[];
   }
 
+  memberCount(spaceId: number): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM memberships WHERE space_id = ?').get(spaceId) as { n: number })
+      .n;
+  }
+
   /** An invited user joins; someone without a space finds it on their home page. */
   invite(spaceId: number, userId: number, nickName: string): void {
     this.db.transaction(() => {
