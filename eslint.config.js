@@ -33,11 +33,6 @@ export default tseslint.config(
       'servers/app-server/guesses.ts',
       'servers/app-server/push.ts',
       'servers/app-server/faceSync.ts',
-      // still to move to their repositories
-      'servers/app-server/records.ts',
-      'servers/app-server/doorRecords.ts',
-      'servers/app-server/intercom.ts',
-      'servers/app-server/memberRemovals.ts',
     ],
     rules: {
       'no-restricted-syntax': [
