@@ -24,7 +24,8 @@ export type kwHttpRequest = Pick<
 export interface kwWorkerPort {
   onmessage: ((ev: { data: unknown }) => void) | null;
   onerror: ((ev: { message?: string }) => void) | null;
-  postMessage(buf: ArrayBuffer, transfer: Transferable[]): void;
+  /** A bridge message, or the native module compiled once by the page (before its WorkerLoad). */
+  postMessage(data: ArrayBuffer | WebAssembly.Module, transfer: Transferable[]): void;
   terminate(): void;
 }
 

@@ -148,10 +148,13 @@ export class FakeWorker implements kwWorkerPort {
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   onerror: ((ev: { message?: string }) => void) | null = null;
   received: ArrayBuffer[] = [];
+  /** Compiled modules the page handed over, apart from the bridge messages. */
+  modules: WebAssembly.Module[] = [];
   terminated = false;
   constructor(readonly url: string) {}
-  postMessage(buf: ArrayBuffer): void {
-    this.received.push(buf);
+  postMessage(data: ArrayBuffer | WebAssembly.Module): void {
+    if (data instanceof WebAssembly.Module) this.modules.push(data);
+    else this.received.push(data);
   }
   terminate(): void {
     this.terminated = true;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { kwWSBridgePage } from './kwWSBridgePage.ts';
-import { ReadMsg, kwWSBridgeMsgID } from './kwWSBridgeMsg.ts';
+import { ReadMsg, WriteMsg, kwWSBridgeMsgID } from './kwWSBridgeMsg.ts';
 import { TestPlatform, msgId, type HttpCall } from './kwBridgeTestPlatform.ts';
 
 const BINARY = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]);
@@ -269,6 +269,39 @@ describe('module binary and the call channel', () => {
       expect(platform.logs).toContain(`arrWasmBinary.length=${BINARY.length}`);
     },
   );
+
+  it('compiles the checked binary once and hands the module to each worker just before its WorkerLoad', async () => {
+    const { platform, bridge } = pageBridge();
+    const compile = vi.spyOn(WebAssembly, 'compile');
+    try {
+      bridge.Main({});
+      await bridge.LoadFileFinish(BINARY);
+      platform.worker(0).send(WriteMsg(0, kwWSBridgeMsgID.WorkerLoadFinish, {}));
+      platform.worker(1).send(WriteMsg(0, kwWSBridgeMsgID.WorkerLoadFinish, {}));
+      expect(compile).toHaveBeenCalledTimes(1);
+      const compiled = platform.worker(0).modules[0];
+      expect(compiled).toBeInstanceOf(WebAssembly.Module);
+      // each worker makes its own instance from the one compiled module
+      for (const w of platform.workers.slice(0, 3)) {
+        expect(w.modules).toEqual([compiled]);
+        expect(w.received.map(msgId)).toEqual([kwWSBridgeMsgID.WorkerLoad]);
+      }
+    } finally {
+      compile.mockRestore();
+    }
+  });
+
+  it('hands over the bytes alone when the page cannot compile them', async () => {
+    // the digest checks out, the bytes are no module: each worker's loader reports it as before
+    const bytes = new Uint8Array([1, 2, 3]);
+    const { platform, bridge } = pageBridge();
+    Object.assign(bridge, { moduleSha256: createHash('sha256').update(bytes).digest('hex') });
+    bridge.Main({});
+    await bridge.LoadFileFinish(bytes);
+    expect(platform.worker(0).modules).toEqual([]);
+    expect(loads(platform)).toHaveLength(1);
+    expect(platform.logs.some((l) => l.startsWith('kwWSBridge.Load: module not compiled on the page'))).toBe(true);
+  });
 
   it('refuses a binary whose digest is not the built one', async () => {
     const { platform, bridge } = pageBridge();

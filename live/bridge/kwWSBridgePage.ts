@@ -257,7 +257,18 @@ export class kwWSBridgePage extends kwWSBridge<kwPagePlatform> {
     }
     this.pool.arrWasmBinary = bytes.slice();
     this.log(`arrWasmBinary.length=${bytes.length}`);
+    this.pool.oWasmModule = await compileOnce(bytes, (line) => this.log(line));
     this.pool.WorkerMainLoad();
+  }
+}
+
+/** The checked binary compiled here once; null leaves each worker to compile the bytes itself. */
+async function compileOnce(bytes: Uint8Array, log: (line: string) => void): Promise<WebAssembly.Module | null> {
+  try {
+    return await WebAssembly.compile(bytes as Uint8Array<ArrayBuffer>);
+  } catch (e) {
+    log(`kwWSBridge.Load: module not compiled on the page, e=${errorText(e)}`);
+    return null;
   }
 }
 

@@ -59,6 +59,8 @@ interface kwTaskWorker {
  */
 export class kwWSBridgePool {
   arrWasmBinary: Uint8Array | null = null;
+  /** The binary compiled once on the page, handed to every worker so that none compiles it again. */
+  oWasmModule: WebAssembly.Module | null = null;
   oWorkerMain: kwWorkerPort | null = null;
   oWorkerTaskList: (kwTaskWorker | null)[] | null = null;
   sProto = '';
@@ -104,9 +106,13 @@ export class kwWSBridgePool {
     }
   }
 
-  /** Each worker gets its own copy of the binary, handed over without a further copy. */
-  private loadMsg(): ArrayBuffer {
-    return WriteMsg(0, kwWSBridgeMsgID.WorkerLoad, { arBytes: this.arrWasmBinary! });
+  /**
+   * Each worker gets its own copy of the binary, handed over without a further copy; the
+   * compiled module goes just before it, and each worker still makes its own instance.
+   */
+  private load(worker: kwWorkerPort): void {
+    if (this.oWasmModule) worker.postMessage(this.oWasmModule, []);
+    this.post(worker, WriteMsg(0, kwWSBridgeMsgID.WorkerLoad, { arBytes: this.arrWasmBinary! }));
   }
 
   private post(worker: kwWorkerPort, buf: ArrayBuffer): void {
@@ -118,7 +124,7 @@ export class kwWSBridgePool {
   }
 
   WorkerMainLoad(): void {
-    if (this.oWorkerMain && this.arrWasmBinary) this.post(this.oWorkerMain, this.loadMsg());
+    if (this.oWorkerMain && this.arrWasmBinary) this.load(this.oWorkerMain);
   }
 
   WorkerMainLoadFinish(): void {
@@ -142,7 +148,7 @@ export class kwWSBridgePool {
 
   WorkerTeskLoad(i: number): void {
     const task = this.taskWorker(i);
-    if (task && this.arrWasmBinary) this.post(task.oWorker, this.loadMsg());
+    if (task && this.arrWasmBinary) this.load(task.oWorker);
   }
 
   WorkerTaskLoadFinish(i: number): void {

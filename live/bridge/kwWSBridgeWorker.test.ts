@@ -101,6 +101,23 @@ describe('worker start', () => {
     expect(platform.logs).toContain('kwWSBridge.Load: finish. bInWorker=true');
   });
 
+  it('keeps the module the page compiled for the loader, and takes WorkerLoad after it as before', async () => {
+    const platform = new TestPlatform();
+    const module = newLibModule();
+    let imported = 0;
+    const entry = new kwWSBridgeWorker(platform, module, () => {
+      imported++;
+      return {} as ReturnType<ConstructorParameters<typeof kwWSBridgeWorker>[2]>;
+    });
+    const compiled = await WebAssembly.compile(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]));
+    entry.OnPageMessage(compiled);
+    expect(module.wasmModule).toBe(compiled);
+    expect(imported).toBe(0);
+    entry.OnPageMessage(WriteMsg(0, ID.WorkerLoad, { arBytes: new Uint8Array([9, 9]) }));
+    expect(imported).toBe(1);
+    expect([...module.wasmBinary!]).toEqual([9, 9]);
+  });
+
   it('throws on any other message before the bridge is loaded', () => {
     const platform = new TestPlatform();
     const entry = new kwWSBridgeWorker(platform, newLibModule(), () => {

@@ -67,6 +67,12 @@ export class kwWSBridgeWorker {
     this.platform.postToPage(WriteMsg(0, iMsgID, body));
   }
 
+  /** Whatever the page posts: the module it compiled, kept for the loader, or a bridge message. */
+  OnPageMessage(data: unknown): void {
+    if (data instanceof WebAssembly.Module) this.module.wasmModule = data;
+    else this.OnMessage(data as ArrayBuffer);
+  }
+
   OnMessage(buf: ArrayBuffer): void {
     const header = ReadMsgHeader(buf);
     if (header?.iMsgID === this.MsgIDWorkerLoad) {

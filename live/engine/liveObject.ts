@@ -5,6 +5,7 @@ import { RecordingSlot } from './mediaRecorder.ts';
 import type { NodeServices } from './nodeHost.ts';
 import type { ClientMessage } from './p2pProtocol.ts';
 import { writeJpegOfKeyFrame } from './snapshotJpeg.ts';
+import { KeyFrameGate } from '../node/keyFrameGate.ts';
 import { encodeMediaFrame, kwStreamCodec, kwStreamEvID, type MediaFrame } from '../node/streamWire.ts';
 import { kwAddFlag } from '../node/kwNodeClass.ts';
 import { kwLiveMeth } from '../node/kwNodeMethod.ts';
@@ -39,7 +40,8 @@ export class LiveObject {
   private codec: number = kwStreamCodec.H264;
   private playing = false;
   private subscribed = false;
-  private waitKey = true;
+  /** Either side: after a gap (a pause, a new login, a slow link) frames go on from a key frame. */
+  private readonly gate = new KeyFrameGate();
   private timerVal = 1;
   /** Subscriber: the viewer's bound (ms) on how old a frame may be and still be worth sending; -1 none given. */
   private delayMs = -1;
@@ -132,7 +134,7 @@ export class LiveObject {
       case 2:
         this.playing = oml.GetContent(data, 'Param') === '0';
         // the frames a pause misses leave a decoder nothing to go on from: the stream goes on at a key frame
-        if (!this.playing) this.waitKey = true;
+        if (!this.playing) this.gate.wait();
         else if (this.role === 'publisher') this.node.host.onKeyFrameRequest?.(this.cameraNo);
         else this.askKeyFrame();
         return kwErrCode.KW_ERR_Normal;
@@ -162,7 +164,7 @@ export class LiveObject {
     this.role = null;
     this.playing = false;
     this.subscribed = false;
-    this.waitKey = true;
+    this.gate.wait();
     this.demand = 0;
   }
 
@@ -170,7 +172,7 @@ export class LiveObject {
   restore(): void {
     const link = this.node.link();
     // a stream that starts again starts at a key frame on both sides
-    this.waitKey = true;
+    this.gate.wait();
     if (this.subscribed) link?.send(this.subscribeMessage());
     if (this.role === 'publisher') link?.send({ t: 'publish', live: this.name });
   }
@@ -218,23 +220,21 @@ export class LiveObject {
     const link = this.node.link();
     if (!link) return;
     if (link.buffered > MAX_BUFFERED) {
-      this.waitKey = true;
+      this.gate.wait();
       this.dropped++;
       return;
     }
-    if (this.waitKey && !frame.key) {
+    if (!this.gate.pass(frame.key)) {
       this.dropped++;
       return;
     }
-    this.waitKey = false;
     link.sendMedia({ o: this.name, h: this.host }, encodeMediaFrame(frame));
   }
 
   /** A frame from the publisher (subscriber): shown at once, from the first key frame on. */
   receiveFrame(frame: MediaFrame): void {
     if (this.role !== 'subscriber' || !this.playing) return;
-    if (this.waitKey && !frame.key) return;
-    this.waitKey = false;
+    if (!this.gate.pass(frame.key)) return;
     if (frame.key) this.lastKey = frame.payload.slice();
     this.count(frame);
     this.recording.write(frame.payload, frame.key, frame.timestampUs);

@@ -4,6 +4,7 @@ import { extname } from 'node:path';
 import { kwOMLParser as oml } from '../oml/kwOMLParser.ts';
 import type { DataFolder } from './dataFolder.ts';
 import { kwErrCode } from '../node/kwErrCode.ts';
+import { KeyFrameGate } from '../node/keyFrameGate.ts';
 
 const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
 
@@ -15,7 +16,8 @@ const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
 export class MediaRecorder {
   private readonly out: WriteStream;
   private readonly partPath: string;
-  private waitKey: boolean;
+  /** A recording starts at a key frame: a player cannot begin from a delta frame. */
+  private readonly gate: KeyFrameGate;
   private frames = 0;
   private firstUs = -1;
   private lastUs = -1;
@@ -32,13 +34,12 @@ export class MediaRecorder {
     this.out.on('error', () => {
       this.failed = true;
     });
-    this.waitKey = video;
+    this.gate = new KeyFrameGate({ waiting: video });
   }
 
   write(payload: Uint8Array, key: boolean, timestampUs: number): void {
     if (this.failed) return;
-    if (this.waitKey && !key) return;
-    this.waitKey = false;
+    if (!this.gate.pass(key)) return;
     this.frames++;
     if (this.firstUs < 0) this.firstUs = timestampUs;
     this.lastUs = timestampUs;

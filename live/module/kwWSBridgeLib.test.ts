@@ -58,7 +58,7 @@ class FakeSocket implements kwLibSocket {
   }
 }
 
-async function instance(tag = 1, platform: Partial<kwLibPlatform> = {}) {
+async function instance(tag = 1, platform: Partial<kwLibPlatform> = {}, compiled: WebAssembly.Module | null = null) {
   const sockets: FakeSocket[] = [];
   const logs: string[] = [];
   /** Timers the module armed, due in ms from their arming; run by `elapse`. */
@@ -81,6 +81,7 @@ async function instance(tag = 1, platform: Partial<kwLibPlatform> = {}) {
   const drawn: [number, number][] = [];
   const module = newLibModule();
   module.wasmBinary = binary;
+  module.wasmModule = compiled;
   module.callbacks = {
     OnNodeEventProc: (id, ev, p, n) => events.push([id, ev, new TextDecoder().decode(lib.HEAPU8.subarray(p, p + n))]),
     OnAudioOutFrameProc: (id, p, n) => played.push([id, new Int16Array(lib.HEAPU8.slice(p, p + n).buffer)]),
@@ -141,6 +142,22 @@ async function started(tag = 1, platform: Partial<kwLibPlatform> = {}) {
 }
 
 describe('native module', () => {
+  it('makes its instance of the module the page compiled, without compiling the bytes again', async () => {
+    const compiled = await WebAssembly.compile(binary as Uint8Array<ArrayBuffer>);
+    const compile = vi.spyOn(WebAssembly, 'instantiate');
+    try {
+      const a = await instance(1, {}, compiled);
+      const b = await instance(2, {}, compiled);
+      expect(compile).not.toHaveBeenCalled();
+      // two workers, two instances: each has memory of its own
+      const p = a.lib._malloc(4);
+      a.lib.HEAPU8[p] = 7;
+      expect(b.lib.HEAPU8.buffer).not.toBe(a.lib.HEAPU8.buffer);
+    } finally {
+      compile.mockRestore();
+    }
+  });
+
   it('refuses initialisation without a proxy host, and opens nothing before it', async () => {
     const { lib, sockets } = await instance();
     expect(lib._kwWSBridgeAudioInOpen(cstr(lib, 'S'), 0)).toBe(0);

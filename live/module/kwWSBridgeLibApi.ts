@@ -67,6 +67,8 @@ export interface kwWSBridgeLibCallbacks {
  */
 export interface kwWSBridgeLibModule {
   wasmBinary: Uint8Array | null;
+  /** The binary as the page compiled it; when present the loader only makes this worker's instance of it. */
+  wasmModule: WebAssembly.Module | null;
   /** Filled in by the loader once the module can be called. */
   lib: kwWSBridgeLibExports | null;
   /** Where the module's callbacks go (the worker's bridge). */

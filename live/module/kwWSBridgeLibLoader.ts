@@ -11,6 +11,7 @@ import {
 import { kwI420Layout } from '../common/kwI420.ts';
 import type { kwWSBridgeLibExports, kwWSBridgeLibModule } from './kwWSBridgeLibApi.ts';
 import { ViewLag } from './viewLag.ts';
+import { KeyFrameGate } from '../node/keyFrameGate.ts';
 
 /** The part of a WebSocket the loader uses. */
 export interface kwLibSocket {
@@ -400,7 +401,6 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
     const codecs = platform.codecs;
     if (!codecs) return null;
     let closed = false;
-    let needKey = true;
     const logged = new Set<string>();
     /** One line per kind of trouble and stream: what fails once fails for every frame. */
     const logOnce = (what: string, e: unknown) => {
@@ -412,21 +412,21 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
     /** When the decoded pictures began to be late; null while they are on time. */
     let lateSinceUs: number | null = null;
     let restartLag = false;
-    let askedUs = -Infinity;
-    /** Asks the proxy host for a key frame, at most once a while: the panel makes one for every viewer. */
-    const askKeyFrame = () => {
-      const now = platform.nowUs();
-      if (now - askedUs < KEY_REQUEST_EVERY_MS * 1000 || !link.open) return;
-      askedUs = now;
-      link.socket!.send(JSON.stringify({ sCmd: 'KeyFrame' } satisfies StreamControl));
-    };
+    // Asks the proxy host for a key frame at most once a while: the panel makes one for every viewer.
+    const gate = new KeyFrameGate({
+      ask: () => {
+        if (!link.open) return false;
+        link.socket!.send(JSON.stringify({ sCmd: 'KeyFrame' } satisfies StreamControl));
+      },
+      askEveryMs: KEY_REQUEST_EVERY_MS,
+      now: () => platform.nowUs() / 1000,
+    });
     /** Frames until the next key frame would be decoded on a broken picture: wait for one, and ask for it. */
     const waitForKey = () => {
-      needKey = true;
+      gate.fellBehind();
       lateSinceUs = null;
       pending?.close();
       pending = null;
-      askKeyFrame();
     };
     // Only the newest decoded frame waits for its copy: an older one would only be late.
     let pending: VideoFrame | null = null;
@@ -453,7 +453,7 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
       copying = false;
     };
     const onDecoded = (frame: VideoFrame) => {
-      if (closed || needKey) return frame.close();
+      if (closed || gate.waiting) return frame.close();
       const now = platform.nowUs();
       const lagMs = lag.lagMs(frame.timestamp, now);
       if (lagMs <= VIEW_LAG_MAX_MS) lateSinceUs = null;
@@ -491,13 +491,13 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
       if (closed || !(ev.data instanceof ArrayBuffer)) return;
       const frame = decodeMediaFrame(new Uint8Array(ev.data));
       if (frame?.kind !== kwMediaKind.Video) return;
-      if (needKey && !frame.key) return askKeyFrame();
-      if (needKey && restartLag) lag.restart();
+      const wasWaiting = gate.waiting;
+      if (!gate.pass(frame.key)) return;
+      if (wasWaiting && restartLag) lag.restart();
       restartLag = false;
       lag.note(frame.timestampUs, platform.nowUs());
       if (decoder.state === 'closed') decoder = newDecoder();
       else if (decoder.state === 'unconfigured') decoder.configure(DECODER_CONFIG);
-      needKey = false;
       try {
         decoder.decode(
           new codecs.EncodedVideoChunk({
@@ -513,7 +513,7 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
     };
     // A new connection starts at the key frame the proxy host holds for the view.
     const link = openLink('stream', id, { kind: 'video-out', session, view, codec }, (socket) => {
-      needKey = true;
+      gate.wait();
       socket.onmessage = onFrame;
     });
     return {
@@ -616,14 +616,17 @@ export async function loadLib(module: kwWSBridgeLibModule, platform: kwLibPlatfo
     };
   }
 
-  const { instance } = await WebAssembly.instantiate(module.wasmBinary as Uint8Array<ArrayBuffer>, {
+  const imports: WebAssembly.Imports = {
     host,
     env: {
       abort: (_msg: number, _file: number, line: number, col: number) => {
         throw new Error(`kwWSBridgeLib: abort at ${line}:${col}`);
       },
     },
-  });
+  };
+  const instance = module.wasmModule
+    ? new WebAssembly.Instance(module.wasmModule, imports)
+    : (await WebAssembly.instantiate(module.wasmBinary as Uint8Array<ArrayBuffer>, imports)).instance;
   raw = instance.exports as unknown as RawExports;
   const lib = Object.create(raw) as kwWSBridgeLibExports;
   Object.defineProperty(lib, 'HEAPU8', { get: HEAPU8 });

@@ -186,15 +186,17 @@ async function freePort(): Promise<number> {
 }
 
 /**
- * Opens the viewers, spread over the viewer processes, and waits until every one receives
- * frames. Each capture first lets its viewers in, as a door panel does for a member.
+ * Opens the viewers, spread over the viewer processes, and waits until each one receives
+ * frames or has gone 5 s since its open without one. Each capture first lets its viewers
+ * in, as a door panel does for a member. Answers where each landed, and how many of all
+ * the viewers open now had no frame within 5 s of their open.
  */
 async function openViewers(
   clients: Role[],
   captures: Map<string, kwJSNodeLocal>,
   seats: ViewerSeat[],
   total: number,
-): Promise<string[]> {
+): Promise<{ landed: string[]; late: number; notLoggedIn: number }> {
   for (const seat of seats) {
     const capture = captures.get(seat.serial)!;
     capture.ObjectAdd(viewerName(seat.id), kwNodeClass.Peer, '', kwAddFlag.Base);
@@ -205,15 +207,28 @@ async function openViewers(
     await Promise.all(clients.map((c, i) => c.ask({ kind: 'open', viewers: shares[i]! }, 'opened')))
   ).flatMap((m) => m.landed);
   let receiving = 0;
+  let late = 0;
+  let notLoggedIn = 0;
   await until(
     async () => {
       const counts = await Promise.all(clients.map((c) => c.ask({ kind: 'frames' }, 'frames')));
       receiving = counts.reduce((s, m) => s + m.receiving, 0);
-      return receiving === total;
+      late = counts.reduce((s, m) => s + m.late, 0);
+      notLoggedIn = counts.reduce((s, m) => s + m.notLoggedIn, 0);
+      return receiving === total || counts.every((m) => m.waiting === 0);
     },
     () => `frames at all ${total} viewers (${receiving} receive them)`,
   );
-  return landed;
+  return { landed, late, notLoggedIn };
+}
+
+/** Viewers with no frame within 5 s of their open: none is the target, one fails the run. */
+function lateLine({ late, notLoggedIn }: { late: number; notLoggedIn: number }, total: number): string {
+  if (late > 0) process.exitCode = 1;
+  return (
+    `viewers with no frame within 5 s of their open: ${late} of ${total}` +
+    `${notLoggedIn ? ` (${notLoggedIn} never logged in)` : ''} (target 0) -> ${late ? 'FAILED' : 'ok'}`
+  );
 }
 
 interface Window {
@@ -286,13 +301,14 @@ export default async function bench(): Promise<void> {
     let opened = 0;
     let passedAt = 0;
     let last: Window | null = null;
+    let lateAtOne = { late: 0, notLoggedIn: 0 };
     console.log('sessions  delay median      p99   proxy CPU  memory per session  P2P server CPU  viewer CPU');
     for (let count = Math.min(STEP, VIEWERS); opened < VIEWERS; count = Math.min(count + STEP, VIEWERS)) {
       const seats = Array.from({ length: count - opened }, (_, k): ViewerSeat => {
         const id = opened + k;
         return { id, serial: serialOf(id % CAPTURES), p2pAddr: p2p.addr, locateAt: proxy.addr };
       });
-      await openViewers(clients, bySerial, seats, count);
+      lateAtOne = await openViewers(clients, bySerial, seats, count);
       opened = count;
       last = await measure(clients, [proxy, p2p]);
       const p99 = quantile(last.delays, 0.99);
@@ -322,6 +338,7 @@ export default async function bench(): Promise<void> {
           ? `the p99 delay passes ${DELAY_TARGET_MS} ms at ${passedAt} sessions`
           : `the p99 delay stays under ${DELAY_TARGET_MS} ms up to ${VIEWERS} sessions`,
       );
+      console.log(lateLine(lateAtOne, VIEWERS));
     }
     await Promise.all(clients.map((c) => c.ask({ kind: 'close' }, 'closed')));
     await proxy.stop();
@@ -346,7 +363,7 @@ export default async function bench(): Promise<void> {
         const id = VIEWERS + k;
         return { id, serial: serialOf(k % CAPTURES), p2pAddr: p2p.addr, locateAt: hosts[0]!.addr };
       });
-      await openViewers(clients, bySerial, seats, SHARED);
+      const late = await openViewers(clients, bySerial, seats, SHARED);
       const w = await measure(clients, [...hosts, p2p]);
       const fanOut = w.hosts.pop()!;
       const p99 = quantile(w.delays, 0.99);
@@ -365,6 +382,7 @@ export default async function bench(): Promise<void> {
           `(target p99 < ${DELAY_TARGET_MS} ms) -> ${p99 < DELAY_TARGET_MS ? 'ok' : 'TOO SLOW'}; ` +
           `P2P server CPU ${fanOut.cpu.toFixed(0)} %, busiest viewer process ${w.viewerCpu.toFixed(0)} %`,
       );
+      console.log(lateLine(late, SHARED));
       await Promise.all(clients.map((c) => c.ask({ kind: 'close' }, 'closed')));
     }
   } finally {

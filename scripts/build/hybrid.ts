@@ -37,6 +37,8 @@ export async function buildHybrid(): Promise<void> {
         bundle: true,
         format: 'iife',
         target: 'es2022',
+        // the page and each of its workers read these scripts on every start: less to read, sooner running
+        minify: true,
         sourcemap: 'linked',
         logLevel: 'warning',
         define,

@@ -8,6 +8,7 @@ import {
   type ServerMessage,
 } from '../../live/engine/p2pProtocol.ts';
 import { decodeMediaFrame } from '../../live/node/streamWire.ts';
+import { KeyFrameGate } from '../../live/node/keyFrameGate.ts';
 import { defaultP2PLimits, type P2PLimits } from './settings.ts';
 
 /** One logged-in peer, whichever server instance it reached. */
@@ -40,8 +41,8 @@ interface CachedFrame {
 
 /** One subscriber of a live stream. */
 interface Viewer {
-  /** Set while it waits for a key frame to start (again) from. */
-  waitKey: boolean;
+  /** Starts, and after a gap starts again, at a key frame. */
+  gate: KeyFrameGate;
   /** A newcomer's wait for a fresh key frame, after which the cache is sent instead. */
   fallback: ReturnType<typeof setTimeout> | null;
 }
@@ -314,7 +315,7 @@ export class P2PNetwork {
         if (!this.lives.get(k)?.subscribers.has(s) && !this.take(s, 'live', k)) return;
         const live = this.liveOf(k);
         if (live.subscribers.has(s)) return;
-        this.startViewer(live, s, m.host, delayBound(m.delay));
+        this.startViewer(k, live, s, m.host, delayBound(m.delay));
         // the newcomer in the demand is the publisher's cue for a key frame
         this.sendDemand(k, live, s.peer, 1);
         return;
@@ -388,18 +389,15 @@ export class P2PNetwork {
       for (const [sub, viewer] of live.subscribers) {
         if (!this.allowed(s.peer, sub.peer, 'KW_CLASS_Live')) {
           // let in again later, it starts at a key frame, not in the middle of frames it missed
-          viewer.waitKey = true;
+          viewer.gate.wait();
           continue;
         }
         if (sub.buffered > MAX_BEHIND) {
-          if (!viewer.waitKey) this.askKeyFrame(k, sub);
-          viewer.waitKey = true;
+          viewer.gate.fellBehind();
           continue;
         }
-        if (viewer.waitKey) {
-          if (!frame?.key) continue;
-          this.stopWaiting(viewer);
-        }
+        if (!viewer.gate.pass(frame?.key === true)) continue;
+        this.clearFallback(viewer);
         sub.sendBinary(out);
       }
       return;
@@ -579,28 +577,32 @@ export class P2PNetwork {
    * its delay bound; else it waits for the fresh key frame its arrival asks for, and gets
    * the cache after all when none comes soon.
    */
-  private startViewer(live: Live, s: PeerSession, host: string, delayMs: number): void {
-    const viewer: Viewer = { waitKey: true, fallback: null };
+  private startViewer(k: string, live: Live, s: PeerSession, host: string, delayMs: number): void {
+    // its arrival in the demand asks the publisher for a key frame; falling behind asks again
+    const viewer: Viewer = { gate: new KeyFrameGate({ ask: () => this.askKeyFrame(k, s) }), fallback: null };
     live.subscribers.set(s, viewer);
     if (!this.allowed(host, s.peer, 'KW_CLASS_Live')) return;
     const first = live.cache[0];
     if (live.cacheValid && first && Date.now() - first.at <= delayMs) {
-      viewer.waitKey = false;
-      for (const f of live.cache) s.sendBinary(f.bytes);
+      this.sendCache(live, s, viewer);
       return;
     }
     viewer.fallback = setTimeout(() => {
       viewer.fallback = null;
-      if (!viewer.waitKey || live.subscribers.get(s) !== viewer || !live.cacheValid || !live.cache.length) return;
+      if (!viewer.gate.waiting || live.subscribers.get(s) !== viewer || !live.cacheValid || !live.cache.length) return;
       if (s.buffered > MAX_BEHIND) return;
-      viewer.waitKey = false;
-      for (const f of live.cache) s.sendBinary(f.bytes);
+      this.sendCache(live, s, viewer);
     }, KEY_FRAME_WAIT_MS);
     viewer.fallback.unref?.();
   }
 
-  private stopWaiting(viewer: Viewer): void {
-    viewer.waitKey = false;
+  /** The cache starts at a key frame: the viewer goes on from it. */
+  private sendCache(live: Live, s: PeerSession, viewer: Viewer): void {
+    viewer.gate.pass(true);
+    for (const f of live.cache) s.sendBinary(f.bytes);
+  }
+
+  private clearFallback(viewer: Viewer): void {
     if (viewer.fallback) clearTimeout(viewer.fallback);
     viewer.fallback = null;
   }
@@ -623,7 +625,7 @@ export class P2PNetwork {
   private dropViewer(live: Live, s: PeerSession): boolean {
     const viewer = live.subscribers.get(s);
     if (!viewer) return false;
-    this.stopWaiting(viewer);
+    this.clearFallback(viewer);
     live.subscribers.delete(s);
     return true;
   }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import type { SharedFolder } from '../../live/engine/dataFolder.ts';
+import { KeyFrameGate } from '../../live/node/keyFrameGate.ts';
 import { EngineNode } from '../../live/engine/engineNode.ts';
 import {
   decodeMediaFrame,
@@ -34,8 +35,8 @@ export class NodeSession {
   private readonly queued: string[] = [];
   /** "audio-out:0", "video-out:1", "video-in:0", ... -> the module's connection */
   private readonly streams = new Map<string, WebSocket>();
-  /** Views that fell behind and wait for a key frame. */
-  private readonly lagging = new Set<string>();
+  /** Each view's gate: a view that fell behind, or opened without held frames, goes on at a key frame. */
+  private readonly gates = new Map<string, KeyFrameGate>();
   private readonly viewCache = new Map<string, { frames: Uint8Array[]; size: number; valid: boolean }>();
   /** The last stream close or call. */
   lastActive: number;
@@ -102,13 +103,21 @@ export class NodeSession {
     // a view that opens late starts with the frames since the last key frame
     const held = this.viewCache.get(name);
     if (held?.valid) for (const bytes of held.frames) ws.send(bytes);
-    this.lagging.delete(name);
-    if (held && !held.valid) this.lagging.add(name);
     ws.on('close', () => {
-      if (this.streams.get(name) === ws) this.streams.delete(name);
+      if (this.streams.get(name) === ws) {
+        this.streams.delete(name);
+        this.gates.delete(name);
+      }
       this.lastActive = this.now();
     });
-    if (req.kind === 'video-out') this.takeKeyFrameRequests(ws, req.view);
+    if (req.kind === 'video-out') {
+      const viewNo = req.view;
+      this.gates.set(
+        name,
+        new KeyFrameGate({ waiting: held !== undefined && !held.valid, ask: () => this.node.requestKeyFrame(viewNo) }),
+      );
+      this.takeKeyFrameRequests(ws, viewNo);
+    }
     if (req.kind === 'audio-in' || req.kind === 'video-in') {
       const kind = req.kind === 'audio-in' ? kwMediaKind.Audio : kwMediaKind.Video;
       ws.on('message', (data, isBinary) => {
@@ -152,17 +161,12 @@ export class NodeSession {
     if (video) this.hold(name, frame.key, bytes);
     const ws = this.streams.get(name);
     if (!ws || ws.readyState !== ws.OPEN) return;
+    const gate = this.gates.get(name);
     if (ws.bufferedAmount > (video ? MAX_VIDEO_BEHIND : MAX_AUDIO_BEHIND)) {
-      if (video && !this.lagging.has(name)) {
-        this.lagging.add(name);
-        this.node.requestKeyFrame(Number(name.slice(VIEW_PREFIX.length)));
-      }
+      gate?.fellBehind();
       return;
     }
-    if (this.lagging.has(name)) {
-      if (!frame.key) return;
-      this.lagging.delete(name);
-    }
+    if (gate && !gate.pass(frame.key)) return;
     ws.send(bytes);
   }
 

@@ -170,19 +170,19 @@ describe('members of "我的家"', () => {
     const editor = route(owner, 'packageDevice/spaceConfig/purviewRevise');
     const ownerRow = editor.locator('.purview-revise__row', { hasText: '户主' });
     const memberRow = editor.locator('.purview-revise__row', { hasText: '小明' });
-    await expect.poll(() => ownerRow.locator('.purview-revise__place').innerText()).toBe('1');
+    await expect.poll(() => ownerRow.locator('.member-row__place').innerText()).toBe('1');
     // unticking the owner and ticking both again, member first
     await ownerRow.click();
     await memberRow.click();
     await ownerRow.click();
-    expect(await memberRow.locator('.purview-revise__place').innerText()).toBe('1');
-    expect(await ownerRow.locator('.purview-revise__place').innerText()).toBe('2');
+    expect(await memberRow.locator('.member-row__place').innerText()).toBe('1');
+    expect(await ownerRow.locator('.member-row__place').innerText()).toBe('2');
     await owner.screenshot({ path: 'build/screenshots/call-order-editor.png' });
     await editor.getByRole('button', { name: '确定' }).click();
     await toast(owner, '授权成功');
     await order.waitFor({ state: 'visible' });
-    await expect.poll(() => order.locator('.purview-call__name').allTextContents()).toEqual(['小明', '户主']);
-    expect(await order.locator('.purview-call__place').allTextContents()).toEqual(['1', '2']);
+    await expect.poll(() => order.locator('.member-row__name').allTextContents()).toEqual(['小明', '户主']);
+    expect(await order.locator('.member-row__place').allTextContents()).toEqual(['1', '2']);
 
     await aliasBound(demoAccount.phone);
     await aliasBound(member.phone);

@@ -11,7 +11,7 @@ export const isValidSerial = (text: string) => /^[A-Za-z0-9]{1,20}$/.test(text);
 
 /** A notice of the device pages: "提示" with the one button "返回". */
 export const notice = (content: string) =>
-  showModal({ title: '提示', content, showCancel: false, confirmText: '返回', confirmColor: '#297AFF' });
+  showModal({ title: '提示', content, showCancel: false, confirmText: '返回', confirmColor: 'var(--app-primary)' });
 
 async function handOff(): Promise<void> {
   const weixin = (await getShareServices()).find((s) => s.id === 'weixin');
@@ -49,7 +49,7 @@ export function useAddDevice() {
     const { confirm } = await showModal({
       title: '提示',
       content: '此设备需跳转至微信小程序添加并授权视频通话功能，是否确定跳转',
-      confirmColor: '#297AFF',
+      confirmColor: 'var(--app-primary)',
     });
     if (confirm) await handOff();
   }

@@ -2,6 +2,7 @@
 // live-view page opens with what only the app knows.
 import { serverConfig } from '@/config.ts';
 import { getStorageSync } from '@/shell/storage.ts';
+import { localMonitoringPage } from '@/shell/monitoringPage.ts';
 
 /** Tells the live view that it closes: it ends its live connection at once. */
 export const liveViewCloseEvent = 'liveViewClose';
@@ -45,12 +46,6 @@ export function callRecord(deviceSn: string, deviceType: unknown): DevData {
 export interface PhoneInfo {
   platform: string;
   brand: unknown;
-}
-
-/** The local copy of the remote-monitoring page, addressed from the app's root. */
-export function localMonitoringPage(): string {
-  const root = typeof location === 'undefined' ? '/' : `${location.origin}${location.pathname.replace(/[^/]*$/, '')}`;
-  return `${root}hybrid/html/index.html`;
 }
 
 /** Completes the record and gives the web view's address. */

@@ -65,7 +65,7 @@ async function openAs(
     page === 'install'
       ? (root().querySelector('.install__title')?.textContent ?? '')
       : (root().querySelector<HTMLInputElement>('input[name=deviceName]')?.value ??
-        root().querySelector('.device-info__value')?.textContent ??
+        root().querySelector('.card-row__value')?.textContent ??
         '');
   await vi.waitFor(() => expect(shown()).toMatch(/门口机|音量设置/));
   return { deviceId, deviceSn };

@@ -136,8 +136,8 @@ describe('the call order', () => {
 describe('the call-order editor', () => {
   const places = (page: HTMLElement) =>
     [...page.querySelectorAll<HTMLElement>('.purview-revise__row')].map((row) => [
-      row.querySelector('.purview-revise__name')!.textContent,
-      row.querySelector('.purview-revise__place')!.textContent,
+      row.querySelector('.member-row__name')!.textContent,
+      row.querySelector('.member-row__place')!.textContent,
     ]);
   const tap = async (page: HTMLElement, i: number) => {
     page.querySelectorAll<HTMLElement>('.purview-revise__row')[i]!.click();

@@ -108,7 +108,7 @@ export async function uploadFaceWithRetry(showNotJpeg: (text: string) => void): 
       content: '照片上传失败，请重新上传',
       showCancel: false,
       confirmText: '重试',
-      confirmColor: '#297AFF',
+      confirmColor: 'var(--app-primary)',
     });
   }
 }

@@ -99,7 +99,7 @@ describe('the space information page', () => {
   it('shows a member the name as text, the counts, and no bar', async () => {
     await openAs('member', 'spaceMessage');
     await eventually(() =>
-      expect([...info().querySelectorAll('.space-message__value')].map((e) => e.textContent)).toEqual([
+      expect([...info().querySelectorAll('.card-row__value')].map((e) => e.textContent)).toEqual([
         '一号楼',
         '2 名',
         '0 台',

@@ -51,7 +51,12 @@ export async function handleSpaceCode(text: string): Promise<void> {
   const state = await checkJoin(spaceId);
   if (state === undefined) return;
   if (Number(state) === 1) {
-    await showModal({ title: '温馨提示', content: '已加入该空间', showCancel: false, confirmColor: '#297AFF' });
+    await showModal({
+      title: '温馨提示',
+      content: '已加入该空间',
+      showCancel: false,
+      confirmColor: 'var(--app-primary)',
+    });
     return;
   }
   const mode = Number(state) === 2 ? 2 : 1;

@@ -5,6 +5,7 @@ import { getStorageSync, setStorageSync } from '@/shell/storage.ts';
 import { reLaunch } from '@/shell/pageStack.ts';
 import { showModal, showToast } from '@/shell/feedback.ts';
 import { getSystemInfoSync } from '@/shell/systemInfo.ts';
+import { prefetchMonitoringPage } from '@/shell/monitoringPage.ts';
 import { pushPlugin } from '@/platform/push.ts';
 import { askMicrophone } from '@/platform/microphone.ts';
 import { explainBrowserNotifications, openNotificationSettings } from '@/platform/notificationSettings.ts';
@@ -55,6 +56,7 @@ export function completeSignIn(mode: SignInMode, token: string, phone: string): 
   showToast({ title: '登录成功', icon: 'none' });
   useUserStore().setAuthorization(token);
   setStorageSync('phone', phone);
+  void prefetchMonitoringPage();
   registerPushAlias();
   if (mode === 'password') {
     void askMicrophonePermission();

@@ -18,6 +18,6 @@ const entry = new kwWSBridgeWorker(browserWorkerPlatform(), module, () => {
   return { bridge: scope.kwWSBridge!, main: scope.kwWSBridgeMain! };
 });
 scope.kwWSBridgeWorker = entry;
-scope.onmessage = (ev) => entry.OnMessage(ev.data as ArrayBuffer);
+scope.onmessage = (ev) => entry.OnPageMessage(ev.data);
 // Does nothing, so that an uncaught error reaches the page's error handler of this worker.
 scope.onerror = () => {};

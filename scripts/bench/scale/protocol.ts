@@ -26,5 +26,10 @@ export type RoleMessage =
   | { kind: 'opened'; landed: string[] }
   | { kind: 'failed'; error: string }
   | { kind: 'delays'; delays: number[]; receiving: number }
-  | { kind: 'frames'; receiving: number }
+  /**
+   * Viewers receiving frames; those whose first frame came, or has not come, later than 5 s
+   * after their open, or that never logged in (of them: notLoggedIn); those still within
+   * the 5 s without a frame.
+   */
+  | { kind: 'frames'; receiving: number; late: number; notLoggedIn: number; waiting: number }
   | { kind: 'closed' };

@@ -4,16 +4,19 @@
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type WebSocket from 'ws';
-import { decodeMediaFrame, kwStreamEvID } from '../../../live/node/streamWire.ts';
+import { decodeMediaFrame } from '../../../live/node/streamWire.ts';
 import { kwAddFlag, kwNodeClass } from '../../../live/node/kwNodeClass.ts';
-import { kwLiveMeth, kwPeerMeth } from '../../../live/node/kwNodeMethod.ts';
+import { kwLiveMeth } from '../../../live/node/kwNodeMethod.ts';
 import { startP2PServer } from '../../../servers/p2p-server/index.ts';
 import { startProxyHost } from '../../../servers/proxy-host/index.ts';
 import { RemoteNode } from '../../../servers/proxy-host/remoteNode.ts';
 import { viewerName, type RoleMessage, type RoleRequest, type ViewerSeat } from './protocol.ts';
+import { LoginFailed, logInLikeThePage } from './viewerLogin.ts';
 
 const WND = '&AWnd&B&E&APosX&B&E0&F&APosY&B&E0&F&ASizeX&B&E640&F&ASizeY&B&E480&F&AHandle&B&E0&F&F';
 const OPEN_AT_ONCE = 10;
+/** A viewer with no frame this long after its view opened counts as left without a picture. */
+const FIRST_FRAME_MS = 5000;
 /** Linux's units in /proc/<pid>/stat. */
 const CLOCK_TICKS = 100;
 const PAGE_BYTES = 4096;
@@ -41,11 +44,16 @@ interface Viewer {
   node: RemoteNode;
   view: WebSocket;
   frames: number;
+  /** When its view stream opened, and when its first frame came (null: none yet). */
+  openedAt: number;
+  firstAt: number | null;
 }
 
 /** Delays of the frames received since the last report, in milliseconds. */
 let delays: number[] = [];
 const viewers: Viewer[] = [];
+/** Viewers whose every login try failed: they count as left without a picture. */
+let notLoggedIn = 0;
 
 /** A viewer session on the located proxy host, subscribed to one capture's video, as the page opens it. */
 async function openViewer(seat: ViewerSeat): Promise<string> {
@@ -54,13 +62,7 @@ async function openViewer(seat: ViewerSeat): Promise<string> {
   const server = `Name=kwConnectSvr;Addr=${seat.p2pAddr};Digest=1`;
   if ((await node.start({ Server: server })).status !== 200) throw new Error('Start failed');
   await node.attach();
-  await node.call('ObjectRequest', {
-    sObj: 'kwConnectSvr',
-    iMethod: kwPeerMeth.Login,
-    sIn: `(User){${viewerName(seat.id)}}(Pass){}(Param){}`,
-    sParam: 'login',
-  });
-  await node.next((e) => e.iEvID === kwStreamEvID.OnReply && e.data.sParam === 'login', 30_000);
+  await logInLikeThePage(node, viewerName(seat.id));
   const cap = '_CAP_' + seat.serial;
   const live = `Live_${seat.serial}_0`;
   await node.call('ObjectAdd', {
@@ -89,13 +91,15 @@ async function openViewer(seat: ViewerSeat): Promise<string> {
     sIn: '(Action){1}(Param){0}',
     sParam: 'p',
   });
-  const viewer: Viewer = { node, view: null as unknown as WebSocket, frames: 0 };
+  const viewer: Viewer = { node, view: null as unknown as WebSocket, frames: 0, openedAt: 0, firstAt: null };
   viewer.view = await node.open({ kind: 'video-out', session: node.session, view: 0, codec: 1 }, (bytes) => {
     const frame = decodeMediaFrame(bytes);
     if (!frame || frame.timestampUs <= 0) return;
     viewer.frames++;
+    viewer.firstAt ??= Date.now();
     delays.push((nowUs() - frame.timestampUs) / 1000);
   });
+  viewer.openedAt = Date.now();
   viewers.push(viewer);
   return hostPort;
 }
@@ -106,7 +110,13 @@ async function openAll(seats: ViewerSeat[]): Promise<string[]> {
   const lane = async () => {
     while (next < seats.length) {
       const k = next++;
-      landed[k] = await openViewer(seats[k]!);
+      try {
+        landed[k] = await openViewer(seats[k]!);
+      } catch (e) {
+        if (!(e instanceof LoginFailed)) throw e;
+        notLoggedIn++;
+        landed[k] = '';
+      }
     }
   };
   await Promise.all(Array.from({ length: OPEN_AT_ONCE }, lane));
@@ -162,8 +172,18 @@ async function main(): Promise<void> {
         send({ kind: 'delays', delays, receiving: viewers.filter((v) => v.frames > 0).length });
         delays = [];
       }
-      if (req.kind === 'frames') send({ kind: 'frames', receiving: viewers.filter((v) => v.frames > 0).length });
+      if (req.kind === 'frames') {
+        const now = Date.now();
+        send({
+          kind: 'frames',
+          receiving: viewers.filter((v) => v.frames > 0).length,
+          late: notLoggedIn + viewers.filter((v) => (v.firstAt ?? now) - v.openedAt > FIRST_FRAME_MS).length,
+          notLoggedIn,
+          waiting: viewers.filter((v) => v.firstAt === null && now - v.openedAt <= FIRST_FRAME_MS).length,
+        });
+      }
       if (req.kind === 'close') {
+        notLoggedIn = 0;
         for (const v of viewers.splice(0)) {
           v.view.close();
           v.node.close();

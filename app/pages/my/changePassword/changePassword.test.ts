@@ -31,7 +31,7 @@ const hint = () => {
   return {
     text: text.textContent,
     error: !!line.querySelector('.hint__icon'),
-    red: ['#f00', 'rgb(255, 0, 0)'].includes(text.style.color),
+    red: text.style.color === 'var(--app-alert)',
   };
 };
 async function fill(password: string, confirmPassword: string): Promise<void> {
