@@ -26,6 +26,8 @@ import { Sessions } from './db/sessions.ts';
 import { SentCodes } from './db/sentCodes.ts';
 import { FailedGuesses } from './db/failedGuesses.ts';
 import { PushAliases } from './db/pushAliases.ts';
+import { FaceSyncs } from './db/faceSyncs.ts';
+import { FaceSync } from './faceSync.ts';
 import { appServerSettings, type AppServerSettings } from './settings.ts';
 import { fail, refusal } from './reply.ts';
 import { InputRefusal, readKeyword } from './inputs.ts';
@@ -136,6 +138,7 @@ export function buildAppServer(
     spaces: new Spaces(db),
     devices,
     attendance: new Attendance(db),
+    faceSync: new FaceSync(new FaceSyncs(db), settings.faceSyncTimeoutSeconds * 1000),
     visitorPasses,
     panels: new PanelLinks(devices, settings.deviceKey, (serial, viewer) => {
       const device = devices.bound(serial);
