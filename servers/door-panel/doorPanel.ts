@@ -89,7 +89,7 @@ export class DoorPanel {
       devices: {
         openCamera: (no, params) => this._openCamera(no, params),
         closeCamera: () => this._closeCamera(),
-        keyFrameRequest: () => this._freshKeyFrame(),
+        keyFrameRequest: () => this._keyFrameAsked(),
         openMicrophone: (no) => this._openMicrophone(no),
         closeMicrophone: () => this._closeMicrophone(),
         audioOut: (_no, frame) => {
@@ -307,6 +307,14 @@ export class DoorPanel {
   private _freshKeyFrame(): void {
     if (!this._cameraFormat || Date.now() - this._lastKeyAt < KEY_FRAME_FRESH_MS) return;
     this._startKeyFrame(this._cameraFormat);
+  }
+
+  /**
+   * A subscriber that asks has missed every key frame so far, however recent (it may have
+   * come just before its subscription): only one already on its way will do.
+   */
+  private _keyFrameAsked(): void {
+    if (this._cameraFormat && !this._camera.keyFrameComing()) this._startKeyFrame(this._cameraFormat);
   }
 
   private _startKeyFrame(format: VideoFormat): void {
