@@ -1,5 +1,5 @@
 import { officialAccountPath, officialAccountPicture } from './officialAccount.ts';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import { existsSync } from 'node:fs';
@@ -83,7 +83,7 @@ export function buildAppServer(
   const app = Fastify({
     logger: settings.quiet ? false : { level: settings.verbose ? 'info' : 'warn' },
     // one line per answered request, written below, and only when verbose
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // JSON requests are small; a route that takes more (the call order) says so, uploads stream apart
     bodyLimit: settings.jsonBodyMaxBytes,
     // Input schemas check values as they came: no coerced value reaches a route; they read them after.

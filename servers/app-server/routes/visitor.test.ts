@@ -4,19 +4,7 @@ import { localMoment } from '../localTime.ts';
 import { notAdmin, notMember } from './space.ts';
 import { panelKey } from '../../shared/panelKey.ts';
 import { testServer, type TestServer } from '../testing/harness.ts';
-
-interface Pass {
-  id: number;
-  visitorName: string;
-  type: number;
-  passState: number;
-  useNum: number | null;
-  consumeNum: number;
-  startUseTime: string | null;
-  endUseTime: string | null;
-  photoUrl: string;
-  password: string;
-}
+import type { VisitorPassRecord as Pass } from '../../../contract/records.ts';
 
 interface Opening {
   img: string;
