@@ -23,17 +23,7 @@ export default tseslint.config(
   {
     // the app server's SQL lives in its repositories (servers/app-server/db/)
     files: ['servers/app-server/**/*.ts'],
-    ignores: [
-      'servers/app-server/db/**',
-      'servers/app-server/**/*.test.ts',
-      'servers/app-server/testing/**',
-      // stores that keep their own table: sessions, SMS codes, guesses, push bindings, face deliveries
-      'servers/app-server/sessions.ts',
-      'servers/app-server/sms.ts',
-      'servers/app-server/guesses.ts',
-      'servers/app-server/push.ts',
-      'servers/app-server/faceSync.ts',
-    ],
+    ignores: ['servers/app-server/db/**', 'servers/app-server/**/*.test.ts', 'servers/app-server/testing/**'],
     rules: {
       'no-restricted-syntax': [
         'error',

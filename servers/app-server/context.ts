@@ -7,6 +7,7 @@ import type { SmsCodes } from './sms.ts';
 import type { PushHub } from './push.ts';
 import type { PanelLinks } from './panelLinks.ts';
 import type { Guesses } from './guesses.ts';
+import type { FaceSync } from './faceSync.ts';
 import { readers, type ReadTypes } from './inputs.ts';
 import type { Users } from './db/users.ts';
 import type { Devices } from './db/devices.ts';
@@ -33,6 +34,8 @@ export interface ServerContext {
   spaces: Spaces;
   devices: Devices;
   attendance: Attendance;
+  /** The members' faces on their space's devices. */
+  faceSync: FaceSync;
   visitorPasses: VisitorPasses;
   /** The origin the addresses this server hands out begin with, from its settings, never a request's Host. */
   publicUrl: () => string;

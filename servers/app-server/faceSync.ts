@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import type { DeviceRow } from './db/rows.ts';
+import type { FaceSyncs } from './db/faceSyncs.ts';
 import type { FaceSyncRecord, SyncCount } from '../../contract/records.ts';
 
 /** Where a member's face stands on one device. */
@@ -26,14 +26,6 @@ export interface PendingFace {
   faceImg: string;
 }
 
-interface SyncRow {
-  user_id: number;
-  nickname: string;
-  face_img: string;
-  status: number | null;
-  error_msg: string | null;
-}
-
 /**
  * The faces of the members on their space's devices. Issuing puts a face in
  * "syncing"; the door panel fetches what is pending and reports each face; a face
@@ -41,7 +33,7 @@ interface SyncRow {
  */
 export class FaceSync {
   constructor(
-    private readonly db: Database,
+    private readonly stored: FaceSyncs,
     private readonly timeoutMs: number,
     private readonly now: () => number = () => Date.now(),
   ) {}
@@ -49,13 +41,7 @@ export class FaceSync {
   /** Every member of the device's space with the state of their face on it, in member order. */
   list(device: DeviceRow, filter: { nickName?: string; status?: number } = {}): StandInSyncRecord[] {
     this.expire(device.id);
-    const rows = this.db
-      .prepare(
-        `SELECT m.user_id, m.nickname, m.face_img, f.status, f.error_msg FROM memberships m
-         LEFT JOIN face_syncs f ON f.device_id = ? AND f.user_id = m.user_id
-         WHERE m.space_id = ? ORDER BY m.is_admin DESC, m.joined_at, m.user_id`,
-      )
-      .all(device.id, device.space_id) as SyncRow[];
+    const rows = this.stored.members(device.id, device.space_id);
     return rows
       .map((row): StandInSyncRecord => {
         const status = (row.status ?? syncState.notSynced) as SyncState;
@@ -85,72 +71,44 @@ export class FaceSync {
 
   /** Sends the member's registered face to the device; false when the member has none. */
   issue(device: DeviceRow, userId: number): boolean {
-    const face = this.db
-      .prepare('SELECT face_img FROM memberships WHERE space_id = ? AND user_id = ?')
-      .get(device.space_id, userId) as { face_img: string } | undefined;
-    if (!face?.face_img) return false;
-    this.db
-      .prepare(
-        `INSERT INTO face_syncs (device_id, user_id, face_img, status, error_msg, updated_at) VALUES (?, ?, ?, ?, '', ?)
-         ON CONFLICT (device_id, user_id) DO UPDATE SET
-           face_img = excluded.face_img, status = excluded.status, error_msg = '', updated_at = excluded.updated_at`,
-      )
-      .run(device.id, userId, face.face_img, syncState.syncing, this.now());
+    const faceImg = this.stored.registered(device.space_id, userId);
+    if (!faceImg) return false;
+    this.stored.put(device.id, userId, faceImg, syncState.syncing, this.now());
     return true;
   }
 
   /** Sends every registered face of the space to the device; how many went. */
   issueAll(device: DeviceRow): number {
-    const members = this.db
-      .prepare("SELECT user_id FROM memberships WHERE space_id = ? AND face_img <> ''")
-      .all(device.space_id) as { user_id: number }[];
-    return this.db.transaction(() => members.filter((m) => this.issue(device, m.user_id)).length)();
+    const members = this.stored.withFaces(device.space_id);
+    return this.stored.atomically(() => members.filter((userId) => this.issue(device, userId)).length);
   }
 
   /** A member's face changed: the devices hold an old one (or none) until it is issued again. */
   faceChanged(spaceId: number, userId: number): void {
-    this.db
-      .prepare(
-        `UPDATE face_syncs SET status = ?, error_msg = '', updated_at = ?
-         WHERE user_id = ? AND device_id IN (SELECT id FROM devices WHERE space_id = ?)`,
-      )
-      .run(syncState.notSynced, this.now(), userId, spaceId);
+    this.stored.setForMember(spaceId, userId, syncState.notSynced, this.now());
   }
 
   /** The faces waiting for the device to fetch them. */
   pending(device: DeviceRow): PendingFace[] {
     this.expire(device.id);
-    const rows = this.db
-      .prepare(
-        `SELECT f.user_id, f.face_img, m.nickname FROM face_syncs f
-         JOIN memberships m ON m.user_id = f.user_id AND m.space_id = ?
-         WHERE f.device_id = ? AND f.status = ? ORDER BY f.updated_at, f.user_id`,
-      )
-      .all(device.space_id, device.id, syncState.syncing) as { user_id: number; face_img: string; nickname: string }[];
+    const rows = this.stored.inState(device.id, device.space_id, syncState.syncing);
     return rows.map((r) => ({ userId: r.user_id, userName: r.nickname, faceImg: r.face_img }));
   }
 
   /** The device's report on one pending face; false when that face was not pending. */
   report(device: DeviceRow, userId: number, received: boolean, errorMsg: string): boolean {
     this.expire(device.id);
-    const changed = this.db
-      .prepare(
-        'UPDATE face_syncs SET status = ?, error_msg = ?, updated_at = ? WHERE device_id = ? AND user_id = ? AND status = ?',
-      )
-      .run(
-        received ? syncState.synced : syncState.failed,
-        received ? '' : errorMsg || '设备接收人脸失败',
-        this.now(),
-        device.id,
-        userId,
-        syncState.syncing,
-      );
-    return changed.changes > 0;
+    return this.stored.move(device.id, userId, syncState.syncing, {
+      status: received ? syncState.synced : syncState.failed,
+      errorMsg: received ? '' : errorMsg || '设备接收人脸失败',
+      at: this.now(),
+    });
   }
 
   private expire(deviceId: number): void {
-    this.db
-      .prepare('UPDATE face_syncs SET status = ?, error_msg = ? WHERE device_id = ? AND status = ? AND updated_at <= ?')
-      .run(syncState.timedOut, syncTimedOutMsg, deviceId, syncState.syncing, this.now() - this.timeoutMs);
+    this.stored.moveStale(deviceId, syncState.syncing, this.now() - this.timeoutMs, {
+      status: syncState.timedOut,
+      errorMsg: syncTimedOutMsg,
+    });
   }
 }

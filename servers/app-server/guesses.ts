@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { FailedGuesses } from './db/failedGuesses.ts';
 
 /** How guesses at one phone's password or codes are held back. */
 export interface GuessLimits {
@@ -20,7 +20,7 @@ export type GuessCheck = { locked: false; delayMs: number } | { locked: true; mi
  */
 export class Guesses {
   constructor(
-    private readonly db: Database,
+    private readonly stored: FailedGuesses,
     private readonly limits: GuessLimits,
     private readonly now: () => number = Date.now,
     private readonly wait: (ms: number) => Promise<unknown> = sleep,
@@ -31,8 +31,7 @@ export class Guesses {
   }
 
   private failures(key: string): number {
-    const row = this.db.prepare('SELECT failures, last_at FROM failed_guesses WHERE key = ?').get(key) as
-      { failures: number; last_at: number } | undefined;
+    const row = this.stored.byKey(key);
     return row && this.now() - row.last_at < this.lockMs ? row.failures : 0;
   }
 
@@ -51,15 +50,10 @@ export class Guesses {
 
   failed(key: string): void {
     const failures = this.failures(key) + 1;
-    this.db
-      .prepare(
-        `INSERT INTO failed_guesses (key, failures, last_at) VALUES (?, ?, ?)
-         ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`,
-      )
-      .run(key, failures, this.now());
+    this.stored.set(key, failures, this.now());
   }
 
   succeeded(key: string): void {
-    this.db.prepare('DELETE FROM failed_guesses WHERE key = ?').run(key);
+    this.stored.remove(key);
   }
 }

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { Database } from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { PushAliases } from './db/pushAliases.ts';
 
 /** A notification as the push service delivers it. */
 export interface PushNotification {
@@ -36,7 +36,7 @@ export class PushHub {
   readonly server = new WebSocketServer({ noServer: true, maxPayload: 4096 });
 
   constructor(
-    private readonly db: Database,
+    private readonly stored: PushAliases,
     private readonly ownerOf: AliasOwner,
   ) {}
 
@@ -62,7 +62,7 @@ export class PushHub {
    * with its old registration id gets nothing until it binds again with a session.
    */
   unbind(alias: string): void {
-    this.db.prepare('DELETE FROM push_aliases WHERE alias = ?').run(alias);
+    this.stored.unbindAlias(alias);
     for (const installation of this.sockets.values()) if (installation.alias === alias) installation.alias = '';
   }
 
@@ -74,12 +74,6 @@ export class PushHub {
   close(): void {
     for (const ws of this.sockets.keys()) ws.terminate();
     this.server.close();
-  }
-
-  private storedAlias(registrationId: string): string {
-    const row = this.db.prepare('SELECT alias FROM push_aliases WHERE registration_id = ?').get(registrationId) as
-      { alias: string } | undefined;
-    return row?.alias ?? '';
   }
 
   private accept(ws: WebSocket): void {
@@ -100,21 +94,16 @@ export class PushHub {
         const known = message.registrationId;
         installation.registrationId =
           typeof known === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(known) ? known : randomBytes(12).toString('hex');
-        installation.alias = this.storedAlias(installation.registrationId);
+        installation.alias = this.stored.of(installation.registrationId) ?? '';
         ws.send(JSON.stringify({ type: 'registered', registrationId: installation.registrationId }));
       } else if (message.type === 'alias' && typeof message.alias === 'string') {
         const owner = typeof message.token === 'string' && message.token ? this.ownerOf(message.token) : undefined;
         if (!installation.registrationId || owner === undefined || owner !== message.alias) return;
         installation.alias = owner;
-        this.db
-          .prepare(
-            `INSERT INTO push_aliases (registration_id, alias, bound_at) VALUES (?, ?, ?)
-             ON CONFLICT (registration_id) DO UPDATE SET alias = excluded.alias, bound_at = excluded.bound_at`,
-          )
-          .run(installation.registrationId, owner, Date.now());
+        this.stored.bind(installation.registrationId, owner, Date.now());
       } else if (message.type === 'deleteAlias') {
         installation.alias = '';
-        this.db.prepare('DELETE FROM push_aliases WHERE registration_id = ?').run(installation.registrationId);
+        this.stored.unbind(installation.registrationId);
       }
     });
   }

@@ -22,6 +22,12 @@ import { Devices } from './db/devices.ts';
 import { Spaces } from './db/spaces.ts';
 import { Attendance } from './db/attendance.ts';
 import { VisitorPasses } from './db/visitorPasses.ts';
+import { Sessions } from './db/sessions.ts';
+import { SentCodes } from './db/sentCodes.ts';
+import { FailedGuesses } from './db/failedGuesses.ts';
+import { PushAliases } from './db/pushAliases.ts';
+import { FaceSyncs } from './db/faceSyncs.ts';
+import { FaceSync } from './faceSync.ts';
 import { appServerSettings, type AppServerSettings } from './settings.ts';
 import { fail, refusal } from './reply.ts';
 import { InputRefusal, readKeyword } from './inputs.ts';
@@ -100,32 +106,39 @@ export function buildAppServer(
   const visitorPasses = new VisitorPasses(db);
   const phoneOf = (userId: number) => users.phoneOf(userId);
   // Ending an account's sessions ends its push bindings: calls stop reaching its installations.
-  const sessions = new SessionStore(db, settings.sessionDays * 86_400_000, settings.sessionsPerAccount, (userId) => {
-    const phone = phoneOf(userId);
-    if (phone !== undefined) push.unbind(phone);
-  });
+  const sessions = new SessionStore(
+    new Sessions(db),
+    settings.sessionDays * 86_400_000,
+    settings.sessionsPerAccount,
+    (userId) => {
+      const phone = phoneOf(userId);
+      if (phone !== undefined) push.unbind(phone);
+    },
+  );
   const phoneOfSession = (token: string) => {
     const check = sessions.check(token);
     return 'userId' in check ? phoneOf(check.userId) : undefined;
   };
-  const push = new PushHub(db, phoneOfSession);
-  const guesses = new Guesses(db, settings.guessLimits, Date.now, options.slowDownWait);
+  const push = new PushHub(new PushAliases(db), phoneOfSession);
+  const failedGuesses = new FailedGuesses(db);
+  const guesses = new Guesses(failedGuesses, settings.guessLimits, Date.now, options.slowDownWait);
   const context: ServerContext = {
     db,
     settings,
     sessions,
-    sms: new SmsCodes(db, outbox, settings.smsCodeSeconds, settings.smsResendSeconds, {
+    sms: new SmsCodes(new SentCodes(db), outbox, settings.smsCodeSeconds, settings.smsResendSeconds, {
       guesses,
       dailyCap: settings.smsDailyCap,
     }),
     guesses,
-    passGuesses: new Guesses(db, settings.passGuessLimits, Date.now, options.slowDownWait),
-    phoneLookups: new Guesses(db, settings.phoneLookupLimits, Date.now, options.slowDownWait),
+    passGuesses: new Guesses(failedGuesses, settings.passGuessLimits, Date.now, options.slowDownWait),
+    phoneLookups: new Guesses(failedGuesses, settings.phoneLookupLimits, Date.now, options.slowDownWait),
     push,
     users,
     spaces: new Spaces(db),
     devices,
     attendance: new Attendance(db),
+    faceSync: new FaceSync(new FaceSyncs(db), settings.faceSyncTimeoutSeconds * 1000),
     visitorPasses,
     panels: new PanelLinks(devices, settings.deviceKey, (serial, viewer) => {
       const device = devices.bound(serial);

@@ -1,5 +1,5 @@
 import { createHash, randomInt } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { SentCodes } from './db/sentCodes.ts';
 import type { Guesses } from './guesses.ts';
 
 export type SmsPurpose = 'login' | 'register' | 'forgot' | 'change-phone';
@@ -27,7 +27,7 @@ export class SmsCodes {
   private readonly lastSent = new Map<string, string>();
 
   constructor(
-    private readonly db: Database,
+    private readonly stored: SentCodes,
     private readonly outbox: SmsOutbox,
     private readonly lifetimeSeconds: number,
     private readonly resendSeconds: number,
@@ -40,26 +40,15 @@ export class SmsCodes {
    */
   send(phone: string, purpose: SmsPurpose, deliver = true): SmsSendResult {
     const now = Date.now();
-    const previous = this.db
-      .prepare('SELECT sent_at FROM sms_codes WHERE phone = ? AND purpose = ?')
-      .get(phone, purpose) as { sent_at: number } | undefined;
+    const previous = this.stored.of(phone, purpose);
     const wait = previous ? previous.sent_at + this.resendSeconds * 1000 - now : 0;
     if (wait > 0) return { sent: false, waitSeconds: Math.ceil(wait / 1000) };
-    const today = this.db
-      .prepare('SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM sms_sends WHERE phone = ? AND sent_at > ?')
-      .get(phone, now - DAY_MS) as { n: number; first: number | null };
+    const today = this.stored.sendsSince(phone, now - DAY_MS);
     if (today.n >= this.guard.dailyCap)
       return { sent: false, waitSeconds: Math.ceil(((today.first ?? now) + DAY_MS - now) / 1000), daily: true };
-    this.db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(now - DAY_MS);
-    this.db.prepare('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)').run(phone, now);
+    this.stored.countSend(phone, now, now - DAY_MS);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.db
-      .prepare(
-        `INSERT INTO sms_codes (phone, purpose, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
-         ON CONFLICT (phone, purpose) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-         expires_at = excluded.expires_at, attempts = 0`,
-      )
-      .run(phone, purpose, digest(phone, code), now, now + this.lifetimeSeconds * 1000);
+    this.stored.put(phone, purpose, digest(phone, code), now, now + this.lifetimeSeconds * 1000);
     if (!deliver) return { sent: true };
     this.lastSent.set(`${phone}:${purpose}`, code);
     this.outbox(
@@ -73,22 +62,18 @@ export class SmsCodes {
   verify(phone: string, purpose: SmsPurpose, code: string): boolean {
     const key = smsGuessKey(phone, purpose);
     if (this.guard.guesses.check(key).locked) return false;
-    const row = this.db
-      .prepare('SELECT code_hash, expires_at, attempts FROM sms_codes WHERE phone = ? AND purpose = ?')
-      .get(phone, purpose) as { code_hash: string; expires_at: number; attempts: number } | undefined;
+    const row = this.stored.of(phone, purpose);
     if (!row || row.expires_at <= Date.now() || row.attempts >= maxAttempts) {
       this.guard.guesses.failed(key);
       return false;
     }
     if (row.code_hash !== digest(phone, code)) {
       this.guard.guesses.failed(key);
-      this.db
-        .prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ? AND purpose = ?')
-        .run(phone, purpose);
+      this.stored.attempted(phone, purpose);
       return false;
     }
     // Keep the row (and its send time, for the resend wait) but make the code unusable.
-    this.db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE phone = ? AND purpose = ?').run(phone, purpose);
+    this.stored.useUp(phone, purpose);
     this.guard.guesses.succeeded(key);
     return true;
   }

@@ -2,7 +2,6 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Area, RouteModule } from '../context.ts';
 import { panelDevice } from '../deviceAccess.ts';
-import { FaceSync } from '../faceSync.ts';
 import { intercomOf } from '../intercom.ts';
 import { fail, ok } from '../reply.ts';
 import { inputs, read } from '../inputs.ts';
@@ -23,9 +22,11 @@ const reportInputs = inputs('body', { userId: read.id, received: read.value, err
  */
 export const doorPanelArea: Area = {
   prefix: '/standin/device',
-  routes: async (app, { context: { db, push, settings, sessions, passGuesses, devices, visitorPasses } }) => {
+  routes: async (
+    app,
+    { context: { db, push, settings, sessions, passGuesses, devices, visitorPasses, faceSync: faces } },
+  ) => {
     const intercom = intercomOf(db, push);
-    const faces = new FaceSync(db, settings.faceSyncTimeoutSeconds * 1000);
 
     const panel = { preHandler: panelDevice(devices, settings.deviceKey) };
 

@@ -1,9 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import type { Area, ServerContext } from '../context.ts';
+import type { Area } from '../context.ts';
 import type { DeviceRow } from '../db/rows.ts';
-import { FaceSync } from '../faceSync.ts';
 import { fail, ok } from '../reply.ts';
 import { uploadedFilesPath } from './upload.ts';
 import { field, idCheck, inputs, read, serialShape } from '../inputs.ts';
@@ -31,8 +30,6 @@ function storedFaceName(address: string, publicUrl: string): string | undefined 
   return /^[0-9a-f-]{36}\.jpg$/.test(name) ? name : undefined;
 }
 
-const faceSyncOf = ({ db, settings }: ServerContext) => new FaceSync(db, settings.faceSyncTimeoutSeconds * 1000);
-
 const ownerInputs = inputs('querystring', { userId: read.id });
 const uploadInputs = inputs('querystring', { userId: read.id, faceImg: read.text });
 
@@ -41,7 +38,7 @@ export const memberFaceArea: Area = {
   prefix: '/space',
   routes: async (app, { context }) => {
     const { db, settings, spaces, publicUrl } = context;
-    const faces = faceSyncOf(context);
+    const faces = context.faceSync;
 
     /** The member a face request names, in the caller's current space, if the caller may touch their face. */
     function faceOwner(request: FastifyRequest, userId: number | null, adminOnly: boolean) {
@@ -107,7 +104,7 @@ export const deviceFaceArea: Area = {
   prefix: '/device',
   routes: async (app, { context }) => {
     const { db, devices } = context;
-    const faces = faceSyncOf(context);
+    const faces = context.faceSync;
 
     /** The device a faces request names, of the caller's space, when the caller is its super administrator. */
     function adminDevice(request: FastifyRequest, deviceId: number | null, deviceSn = ''): DeviceRow | string {
