@@ -21,18 +21,23 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
-    // an app server area's SQL lives in its repository (servers/app-server/db/)
-    files: ['servers/app-server/routes/*.ts'],
-    // the areas still to move to their repositories
+    // the app server's SQL lives in its repositories (servers/app-server/db/)
+    files: ['servers/app-server/**/*.ts'],
     ignores: [
-      'servers/app-server/routes/*.test.ts',
-      'servers/app-server/routes/attendance.ts',
-      'servers/app-server/routes/visitor.ts',
+      'servers/app-server/db/**',
+      'servers/app-server/**/*.test.ts',
+      'servers/app-server/testing/**',
+      // stores that keep their own table: sessions, SMS codes, guesses, push bindings, face deliveries
+      'servers/app-server/sessions.ts',
+      'servers/app-server/sms.ts',
+      'servers/app-server/guesses.ts',
+      'servers/app-server/push.ts',
+      'servers/app-server/faceSync.ts',
     ],
     rules: {
       'no-restricted-syntax': [
         'error',
-        { selector: "CallExpression[callee.property.name='prepare']", message: "SQL belongs in the area's repository" },
+        { selector: "CallExpression[callee.property.name='prepare']", message: 'SQL belongs in a repository (db/)' },
       ],
     },
   },

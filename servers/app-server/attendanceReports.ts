@@ -1,10 +1,9 @@
 // The three attendance reports of a shift, as spreadsheets.
-import ExcelJS from 'exceljs';
-import type { Database } from 'better-sqlite3';
-import { text } from './context.ts';
+import type { Attendance } from './db/attendance.ts';
 import type { ClockInRow, ShiftRow } from './db/rows.ts';
 import { clockInState } from './attendance.ts';
 import { localMoment } from './localTime.ts';
+import type { Cell, Spreadsheet } from './spreadsheets.ts';
 
 export type ReportKind = 'monthly' | 'daily' | 'records';
 
@@ -22,41 +21,16 @@ const isDay = (value: string) => /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/
 /** The longest stretch of the clock-in record: a month and a few days. */
 const maxRecordDays = 32;
 
-interface Member {
-  user_id: number;
-  name: string;
-}
-
 const clockTime = (row: ClockInRow) => localMoment(row.clocked_at).format('HH:mm:ss');
 
-function membersOf(db: Database, spaceId: number): Member[] {
-  return db
-    .prepare(
-      `SELECT m.user_id, COALESCE(NULLIF(m.nickname, ''), NULLIF(u.user_name, ''), u.phone) AS name
-       FROM memberships m JOIN users u ON u.id = m.user_id WHERE m.space_id = ? ORDER BY m.joined_at, m.user_id`,
-    )
-    .all(spaceId) as Member[];
+/** A report: its title also names its sheet; every column is as wide. */
+function reportWith(title: string, header: readonly string[], rows: readonly (readonly Cell[])[]): Spreadsheet {
+  return { sheetName: title, title, columns: header.map((name) => ({ header: name, width: 14 })), rows };
 }
 
-function clockInsBetween(db: Database, shiftId: number, first: string, last: string): ClockInRow[] {
-  return db
-    .prepare('SELECT * FROM clock_ins WHERE shift_id = ? AND day BETWEEN ? AND ? ORDER BY day, clocked_at, id')
-    .all(shiftId, first, last) as ClockInRow[];
-}
-
-function sheetWith(title: string, header: string[], rows: (string | number)[][]): ExcelJS.Workbook {
-  const book = new ExcelJS.Workbook();
-  const sheet = book.addWorksheet(title.slice(0, 31));
-  sheet.addRow([title]).font = { bold: true, size: 14 };
-  sheet.addRow(header).font = { bold: true };
-  for (const row of rows) sheet.addRow(row);
-  sheet.columns.forEach((column) => (column.width = 14));
-  return book;
-}
-
-function monthly(db: Database, shift: ShiftRow, month: string): ExcelJS.Workbook {
-  const rows = clockInsBetween(db, shift.id, `${month}-01`, `${month}-31`);
-  const table = membersOf(db, shift.space_id).map((member) => {
+function monthly(attendance: Attendance, shift: ShiftRow, month: string): Spreadsheet {
+  const rows = attendance.clockInsBetween(shift.id, `${month}-01`, `${month}-31`);
+  const table = attendance.reportNames(shift.space_id).map((member) => {
     const own = rows.filter((row) => row.user_id === member.user_id);
     const count = (state: number) => own.filter((row) => row.status === state).length;
     return [
@@ -69,20 +43,19 @@ function monthly(db: Database, shift: ShiftRow, month: string): ExcelJS.Workbook
       count(clockInState.outside),
     ];
   });
-  return sheetWith(
+  return reportWith(
     `${shift.name} 月度汇总表 ${month}`,
     ['姓名', '出勤天数', '打卡次数', '正常', '迟到', '早退', '外勤'],
     table,
   );
 }
 
-function daily(db: Database, shift: ShiftRow, day: string): ExcelJS.Workbook {
-  const slots = (db.prepare('SELECT COUNT(*) AS n FROM shift_slots WHERE shift_id = ?').get(shift.id) as { n: number })
-    .n;
-  const rows = clockInsBetween(db, shift.id, day, day);
+function daily(attendance: Attendance, shift: ShiftRow, day: string): Spreadsheet {
+  const slots = attendance.slotsOf(shift.id).length;
+  const rows = attendance.clockInsBetween(shift.id, day, day);
   const header = ['姓名'];
   for (let k = 1; k <= slots; k++) header.push(`第${k}次上班`, '状态', `第${k}次下班`, '状态');
-  const table = membersOf(db, shift.space_id).map((member) => {
+  const table = attendance.reportNames(shift.space_id).map((member) => {
     const line: string[] = [member.name];
     for (let k = 1; k <= slots; k++)
       for (const type of [1, 2]) {
@@ -94,23 +67,25 @@ function daily(db: Database, shift: ShiftRow, day: string): ExcelJS.Workbook {
       }
     return line;
   });
-  return sheetWith(`${shift.name} 每日统计表 ${day}`, header, table);
+  return reportWith(`${shift.name} 每日统计表 ${day}`, header, table);
 }
 
-function records(db: Database, shift: ShiftRow, first: string, last: string): ExcelJS.Workbook {
-  const names = new Map(membersOf(db, shift.space_id).map((member) => [member.user_id, member.name]));
-  const table = clockInsBetween(db, shift.id, first, last).map((row) => [
-    row.day,
-    names.get(row.user_id) ?? '',
-    typeNames[row.check_in_type] ?? '',
-    row.work_num,
-    clockTime(row),
-    stateNames[row.status] ?? '',
-    row.lat ?? '',
-    row.lng ?? '',
-    row.inside ? '是' : '否',
-  ]);
-  return sheetWith(
+function records(attendance: Attendance, shift: ShiftRow, first: string, last: string): Spreadsheet {
+  const names = new Map(attendance.reportNames(shift.space_id).map((member) => [member.user_id, member.name]));
+  const table = attendance
+    .clockInsBetween(shift.id, first, last)
+    .map((row) => [
+      row.day,
+      names.get(row.user_id) ?? '',
+      typeNames[row.check_in_type] ?? '',
+      row.work_num,
+      clockTime(row),
+      stateNames[row.status] ?? '',
+      row.lat ?? '',
+      row.lng ?? '',
+      row.inside ? '是' : '否',
+    ]);
+  return reportWith(
     `${shift.name} 打卡记录表 ${first}至${last}`,
     ['日期', '姓名', '打卡类型', '第几次', '打卡时间', '状态', '纬度', '经度', '在打卡范围内'],
     table,
@@ -118,27 +93,27 @@ function records(db: Database, shift: ShiftRow, first: string, last: string): Ex
 }
 
 /** The report's file, or the text of what is wrong with the query. */
-export async function reportFile(
-  db: Database,
+export function reportFile(
+  attendance: Attendance,
   shift: ShiftRow,
   kind: ReportKind,
-  fields: Record<string, unknown>,
-): Promise<{ name: string; bytes: Buffer } | string> {
-  let book: ExcelJS.Workbook;
+  fields: { date: string; startDate: string; endDate: string },
+): { name: string; spreadsheet: Spreadsheet } | string {
+  let book: Spreadsheet;
   let label: string;
   if (kind === 'monthly') {
-    const month = text(fields.date);
+    const month = fields.date;
     if (!isMonth(month)) return '请选择月份';
-    [book, label] = [monthly(db, shift, month), `月度汇总表${month}`];
+    [book, label] = [monthly(attendance, shift, month), `月度汇总表${month}`];
   } else if (kind === 'daily') {
-    const day = text(fields.date);
+    const day = fields.date;
     if (!isDay(day)) return '请选择日期';
-    [book, label] = [daily(db, shift, day), `每日统计表${day}`];
+    [book, label] = [daily(attendance, shift, day), `每日统计表${day}`];
   } else {
-    const [first, last] = [text(fields.startDate), text(fields.endDate)];
+    const [first, last] = [fields.startDate, fields.endDate];
     if (!isDay(first) || !isDay(last) || first > last) return '请选择开始和结束日期';
     if ((Date.parse(last) - Date.parse(first)) / 86_400_000 > maxRecordDays) return '最多导出一个月的打卡记录';
-    [book, label] = [records(db, shift, first, last), `打卡记录表${first}至${last}`];
+    [book, label] = [records(attendance, shift, first, last), `打卡记录表${first}至${last}`];
   }
-  return { name: `${label}.xlsx`, bytes: Buffer.from(await book.xlsx.writeBuffer()) };
+  return { name: `${label}.xlsx`, spreadsheet: book };
 }

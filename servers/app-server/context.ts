@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest, RawServerDefault } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, RawServerDefault } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { AppServerSettings } from './settings.ts';
 import type { SessionStore } from './sessions.ts';
@@ -11,6 +11,8 @@ import { readers, type ReadTypes } from './inputs.ts';
 import type { Users } from './db/users.ts';
 import type { Devices } from './db/devices.ts';
 import type { Spaces } from './db/spaces.ts';
+import type { Attendance } from './db/attendance.ts';
+import type { VisitorPasses } from './db/visitorPasses.ts';
 import type { BoundDevice } from './db/rows.ts';
 
 /** What every route module gets. */
@@ -30,6 +32,8 @@ export interface ServerContext {
   users: Users;
   spaces: Spaces;
   devices: Devices;
+  attendance: Attendance;
+  visitorPasses: VisitorPasses;
   /** The origin the addresses this server hands out begin with, from its settings, never a request's Host. */
   publicUrl: () => string;
 }
@@ -64,14 +68,6 @@ declare module 'fastify' {
 /** The query or the body of a request as a record, whichever the route reads. */
 export function fieldsOf(source: unknown): Record<string, unknown> {
   return source && typeof source === 'object' && !Array.isArray(source) ? (source as Record<string, unknown>) : {};
-}
-
-export function query(request: FastifyRequest): Record<string, unknown> {
-  return fieldsOf(request.query);
-}
-
-export function body(request: FastifyRequest): Record<string, unknown> {
-  return fieldsOf(request.body);
 }
 
 // the readers of the input schemas, for the routes that read their fields themselves

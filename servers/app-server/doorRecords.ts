@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import { fromLocalText, localMoment } from './localTime.ts';
 import type { DoorRecordRow } from './db/rows.ts';
+import { DoorRecords } from './db/doorRecords.ts';
 import type { OpenRecord } from '../../contract/records.ts';
 
 /** Who opened the door, as the records tell it. */
@@ -21,28 +22,12 @@ export interface DoorOpening {
 }
 
 export function recordDoorOpening(db: Database, opening: DoorOpening): void {
-  db.prepare(
-    `INSERT INTO door_records (device_id, user_id, kind, success, picture, opened_at, opener_name, user_type)
-     VALUES (?, ?, ?, 1, ?, ?, ?, ?)`,
-  ).run(
-    opening.deviceId,
-    opening.userId,
-    opening.kind,
-    opening.picture ?? '',
-    opening.at ?? Date.now(),
-    opening.openerName,
-    opening.userType,
-  );
+  new DoorRecords(db).add({ ...opening, picture: opening.picture ?? '', at: opening.at ?? Date.now() });
 }
 
 /** A member's door opening: named and typed by their place in the device's space. */
 export function memberOpening(db: Database, deviceId: number, userId: number, kind: string): DoorOpening {
-  const who = db
-    .prepare(
-      `SELECT u.user_name, u.phone, m.nickname, m.is_admin FROM devices d JOIN users u ON u.id = ?
-       LEFT JOIN memberships m ON m.space_id = d.space_id AND m.user_id = u.id WHERE d.id = ?`,
-    )
-    .get(userId, deviceId) as { user_name: string; phone: string; nickname: string | null; is_admin: number | null };
+  const who = new DoorRecords(db).opener(deviceId, userId);
   return {
     deviceId,
     userId,
@@ -83,19 +68,10 @@ export function dayRange(start: unknown, end: unknown): DayRange | string {
 }
 
 export function countDoorRecords(db: Database, deviceId: number, range: DayRange): number {
-  return (
-    db
-      .prepare('SELECT COUNT(*) AS n FROM door_records WHERE device_id = ? AND opened_at >= ? AND opened_at < ?')
-      .get(deviceId, range.from, range.until) as { n: number }
-  ).n;
+  return new DoorRecords(db).count(deviceId, range.from, range.until);
 }
 
 /** Newest first; `limit` -1 for all of them. */
 export function doorRecords(db: Database, deviceId: number, range: DayRange, limit = -1, offset = 0): DoorRecordRow[] {
-  return db
-    .prepare(
-      `SELECT * FROM door_records WHERE device_id = ? AND opened_at >= ? AND opened_at < ?
-       ORDER BY opened_at DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(deviceId, range.from, range.until, limit, offset) as DoorRecordRow[];
+  return new DoorRecords(db).between(deviceId, range.from, range.until, limit, offset);
 }

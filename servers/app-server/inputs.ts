@@ -30,10 +30,6 @@ export const serialShape = { anyOf: [{ type: 'string', pattern: '\\S' }, { type:
 /** The check that a request names something by id, refused as the route refuses an unknown one. */
 export const idCheck = (name: string, refusal: string): InputCheck => [field(name, idShape), refusal];
 
-/** The route options that check first that a request names something by id, refused as the route refuses an unknown one. */
-export const namesId = (part: 'body' | 'querystring', name: string, refusal: string) =>
-  checked(part, [idCheck(name, refusal)]);
-
 type Part = 'body' | 'querystring';
 
 /** The answer to the first failing check: "#/allOf/<k>/..." names it. */

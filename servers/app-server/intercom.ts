@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { DeviceRow } from './db/rows.ts';
 import type { PushHub, PushNotification } from './push.ts';
 import { Devices } from './db/devices.ts';
+import { Spaces } from './db/spaces.ts';
 
 /** The operators of the pushes that reach the members' phones. */
 export type PushOperator = 'sendDevCall' | 'sendDevCallStop' | 'sendDevStopWatch';
@@ -176,12 +177,7 @@ export class Intercom {
 
   /** The members in the call order who have the right to the panel. */
   private callOrder(device: DeviceRow): string[] {
-    const rows = this.db
-      .prepare(
-        `SELECT u.id, u.phone FROM memberships m JOIN users u ON u.id = m.user_id
-         WHERE m.space_id = ? AND m.call_order IS NOT NULL ORDER BY m.call_order, m.joined_at`,
-      )
-      .all(device.space_id) as { id: number; phone: string }[];
+    const rows = device.space_id === null ? [] : new Spaces(this.db).called(device.space_id);
     return rows.filter((r) => new Devices(this.db).mayUse(device, r.id)).map((r) => r.phone);
   }
 

@@ -1,8 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { Database } from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { DeviceRow } from './db/rows.ts';
+import type { Devices } from './db/devices.ts';
 import { isPanelKey } from './deviceKey.ts';
 import { deviceParamsOf } from './records.ts';
 import type { PanelCommand } from '../../contract/panelLink.ts';
@@ -17,7 +16,7 @@ export class PanelLinks {
   readonly server = new WebSocketServer({ noServer: true, maxPayload: 4096 });
 
   constructor(
-    private readonly db: Database,
+    private readonly devices: Devices,
     private readonly deviceKey: string,
     /** A viewer the panel had let in has left it. */
     private readonly onViewerLeft: (serial: string, viewer: string) => void = () => undefined,
@@ -51,10 +50,6 @@ export class PanelLinks {
     this.server.close();
   }
 
-  private setStatus(serial: string, online: boolean): void {
-    this.db.prepare('UPDATE devices SET device_status = ? WHERE device_sn = ?').run(online ? 1 : 0, serial);
-  }
-
   private accept(ws: WebSocket, serial: string): void {
     // A panel that links again (after losing its network) replaces its old link.
     this.links.get(serial)?.terminate();
@@ -63,7 +58,7 @@ export class PanelLinks {
     ws.on('close', () => {
       if (this.links.get(serial) !== ws) return;
       this.links.delete(serial);
-      this.setStatus(serial, false);
+      this.devices.setOnline(serial, false);
     });
     ws.on('message', (data) => {
       let report: Record<string, unknown>;
@@ -72,10 +67,10 @@ export class PanelLinks {
       } catch {
         return;
       }
-      if (report.type === 'state' && typeof report.online === 'boolean') this.setStatus(serial, report.online);
+      if (report.type === 'state' && typeof report.online === 'boolean') this.devices.setOnline(serial, report.online);
       if (report.type === 'viewerLeft' && typeof report.viewer === 'string') this.onViewerLeft(serial, report.viewer);
     });
-    const device = this.db.prepare('SELECT * FROM devices WHERE device_sn = ?').get(serial) as DeviceRow | undefined;
+    const device = this.devices.bySerial(serial);
     if (device) this.send(serial, { type: 'params', params: deviceParamsOf(device) });
   }
 }

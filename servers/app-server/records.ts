@@ -7,8 +7,7 @@ import { syncState } from './faceSync.ts';
 import type { DeviceRecord, MemberRecord, SpaceRecord, UserRecord } from '../../contract/records.ts';
 
 export function membershipOf(db: Database, spaceId: number, userId: number): MembershipRow | undefined {
-  return db.prepare('SELECT * FROM memberships WHERE space_id = ? AND user_id = ?').get(spaceId, userId) as
-    MembershipRow | undefined;
+  return new Spaces(db).membership(spaceId, userId);
 }
 
 export function userRecord(db: Database, user: UserRow): UserRecord {
@@ -76,10 +75,6 @@ export function deviceRecord(db: Database, device: DeviceRow): DeviceRecord {
     mac: device.mac,
     deviceUserCount: users.length,
     // the faces the device holds: those it has received
-    deviceUserImg: (
-      db
-        .prepare('SELECT COUNT(*) AS n FROM face_syncs WHERE device_id = ? AND status = ?')
-        .get(device.id, syncState.synced) as { n: number }
-    ).n,
+    deviceUserImg: new Devices(db).faceCount(device.id, syncState.synced),
   };
 }

@@ -2,58 +2,30 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildAppServer } from './server.ts';
-import { appServerSettings } from './settings.ts';
 import { demoAccount } from './db/seed.ts';
-import type { ServerContext } from './context.ts';
 import { encodeCredential } from '../../contract/credential.ts';
 import { decodeCredential } from './credential.ts';
 import { notAdmin, notMember } from './routes/space.ts';
 import { HOSTED_PAGE_PATH } from '../../contract/hostedCopy.ts';
+import { testServer, type TestServer } from './testing/harness.ts';
 
-let app: FastifyInstance;
-let context: ServerContext;
-let sms: { phone: string; text: string }[];
+let server: TestServer;
 /** The waits of the sign-in slow-down, taken at once. */
 let slowDowns: number[];
 
 beforeEach(() => {
-  sms = [];
   slowDowns = [];
-  ({ app, context } = buildAppServer(appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0 }), {
-    smsOutbox: (phone, text) => sms.push({ phone, text }),
-    slowDownWait: async (ms) => {
-      slowDowns.push(ms);
-    },
-  }));
+  server = testServer({}, { slowDownWait: async (ms) => void slowDowns.push(ms) });
 });
-afterEach(() => app.close());
-
-async function post(url: string, payload: object = {}, token?: string) {
-  const res = await app.inject({ method: 'POST', url, payload, headers: token ? { authorization: token } : {} });
-  return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: Record<string, unknown> } };
-}
-
-async function get(url: string, token?: string) {
-  const res = await app.inject({ method: 'GET', url, headers: token ? { authorization: token } : {} });
-  return res.json() as { code: number; msg: string; data: unknown };
-}
+afterEach(() => server.close());
 
 async function signIn(phone = demoAccount.phone, password = demoAccount.password): Promise<string> {
-  const { body } = await post('/loginController/login/by/account', {
+  const body = await server.post<Record<string, unknown>>('/loginController/login/by/account', undefined, {
     phone: encodeCredential(phone),
     password: encodeCredential(password),
   });
   expect(body.code).toBe(0);
   return String(body.data.access_token);
-}
-
-function addUser(phone: string): number {
-  return Number(
-    context.db.prepare('INSERT INTO users (phone, user_name, created_at) VALUES (?, ?, ?)').run(phone, '', Date.now())
-      .lastInsertRowid,
-  );
 }
 
 describe('credential transform', () => {
@@ -69,7 +41,7 @@ describe('credential transform', () => {
 describe('sign-in by password', () => {
   it('gives a token that opens the session routes', async () => {
     const token = await signIn();
-    const detail = await get('/user/get/user/detail', token);
+    const detail = await server.get('/user/get/user/detail', token);
     expect(detail).toMatchObject({
       code: 0,
       data: { phone: demoAccount.phone, spaceName: '我的家', isAdmin: 1, spaceNickName: '户主' },
@@ -80,7 +52,7 @@ describe('sign-in by password', () => {
     ['a wrong password', demoAccount.phone, 'Wrong12345', '账号或密码错误'],
     ['an unknown phone', '13900000000', demoAccount.password, '账号或密码错误'],
   ])('refuses %s with a failure code that keeps the app session alone', async (_case, phone, password, msg) => {
-    const { body } = await post('/loginController/login/by/account', {
+    const body = await server.post<Record<string, unknown>>('/loginController/login/by/account', undefined, {
       phone: encodeCredential(phone),
       password: encodeCredential(password),
     });
@@ -88,7 +60,7 @@ describe('sign-in by password', () => {
   });
 
   it('takes clear (unencoded) credentials as missing', async () => {
-    const { body } = await post('/loginController/login/by/account', {
+    const body = await server.post<Record<string, unknown>>('/loginController/login/by/account', undefined, {
       phone: demoAccount.phone,
       password: demoAccount.password,
     });
@@ -129,7 +101,12 @@ describe('a request naming nothing by id', () => {
     ],
   ] as const)('answers %s %s with the ordinary failure', async (method, url, payload, msg) => {
     const token = await signIn();
-    const res = await app.inject({ method, url, headers: { authorization: token }, ...(payload ? { payload } : {}) });
+    const res = await server.app.inject({
+      method,
+      url,
+      headers: { authorization: token },
+      ...(payload ? { payload } : {}),
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 500, msg, data: null });
   });
@@ -140,30 +117,30 @@ describe('session check', () => {
     ['no token', undefined, 401],
     ['an unknown token', 'forged-token', 401],
   ])('answers %s with code %i', async (_case, token, code) => {
-    expect((await get('/space/list', token)).code).toBe(code);
+    expect((await server.get('/space/list', token)).code).toBe(code);
   });
 
   it('checks the session before the input: a request without one learns nothing about its fields', async () => {
-    const res = await app.inject({ method: 'POST', url: '/space/add' });
+    const res = await server.app.inject({ method: 'POST', url: '/space/add' });
     expect(res.json()).toMatchObject({ code: 401, msg: '还未授权，不能访问' });
   });
 
   it('answers an expired token with 400', async () => {
     const token = await signIn();
-    context.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1);
-    expect((await get('/space/list', token)).code).toBe(400);
+    server.context.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1);
+    expect((await server.get('/space/list', token)).code).toBe(400);
   });
 
   it('signs out with or without a valid token, and the token stops working', async () => {
     const token = await signIn();
-    expect((await post('/user/logout', {}, token)).body.code).toBe(0);
-    expect((await get('/space/list', token)).code).toBe(401);
-    expect((await post('/user/logout', {}, 'gone')).body.code).toBe(0);
+    expect((await server.post('/user/logout', token)).code).toBe(0);
+    expect((await server.get('/space/list', token)).code).toBe(401);
+    expect((await server.post('/user/logout', 'gone')).code).toBe(0);
   });
 
   it('takes an empty JSON body as an empty record', async () => {
     const token = await signIn();
-    const res = await app.inject({
+    const res = await server.app.inject({
       method: 'POST',
       url: '/user/logout',
       headers: { authorization: token, 'content-type': 'application/json' },
@@ -175,56 +152,59 @@ describe('session check', () => {
 
 describe('sign-in by SMS code', () => {
   const requestCode = (phone: string) =>
-    post(`/loginController/get/login/captcha?phone=${encodeURIComponent(encodeCredential(phone))}`);
-  const lastCode = () => /验证码为(\d{6})/.exec(sms.at(-1)?.text ?? '')?.[1] ?? '';
+    server.post(`/loginController/get/login/captcha?phone=${encodeURIComponent(encodeCredential(phone))}`);
+  const lastCode = () => /验证码为(\d{6})/.exec(server.sms.at(-1)?.text ?? '')?.[1] ?? '';
   const signInWith = (captcha: string) =>
-    post('/loginController/login/by/captcha', { phone: encodeCredential(demoAccount.phone), captcha });
+    server.post('/loginController/login/by/captcha', undefined, {
+      phone: encodeCredential(demoAccount.phone),
+      captcha,
+    });
 
   it('sends a six-digit code that signs in once', async () => {
-    expect((await requestCode(demoAccount.phone)).body).toMatchObject({ code: 0 });
-    expect(sms).toHaveLength(1);
+    expect(await requestCode(demoAccount.phone)).toMatchObject({ code: 0 });
+    expect(server.sms).toHaveLength(1);
     const code = lastCode();
     expect(code).toMatch(/^\d{6}$/);
     const first = await signInWith(code);
-    expect(first.body.code).toBe(0);
-    expect((await signInWith(code)).body.code).toBe(500);
+    expect(first.code).toBe(0);
+    expect((await signInWith(code)).code).toBe(500);
   });
 
   it('waits before sending another code to the same phone', async () => {
     await requestCode(demoAccount.phone);
     const again = await requestCode(demoAccount.phone);
-    expect(again.body.code).toBe(500);
-    expect(again.body.msg).toMatch(/过于频繁/);
-    expect(sms).toHaveLength(1);
+    expect(again.code).toBe(500);
+    expect(again.msg).toMatch(/过于频繁/);
+    expect(server.sms).toHaveLength(1);
   });
 
   it('locks the code after five wrong attempts', async () => {
     await requestCode(demoAccount.phone);
     const code = lastCode();
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) expect((await signInWith(wrong)).body.code).toBe(500);
-    expect((await signInWith(code)).body.code).toBe(500);
+    for (let i = 0; i < 5; i++) expect((await signInWith(wrong)).code).toBe(500);
+    expect((await signInWith(code)).code).toBe(500);
     // the fourth and fifth attempts were held back longer each time
     expect(slowDowns).toEqual([500, 1000]);
   });
 
   it('sends nothing to an invalid phone', async () => {
-    expect((await requestCode('12345')).body).toMatchObject({ code: 500, msg: '请输入正确的手机号' });
-    expect(sms).toHaveLength(0);
+    expect(await requestCode('12345')).toMatchObject({ code: 500, msg: '请输入正确的手机号' });
+    expect(server.sms).toHaveLength(0);
   });
 
   it('answers an unregistered phone as a registered one, and sends it nothing', async () => {
     const registered = await requestCode(demoAccount.phone);
     const unregistered = await requestCode('13912345678');
     expect(unregistered).toEqual(registered);
-    expect(sms.map((m) => m.phone)).toEqual([demoAccount.phone]);
+    expect(server.sms.map((m) => m.phone)).toEqual([demoAccount.phone]);
     // its resend wait is the same too
     expect(await requestCode('13912345678')).toEqual(await requestCode(demoAccount.phone));
   });
 
   it('keeps SMS codes out of the database in clear', async () => {
     await requestCode(demoAccount.phone);
-    const rows = context.db.prepare('SELECT * FROM sms_codes').all();
+    const rows = server.context.db.prepare('SELECT * FROM sms_codes').all();
     expect(JSON.stringify(rows)).not.toContain(lastCode());
   });
 });
@@ -232,9 +212,11 @@ describe('sign-in by SMS code', () => {
 describe('spaces and devices', () => {
   it('lists the seeded space and both devices for its super administrator', async () => {
     const token = await signIn();
-    const spaces = (await get('/space/list', token)) as { data: { id: number; name: string }[] };
+    const spaces = (await server.get('/space/list', token)) as { data: { id: number; name: string }[] };
     expect(spaces.data).toEqual([expect.objectContaining({ name: '我的家', isAdmin: 1, spaceDeviceNum: 2 })]);
-    const devices = (await get(`/device/lis?id=${spaces.data[0]!.id}`, token)) as { data: Record<string, unknown>[] };
+    const devices = (await server.get(`/device/lis?id=${spaces.data[0]!.id}`, token)) as {
+      data: Record<string, unknown>[];
+    };
     expect(devices.data).toEqual([
       expect.objectContaining({ deviceSn: 'QD20240001', deviceName: '单元门口机', deviceStatus: 1, openFlag: 1 }),
       expect.objectContaining({ deviceName: '车库摄像头', deviceStatus: 0 }),
@@ -242,33 +224,33 @@ describe('spaces and devices', () => {
   });
 
   it('refuses another user what belongs to a space they are not in, without ending their session', async () => {
-    const strangerId = addUser('13700000001');
-    const token = context.sessions.open(strangerId);
+    const strangerId = server.newUser({ phone: '13700000001' }).id;
+    const token = server.context.sessions.open(strangerId);
     for (const url of ['/device/lis?id=1', '/space/get/space/detail/by/space/id?spaceId=1', '/device/details?id=1']) {
-      const answer = await get(url, token);
+      const answer = await server.get(url, token);
       expect(answer.code, url).toBe(500);
     }
-    expect((await post('/space/cut', { wornSpaceId: null, spaceId: 1 }, token)).body.code).toBe(500);
+    expect((await server.post('/space/cut', token, { wornSpaceId: null, spaceId: 1 })).code).toBe(500);
   });
 
   it('lets only the super administrator add a device, and not one already bound', async () => {
-    const memberId = addUser('13700000002');
-    context.db
+    const memberId = server.newUser({ phone: '13700000002' }).id;
+    server.context.db
       .prepare('INSERT INTO memberships (space_id, user_id, nickname, is_admin, joined_at) VALUES (1, ?, ?, 0, ?)')
       .run(memberId, '家人', Date.now());
-    const member = context.sessions.open(memberId);
+    const member = server.context.sessions.open(memberId);
     const admin = await signIn();
     const body = { spaceId: 1, deviceSn: 'QD20249999', deviceType: 1 };
-    expect((await post('/device/add', body, member)).body.code).toBe(500);
-    expect((await post('/device/status', body, admin)).body.code).toBe(0);
-    expect((await post('/device/add', body, admin)).body.code).toBe(0);
-    expect((await post('/device/add', body, admin)).body.msg).toBe('该设备已被绑定');
+    expect((await server.post('/device/add', member, body)).code).toBe(500);
+    expect((await server.post('/device/status', admin, body)).code).toBe(0);
+    expect((await server.post('/device/add', admin, body)).code).toBe(0);
+    expect((await server.post('/device/add', admin, body)).msg).toBe('该设备已被绑定');
   });
 
   it.each(['/device/status', '/device/add'])('%s checks the request and the rights alike', async (url) => {
-    const strangerId = addUser('13700000003');
-    const memberId = addUser('13700000004');
-    context.db
+    const strangerId = server.newUser({ phone: '13700000003' }).id;
+    const memberId = server.newUser({ phone: '13700000004' }).id;
+    server.context.db
       .prepare('INSERT INTO memberships (space_id, user_id, nickname, is_admin, joined_at) VALUES (1, ?, ?, 0, ?)')
       .run(memberId, '家人', Date.now());
     const admin = await signIn();
@@ -276,18 +258,18 @@ describe('spaces and devices', () => {
       [{ deviceSn: 'QD20249999', deviceType: 1 }, admin, '空间不存在'],
       [{ spaceId: 1, deviceSn: 'QD-1', deviceType: 1 }, admin, '请输入正确的设备序列号'],
       [{ spaceId: 1, deviceSn: 'QD20249999', deviceType: 0 }, admin, '请选择设备类型'],
-      [{ spaceId: 1, deviceSn: 'QD20249999', deviceType: 1 }, context.sessions.open(strangerId), notMember],
-      [{ spaceId: 1, deviceSn: 'QD20249999', deviceType: 1 }, context.sessions.open(memberId), notAdmin],
+      [{ spaceId: 1, deviceSn: 'QD20249999', deviceType: 1 }, server.context.sessions.open(strangerId), notMember],
+      [{ spaceId: 1, deviceSn: 'QD20249999', deviceType: 1 }, server.context.sessions.open(memberId), notAdmin],
       [{ spaceId: 1, deviceSn: 'QD20240001', deviceType: 1 }, admin, '该设备已被绑定'],
     ];
     for (const [fields, token, msg] of cases) {
-      expect((await post(url, fields, token)).body, msg).toMatchObject({ code: 500, msg });
+      expect(await server.post(url, token, fields), msg).toMatchObject({ code: 500, msg });
     }
   });
 
   it('serves dictionaries as name and code', async () => {
     const token = await signIn();
-    const dict = (await get('/device/dictionary?id=16', token)) as { data: unknown[] };
+    const dict = (await server.get('/device/dictionary?id=16', token)) as { data: unknown[] };
     expect(dict.data[0]).toEqual({ name: '门口机', subStringValue: '1' });
   });
 });
@@ -298,7 +280,7 @@ describe('pictures and agreement pages', () => {
     ['/service.html', 'text/html; charset=utf-8'],
     ['/privacy.html', 'text/html; charset=utf-8'],
   ])('serves %s without a session', async (url, type) => {
-    const res = await app.inject({ method: 'GET', url });
+    const res = await server.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe(type);
   });
@@ -307,7 +289,7 @@ describe('pictures and agreement pages', () => {
     ['/service.html', '用户服务协议', '<h1>岚禾居用户服务协议</h1>'],
     ['/privacy.html', '隐私政策', '<h1>岚禾居隐私政策</h1>'],
   ])("sets the text of %s in the agreements' layout", async (url, title, heading) => {
-    const res = await app.inject({ method: 'GET', url });
+    const res = await server.app.inject({ method: 'GET', url });
     expect(res.body).toMatch(/^<!doctype html>/);
     expect(res.body).toContain(`<title>${title}</title>`);
     expect(res.body).toContain('<style>');
@@ -317,7 +299,7 @@ describe('pictures and agreement pages', () => {
 });
 
 describe('the hosted copy of the remote-monitoring page', () => {
-  let hosted: FastifyInstance;
+  let hosted: TestServer['app'];
   let dir: string;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'hosted-'));
@@ -326,9 +308,7 @@ describe('the hosted copy of the remote-monitoring page', () => {
       join(dir, 'hybrid/html/index.html'),
       '<html><head><script src="js/kwWSBridge.js"></script></head></html>',
     );
-    ({ app: hosted } = buildAppServer(
-      appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0, appDir: dir }),
-    ));
+    hosted = testServer({ appDir: dir }).app;
   });
   afterEach(async () => {
     await hosted.close();
@@ -394,7 +374,7 @@ describe('request bodies', () => {
     ['a door panel route', '/standin/device/call', deep(33)],
   ])('nested too deep are answered 400 with a short text, at %s', async (_case, url, payload) => {
     const appDir = mkdtempSync(join(tmpdir(), 'hosted-'));
-    const hosted = buildAppServer(appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0, appDir })).app;
+    const hosted = testServer({ appDir }).app;
     try {
       const token = String(
         (
@@ -420,7 +400,7 @@ describe('request bodies', () => {
   });
 
   it('nested as deep as a real one, with brackets inside texts, is read as usual', async () => {
-    const res = await app.inject({
+    const res = await server.app.inject({
       method: 'POST',
       url: '/loginController/login/by/account',
       payload: JSON.stringify({
@@ -437,7 +417,7 @@ describe('request bodies', () => {
     ['a sign-in', '/loginController/login/by/account'],
     ['a session route', '/device/ssh/open'],
   ])('beyond the JSON limit are refused with 413 before %s reads them', async (_case, url) => {
-    const res = await app.inject({
+    const res = await server.app.inject({
       method: 'POST',
       url,
       payload: JSON.stringify({ phone: 'x'.repeat(40 * 1024) }),
@@ -445,13 +425,13 @@ describe('request bodies', () => {
     });
     expect(res.statusCode).toBe(413);
     expect(res.json()).toEqual({ code: 500, msg: '请求内容过大', data: null });
-    expect(context.db.prepare('SELECT COUNT(*) AS n FROM failed_guesses').get()).toEqual({ n: 0 });
+    expect(server.context.db.prepare('SELECT COUNT(*) AS n FROM failed_guesses').get()).toEqual({ n: 0 });
   });
 });
 
 describe('the avatar address', () => {
   const avatarOf = async (token: string) =>
-    ((await get('/user/get/user/detail', token)).data as { avatarImg: string }).avatarImg;
+    ((await server.get('/user/get/user/detail', token)).data as { avatarImg: string }).avatarImg;
 
   it.each([
     ['an https address', 'https://img.example.cn/a/b.png', true],
@@ -463,7 +443,7 @@ describe('the avatar address', () => {
     ['an address longer than 512 characters', `https://img.example.cn/${'a'.repeat(500)}.png`, false],
   ])('%s is %s', async (_case, avatarImg, kept) => {
     const token = await signIn();
-    const { body } = await post('/user/update', { avatarImg }, token);
+    const body = await server.post<Record<string, unknown>>('/user/update', token, { avatarImg });
     expect(body.code === 0).toBe(kept);
     expect(await avatarOf(token)).toBe(kept ? avatarImg : '');
   });

@@ -1,5 +1,5 @@
 import { officialAccountPath, officialAccountPicture } from './officialAccount.ts';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import { existsSync } from 'node:fs';
@@ -20,13 +20,15 @@ import { intercomOf } from './intercom.ts';
 import { Users } from './db/users.ts';
 import { Devices } from './db/devices.ts';
 import { Spaces } from './db/spaces.ts';
+import { Attendance } from './db/attendance.ts';
+import { VisitorPasses } from './db/visitorPasses.ts';
 import { appServerSettings, type AppServerSettings } from './settings.ts';
 import { fail, refusal } from './reply.ts';
 import { InputRefusal, readKeyword } from './inputs.ts';
 import { guardServer, pingClients } from '../shared/connections.ts';
 import { nestsTooDeep } from './jsonBody.ts';
 import type { ServerContext } from './context.ts';
-import { publicAreas, publicRoutes, sessionAreas, sessionRoutes } from './routes/index.ts';
+import { publicAreas, publicRoutes, sessionAreas } from './routes/index.ts';
 import { kwLiveSettingsScript, type kwLiveSettings } from '../../contract/kwLiveSettings.ts';
 import { HOSTED_PAGE_PATH, LOCAL_PAGE_FOLDER, PAGE_REQUEST_PATHS, hostedPageHtml } from '../../contract/hostedCopy.ts';
 
@@ -75,7 +77,7 @@ export function buildAppServer(
   const app = Fastify({
     logger: settings.quiet ? false : { level: settings.verbose ? 'info' : 'warn' },
     // one line per answered request, written below, and only when verbose
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // JSON requests are small; a route that takes more (the call order) says so, uploads stream apart
     bodyLimit: settings.jsonBodyMaxBytes,
     // Input schemas check values as they came: no coerced value reaches a route; they read them after.
@@ -95,6 +97,7 @@ export function buildAppServer(
   }
   const users = new Users(db);
   const devices = new Devices(db);
+  const visitorPasses = new VisitorPasses(db);
   const phoneOf = (userId: number) => users.phoneOf(userId);
   // Ending an account's sessions ends its push bindings: calls stop reaching its installations.
   const sessions = new SessionStore(db, settings.sessionDays * 86_400_000, settings.sessionsPerAccount, (userId) => {
@@ -122,7 +125,9 @@ export function buildAppServer(
     users,
     spaces: new Spaces(db),
     devices,
-    panels: new PanelLinks(db, settings.deviceKey, (serial, viewer) => {
+    attendance: new Attendance(db),
+    visitorPasses,
+    panels: new PanelLinks(devices, settings.deviceKey, (serial, viewer) => {
       const device = devices.bound(serial);
       if (device) intercomOf(db, push).viewerLeft(device, viewer);
     }),
@@ -197,7 +202,6 @@ export function buildAppServer(
       request.userId = check.userId;
       request.token = token ?? '';
     });
-    for (const routes of sessionRoutes) routes(scope, context);
     for (const { prefix, routes } of sessionAreas) void scope.register(routes, { prefix, context });
   });
 

@@ -45,6 +45,17 @@ export class SessionStore {
     return { userId: row.user_id };
   }
 
+  /** The digests of a phone's sessions still open: what its member's pages derive their proofs from. */
+  digestsOf(phone: string, now = Date.now()): string[] {
+    return (
+      this.db
+        .prepare(
+          'SELECT s.token_hash FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.phone = ? AND s.expires_at > ?',
+        )
+        .all(phone, now) as { token_hash: string }[]
+    ).map((row) => row.token_hash);
+  }
+
   close(token: string): void {
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token));
   }

@@ -3,7 +3,9 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Dayjs } from 'dayjs';
-import type { DeviceRow, VisitorOpeningRow, VisitorPassRow } from './db/rows.ts';
+import type { BoundDevice, VisitorOpeningRow, VisitorPassRow } from './db/rows.ts';
+import type { Devices } from './db/devices.ts';
+import type { VisitorPasses } from './db/visitorPasses.ts';
 import type { VisitorOpenRecord, VisitorPassRecord } from '../../contract/records.ts';
 import {
   maxUses,
@@ -14,7 +16,7 @@ import {
   visitorNamePattern,
   type PassType,
 } from '../../contract/visitorPass.ts';
-import { id, text } from './context.ts';
+import { readers } from './inputs.ts';
 import { openerType, recordDoorOpening } from './doorRecords.ts';
 import { fromLocalText, localMoment } from './localTime.ts';
 
@@ -32,8 +34,8 @@ export interface PassRequest {
 }
 
 /** "yyyy-mm-dd hh:mm" with optional seconds, as a stored time text; null when it is no such time. */
-function timeOf(value: unknown): string | null {
-  const given = text(value).trim();
+function timeOf(value: string): string | null {
+  const given = value.trim();
   const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/.exec(given);
   if (!match) return null;
   const [, y, mo, d, h, mi, s = '00'] = match;
@@ -43,26 +45,36 @@ function timeOf(value: unknown): string | null {
   return parsed.isValid() && parsed.format(timeFormat) === normal ? normal : null;
 }
 
+/** The fields of a creation body, as texts. */
+export interface PassFields {
+  visitorName: string;
+  assDeviceIdStr: string;
+  type: string;
+  startUseTime: string;
+  endUseTime: string;
+  useNum: string;
+}
+
 /**
  * Checks a creation body against the space's devices: the request, or the
  * message that tells what is wrong.
  */
-export function passRequestOf(db: Database, spaceId: number, fields: Record<string, unknown>): PassRequest | string {
-  const visitorName = text(fields.visitorName).trim();
+export function passRequestOf(devices: Devices, spaceId: number, fields: PassFields): PassRequest | string {
+  const visitorName = fields.visitorName.trim();
   if (!visitorName) return '请输入访客名称';
   if ([...visitorName].length > visitorNameMaxLength) return '字数不超过20字';
   if (!visitorNamePattern.test(visitorName)) return '仅允许输入字母、数字、中文';
 
-  const parts = text(fields.assDeviceIdStr)
+  const parts = fields.assDeviceIdStr
     .split(',')
     .map((part) => part.trim())
     .filter(Boolean);
   if (parts.length === 0) return '请选择开放设备';
-  const deviceIds = [...new Set(parts.map(id))];
-  const inSpace = db.prepare('SELECT 1 FROM devices WHERE id = ? AND space_id = ?');
-  if (deviceIds.some((deviceId) => deviceId === null || !inSpace.get(deviceId, spaceId))) return '设备不存在';
+  const deviceIds = [...new Set(parts.map(readers.id))];
+  if (deviceIds.some((deviceId) => deviceId === null || devices.byId(deviceId)?.space_id !== spaceId))
+    return '设备不存在';
 
-  const type = passTypeOf(text(fields.type).trim());
+  const type = passTypeOf(fields.type.trim());
   if (type === null) return '请选择通行类型';
   const kind = passTypes[type];
 
@@ -78,7 +90,7 @@ export function passRequestOf(db: Database, spaceId: number, fields: Record<stri
 
   let useNum: number | null = null;
   if (kind.uses) {
-    const count = text(fields.useNum).trim();
+    const count = fields.useNum.trim();
     useNum = /^\d+$/.test(count) ? Number(count) : NaN;
     if (!(useNum >= 1 && useNum <= maxUses)) return '请选择使用次数';
   }
@@ -88,42 +100,21 @@ export function passRequestOf(db: Database, spaceId: number, fields: Record<stri
 // Six digits: what a visitor types on the panel's keypad.
 const newPassword = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
 
-const isUniqueClash = (error: unknown) =>
-  error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-
 /** Stores a new pass with fresh random codes; gives its id. */
-export function createPass(db: Database, request: PassRequest, userId: number, now = Date.now()): number {
-  const insert = db.prepare(
-    `INSERT INTO visitor_passes (space_id, created_by, visitor_name, type, start_use_time, end_use_time, use_num,
-      qr_text, password, photo_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const link = db.prepare('INSERT INTO visitor_pass_devices (pass_id, device_id) VALUES (?, ?)');
+export function createPass(passes: VisitorPasses, request: PassRequest, userId: number, now = Date.now()): number {
   // A six-digit password may meet one in use; another draw settles it.
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return db.transaction(() => {
-        const passId = Number(
-          insert.run(
-            request.spaceId,
-            userId,
-            request.visitorName,
-            request.type,
-            request.startUseTime,
-            request.endUseTime,
-            request.useNum,
-            randomBytes(18).toString('base64url'),
-            newPassword(),
-            randomBytes(16).toString('hex'),
-            now,
-          ).lastInsertRowid,
-        );
-        for (const deviceId of request.deviceIds) link.run(passId, deviceId);
-        return passId;
-      })();
-    } catch (error) {
-      if (!isUniqueClash(error) || attempt >= 50) throw error;
-    }
+  for (let attempt = 0; attempt <= 50; attempt++) {
+    const passId = passes.add({
+      ...request,
+      createdBy: userId,
+      qrText: randomBytes(18).toString('base64url'),
+      password: newPassword(),
+      photoKey: randomBytes(16).toString('hex'),
+      at: now,
+    });
+    if (passId !== undefined) return passId;
   }
+  throw new Error('no free pass codes');
 }
 
 /** Why a pass opens nothing at this moment, or null when it opens. */
@@ -143,13 +134,18 @@ export function stateOf(pass: VisitorPassRow, now: number): number {
   return refusal === null || refusal === '通行证尚未生效' ? passState.usable : passState.expired;
 }
 
-/** The address of a pass's QR picture on this server. */
-export const photoPath = '/device/ig/visitor/pass/photo';
+/** Where the visitor-pass requests are served. */
+export const passesPath = '/device/ig/visitor/pass';
 
-export function visitorPassRecord(db: Database, pass: VisitorPassRow, origin: string, now: number): VisitorPassRecord {
-  const devices = db
-    .prepare('SELECT device_id FROM visitor_pass_devices WHERE pass_id = ? ORDER BY device_id')
-    .all(pass.id) as { device_id: number }[];
+/** The address of a pass's QR picture on this server. */
+const photoPath = `${passesPath}/photo`;
+
+export function visitorPassRecord(
+  passes: VisitorPasses,
+  pass: VisitorPassRow,
+  origin: string,
+  now: number,
+): VisitorPassRecord {
   return {
     id: pass.id,
     visitorName: pass.visitor_name,
@@ -162,7 +158,7 @@ export function visitorPassRecord(db: Database, pass: VisitorPassRow, origin: st
     // the key travels in the query, which the request log leaves out
     photoUrl: `${origin}${photoPath}?key=${pass.photo_key}`,
     password: pass.password,
-    assDeviceIdStr: devices.map((d) => d.device_id).join(','),
+    assDeviceIdStr: passes.deviceIdsOf(pass.id).join(','),
   };
 }
 
@@ -180,30 +176,20 @@ const refused = { ok: false, msg: '通行码无效' } as const;
  * must name this panel, be within its window and have a use left; the use is
  * counted and the opening recorded in one step.
  */
-export function openWithPass(db: Database, device: DeviceRow, code: string, now = Date.now()): PanelOpening {
+export function openWithPass(
+  db: Database,
+  passes: VisitorPasses,
+  device: BoundDevice,
+  code: string,
+  now = Date.now(),
+): PanelOpening {
   const given = code.trim();
-  if (!given || given.length > 64 || device.space_id === null) return refused;
-  const pass = db
-    .prepare(
-      `SELECT p.* FROM visitor_passes p JOIN visitor_pass_devices d ON d.pass_id = p.id AND d.device_id = ?
-       WHERE p.space_id = ? AND (p.qr_text = ? OR p.password = ?)`,
-    )
-    .get(device.id, device.space_id, given, given) as VisitorPassRow | undefined;
-  if (!pass) return refused;
+  if (!given || given.length > 64) return refused;
+  const pass = passes.withCode(device, given);
+  if (!pass || refusalOf(pass, now)) return refused;
   const way: VisitorOpeningRow['way'] = pass.qr_text === given ? 'qr' : 'password';
-  return db.transaction((): PanelOpening => {
-    if (refusalOf(pass, now)) return refused;
-    const counted = db
-      .prepare(
-        'UPDATE visitor_passes SET consume_num = consume_num + 1 WHERE id = ? AND (use_num IS NULL OR consume_num < use_num)',
-      )
-      .run(pass.id);
-    if (counted.changes === 0) return refused;
-    db.prepare(
-      `INSERT INTO visitor_openings (space_id, pass_id, device_id, device_name, visitor_name, way, opened_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(pass.space_id, pass.id, device.id, device.device_name, pass.visitor_name, way, now);
-    // the opening is also one of the device's own door records
+  // the opening is also one of the device's own door records
+  const used = passes.useFor(pass, device, way, now, () =>
     recordDoorOpening(db, {
       deviceId: device.id,
       userId: null,
@@ -211,9 +197,9 @@ export function openWithPass(db: Database, device: DeviceRow, code: string, now 
       openerName: pass.visitor_name,
       userType: openerType.visitor,
       at: now,
-    });
-    return { ok: true, visitorName: pass.visitor_name, way };
-  })();
+    }),
+  );
+  return used ? { ok: true, visitorName: pass.visitor_name, way } : refused;
 }
 
 export const openingWays: Record<VisitorOpeningRow['way'], string> = { qr: '二维码开门', password: '密码开门' };
@@ -231,28 +217,19 @@ export function visitorOpenRecord(opening: VisitorOpeningRow, origin: string): V
 }
 
 /** A day "yyyy-mm-dd" as its first moment, or null when it is no such day. */
-export function dayOf(value: unknown): Dayjs | null {
-  const given = text(value).trim();
+export function dayOf(value: string): Dayjs | null {
+  const given = value.trim();
   const day = fromLocalText(given);
   return /^\d{4}-\d{2}-\d{2}$/.test(given) && day.isValid() && day.format('YYYY-MM-DD') === given ? day : null;
 }
 
 /** The space's openings from the first day to the last day, both whole, newest first. */
 export function openingsBetween(
-  db: Database,
+  passes: VisitorPasses,
   spaceId: number,
   first: Dayjs,
   last: Dayjs,
   page?: { pageNo: number; pageSize: number },
 ): { rows: VisitorOpeningRow[]; total: number } {
-  const range = [spaceId, first.valueOf(), last.add(1, 'day').valueOf()];
-  const where = 'WHERE space_id = ? AND opened_at >= ? AND opened_at < ?';
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM visitor_openings ${where}`).get(...range) as { n: number }).n;
-  const order = `SELECT * FROM visitor_openings ${where} ORDER BY opened_at DESC, id DESC`;
-  const rows = (
-    page
-      ? db.prepare(`${order} LIMIT ? OFFSET ?`).all(...range, page.pageSize, (page.pageNo - 1) * page.pageSize)
-      : db.prepare(order).all(...range)
-  ) as VisitorOpeningRow[];
-  return { rows, total };
+  return passes.openings(spaceId, first.valueOf(), last.add(1, 'day').valueOf(), page);
 }

@@ -242,7 +242,7 @@ describe('door panel simulator', () => {
       expect(call.ok).toBe(true);
       expect((await other.stopCall()).ok).toBe(true);
       const passId = createPass(
-        app.context.db,
+        app.context.visitorPasses,
         { spaceId: 1, visitorName: '访客', deviceIds: [1], type: 3, startUseTime: null, endUseTime: null, useNum: 1 },
         1,
       );

@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +6,7 @@ import { startP2PServer, type P2PServer } from '../p2p-server/index.ts';
 import { startProxyHost, type ProxyHost } from './index.ts';
 import { fewestSessions, Reservations, type HostLoad } from './locate.ts';
 import { RemoteNode } from './remoteNode.ts';
+import { freePort } from '../../tests/support/freePort.ts';
 
 describe('fewestSessions', () => {
   const load = (hostPort: string, sessions: number | null): HostLoad => ({ hostPort, sessions });
@@ -51,15 +51,6 @@ describe('Reservations', () => {
     expect(r.confirm(1000)).toBe(false); // the announced page never came
   });
 });
-
-/** A port nothing listens on: taken from the system, then let go. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe('/locate over two hosts that list each other', () => {
   let dir: string;

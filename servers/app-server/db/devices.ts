@@ -49,6 +49,22 @@ export class Devices {
     this.db.prepare('UPDATE devices SET device_status = 0 WHERE id = ?').run(deviceId);
   }
 
+  /** How many faces issued to a device are in a state. */
+  faceCount(deviceId: number, status: number): number {
+    return (
+      this.db
+        .prepare('SELECT COUNT(*) AS n FROM face_syncs WHERE device_id = ? AND status = ?')
+        .get(deviceId, status) as {
+        n: number;
+      }
+    ).n;
+  }
+
+  /** What a linked panel reports of itself: whether it is usable. */
+  setOnline(deviceSn: string, online: boolean): void {
+    this.db.prepare('UPDATE devices SET device_status = ? WHERE device_sn = ?').run(online ? 1 : 0, deviceSn);
+  }
+
   /** The name of a device type, from its dictionary. */
   typeName(deviceType: number): string | undefined {
     return (

@@ -1,6 +1,5 @@
 import type { Database } from 'better-sqlite3';
 import type { MembershipRow, SpaceRow, UserRow } from './rows.ts';
-import { recordRemoval } from '../memberRemovals.ts';
 
 /** A member in the call order: the membership's own id names the row. */
 export type CallOrderRow = MembershipRow & UserRow & { membership_id: number };
@@ -8,6 +7,42 @@ export type CallOrderRow = MembershipRow & UserRow & { membership_id: number };
 /** The spaces, their members and what the members may do in them. */
 export class Spaces {
   constructor(private readonly db: Database) {}
+
+  /** A user's membership of a space. */
+  membership(spaceId: number, userId: number): MembershipRow | undefined {
+    return this.db.prepare('SELECT * FROM memberships WHERE space_id = ? AND user_id = ?').get(spaceId, userId) as
+      MembershipRow | undefined;
+  }
+
+  /** The generation of the codes a space hands out now: each removal of a member starts a new one. */
+  codeGeneration(spaceId: number): number {
+    return (
+      (
+        this.db.prepare('SELECT MAX(code_generation) AS g FROM member_removals WHERE space_id = ?').get(spaceId) as {
+          g: number | null;
+        }
+      ).g ?? 0
+    );
+  }
+
+  /** The first generation of codes that lets a removed member in again; none for one never removed. */
+  generationAfterRemoval(spaceId: number, userId: number): number | undefined {
+    return (
+      this.db
+        .prepare('SELECT code_generation FROM member_removals WHERE space_id = ? AND user_id = ?')
+        .get(spaceId, userId) as { code_generation: number } | undefined
+    )?.code_generation;
+  }
+
+  /** The members in a space's call order, in that order. */
+  called(spaceId: number): { id: number; phone: string }[] {
+    return this.db
+      .prepare(
+        `SELECT u.id, u.phone FROM memberships m JOIN users u ON u.id = m.user_id
+         WHERE m.space_id = ? AND m.call_order IS NOT NULL ORDER BY m.call_order, m.joined_at`,
+      )
+      .all(spaceId) as { id: number; phone: string }[];
+  }
 
   byId(spaceId: number): SpaceRow | undefined {
     return this.db.prepare('SELECT * FROM spaces WHERE id = ?').get(spaceId) as SpaceRow | undefined;
@@ -101,7 +136,13 @@ export class Spaces {
   removeMember(spaceId: number, userId: number): void {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM memberships WHERE space_id = ? AND user_id = ?').run(spaceId, userId);
-      recordRemoval(this.db, spaceId, userId);
+      // the codes of earlier generations let the removed member in no more
+      this.db
+        .prepare(
+          `INSERT INTO member_removals (space_id, user_id, code_generation) VALUES (?, ?, ?)
+           ON CONFLICT (space_id, user_id) DO UPDATE SET code_generation = excluded.code_generation`,
+        )
+        .run(spaceId, userId, this.codeGeneration(spaceId) + 1);
       for (const table of ['device_shares', 'face_syncs'])
         this.db
           .prepare(

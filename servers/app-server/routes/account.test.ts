@@ -1,57 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildAppServer } from '../server.ts';
-import { appServerSettings } from '../settings.ts';
-import type { ServerContext } from '../context.ts';
 import { demoAccount } from '../db/seed.ts';
 import { hashPassword } from '../passwords.ts';
 import { encodeCredential as enc } from '../../../contract/credential.ts';
+import { testServer, withQuery, type Answer, type TestServer } from '../testing/harness.ts';
 
-interface Answer<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
-
-let app: FastifyInstance;
-let context: ServerContext;
-let sent: { phone: string; text: string }[];
+let server: TestServer;
 
 beforeEach(() => {
-  sent = [];
-  ({ app, context } = buildAppServer(appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0 }), {
-    smsOutbox: (phone, text) => sent.push({ phone, text }),
-  }));
+  server = testServer();
 });
-afterEach(() => app.close());
-
-async function post<T = unknown>(
-  url: string,
-  options: { body?: object; query?: Record<string, string>; token?: string } = {},
-) {
-  const res = await app.inject({
-    method: 'POST',
-    url,
-    query: options.query,
-    payload: options.body ?? {},
-    headers: options.token ? { authorization: options.token } : {},
-  });
-  return res.json() as Answer<T>;
-}
+afterEach(() => server.close());
 
 const signIn = (phone: string, password: string) =>
-  post<{ access_token: string }>('/loginController/login/by/account', {
-    body: { phone: enc(phone), password: enc(password) },
+  server.post<{ access_token: string }>('/loginController/login/by/account', undefined, {
+    phone: enc(phone),
+    password: enc(password),
   });
-const detail = async (token: string) =>
-  (
-    await app.inject({ method: 'GET', url: '/user/get/user/detail', headers: { authorization: token } })
-  ).json() as Answer<{
-    phone: string;
-    spaceId: number | null;
-  }>;
+const detail = (token: string) => server.get<{ phone: string; spaceId: number | null }>('/user/get/user/detail', token);
 const lastCode = (phone: string, purpose: 'register' | 'forgot' | 'change-phone') =>
-  context.sms.lastCode(phone, purpose) ?? '';
+  server.context.sms.lastCode(phone, purpose) ?? '';
 
 const newPhone = '13912345678';
 /** A six-digit code that is not the one sent. */
@@ -60,25 +27,27 @@ const otherThan = (code: string) => (code === '123456' ? '654321' : '123456');
 describe('registration', () => {
   type Fields = Partial<Record<'phone' | 'password' | 'captcha' | 'confirmPassword', string>>;
   const register = (fields: Fields) =>
-    post('/loginController/register', {
-      body: {
-        phone: enc(fields.phone ?? newPhone),
-        password: enc(fields.password ?? 'abc12345'),
-        captcha: fields.captcha ?? lastCode(newPhone, 'register'),
-        confirmPassword: enc(fields.confirmPassword ?? fields.password ?? 'abc12345'),
-      },
+    server.post('/loginController/register', undefined, {
+      phone: enc(fields.phone ?? newPhone),
+      password: enc(fields.password ?? 'abc12345'),
+      captcha: fields.captcha ?? lastCode(newPhone, 'register'),
+      confirmPassword: enc(fields.confirmPassword ?? fields.password ?? 'abc12345'),
     });
 
   it('sends a code to a new phone, registers once with it, and the account signs in', async () => {
-    expect(await post('/loginController/get/register/captcha', { query: { phone: enc(newPhone) } })).toMatchObject({
+    expect(
+      await server.post(withQuery('/loginController/get/register/captcha', { phone: enc(newPhone) })),
+    ).toMatchObject({
       code: 0,
     });
-    expect(sent.map((m) => m.phone)).toEqual([newPhone]);
+    expect(server.sms.map((m) => m.phone)).toEqual([newPhone]);
     expect(await register({})).toMatchObject({ code: 0 });
     expect((await signIn(newPhone, 'abc12345')).code).toBe(0);
     // the code is used up, and the phone now has an account
     expect(await register({})).toMatchObject({ code: 500, msg: '该手机号已注册' });
-    expect(await post('/loginController/get/register/captcha', { query: { phone: enc(newPhone) } })).toMatchObject({
+    expect(
+      await server.post(withQuery('/loginController/get/register/captcha', { phone: enc(newPhone) })),
+    ).toMatchObject({
       code: 500,
       msg: '该手机号已注册',
     });
@@ -92,33 +61,31 @@ describe('registration', () => {
     [{ confirmPassword: 'ABC12345' }, '两次密码输入不一致'],
     [{ captcha: 'wrong' }, '验证码错误或已失效'],
   ])('refuses %j with "%s" and creates no account', async (fields, msg) => {
-    await post('/loginController/get/register/captcha', { query: { phone: enc(newPhone) } });
+    await server.post(withQuery('/loginController/get/register/captcha', { phone: enc(newPhone) }));
     const captcha = fields.captcha === 'wrong' ? otherThan(lastCode(newPhone, 'register')) : fields.captcha;
     expect(await register({ ...fields, captcha })).toMatchObject({ code: 500, msg });
-    expect(context.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(newPhone)).toBeUndefined();
+    expect(server.context.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(newPhone)).toBeUndefined();
   });
 
   it('refuses a code that has expired', async () => {
-    await post('/loginController/get/register/captcha', { query: { phone: enc(newPhone) } });
-    context.db.prepare('UPDATE sms_codes SET expires_at = ?').run(Date.now() - 1);
+    await server.post(withQuery('/loginController/get/register/captcha', { phone: enc(newPhone) }));
+    server.context.db.prepare('UPDATE sms_codes SET expires_at = ?').run(Date.now() - 1);
     expect(await register({})).toMatchObject({ code: 500, msg: '验证码错误或已失效' });
   });
 });
 
 describe('password reset', () => {
   const reset = (password: string, captcha = lastCode(demoAccount.phone, 'forgot')) =>
-    post('/loginController/forgot/password', {
-      body: {
-        password: enc(password),
-        confirmPassword: enc(password),
-        phone: enc(demoAccount.phone),
-        captcha,
-      },
+    server.post('/loginController/forgot/password', undefined, {
+      password: enc(password),
+      confirmPassword: enc(password),
+      phone: enc(demoAccount.phone),
+      captcha,
     });
 
   it('sets the new password with a code, ends the old sessions, and the code works once', async () => {
     const old = (await signIn(demoAccount.phone, demoAccount.password)).data.access_token;
-    await post('/loginController/get/forgot/password/captcha', { query: { phone: enc(demoAccount.phone) } });
+    await server.post(withQuery('/loginController/get/forgot/password/captcha', { phone: enc(demoAccount.phone) }));
     const code = lastCode(demoAccount.phone, 'forgot');
     expect(await reset('12345678', code)).toMatchObject({ code: 0, msg: '修改成功' });
     expect((await signIn(demoAccount.phone, demoAccount.password)).code).not.toBe(0);
@@ -129,32 +96,36 @@ describe('password reset', () => {
 
   it('sends no code to a phone without an account', async () => {
     expect(
-      await post('/loginController/get/forgot/password/captcha', { query: { phone: enc(newPhone) } }),
+      await server.post(withQuery('/loginController/get/forgot/password/captcha', { phone: enc(newPhone) })),
     ).toMatchObject({ code: 500, msg: '该手机号未注册' });
-    expect(sent).toEqual([]);
+    expect(server.sms).toEqual([]);
   });
 
   it('does not take a code sent for another purpose', async () => {
-    await post('/loginController/get/login/captcha', { query: { phone: enc(demoAccount.phone) } });
-    expect(await reset('12345678', context.sms.lastCode(demoAccount.phone, 'login'))).toMatchObject({ code: 500 });
+    await server.post(withQuery('/loginController/get/login/captcha', { phone: enc(demoAccount.phone) }));
+    expect(await reset('12345678', server.context.sms.lastCode(demoAccount.phone, 'login'))).toMatchObject({
+      code: 500,
+    });
   });
 });
 
 describe('the password of an account made through WeChat', () => {
   function weChatAccount(phone: string, password: string | null): number {
     const id = Number(
-      context.db
+      server.context.db
         .prepare('INSERT INTO users (phone, password_hash, created_at) VALUES (?, ?, ?)')
         .run(phone, password === null ? null : hashPassword(password), Date.now()).lastInsertRowid,
     );
-    context.db
+    server.context.db
       .prepare('INSERT INTO wechat_accounts (user_id, openid, created_at) VALUES (?, ?, ?)')
       .run(id, `o-${phone}`, Date.now());
     return id;
   }
   const setPassword = (phone: string | undefined, password = 'abcd1234') =>
-    post<{ access_token: string }>('/loginController/register/user/by/weChat', {
-      body: { password: enc(password), confirmPassword: enc(password), ...(phone ? { phone } : {}) },
+    server.post<{ access_token: string }>('/loginController/register/user/by/weChat', undefined, {
+      password: enc(password),
+      confirmPassword: enc(password),
+      ...(phone ? { phone } : {}),
     });
 
   it('is set once and signs the user in', async () => {
@@ -192,27 +163,29 @@ describe('the signed-in account', () => {
     ['Abcdef1', 'Abcdef1', 500, '密码由（长度8-16位，大小写字母，数字组成）'],
     ['Abcdefg1', 'Abcdefg2', 500, '两次输入的密码不一致'],
   ])('a new password %j confirmed %j: code %i, %s', async (password, confirmPassword, code, text) => {
-    const answer = await post<string>('/user/change/password', {
-      query: { password: enc(password), confirmPassword: enc(confirmPassword) },
+    const answer = await server.post<string>(
+      withQuery('/user/change/password', { password: enc(password), confirmPassword: enc(confirmPassword) }),
       token,
-    });
+    );
     expect(code === 0 ? answer.data : answer.msg).toBe(text);
     expect(answer.code).toBe(code);
     // a change ends the session; the sign-out after it still succeeds
     expect((await detail(token)).code).toBe(code === 0 ? 401 : 0);
-    expect((await post('/user/logout', { token })).code).toBe(0);
+    expect((await server.post('/user/logout', token)).code).toBe(0);
     expect((await signIn(demoAccount.phone, code === 0 ? password : demoAccount.password)).code).toBe(0);
   });
 
   it('changes the phone with a code sent to the new number, which then signs in', async () => {
-    expect(await post('/user/get/change/phone/captcha', { query: { phone: enc(newPhone) }, token })).toMatchObject({
+    expect(
+      await server.post(withQuery('/user/get/change/phone/captcha', { phone: enc(newPhone) }), token),
+    ).toMatchObject({
       code: 0,
     });
-    expect(sent.map((m) => m.phone)).toEqual([newPhone]);
+    expect(server.sms.map((m) => m.phone)).toEqual([newPhone]);
     expect(
-      await post('/user/change/phone', {
-        body: { phone: enc(newPhone), captcha: lastCode(newPhone, 'change-phone') },
-        token,
+      await server.post('/user/change/phone', token, {
+        phone: enc(newPhone),
+        captcha: lastCode(newPhone, 'change-phone'),
       }),
     ).toMatchObject({ code: 0 });
     expect((await detail(token)).code).toBe(401);
@@ -224,17 +197,17 @@ describe('the signed-in account', () => {
     ['a number in use', demoAccount.phone, '该手机号已被注册'],
     ['a bad number', '12912345678', '请输入正确的手机号码'],
   ])('sends no code to %s', async (_case, phone, msg) => {
-    expect(await post('/user/get/change/phone/captcha', { query: { phone: enc(phone) }, token })).toMatchObject({
+    expect(await server.post(withQuery('/user/get/change/phone/captcha', { phone: enc(phone) }), token)).toMatchObject({
       code: 500,
       msg,
     });
-    expect(sent).toEqual([]);
+    expect(server.sms).toEqual([]);
   });
 
   it('refuses a wrong code for the phone change and keeps the number', async () => {
-    await post('/user/get/change/phone/captcha', { query: { phone: enc(newPhone) }, token });
+    await server.post(withQuery('/user/get/change/phone/captcha', { phone: enc(newPhone) }), token);
     const wrong = otherThan(lastCode(newPhone, 'change-phone'));
-    expect(await post('/user/change/phone', { body: { phone: enc(newPhone), captcha: wrong }, token })).toMatchObject({
+    expect(await server.post('/user/change/phone', token, { phone: enc(newPhone), captcha: wrong })).toMatchObject({
       code: 500,
       msg: '验证码错误或已失效',
     });
@@ -242,16 +215,16 @@ describe('the signed-in account', () => {
   });
 
   it('cancels the account: its sessions end, its spaces go, a member of them moves on, and it cannot sign in', async () => {
-    const db = context.db;
+    const db = server.context.db;
     const member = Number(
       db.prepare('INSERT INTO users (phone, current_space_id, created_at) VALUES (?, 1, ?)').run(newPhone, Date.now())
         .lastInsertRowid,
     );
     db.prepare('INSERT INTO memberships (space_id, user_id, joined_at) VALUES (1, ?, ?)').run(member, Date.now());
-    const memberToken = context.sessions.open(member);
+    const memberToken = server.context.sessions.open(member);
     const other = (await signIn(demoAccount.phone, demoAccount.password)).data.access_token;
 
-    expect(await post<string>('/user/canceled', { token })).toMatchObject({ code: 0, data: '账号已注销' });
+    expect(await server.post<string>('/user/canceled', token)).toMatchObject({ code: 0, data: '账号已注销' });
     for (const t of [token, other]) expect((await detail(t)).code).toBe(401);
     expect((await signIn(demoAccount.phone, demoAccount.password)).code).not.toBe(0);
     expect(db.prepare('SELECT COUNT(*) AS n FROM spaces').get()).toEqual({ n: 0 });
@@ -262,7 +235,7 @@ describe('the signed-in account', () => {
   it.each([['/user/change/password'], ['/user/get/change/phone/captcha'], ['/user/change/phone'], ['/user/canceled']])(
     '%s needs a session',
     async (url) => {
-      expect((await post(url)).code).toBe(401);
+      expect((await server.post(url)).code).toBe(401);
     },
   );
 });
@@ -271,24 +244,19 @@ describe('asking whether phones are registered', () => {
   const limits = { freeFailures: 2, slowdownMs: 7, lockFailures: 6, lockMinutes: 10 };
   let waits: number[];
   beforeEach(async () => {
-    await app.close();
+    await server.close();
     waits = [];
-    ({ app, context } = buildAppServer(
-      appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0, phoneLookupLimits: limits }),
-      { smsOutbox: () => undefined, slowDownWait: async (ms) => void waits.push(ms) },
-    ));
+    server = testServer({ phoneLookupLimits: limits }, { slowDownWait: async (ms) => void waits.push(ms) });
   });
   const phoneAt = (i: number) => `1391234${String(i).padStart(4, '0')}`;
   const ask = async (url: string, i: number, address = '203.0.113.7', body?: object) => {
-    const res = await app.inject({
-      method: 'POST',
-      url,
+    const res = await server.request('POST', url, {
       query: body ? {} : { phone: enc(phoneAt(i)) },
       payload: body ?? {},
       remoteAddress: address,
-      headers: { authorization: context.sessions.open(1) },
+      token: server.context.sessions.open(1),
     });
-    return res.json() as Answer;
+    return res.json<Answer>();
   };
 
   it.each([

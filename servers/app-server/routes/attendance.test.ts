@@ -1,15 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import ExcelJS from 'exceljs';
-import type { FastifyInstance } from 'fastify';
-import { buildAppServer } from '../server.ts';
-import { appServerSettings } from '../settings.ts';
-import type { ServerContext } from '../context.ts';
-
-interface Answer<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
+import { testServer, type TestServer } from '../testing/harness.ts';
 
 const base = '/clocking/ig/attendance';
 // the seed: user 1 is the super administrator of space 1, with devices 1 and 2
@@ -19,44 +10,20 @@ const place = { lat: 31.2304, lng: 121.4737 };
 const near = { lat: 31.2305, lng: 121.4737 };
 const far = { lat: 31.2404, lng: 121.4737 };
 
-let app: FastifyInstance;
-let context: ServerContext;
+let server: TestServer;
 let owner: string;
 
 beforeEach(() => {
-  ({ app, context } = buildAppServer(appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0 })));
-  owner = context.sessions.open(1);
+  server = testServer();
+  owner = server.context.sessions.open(1);
 });
 afterEach(async () => {
   vi.useRealTimers();
-  await app.close();
+  await server.close();
 });
 
-async function call<T = unknown>(method: 'GET' | 'POST', url: string, token: string, payload?: object) {
-  const res = await app.inject({
-    method,
-    url,
-    headers: { authorization: token },
-    ...(method === 'POST' ? { payload: payload ?? {} } : {}),
-  });
-  return res.json() as Answer<T>;
-}
-const get = <T = unknown>(url: string, token: string) => call<T>('GET', url, token);
-const post = <T = unknown>(url: string, token: string, payload?: object) => call<T>('POST', url, token, payload);
-
-let phones = 0;
 /** A new member of the seeded space and its session. */
-function newMember(nickname = '成员'): { id: number; token: string } {
-  const userId = Number(
-    context.db
-      .prepare('INSERT INTO users (phone, user_name, created_at) VALUES (?, ?, ?)')
-      .run(`1370000${String(++phones).padStart(4, '0')}`, '', Date.now()).lastInsertRowid,
-  );
-  context.db
-    .prepare('INSERT INTO memberships (space_id, user_id, nickname, is_admin, joined_at) VALUES (?, ?, ?, 0, ?)')
-    .run(home, userId, nickname, Date.now());
-  return { id: userId, token: context.sessions.open(userId) };
-}
+const newMember = (nickname = '成员') => server.newUser({ spaceId: home, nickname });
 
 /** A shift body as the creation page sends it: two pairs, Monday to Friday, remote clock-in. */
 function shiftBody(overrides: Record<string, unknown> = {}) {
@@ -99,8 +66,11 @@ function slot(workNum: number, times: string[]) {
 }
 
 async function addShift(overrides: Record<string, unknown> = {}): Promise<number> {
-  expect(await post(`${base}/shift/add`, owner, shiftBody(overrides))).toMatchObject({ code: 0, data: '添加成功' });
-  return (await get<{ id: number }>(`${base}/shift/get/list/by/space/id?spaceId=${home}`, owner)).data.id;
+  expect(await server.post(`${base}/shift/add`, owner, shiftBody(overrides))).toMatchObject({
+    code: 0,
+    data: '添加成功',
+  });
+  return (await server.get<{ id: number }>(`${base}/shift/get/list/by/space/id?spaceId=${home}`, owner)).data.id;
 }
 
 /** Moments on the phones' clocks (the default zone): 2026-12-28 is a Monday, 2027-01-02 a Saturday. */
@@ -111,7 +81,11 @@ async function clockInAt(moment: Date, token: string, shiftId: number, position:
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(moment);
   try {
-    return await post<string>(`${base}/record/add`, token, { spaceId: home, attendanceId: shiftId, ...position });
+    return await server.post<string>(`${base}/record/add`, token, {
+      spaceId: home,
+      attendanceId: shiftId,
+      ...position,
+    });
   } finally {
     vi.useRealTimers();
   }
@@ -120,7 +94,7 @@ async function clockInAt(moment: Date, token: string, shiftId: number, position:
 describe('the shift of a space', () => {
   it('is added by the administrator and read back as list, detail and today', async () => {
     const shiftId = await addShift();
-    const list = await get(`${base}/shift/get/list/by/space/id?spaceId=${home}`, owner);
+    const list = await server.get(`${base}/shift/get/list/by/space/id?spaceId=${home}`, owner);
     expect(list.data).toEqual({
       id: shiftId,
       name: '白班',
@@ -130,7 +104,7 @@ describe('the shift of a space', () => {
         { startWorkTime: '13:30:00', offWorkTime: '18:00:00' },
       ],
     });
-    const detail = await get<Record<string, unknown>>(`${base}/shift/get/detail/by/id?id=${shiftId}`, owner);
+    const detail = await server.get<Record<string, unknown>>(`${base}/shift/get/detail/by/id?id=${shiftId}`, owner);
     expect(detail.data).toMatchObject({
       id: shiftId,
       name: '白班',
@@ -153,7 +127,7 @@ describe('the shift of a space', () => {
     });
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(saturday('10:00:00'));
-    const today = await get<{ isDay: boolean; list: { id: number } }>(
+    const today = await server.get<{ isDay: boolean; list: { id: number } }>(
       `${base}/shift/get/check/time/range/by/space/id?spaceId=${home}`,
       owner,
     );
@@ -162,10 +136,13 @@ describe('the shift of a space', () => {
   });
 
   it('answers null without a shift, and one shift per space', async () => {
-    expect((await get(`${base}/shift/get/list/by/space/id?spaceId=${home}`, owner)).data).toBeNull();
-    expect((await get(`${base}/shift/get/check/time/range/by/space/id?spaceId=${home}`, owner)).data).toBeNull();
+    expect((await server.get(`${base}/shift/get/list/by/space/id?spaceId=${home}`, owner)).data).toBeNull();
+    expect((await server.get(`${base}/shift/get/check/time/range/by/space/id?spaceId=${home}`, owner)).data).toBeNull();
     await addShift();
-    expect(await post(`${base}/shift/add`, owner, shiftBody())).toMatchObject({ code: 500, msg: '该空间已有班次' });
+    expect(await server.post(`${base}/shift/add`, owner, shiftBody())).toMatchObject({
+      code: 500,
+      msg: '该空间已有班次',
+    });
   });
 
   it.each([
@@ -194,8 +171,11 @@ describe('the shift of a space', () => {
       '请完善第1次上下班的时间',
     ],
   ])('refuses %s', async (_case, overrides, message) => {
-    expect(await post(`${base}/shift/add`, owner, shiftBody(overrides))).toMatchObject({ code: 500, msg: message });
-    expect((await get(`${base}/shift/get/list/by/space/id?spaceId=${home}`, owner)).data).toBeNull();
+    expect(await server.post(`${base}/shift/add`, owner, shiftBody(overrides))).toMatchObject({
+      code: 500,
+      msg: message,
+    });
+    expect((await server.get(`${base}/shift/get/list/by/space/id?spaceId=${home}`, owner)).data).toBeNull();
   });
 
   it('keeps place and radius only for remote clock-in, and adds seconds to HH:MM times', async () => {
@@ -206,14 +186,14 @@ describe('the shift of a space', () => {
       cordName: '别处',
       addCheckTimeRangeParamList: [slot(1, ['09:00', '08:00', '10:00', '18:00', '17:00', '19:00'])],
     });
-    const detail = await get<Record<string, unknown>>(`${base}/shift/get/detail/by/id?id=${shiftId}`, owner);
+    const detail = await server.get<Record<string, unknown>>(`${base}/shift/get/detail/by/id?id=${shiftId}`, owner);
     expect(detail.data).toMatchObject({ lng: '', lat: '', cordName: '', checkInRange: '' });
     expect((detail.data.igCheckTimeRangeEntityList as { startWorkTime: string }[])[0]?.startWorkTime).toBe('09:00:00');
   });
 
   it('lists a shift without remote clock-in with a range and its windows, so that the page shows its card', async () => {
     const shiftId = await addShift({ way: '1', checkInRange: '' });
-    expect((await get(`${base}/shift/get/list/by/space/id?spaceId=${home}`, owner)).data).toEqual({
+    expect((await server.get(`${base}/shift/get/list/by/space/id?spaceId=${home}`, owner)).data).toEqual({
       id: shiftId,
       name: '白班',
       checkInRange: 5,
@@ -229,34 +209,39 @@ describe('the shift of a space', () => {
     const member = newMember();
     const shiftId = await addShift({ leaderId: String(leader.id) });
     const leads = async (token: string) =>
-      (await get(`${base}/shift/is/leader/by/space/id?spaceId=${home}`, token)).data;
+      (await server.get(`${base}/shift/is/leader/by/space/id?spaceId=${home}`, token)).data;
     expect([await leads(owner), await leads(leader.token), await leads(member.token)]).toEqual([false, true, false]);
     for (const url of [
       `${base}/shift/get/list/by/space/id?spaceId=${home}`,
       `${base}/shift/get/detail/by/id?id=${shiftId}`,
     ])
-      expect(await get(url, member.token)).toMatchObject({ code: 500, msg: '仅空间管理员和考勤负责人可以操作' });
-    expect(await post(`${base}/shift/delete?id=${shiftId}`, member.token)).toMatchObject({ code: 500 });
+      expect(await server.get(url, member.token)).toMatchObject({ code: 500, msg: '仅空间管理员和考勤负责人可以操作' });
+    expect(await server.post(`${base}/shift/delete?id=${shiftId}`, member.token)).toMatchObject({ code: 500 });
     expect(
-      await post(`${base}/shift/update`, leader.token, shiftBody({ attendanceId: shiftId, name: '早班' })),
+      await server.post(`${base}/shift/update`, leader.token, shiftBody({ attendanceId: shiftId, name: '早班' })),
     ).toMatchObject({
       code: 0,
       data: '修改成功',
     });
-    expect((await get<{ name: string }>(`${base}/shift/get/detail/by/id?id=${shiftId}`, owner)).data.name).toBe('早班');
+    expect((await server.get<{ name: string }>(`${base}/shift/get/detail/by/id?id=${shiftId}`, owner)).data.name).toBe(
+      '早班',
+    );
   });
 
   it('is refused to an outsider as an unknown shift', async () => {
     const shiftId = await addShift();
     const outsider = Number(
-      context.db.prepare("INSERT INTO users (phone, created_at) VALUES ('13900000009', 0)").run().lastInsertRowid,
+      server.context.db.prepare("INSERT INTO users (phone, created_at) VALUES ('13900000009', 0)").run()
+        .lastInsertRowid,
     );
-    const token = context.sessions.open(outsider);
-    expect(await get(`${base}/shift/get/detail/by/id?id=${shiftId}`, token)).toMatchObject({ msg: '班次不存在' });
-    expect(await get(`${base}/shift/get/check/time/range/by/space/id?spaceId=${home}`, token)).toMatchObject({
+    const token = server.context.sessions.open(outsider);
+    expect(await server.get(`${base}/shift/get/detail/by/id?id=${shiftId}`, token)).toMatchObject({
+      msg: '班次不存在',
+    });
+    expect(await server.get(`${base}/shift/get/check/time/range/by/space/id?spaceId=${home}`, token)).toMatchObject({
       code: 500,
     });
-    expect(await post(`${base}/record/add`, token, { spaceId: home, attendanceId: shiftId })).toMatchObject({
+    expect(await server.post(`${base}/record/add`, token, { spaceId: home, attendanceId: shiftId })).toMatchObject({
       code: 500,
     });
   });
@@ -264,9 +249,9 @@ describe('the shift of a space', () => {
   it('is deleted with its clock-ins', async () => {
     const shiftId = await addShift();
     await clockInAt(monday('08:30:00'), owner, shiftId);
-    expect(await post(`${base}/shift/delete?id=${shiftId}`, owner)).toMatchObject({ code: 0 });
-    expect((await get(`${base}/shift/get/list/by/space/id?spaceId=${home}`, owner)).data).toBeNull();
-    expect(context.db.prepare('SELECT COUNT(*) AS n FROM clock_ins').get()).toEqual({ n: 0 });
+    expect(await server.post(`${base}/shift/delete?id=${shiftId}`, owner)).toMatchObject({ code: 0 });
+    expect((await server.get(`${base}/shift/get/list/by/space/id?spaceId=${home}`, owner)).data).toBeNull();
+    expect(server.context.db.prepare('SELECT COUNT(*) AS n FROM clock_ins').get()).toEqual({ n: 0 });
   });
 });
 
@@ -302,7 +287,7 @@ describe('clock-ins', () => {
     expect(await clockInAt(moment, owner, shiftId, position)).toMatchObject({ code: 0, data: text });
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(moment);
-    const records = await get<object[]>(`${base}/record/list?attendanceId=${shiftId}&spaceId=${home}`, owner);
+    const records = await server.get<object[]>(`${base}/record/list?attendanceId=${shiftId}&spaceId=${home}`, owner);
     vi.useRealTimers();
     expect(records.data).toEqual([expect.objectContaining(record)]);
   });
@@ -310,7 +295,7 @@ describe('clock-ins', () => {
   it('refuses a moment outside every window and stores nothing', async () => {
     const shiftId = await addShift();
     expect(await clockInAt(monday('07:00:00'), owner, shiftId)).toMatchObject({ code: 500, msg: '当前不在打卡时段内' });
-    expect(context.db.prepare('SELECT COUNT(*) AS n FROM clock_ins').get()).toEqual({ n: 0 });
+    expect(server.context.db.prepare('SELECT COUNT(*) AS n FROM clock_ins').get()).toEqual({ n: 0 });
   });
 
   it('stores the position the phone sent and lists each member their own records of the day', async () => {
@@ -318,18 +303,21 @@ describe('clock-ins', () => {
     const member = newMember();
     await clockInAt(monday('08:10:00'), owner, shiftId, far);
     await clockInAt(monday('08:20:00'), member.token, shiftId, near);
-    expect(context.db.prepare('SELECT user_id, lat, lng, inside FROM clock_ins ORDER BY id').all()).toEqual([
+    expect(server.context.db.prepare('SELECT user_id, lat, lng, inside FROM clock_ins ORDER BY id').all()).toEqual([
       { user_id: 1, ...far, inside: 0 },
       { user_id: member.id, ...near, inside: 1 },
     ]);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(monday('09:00:00'));
-    const own = await get<{ checkInTime: string }[]>(
+    const own = await server.get<{ checkInTime: string }[]>(
       `${base}/record/list?attendanceId=${shiftId}&spaceId=${home}`,
       member.token,
     );
     vi.setSystemTime(new Date('2026-12-29T09:00:00+08:00'));
-    const nextDay = await get<unknown[]>(`${base}/record/list?attendanceId=${shiftId}&spaceId=${home}`, member.token);
+    const nextDay = await server.get<unknown[]>(
+      `${base}/record/list?attendanceId=${shiftId}&spaceId=${home}`,
+      member.token,
+    );
     vi.useRealTimers();
     expect(own.data.map((row) => row.checkInTime)).toEqual(['2026-12-28 08:20:00']);
     expect(nextDay.data).toEqual([]);
@@ -339,7 +327,7 @@ describe('clock-ins', () => {
     const shiftId = await addShift();
     await clockInAt(saturday('10:00:00'), owner, shiftId);
     await clockInAt(saturday('16:00:00'), owner, shiftId);
-    expect(context.db.prepare('SELECT check_in_type AS type FROM clock_ins ORDER BY id').all()).toEqual([
+    expect(server.context.db.prepare('SELECT check_in_type AS type FROM clock_ins ORDER BY id').all()).toEqual([
       { type: 1 },
       { type: 2 },
     ]);
@@ -348,8 +336,7 @@ describe('clock-ins', () => {
 
 describe('the reports', () => {
   async function download(url: string, token = owner) {
-    const res = await app.inject({ method: 'GET', url, headers: { authorization: token } });
-    return res;
+    return server.request('GET', url, { token });
   }
   async function rowsOf(bytes: Buffer): Promise<unknown[][]> {
     const book = new ExcelJS.Workbook();
@@ -408,5 +395,39 @@ describe('the reports', () => {
       member.token,
     );
     expect(res.json()).toMatchObject({ code: 500, msg: '仅空间管理员和考勤负责人可以操作' });
+  });
+});
+
+describe('requests of an odd shape', () => {
+  // each field is read once, as the route's checks read it: an unusable one counts as missing
+  it.each([
+    [
+      'a space named twice',
+      'GET',
+      `/shift/is/leader/by/space/id?spaceId=${home}&spaceId=${home}`,
+      undefined,
+      '您不是该空间的成员',
+    ],
+    ['a space that is no id', 'GET', '/shift/get/list/by/space/id?spaceId=1.5', undefined, '您不是该空间的成员'],
+    ['a shift named twice', 'GET', '/shift/get/detail/by/id?id=1&id=1', undefined, '班次不存在'],
+    ['a body that is a list', 'POST', '/shift/add', [{ spaceId: home }], '您不是该空间的成员'],
+    ['a clock-in body that is no record', 'POST', '/record/add', 'null', '班次不存在'],
+    ['a shift id given as a list', 'POST', '/shift/update', { attendanceId: [1] }, '班次不存在'],
+  ] as const)('answers %s as a request without it', async (_case, method, path, payload, msg) => {
+    await addShift();
+    const res = await server.request(method, `${base}${path}`, {
+      token: owner,
+      ...(payload === undefined ? {} : { payload, headers: { 'content-type': 'application/json' } }),
+    });
+    expect(res.json()).toEqual({ code: 500, msg, data: null });
+  });
+
+  it('reads ids sent as texts and positions sent as numbers', async () => {
+    const shiftId = await addShift();
+    const ids = { spaceId: String(home), attendanceId: String(shiftId) };
+    expect(await clockInAt(monday('08:50:00'), owner, shiftId, { ...ids, ...far })).toMatchObject({
+      code: 0,
+      data: '外勤打卡成功',
+    });
   });
 });

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import { WebSocket } from 'ws';
-import { startAppServer, type AppServer } from '../server.ts';
 import { PanelLink } from '../../door-panel/panelLink.ts';
 import type { PanelCommand } from '../../../contract/panelLink.ts';
 import { notAdmin, notMember } from './space.ts';
@@ -10,12 +9,7 @@ import type { DeviceRow } from '../db/rows.ts';
 import { localMoment } from '../localTime.ts';
 import { eventually } from '../../../tests/support/eventually.ts';
 import { panelKey } from '../../shared/panelKey.ts';
-
-interface Answer<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
+import { testServer, type TestServer } from '../testing/harness.ts';
 
 // The seed: user 1 is the super administrator of space 1; device 1 is the door
 // panel QD20240001 of our range (online), device 2 the partner camera TG8842017 (offline).
@@ -23,42 +17,22 @@ const panel = { id: 1, deviceSn: 'QD20240001' };
 const camera = { id: 2, deviceSn: 'TG8842017' };
 const deviceKey = 'test-panel-key';
 
-let server: AppServer;
+let server: TestServer;
+let url: string;
 let owner: string;
 
 beforeEach(async () => {
-  server = await startAppServer({ port: 0, databaseFile: ':memory:', quiet: true, deviceKey });
+  server = testServer({ deviceKey });
+  url = await server.listen();
   owner = server.context.sessions.open(1);
 });
-afterEach(() => server.stop());
+afterEach(() => server.close());
 
 const db = () => server.context.db;
 
-async function call<T = unknown>(method: 'GET' | 'POST', url: string, token: string, payload: object = {}) {
-  const res = await fetch(server.url + url, {
-    method,
-    headers: { authorization: token, ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
-    ...(method === 'POST' ? { body: JSON.stringify(payload) } : {}),
-  });
-  return (await res.json()) as Answer<T>;
-}
-const post = <T = unknown>(url: string, token: string, payload?: object) => call<T>('POST', url, token, payload);
-const get = <T = unknown>(url: string, token: string) => call<T>('GET', url, token);
-
-let phones = 0;
 /** A new user; `isAdmin` 0 or 1 makes them a member of space 1. */
-function newUser(isAdmin: number | null, nickname = '家人'): { id: number; token: string } {
-  const userId = Number(
-    db()
-      .prepare('INSERT INTO users (phone, user_name, created_at) VALUES (?, ?, ?)')
-      .run(`1350000${String(++phones).padStart(4, '0')}`, '', Date.now()).lastInsertRowid,
-  );
-  if (isAdmin !== null)
-    db()
-      .prepare('INSERT INTO memberships (space_id, user_id, nickname, is_admin, joined_at) VALUES (1, ?, ?, ?, ?)')
-      .run(userId, nickname, isAdmin, Date.now());
-  return { id: userId, token: server.context.sessions.open(userId) };
-}
+const newUser = (isAdmin: 0 | 1 | null, nickname = '家人') =>
+  isAdmin === null ? server.newUser() : server.newUser({ spaceId: 1, isAdmin, nickname });
 
 const deviceRow = (deviceId: number) =>
   db().prepare('SELECT * FROM devices WHERE id = ?').get(deviceId) as {
@@ -79,7 +53,7 @@ async function linkPanel(deviceSn = panel.deviceSn) {
   const commands: PanelCommand[] = [];
   let open = false;
   const link = new PanelLink(
-    { appServerUrl: server.url, serial: deviceSn, deviceKey },
+    { appServerUrl: url, serial: deviceSn, deviceKey },
     { onCommand: (c) => commands.push(c), onOpen: () => (open = true), log: () => undefined },
   );
   link.start();
@@ -94,7 +68,7 @@ describe('renaming a device', () => {
     ['门 口', 500, '单元门口机'],
     ['a'.repeat(21), 500, '单元门口机'],
   ])('%j answers %i and leaves the name %j', async (deviceName, code, stored) => {
-    expect((await post('/device/name/upd', owner, { deviceName, id: panel.id })).code).toBe(code);
+    expect((await server.post('/device/name/upd', owner, { deviceName, id: panel.id })).code).toBe(code);
     expect(deviceRow(panel.id).device_name).toBe(stored);
   });
 
@@ -104,7 +78,7 @@ describe('renaming a device', () => {
       [newUser(null).token, notMember],
     ];
     for (const [token, msg] of cases)
-      expect(await post('/device/name/upd', token, { deviceName: '新名', id: panel.id })).toMatchObject({
+      expect(await server.post('/device/name/upd', token, { deviceName: '新名', id: panel.id })).toMatchObject({
         code: 500,
         msg,
       });
@@ -123,8 +97,8 @@ describe('device parameters', () => {
   };
 
   it('stores the parameters whole, typed thresholds as numbers, and the remote-door flag', async () => {
-    expect((await post('/device/param/upd', owner, params)).code).toBe(0);
-    const detail = await get<Record<string, unknown>>(`/device/details?id=${panel.id}`, owner);
+    expect((await server.post('/device/param/upd', owner, params)).code).toBe(0);
+    const detail = await server.get<Record<string, unknown>>(`/device/details?id=${panel.id}`, owner);
     expect(detail.data).toMatchObject({
       callVolume: 70,
       beepVolume: 50,
@@ -134,7 +108,11 @@ describe('device parameters', () => {
       openFlag: 0,
     });
     // the door stays shut to the app now
-    const opened = await post('/device/ssh/open', owner, { deviceSn: panel.deviceSn, id: '1', acceptPhoneNo: '' });
+    const opened = await server.post('/device/ssh/open', owner, {
+      deviceSn: panel.deviceSn,
+      id: '1',
+      acceptPhoneNo: '',
+    });
     expect(opened).toMatchObject({ code: 500, msg: '远程开门功能未开启' });
   });
 
@@ -147,7 +125,7 @@ describe('device parameters', () => {
     ['an open flag other than 0 and 1', { openFlag: 2 }],
   ])('refuses %s and keeps what was stored', async (_case, change) => {
     const before = deviceRow(panel.id);
-    expect((await post('/device/param/upd', owner, { ...params, ...change })).code).toBe(500);
+    expect((await server.post('/device/param/upd', owner, { ...params, ...change })).code).toBe(500);
     expect(deviceRow(panel.id)).toEqual(before);
   });
 
@@ -162,13 +140,13 @@ describe('device parameters', () => {
       recognitionThresHold: '99.5',
       facialLivenessThreshold: 100,
     };
-    expect((await post('/device/param/upd', owner, other)).code).toBe(0);
-    expect((await post('/device/param/upd', owner, { ...other, callVolume: 11 })).code).toBe(500);
+    expect((await server.post('/device/param/upd', owner, other)).code).toBe(0);
+    expect((await server.post('/device/param/upd', owner, { ...other, callVolume: 11 })).code).toBe(500);
   });
 
   it('refuses a member, and any change while the device is offline', async () => {
-    expect(await post('/device/param/upd', newUser(0).token, params)).toMatchObject({ msg: notAdmin });
-    expect(await post('/device/param/upd', owner, { ...params, id: camera.id })).toMatchObject({
+    expect(await server.post('/device/param/upd', newUser(0).token, params)).toMatchObject({ msg: notAdmin });
+    expect(await server.post('/device/param/upd', owner, { ...params, id: camera.id })).toMatchObject({
       msg: '设备离线不可使用',
     });
   });
@@ -177,7 +155,7 @@ describe('device parameters', () => {
     const { link, commands } = await linkPanel();
     try {
       expect(commands).toEqual([{ type: 'params', params: expect.objectContaining({ callVolume: 60, openFlag: 1 }) }]);
-      await post('/device/param/upd', owner, params);
+      await server.post('/device/param/upd', owner, params);
       await until('the new parameters', () => commands.length === 2);
       expect(commands[1]).toEqual({
         type: 'params',
@@ -200,7 +178,7 @@ describe('restarting a device', () => {
   it('sends the restart to the linked panel, which is offline until it says it is online again', async () => {
     const { link, commands } = await linkPanel();
     try {
-      expect((await post('/device/restart', owner, { deviceSn: panel.deviceSn })).code).toBe(0);
+      expect((await server.post('/device/restart', owner, { deviceSn: panel.deviceSn })).code).toBe(0);
       await until('the restart', () => commands.some((c) => c.type === 'restart'));
       expect(deviceRow(panel.id).device_status).toBe(0);
       link.reportState(true);
@@ -217,7 +195,7 @@ describe('restarting a device', () => {
     ['a member', () => newUser(0).token, panel.deviceSn, notAdmin],
     ['an unknown serial', () => owner, 'QD00000000', '设备不存在'],
   ])('refuses %s', async (_case, token, deviceSn, msg) => {
-    expect(await post('/device/restart', token(), { deviceSn })).toMatchObject({ code: 500, msg });
+    expect(await server.post('/device/restart', token(), { deviceSn })).toMatchObject({ code: 500, msg });
     expect(deviceRow(panel.id).device_status).toBe(1);
   });
 
@@ -227,7 +205,7 @@ describe('restarting a device', () => {
     ["with another panel's key", panelKey(deviceKey, 'QD00000000'), panel.deviceSn],
     ['for a serial that is no serial', panelKey(deviceKey, 'QD-1'), 'QD-1'],
   ])('refuses a link %s', async (_case, key, deviceSn) => {
-    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/standin/device/link?deviceSn=${deviceSn}`, {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/standin/device/link?deviceSn=${deviceSn}`, {
       headers: { 'X-Device-Key': key },
     });
     const status = await new Promise<number>((resolve) => {
@@ -243,23 +221,23 @@ describe('restarting a device', () => {
 
 describe('deleting a device', () => {
   it('unbinds it with its records, after which it can be added to another space', async () => {
-    await post('/device/ssh/open', owner, { deviceSn: panel.deviceSn, id: '1', acceptPhoneNo: '' });
+    await server.post('/device/ssh/open', owner, { deviceSn: panel.deviceSn, id: '1', acceptPhoneNo: '' });
     const elsewhere = newUser(null);
     const spaceId = (
-      await post<{ id: number }>(`/space/add?name=${encodeURIComponent('办公室')}&nickName=me`, elsewhere.token)
+      await server.post<{ id: number }>(`/space/add?name=${encodeURIComponent('办公室')}&nickName=me`, elsewhere.token)
     ).data.id;
     const addBody = { spaceId, deviceSn: panel.deviceSn, deviceType: 1 };
-    expect(await post('/device/status', elsewhere.token, addBody)).toMatchObject({
+    expect(await server.post('/device/status', elsewhere.token, addBody)).toMatchObject({
       code: 500,
       msg: '该设备已绑定其他空间，请先从原空间删除',
     });
 
-    expect((await post('/device/del', owner, { deviceSn: panel.deviceSn, id: panel.id })).code).toBe(0);
+    expect((await server.post('/device/del', owner, { deviceSn: panel.deviceSn, id: panel.id })).code).toBe(0);
     expect(deviceRow(panel.id).space_id).toBeNull();
-    expect((await get(`/device/details?id=${panel.id}`, owner)).code).toBe(500);
+    expect((await server.get(`/device/details?id=${panel.id}`, owner)).code).toBe(500);
     expect(db().prepare('SELECT COUNT(*) AS n FROM door_records').get()).toEqual({ n: 0 });
 
-    expect((await post('/device/add', elsewhere.token, addBody)).code).toBe(0);
+    expect((await server.post('/device/add', elsewhere.token, addBody)).code).toBe(0);
     expect(deviceRow(panel.id).space_id).toBe(spaceId);
   });
 
@@ -268,7 +246,7 @@ describe('deleting a device', () => {
     ['no serial', { id: panel.id }, () => owner, '设备不存在'],
     ['a member', { deviceSn: panel.deviceSn, id: panel.id }, () => newUser(0).token, notAdmin],
   ])('refuses %s', async (_case, fields, token, msg) => {
-    expect(await post('/device/del', token(), fields)).toMatchObject({ code: 500, msg });
+    expect(await server.post('/device/del', token(), fields)).toMatchObject({ code: 500, msg });
     expect(deviceRow(panel.id).space_id).toBe(1);
   });
 });
@@ -288,7 +266,7 @@ describe('door records', () => {
     times.forEach((t, i) => insert.run(t, `人${i}`, (i % 3) + 1, i === 0 ? '/intelligent/device.png' : ''));
   }
   const records = (query: string, token = owner) =>
-    get<{ records: Record<string, unknown>[]; total: number }>(`/device/open/record?deviceId=1&${query}`, token);
+    server.get<{ records: Record<string, unknown>[]; total: number }>(`/device/open/record?deviceId=1&${query}`, token);
 
   it('pages the records of a day range, newest first, both days included', async () => {
     // 25 today, one the day before the range, one tomorrow
@@ -316,7 +294,7 @@ describe('door records', () => {
     db().prepare('INSERT INTO device_shares (device_id, user_id) VALUES (1, ?)').run(member.id);
     for (const token of [owner, member.token])
       expect(
-        (await post('/device/ssh/open', token, { deviceSn: panel.deviceSn, id: '1', acceptPhoneNo: '' })).code,
+        (await server.post('/device/ssh/open', token, { deviceSn: panel.deviceSn, id: '1', acceptPhoneNo: '' })).code,
       ).toBe(0);
     const listed = await records(`current=1&size=10&startTime=${dateOf(noon)}&endTime=${dateOf(noon)}`, member.token);
     expect(listed.data.records.map((r) => [r.openType, r.nickName, r.userType])).toEqual([
@@ -328,8 +306,10 @@ describe('door records', () => {
   it('names an opening during a call the owner answered a call opening', async () => {
     const device = db().prepare('SELECT * FROM devices WHERE id = 1').get() as DeviceRow;
     intercomOf(db(), server.context.push).placeCall(device);
-    expect((await post('/device/sendDevCallAck', owner, { deviceSn: panel.deviceSn, acceptPhoneNo: '' })).code).toBe(0);
-    await post('/device/ssh/open', owner, { deviceSn: panel.deviceSn, id: '', acceptPhoneNo: '' });
+    expect(
+      (await server.post('/device/sendDevCallAck', owner, { deviceSn: panel.deviceSn, acceptPhoneNo: '' })).code,
+    ).toBe(0);
+    await server.post('/device/ssh/open', owner, { deviceSn: panel.deviceSn, id: '', acceptPhoneNo: '' });
     const listed = await records(`current=1&size=10&startTime=${dateOf(noon)}&endTime=${dateOf(noon)}`);
     expect(listed.data.records.map((r) => r.openType)).toEqual(['通话开门']);
   });
@@ -350,7 +330,7 @@ describe('door records', () => {
   it('exports the whole range as a spreadsheet', async () => {
     openings([noon - 8 * day, ...Array.from({ length: 12 }, (_, i) => noon + i * 1000)]);
     const res = await fetch(
-      `${server.url}/device/export/open/record?deviceId=1&startTime=${dateOf(noon - day)}&endTime=${dateOf(noon)}`,
+      `${url}/device/export/open/record?deviceId=1&startTime=${dateOf(noon - day)}&endTime=${dateOf(noon)}`,
       { headers: { authorization: owner } },
     );
     expect(res.headers.get('content-type')).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
@@ -368,7 +348,7 @@ describe('door records', () => {
 
   it('exports nothing to a stranger', async () => {
     const res = await fetch(
-      `${server.url}/device/export/open/record?deviceId=1&startTime=${dateOf(noon)}&endTime=${dateOf(noon)}`,
+      `${url}/device/export/open/record?deviceId=1&startTime=${dateOf(noon)}&endTime=${dateOf(noon)}`,
       { headers: { authorization: newUser(null).token } },
     );
     expect(await res.json()).toMatchObject({ code: 500 });

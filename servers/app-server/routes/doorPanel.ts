@@ -1,98 +1,106 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import type { RouteModule } from '../context.ts';
-import { body, id, text } from '../context.ts';
+import type { Area, RouteModule } from '../context.ts';
 import { panelDevice } from '../deviceAccess.ts';
 import { FaceSync } from '../faceSync.ts';
 import { intercomOf } from '../intercom.ts';
 import { fail, ok } from '../reply.ts';
+import { inputs, read } from '../inputs.ts';
 import { openWithPass } from '../visitorPasses.ts';
 import { proverOf } from '../viewerProofs.ts';
 
 const partnerPlayerPage = fileURLToPath(new URL('../pages/partnerPlayer.html', import.meta.url));
 
+// the serial is the preHandler's: it finds the panel before the handler reads the rest
+const viewerInputs = inputs('body', { viewer: read.text, proof: read.text });
+const passInputs = inputs('body', { code: read.text });
+const reportInputs = inputs('body', { userId: read.id, received: read.value, errorMsg: read.text });
+
 /**
- * What the door panels and the partner platform reach without a member's
- * session: a panel places and ends its calls and checks visitor passes with its
- * device key; the partner web player is served where the app opens it; a panel
- * fetches the faces issued to it and reports each.
+ * What the door panels reach without a member's session, with their device key:
+ * a panel places and ends its calls, lets in only the viewers of a member's watch
+ * or call, checks visitor passes, and fetches the faces issued to it and reports each.
  */
-export const doorPanelRoutes: RouteModule = (app, { db, push, settings, passGuesses, devices }) => {
-  const intercom = intercomOf(db, push);
-  const faces = new FaceSync(db, settings.faceSyncTimeoutSeconds * 1000);
+export const doorPanelArea: Area = {
+  prefix: '/standin/device',
+  routes: async (app, { context: { db, push, settings, sessions, passGuesses, devices, visitorPasses } }) => {
+    const intercom = intercomOf(db, push);
+    const faces = new FaceSync(db, settings.faceSyncTimeoutSeconds * 1000);
 
-  const panel = { preHandler: panelDevice(devices, settings.deviceKey) };
+    const panel = { preHandler: panelDevice(devices, settings.deviceKey) };
 
-  app.post('/standin/device/call', panel, async (request) => {
-    const { device } = request;
-    const called = intercom.placeCall(device);
-    return ok({ called: called.length }, called.length ? '呼叫已发出' : '空间内没有接听成员');
-  });
-
-  // The panel asks before it lets a viewer in: only the viewer of a member whose watch or
-  // call of it runs, shown by the proof the member's page sent the panel (a viewer already
-  // shown to be the member's, joining again after the panel's relogin, needs none).
-  app.post('/standin/device/viewerCheck', panel, async (request) => {
-    const { device } = request;
-    const fields = body(request);
-    const viewer = text(fields.viewer).slice(0, 128);
-    const sn = device.device_sn;
-    if (!intercom.sessionOf(sn)) return fail('没有进行中的监视或通话');
-    if (!viewer) return fail('观看者不是本次监视或通话的成员');
-    if (intercom.admits(sn, viewer)) return ok(null, '监视或通话进行中');
-    const phone = await proverOf(db, intercom.viewerPhones(sn), sn, text(fields.proof));
-    if (!phone) return fail('观看者不是本次监视或通话的成员');
-    intercom.bindViewer(sn, phone, viewer);
-    return ok(null, '监视或通话进行中');
-  });
-
-  app.post('/standin/device/callStop', panel, async (request) => {
-    const { device } = request;
-    intercom.endCallFromPanel(device);
-    return ok(null, '呼叫已结束');
-  });
-
-  // A visitor showed the panel a pass's QR text or typed its password. Wrong codes at one
-  // panel slow its next answers and then shut it for a while, so codes cannot be guessed;
-  // a panel's codes are checked one after the other, or parallel guesses would all pass
-  // the check before the first failure counts. A success forgets nothing: a valid pass
-  // of one's own must not reset the count.
-  const passChecks = new Map<string, Promise<unknown>>();
-  app.post('/standin/device/visitorPass', panel, async (request) => {
-    const { device } = request;
-    const guessKey = 'visitor-pass@' + device.device_sn;
-    const checking = (passChecks.get(guessKey) ?? Promise.resolve()).then(async () => {
-      const check = passGuesses.check(guessKey);
-      if (check.locked) return fail(`尝试次数过多，请${check.minutes}分钟后再试`);
-      await passGuesses.slowDown(check);
-      const opening = openWithPass(db, device, text(body(request).code));
-      if (opening.ok) return ok({ visitorName: opening.visitorName }, '开门成功');
-      passGuesses.failed(guessKey);
-      return fail(opening.msg);
+    app.post('/call', panel, async (request) => {
+      const { device } = request;
+      const called = intercom.placeCall(device);
+      return ok({ called: called.length }, called.length ? '呼叫已发出' : '空间内没有接听成员');
     });
-    const settled = checking.catch(() => undefined);
-    passChecks.set(guessKey, settled);
-    void settled.then(() => {
-      if (passChecks.get(guessKey) === settled) passChecks.delete(guessKey);
+
+    // The panel asks before it lets a viewer in: only the viewer of a member whose watch or
+    // call of it runs, shown by the proof the member's page sent the panel (a viewer already
+    // shown to be the member's, joining again after the panel's relogin, needs none).
+    app.post('/viewerCheck', { ...viewerInputs, ...panel }, async (request) => {
+      const { device } = request;
+      const fields = request.body;
+      const viewer = fields.viewer.slice(0, 128);
+      const sn = device.device_sn;
+      if (!intercom.sessionOf(sn)) return fail('没有进行中的监视或通话');
+      if (!viewer) return fail('观看者不是本次监视或通话的成员');
+      if (intercom.admits(sn, viewer)) return ok(null, '监视或通话进行中');
+      const phone = await proverOf(sessions, intercom.viewerPhones(sn), sn, fields.proof);
+      if (!phone) return fail('观看者不是本次监视或通话的成员');
+      intercom.bindViewer(sn, phone, viewer);
+      return ok(null, '监视或通话进行中');
     });
-    return checking;
-  });
 
-  // Panels ask every few seconds: their asking would drown the log (and its SMS lines).
-  app.post('/standin/device/faces', { ...panel, logLevel: 'warn' }, async (request) => {
-    const { device } = request;
-    return ok(faces.pending(device));
-  });
+    app.post('/callStop', panel, async (request) => {
+      const { device } = request;
+      intercom.endCallFromPanel(device);
+      return ok(null, '呼叫已结束');
+    });
 
-  app.post('/standin/device/faces/report', panel, async (request) => {
-    const { device } = request;
-    const fields = body(request);
-    const userId = id(fields.userId);
-    const taken =
-      userId !== null && faces.report(device, userId, fields.received === true, text(fields.errorMsg).slice(0, 100));
-    return taken ? ok(null) : fail('没有待接收的人脸');
-  });
+    // A visitor showed the panel a pass's QR text or typed its password. Wrong codes at one
+    // panel slow its next answers and then shut it for a while, so codes cannot be guessed;
+    // a panel's codes are checked one after the other, or parallel guesses would all pass
+    // the check before the first failure counts. A success forgets nothing: a valid pass
+    // of one's own must not reset the count.
+    const passChecks = new Map<string, Promise<unknown>>();
+    app.post('/visitorPass', { ...passInputs, ...panel }, async (request) => {
+      const { device } = request;
+      const guessKey = 'visitor-pass@' + device.device_sn;
+      const checking = (passChecks.get(guessKey) ?? Promise.resolve()).then(async () => {
+        const check = passGuesses.check(guessKey);
+        if (check.locked) return fail(`尝试次数过多，请${check.minutes}分钟后再试`);
+        await passGuesses.slowDown(check);
+        const opening = openWithPass(db, visitorPasses, device, request.body.code);
+        if (opening.ok) return ok({ visitorName: opening.visitorName }, '开门成功');
+        passGuesses.failed(guessKey);
+        return fail(opening.msg);
+      });
+      const settled = checking.catch(() => undefined);
+      passChecks.set(guessKey, settled);
+      void settled.then(() => {
+        if (passChecks.get(guessKey) === settled) passChecks.delete(guessKey);
+      });
+      return checking;
+    });
 
+    // Panels ask every few seconds: their asking would drown the log (and its SMS lines).
+    app.post('/faces', { ...panel, logLevel: 'warn' }, async (request) => {
+      const { device } = request;
+      return ok(faces.pending(device));
+    });
+
+    app.post('/faces/report', { ...reportInputs, ...panel }, async (request) => {
+      const { device } = request;
+      const { userId, received, errorMsg } = request.body;
+      const taken = userId !== null && faces.report(device, userId, received === true, errorMsg.slice(0, 100));
+      return taken ? ok(null) : fail('没有待接收的人脸');
+    });
+  },
+};
+
+/** The partner platform's web player, served where the app opens it. */
+export const partnerPlayerRoutes: RouteModule = (app) => {
   // The partner web player lives at the monitoring server's root, which also
   // serves the app: the player's own query keys tell the two apart.
   app.addHook('onRequest', async (request, reply) => {

@@ -1,9 +1,9 @@
-import ExcelJS from 'exceljs';
 import type { Area } from '../context.ts';
 import { countDoorRecords, dayRange, doorRecords, openRecordOf } from '../doorRecords.ts';
 import { usableDevice } from '../deviceAccess.ts';
 import { fail, ok } from '../reply.ts';
 import { idCheck, inputs, read } from '../inputs.ts';
+import { sendSpreadsheet } from '../spreadsheets.ts';
 
 const pageSizeLimit = 100;
 const noDevice = '设备不存在或无权查看';
@@ -38,27 +38,28 @@ export const doorRecordArea: Area = {
       const { startTime, endTime } = request.query;
       const range = dayRange(startTime, endTime);
       if (typeof range === 'string') return fail(range);
-      const workbook = new ExcelJS.Workbook();
-      const sheet = workbook.addWorksheet('开门记录');
-      sheet.columns = [
-        { header: '开门方式', key: 'openType', width: 14 },
-        { header: '开门人', key: 'nickName', width: 16 },
-        { header: '用户类型', key: 'userType', width: 12 },
-        { header: '时间', key: 'screenTime', width: 22 },
-        { header: '图片', key: 'img', width: 40 },
-      ];
-      for (const row of doorRecords(db, request.device.id, range)) {
-        const record = openRecordOf(row);
-        sheet.addRow({ ...record, userType: userTypeNames[record.userType] ?? '' });
-      }
+      const spreadsheet = {
+        sheetName: '开门记录',
+        columns: [
+          { header: '开门方式', width: 14 },
+          { header: '开门人', width: 16 },
+          { header: '用户类型', width: 12 },
+          { header: '时间', width: 22 },
+          { header: '图片', width: 40 },
+        ],
+        rows: doorRecords(db, request.device.id, range).map((row) => {
+          const record = openRecordOf(row);
+          return [
+            record.openType,
+            record.nickName,
+            userTypeNames[record.userType] ?? '',
+            record.screenTime,
+            record.img,
+          ];
+        }),
+      };
       const name = `${request.device.device_name}开门记录${startTime}至${endTime}.xlsx`;
-      return reply
-        .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-        .header(
-          'content-disposition',
-          `attachment; filename="records.xlsx"; filename*=UTF-8''${encodeURIComponent(name)}`,
-        )
-        .send(Buffer.from(await workbook.xlsx.writeBuffer()));
+      return sendSpreadsheet(reply, spreadsheet, name, 'records.xlsx');
     });
   },
 };

@@ -10,21 +10,25 @@ import { deviceFaceArea, memberFaceArea } from './faces.ts';
 import { deviceArea } from './device.ts';
 import { doorRecordArea } from './doorRecord.ts';
 import { intercomArea } from './intercom.ts';
-import { attendanceRoutes } from './attendance.ts';
-import { doorPanelRoutes } from './doorPanel.ts';
-import { uploadedFileRoutes, uploadRoutes } from './upload.ts';
-import { mapRoutes } from './map.ts';
-import { visitorPictureRoutes, visitorRoutes } from './visitor.ts';
+import { attendanceArea } from './attendance.ts';
+import { doorPanelArea, partnerPlayerRoutes } from './doorPanel.ts';
+import { uploadArea, uploadedFileArea } from './upload.ts';
+import { geocoderArea, mapTileArea } from './map.ts';
+import { visitorArea, visitorPictureArea } from './visitor.ts';
 
-/** Areas reached without a session: sign-in, registration, password reset, stored pictures, the map. */
-export const publicAreas: readonly Area[] = [loginArea, registerArea];
-
-export const publicRoutes: readonly RouteModule[] = [
-  doorPanelRoutes,
-  uploadedFileRoutes,
-  mapRoutes,
-  visitorPictureRoutes,
+/** Areas reached without a session: sign-in, registration, password reset, the door panels, stored pictures, the map. */
+export const publicAreas: readonly Area[] = [
+  loginArea,
+  registerArea,
+  doorPanelArea,
+  uploadedFileArea,
+  mapTileArea,
+  geocoderArea,
+  visitorPictureArea,
 ];
+
+/** What answers at the server's root, before any area: the partner web player. */
+export const publicRoutes: readonly RouteModule[] = [partnerPlayerRoutes];
 
 /** Areas behind the session check: one line each. */
 export const sessionAreas: readonly Area[] = [
@@ -38,6 +42,7 @@ export const sessionAreas: readonly Area[] = [
   deviceArea,
   doorRecordArea,
   intercomArea,
+  attendanceArea,
+  visitorArea,
+  uploadArea,
 ];
-
-export const sessionRoutes: readonly RouteModule[] = [uploadRoutes, attendanceRoutes, visitorRoutes];

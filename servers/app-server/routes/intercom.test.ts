@@ -1,9 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
-import { buildAppServer, startAppServer } from '../server.ts';
-import { appServerSettings } from '../settings.ts';
-import type { ServerContext } from '../context.ts';
 import type { PushNotification } from '../push.ts';
 import { demoAccount } from '../db/seed.ts';
 import { noDeviceRight } from './intercom.ts';
@@ -11,12 +7,7 @@ import { eventually } from '../../../tests/support/eventually.ts';
 import { panelKey } from '../../shared/panelKey.ts';
 import { tokenDigest, viewerProof } from '../../../contract/viewerProof.ts';
 import { intercomOf } from '../intercom.ts';
-
-interface Answer<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
+import { testServer, type TestServer } from '../testing/harness.ts';
 
 // The seed: user 1 (the demo account) is the super administrator of space 1 and
 // first in its call order; device 1 is the door panel QD20240001 (online, remote
@@ -24,16 +15,15 @@ interface Answer<T = unknown> {
 const panel = { id: 1, deviceSn: 'QD20240001' };
 const deviceKey = 'test-panel-key';
 
-let app: FastifyInstance;
-let context: ServerContext;
+let server: TestServer;
 let owner: string;
 let pushes: { phone: string; record: Record<string, unknown>; title?: string }[];
 
 beforeEach(() => {
-  ({ app, context } = buildAppServer(appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0, deviceKey })));
-  owner = context.sessions.open(1);
+  server = testServer({ deviceKey });
+  owner = server.context.sessions.open(1);
   pushes = [];
-  vi.spyOn(context.push, 'send').mockImplementation((phone: string, notification: PushNotification) => {
+  vi.spyOn(server.context.push, 'send').mockImplementation((phone: string, notification: PushNotification) => {
     pushes.push({
       phone,
       title: notification.title,
@@ -42,58 +32,29 @@ beforeEach(() => {
     return 1;
   });
 });
-afterEach(() => app.close());
+afterEach(() => server.close());
 
-async function post<T = unknown>(url: string, token: string | undefined, payload: object = {}) {
-  const res = await app.inject({ method: 'POST', url, payload, headers: token ? { authorization: token } : {} });
-  return res.json() as Answer<T>;
-}
+const panelPost = (action: 'call' | 'callStop', deviceSn = panel.deviceSn, key?: string) =>
+  server.panelPost(`/standin/device/${action}`, deviceSn, {}, key);
 
-async function panelPost(action: 'call' | 'callStop', deviceSn = panel.deviceSn, key = panelKey(deviceKey, deviceSn)) {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/standin/device/${action}`,
-    payload: { deviceSn },
-    headers: { 'x-device-key': key },
-  });
-  return { status: res.statusCode, body: res.json() as Answer };
-}
-
-let phones = 0;
 /**
  * A new member of space 1 with a session; `callOrder` places them in the call order,
  * `shared` shares the door panel with them.
  */
-function newMember(callOrder: number | null = null, shared = true): { phone: string; token: string } {
-  const phone = `1360000${String(++phones).padStart(4, '0')}`;
-  const userId = Number(
-    context.db.prepare('INSERT INTO users (phone, user_name, created_at) VALUES (?, ?, ?)').run(phone, '', Date.now())
-      .lastInsertRowid,
-  );
-  context.db
-    .prepare('INSERT INTO memberships (space_id, user_id, is_admin, call_order, joined_at) VALUES (1, ?, 0, ?, ?)')
-    .run(userId, callOrder, Date.now());
-  if (shared) context.db.prepare('INSERT INTO device_shares (device_id, user_id) VALUES (?, ?)').run(panel.id, userId);
-  return { phone, token: context.sessions.open(userId) };
-}
+const newMember = (callOrder: number | null = null, shared = true) =>
+  server.newUser({ spaceId: 1, callOrder, sharedDevices: shared ? [panel.id] : [] });
 
-function outsider(): string {
-  const userId = Number(
-    context.db.prepare("INSERT INTO users (phone, user_name, created_at) VALUES ('13999999999', '', 0)").run()
-      .lastInsertRowid,
-  );
-  return context.sessions.open(userId);
-}
+const outsider = () => server.newUser().token;
 
 const doorRecords = () =>
-  context.db.prepare('SELECT device_id, user_id, kind FROM door_records').all() as {
+  server.context.db.prepare('SELECT device_id, user_id, kind FROM door_records').all() as {
     device_id: number;
     user_id: number;
     kind: string;
   }[];
 
 describe('remote door opening', () => {
-  const open = (token: string | undefined, body: object) => post('/device/ssh/open', token, body);
+  const open = (token: string | undefined, body: object) => server.post('/device/ssh/open', token, body);
   const request = { deviceSn: panel.deviceSn, id: String(panel.id), acceptPhoneNo: demoAccount.phone };
 
   it('opens for a member and records who opened it', async () => {
@@ -112,7 +73,7 @@ describe('remote door opening', () => {
     ['a record id of another device', '', { ...request, id: '2' }, '设备不存在'],
     ['an unknown serial', '', { ...request, deviceSn: 'QD00000000' }, noDeviceRight],
   ])('refuses with %s', async (_case, change, body, msg) => {
-    if (change) context.db.prepare(change).run();
+    if (change) server.context.db.prepare(change).run();
     const answer = await open(owner, body);
     expect(answer.code).not.toBe(0);
     expect(answer.msg).toBe(msg);
@@ -156,7 +117,7 @@ describe('a door-panel call', () => {
     const other = newMember(2);
     await panelPost('call');
     pushes = [];
-    const answer = await post<{ code: number }>('/device/sendDevCallAck', owner, {
+    const answer = await server.post<{ code: number }>('/device/sendDevCallAck', owner, {
       deviceSn: panel.deviceSn,
       acceptPhoneNo: demoAccount.phone,
     });
@@ -164,7 +125,7 @@ describe('a door-panel call', () => {
     expect(pushes).toEqual([
       expect.objectContaining({ phone: other.phone, record: expect.objectContaining({ operator: 'sendDevCallStop' }) }),
     ]);
-    const late = await post('/device/sendDevCallAck', other.token, {
+    const late = await server.post('/device/sendDevCallAck', other.token, {
       deviceSn: panel.deviceSn,
       acceptPhoneNo: other.phone,
     });
@@ -175,13 +136,13 @@ describe('a door-panel call', () => {
     const other = newMember(2);
     await panelPost('call');
     pushes = [];
-    expect(await post('/device/sendAppCallStop', owner, { deviceSn: panel.deviceSn })).toMatchObject({
+    expect(await server.post('/device/sendAppCallStop', owner, { deviceSn: panel.deviceSn })).toMatchObject({
       code: 0,
       data: { code: 200 },
     });
     expect(pushes.map((p) => [p.phone, p.record.operator])).toEqual([[other.phone, 'sendDevCallStop']]);
     // the call is over: nothing left to answer
-    expect((await post('/device/sendDevCallAck', owner, { deviceSn: panel.deviceSn })).code).not.toBe(0);
+    expect((await server.post('/device/sendDevCallAck', owner, { deviceSn: panel.deviceSn })).code).not.toBe(0);
 
     await panelPost('call');
     pushes = [];
@@ -195,26 +156,26 @@ describe('a door-panel call', () => {
   it('needs a member of the space to answer or hang up', async () => {
     await panelPost('call');
     const stranger = outsider();
-    expect((await post('/device/sendDevCallAck', stranger, { deviceSn: panel.deviceSn })).msg).toBe(noDeviceRight);
-    expect((await post('/device/sendAppCallStop', stranger, { deviceSn: panel.deviceSn })).msg).toBe(noDeviceRight);
-    expect((await post('/device/sendAppCallStop', undefined, { deviceSn: panel.deviceSn })).code).toBe(401);
+    expect((await server.post('/device/sendDevCallAck', stranger, { deviceSn: panel.deviceSn })).msg).toBe(
+      noDeviceRight,
+    );
+    expect((await server.post('/device/sendAppCallStop', stranger, { deviceSn: panel.deviceSn })).msg).toBe(
+      noDeviceRight,
+    );
+    expect((await server.post('/device/sendAppCallStop', undefined, { deviceSn: panel.deviceSn })).code).toBe(401);
   });
 });
 
 describe('the viewers a panel may let in', () => {
-  const check = async (viewer: string, proof = '') => {
-    const res = await app.inject({
-      method: 'POST',
-      url: '/standin/device/viewerCheck',
-      payload: { deviceSn: panel.deviceSn, viewer, proof },
-      headers: { 'x-device-key': panelKey(deviceKey, panel.deviceSn) },
-    });
-    return (res.json() as Answer).code;
-  };
+  const check = async (viewer: string, proof = '') =>
+    (await server.panelPost('/standin/device/viewerCheck', panel.deviceSn, { viewer, proof })).body.code;
   const proof = async (token: string) => viewerProof(await tokenDigest(token), panel.deviceSn);
   // what the panel's link reports when a viewer it let in leaves
   const left = (viewer: string) =>
-    intercomOf(context.db, context.push).viewerLeft(context.devices.bound(panel.deviceSn)!, viewer);
+    intercomOf(server.context.db, server.context.push).viewerLeft(
+      server.context.devices.bound(panel.deviceSn)!,
+      viewer,
+    );
 
   it('in a call: the viewer of each member called, by its proof; after the answer only the answerer, whose leaving ends the call', async () => {
     const rung = newMember(2);
@@ -227,29 +188,32 @@ describe('the viewers a panel may let in', () => {
     expect(await check('V_other', await proof(notCalled.token))).not.toBe(0);
     expect(await check('V_outsider', await proof(outsider()))).not.toBe(0);
 
-    await post('/device/sendDevCallAck', owner, { deviceSn: panel.deviceSn, acceptPhoneNo: demoAccount.phone });
+    await server.post('/device/sendDevCallAck', owner, { deviceSn: panel.deviceSn, acceptPhoneNo: demoAccount.phone });
     expect(await check('V_owner')).toBe(0);
     expect(await check('V_rung')).not.toBe(0);
     left('V_rung');
-    expect(intercomOf(context.db, context.push).sessionOf(panel.deviceSn)).toMatchObject({ kind: 'call' });
+    expect(intercomOf(server.context.db, server.context.push).sessionOf(panel.deviceSn)).toMatchObject({
+      kind: 'call',
+    });
     left('V_owner');
-    expect(intercomOf(context.db, context.push).sessionOf(panel.deviceSn)).toBeUndefined();
+    expect(intercomOf(server.context.db, server.context.push).sessionOf(panel.deviceSn)).toBeUndefined();
   });
 
   it("in a watch: one viewer, the watcher's latest; a proof of an ended session admits none", async () => {
-    await post('/device/sendAppWatch', owner, { deviceSn: panel.deviceSn, acceptPhoneNo: demoAccount.phone });
+    await server.post('/device/sendAppWatch', owner, { deviceSn: panel.deviceSn, acceptPhoneNo: demoAccount.phone });
     expect(await check('V_first', await proof(owner))).toBe(0);
     expect(await check('V_second', await proof(owner))).toBe(0);
     expect(await check('V_first')).not.toBe(0);
-    const ended = context.sessions.open(1);
+    const ended = server.context.sessions.open(1);
     const endedProof = await proof(ended);
-    context.sessions.close(ended);
+    server.context.sessions.close(ended);
     expect(await check('V_third', endedProof)).not.toBe(0);
   });
 });
 
 describe('watching a door panel', () => {
-  const watch = (token: string) => post('/device/sendAppWatch', token, { deviceSn: panel.deviceSn, acceptPhoneNo: '' });
+  const watch = (token: string) =>
+    server.post('/device/sendAppWatch', token, { deviceSn: panel.deviceSn, acceptPhoneNo: '' });
   const refusals = async () => {
     await new Promise((resolve) => setImmediate(resolve));
     return pushes.map((p) => [p.phone, p.record.operator, (p.record.info as { status: number }).status]);
@@ -259,7 +223,7 @@ describe('watching a door panel', () => {
     expect((await watch(owner)).code).toBe(0);
     // the same member may start again (a second tap)
     expect((await watch(owner)).code).toBe(0);
-    expect(await post('/device/sendAppStopWatch', owner, { deviceSn: panel.deviceSn })).toMatchObject({
+    expect(await server.post('/device/sendAppStopWatch', owner, { deviceSn: panel.deviceSn })).toMatchObject({
       code: 0,
       data: { code: 200 },
     });
@@ -268,7 +232,7 @@ describe('watching a door panel', () => {
   });
 
   it('tells the panel of an accepted watch, so that its key frame is ready for the viewer', async () => {
-    const told = vi.spyOn(context.panels, 'send');
+    const told = vi.spyOn(server.context.panels, 'send');
     const other = newMember();
     expect((await watch(owner)).code).toBe(0);
     expect((await watch(other.token)).code).not.toBe(0);
@@ -282,7 +246,7 @@ describe('watching a door panel', () => {
     expect((await watch(other.token)).code).not.toBe(0);
     expect(await refusals()).toEqual([[other.phone, 'sendDevStopWatch', 2]]);
 
-    await post('/device/sendAppStopWatch', owner, { deviceSn: panel.deviceSn });
+    await server.post('/device/sendAppStopWatch', owner, { deviceSn: panel.deviceSn });
     await panelPost('call');
     pushes = [];
     expect((await watch(other.token)).code).not.toBe(0);
@@ -300,18 +264,17 @@ describe('watching a door panel', () => {
 
   it('is refused for an offline panel and for someone outside the space', async () => {
     expect((await watch(outsider())).msg).toBe(noDeviceRight);
-    context.db.prepare('UPDATE devices SET device_status = 0 WHERE id = 1').run();
+    server.context.db.prepare('UPDATE devices SET device_status = 0 WHERE id = 1').run();
     expect((await watch(owner)).msg).toBe('设备离线不可使用');
   });
 });
 
 describe('the partner platform', () => {
   it('gives the connection of a partner device of the space', async () => {
-    const res = await app.inject({
-      url: '/device/connection?deviceId=tg-8842017&spaceId=1',
-      headers: { authorization: owner },
-    });
-    const answer = res.json() as Answer<{ code: number; data: Record<string, string>; tgToken: string }>;
+    const answer = await server.get<{ code: number; data: Record<string, string>; tgToken: string }>(
+      '/device/connection?deviceId=tg-8842017&spaceId=1',
+      owner,
+    );
     expect(answer.code).toBe(0);
     expect(answer.data.code).toBe(200);
     expect(answer.data.data['tg-8842017']).toBeTruthy();
@@ -322,22 +285,21 @@ describe('the partner platform', () => {
     ['an unknown partner id', '/device/connection?deviceId=tg-0&spaceId=1'],
     ['another space', '/device/connection?deviceId=tg-8842017&spaceId=2'],
   ])('refuses %s', async (_case, url) => {
-    const res = await app.inject({ url, headers: { authorization: owner } });
-    expect((res.json() as Answer).code).not.toBe(0);
+    expect((await server.get(url, owner)).code).not.toBe(0);
   });
 
   it('serves its web player where the app opens it, showing the keys it was opened with', async () => {
-    const res = await app.inject({ url: '/?uuid=tg-8842017&device_connection_string=c&app_id=a&token=t' });
+    const res = await server.request('GET', '/?uuid=tg-8842017&device_connection_string=c&app_id=a&token=t');
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('合作平台播放器');
-    expect((await app.inject({ url: '/' })).body).not.toContain('合作平台播放器');
+    expect((await server.request('GET', '/')).body).not.toContain('合作平台播放器');
   });
 });
 
 describe('the push channel', () => {
   it('keeps an alias bound to its registration id when the installation connects again', async () => {
-    const server = await startAppServer({ databaseFile: ':memory:', quiet: true, port: 0 });
-    const url = `${server.url.replace(/^http/, 'ws')}/push`;
+    const live = testServer();
+    const url = `${(await live.listen()).replace(/^http/, 'ws')}/push`;
     const connect = async (registrationId?: string) => {
       const ws = new WebSocket(url);
       await new Promise((resolve) => ws.once('open', resolve));
@@ -349,20 +311,20 @@ describe('the push channel', () => {
     };
     try {
       const first = await connect();
-      const token = server.context.sessions.open(1);
+      const token = live.context.sessions.open(1);
       first.ws.send(JSON.stringify({ type: 'alias', alias: demoAccount.phone, sequence: 1, token }));
-      await eventually(() => expect(server.context.push.aliases()).toEqual([demoAccount.phone]));
+      await eventually(() => expect(live.context.push.aliases()).toEqual([demoAccount.phone]));
       first.ws.close();
-      await eventually(() => expect(server.context.push.aliases()).toEqual([]));
+      await eventually(() => expect(live.context.push.aliases()).toEqual([]));
 
       const again = await connect(first.id);
       expect(again.id).toBe(first.id);
       const received = new Promise<string>((resolve) => again.ws.once('message', (data) => resolve(String(data))));
-      expect(server.context.push.send(demoAccount.phone, { title: '门口机呼叫', extras: { jsonData: '{}' } })).toBe(1);
+      expect(live.context.push.send(demoAccount.phone, { title: '门口机呼叫', extras: { jsonData: '{}' } })).toBe(1);
       expect(JSON.parse(await received)).toMatchObject({ type: 'notification', title: '门口机呼叫' });
       again.ws.close();
     } finally {
-      await server.stop();
+      await live.close();
     }
   });
 });
@@ -381,8 +343,8 @@ describe('the right to a door panel', () => {
     async (_case, url, fields) => {
       await panelPost('call');
       const member = newMember(2, false);
-      const foreign = await post(url, member.token, { ...fields, deviceSn: panel.deviceSn });
-      const unknown = await post(url, member.token, { ...fields, deviceSn: 'QD00000000' });
+      const foreign = await server.post(url, member.token, { ...fields, deviceSn: panel.deviceSn });
+      const unknown = await server.post(url, member.token, { ...fields, deviceSn: 'QD00000000' });
       expect(foreign).toEqual(unknown);
       expect(foreign).toMatchObject({ code: 500, msg: noDeviceRight });
       expect(doorRecords()).toEqual([]);
@@ -394,16 +356,18 @@ describe('the right to a door panel', () => {
     const notShared = newMember(3, false);
     await panelPost('call');
     expect(pushes.map((p) => p.phone)).toEqual([demoAccount.phone, shared.phone]);
-    expect((await post('/device/ssh/open', shared.token, { deviceSn: panel.deviceSn, id: '' })).code).toBe(0);
-    expect((await post('/device/ssh/open', notShared.token, { deviceSn: panel.deviceSn, id: '' })).code).not.toBe(0);
+    expect((await server.post('/device/ssh/open', shared.token, { deviceSn: panel.deviceSn, id: '' })).code).toBe(0);
+    expect(
+      (await server.post('/device/ssh/open', notShared.token, { deviceSn: panel.deviceSn, id: '' })).code,
+    ).not.toBe(0);
   });
 
   it('is not enough to answer a call that did not ring the member', async () => {
     await panelPost('call');
     // shared with after the call went out: not one of the phones it rang
     const late = newMember(2);
-    const answer = await post('/device/sendDevCallAck', late.token, { deviceSn: panel.deviceSn });
+    const answer = await server.post('/device/sendDevCallAck', late.token, { deviceSn: panel.deviceSn });
     expect(answer).toMatchObject({ code: 500, msg: '您不在本次呼叫的接听成员中' });
-    expect((await post('/device/sendDevCallAck', owner, { deviceSn: panel.deviceSn })).code).toBe(0);
+    expect((await server.post('/device/sendDevCallAck', owner, { deviceSn: panel.deviceSn })).code).toBe(0);
   });
 });

@@ -1,42 +1,32 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import { encodeCredential } from '../../../contract/credential.ts';
-import { buildAppServer, startAppServer } from '../server.ts';
-import { appServerSettings, type AppServerSettings } from '../settings.ts';
-import type { ServerContext } from '../context.ts';
+import type { AppServerSettings } from '../settings.ts';
 import { demoAccount } from '../db/seed.ts';
+import { testServer, type TestServer } from '../testing/harness.ts';
 
-let app: FastifyInstance;
-let context: ServerContext;
-let sms: { phone: string; text: string }[];
+let server: TestServer;
 
 function build(overrides: Partial<AppServerSettings> = {}) {
-  sms = [];
-  ({ app, context } = buildAppServer(
-    appServerSettings({
-      databaseFile: ':memory:',
-      quiet: true,
-      port: 0,
-      guessLimits: { freeFailures: 3, slowdownMs: 5, lockFailures: 5, lockMinutes: 15 },
-      ...overrides,
-    }),
-    { smsOutbox: (phone, text) => sms.push({ phone, text }) },
-  ));
+  server = testServer({
+    guessLimits: { freeFailures: 3, slowdownMs: 5, lockFailures: 5, lockMinutes: 15 },
+    ...overrides,
+  });
 }
-afterEach(() => app.close());
-
-async function post(url: string, payload: object = {}) {
-  const res = await app.inject({ method: 'POST', url, payload });
-  return res.json() as { code: number; msg: string; data: Record<string, unknown> | null };
-}
+afterEach(() => server.close());
 
 const byPassword = (password: string, phone: string = demoAccount.phone) =>
-  post('/loginController/login/by/account', { phone: encodeCredential(phone), password: encodeCredential(password) });
+  server.post<{ access_token: string } | null>('/loginController/login/by/account', undefined, {
+    phone: encodeCredential(phone),
+    password: encodeCredential(password),
+  });
 const byCode = (captcha: string, phone: string = demoAccount.phone) =>
-  post('/loginController/login/by/captcha', { phone: encodeCredential(phone), captcha });
+  server.post<{ access_token: string } | null>('/loginController/login/by/captcha', undefined, {
+    phone: encodeCredential(phone),
+    captcha,
+  });
 const requestCode = (phone: string = demoAccount.phone) =>
-  post(`/loginController/get/login/captcha?phone=${encodeURIComponent(encodeCredential(phone))}`);
-const lastCode = () => /验证码为(\d{6})/.exec(sms.at(-1)?.text ?? '')?.[1] ?? '';
+  server.post(`/loginController/get/login/captcha?phone=${encodeURIComponent(encodeCredential(phone))}`);
+const lastCode = () => /验证码为(\d{6})/.exec(server.sms.at(-1)?.text ?? '')?.[1] ?? '';
 const wrongOf = (code: string) => (code === '000000' ? '111111' : '000000');
 
 describe('guessing at a phone', () => {
@@ -82,7 +72,7 @@ describe('guessing at a phone', () => {
       for (let i = 0; i < 3; i++) expect((await requestCode(phone)).code).toBe(0);
       expect(await requestCode(phone)).toMatchObject({ code: 500, msg: '今日验证码发送次数已达上限，请明天再试' });
     }
-    expect(sms.map((m) => m.phone)).toEqual([demoAccount.phone, demoAccount.phone, demoAccount.phone]);
+    expect(server.sms.map((m) => m.phone)).toEqual([demoAccount.phone, demoAccount.phone, demoAccount.phone]);
   });
 });
 
@@ -117,18 +107,15 @@ describe('sign-in input of the wrong shape', () => {
     ],
   ])('answers %s with an ordinary failure', async (_case, url, payload, msg) => {
     build();
-    const res = await app.inject({ method: 'POST', url, ...(payload ? { payload } : {}) });
+    const res = await server.request('POST', url, { payload });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 500, msg, data: null });
-    expect(sms).toEqual([]);
+    expect(server.sms).toEqual([]);
   });
 });
 
 describe('sessions of one account', () => {
-  const detail = async (token: string) =>
-    (await app.inject({ method: 'GET', url: '/user/get/user/detail', headers: { authorization: token } })).json() as {
-      code: number;
-    };
+  const detail = (token: string) => server.get('/user/get/user/detail', token);
 
   it('keeps the newest five: each sign-in beyond them ends the oldest', async () => {
     build({ guessLimits: { freeFailures: 100, slowdownMs: 0, lockFailures: 100, lockMinutes: 15 } });
@@ -136,23 +123,23 @@ describe('sessions of one account', () => {
     for (let i = 0; i < 7; i++) tokens.push(String((await byPassword(demoAccount.password)).data!.access_token));
     expect(await Promise.all(tokens.map(async (t) => (await detail(t)).code))).toEqual([401, 401, 0, 0, 0, 0, 0]);
     // another account's sessions are its own
-    const otherId = context.db
+    const otherId = server.context.db
       .prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)')
       .run('13900000009', Date.now()).lastInsertRowid;
-    const other = context.sessions.open(Number(otherId));
+    const other = server.context.sessions.open(Number(otherId));
     await byPassword(demoAccount.password);
     expect((await detail(other)).code).toBe(0);
   });
 
   it('keeps as many as the setting says', async () => {
     build({ sessionsPerAccount: 2 });
-    const tokens = [context.sessions.open(1), context.sessions.open(1), context.sessions.open(1)];
+    const tokens = [server.context.sessions.open(1), server.context.sessions.open(1), server.context.sessions.open(1)];
     expect(await Promise.all(tokens.map(async (t) => (await detail(t)).code))).toEqual([401, 0, 0]);
   });
 });
 
 describe('a sign-in with a phone that cannot be one', () => {
-  const failedKeys = () => context.db.prepare('SELECT key FROM failed_guesses').pluck().all();
+  const failedKeys = () => server.context.db.prepare('SELECT key FROM failed_guesses').pluck().all();
 
   it.each([
     ['a long text', 'x'.repeat(180)],
@@ -174,11 +161,12 @@ describe('a sign-in with a phone that cannot be one', () => {
 
 describe('password checks under load', () => {
   it('leave file serving free: a picture asked for during 40 sign-ins arrives before most of them', async () => {
-    const server = await startAppServer({ port: 0, databaseFile: ':memory:', quiet: true });
+    const live = testServer();
+    const url = await live.listen();
     try {
       let answered = 0;
       const signIns = Array.from({ length: 40 }, (_, i) =>
-        fetch(`${server.url}/loginController/login/by/account`, {
+        fetch(`${url}/loginController/login/by/account`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({
@@ -192,14 +180,14 @@ describe('password checks under load', () => {
       );
       // the sign-ins reach the server first
       await new Promise((resolve) => setImmediate(resolve));
-      const picture = await fetch(`${server.url}/intelligent/bg.png`);
+      const picture = await fetch(`${url}/intelligent/bg.png`);
       await picture.arrayBuffer();
       const answeredBefore = answered;
       await Promise.all(signIns);
       expect(picture.status).toBe(200);
       expect(answeredBefore).toBeLessThan(20);
     } finally {
-      await server.stop();
+      await live.close();
     }
   });
 });

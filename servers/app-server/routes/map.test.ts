@@ -1,22 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildAppServer } from '../server.ts';
 import { appServerSettings } from '../settings.ts';
+import { testServer, type TestServer } from '../testing/harness.ts';
 import { placeRadiusMeters, places } from '../map/places.ts';
 import { distanceMeters } from '../../../contract/geo.ts';
 import { geocoderRefusals } from './map.ts';
 
-let app: FastifyInstance;
+let server: TestServer;
 const key = appServerSettings().mapKey;
 
 beforeAll(() => {
-  ({ app } = buildAppServer(appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0 })));
+  server = testServer();
 });
-afterAll(() => app.close());
+afterAll(() => server.close());
 
 async function geocode(location: string, withKey = key) {
   const query = new URLSearchParams({ location, key: withKey, get_poi: '0' });
-  const res = await app.inject({ method: 'GET', url: `/ws/geocoder/v1/?${query}` });
+  const res = await server.request('GET', `/ws/geocoder/v1/?${query}`);
   return res.json() as { status: number; message: string; result?: { formatted_addresses: { recommend: string } } };
 }
 
@@ -71,7 +70,7 @@ describe('map tiles', () => {
   const gateTile = '/map/tiles/17/109283/53961.svg';
 
   it('a tile of the town draws its streets and names its streets and places, and no tile number', async () => {
-    const res = await app.inject({ method: 'GET', url: gateTile });
+    const res = await server.request('GET', gateTile);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('image/svg+xml');
     expect(res.body).toMatch(/^<svg [^>]*width="256" height="256"/);
@@ -83,7 +82,7 @@ describe('map tiles', () => {
 
   it('neighbouring tiles draw the same street at the same place', async () => {
     const pointsOf = async (url: string) =>
-      /<polyline points="([^"]+)"/.exec((await app.inject({ method: 'GET', url })).body)![1]!.split(' ');
+      /<polyline points="([^"]+)"/.exec((await server.request('GET', url)).body)![1]!.split(' ');
     const [left, right] = [await pointsOf(gateTile), await pointsOf('/map/tiles/17/109284/53961.svg')];
     const x = (point: string) => Number(point.split(',')[0]);
     expect(x(left[0]!) - x(right[0]!)).toBeCloseTo(256, 0);
@@ -92,7 +91,7 @@ describe('map tiles', () => {
   it.each(['/map/tiles/17/0/0.svg', '/map/tiles/12/3421/1675.svg'])(
     '%s, away from the town, is plain ground',
     async (url) => {
-      const res = await app.inject({ method: 'GET', url });
+      const res = await server.request('GET', url);
       expect(res.statusCode).toBe(200);
       expect(res.body).not.toMatch(/<text|<polyline/);
     },
@@ -101,7 +100,7 @@ describe('map tiles', () => {
   it.each(['/map/tiles/2/4/0.svg', '/map/tiles/23/0/0.svg', '/map/tiles/a/0/0.svg', '/map/tiles/1/0/0.png'])(
     '%s is no tile',
     async (url) => {
-      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+      expect((await server.request('GET', url)).statusCode).toBe(404);
     },
   );
 });

@@ -3,20 +3,11 @@ import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildAppServer } from '../server.ts';
-import { appServerSettings } from '../settings.ts';
-import type { ServerContext } from '../context.ts';
 import type { DeviceRow } from '../db/rows.ts';
 import { notAdmin, notMember } from '../spaceAccess.ts';
 import { spaceCodePicture, spaceJoinId } from '../spaceCode.ts';
 import { panelKey } from '../../shared/panelKey.ts';
-
-interface Answer<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
+import { testServer, type Answer, type TestServer } from '../testing/harness.ts';
 
 // The seed: user 1 is the super administrator of space 1, first in its call
 // order; device 1 is the door panel QD20240001 (online), device 2 a partner camera.
@@ -25,20 +16,17 @@ const panel = { id: 1, deviceSn: 'QD20240001' };
 const camera = { id: 2 };
 const deviceKey = 'test-panel-key';
 
-let app: FastifyInstance;
-let context: ServerContext;
+let server: TestServer;
 let owner: string;
 let uploadsDir: string;
 
 beforeEach(() => {
   uploadsDir = mkdtempSync(join(tmpdir(), 'member-faces-'));
-  ({ app, context } = buildAppServer(
-    appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0, deviceKey, uploadsDir }),
-  ));
-  owner = context.sessions.open(1);
+  server = testServer({ deviceKey, uploadsDir });
+  owner = server.context.sessions.open(1);
 });
 afterEach(async () => {
-  await app.close();
+  await server.close();
   rmSync(uploadsDir, { recursive: true, force: true });
 });
 
@@ -47,58 +35,36 @@ function storedFace(): string {
   const name = `${randomUUID()}.jpg`;
   writeFileSync(join(uploadsDir, name), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
   // the address the upload service gives for it
-  return `${context.publicUrl()}/upload/files/${name}`;
+  return `${server.context.publicUrl()}/upload/files/${name}`;
 }
 
-async function call<T = unknown>(method: 'GET' | 'POST', url: string, token: string, payload?: unknown) {
-  const res = await app.inject({
-    method,
-    url,
-    headers: { authorization: token },
-    ...(method === 'POST' ? { payload: (payload ?? {}) as object } : {}),
-  });
-  return res.json() as Answer<T>;
-}
-const get = <T = unknown>(url: string, token: string) => call<T>('GET', url, token);
-const post = <T = unknown>(url: string, token: string, payload?: unknown) => call<T>('POST', url, token, payload);
-
-let phones = 0;
 /** A new account, a member of the home space unless told otherwise, standing in it. */
-function newUser(inHome = true): { id: number; phone: string; token: string } {
-  const phone = `1370000${String(++phones).padStart(4, '0')}`;
-  const userId = Number(
-    context.db
-      .prepare('INSERT INTO users (phone, user_name, current_space_id, created_at) VALUES (?, ?, ?, ?)')
-      .run(phone, '', inHome ? home : null, Date.now()).lastInsertRowid,
-  );
-  if (inHome)
-    context.db
-      .prepare("INSERT INTO memberships (space_id, user_id, nickname, is_admin, joined_at) VALUES (?, ?, '家人', 0, ?)")
-      .run(home, userId, Date.now() + userId);
-  return { id: userId, phone, token: context.sessions.open(userId) };
-}
+const newUser = (inHome = true) =>
+  inHome ? server.newUser({ spaceId: home, nickname: '家人', current: true }) : server.newUser();
 
 const encoded = (text: string) => Buffer.from(text).toString('base64');
 const deviceRow = (deviceId: number) =>
-  context.db.prepare('SELECT * FROM devices WHERE id = ?').get(deviceId) as DeviceRow;
+  server.context.db.prepare('SELECT * FROM devices WHERE id = ?').get(deviceId) as DeviceRow;
 const shares = () =>
-  context.db.prepare('SELECT device_id, user_id FROM device_shares ORDER BY user_id, device_id').all();
+  server.context.db.prepare('SELECT device_id, user_id FROM device_shares ORDER BY user_id, device_id').all();
 const roles = () =>
-  context.db.prepare('SELECT user_id, is_admin FROM memberships WHERE space_id = 1 ORDER BY user_id').all();
+  server.context.db.prepare('SELECT user_id, is_admin FROM memberships WHERE space_id = 1 ORDER BY user_id').all();
 const callOrder = () =>
-  context.db.prepare('SELECT user_id, call_order FROM memberships WHERE space_id = 1 ORDER BY user_id').all();
+  server.context.db.prepare('SELECT user_id, call_order FROM memberships WHERE space_id = 1 ORDER BY user_id').all();
 const membershipIds = () =>
   (
-    context.db.prepare('SELECT rowid AS id, user_id FROM memberships WHERE space_id = 1 ORDER BY user_id').all() as {
+    server.context.db
+      .prepare('SELECT rowid AS id, user_id FROM memberships WHERE space_id = 1 ORDER BY user_id')
+      .all() as {
       id: number;
       user_id: number;
     }[]
   ).map((r) => r.id);
 /** Everything the admin operations could change. */
 const snapshot = () => ({
-  members: context.db.prepare('SELECT * FROM memberships ORDER BY space_id, user_id').all(),
+  members: server.context.db.prepare('SELECT * FROM memberships ORDER BY space_id, user_id').all(),
   shares: shares(),
-  faces: context.db.prepare('SELECT * FROM face_syncs ORDER BY device_id, user_id').all(),
+  faces: server.context.db.prepare('SELECT * FROM face_syncs ORDER BY device_id, user_id').all(),
 });
 
 describe('what only the super administrator may do', () => {
@@ -107,7 +73,7 @@ describe('what only the super administrator may do', () => {
   beforeEach(() => {
     member = newUser();
     other = newUser();
-    context.db.prepare('UPDATE memberships SET face_img = ? WHERE user_id = ?').run(storedFace(), other.id);
+    server.context.db.prepare('UPDATE memberships SET face_img = ? WHERE user_id = ?').run(storedFace(), other.id);
   });
 
   const operations: [string, 'GET' | 'POST', (o: { other: number; face: string }) => string, unknown?][] = [
@@ -140,12 +106,10 @@ describe('what only the super administrator may do', () => {
       issue: { imageAddress: '', userId: other.id, userName: '', deviceSn: panel.deviceSn },
     };
     const before = snapshot();
-    const answer = await call(
-      method,
-      url({ other: other.id, face: storedFace() }),
-      member.token,
-      typeof payload === 'string' ? bodies[payload] : payload,
-    );
+    const path = url({ other: other.id, face: storedFace() });
+    const answer = await (method === 'GET'
+      ? server.get(path, member.token)
+      : server.post(path, member.token, typeof payload === 'string' ? bodies[payload] : payload));
     expect(answer).toMatchObject({ code: 500, msg: notAdmin });
     expect(snapshot()).toEqual(before);
   });
@@ -153,30 +117,34 @@ describe('what only the super administrator may do', () => {
   it('lets a member rename themselves and keep their own face', async () => {
     const face = storedFace();
     expect(
-      await post(`/space/update/user/name?spaceId=1&userId=${member.id}&userName=小明`, member.token),
+      await server.post(`/space/update/user/name?spaceId=1&userId=${member.id}&userName=小明`, member.token),
     ).toMatchObject({ code: 0 });
-    expect(await post(`/space/upload/face/img?userId=${member.id}&faceImg=${face}`, member.token)).toMatchObject({
-      code: 0,
-    });
-    expect((await get(`/space/judge/face/img/is/null?userId=${member.id}`, member.token)).data).toEqual({
+    expect(await server.post(`/space/upload/face/img?userId=${member.id}&faceImg=${face}`, member.token)).toMatchObject(
+      {
+        code: 0,
+      },
+    );
+    expect((await server.get(`/space/judge/face/img/is/null?userId=${member.id}`, member.token)).data).toEqual({
       isExist: 1,
       faceImg: face,
     });
-    expect((await get(`/space/get/user/detail?spaceId=1&userId=${member.id}`, member.token)).data).toMatchObject({
-      spaceNickName: '小明',
-      isAdmin: 0,
-    });
+    expect((await server.get(`/space/get/user/detail?spaceId=1&userId=${member.id}`, member.token)).data).toMatchObject(
+      {
+        spaceNickName: '小明',
+        isAdmin: 0,
+      },
+    );
   });
 });
 
 describe('inviting by phone', () => {
   const invite = (phone: string, nickName = '新人') =>
-    post('/space/add/user', owner, { phone: encoded(phone), nickName, spaceId: home });
+    server.post('/space/add/user', owner, { phone: encoded(phone), nickName, spaceId: home });
 
   it('makes the account an ordinary member and puts a spaceless account in the space', async () => {
     const newcomer = newUser(false);
     expect(await invite(newcomer.phone)).toMatchObject({ code: 0 });
-    const list = await get<{ userId: number; userSpaceNick: string; isAdmin: number }[]>(
+    const list = await server.get<{ userId: number; userSpaceNick: string; isAdmin: number }[]>(
       '/space/get/user/list/by/space/id?spaceId=1',
       owner,
     );
@@ -184,7 +152,7 @@ describe('inviting by phone', () => {
       [1, '户主', 1],
       [newcomer.id, '新人', 0],
     ]);
-    expect((await get<{ spaceId: number }>('/user/get/user/detail', newcomer.token)).data.spaceId).toBe(home);
+    expect((await server.get<{ spaceId: number }>('/user/get/user/detail', newcomer.token)).data.spaceId).toBe(home);
   });
 
   it.each([
@@ -203,16 +171,16 @@ describe('inviting by phone', () => {
   it('refuses a phone sent in clear', async () => {
     const newcomer = newUser(false);
     expect(
-      await post('/space/add/user', owner, { phone: newcomer.phone, nickName: '新人', spaceId: home }),
+      await server.post('/space/add/user', owner, { phone: newcomer.phone, nickName: '新人', spaceId: home }),
     ).toMatchObject({ msg: '请输入正确的手机号' });
   });
 });
 
 describe('sharing devices with a member', () => {
   const share = (userId: number, deviceIds: string) =>
-    post(`/space/share/device?spaceId=1&userId=${userId}&deviceIds=${deviceIds}`, owner);
+    server.post(`/space/share/device?spaceId=1&userId=${userId}&deviceIds=${deviceIds}`, owner);
   const ownList = async (userId: number, token = owner) =>
-    (await get<{ deviceId: number }[]>(`/space/get/own/device/list?spaceId=1&userId=${userId}`, token)).data.map(
+    (await server.get<{ deviceId: number }[]>(`/space/get/own/device/list?spaceId=1&userId=${userId}`, token)).data.map(
       (d) => d.deviceId,
     );
 
@@ -221,18 +189,18 @@ describe('sharing devices with a member', () => {
     expect(await share(member.id, '1')).toMatchObject({ code: 0 });
     expect(await ownList(member.id)).toEqual([1]);
     expect(await ownList(member.id, member.token)).toEqual([1]);
-    expect(context.devices.mayUse(deviceRow(panel.id), member.id)).toBe(true);
-    expect(context.devices.mayUse(deviceRow(camera.id), member.id)).toBe(false);
+    expect(server.context.devices.mayUse(deviceRow(panel.id), member.id)).toBe(true);
+    expect(server.context.devices.mayUse(deviceRow(camera.id), member.id)).toBe(false);
     expect(await share(member.id, '2')).toMatchObject({ code: 0 });
     expect(await ownList(member.id)).toEqual([2]);
     expect(await share(member.id, '')).toMatchObject({ code: 0 });
     expect(await ownList(member.id)).toEqual([]);
-    expect(context.devices.mayUse(deviceRow(panel.id), member.id)).toBe(false);
+    expect(server.context.devices.mayUse(deviceRow(panel.id), member.id)).toBe(false);
   });
 
   it("lists every device of the space as the super administrator's own", async () => {
     expect(await ownList(1)).toEqual([1, 2]);
-    const all = await get('/space/get/all/device/list?spaceId=1', newUser().token);
+    const all = await server.get('/space/get/all/device/list?spaceId=1', newUser().token);
     expect(all.data).toEqual([
       { deviceId: 1, deviceName: '单元门口机', deviceSn: 'QD20240001' },
       { deviceId: 2, deviceName: '车库摄像头', deviceSn: 'TG8842017' },
@@ -247,7 +215,7 @@ describe('sharing devices with a member', () => {
     const member = newUser();
     await share(member.id, '1');
     const foreign = Number(
-      context.db
+      server.context.db
         .prepare("INSERT INTO devices (space_id, device_sn, device_name, created_at) VALUES (NULL, 'QD99', 'x', 0)")
         .run().lastInsertRowid,
     );
@@ -262,15 +230,19 @@ describe('sharing devices with a member', () => {
 describe('removing a member', () => {
   it('takes the membership, the shares and the faces, and moves the member out of the space', async () => {
     const member = newUser();
-    await post(`/space/share/device?spaceId=1&userId=${member.id}&deviceIds=1`, owner);
-    expect(await post(`/space/delete/user/by/userId?spaceId=1&userId=${member.id}`, owner)).toMatchObject({ code: 0 });
+    await server.post(`/space/share/device?spaceId=1&userId=${member.id}&deviceIds=1`, owner);
+    expect(await server.post(`/space/delete/user/by/userId?spaceId=1&userId=${member.id}`, owner)).toMatchObject({
+      code: 0,
+    });
     expect(roles()).toEqual([{ user_id: 1, is_admin: 1 }]);
     expect(shares()).toEqual([]);
-    expect((await get<{ spaceId: number | null }>('/user/get/user/detail', member.token)).data.spaceId).toBeNull();
+    expect(
+      (await server.get<{ spaceId: number | null }>('/user/get/user/detail', member.token)).data.spaceId,
+    ).toBeNull();
   });
 
   it('refuses to remove the administrator themselves', async () => {
-    expect(await post('/space/delete/user/by/userId?spaceId=1&userId=1', owner)).toMatchObject({
+    expect(await server.post('/space/delete/user/by/userId?spaceId=1&userId=1', owner)).toMatchObject({
       code: 500,
       msg: '不能删除自己',
     });
@@ -281,7 +253,7 @@ describe('removing a member', () => {
 describe('handing over the super-administrator role', () => {
   it('swaps the roles; the former administrator keeps the use of the devices', async () => {
     const member = newUser();
-    expect(await post(`/space/transfer/auth?spaceId=1&userId=${member.id}`, owner)).toMatchObject({
+    expect(await server.post(`/space/transfer/auth?spaceId=1&userId=${member.id}`, owner)).toMatchObject({
       code: 0,
       msg: '转让成功',
     });
@@ -289,10 +261,10 @@ describe('handing over the super-administrator role', () => {
       { user_id: 1, is_admin: 0 },
       { user_id: member.id, is_admin: 1 },
     ]);
-    expect(context.devices.mayUse(deviceRow(panel.id), 1)).toBe(true);
+    expect(server.context.devices.mayUse(deviceRow(panel.id), 1)).toBe(true);
     // the new administrator may now do what the old one no longer may
-    expect(await post(`/space/transfer/auth?spaceId=1&userId=1`, owner)).toMatchObject({ msg: notAdmin });
-    expect(await post(`/space/transfer/auth?spaceId=1&userId=1`, member.token)).toMatchObject({ code: 0 });
+    expect(await server.post(`/space/transfer/auth?spaceId=1&userId=1`, owner)).toMatchObject({ msg: notAdmin });
+    expect(await server.post(`/space/transfer/auth?spaceId=1&userId=1`, member.token)).toMatchObject({ code: 0 });
   });
 
   it.each([
@@ -300,7 +272,10 @@ describe('handing over the super-administrator role', () => {
     ['to someone outside the space', 'outsider', '该用户不是空间成员'],
   ])('refuses the role %s', async (_case, who, msg) => {
     const userId = who === 'self' ? 1 : newUser(false).id;
-    expect(await post(`/space/transfer/auth?spaceId=1&userId=${userId}`, owner)).toMatchObject({ code: 500, msg });
+    expect(await server.post(`/space/transfer/auth?spaceId=1&userId=${userId}`, owner)).toMatchObject({
+      code: 500,
+      msg,
+    });
     expect(roles()).toEqual([{ user_id: 1, is_admin: 1 }]);
   });
 });
@@ -308,12 +283,12 @@ describe('handing over the super-administrator role', () => {
 describe('the call order', () => {
   type Row = { id: number; userId: number; userSpaceNick: string; isAdmin: number };
   const empowered = async () =>
-    (await get<Row[]>('/user/device/empower/list?spaceId=1', owner)).data.map((r) => r.userId);
+    (await server.get<Row[]>('/user/device/empower/list?spaceId=1', owner)).data.map((r) => r.userId);
 
   it('lists every member for the editor and the chosen ones in their order, as the update set them', async () => {
     const a = newUser();
     const b = newUser();
-    const editor = (await get<Row[]>('/user/device/list?spaceId=1', owner)).data;
+    const editor = (await server.get<Row[]>('/user/device/list?spaceId=1', owner)).data;
     expect(editor.map((r) => r.userId)).toEqual([1, a.id, b.id]);
     expect(editor[0]).toEqual({ id: expect.any(Number), userId: 1, avatarImg: '', userSpaceNick: '户主', isAdmin: 1 });
     expect(await empowered()).toEqual([1]);
@@ -324,7 +299,7 @@ describe('the call order', () => {
       { id: aRow, sort: '', isEmpower: 0 },
       { id: bRow, sort: 1, isEmpower: 1 },
     ];
-    expect(await post('/user/device/update/list', owner, update)).toMatchObject({ code: 0, msg: '授权成功' });
+    expect(await server.post('/user/device/update/list', owner, update)).toMatchObject({ code: 0, msg: '授权成功' });
     // a gap in the numbers keeps the order
     expect(await empowered()).toEqual([b.id, 1]);
     expect(callOrder()).toEqual([
@@ -350,17 +325,17 @@ describe('the call order', () => {
   ])('refuses %s', async (_case, build, msg) => {
     newUser();
     const otherSpace = Number(
-      context.db.prepare("INSERT INTO spaces (name, created_at) VALUES ('别处', 0)").run().lastInsertRowid,
+      server.context.db.prepare("INSERT INTO spaces (name, created_at) VALUES ('别处', 0)").run().lastInsertRowid,
     );
     const stranger = newUser(false);
     const otherRow = Number(
-      context.db
+      server.context.db
         .prepare('INSERT INTO memberships (space_id, user_id, is_admin, joined_at) VALUES (?, ?, 0, 0)')
         .run(otherSpace, stranger.id).lastInsertRowid,
     );
     const rows = JSON.parse(JSON.stringify(build(membershipIds())).replace('"other"', String(otherRow))) as unknown;
     const before = callOrder();
-    expect(await post('/user/device/update/list', owner, rows)).toMatchObject({ code: 500, msg });
+    expect(await server.post('/user/device/update/list', owner, rows)).toMatchObject({ code: 500, msg });
     expect(callOrder()).toEqual(before);
   });
 
@@ -371,19 +346,19 @@ describe('the call order', () => {
     const token = tokenOf();
     const before = callOrder();
     const rows = [{ id: membershipIds()[0], sort: 1, isEmpower: 1 }, ...Array(1500).fill({ id: 'x', sort: {} })];
-    expect(await post('/user/device/update/list', token, rows)).toMatchObject({ code: 500, msg });
+    expect(await server.post('/user/device/update/list', token, rows)).toMatchObject({ code: 500, msg });
     expect(callOrder()).toEqual(before);
   });
 
   it('refuses a list longer than any space before it reads a row, and a body beyond its limit', async () => {
     const rows = Array.from({ length: 2001 }, () => ({ id: membershipIds()[0], sort: 1, isEmpower: 1 }));
-    expect(await post('/user/device/update/list', owner, rows)).toMatchObject({ code: 500, msg: '成员过多' });
+    expect(await server.post('/user/device/update/list', owner, rows)).toMatchObject({ code: 500, msg: '成员过多' });
     // more rows than the space has members
-    expect(await post('/user/device/update/list', owner, rows.slice(0, 3))).toMatchObject({
+    expect(await server.post('/user/device/update/list', owner, rows.slice(0, 3))).toMatchObject({
       code: 500,
       msg: '成员不存在',
     });
-    const res = await app.inject({
+    const res = await server.app.inject({
       method: 'POST',
       url: '/user/device/update/list',
       headers: { authorization: owner, 'content-type': 'application/json' },
@@ -394,7 +369,7 @@ describe('the call order', () => {
   });
 
   it('answers an update without a body as an ordinary failure, which keeps the session', async () => {
-    const res = await app.inject({
+    const res = await server.app.inject({
       method: 'POST',
       url: '/user/device/update/list',
       headers: { authorization: owner },
@@ -406,14 +381,14 @@ describe('the call order', () => {
   it('decides the order in which a door-panel call rings the members', async () => {
     const a = newUser();
     const [ownerRow, aRow] = membershipIds();
-    await post('/user/device/update/list', owner, [
+    await server.post('/user/device/update/list', owner, [
       { id: ownerRow, sort: 2, isEmpower: 1 },
       { id: aRow, sort: 1, isEmpower: 1 },
     ]);
-    await post(`/space/share/device?spaceId=1&userId=${a.id}&deviceIds=1`, owner);
+    await server.post(`/space/share/device?spaceId=1&userId=${a.id}&deviceIds=1`, owner);
     const rung: string[] = [];
-    context.push.send = (phone) => (rung.push(phone), 1);
-    const res = await app.inject({
+    server.context.push.send = (phone) => (rung.push(phone), 1);
+    const res = await server.app.inject({
       method: 'POST',
       url: '/standin/device/call',
       payload: { deviceSn: panel.deviceSn },
@@ -427,33 +402,36 @@ describe('the call order', () => {
 describe('what members see of each other', () => {
   it('the list, the details and the call-order lists carry no phone and no account name', async () => {
     const member = newUser();
-    context.db.prepare("UPDATE users SET user_name = '账号名' WHERE id IN (1, ?)").run(member.id);
+    server.context.db.prepare("UPDATE users SET user_name = '账号名' WHERE id IN (1, ?)").run(member.id);
     const listRow = ['avatarImg', 'isAdmin', 'spaceId', 'spaceNickName', 'userId', 'userSpaceNick'];
     for (const token of [member.token, owner]) {
-      const list = (await get<Record<string, unknown>[]>('/space/get/user/list/by/space/id?spaceId=1', token)).data;
+      const list = (await server.get<Record<string, unknown>[]>('/space/get/user/list/by/space/id?spaceId=1', token))
+        .data;
       expect(list.map((row) => Object.keys(row).sort())).toEqual([listRow, listRow]);
       for (const userId of [1, member.id]) {
-        const detail = (await get<Record<string, unknown>>(`/space/get/user/detail?spaceId=1&userId=${userId}`, token))
-          .data;
+        const detail = (
+          await server.get<Record<string, unknown>>(`/space/get/user/detail?spaceId=1&userId=${userId}`, token)
+        ).data;
         expect(Object.keys(detail).sort()).toEqual(listRow);
       }
     }
     const everything = JSON.stringify([
-      await get('/user/device/list?spaceId=1', owner),
-      await get('/user/device/empower/list?spaceId=1', owner),
-      await get('/space/get/user/list/by/space/id?spaceId=1', member.token),
+      await server.get('/user/device/list?spaceId=1', owner),
+      await server.get('/user/device/empower/list?spaceId=1', owner),
+      await server.get('/space/get/user/list/by/space/id?spaceId=1', member.token),
     ]);
     for (const hidden of [member.phone, '13800138000', '账号名']) expect(everything).not.toContain(hidden);
     // the own phone stays in the user's own record
-    expect((await get<{ phone: string }>('/user/get/user/detail', member.token)).data.phone).toBe(member.phone);
+    expect((await server.get<{ phone: string }>('/user/get/user/detail', member.token)).data.phone).toBe(member.phone);
   });
 });
 
 describe('the space code', () => {
-  const codeOf = (token: string) => get<string>('/space/get/qr/code?spaceId=1', token);
-  const check = (token: string, spaceId: string) => post<number>('/space/sweep/chk', token, { spaceId });
-  const join = (token: string, spaceId: string) => post('/space/sweep/add', token, { spaceId, nickName: '回来' });
-  const key = () => context.settings.spaceCodeKey;
+  const codeOf = (token: string) => server.get<string>('/space/get/qr/code?spaceId=1', token);
+  const check = (token: string, spaceId: string) => server.post<number>('/space/sweep/chk', token, { spaceId });
+  const join = (token: string, spaceId: string) =>
+    server.post('/space/sweep/add', token, { spaceId, nickName: '回来' });
+  const key = () => server.context.settings.spaceCodeKey;
 
   it('is answered to the super administrator only', async () => {
     const member = newUser();
@@ -465,14 +443,16 @@ describe('the space code', () => {
     const member = newUser();
     const before = spaceJoinId(home, key());
     expect((await codeOf(owner)).data).toBe(await spaceCodePicture(home, key(), 0));
-    expect(await post(`/space/delete/user/by/userId?spaceId=1&userId=${member.id}`, owner)).toMatchObject({ code: 0 });
+    expect(await server.post(`/space/delete/user/by/userId?spaceId=1&userId=${member.id}`, owner)).toMatchObject({
+      code: 0,
+    });
 
     expect(await check(member.token, before)).toMatchObject({ code: 0, data: 2 });
     expect(await join(member.token, before)).toMatchObject({
       code: 500,
       msg: '该二维码已失效，请向管理员获取新的二维码',
     });
-    expect(context.db.prepare('SELECT 1 FROM memberships WHERE user_id = ?').get(member.id)).toBeUndefined();
+    expect(server.context.db.prepare('SELECT 1 FROM memberships WHERE user_id = ?').get(member.id)).toBeUndefined();
 
     const newcomer = newUser(false);
     expect(await check(newcomer.token, before)).toMatchObject({ code: 0, data: 0 });
@@ -508,10 +488,10 @@ describe('the faces of a device', () => {
     }[];
     syncNum: { status: number; statusSum: number }[];
   };
-  const syncs = async (query = '') => (await get<Sync>(`/device/sync/lis?deviceId=1${query}`, owner)).data;
+  const syncs = async (query = '') => (await server.get<Sync>(`/device/sync/lis?deviceId=1${query}`, owner)).data;
   const states = async () => (await syncs()).syncList.map((r) => [r.userId, r.status, r.statusText, r.errorMsg]);
   const panelPost = async <T>(path: string, payload: object) => {
-    const res = await app.inject({
+    const res = await server.app.inject({
       method: 'POST',
       url: `/standin/device/${path}`,
       payload: { deviceSn: panel.deviceSn, ...payload },
@@ -520,9 +500,9 @@ describe('the faces of a device', () => {
     return res.json() as Answer<T>;
   };
   const register = (userId: number, faceImg: string) =>
-    post(`/space/upload/face/img?userId=${userId}&faceImg=${faceImg}`, owner);
+    server.post(`/space/upload/face/img?userId=${userId}&faceImg=${faceImg}`, owner);
   const issue = (userId: number) =>
-    post('/device/face/issue', owner, {
+    server.post('/device/face/issue', owner, {
       imageAddress: 'http://elsewhere/x.jpg',
       userId,
       userName: '',
@@ -559,7 +539,9 @@ describe('the faces of a device', () => {
     await register(member.id, faces.m);
     await register(late.id, faces.l);
     await register(1, faces.o);
-    expect(await post('/device/bulk/face/issue', owner, { deviceId: 1, deviceSn: '' })).toMatchObject({ code: 0 });
+    expect(await server.post('/device/bulk/face/issue', owner, { deviceId: 1, deviceSn: '' })).toMatchObject({
+      code: 0,
+    });
     await panelPost('faces/report', { userId: member.id, received: false, errorMsg: '图片中未检测到人脸' });
     await panelPost('faces/report', { userId: 1, received: true });
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -583,7 +565,7 @@ describe('the faces of a device', () => {
 
   it('filters by state and by part of the name, leaving the totals whole', async () => {
     const member = newUser();
-    context.db.prepare("UPDATE memberships SET nickname = '王小明' WHERE user_id = ?").run(member.id);
+    server.context.db.prepare("UPDATE memberships SET nickname = '王小明' WHERE user_id = ?").run(member.id);
     await register(member.id, faces.m);
     await issue(member.id);
     expect((await syncs('&status=2')).syncList.map((r) => r.userId)).toEqual([member.id]);
@@ -600,16 +582,16 @@ describe('the faces of a device', () => {
     ['a device of another maker', "UPDATE devices SET device_sn = 'TG1' WHERE id = 1", '该设备不支持人脸'],
   ])('issues nothing to %s', async (_case, change, msg) => {
     await register(1, faces.o);
-    context.db.prepare(change).run();
-    expect(await post('/device/bulk/face/issue', owner, { deviceId: 1, deviceSn: '' })).toMatchObject({
+    server.context.db.prepare(change).run();
+    expect(await server.post('/device/bulk/face/issue', owner, { deviceId: 1, deviceSn: '' })).toMatchObject({
       code: 500,
       msg,
     });
-    expect(context.db.prepare('SELECT * FROM face_syncs').all()).toEqual([]);
+    expect(server.context.db.prepare('SELECT * FROM face_syncs').all()).toEqual([]);
   });
 
   it("lists only the devices of the maker's range, and refuses a face address that is not a stored photo", async () => {
-    expect((await get('/device/space/qd/lis?spaceId=1', owner)).data).toEqual([
+    expect((await server.get('/device/space/qd/lis?spaceId=1', owner)).data).toEqual([
       { deviceId: 1, deviceName: '单元门口机', deviceSn: 'QD20240001' },
     ]);
     for (const address of [

@@ -3,20 +3,22 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from '../server.ts';
+import { testServer, type Answer, type TestServer } from '../testing/harness.ts';
 import { pictureTypeOf } from './upload.ts';
 
-let server: AppServer;
+let server: TestServer;
+let url: string;
 let uploadsDir: string;
 let token: string;
 
 beforeAll(async () => {
   uploadsDir = mkdtempSync(join(tmpdir(), 'upload-test-'));
-  server = await startAppServer({ databaseFile: ':memory:', quiet: true, port: 0, uploadsDir });
+  server = testServer({ uploadsDir });
+  url = await server.listen();
   token = server.context.sessions.open(1);
 });
 afterAll(async () => {
-  await server.stop();
+  await server.close();
   rmSync(uploadsDir, { recursive: true, force: true });
 });
 
@@ -39,12 +41,12 @@ async function upload(
   const form = new FormData();
   if (file) form.append(options.field ?? 'file', new Blob([file]), 'photo.jpg');
   else form.append('note', 'no file');
-  const response = await fetch(`${server.url}${path}`, {
+  const response = await fetch(`${url}${path}`, {
     method: 'POST',
     headers: { Authorization: options.token ?? token },
     body: form,
   });
-  return (await response.json()) as { code: number; msg: string; data: string | null };
+  return (await response.json()) as Answer<string | null>;
 }
 
 describe('picture uploads', () => {
@@ -58,7 +60,7 @@ describe('picture uploads', () => {
       const sent = fileOf(start, size);
       const answer = await upload(path, sent);
       expect(answer).toMatchObject({ code: 0, msg: '上传成功' });
-      expect(answer.data).toMatch(new RegExp(`^${server.url}/upload/files/[0-9a-f-]{36}\\.${type}$`));
+      expect(answer.data).toMatch(new RegExp(`^${url}/upload/files/[0-9a-f-]{36}\\.${type}$`));
 
       const served = await fetch(answer.data!);
       expect(served.headers.get('content-type')).toBe(type === 'png' ? 'image/png' : 'image/jpeg');
@@ -110,7 +112,7 @@ describe('picture uploads', () => {
   it.each(['../settings.ts', 'x.jpg', '00000000-0000-0000-0000-000000000000.jpg'])(
     'answers 404 for a stored-file name %s that is not one it stored',
     async (name) => {
-      const response = await fetch(`${server.url}/upload/files/${encodeURIComponent(name)}`);
+      const response = await fetch(`${url}/upload/files/${encodeURIComponent(name)}`);
       expect(response.status).toBe(404);
     },
   );
@@ -118,14 +120,14 @@ describe('picture uploads', () => {
 
 describe('the addresses of stored pictures', () => {
   /** An upload as a client that sends a Host header of its choice. */
-  async function uploadWithHost(target: AppServer, host: string) {
+  async function uploadWithHost(target: TestServer, address: string, host: string) {
     const form = new FormData();
     form.append('file', new Blob([fileOf(jpegStart, 100)]), 'photo.jpg');
     const encoded = new Response(form);
     const payload = Buffer.from(await encoded.arrayBuffer());
     const answer = await new Promise<string>((resolve, reject) => {
       const request = httpRequest(
-        `${target.url}/upload/common/upload`,
+        `${address}/upload/common/upload`,
         {
           method: 'POST',
           headers: {
@@ -144,28 +146,22 @@ describe('the addresses of stored pictures', () => {
       request.on('error', reject);
       request.end(payload);
     });
-    return JSON.parse(answer) as { code: number; data: string };
+    return JSON.parse(answer) as Answer<string>;
   }
 
   it("are built from the server's own address, whatever Host the request names", async () => {
-    const answer = await uploadWithHost(server, 'pictures.example:8080');
+    const answer = await uploadWithHost(server, url, 'pictures.example:8080');
     expect(answer.code).toBe(0);
-    expect(answer.data).toMatch(new RegExp(`^${server.url}/upload/files/[0-9a-f-]{36}\\.jpg$`));
+    expect(answer.data).toMatch(new RegExp(`^${url}/upload/files/[0-9a-f-]{36}\\.jpg$`));
   });
 
   it('begin with the public address when one is set', async () => {
-    const behind = await startAppServer({
-      databaseFile: ':memory:',
-      quiet: true,
-      port: 0,
-      uploadsDir,
-      publicUrl: 'https://app.example.com',
-    });
+    const behind = testServer({ uploadsDir, publicUrl: 'https://app.example.com' });
     try {
-      const answer = await uploadWithHost(behind, 'pictures.example');
+      const answer = await uploadWithHost(behind, await behind.listen(), 'pictures.example');
       expect(answer.data).toMatch(/^https:\/\/app\.example\.com\/upload\/files\/[0-9a-f-]{36}\.jpg$/);
     } finally {
-      await behind.stop();
+      await behind.close();
     }
   });
 

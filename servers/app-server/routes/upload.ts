@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import type { RouteModule } from '../context.ts';
+import type { Area } from '../context.ts';
 import { fail, ok } from '../reply.ts';
 
 /** A stored file's type, told by its first bytes: the name a client gives proves nothing. */
@@ -21,6 +21,8 @@ const storedName = /^[0-9a-f-]{36}\.(jpg|png)$/;
 /** Where stored uploads are served, a stored name following. */
 export const uploadedFilesPath = '/upload/files/';
 
+const uploadsPath = '/upload/common';
+
 interface UploadKind {
   path: string;
   maxBytes: number;
@@ -29,29 +31,30 @@ interface UploadKind {
 }
 
 /** The picture uploads: the avatar (and other pictures) and faces. */
-export const uploadRoutes: RouteModule = (app, { settings, publicUrl }) => {
-  const kinds: UploadKind[] = [
-    {
-      path: '/upload/common/upload',
-      maxBytes: settings.uploadMaxBytes,
-      types: ['jpg', 'png'],
-      typeText: '只能上传JPG或PNG图片',
-    },
-    {
-      path: '/upload/common/upload/face',
-      maxBytes: settings.faceUploadMaxBytes,
-      types: ['jpg'],
-      typeText: '人脸照片只能是JPG图片',
-    },
-  ];
+export const uploadArea: Area = {
+  prefix: uploadsPath,
+  routes: async (app, { context: { settings, publicUrl } }) => {
+    const kinds: UploadKind[] = [
+      {
+        path: '/upload',
+        maxBytes: settings.uploadMaxBytes,
+        types: ['jpg', 'png'],
+        typeText: '只能上传JPG或PNG图片',
+      },
+      {
+        path: '/upload/face',
+        maxBytes: settings.faceUploadMaxBytes,
+        types: ['jpg'],
+        typeText: '人脸照片只能是JPG图片',
+      },
+    ];
 
-  void app.register(async (scope) => {
     // one file a request; a larger one is cut off at the limit and refused
-    await scope.register(multipart, {
+    await app.register(multipart, {
       limits: { files: 1, fields: 10, fileSize: Math.max(...kinds.map((k) => k.maxBytes)) + 2 },
     });
     for (const kind of kinds) {
-      scope.post(kind.path, async (request: FastifyRequest) => {
+      app.post(kind.path, async (request: FastifyRequest) => {
         if (!request.isMultipart()) return fail('请选择要上传的文件');
         // one byte past the limit is enough to know a file is too large
         const part = await request.file({ limits: { fileSize: kind.maxBytes + 1 } });
@@ -73,26 +76,29 @@ export const uploadRoutes: RouteModule = (app, { settings, publicUrl }) => {
         return ok(`${publicUrl()}${uploadedFilesPath}${name}`, '上传成功');
       });
     }
-  });
+  },
 };
 
 /** Stored uploads, served to anyone with the address (an img element carries no token). */
-export const uploadedFileRoutes: RouteModule = (app, { settings }) => {
-  app.get<{ Params: { name: string } }>(`${uploadedFilesPath}:name`, async (request, reply) => {
-    const { name } = request.params;
-    if (!storedName.test(name)) return reply.code(404).send(fail('文件不存在'));
-    try {
-      const bytes = await readFile(join(settings.uploadsDir, name));
-      return (
-        reply
-          .type(contentTypes[name.endsWith('.png') ? 'png' : 'jpg'])
-          .header('cache-control', 'public, max-age=31536000, immutable')
-          // served as the picture it is, never sniffed into a page
-          .header('x-content-type-options', 'nosniff')
-          .send(bytes)
-      );
-    } catch {
-      return reply.code(404).send(fail('文件不存在'));
-    }
-  });
+export const uploadedFileArea: Area = {
+  prefix: uploadedFilesPath,
+  routes: async (app, { context: { settings } }) => {
+    app.get<{ Params: { name: string } }>(':name', async (request, reply) => {
+      const { name } = request.params;
+      if (!storedName.test(name)) return reply.code(404).send(fail('文件不存在'));
+      try {
+        const bytes = await readFile(join(settings.uploadsDir, name));
+        return (
+          reply
+            .type(contentTypes[name.endsWith('.png') ? 'png' : 'jpg'])
+            .header('cache-control', 'public, max-age=31536000, immutable')
+            // served as the picture it is, never sniffed into a page
+            .header('x-content-type-options', 'nosniff')
+            .send(bytes)
+        );
+      } catch {
+        return reply.code(404).send(fail('文件不存在'));
+      }
+    });
+  },
 };

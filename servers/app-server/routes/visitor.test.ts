@@ -1,31 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import ExcelJS from 'exceljs';
 import { localMoment } from '../localTime.ts';
-import { buildAppServer } from '../server.ts';
-import { appServerSettings } from '../settings.ts';
-import type { ServerContext } from '../context.ts';
 import { notAdmin, notMember } from './space.ts';
 import { panelKey } from '../../shared/panelKey.ts';
-
-interface Answer<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
-
-interface Pass {
-  id: number;
-  visitorName: string;
-  type: number;
-  passState: number;
-  useNum: number | null;
-  consumeNum: number;
-  startUseTime: string | null;
-  endUseTime: string | null;
-  photoUrl: string;
-  password: string;
-}
+import { testServer, type TestServer } from '../testing/harness.ts';
+import type { VisitorPassRecord as Pass } from '../../../contract/records.ts';
 
 interface Opening {
   img: string;
@@ -42,46 +21,19 @@ const deviceKey = 'test-panel-key';
 const minute = (offset: number) => localMoment().add(offset, 'minute').format('YYYY-MM-DD HH:mm:00');
 const today = () => localMoment().format('YYYY-MM-DD');
 
-let app: FastifyInstance;
-let context: ServerContext;
+let server: TestServer;
 let owner: string;
 
 beforeEach(() => {
-  ({ app, context } = buildAppServer(appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0, deviceKey })));
-  owner = context.sessions.open(1);
+  server = testServer({ deviceKey });
+  owner = server.context.sessions.open(1);
 });
-afterEach(() => app.close());
-
-const headers = (token?: string) => (token ? { authorization: token } : {});
-
-async function get<T = unknown>(url: string, token: string | undefined = owner) {
-  return (await app.inject({ method: 'GET', url, headers: headers(token) })).json() as Answer<T>;
-}
-
-async function post<T = unknown>(url: string, payload: object, token: string | undefined = owner) {
-  return (await app.inject({ method: 'POST', url, payload, headers: headers(token) })).json() as Answer<T>;
-}
+afterEach(() => server.close());
 
 /** A user in space 1, administrator or not, with a session. */
-function member(isAdmin = 0): string {
-  const userId = Number(
-    context.db
-      .prepare('INSERT INTO users (phone, user_name, created_at) VALUES (?, ?, ?)')
-      .run(`1370000${Math.floor(Math.random() * 1e4)}`, '', Date.now()).lastInsertRowid,
-  );
-  context.db
-    .prepare('INSERT INTO memberships (space_id, user_id, is_admin, joined_at) VALUES (1, ?, ?, ?)')
-    .run(userId, isAdmin, Date.now());
-  return context.sessions.open(userId);
-}
+const member = (isAdmin: 0 | 1 = 0) => server.newUser({ spaceId: 1, isAdmin }).token;
 
-function outsider(): string {
-  const userId = Number(
-    context.db.prepare("INSERT INTO users (phone, user_name, created_at) VALUES ('13999999999', '', 0)").run()
-      .lastInsertRowid,
-  );
-  return context.sessions.open(userId);
-}
+const outsider = () => server.newUser().token;
 
 const passBody = (fields: object = {}) => ({
   visitorName: '张三',
@@ -95,27 +47,21 @@ const passBody = (fields: object = {}) => ({
 });
 
 async function addPass(fields: object = {}): Promise<Pass> {
-  const added = await post<number>('/device/ig/visitor/pass/add', passBody(fields));
+  const added = await server.post<number>('/device/ig/visitor/pass/add', owner, passBody(fields));
   expect(added, added.msg).toMatchObject({ code: 0 });
-  const list = await get<Pass[]>(`/device/ig/visitor/pass/list?spaceId=1&id=${added.data}`);
+  const list = await server.get<Pass[]>(`/device/ig/visitor/pass/list?spaceId=1&id=${added.data}`, owner);
   return list.data[0]!;
 }
 
 async function qrTextOf(pass: Pass): Promise<string> {
   const key = new URL(pass.photoUrl).searchParams.get('key');
-  return (context.db.prepare('SELECT qr_text FROM visitor_passes WHERE photo_key = ?').get(key) as { qr_text: string })
-    .qr_text;
+  return (
+    server.context.db.prepare('SELECT qr_text FROM visitor_passes WHERE photo_key = ?').get(key) as { qr_text: string }
+  ).qr_text;
 }
 
-async function panelShows(code: string, deviceSn = 'QD20240001', key = panelKey(deviceKey, deviceSn)) {
-  const res = await app.inject({
-    method: 'POST',
-    url: '/standin/device/visitorPass',
-    payload: { deviceSn, code },
-    headers: { 'x-device-key': key },
-  });
-  return { status: res.statusCode, body: res.json() as Answer };
-}
+const panelShows = (code: string, deviceSn = 'QD20240001', key?: string) =>
+  server.panelPost('/standin/device/visitorPass', deviceSn, { code }, key);
 
 describe('creating a visitor pass', () => {
   it('gives the new id and reads the pass back with its codes, uses and window', async () => {
@@ -175,15 +121,15 @@ describe('creating a visitor pass', () => {
     ['eleven uses', { useNum: '11' }, '请选择使用次数'],
     ['no uses', { useNum: '0' }, '请选择使用次数'],
   ])('refuses %s', async (_case, fields, msg) => {
-    expect(await post('/device/ig/visitor/pass/add', passBody(fields))).toMatchObject({ code: 500, msg });
-    expect(context.db.prepare('SELECT COUNT(*) AS n FROM visitor_passes').get()).toEqual({ n: 0 });
+    expect(await server.post('/device/ig/visitor/pass/add', owner, passBody(fields))).toMatchObject({ code: 500, msg });
+    expect(server.context.db.prepare('SELECT COUNT(*) AS n FROM visitor_passes').get()).toEqual({ n: 0 });
   });
 
   it('is for the super administrator of the space only', async () => {
-    expect(await post('/device/ig/visitor/pass/add', passBody(), member())).toMatchObject({ msg: notAdmin });
-    expect(await post('/device/ig/visitor/pass/add', passBody(), outsider())).toMatchObject({ msg: notMember });
-    expect((await post('/device/ig/visitor/pass/add', passBody(), '')).code).toBe(401);
-    expect(await get('/device/ig/visitor/pass/list?spaceId=1', member())).toMatchObject({ msg: notAdmin });
+    expect(await server.post('/device/ig/visitor/pass/add', member(), passBody())).toMatchObject({ msg: notAdmin });
+    expect(await server.post('/device/ig/visitor/pass/add', outsider(), passBody())).toMatchObject({ msg: notMember });
+    expect((await server.post('/device/ig/visitor/pass/add', '', passBody())).code).toBe(401);
+    expect(await server.get('/device/ig/visitor/pass/list?spaceId=1', member())).toMatchObject({ msg: notAdmin });
   });
 });
 
@@ -193,7 +139,7 @@ describe('the pass list', () => {
     const upcoming = await addPass({ visitorName: 'b', startUseTime: minute(60), endUseTime: minute(120) });
     const spent = await addPass({ visitorName: 'c', type: '3', useNum: '1' });
     expect((await panelShows(spent.password)).body.code).toBe(0);
-    const list = await get<Pass[]>('/device/ig/visitor/pass/list?spaceId=1');
+    const list = await server.get<Pass[]>('/device/ig/visitor/pass/list?spaceId=1', owner);
     expect(list.data.map((p) => [p.id, p.passState, p.consumeNum])).toEqual([
       [spent.id, -1, 1],
       [upcoming.id, 2, 0],
@@ -204,21 +150,25 @@ describe('the pass list', () => {
   it('serves the QR picture without a session, and no longer once the pass is deleted', async () => {
     const pass = await addPass();
     const url = new URL(pass.photoUrl);
-    const picture = await app.inject({ method: 'GET', url: url.pathname + url.search });
+    const picture = await server.request('GET', url.pathname + url.search);
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toBe('image/png');
     expect(picture.rawPayload.subarray(1, 4).toString()).toBe('PNG');
-    expect(await post(`/device/ig/visitor/pass/delete?igVisitorPassId=${pass.id}`, {})).toMatchObject({ code: 0 });
-    expect((await app.inject({ method: 'GET', url: url.pathname + url.search })).statusCode).toBe(404);
-    expect((await get<Pass[]>('/device/ig/visitor/pass/list?spaceId=1')).data).toEqual([]);
+    expect(await server.post(`/device/ig/visitor/pass/delete?igVisitorPassId=${pass.id}`, owner, {})).toMatchObject({
+      code: 0,
+    });
+    expect((await server.request('GET', url.pathname + url.search)).statusCode).toBe(404);
+    expect((await server.get<Pass[]>('/device/ig/visitor/pass/list?spaceId=1', owner)).data).toEqual([]);
   });
 
   it('lets only the administrator delete a pass', async () => {
     const pass = await addPass();
     const url = `/device/ig/visitor/pass/delete?igVisitorPassId=${pass.id}`;
-    expect(await post(url, {}, member())).toMatchObject({ msg: notAdmin });
-    expect(await post('/device/ig/visitor/pass/delete?igVisitorPassId=999', {})).toMatchObject({ code: 500 });
-    expect((await get<Pass[]>('/device/ig/visitor/pass/list?spaceId=1')).data).toHaveLength(1);
+    expect(await server.post(url, member(), {})).toMatchObject({ msg: notAdmin });
+    expect(await server.post('/device/ig/visitor/pass/delete?igVisitorPassId=999', owner, {})).toMatchObject({
+      code: 500,
+    });
+    expect((await server.get<Pass[]>('/device/ig/visitor/pass/list?spaceId=1', owner)).data).toHaveLength(1);
   });
 });
 
@@ -232,8 +182,9 @@ describe('a door panel shown a pass', () => {
     });
     expect((await panelShows(pass.password)).body.code).toBe(0);
     expect((await panelShows(qrText)).body).toMatchObject({ code: 500, msg: '通行码无效' });
-    const records = await get<{ records: Opening[]; total: number }>(
+    const records = await server.get<{ records: Opening[]; total: number }>(
       `/device/ig/visitor/pass/open/list?spaceId=1&pageNo=1&pageSize=10&startTime=${today()}&endTime=${today()}`,
+      owner,
     );
     expect(records.data.total).toBe(2);
     expect(records.data.records.map((r) => [r.openType, r.deviceName, r.use])).toEqual([
@@ -247,8 +198,9 @@ describe('a door panel shown a pass', () => {
     const pass = await addPass({ useNum: '2' });
     await panelShows(await qrTextOf(pass));
     await panelShows(pass.password);
-    const records = await get<{ records: Record<string, unknown>[]; total: number }>(
+    const records = await server.get<{ records: Record<string, unknown>[]; total: number }>(
       `/device/open/record?deviceId=1&current=1&size=10&startTime=${today()}&endTime=${today()}`,
+      owner,
     );
     expect(records.data.records.map((r) => [r.openType, r.nickName, r.userType])).toEqual([
       ['密码开门', '张三', 3],
@@ -276,16 +228,14 @@ describe('a door panel shown a pass', () => {
     ['a pass for another device', async () => (await addPass({ assDeviceIdStr: '2' })).password, '通行码无效'],
   ])('refuses %s as it refuses a wrong code, and records nothing', async (_case, code, msg) => {
     expect((await panelShows(await code())).body).toMatchObject({ code: 500, msg });
-    expect(context.db.prepare('SELECT COUNT(*) AS n FROM visitor_openings').get()).toEqual({ n: 0 });
+    expect(server.context.db.prepare('SELECT COUNT(*) AS n FROM visitor_openings').get()).toEqual({ n: 0 });
   });
 
   it("reads a window on the clock of the zone the deployment names, not the machine's", async () => {
-    await app.close();
+    await server.close();
     const zone = 'America/New_York';
-    ({ app, context } = buildAppServer(
-      appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0, deviceKey, timeZone: zone }),
-    ));
-    owner = context.sessions.open(1);
+    server = testServer({ deviceKey, timeZone: zone });
+    owner = server.context.sessions.open(1);
     const inZone = (z: string, offset: number) =>
       localMoment().tz(z).add(offset, 'minute').format('YYYY-MM-DD HH:mm:00');
     const now = await addPass({ startUseTime: inZone(zone, 0), endUseTime: inZone(zone, 60) });
@@ -298,7 +248,7 @@ describe('a door panel shown a pass', () => {
   it('opens nothing with the codes of a deleted pass', async () => {
     const pass = await addPass();
     const qrText = await qrTextOf(pass);
-    await post(`/device/ig/visitor/pass/delete?igVisitorPassId=${pass.id}`, {});
+    await server.post(`/device/ig/visitor/pass/delete?igVisitorPassId=${pass.id}`, owner, {});
     for (const code of [qrText, pass.password])
       expect((await panelShows(code)).body).toMatchObject({ code: 500, msg: '通行码无效' });
   });
@@ -311,15 +261,18 @@ describe('a door panel shown a pass', () => {
   ])('answers %s with %s', async (_case, deviceSn, key, status) => {
     const pass = await addPass();
     expect((await panelShows(pass.password, deviceSn, key)).status).toBe(status);
-    expect((await get<Pass[]>(`/device/ig/visitor/pass/list?spaceId=1&id=${pass.id}`)).data[0]!.consumeNum).toBe(0);
+    expect(
+      (await server.get<Pass[]>(`/device/ig/visitor/pass/list?spaceId=1&id=${pass.id}`, owner)).data[0]!.consumeNum,
+    ).toBe(0);
   });
 
   it('keeps the records of a pass deleted later', async () => {
     const pass = await addPass();
     await panelShows(pass.password);
-    await post(`/device/ig/visitor/pass/delete?igVisitorPassId=${pass.id}`, {});
-    const records = await get<{ total: number }>(
+    await server.post(`/device/ig/visitor/pass/delete?igVisitorPassId=${pass.id}`, owner, {});
+    const records = await server.get<{ total: number }>(
       `/device/ig/visitor/pass/open/list?spaceId=1&pageNo=1&pageSize=10&startTime=${today()}&endTime=${today()}`,
+      owner,
     );
     expect(records.data.total).toBe(1);
   });
@@ -329,13 +282,10 @@ describe('guessing codes at a door panel', () => {
   /** The waits of the slow-down, taken at once. */
   let waits: number[];
   beforeEach(async () => {
-    await app.close();
+    await server.close();
     waits = [];
-    ({ app, context } = buildAppServer(
-      appServerSettings({ databaseFile: ':memory:', quiet: true, port: 0, deviceKey }),
-      { slowDownWait: async (ms) => void waits.push(ms) },
-    ));
-    owner = context.sessions.open(1);
+    server = testServer({ deviceKey }, { slowDownWait: async (ms) => void waits.push(ms) });
+    owner = server.context.sessions.open(1);
   });
   const lockedOut = { code: 500, msg: '尝试次数过多，请5分钟后再试' };
 
@@ -345,7 +295,9 @@ describe('guessing codes at a door panel', () => {
       expect((await panelShows(`9${String(i).padStart(5, '0')}`)).body).toMatchObject({ code: 500, msg: '通行码无效' });
     expect(waits).toEqual([1000, 2000, 3000, 4000, 5000, 5000, 5000]);
     expect((await panelShows(pass.password)).body).toMatchObject(lockedOut);
-    expect((await get<Pass[]>(`/device/ig/visitor/pass/list?spaceId=1&id=${pass.id}`)).data[0]!.consumeNum).toBe(0);
+    expect(
+      (await server.get<Pass[]>(`/device/ig/visitor/pass/list?spaceId=1&id=${pass.id}`, owner)).data[0]!.consumeNum,
+    ).toBe(0);
     expect((await panelShows('900000', 'TG8842017')).body).toMatchObject({ code: 500, msg: '通行码无效' });
   });
 
@@ -373,7 +325,7 @@ describe('guessing codes at a door panel', () => {
 describe('the visitor door records', () => {
   /** Openings on days before today, given as [days ago, count]. */
   function openingsOn(days: [number, number][]): void {
-    const add = context.db.prepare(
+    const add = server.context.db.prepare(
       `INSERT INTO visitor_openings (space_id, device_id, device_name, visitor_name, way, opened_at)
        VALUES (1, 1, '单元门口机', ?, 'qr', ?)`,
     );
@@ -383,7 +335,7 @@ describe('the visitor door records', () => {
   }
   const day = (ago: number) => localMoment().subtract(ago, 'day').format('YYYY-MM-DD');
   const list = (query: string, token = owner) =>
-    get<{ records: Opening[]; total: number }>(
+    server.get<{ records: Opening[]; total: number }>(
       `/device/ig/visitor/pass/open/list?spaceId=1&pageSize=10&${query}`,
       token,
     );
@@ -424,11 +376,11 @@ describe('the visitor door records', () => {
       [9, 1],
       [2, 2],
     ]);
-    const res = await app.inject({
-      method: 'GET',
-      url: `/device/ig/visitor/pass/export/list?spaceId=1&startTime=${day(7)}&endTime=${day(0)}`,
-      headers: headers(owner),
-    });
+    const res = await server.request(
+      'GET',
+      `/device/ig/visitor/pass/export/list?spaceId=1&startTime=${day(7)}&endTime=${day(0)}`,
+      { token: owner },
+    );
     expect(res.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
     expect(res.headers['content-disposition']).toMatch(/^attachment; filename="visitor-records-\d{8}-\d{8}\.xlsx"/);
     const book = new ExcelJS.Workbook();

@@ -1,145 +1,152 @@
-import ExcelJS from 'exceljs';
 import QRCode from 'qrcode';
 import type { FastifyRequest } from 'fastify';
-import type { RouteModule } from '../context.ts';
-import { body, id, query, text } from '../context.ts';
-import type { VisitorPassRow } from '../db/rows.ts';
+import type { Area } from '../context.ts';
 import { membershipOf } from '../records.ts';
 import { fail, ok } from '../reply.ts';
-import { namesId } from '../inputs.ts';
+import { idCheck, inputs, read, readers } from '../inputs.ts';
 import {
   createPass,
   dayOf,
   openingWays,
   openingsBetween,
+  passesPath,
   passRequestOf,
-  photoPath,
   visitorOpenRecord,
   visitorPassRecord,
 } from '../visitorPasses.ts';
+import { sendSpreadsheet } from '../spreadsheets.ts';
 import { notAdmin, notMember } from './space.ts';
 
 const maxPageSize = 100;
+
+const addInputs = inputs(
+  'body',
+  {
+    spaceId: read.id,
+    visitorName: read.text,
+    assDeviceIdStr: read.text,
+    type: read.text,
+    startUseTime: read.text,
+    endUseTime: read.text,
+    useNum: read.text,
+  },
+  [idCheck('spaceId', notMember)],
+);
+const listInputs = inputs('querystring', { spaceId: read.id, id: read.text }, [idCheck('spaceId', notMember)]);
+const deleteInputs = inputs('querystring', { igVisitorPassId: read.id }, [idCheck('igVisitorPassId', '通行证不存在')]);
+const rangeFields = { spaceId: read.id, startTime: read.text, endTime: read.text };
+const openingsInputs = inputs('querystring', { ...rangeFields, pageNo: read.id, pageSize: read.id }, [
+  idCheck('spaceId', notMember),
+]);
+const exportInputs = inputs('querystring', rangeFields, [idCheck('spaceId', notMember)]);
+const photoInputs = inputs('querystring', { key: read.text });
 
 /**
  * The visitor passes of a space (its super administrators create, list and
  * delete them) and the openings made with them (every member reads them).
  */
-export const visitorRoutes: RouteModule = (app, { db, publicUrl }) => {
-  /** The space a request names, when the user administers it; else the failure text. */
-  function adminSpace(request: FastifyRequest, spaceId: unknown): number | string {
-    const space = id(spaceId);
-    const membership = space === null ? undefined : membershipOf(db, space, request.userId);
-    if (!membership || space === null) return notMember;
-    return membership.is_admin === 1 ? space : notAdmin;
-  }
+export const visitorArea: Area = {
+  prefix: passesPath,
+  routes: async (app, { context: { db, devices, visitorPasses, publicUrl } }) => {
+    /** The space a request names, when the user administers it; else the failure text. */
+    function adminSpace(request: FastifyRequest, space: number | null): number | string {
+      const membership = space === null ? undefined : membershipOf(db, space, request.userId);
+      if (!membership || space === null) return notMember;
+      return membership.is_admin === 1 ? space : notAdmin;
+    }
 
-  function memberSpace(request: FastifyRequest, spaceId: unknown): number | string {
-    const space = id(spaceId);
-    return space !== null && membershipOf(db, space, request.userId) ? space : notMember;
-  }
+    function memberSpace(request: FastifyRequest, space: number | null): number | string {
+      return space !== null && membershipOf(db, space, request.userId) ? space : notMember;
+    }
 
-  app.post('/device/ig/visitor/pass/add', namesId('body', 'spaceId', notMember), async (request) => {
-    const fields = body(request);
-    const spaceId = adminSpace(request, fields.spaceId);
-    if (typeof spaceId === 'string') return fail(spaceId);
-    const asked = passRequestOf(db, spaceId, fields);
-    if (typeof asked === 'string') return fail(asked);
-    return ok(createPass(db, asked, request.userId), '添加成功');
-  });
+    app.post('/add', addInputs, async (request) => {
+      const fields = request.body;
+      const spaceId = adminSpace(request, fields.spaceId);
+      if (typeof spaceId === 'string') return fail(spaceId);
+      const asked = passRequestOf(devices, spaceId, fields);
+      if (typeof asked === 'string') return fail(asked);
+      return ok(createPass(visitorPasses, asked, request.userId), '添加成功');
+    });
 
-  app.get('/device/ig/visitor/pass/list', namesId('querystring', 'spaceId', notMember), async (request) => {
-    const fields = query(request);
-    const spaceId = adminSpace(request, fields.spaceId);
-    if (typeof spaceId === 'string') return fail(spaceId);
-    const passId = text(fields.id).trim();
-    const rows = (
-      passId
-        ? db.prepare('SELECT * FROM visitor_passes WHERE space_id = ? AND id = ?').all(spaceId, id(passId))
-        : db.prepare('SELECT * FROM visitor_passes WHERE space_id = ? ORDER BY id DESC').all(spaceId)
-    ) as VisitorPassRow[];
-    const now = Date.now();
-    return ok(rows.map((pass) => visitorPassRecord(db, pass, publicUrl(), now)));
-  });
+    app.get('/list', listInputs, async (request) => {
+      const fields = request.query;
+      const spaceId = adminSpace(request, fields.spaceId);
+      if (typeof spaceId === 'string') return fail(spaceId);
+      const passId = fields.id.trim();
+      const one = passId ? visitorPasses.inSpace(spaceId, readers.id(passId)) : undefined;
+      const rows = passId ? (one ? [one] : []) : visitorPasses.ofSpace(spaceId);
+      const now = Date.now();
+      return ok(rows.map((pass) => visitorPassRecord(visitorPasses, pass, publicUrl(), now)));
+    });
 
-  app.post(
-    '/device/ig/visitor/pass/delete',
-    namesId('querystring', 'igVisitorPassId', '通行证不存在'),
-    async (request) => {
-      const passId = id(query(request).igVisitorPassId);
-      const pass =
-        passId === null
-          ? undefined
-          : (db.prepare('SELECT * FROM visitor_passes WHERE id = ?').get(passId) as VisitorPassRow | undefined);
+    app.post('/delete', deleteInputs, async (request) => {
+      const passId = request.query.igVisitorPassId;
+      const pass = passId === null ? undefined : visitorPasses.byId(passId);
       if (!pass) return fail('通行证不存在');
       const spaceId = adminSpace(request, pass.space_id);
       if (typeof spaceId === 'string') return fail(spaceId);
-      db.prepare('DELETE FROM visitor_passes WHERE id = ?').run(pass.id);
+      visitorPasses.delete(pass.id);
       return ok(null, '删除成功');
-    },
-  );
+    });
 
-  /** The space and the day range of a records request, or the failure text. */
-  function recordsRange(request: FastifyRequest) {
-    const fields = query(request);
-    const spaceId = memberSpace(request, fields.spaceId);
-    if (typeof spaceId === 'string') return spaceId;
-    const first = dayOf(fields.startTime);
-    const last = dayOf(fields.endTime);
-    if (!first || !last || last.isBefore(first)) return '请选择正确的日期范围';
-    return { spaceId, first, last, fields };
-  }
+    /** The space and the day range of a records request, or the failure text. */
+    function recordsRange(
+      request: FastifyRequest,
+      fields: { spaceId: number | null; startTime: string; endTime: string },
+    ) {
+      const spaceId = memberSpace(request, fields.spaceId);
+      if (typeof spaceId === 'string') return spaceId;
+      const first = dayOf(fields.startTime);
+      const last = dayOf(fields.endTime);
+      if (!first || !last || last.isBefore(first)) return '请选择正确的日期范围';
+      return { spaceId, first, last };
+    }
 
-  app.get('/device/ig/visitor/pass/open/list', namesId('querystring', 'spaceId', notMember), async (request) => {
-    const range = recordsRange(request);
-    if (typeof range === 'string') return fail(range);
-    const pageNo = id(range.fields.pageNo) ?? 1;
-    const pageSize = Math.min(id(range.fields.pageSize) ?? 10, maxPageSize);
-    const { rows, total } = openingsBetween(db, range.spaceId, range.first, range.last, { pageNo, pageSize });
-    return ok({ records: rows.map((row) => visitorOpenRecord(row, publicUrl())), total });
-  });
-
-  app.get(
-    '/device/ig/visitor/pass/export/list',
-    namesId('querystring', 'spaceId', notMember),
-    async (request, reply) => {
-      const range = recordsRange(request);
+    app.get('/open/list', openingsInputs, async (request) => {
+      const range = recordsRange(request, request.query);
       if (typeof range === 'string') return fail(range);
-      const { rows } = openingsBetween(db, range.spaceId, range.first, range.last);
-      const workbook = new ExcelJS.Workbook();
-      const sheet = workbook.addWorksheet('访客记录');
-      sheet.columns = [
-        { header: '访客名称', key: 'visitorName', width: 16 },
-        { header: '开门方式', key: 'way', width: 14 },
-        { header: '设备名称', key: 'deviceName', width: 18 },
-        { header: '开门时间', key: 'screenTime', width: 22 },
-      ];
-      for (const row of rows) {
-        const record = visitorOpenRecord(row, publicUrl());
-        sheet.addRow({ ...record, way: openingWays[row.way] });
-      }
+      const pageNo = request.query.pageNo ?? 1;
+      const pageSize = Math.min(request.query.pageSize ?? 10, maxPageSize);
+      const { rows, total } = openingsBetween(visitorPasses, range.spaceId, range.first, range.last, {
+        pageNo,
+        pageSize,
+      });
+      return ok({ records: rows.map((row) => visitorOpenRecord(row, publicUrl())), total });
+    });
+
+    app.get('/export/list', exportInputs, async (request, reply) => {
+      const range = recordsRange(request, request.query);
+      if (typeof range === 'string') return fail(range);
+      const { rows } = openingsBetween(visitorPasses, range.spaceId, range.first, range.last);
       const span = `${range.first.format('YYYYMMDD')}-${range.last.format('YYYYMMDD')}`;
-      return reply
-        .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-        .header(
-          'content-disposition',
-          `attachment; filename="visitor-records-${span}.xlsx"; filename*=UTF-8''${encodeURIComponent(`访客记录-${span}.xlsx`)}`,
-        )
-        .send(Buffer.from(await workbook.xlsx.writeBuffer()));
-    },
-  );
+      const spreadsheet = {
+        sheetName: '访客记录',
+        columns: [
+          { header: '访客名称', width: 16 },
+          { header: '开门方式', width: 14 },
+          { header: '设备名称', width: 18 },
+          { header: '开门时间', width: 22 },
+        ],
+        rows: rows.map((row) => {
+          const record = visitorOpenRecord(row, publicUrl());
+          return [record.visitorName, openingWays[row.way], record.deviceName, record.screenTime];
+        }),
+      };
+      return sendSpreadsheet(reply, spreadsheet, `访客记录-${span}.xlsx`, `visitor-records-${span}.xlsx`);
+    });
+  },
 };
 
 /** The QR pictures, shown by an image element that carries no token: their key is the pass's random one. */
-export const visitorPictureRoutes: RouteModule = (app, { db }) => {
-  app.get(photoPath, async (request, reply) => {
-    const key = text(query(request).key);
-    const pass = /^[0-9a-f]{32}$/.test(key)
-      ? (db.prepare('SELECT qr_text FROM visitor_passes WHERE photo_key = ?').get(key) as
-          Pick<VisitorPassRow, 'qr_text'> | undefined)
-      : undefined;
-    if (!pass) return reply.status(404).send(fail('通行证不存在'));
-    const picture = await QRCode.toBuffer(pass.qr_text, { type: 'png', width: 480, margin: 2 });
-    return reply.type('image/png').header('cache-control', 'no-store').send(picture);
-  });
+export const visitorPictureArea: Area = {
+  prefix: passesPath,
+  routes: async (app, { context: { visitorPasses } }) => {
+    app.get('/photo', photoInputs, async (request, reply) => {
+      const { key } = request.query;
+      const qrText = /^[0-9a-f]{32}$/.test(key) ? visitorPasses.qrTextOf(key) : undefined;
+      if (qrText === undefined) return reply.status(404).send(fail('通行证不存在'));
+      const picture = await QRCode.toBuffer(qrText, { type: 'png', width: 480, margin: 2 });
+      return reply.type('image/png').header('cache-control', 'no-store').send(picture);
+    });
+  },
 };

@@ -24,6 +24,8 @@ export async function signIn(
   await page.getByText('已阅读并同意').first().click();
   await page.getByRole('button', { name: '登录' }).first().click();
   await page.locator('[data-route="pages/home/index"]').waitFor({ state: 'visible' });
+  // the home page stores the user record it asks for: pages opened by address next read their rights from it
+  await page.waitForFunction(() => localStorage.getItem('userInfo')?.includes('"userId"'));
 }
 
 /** Puts away the reminder to allow notifications that a sign-in may show. */
