@@ -325,4 +325,37 @@ describe('the link to the app server', () => {
       await app.stop();
     }
   });
+
+  it('has a fresh key frame for a viewer that joins just after one went out', async () => {
+    const { app, lines, other } = await linkedPanel();
+    const events: string[] = [];
+    const dataDir = mkdtempSync(join(tmpdir(), 'viewer-'));
+    const node = new kwJSNodeLocal({ dataDir, devices: {} });
+    const viewer = new kwLibLiveMultiRender(node, { OnEvent: (a) => events.push(a) });
+    try {
+      await until('the camera', () => lines.some((l) => / key frame every \d+ frames/.test(l)));
+      const interval = Number(lines.map((l) => / key frame every (\d+) frames/.exec(l)?.[1]).find(Boolean));
+      expect(viewer.Initialize('VERUZUV_QD01', '', p2p.addr, '', 1, '')).toBe(E.KW_ERR_Normal);
+      await until('the viewer login', () => events.includes('Login'));
+      await until('the link', () => app.context.panels.linked(SERIAL));
+      // the key frame of a coming watch: the viewer joins right after it
+      expect(app.context.panels.send(SERIAL, { type: 'watch' })).toBe(true);
+      await until('the watch key frame', () => other.stats().keyFrames >= 2);
+      const framesAtJoin = other.stats().videoFrames;
+      viewer.Connect(SERIAL);
+      let framesAtKey = 0;
+      await until('a key frame after the join', () => {
+        const stats = other.stats();
+        framesAtKey = stats.videoFrames;
+        return stats.keyFrames >= 3;
+      });
+      expect(framesAtKey - framesAtJoin).toBeLessThan(interval - 5);
+    } finally {
+      viewer.Clean();
+      node.Delete();
+      rmSync(dataDir, { recursive: true, force: true });
+      await other.stop();
+      await app.stop();
+    }
+  });
 });

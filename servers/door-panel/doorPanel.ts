@@ -16,12 +16,6 @@ import { ToneSource } from './tone.ts';
 const VIDEO_MODE = 1;
 /** The capture shows no preview; the live stream still names a window. */
 const CAMERA_WINDOW = 'doorCamera';
-/**
- * A new viewer gets a fresh key frame unless one went out this recently: the P2P server
- * then starts the viewer with the frames it holds since that key frame (within its usual
- * delay bound of 300 ms).
- */
-const KEY_FRAME_FRESH_MS = 300;
 
 /** What the panel tells its owner. */
 export interface DoorPanelEvents {
@@ -55,7 +49,6 @@ export class DoorPanel {
   private _cameraFormat: VideoFormat | null = null;
   /** The camera's format as the report lines show it. */
   private _format = '';
-  private _lastKeyAt = 0;
   private _micTimer: ReturnType<typeof setTimeout> | null = null;
   private _report: ReturnType<typeof setInterval> | null = null;
   private _reportFrames = 0;
@@ -89,7 +82,7 @@ export class DoorPanel {
       devices: {
         openCamera: (no, params) => this._openCamera(no, params),
         closeCamera: () => this._closeCamera(),
-        keyFrameRequest: () => this._freshKeyFrame(),
+        keyFrameRequest: () => this._keyFrameSoon(),
         openMicrophone: (no) => this._openMicrophone(no),
         closeMicrophone: () => this._closeMicrophone(),
         audioOut: (_no, frame) => {
@@ -150,7 +143,7 @@ export class DoorPanel {
    * not do.
    */
   watchComing(): void {
-    if (this._cameraFormat) this._startKeyFrame(this._cameraFormat);
+    if (this._cameraFormat) this._camera.freshKeyFrame(this._cameraFormat);
   }
 
   /** Rings the members' phones through the app server. */
@@ -198,7 +191,7 @@ export class DoorPanel {
         this._log(`door panel: viewer ${sRenID} joined (${this._stats.viewers.length} watching)`, 'detail');
         // The viewer's subscription will ask for a key frame: the encoder starts now, while
         // the viewer is checked and subscribes.
-        this._freshKeyFrame();
+        this._keyFrameSoon();
         this._awaitProof(sRenID);
         void this._check(sRenID, '');
         break;
@@ -303,15 +296,13 @@ export class DoorPanel {
     this._cameraNo = -1;
   }
 
-  /** The encoder starts with a key frame: a new one is the quickest way to one. */
-  private _freshKeyFrame(): void {
-    if (!this._cameraFormat || Date.now() - this._lastKeyAt < KEY_FRAME_FRESH_MS) return;
-    this._startKeyFrame(this._cameraFormat);
-  }
-
-  private _startKeyFrame(format: VideoFormat): void {
-    this._lastKeyAt = Date.now();
-    this._camera.freshKeyFrame(format);
+  /**
+   * A viewer needs a key frame from its subscription on: one that went out before, however
+   * recently, does not reach it. The encoder starts with one, so a new encoder is the quickest
+   * way to it, unless one is already starting.
+   */
+  private _keyFrameSoon(): void {
+    if (this._cameraFormat && !this._camera.keyFrameComing()) this._camera.freshKeyFrame(this._cameraFormat);
   }
 
   private _onCameraFrame(frame: EncodedFrame): void {
@@ -319,10 +310,7 @@ export class DoorPanel {
     this._stats.videoFrames++;
     this._reportFrames++;
     this._reportBytes += frame.data.length;
-    if (frame.key) {
-      this._stats.keyFrames++;
-      this._lastKeyAt = Date.now();
-    }
+    if (frame.key) this._stats.keyFrames++;
     this._node.pushVideo(this._cameraNo, {
       kind: kwMediaKind.Video,
       key: frame.key,

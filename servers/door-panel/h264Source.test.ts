@@ -102,6 +102,28 @@ describe('door panel camera', () => {
     expect(starts.slice(firstOfNew).every((n) => n === 2)).toBe(true);
   });
 
+  it('tells that a key frame is coming while an encoder starts, and no more once it has handed over a frame', async () => {
+    vi.useRealTimers();
+    const starts: number[] = [];
+    const camera = new H264Source(
+      countingEncoder(),
+      (f) => starts.push(f.data[f.data.length - 1] ?? -1),
+      () => undefined,
+    );
+    expect(camera.keyFrameComing()).toBe(false);
+    camera.start(FORMAT);
+    expect(camera.keyFrameComing()).toBe(true);
+    await eventually(() => expect(starts.length).toBeGreaterThanOrEqual(1));
+    // a key frame that has just gone out is no answer to a viewer that asks now
+    expect(camera.keyFrameComing()).toBe(false);
+    camera.freshKeyFrame(FORMAT);
+    expect(camera.keyFrameComing()).toBe(true);
+    await eventually(() => expect(starts).toContain(2));
+    expect(camera.keyFrameComing()).toBe(false);
+    camera.stop();
+    expect(camera.keyFrameComing()).toBe(false);
+  });
+
   it('logs an encoder it cannot run and does not retry it', async () => {
     const logs: string[] = [];
     const camera = new H264Source(

@@ -79,6 +79,8 @@ export function ffmpegArgs(format: VideoFormat, fontFile: string | null): string
 interface Encoder {
   proc: ChildProcessByStdio<null, Readable, Readable>;
   quiet: ReturnType<typeof setTimeout> | null;
+  /** It has handed over a frame: its starting key frame has gone out. */
+  framed: boolean;
 }
 
 /**
@@ -117,6 +119,11 @@ export class H264Source {
     this._next = this._spawn(format);
   }
 
+  /** An encoder is starting, so a key frame comes without asking for another. */
+  keyFrameComing(): boolean {
+    return this._next !== null || (this._current !== null && !this._current.framed);
+  }
+
   stop(): void {
     if (this._restart) clearTimeout(this._restart);
     this._restart = null;
@@ -138,14 +145,16 @@ export class H264Source {
   private _spawn(format: VideoFormat): Encoder {
     const args = ffmpegArgs(format, existsSync(CLOCK_FONT) ? CLOCK_FONT : null);
     const proc = spawn(this._ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    const enc: Encoder = { proc, quiet: null };
+    const enc: Encoder = { proc, quiet: null, framed: false };
     const splitter = new AnnexBSplitter((unit) => {
       if (enc === this._next) {
         this._end(this._current);
         this._current = enc;
         this._next = null;
       }
-      if (enc === this._current) this._onFrame({ ...unit, timestampUs: Date.now() * 1000 });
+      if (enc !== this._current) return;
+      enc.framed = true;
+      this._onFrame({ ...unit, timestampUs: Date.now() * 1000 });
     });
     const ours = () => enc === this._current || enc === this._next;
     proc.stdout.on('data', (chunk: Buffer) => {
