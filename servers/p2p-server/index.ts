@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { kwErrCode } from '../../live/node/kwErrCode.ts';
 import { kwMeth, kwPeerMeth } from '../../live/node/kwNodeMethod.ts';
@@ -12,6 +13,7 @@ import {
   type ServerMessage,
 } from '../../live/engine/p2pProtocol.ts';
 import { P2PNetwork, type PeerSession } from './network.ts';
+import { binaryFrame } from './wireFrame.ts';
 import { p2pServerSettings, type P2PAccount, type P2PLimits, type P2PServerSettings } from './settings.ts';
 import { guardServer, pingClients, type Every } from '../shared/connections.ts';
 
@@ -109,7 +111,11 @@ export async function startP2PServer(
     peer = '';
     admitsOnly = false;
     loginKey = '';
-    constructor(readonly ws: WebSocket) {}
+    constructor(
+      readonly ws: WebSocket,
+      /** The connection's socket: relayed media is written to it already framed. */
+      private readonly socket: Duplex,
+    ) {}
     send(msg: ServerMessage): void {
       if (this.ws.readyState !== this.ws.OPEN) return;
       // a peer that does not read what it is sent is not queued for without end
@@ -120,7 +126,7 @@ export async function startP2PServer(
       return this.ws.bufferedAmount;
     }
     sendBinary(bytes: Uint8Array): void {
-      if (this.ws.readyState === this.ws.OPEN) this.ws.send(bytes);
+      if (this.ws.readyState === this.ws.OPEN && this.socket.writable) this.socket.write(binaryFrame(bytes));
     }
     close(): void {
       this.ws.close();
@@ -216,10 +222,11 @@ export async function startP2PServer(
     network.handle(c, m);
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.messageBytes });
+  // no compression: nothing of ws's own may queue ahead of the frames written to the socket
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.messageBytes, perMessageDeflate: false });
   const stopPings = pingClients(wss, cfg.connections.pingMs, options.every);
-  wss.on('connection', (ws) => {
-    const c = new Connection(ws);
+  const accept = (ws: WebSocket, socket: Duplex) => {
+    const c = new Connection(ws, socket);
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         if (c.peer) network.media(c, data instanceof Buffer ? data : new Uint8Array(data as ArrayBuffer));
@@ -227,7 +234,7 @@ export async function startP2PServer(
     });
     ws.on('close', () => c.leave());
     ws.on('error', () => c.leave());
-  });
+  };
 
   let http: Server = createServer((_, res) => res.writeHead(426).end());
   const listen = (port: number) =>
@@ -238,7 +245,7 @@ export async function startP2PServer(
         // a connection that breaks during the handshake ends alone
         socket.on('error', () => socket.destroy());
         if (down) return socket.destroy();
-        wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+        wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket));
       });
       http.listen(port, cfg.host, () => resolve((http.address() as AddressInfo).port));
     });

@@ -6,6 +6,8 @@ import { P2PNetwork, type PeerSession } from './network.ts';
 function session(peer: string) {
   const got: ServerMessage[] = [];
   const media: number[] = [];
+  /** The messages as relayed, to tell one encoding for all from one per viewer. */
+  const raw: Uint8Array[] = [];
   /** Each relayed frame with its making time and the time the relay sent it (ms). */
   const sent: { n: number; key: boolean; madeAt: number; sentAt: number }[] = [];
   const link = { behind: 0 };
@@ -16,6 +18,7 @@ function session(peer: string) {
     },
     send: (m) => void got.push(m),
     sendBinary: (b) => {
+      raw.push(b);
       const f = decodeMediaFrame(decodeMediaMessage(b)?.frame ?? new Uint8Array());
       if (!f) return;
       const n = f.payload[0] ?? -1;
@@ -24,7 +27,7 @@ function session(peer: string) {
     },
     close: () => undefined,
   };
-  return { s, got, media, sent, link };
+  return { s, got, media, raw, sent, link };
 }
 
 const frame = (n: number, key: boolean) =>
@@ -344,6 +347,22 @@ describe('a capture that admits only', () => {
     c.broadcast(2);
     expect(heard(v)).toEqual({ frames: [2], groups: [['_CAP_C', '_RND_1']], data: ['d2'] });
     expect(heard(waiting)).toEqual({ frames: [], groups: [], data: [] });
+  });
+
+  it('relays a frame as one encoding to every viewer it let in and to no other', () => {
+    const c = guarded();
+    const admitted = ['_RND_1', '_RND_2', '_RND_3'].map((p) => {
+      const v = c.join(p);
+      c.admit(p);
+      return v;
+    });
+    const outsider = c.join('_RND_X');
+    c.broadcast(1);
+    c.net.media(c.capture, frame(2, false));
+    for (const v of admitted) expect(v.media).toEqual([1, 2]);
+    expect(outsider.raw).toEqual([]);
+    for (const i of [0, 1]) expect(new Set(admitted.map((v) => v.raw[i])).size).toBe(1);
+    expect(decodeMediaMessage(admitted[0]!.raw[0]!)?.route).toEqual({ o: 'Live_C_0', h: '_CAP_C', f: '_CAP_C' });
   });
 
   it('stops the frames of a viewer it takes its word back from', () => {
