@@ -86,6 +86,8 @@ describe('the console of the start script', () => {
     await eventually(() => expect(lines.join('\n')).toMatch(/door panel: call (sent|failed)/));
     await eventually(() => expect(lines.some((l) => /^\[短信\] 13800138000: .*\d{6}/.test(l))).toBe(true));
     expect(lines.join('\n')).toContain('演示账号：手机号 13800138000');
+    // each server starts once those it connects to listen: no failure on the way up
+    expect(lines.filter((l) => /failed/.test(l) && !/call (sent|failed)/.test(l))).toEqual([]);
     // neither JSON request lines nor the panel's details
     expect(lines.filter((l) => l.startsWith('{') || /captcha|linked to the app server|logging in to/.test(l))).toEqual(
       [],

@@ -55,7 +55,13 @@ export class Supervisor {
       served.push(new Promise((resolve) => (child.served = resolve)));
       return child;
     });
-    for (const child of this.children) this.start(child, false);
+    // the first starts follow the list, each once the one before serves, so that a
+    // server finds those it connects to already listening
+    void this.children.reduce(async (before, child, k) => {
+      await before;
+      if (!this.stopping) this.start(child, false);
+      await served[k];
+    }, Promise.resolve());
     this.ready = Promise.all(served).then(() => undefined);
   }
 
