@@ -26,6 +26,16 @@ export interface TodayShift {
   };
 }
 
+/** The times of one on/off-duty pair as a shift add or update sends them, in the order they are checked. */
+export const slotKeys = [
+  'startWorkTime',
+  'startWorkBeforeTime',
+  'startWorkAfterTime',
+  'offWorkTime',
+  'offWorkBeforeTime',
+  'offWorkAfterTime',
+] as const;
+
 /** One slot entry of the shift detail. */
 export interface DetailSlot extends TimeRange {
   startWorkBeforeTime?: string | null;

@@ -9,6 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startTestSystem, type TestSystem } from './support/system.ts';
 import { putReminderAway, signIn } from './support/appAccount.ts';
 import { openAddress, seededDevices } from './support/appPages.ts';
+import { slotKeys } from '../../contract/attendance.ts';
 
 // the servers run in this process: its zone is the machine's, here UTC
 process.env.TZ = 'UTC';
@@ -117,15 +118,7 @@ describe('times of a phone in another zone than the server machine', () => {
     const times = early
       ? [minute + 20, minute - 30, minute + 30, minute + 90, minute + 60, minute + 120]
       : [minute - 100, minute - 120, minute - 90, minute - 10, minute - 60, Math.min(minute + 30, 1439)];
-    const keys = [
-      'startWorkTime',
-      'startWorkBeforeTime',
-      'startWorkAfterTime',
-      'offWorkTime',
-      'offWorkBeforeTime',
-      'offWorkAfterTime',
-    ];
-    const slot = Object.fromEntries(keys.map((key, i) => [key, hhmm(Math.max(0, times[i]!))]));
+    const slot = Object.fromEntries(slotKeys.map((key, i) => [key, hhmm(Math.max(0, times[i]!))]));
     const added = await fetch(`${t.system.appServer.url}/clocking/ig/attendance/shift/add`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: t.system.appServer.context.sessions.open(1) },

@@ -26,6 +26,7 @@ import type {
   TimeRange,
   TodayShift,
 } from '../../../contract/attendance.ts';
+import { slotKeys } from '../../../contract/attendance.ts';
 import { notMember } from './space.ts';
 
 const noShift = '班次不存在';
@@ -41,15 +42,6 @@ const remoteWay = '3';
 const rangeWithoutPlace = 5;
 
 const codes = (list: string) => list.split(',').filter(Boolean);
-
-const slotKeys = [
-  'startWorkTime',
-  'startWorkBeforeTime',
-  'startWorkAfterTime',
-  'offWorkTime',
-  'offWorkBeforeTime',
-  'offWorkAfterTime',
-] as const;
 
 /** A checked shift add or update body, or the text of its first fault. */
 function shiftFields(db: Database, devices: Devices, spaceId: number, fields: ShiftInput): ShiftValues | string {
