@@ -3,9 +3,8 @@
 /** Where a door panel keeps its link to the server open. */
 export const panelLinkPath = '/standin/device/link';
 
-/** What the server tells a linked panel; "watch": a member's watch was accepted, its viewer comes next. */
-export type PanelCommand =
-  { type: 'params'; params: Record<string, unknown> } | { type: 'restart' } | { type: 'watch' };
+/** What the server tells a linked panel. */
+export type PanelCommand = { type: 'params'; params: Record<string, unknown> } | { type: 'restart' };
 
 /**
  * What a panel tells the server: whether it is logged in to the P2P server, and so usable;

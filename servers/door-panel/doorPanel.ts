@@ -46,7 +46,6 @@ export class DoorPanel {
   private readonly _tone = new ToneSource();
   private readonly _meter = new AudioMeter();
   private _cameraNo = -1;
-  private _cameraFormat: VideoFormat | null = null;
   /** The camera's format as the report lines show it. */
   private _format = '';
   private _micTimer: ReturnType<typeof setTimeout> | null = null;
@@ -137,15 +136,6 @@ export class DoorPanel {
     this._closeMicrophone();
   }
 
-  /**
-   * A member's watch was accepted: its viewer subscribes a few hundred milliseconds from
-   * now and wants a key frame no older than that, so even one that went out just now will
-   * not do.
-   */
-  watchComing(): void {
-    if (this._cameraFormat) this._camera.freshKeyFrame(this._cameraFormat);
-  }
-
   /** Rings the members' phones through the app server. */
   async placeCall(): Promise<DoorCallResult> {
     return this._call('call');
@@ -189,9 +179,6 @@ export class DoorPanel {
       case 'RenderJoin':
         this._stats.viewers.push(sRenID);
         this._log(`door panel: viewer ${sRenID} joined (${this._stats.viewers.length} watching)`, 'detail');
-        // The viewer's subscription will ask for a key frame: the encoder starts now, while
-        // the viewer is checked and subscribes.
-        this._keyFrameSoon();
         this._awaitProof(sRenID);
         void this._check(sRenID, '');
         break;
@@ -249,6 +236,8 @@ export class DoorPanel {
       this._stopAwaiting(sRenID);
       this._admitted.add(sRenID);
       this._cap.RenderAccess(sRenID, true, true);
+      // The relay passes it frames from its admission on: a key frame made before is lost on it.
+      this._keyFrameSoon();
       this._log(`door panel: viewer ${sRenID} admitted`, 'detail');
     } else if (sProof !== '') this._refuse(sRenID, res.msg);
   }
@@ -287,22 +276,19 @@ export class DoorPanel {
       'detail',
     );
     this._camera.start(format);
-    this._cameraFormat = format;
   }
 
   private _closeCamera(): void {
     this._camera.stop();
-    this._cameraFormat = null;
     this._cameraNo = -1;
   }
 
   /**
-   * A viewer needs a key frame from its subscription on: one that went out before, however
-   * recently, does not reach it. The encoder starts with one, so a new encoder is the quickest
-   * way to it, unless one is already starting.
+   * A viewer needs a key frame from its subscription and its admission on: one that went out
+   * before, however recently, does not reach it.
    */
   private _keyFrameSoon(): void {
-    if (this._cameraFormat && !this._camera.keyFrameComing()) this._camera.freshKeyFrame(this._cameraFormat);
+    if (!this._camera.keyFrameComing()) this._camera.freshKeyFrame();
   }
 
   private _onCameraFrame(frame: EncodedFrame): void {

@@ -82,7 +82,6 @@ export async function startDoorPanel(
     onCommand: (command) => {
       if (command.type === 'params') log(`door panel: parameters ${paramsLine(command.params)}`, 'detail');
       else if (command.type === 'restart') restart();
-      else if (command.type === 'watch') panel.watchComing();
     },
   });
   let panel = newPanel();

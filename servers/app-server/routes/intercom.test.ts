@@ -231,15 +231,6 @@ describe('watching a door panel', () => {
     expect((await watch(other.token)).code).toBe(0);
   });
 
-  it('tells the panel of an accepted watch, so that its key frame is ready for the viewer', async () => {
-    const told = vi.spyOn(server.context.panels, 'send');
-    const other = newMember();
-    expect((await watch(owner)).code).toBe(0);
-    expect((await watch(other.token)).code).not.toBe(0);
-    expect(told.mock.calls).toEqual([[panel.deviceSn, { type: 'watch' }]]);
-    expect(await refusals()).toEqual([[other.phone, 'sendDevStopWatch', 2]]);
-  });
-
   it('is refused while another member watches (busy) or the panel is in a call', async () => {
     const other = newMember();
     expect((await watch(owner)).code).toBe(0);
