@@ -86,8 +86,14 @@ export function pictureSourceArgs(format: VideoFormat, fontFile: string | null):
     ...pictureInput(format, fontFile),
     '-c:v',
     'rawvideo',
+    // several threads would hold each picture back until the next one is made
+    '-threads',
+    '1',
     '-pix_fmt',
     'yuv420p',
+    // each picture out whole at once, not its tail with the next one
+    '-flush_packets',
+    '1',
     '-f',
     'rawvideo',
     '-',
