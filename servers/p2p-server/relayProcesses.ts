@@ -126,7 +126,7 @@ export class RelayProcesses {
     );
   }
 
-  private link(relay: Relay, conn: number): PeerLink {
+  private link(relay: Relay, conn: number, held: Held): PeerLink {
     const send = (m: ToRelay) => {
       this.flush(relay);
       this.post(relay, m);
@@ -140,7 +140,7 @@ export class RelayProcesses {
         this.flushSoon();
       },
       get buffered() {
-        return relay.conns.get(conn)?.buffered ?? 0;
+        return held.buffered;
       },
       close: () => send({ k: 'close', conn }),
       terminate: () => send({ k: 'terminate', conn }),
@@ -198,7 +198,7 @@ export class RelayProcesses {
         if (!held) return;
         switch (m.k) {
           case 'open':
-            held.handlers = held.accept(this.link(relay, m.conn));
+            held.handlers = held.accept(this.link(relay, m.conn, held));
             if (!held.handlers) this.post(relay, { k: 'terminate', conn: m.conn });
             return;
           case 'text':
