@@ -80,7 +80,8 @@ const started = (n: number) => {
   if (!proc) throw new Error(`no process #${n} started`);
   return proc;
 };
-const framesOf = (shown: Shown[], n: number) => shown.filter((f) => f.pid === started(n).pid);
+const pidOf = (n: number) => started(n).pid ?? -1;
+const framesOf = (shown: Shown[], n: number) => shown.filter((f) => f.pid === pidOf(n));
 
 describe('door panel camera', () => {
   it('answers a key frame request from the encoder waiting ahead, with the latest picture, and keeps one waiting', async () => {
@@ -101,16 +102,16 @@ describe('door panel camera', () => {
     cam.stop();
 
     const byPid = shown.map((f) => f.pid);
-    const firstOfNew = byPid.indexOf(started(2).pid);
+    const firstOfNew = byPid.indexOf(pidOf(2));
     // one encoder after the other, each starting with its key frame, the earlier one silent after
-    expect(shown.slice(0, firstOfNew).every((f) => f.pid === started(1).pid)).toBe(true);
+    expect(shown.slice(0, firstOfNew).every((f) => f.pid === pidOf(1))).toBe(true);
     expect(framesOf(shown, 2)[0]!.key).toBe(true);
     expect(
       framesOf(shown, 2)
         .slice(1)
         .some((f) => f.key),
     ).toBe(false);
-    expect(byPid.slice(firstOfNew).every((f) => f !== started(1).pid)).toBe(true);
+    expect(byPid.slice(firstOfNew).every((f) => f !== pidOf(1))).toBe(true);
     expect(framesOf(shown, 3)[0]!.key).toBe(true);
     // the new encoder starts from the picture at hand: the pictures go on in order, none
     // skipped, the one at hand shown again at most at each of the two handovers

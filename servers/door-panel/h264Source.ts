@@ -79,7 +79,7 @@ export function ffmpegArgs(format: VideoFormat, fontFile: string | null): string
 }
 
 /** The camera's picture source: the test picture in real time, raw YUV 4:2:0 pictures on stdout. */
-export function pictureSourceArgs(format: VideoFormat, fontFile: string | null): string[] {
+function pictureSourceArgs(format: VideoFormat, fontFile: string | null): string[] {
   return [
     ...COMMON_ARGS,
     '-re',
@@ -101,7 +101,7 @@ export function pictureSourceArgs(format: VideoFormat, fontFile: string | null):
 }
 
 /** An encoder of the camera's raw pictures, read from stdin; it starts with a key frame. */
-export function encoderArgs(format: VideoFormat): string[] {
+function encoderArgs(format: VideoFormat): string[] {
   return [
     ...COMMON_ARGS,
     '-f',
