@@ -209,20 +209,14 @@ describe('remote-monitoring page web methods', () => {
     t.web('Login', { iErr: '11' });
     expect(t.mainCalls()).toEqual([]);
     t.web('Login', { iErr: '0' });
-    expect(t.mainCalls()).toEqual([['Start', { sCapID: 'QD0001', iVideoID: -1, iAudioID: -1, sWndID: 'cvsVideo' }]]);
+    expect(t.mainCalls()).toEqual([['Start', { sCapID: 'QD0001', iVideoID: 0, iAudioID: -1, sWndID: 'cvsVideo' }]]);
   });
 
-  it("after the connection sends the panel the proof of the member's token for its serial, never the token, then starts the video", async () => {
+  it("after the login sends the panel the proof of the member's token for its serial, never the token", async () => {
     const t = setup(MONITOR);
     t.web('Login', { iErr: '0' });
     const sProof = await viewerProof(await tokenDigest('token-1'), 'QD0001');
-    await vi.waitFor(() =>
-      expect(t.mainCalls()).toEqual([
-        ['Start', { sCapID: 'QD0001', iVideoID: -1, iAudioID: -1, sWndID: 'cvsVideo' }],
-        ['Message', { sMsg: 'viewer-proof:' + sProof }],
-        ['VideoStart', { iVideoID: 0 }],
-      ]),
-    );
+    await vi.waitFor(() => expect(t.mainCalls()).toContainEqual(['Message', { sMsg: 'viewer-proof:' + sProof }]));
     expect(JSON.stringify(t.arBridge)).not.toContain('token-1');
     expect(sProof).not.toBe(await viewerProof(await tokenDigest('token-1'), 'QD0002'));
     expect(sProof).not.toBe(await viewerProof(await tokenDigest('token-2'), 'QD0001'));
@@ -345,9 +339,9 @@ describe('remote-monitoring page web methods', () => {
     expect(t.arPosted.map((p) => p.path)).toEqual(['/device/sendAppCallStop']);
     expect(t.text('statu')).toBe('已挂断');
     t.page.kwWSBridgeClean();
-    // the viewer's proof and the video may have gone out after the start
-    expect(t.mainCalls().filter(([sMethod]) => sMethod === 'Start')).toEqual([
-      ['Start', { sCapID: 'QD0001', iVideoID: -1, iAudioID: -1, sWndID: 'cvsVideo' }],
+    // the viewer's proof may have gone out after the start
+    expect(t.mainCalls().filter(([sMethod]) => sMethod !== 'Message')).toEqual([
+      ['Start', { sCapID: 'QD0001', iVideoID: 0, iAudioID: -1, sWndID: 'cvsVideo' }],
     ]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.arBack).toEqual([1]);

@@ -128,8 +128,6 @@ export class kwLivePage {
   /** The page ends: "Stop" has gone out once, and the app waits to hear the bridge has ended. */
   bEnding = false;
   marks: kwTimeMarks = { iLoadStart: 0, iLoaded: 0, iLogin: 0, iConnected: 0, iKeyFrame: 0 };
-  /** The member's proof for the panel, made while the page loads; null without a token. */
-  private pProof: Promise<string | null> = Promise.resolve(null);
 
   constructor(private readonly env: kwLivePageEnv) {}
 
@@ -168,7 +166,6 @@ export class kwLivePage {
     this.isMobile = this.devData.isMobile;
     this.isHuawei = this.devData.isHuawei;
     this.httpUrl = String(this.devData.httpUrl ?? '');
-    this.pProof = this.makeProof();
     this.doc.title = this.bMonitoring || String(this.isMobile) === '2' ? '远程监视' : '视频呼叫';
     if (String(this.isMobile) === '2') this.show('downDev', false);
   }
@@ -246,13 +243,8 @@ export class kwLivePage {
         this.note(seconds(m.iLogin, m.iLoaded), '从加载完成到登陆完成所用时间！');
         this.log(`QDLOG----${getCurTime()}:登陆完成！`);
         this.bGetFirstKeyFrame = true;
-        // Each node call of the start waits for the one before: the proof the panel checks
-        // before it lets the viewer in goes right after the connection, ahead of the video's.
-        this.callMain('Start', { sCapID: this.devData?.deviceSn, iVideoID: -1, iAudioID: -1, sWndID: WND_ID });
-        void this.pProof.then((sProof) => {
-          if (sProof) this.callMain('Message', { sMsg: VIEWER_PROOF_PREFIX + sProof });
-          this.callMain('VideoStart', { iVideoID: 0 });
-        });
+        this.callMain('Start', { sCapID: this.devData?.deviceSn, iVideoID: 0, iAudioID: -1, sWndID: WND_ID });
+        this.proveViewer();
         break;
       case 'Connect':
         m.iConnected = getScounds();
@@ -278,20 +270,18 @@ export class kwLivePage {
    * The panel lets this viewer in only as the viewer of the member whose watch or call it
    * is: it gets the member's proof, made from the session token, once the token is here.
    */
-  private makeProof(): Promise<string | null> {
+  private proveViewer(): void {
     const { oChannel } = this.env;
     const sDeviceSn = String(this.devData?.deviceSn ?? '');
-    return new Promise((resolve) => {
-      oChannel.onReady(() => {
-        const sToken = oChannel.authorizationFor(this.httpUrl + '/');
-        if (!sToken) return resolve(null);
-        tokenDigest(sToken)
-          .then((sDigest) => viewerProof(sDigest, sDeviceSn))
-          .then(resolve, (e: unknown) => {
-            this.log(`kwLivePage.makeProof: ${String(e)}`);
-            resolve(null);
-          });
-      });
+    oChannel.onReady(() => {
+      const sToken = oChannel.authorizationFor(this.httpUrl + '/');
+      if (!sToken) return;
+      void tokenDigest(sToken)
+        .then((sDigest) => viewerProof(sDigest, sDeviceSn))
+        .then(
+          (sProof) => this.callMain('Message', { sMsg: VIEWER_PROOF_PREFIX + sProof }),
+          (e: unknown) => this.log(`kwLivePage.proveViewer: ${String(e)}`),
+        );
     });
   }
 
