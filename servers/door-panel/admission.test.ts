@@ -51,6 +51,7 @@ beforeAll(async () => {
     },
   );
   await vi.waitFor(() => expect(panel.stats().loggedIn).toBe(true), { timeout: 10_000 });
+  await vi.waitFor(() => expect(app.context.panels.linked(SERIAL)).toBe(true), { timeout: 10_000 });
 });
 afterAll(async () => {
   await panel?.stop();
@@ -158,11 +159,15 @@ async function expectShutOut(stranger: Awaited<ReturnType<typeof rawViewer>>) {
 
 describe('the door panel lets viewers in', () => {
   it("during a member's watch only the member's viewer: strangers get no frame, a takeover of its name is refused, its picture stays", async () => {
+    const requests = vi.spyOn(globalThis, 'fetch');
     const token = await memberToken();
     expect(await watch(token, 'sendAppWatch')).toBe(0);
     const member = await rawViewer({ proof: await proofOf(token) });
     try {
       await vi.waitFor(() => expect(logs).toContain(`door panel: viewer ${member.id} admitted`), { timeout: 10_000 });
+      // asked over the panel's link, without a request of its own
+      expect(requests.mock.calls.filter(([url]) => String(url).includes('/viewerCheck'))).toEqual([]);
+      requests.mockRestore();
       await vi.waitFor(() => expect(member.frames()).toBeGreaterThanOrEqual(3), { timeout: 10_000 });
       expect(member.memberLists()[0]).toMatchObject({
         host: CAPTURE,

@@ -145,6 +145,12 @@ describe('door panel simulator', () => {
       expect(meter.read().rmsDb).toBeCloseTo(20 * Math.log10(6000 / Math.SQRT2 / 32768), 0);
       expect(logs.some((l) => /^door panel: viewer VERUZUV_QD01_\d+ joined \(1 watching\)$/.test(l))).toBe(true);
       expect(panel.stats().audioFramesHeard).toBeGreaterThan(0);
+      // this server takes no link: the viewer was checked by a request of the panel's own
+      expect(calls).toContainEqual({
+        path: '/standin/device/viewerCheck',
+        key: panelKey('door-panel-dev-key', SERIAL),
+        body: { deviceSn: SERIAL, viewer: expect.stringMatching(/^VERUZUV_QD01_\d+$/), proof: '' },
+      });
     } finally {
       v.close();
     }

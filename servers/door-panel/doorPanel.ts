@@ -7,7 +7,7 @@ import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
 import { kwMediaKind, kwStreamAudio, type VideoInOpenData } from '../../live/node/streamWire.ts';
 import { AudioMeter } from './audioMeter.ts';
 import { VIEWER_PROOF_PREFIX } from '../../contract/viewerProof.ts';
-import { postDoorCall, postViewerCheck, postVisitorPass, type DoorCallResult } from './doorCall.ts';
+import { postDoorCall, postVisitorPass, type DoorCallResult } from './doorCall.ts';
 import { H264Source, type EncodedFrame, type VideoFormat } from './h264Source.ts';
 import type { DoorPanelSettings } from './settings.ts';
 import { ToneSource } from './tone.ts';
@@ -23,6 +23,8 @@ export interface DoorPanelEvents {
   onOnline(online: boolean): void;
   /** A viewer the panel had let in has left. */
   onViewerLeft(viewer: string): void;
+  /** Asks the app server whether a viewer may see and hear the panel (empty proof: by its name alone). */
+  checkViewer(viewer: string, proof: string): Promise<DoorCallResult>;
 }
 
 export interface DoorPanelStats {
@@ -68,7 +70,7 @@ export class DoorPanel {
   constructor(
     private readonly _settings: DoorPanelSettings,
     private readonly _log: LineSink,
-    private readonly _events: DoorPanelEvents = { onOnline: () => undefined, onViewerLeft: () => undefined },
+    private readonly _events: DoorPanelEvents,
   ) {
     mkdirSync(_settings.dataDir, { recursive: true });
     this._camera = new H264Source(
@@ -230,7 +232,7 @@ export class DoorPanel {
    * shows none in time is refused.
    */
   private async _check(sRenID: string, sProof: string): Promise<void> {
-    const res = await postViewerCheck(this._settings, sRenID, sProof);
+    const res = await this._events.checkViewer(sRenID, sProof);
     if (!this._awaitingProof.has(sRenID)) return;
     if (res.ok) {
       this._stopAwaiting(sRenID);
