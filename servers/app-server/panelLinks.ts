@@ -5,11 +5,20 @@ import type { Devices } from './db/devices.ts';
 import { isPanelKey } from './deviceKey.ts';
 import { deviceParamsOf } from './records.ts';
 import type { PanelCommand } from '../../contract/panelLink.ts';
+import type { ViewerCheck } from './viewerProofs.ts';
+
+/** What the panels' reports ask of the server. */
+export interface PanelReportHandlers {
+  /** A viewer the panel had let in has left it. */
+  viewerLeft(serial: string, viewer: string): void;
+  /** May this viewer see and hear the panel. */
+  checkViewer(serial: string, viewer: string, proof: string): Promise<ViewerCheck>;
+}
 
 /**
  * The door panels' links: each panel (by its serial, with the device key) holds a
- * WebSocket over which it gets its parameters and restarts and reports whether
- * it is online, which becomes the device's status.
+ * WebSocket over which it gets its parameters and restarts, reports whether it is
+ * online, which becomes the device's status, and has its viewers checked.
  */
 export class PanelLinks {
   private readonly links = new Map<string, WebSocket>();
@@ -18,8 +27,7 @@ export class PanelLinks {
   constructor(
     private readonly devices: Devices,
     private readonly deviceKey: string,
-    /** A viewer the panel had let in has left it. */
-    private readonly onViewerLeft: (serial: string, viewer: string) => void = () => undefined,
+    private readonly handlers: PanelReportHandlers,
   ) {}
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -68,7 +76,20 @@ export class PanelLinks {
         return;
       }
       if (report.type === 'state' && typeof report.online === 'boolean') this.devices.setOnline(serial, report.online);
-      if (report.type === 'viewerLeft' && typeof report.viewer === 'string') this.onViewerLeft(serial, report.viewer);
+      if (report.type === 'viewerLeft' && typeof report.viewer === 'string')
+        this.handlers.viewerLeft(serial, report.viewer);
+      const { id, viewer, proof } = report;
+      if (
+        report.type === 'viewerCheck' &&
+        Number.isSafeInteger(id) &&
+        typeof viewer === 'string' &&
+        typeof proof === 'string'
+      )
+        // a check that fails unanswered has the panel ask again by itself
+        void this.handlers.checkViewer(serial, viewer, proof).then(
+          (answer) => this.send(serial, { type: 'viewerChecked', id: id as number, ...answer }),
+          () => undefined,
+        );
     });
     const device = this.devices.bySerial(serial);
     if (device) this.send(serial, { type: 'params', params: deviceParamsOf(device) });

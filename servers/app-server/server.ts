@@ -13,6 +13,7 @@ import { cacheControlFor } from './staticCache.ts';
 import { SessionStore } from './sessions.ts';
 import { PushHub } from './push.ts';
 import { PanelLinks } from './panelLinks.ts';
+import { checkViewer } from './viewerProofs.ts';
 import { panelLinkPath } from '../../contract/panelLink.ts';
 import { SmsCodes, type SmsOutbox, type SmsPurpose } from './sms.ts';
 import { Guesses } from './guesses.ts';
@@ -140,9 +141,15 @@ export function buildAppServer(
     attendance: new Attendance(db),
     faceSync: new FaceSync(new FaceSyncs(db), settings.faceSyncTimeoutSeconds * 1000),
     visitorPasses,
-    panels: new PanelLinks(devices, settings.deviceKey, (serial, viewer) => {
-      const device = devices.bound(serial);
-      if (device) intercomOf(db, push).viewerLeft(device, viewer);
+    panels: new PanelLinks(devices, settings.deviceKey, {
+      viewerLeft: (serial, viewer) => {
+        const device = devices.bound(serial);
+        if (device) intercomOf(db, push).viewerLeft(device, viewer);
+      },
+      checkViewer: async (serial, viewer, proof) =>
+        devices.bound(serial)
+          ? checkViewer(intercomOf(db, push), sessions, serial, viewer, proof)
+          : { ok: false, msg: '设备不存在' },
     }),
     // by default where the server listens: the address the app opens it at
     publicUrl: () => {

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { encodeCredential } from '../../contract/credential.ts';
 import { VIEWER_PROOF_PREFIX, tokenDigest, viewerProof } from '../../contract/viewerProof.ts';
-import type { ServerMessage } from '../../live/engine/p2pProtocol.ts';
+import { decodeMediaMessage, type ServerMessage } from '../../live/engine/p2pProtocol.ts';
+import { decodeMediaFrame } from '../../live/node/streamWire.ts';
 import { startAppServer, type AppServer } from '../app-server/index.ts';
 import { demoAccount } from '../app-server/db/seed.ts';
 import { intercomOf } from '../app-server/intercom.ts';
@@ -24,6 +25,8 @@ let p2p: P2PServer;
 let app: AppServer;
 let panel: RunningDoorPanel;
 const logs: string[] = [];
+/** When each viewer was let in, and how many frames the panel had made by then. */
+const admissions = new Map<string, { at: number; frames: number }>();
 const panelDir = mkdtempSync(join(tmpdir(), 'door-panel-admission-'));
 
 beforeAll(async () => {
@@ -39,9 +42,16 @@ beforeAll(async () => {
       viewerProofWaitMs: 500,
       video: { width: 320, height: 240, frameIntervalMs: 40, bitRate: 300_000 },
     },
-    { log: (line) => logs.push(line) },
+    {
+      log: (line) => {
+        logs.push(line);
+        const admitted = /^door panel: viewer (\S+) admitted$/.exec(line);
+        if (admitted) admissions.set(admitted[1]!, { at: Date.now(), frames: panel.stats().videoFrames });
+      },
+    },
   );
   await vi.waitFor(() => expect(panel.stats().loggedIn).toBe(true), { timeout: 10_000 });
+  await vi.waitFor(() => expect(app.context.panels.linked(SERIAL)).toBe(true), { timeout: 10_000 });
 });
 afterAll(async () => {
   await panel?.stop();
@@ -60,9 +70,15 @@ async function rawViewer(options: { proof?: string; user?: string } = {}) {
   const ws = new WebSocket(p2p.url);
   const messages: ServerMessage[] = [];
   let frames = 0;
+  /** The first video frame it got, and how many frames the panel had made by then. */
+  let first: { key: boolean; madeAt: number; panelFrames: number } | null = null;
   ws.on('message', (data, isBinary) => {
-    if (isBinary) frames++;
-    else messages.push(JSON.parse(String(data)) as ServerMessage);
+    if (isBinary) {
+      frames++;
+      const frame = decodeMediaFrame(decodeMediaMessage(data as Buffer)?.frame ?? new Uint8Array(0));
+      if (!first && frame)
+        first = { key: frame.key, madeAt: frame.timestampUs / 1000, panelFrames: panel.stats().videoFrames };
+    } else messages.push(JSON.parse(String(data)) as ServerMessage);
   });
   await new Promise((resolve) => ws.once('open', resolve));
   ws.send(JSON.stringify({ t: 'login', seq: 1, user, pass: '', ver: '1' }));
@@ -77,7 +93,10 @@ async function rawViewer(options: { proof?: string; user?: string } = {}) {
     id: user.slice('_RND_'.length),
     messages,
     frames: () => frames,
+    firstFrame: () => first,
     memberLists: () => messages.filter((m) => m.t === 'group' && m.action === 1),
+    /** Sends its member's proof later than its arrival. */
+    prove: (proof: string) => ws.send(JSON.stringify(proofMessage(proof))),
     close: () => ws.close(),
   };
   if (login.code !== 0) return viewer;
@@ -86,18 +105,19 @@ async function rawViewer(options: { proof?: string; user?: string } = {}) {
     { t: 'subscribe', live: `Live_${SERIAL}_0`, host: CAPTURE },
     { t: 'audioOpen', obj: `Audio_${SERIAL}_0`, host: CAPTURE },
   ];
-  if (options.proof !== undefined)
-    join.push({
-      t: 'peer',
-      seq: 2,
-      to: CAPTURE,
-      obj: '',
-      method: 36,
-      data: 'Msg?' + VIEWER_PROOF_PREFIX + options.proof,
-    });
+  if (options.proof !== undefined) join.push(proofMessage(options.proof));
   for (const m of join) ws.send(JSON.stringify(m));
   return viewer;
 }
+
+const proofMessage = (proof: string) => ({
+  t: 'peer',
+  seq: 2,
+  to: CAPTURE,
+  obj: '',
+  method: 36,
+  data: 'Msg?' + VIEWER_PROOF_PREFIX + proof,
+});
 
 async function memberToken(): Promise<string> {
   const res = await fetch(`${app.url}/loginController/login/by/account`, {
@@ -139,11 +159,15 @@ async function expectShutOut(stranger: Awaited<ReturnType<typeof rawViewer>>) {
 
 describe('the door panel lets viewers in', () => {
   it("during a member's watch only the member's viewer: strangers get no frame, a takeover of its name is refused, its picture stays", async () => {
+    const requests = vi.spyOn(globalThis, 'fetch');
     const token = await memberToken();
     expect(await watch(token, 'sendAppWatch')).toBe(0);
     const member = await rawViewer({ proof: await proofOf(token) });
     try {
       await vi.waitFor(() => expect(logs).toContain(`door panel: viewer ${member.id} admitted`), { timeout: 10_000 });
+      // asked over the panel's link, without a request of its own
+      expect(requests.mock.calls.filter(([url]) => String(url).includes('/viewerCheck'))).toEqual([]);
+      requests.mockRestore();
       await vi.waitFor(() => expect(member.frames()).toBeGreaterThanOrEqual(3), { timeout: 10_000 });
       expect(member.memberLists()[0]).toMatchObject({
         host: CAPTURE,
@@ -169,6 +193,35 @@ describe('the door panel lets viewers in', () => {
       const seen = member.frames();
       await vi.waitFor(() => expect(member.frames()).toBeGreaterThan(seen + 3), { timeout: 10_000 });
       expect(member.messages.some((m) => m.t === 'kick' || (m.t === 'peer' && m.data === 'Reject?'))).toBe(false);
+      expect(await watch(token, 'sendAppStopWatch')).toBe(0);
+    } finally {
+      member.close();
+    }
+  }, 30_000);
+
+  it("gives the member's viewer a key frame made at its admission, not the panel's next scheduled one", async () => {
+    const token = await memberToken();
+    expect(await watch(token, 'sendAppWatch')).toBe(0);
+    await vi.waitFor(() => expect(panel.stats().keyFrames).toBeGreaterThanOrEqual(1), { timeout: 10_000 });
+    const member = await rawViewer();
+    try {
+      // the key frame its subscription asked for goes out while it is not let in yet: of no use to it
+      const keyFrames = panel.stats().keyFrames;
+      await vi.waitFor(() => expect(panel.stats().keyFrames).toBeGreaterThan(keyFrames), { timeout: 10_000 });
+      member.prove(await proofOf(token));
+      const first = await vi.waitFor(
+        () => {
+          const f = member.firstFrame();
+          if (!f) throw new Error('no frame yet');
+          return f;
+        },
+        { timeout: 10_000 },
+      );
+      const admitted = admissions.get(member.id)!;
+      expect(first.key).toBe(true);
+      expect(first.madeAt).toBeGreaterThanOrEqual(admitted.at);
+      // a couple of frames at most, where the next scheduled key frame is up to 50 away
+      expect(first.panelFrames - admitted.frames).toBeLessThan(5);
       expect(await watch(token, 'sendAppStopWatch')).toBe(0);
     } finally {
       member.close();

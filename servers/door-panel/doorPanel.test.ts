@@ -145,6 +145,12 @@ describe('door panel simulator', () => {
       expect(meter.read().rmsDb).toBeCloseTo(20 * Math.log10(6000 / Math.SQRT2 / 32768), 0);
       expect(logs.some((l) => /^door panel: viewer VERUZUV_QD01_\d+ joined \(1 watching\)$/.test(l))).toBe(true);
       expect(panel.stats().audioFramesHeard).toBeGreaterThan(0);
+      // this server takes no link: the viewer was checked by a request of the panel's own
+      expect(calls).toContainEqual({
+        path: '/standin/device/viewerCheck',
+        key: panelKey('door-panel-dev-key', SERIAL),
+        body: { deviceSn: SERIAL, viewer: expect.stringMatching(/^VERUZUV_QD01_\d+$/), proof: '' },
+      });
     } finally {
       v.close();
     }
@@ -303,59 +309,5 @@ describe('the link to the app server', () => {
     }
     await until('the panel offline once its link is gone', () => status() === 0);
     await app.stop();
-  });
-
-  it('told that a watch is coming, has a fresh key frame before the next one is due', async () => {
-    const { app, lines, other } = await linkedPanel();
-    try {
-      await until('the camera', () => lines.some((l) => / key frame every \d+ frames/.test(l)));
-      const interval = Number(lines.map((l) => / key frame every (\d+) frames/.exec(l)?.[1]).find(Boolean));
-      await until('the first key frame', () => other.stats().keyFrames >= 1);
-      await until('the link', () => app.context.panels.linked(SERIAL));
-      expect(app.context.panels.send(SERIAL, { type: 'watch' })).toBe(true);
-      let framesAtKey = 0;
-      await until('a second key frame', () => {
-        const stats = other.stats();
-        framesAtKey = stats.videoFrames;
-        return stats.keyFrames >= 2;
-      });
-      expect(framesAtKey).toBeLessThan(interval);
-    } finally {
-      await other.stop();
-      await app.stop();
-    }
-  });
-
-  it('has a fresh key frame for a viewer that joins just after one went out', async () => {
-    const { app, lines, other } = await linkedPanel();
-    const events: string[] = [];
-    const dataDir = mkdtempSync(join(tmpdir(), 'viewer-'));
-    const node = new kwJSNodeLocal({ dataDir, devices: {} });
-    const viewer = new kwLibLiveMultiRender(node, { OnEvent: (a) => events.push(a) });
-    try {
-      await until('the camera', () => lines.some((l) => / key frame every \d+ frames/.test(l)));
-      const interval = Number(lines.map((l) => / key frame every (\d+) frames/.exec(l)?.[1]).find(Boolean));
-      expect(viewer.Initialize('VERUZUV_QD01', '', p2p.addr, '', 1, '')).toBe(E.KW_ERR_Normal);
-      await until('the viewer login', () => events.includes('Login'));
-      await until('the link', () => app.context.panels.linked(SERIAL));
-      // the key frame of a coming watch: the viewer joins right after it
-      expect(app.context.panels.send(SERIAL, { type: 'watch' })).toBe(true);
-      await until('the watch key frame', () => other.stats().keyFrames >= 2);
-      const framesAtJoin = other.stats().videoFrames;
-      viewer.Connect(SERIAL);
-      let framesAtKey = 0;
-      await until('a key frame after the join', () => {
-        const stats = other.stats();
-        framesAtKey = stats.videoFrames;
-        return stats.keyFrames >= 3;
-      });
-      expect(framesAtKey - framesAtJoin).toBeLessThan(interval - 5);
-    } finally {
-      viewer.Clean();
-      node.Delete();
-      rmSync(dataDir, { recursive: true, force: true });
-      await other.stop();
-      await app.stop();
-    }
   });
 });

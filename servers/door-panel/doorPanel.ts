@@ -7,7 +7,7 @@ import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
 import { kwMediaKind, kwStreamAudio, type VideoInOpenData } from '../../live/node/streamWire.ts';
 import { AudioMeter } from './audioMeter.ts';
 import { VIEWER_PROOF_PREFIX } from '../../contract/viewerProof.ts';
-import { postDoorCall, postViewerCheck, postVisitorPass, type DoorCallResult } from './doorCall.ts';
+import { postDoorCall, postVisitorPass, type DoorCallResult } from './doorCall.ts';
 import { H264Source, type EncodedFrame, type VideoFormat } from './h264Source.ts';
 import type { DoorPanelSettings } from './settings.ts';
 import { ToneSource } from './tone.ts';
@@ -23,6 +23,8 @@ export interface DoorPanelEvents {
   onOnline(online: boolean): void;
   /** A viewer the panel had let in has left. */
   onViewerLeft(viewer: string): void;
+  /** Asks the app server whether a viewer may see and hear the panel (empty proof: by its name alone). */
+  checkViewer(viewer: string, proof: string): Promise<DoorCallResult>;
 }
 
 export interface DoorPanelStats {
@@ -46,7 +48,6 @@ export class DoorPanel {
   private readonly _tone = new ToneSource();
   private readonly _meter = new AudioMeter();
   private _cameraNo = -1;
-  private _cameraFormat: VideoFormat | null = null;
   /** The camera's format as the report lines show it. */
   private _format = '';
   private _micTimer: ReturnType<typeof setTimeout> | null = null;
@@ -69,7 +70,7 @@ export class DoorPanel {
   constructor(
     private readonly _settings: DoorPanelSettings,
     private readonly _log: LineSink,
-    private readonly _events: DoorPanelEvents = { onOnline: () => undefined, onViewerLeft: () => undefined },
+    private readonly _events: DoorPanelEvents,
   ) {
     mkdirSync(_settings.dataDir, { recursive: true });
     this._camera = new H264Source(
@@ -137,15 +138,6 @@ export class DoorPanel {
     this._closeMicrophone();
   }
 
-  /**
-   * A member's watch was accepted: its viewer subscribes a few hundred milliseconds from
-   * now and wants a key frame no older than that, so even one that went out just now will
-   * not do.
-   */
-  watchComing(): void {
-    if (this._cameraFormat) this._camera.freshKeyFrame(this._cameraFormat);
-  }
-
   /** Rings the members' phones through the app server. */
   async placeCall(): Promise<DoorCallResult> {
     return this._call('call');
@@ -189,9 +181,6 @@ export class DoorPanel {
       case 'RenderJoin':
         this._stats.viewers.push(sRenID);
         this._log(`door panel: viewer ${sRenID} joined (${this._stats.viewers.length} watching)`, 'detail');
-        // The viewer's subscription will ask for a key frame: the encoder starts now, while
-        // the viewer is checked and subscribes.
-        this._keyFrameSoon();
         this._awaitProof(sRenID);
         void this._check(sRenID, '');
         break;
@@ -243,12 +232,14 @@ export class DoorPanel {
    * shows none in time is refused.
    */
   private async _check(sRenID: string, sProof: string): Promise<void> {
-    const res = await postViewerCheck(this._settings, sRenID, sProof);
+    const res = await this._events.checkViewer(sRenID, sProof);
     if (!this._awaitingProof.has(sRenID)) return;
     if (res.ok) {
       this._stopAwaiting(sRenID);
       this._admitted.add(sRenID);
       this._cap.RenderAccess(sRenID, true, true);
+      // The relay passes it frames from its admission on: a key frame made before is lost on it.
+      this._keyFrameSoon();
       this._log(`door panel: viewer ${sRenID} admitted`, 'detail');
     } else if (sProof !== '') this._refuse(sRenID, res.msg);
   }
@@ -287,22 +278,19 @@ export class DoorPanel {
       'detail',
     );
     this._camera.start(format);
-    this._cameraFormat = format;
   }
 
   private _closeCamera(): void {
     this._camera.stop();
-    this._cameraFormat = null;
     this._cameraNo = -1;
   }
 
   /**
-   * A viewer needs a key frame from its subscription on: one that went out before, however
-   * recently, does not reach it. The encoder starts with one, so a new encoder is the quickest
-   * way to it, unless one is already starting.
+   * A viewer needs a key frame from its subscription and its admission on: one that went out
+   * before, however recently, does not reach it.
    */
   private _keyFrameSoon(): void {
-    if (this._cameraFormat && !this._camera.keyFrameComing()) this._camera.freshKeyFrame(this._cameraFormat);
+    if (!this._camera.keyFrameComing()) this._camera.freshKeyFrame();
   }
 
   private _onCameraFrame(frame: EncodedFrame): void {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import { existsSync } from 'node:fs';
 import { AnnexBSplitter, type AccessUnit } from './annexB.ts';
 
@@ -22,12 +22,15 @@ export interface EncodedFrame extends AccessUnit {
 const CLOCK_FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf';
 /** A frame is complete once the encoder has been quiet this long after writing it. */
 const QUIET_MS = 3;
-/** Pause before an encoder that ended by itself is started again. */
+/** Pause before a camera whose source or encoder ended by itself is started again. */
 const RESTART_MS = 1000;
+/** An encoder this many pictures behind gets none until it has caught up. */
+const MAX_PICTURES_QUEUED = 2;
 
-/** The encoder's arguments: the test picture with a running clock as baseline H.264, one access unit after another. */
-export function ffmpegArgs(format: VideoFormat, fontFile: string | null): string[] {
-  const size = `${format.width}x${format.height}`;
+const COMMON_ARGS = ['-hide_banner', '-nostdin', '-loglevel', 'error'];
+
+/** The test picture with a running clock. */
+function pictureInput(format: VideoFormat, fontFile: string | null): string[] {
   const fontSize = Math.max(12, Math.round(format.height / 12));
   const clock = fontFile
     ? [
@@ -36,17 +39,12 @@ export function ffmpegArgs(format: VideoFormat, fontFile: string | null): string
           `:fontsize=${fontSize}:fontcolor=white:box=1:boxcolor=black@0.6:boxborderw=6`,
       ]
     : [];
+  return ['-f', 'lavfi', '-i', `testsrc2=size=${format.width}x${format.height}:rate=${format.frameRate}`, ...clock];
+}
+
+/** Baseline H.264 without delay, one access unit after another on stdout. */
+function h264Output(format: VideoFormat): string[] {
   return [
-    '-hide_banner',
-    '-nostdin',
-    '-loglevel',
-    'error',
-    '-re',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc2=size=${size}:rate=${format.frameRate}`,
-    ...clock,
     '-c:v',
     'libx264',
     '-profile:v',
@@ -75,23 +73,121 @@ export function ffmpegArgs(format: VideoFormat, fontFile: string | null): string
   ];
 }
 
-/** One running encoder: its process and its wait for the end of an access unit. */
+/** One ffmpeg that makes the test picture and encodes it, live: for a clip of the panel's picture. */
+export function ffmpegArgs(format: VideoFormat, fontFile: string | null): string[] {
+  return [...COMMON_ARGS, '-re', ...pictureInput(format, fontFile), ...h264Output(format)];
+}
+
+/** The camera's picture source: the test picture in real time, raw YUV 4:2:0 pictures on stdout. */
+function pictureSourceArgs(format: VideoFormat, fontFile: string | null): string[] {
+  return [
+    ...COMMON_ARGS,
+    '-re',
+    ...pictureInput(format, fontFile),
+    '-c:v',
+    'rawvideo',
+    // several threads would hold each picture back until the next one is made
+    '-threads',
+    '1',
+    '-pix_fmt',
+    'yuv420p',
+    // each picture out whole at once, not its tail with the next one
+    '-flush_packets',
+    '1',
+    '-f',
+    'rawvideo',
+    '-',
+  ];
+}
+
+/** An encoder of the camera's raw pictures, read from stdin; it starts with a key frame. */
+function encoderArgs(format: VideoFormat): string[] {
+  return [
+    ...COMMON_ARGS,
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'yuv420p',
+    '-video_size',
+    `${format.width}x${format.height}`,
+    '-framerate',
+    String(format.frameRate),
+    '-i',
+    '-',
+    ...h264Output(format),
+  ];
+}
+
+/** Bytes of one raw YUV 4:2:0 picture. */
+export const pictureBytes = (format: VideoFormat) =>
+  format.width * format.height + 2 * Math.ceil(format.width / 2) * Math.ceil(format.height / 2);
+
+/** Cuts a byte stream into pictures of one size, each a buffer of its own. */
+class PictureCutter {
+  private _picture: Buffer;
+  private _filled = 0;
+
+  constructor(
+    private readonly _size: number,
+    private readonly _onPicture: (picture: Buffer) => void,
+  ) {
+    this._picture = Buffer.allocUnsafe(_size);
+  }
+
+  push(chunk: Buffer): void {
+    let at = 0;
+    while (at < chunk.length) {
+      const n = chunk.copy(this._picture, this._filled, at);
+      at += n;
+      this._filled += n;
+      if (this._filled === this._size) {
+        const picture = this._picture;
+        this._picture = Buffer.allocUnsafe(this._size);
+        this._filled = 0;
+        this._onPicture(picture);
+      }
+    }
+  }
+}
+
+type Proc = ChildProcessByStdio<Writable | null, Readable, Readable>;
+
+/**
+ * One encoder process and its wait for the end of an access unit. It turns each picture
+ * it is given into one frame, in order, so its frames are counted against its pictures.
+ */
 interface Encoder {
-  proc: ChildProcessByStdio<null, Readable, Readable>;
+  proc: ChildProcessByStdio<Writable, Readable, Readable>;
   quiet: ReturnType<typeof setTimeout> | null;
   /** It has handed over a frame: its starting key frame has gone out. */
   framed: boolean;
+  /** The latest picture it was given, and how many it was given. */
+  lastPicture: Buffer | null;
+  pictures: number;
+  frames: number;
+  /** Its frames beyond this many are of pictures that the encoder taking over has. */
+  frameLimit: number;
 }
 
 /**
- * The door panel's camera: ffmpeg's test source encoded live, each access unit handed
- * over as soon as the encoder has written it.
+ * The door panel's camera: one source makes the raw pictures, which an encoder turns into
+ * H.264, each access unit handed over as soon as the encoder has written it. A key frame
+ * on demand comes from a second encoder already started and waiting for its first picture
+ * (starting one takes several frame times): given the latest picture at once, it answers
+ * with a key frame within a frame time and becomes the camera's encoder; another one is
+ * started to wait in its place.
  */
 export class H264Source {
+  private _format: VideoFormat | null = null;
+  private _source: Proc | null = null;
+  /** The latest picture of the source. */
+  private _picture: Buffer | null = null;
   /** The encoder whose frames are handed over. */
   private _current: Encoder | null = null;
-  /** An encoder started for a fresh key frame: it takes over with its first frame. */
+  /** The encoder asked for a key frame: it is given the pictures, and takes over with its first frame. */
   private _next: Encoder | null = null;
+  /** The encoder started ahead, waiting for its first picture. */
+  private _standby: Encoder | null = null;
   private _restart: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -100,23 +196,29 @@ export class H264Source {
     private readonly _onLog: (line: string) => void,
   ) {}
 
-  /** Starts the encoder anew with this format; it is started again whenever it ends by itself. */
+  /** Starts the camera anew with this format; it is started again whenever a process of it ends by itself. */
   start(format: VideoFormat): void {
     this.stop();
-    this._current = this._spawn(format);
+    this._format = format;
+    this._startSource(format);
+    this._current = this._spawnEncoder(format);
+    this._standby = this._spawnEncoder(format);
   }
 
   /**
-   * A key frame soon: an encoder starts with one. The running encoder goes on until the
-   * new one has its first frame, so that the picture does not stop meanwhile.
+   * A key frame now, for a viewer that has just come. The new encoder takes the pictures
+   * from the latest on; the running one hands over what it still has of those before.
    */
-  freshKeyFrame(format: VideoFormat): void {
-    if (!this._current) {
-      this.start(format);
-      return;
-    }
-    this._end(this._next);
-    this._next = this._spawn(format);
+  freshKeyFrame(): void {
+    const format = this._format;
+    if (!format || !this._current || this._next) return;
+    const enc = this._standby ?? this._spawnEncoder(format);
+    this._standby = null;
+    this._next = enc;
+    // From the latest picture on, the pictures are the new encoder's alone.
+    const cur = this._current;
+    cur.frameLimit = this._picture && cur.lastPicture === this._picture ? cur.pictures - 1 : cur.pictures;
+    if (this._picture) this._feed(enc, this._picture);
   }
 
   /** An encoder is starting, so a key frame comes without asking for another. */
@@ -127,72 +229,126 @@ export class H264Source {
   stop(): void {
     if (this._restart) clearTimeout(this._restart);
     this._restart = null;
-    this._end(this._current);
-    this._end(this._next);
+    this._format = null;
+    this._picture = null;
+    this._source?.kill('SIGTERM');
+    this._source = null;
+    for (const enc of [this._current, this._next, this._standby]) this._end(enc);
     this._current = null;
     this._next = null;
+    this._standby = null;
+  }
+
+  /** The camera's source or encoder ended by itself: all of it starts again after a pause. */
+  private _ended(what: string, code: number | null, signal: string | null): void {
+    const format = this._format;
+    if (!format) return;
+    this._onLog(`camera: ${what} ended (code ${code}, signal ${signal}), starting it again`);
+    this.stop();
+    this._restart = setTimeout(() => {
+      this._restart = null;
+      this.start(format);
+    }, RESTART_MS);
+  }
+
+  /** A process of the camera could not run: the camera stops, since it would not run next time either. */
+  private _cannotRun(err: Error): void {
+    if (!this._format) return;
+    this._onLog('camera: cannot run ' + this._ffmpegPath + ': ' + err.message);
+    this.stop();
+  }
+
+  private _onPicture(picture: Buffer): void {
+    this._picture = picture;
+    const enc = this._next ?? this._current;
+    if (enc) this._feed(enc, picture);
+  }
+
+  private _feed(enc: Encoder, picture: Buffer): void {
+    // An encoder that falls behind skips pictures rather than fall further behind.
+    if (enc.proc.stdin.writableLength >= MAX_PICTURES_QUEUED * picture.length) return;
+    enc.proc.stdin.write(picture);
+    enc.lastPicture = picture;
+    enc.pictures++;
   }
 
   private _end(enc: Encoder | null): void {
     if (!enc) return;
     if (enc.quiet) clearTimeout(enc.quiet);
     enc.quiet = null;
-    // Whatever an ended encoder still writes is not ours any more.
-    enc.proc.stdout.destroy();
+    // Whatever an ended encoder still writes or tells is not ours any more.
+    enc.proc.stdin.end();
     enc.proc.kill('SIGTERM');
   }
 
-  private _spawn(format: VideoFormat): Encoder {
-    const args = ffmpegArgs(format, existsSync(CLOCK_FONT) ? CLOCK_FONT : null);
+  private _startSource(format: VideoFormat): void {
+    const args = pictureSourceArgs(format, existsSync(CLOCK_FONT) ? CLOCK_FONT : null);
     const proc = spawn(this._ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    const enc: Encoder = { proc, quiet: null, framed: false };
+    this._source = proc;
+    const cutter = new PictureCutter(pictureBytes(format), (p) => this._onPicture(p));
+    proc.stdout.on('data', (chunk: Buffer) => {
+      if (proc === this._source) cutter.push(chunk);
+    });
+    this._logErrors(proc, () => proc === this._source);
+    proc.on('error', (err) => {
+      if (proc === this._source) this._cannotRun(err);
+    });
+    proc.on('close', (code, signal) => {
+      if (proc === this._source) this._ended('picture source', code, signal);
+    });
+  }
+
+  private _spawnEncoder(format: VideoFormat): Encoder {
+    const proc = spawn(this._ffmpegPath, encoderArgs(format), { stdio: ['pipe', 'pipe', 'pipe'] });
+    const enc: Encoder = {
+      proc,
+      quiet: null,
+      framed: false,
+      lastPicture: null,
+      pictures: 0,
+      frames: 0,
+      frameLimit: Infinity,
+    };
+    const ours = () => enc === this._current || enc === this._next || enc === this._standby;
     const splitter = new AnnexBSplitter((unit) => {
-      if (enc === this._next) {
+      const takesOver = enc === this._next;
+      if (takesOver) {
         this._end(this._current);
         this._current = enc;
         this._next = null;
       }
-      if (enc !== this._current) return;
+      if (enc !== this._current || ++enc.frames > enc.frameLimit) return;
       enc.framed = true;
       this._onFrame({ ...unit, timestampUs: Date.now() * 1000 });
+      // Starting a process holds up this one for some milliseconds: not while a key frame is awaited.
+      if (takesOver) this._standby ??= this._spawnEncoder(format);
     });
-    const ours = () => enc === this._current || enc === this._next;
     proc.stdout.on('data', (chunk: Buffer) => {
       if (!ours()) return;
       splitter.push(chunk);
       if (enc.quiet) clearTimeout(enc.quiet);
       enc.quiet = setTimeout(() => splitter.flush(), QUIET_MS);
     });
-    proc.stderr.on('data', (chunk: Buffer) => {
-      for (const line of chunk.toString().split('\n')) if (line.trim()) this._onLog('ffmpeg: ' + line.trim());
-    });
+    // A write to an encoder that has just ended fails: its end is told by 'close'.
+    proc.stdin.on('error', () => undefined);
+    this._logErrors(proc, ours);
     proc.on('error', (err) => {
-      if (!ours()) return;
-      this._forget(enc);
-      this._onLog('camera: cannot run ' + this._ffmpegPath + ': ' + err.message);
+      if (ours()) this._cannotRun(err);
     });
     // Once its output has ended too, so that its last access unit is handed over.
     proc.on('close', (code, signal) => {
       if (!ours()) return;
       if (enc.quiet) clearTimeout(enc.quiet);
       splitter.flush();
-      const wasCurrent = enc === this._current;
-      this._forget(enc);
-      // A fresh encoder still on its way takes over by itself.
-      if (!wasCurrent || this._next) return;
-      this._onLog(`camera: encoder ended (code ${code}, signal ${signal}), starting it again`);
-      this._restart = setTimeout(() => {
-        this._restart = null;
-        this._current = this._spawn(format);
-      }, RESTART_MS);
+      this._ended('encoder', code, signal);
     });
     return enc;
   }
 
-  private _forget(enc: Encoder): void {
-    if (enc.quiet) clearTimeout(enc.quiet);
-    enc.quiet = null;
-    if (enc === this._current) this._current = null;
-    if (enc === this._next) this._next = null;
+  private _logErrors(proc: Proc, ours: () => boolean): void {
+    proc.stderr.on('data', (chunk: Buffer) => {
+      if (!ours()) return;
+      for (const line of chunk.toString().split('\n')) if (line.trim()) this._onLog('ffmpeg: ' + line.trim());
+    });
   }
 }

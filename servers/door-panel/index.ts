@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { DoorPanel, type DoorPanelStats } from './doorPanel.ts';
-import type { DoorCallResult } from './doorCall.ts';
+import { postViewerCheck, type DoorCallResult } from './doorCall.ts';
 import { FaceReceiver } from './faceReceiver.ts';
 import { doorPanelSettings, type DoorPanelSettings } from './settings.ts';
 import { PanelLink } from './panelLink.ts';
@@ -75,6 +75,9 @@ export async function startDoorPanel(
     new DoorPanel(settings, log, {
       onOnline: (online) => link.reportState(online),
       onViewerLeft: (viewer) => link.reportViewerLeft(viewer),
+      // over the link, the quickest way; by a request of its own while the link is down
+      checkViewer: async (viewer, proof) =>
+        (await link.checkViewer(viewer, proof)) ?? postViewerCheck(settings, viewer, proof),
     });
   const link = new PanelLink(settings, {
     log,
@@ -82,7 +85,6 @@ export async function startDoorPanel(
     onCommand: (command) => {
       if (command.type === 'params') log(`door panel: parameters ${paramsLine(command.params)}`, 'detail');
       else if (command.type === 'restart') restart();
-      else if (command.type === 'watch') panel.watchComing();
     },
   });
   let panel = newPanel();

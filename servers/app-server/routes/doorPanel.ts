@@ -6,7 +6,7 @@ import { intercomOf } from '../intercom.ts';
 import { fail, ok } from '../reply.ts';
 import { inputs, read } from '../inputs.ts';
 import { openWithPass } from '../visitorPasses.ts';
-import { proverOf } from '../viewerProofs.ts';
+import { checkViewer } from '../viewerProofs.ts';
 
 const partnerPlayerPage = fileURLToPath(new URL('../pages/partnerPlayer.html', import.meta.url));
 
@@ -36,21 +36,11 @@ export const doorPanelArea: Area = {
       return ok({ called: called.length }, called.length ? '呼叫已发出' : '空间内没有接听成员');
     });
 
-    // The panel asks before it lets a viewer in: only the viewer of a member whose watch or
-    // call of it runs, shown by the proof the member's page sent the panel (a viewer already
-    // shown to be the member's, joining again after the panel's relogin, needs none).
+    // The panel asks before it lets a viewer in (here when its link is down, else over the link).
     app.post('/viewerCheck', { ...viewerInputs, ...panel }, async (request) => {
-      const { device } = request;
-      const fields = request.body;
-      const viewer = fields.viewer.slice(0, 128);
-      const sn = device.device_sn;
-      if (!intercom.sessionOf(sn)) return fail('没有进行中的监视或通话');
-      if (!viewer) return fail('观看者不是本次监视或通话的成员');
-      if (intercom.admits(sn, viewer)) return ok(null, '监视或通话进行中');
-      const phone = await proverOf(sessions, intercom.viewerPhones(sn), sn, fields.proof);
-      if (!phone) return fail('观看者不是本次监视或通话的成员');
-      intercom.bindViewer(sn, phone, viewer);
-      return ok(null, '监视或通话进行中');
+      const { viewer, proof } = request.body;
+      const answer = await checkViewer(intercom, sessions, request.device.device_sn, viewer, proof);
+      return answer.ok ? ok(null, answer.msg) : fail(answer.msg);
     });
 
     app.post('/callStop', panel, async (request) => {

@@ -8,6 +8,7 @@ import { panelKey } from '../../shared/panelKey.ts';
 import { tokenDigest, viewerProof } from '../../../contract/viewerProof.ts';
 import { intercomOf } from '../intercom.ts';
 import { testServer, type TestServer } from '../testing/harness.ts';
+import type { PanelCommand } from '../../../contract/panelLink.ts';
 
 // The seed: user 1 (the demo account) is the super administrator of space 1 and
 // first in its call order; device 1 is the door panel QD20240001 (online, remote
@@ -166,9 +167,41 @@ describe('a door-panel call', () => {
   });
 });
 
-describe('the viewers a panel may let in', () => {
-  const check = async (viewer: string, proof = '') =>
-    (await server.panelPost('/standin/device/viewerCheck', panel.deviceSn, { viewer, proof })).body.code;
+/** Each test's server, listening for the panel's link once asked to. */
+const listening = new WeakMap<TestServer, Promise<string>>();
+
+/** The panel asks over its link: the answer's code as a request's would be (0: let in). */
+async function checkOverLink(viewer: string, proof: string): Promise<number> {
+  if (!listening.has(server)) listening.set(server, server.listen());
+  const url = await listening.get(server)!;
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/standin/device/link?deviceSn=${panel.deviceSn}`, {
+    headers: { 'X-Device-Key': panelKey(deviceKey, panel.deviceSn) },
+  });
+  try {
+    const answer = new Promise<PanelCommand>((resolve) =>
+      ws.on('message', (data) => {
+        const command = JSON.parse(String(data)) as PanelCommand;
+        if (command.type === 'viewerChecked') resolve(command);
+      }),
+    );
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ type: 'viewerCheck', id: 7, viewer, proof }));
+    const command = await answer;
+    return command.type === 'viewerChecked' && command.id === 7 && command.ok ? 0 : 500;
+  } finally {
+    ws.terminate();
+  }
+}
+
+describe.each([
+  [
+    'by a request',
+    async (viewer: string, proof: string) =>
+      (await server.panelPost('/standin/device/viewerCheck', panel.deviceSn, { viewer, proof })).body.code,
+  ],
+  ['over its link', checkOverLink],
+])('the viewers a panel may let in, asked %s', (_way, ask) => {
+  const check = (viewer: string, proof = '') => ask(viewer, proof);
   const proof = async (token: string) => viewerProof(await tokenDigest(token), panel.deviceSn);
   // what the panel's link reports when a viewer it let in leaves
   const left = (viewer: string) =>
@@ -229,15 +262,6 @@ describe('watching a door panel', () => {
     });
     const other = newMember();
     expect((await watch(other.token)).code).toBe(0);
-  });
-
-  it('tells the panel of an accepted watch, so that its key frame is ready for the viewer', async () => {
-    const told = vi.spyOn(server.context.panels, 'send');
-    const other = newMember();
-    expect((await watch(owner)).code).toBe(0);
-    expect((await watch(other.token)).code).not.toBe(0);
-    expect(told.mock.calls).toEqual([[panel.deviceSn, { type: 'watch' }]]);
-    expect(await refusals()).toEqual([[other.phone, 'sendDevStopWatch', 2]]);
   });
 
   it('is refused while another member watches (busy) or the panel is in a call', async () => {

@@ -23,7 +23,7 @@ const connectionInputs = inputs('querystring', { deviceId: read.text, spaceId: r
  */
 export const intercomArea: Area = {
   prefix: '/device',
-  routes: async (app, { context: { db, push, panels, devices, users } }) => {
+  routes: async (app, { context: { db, push, devices, users } }) => {
     const intercom = intercomOf(db, push);
     // the same refusal for an unknown serial and another's device
     const device = {
@@ -51,11 +51,7 @@ export const intercomArea: Area = {
       if (device.device_status !== 1) return fail('设备离线不可使用');
       const phone = phoneOf(request);
       const answer = intercom.startWatch(device, phone);
-      if (answer.ok) {
-        // The panel gets its camera's key frame ready while the phone opens the live view.
-        panels.send(device.device_sn, { type: 'watch' });
-        return ok(null);
-      }
+      if (answer.ok) return ok(null);
       // The refusal also reaches the phone as the panel's push, which tells why.
       setImmediate(() => intercom.refuseWatch(device, phone, answer.status));
       return fail(answer.msg);

@@ -36,7 +36,7 @@ function clockStripFilter(): string {
 
 /**
  * Writes into dir an ffmpeg that stands in front of the real one (FFMPEG_PATH or
- * Debian's) and swaps the panel's picture filter for the clock strip; the answer is
+ * Debian's) and swaps the panel's picture filter for the clock strip where the picture is made; the answer is
  * its path, for the door panel's FFMPEG_PATH.
  */
 export async function clockStripEncoder(dir: string): Promise<string> {
@@ -44,10 +44,12 @@ export async function clockStripEncoder(dir: string): Promise<string> {
   const script = `#!/usr/bin/env node
 const { spawn } = require('node:child_process');
 const args = process.argv.slice(2);
-const vf = args.indexOf('-vf');
-if (vf >= 0) args.splice(vf, 2);
-const out = args.indexOf('-c:v');
-args.splice(out, 0, '-vf', ${JSON.stringify(clockStripFilter())});
+// Only where the picture is made: an encoder of raw pictures keeps them as they come.
+if (args.includes('lavfi')) {
+  const vf = args.indexOf('-vf');
+  if (vf >= 0) args.splice(vf, 2);
+  args.splice(args.indexOf('-c:v'), 0, '-vf', ${JSON.stringify(clockStripFilter())});
+}
 const child = spawn(${JSON.stringify(process.env.FFMPEG_PATH ?? 'ffmpeg')}, args, { stdio: 'inherit' });
 child.on('exit', (code, signal) => (signal ? process.kill(process.pid, signal) : process.exit(code ?? 0)));
 process.on('SIGTERM', () => child.kill('SIGTERM'));
