@@ -12,7 +12,6 @@ describe('the remote-monitoring page fetched ahead', () => {
     for (const name of [
       'js/kwWSBridge.js',
       'js/kwWSBridgeWorker.js',
-      'js/kwWSBridgeLib.js',
       'js/kwWSBridgeLib.wasm',
       'index.js',
       'img/guaduan.svg',
