@@ -15,7 +15,11 @@ declare const KW_MODULE_SHA256: string;
 const scope = globalThis as unknown as { kwWSBridgeWeb?: kwPageMedia; [name: string]: unknown };
 
 const platform = browserPagePlatform();
-const bridge = new kwWSBridgePage({ platform, moduleSha256: KW_MODULE_SHA256, media: () => scope.kwWSBridgeWeb ?? null });
+const bridge = new kwWSBridgePage({
+  platform,
+  moduleSha256: KW_MODULE_SHA256,
+  media: () => scope.kwWSBridgeWeb ?? null,
+});
 // On the page the node host serves only its HTTP request factory.
 const notOnPage = () => {
   throw new Error('kwWSBridgeMain: the node host runs in the main worker');
