@@ -75,9 +75,13 @@ export interface MediaRoute {
   t?: string[];
 }
 
+// made once: every relayed frame passes through these
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder();
+
 /** Binary message: u16 LE header length, JSON header, then one media frame of streamWire. */
 export function encodeMediaMessage(route: MediaRoute, frame: Uint8Array): Uint8Array {
-  const head = new TextEncoder().encode(JSON.stringify(route));
+  const head = utf8Encoder.encode(JSON.stringify(route));
   const out = new Uint8Array(2 + head.length + frame.length);
   out[0] = head.length & 0xff;
   out[1] = head.length >> 8;
@@ -91,7 +95,7 @@ export function decodeMediaMessage(bytes: Uint8Array): { route: MediaRoute; fram
   const headLen = bytes[0]! | (bytes[1]! << 8);
   if (bytes.length < 2 + headLen) return null;
   try {
-    const route = JSON.parse(new TextDecoder().decode(bytes.subarray(2, 2 + headLen))) as MediaRoute;
+    const route = JSON.parse(utf8Decoder.decode(bytes.subarray(2, 2 + headLen))) as MediaRoute;
     if (typeof route.o !== 'string' || typeof route.h !== 'string') return null;
     return { route, frame: bytes.subarray(2 + headLen) };
   } catch {

@@ -9,7 +9,8 @@
 // the captures run here. Counts can be set from the environment: SCALE_CAPTURES (50),
 // SCALE_VIEWERS (1000), SCALE_STEP (200), SCALE_SHARED (2000; 0 leaves the two hosts
 // out), SCALE_CLIENTS (viewer processes, 4), SCALE_SECONDS (measuring window, 5),
-// SCALE_WORKERS (each proxy host's session workers, 4; 0 runs the sessions in the host's process).
+// SCALE_WORKERS (each proxy host's session workers, 4; 0 runs the sessions in the host's process),
+// SCALE_RELAYS (the P2P server's relay processes, 4; 0 relays from the server's own process).
 import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -37,6 +38,7 @@ const SHARED = env('SCALE_SHARED', 2000);
 const CLIENTS = env('SCALE_CLIENTS', 4);
 const WINDOW_MS = env('SCALE_SECONDS', 5) * 1000;
 const WORKERS = env('SCALE_WORKERS', 4);
+const RELAYS = env('SCALE_RELAYS', 4);
 const FRAME_MS = 40;
 const CLIP_FRAMES = 100;
 const VIDEO = { width: 640, height: 480, bitRate: 800_000, frameRate: 25, keyInterval: 50 };
@@ -231,11 +233,20 @@ function lateLine({ late, notLoggedIn }: { late: number; notLoggedIn: number }, 
   );
 }
 
+/** The P2P server's own process, then each relay process, per cent of one core. */
+function relayShares(perProcess: number[]): string {
+  const [own, ...relays] = perProcess.map((p) => `${p.toFixed(0)} %`);
+  return `server ${own ?? '?'}` + (relays.length ? `, relay processes ${relays.join(', ')}` : ' (no relay processes)');
+}
+
 interface Window {
   delays: number[];
   wallMs: number;
-  /** Per proxy host: CPU time over the window, per cent of one core; resident memory; sessions. */
-  hosts: { cpu: number; rss: number; sessions: number }[];
+  /**
+   * Per proxy host (and the P2P server): CPU time over the window, per cent of one core,
+   * in all and per process where it has several; resident memory; sessions.
+   */
+  hosts: { cpu: number; perProcess: number[]; rss: number; sessions: number }[];
   /** The busiest viewer process, per cent of one core. */
   viewerCpu: number;
 }
@@ -253,8 +264,10 @@ async function measure(clients: Role[], hosts: Role[]): Promise<Window> {
   const after = await Promise.all(roles.map((h) => h.ask({ kind: 'usage' }, 'usage')));
   const wallUs = (performance.now() - t0) * 1000;
   const delays = (await Promise.all(clients.map((c) => c.ask({ kind: 'delays' }, 'delays')))).flatMap((m) => m.delays);
+  const share = (now: number, then: number | undefined) => ((now - (then ?? now)) / wallUs) * 100;
   const use = after.map((u, i) => ({
-    cpu: ((u.cpuUs - (before[i]?.cpuUs ?? u.cpuUs)) / wallUs) * 100,
+    cpu: share(u.cpuUs, before[i]?.cpuUs),
+    perProcess: (u.processCpuUs ?? []).map((p, k) => share(p, before[i]?.processCpuUs?.[k])),
     rss: u.rss,
     sessions: u.sessions,
   }));
@@ -282,9 +295,10 @@ export default async function bench(): Promise<void> {
     console.log(
       `${CAPTURES} captures, each ${VIDEO.width}x${VIDEO.height} H.264 at ${VIDEO.frameRate} fps ` +
         `(${((bytes * 8 * VIDEO.frameRate) / clip.length / 1000).toFixed(0)} kbit/s, key frame every ${VIDEO.keyInterval}); ` +
-        `${CLIENTS} viewer processes; ${WORKERS} session workers per proxy host; windows of ${WINDOW_MS / 1000} s`,
+        `${CLIENTS} viewer processes; ${WORKERS} session workers per proxy host; ` +
+        `${RELAYS} relay processes of the P2P server; windows of ${WINDOW_MS / 1000} s`,
     );
-    const p2p = await started('p2p');
+    const p2p = await started('p2p', { relays: RELAYS });
     for (let i = 0; i < CAPTURES; i++) captures.push(await startCapture(p2p.addr, join(dir, 'cap'), serialOf(i)));
     stopPublishing = publish(captures, clip);
     const bySerial = new Map(captures.map((c, i) => [serialOf(i), c]));
@@ -331,7 +345,8 @@ export default async function bench(): Promise<void> {
       );
       console.log(
         `proxy host at ${VIEWERS} sessions: CPU ${host.cpu.toFixed(0)} % of one core (with its workers), ` +
-          `memory ${mib((host.rss - base.rss) / VIEWERS)} per session (resident ${mib(host.rss)})`,
+          `memory ${mib((host.rss - base.rss) / VIEWERS)} per session (resident ${mib(host.rss)}); ` +
+          `P2P server CPU per process: ${relayShares(last.hosts[1]!.perProcess)}`,
       );
       console.log(
         passedAt
@@ -382,6 +397,7 @@ export default async function bench(): Promise<void> {
           `(target p99 < ${DELAY_TARGET_MS} ms) -> ${p99 < DELAY_TARGET_MS ? 'ok' : 'TOO SLOW'}; ` +
           `P2P server CPU ${fanOut.cpu.toFixed(0)} %, busiest viewer process ${w.viewerCpu.toFixed(0)} %`,
       );
+      console.log(`P2P server CPU per process: ${relayShares(fanOut.perProcess)}`);
       console.log(lateLine(late, SHARED));
       await Promise.all(clients.map((c) => c.ask({ kind: 'close' }, 'closed')));
     }

@@ -1,8 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import { kwErrCode } from '../../live/node/kwErrCode.ts';
 import { kwMeth, kwPeerMeth } from '../../live/node/kwNodeMethod.ts';
 import { kwOMLParser } from '../../live/oml/kwOMLParser.ts';
@@ -13,9 +13,10 @@ import {
   type ServerMessage,
 } from '../../live/engine/p2pProtocol.ts';
 import { P2PNetwork, type PeerSession } from './network.ts';
-import { binaryFrame } from './wireFrame.ts';
+import { RelayProcesses, type RelaySettings } from './relayProcesses.ts';
+import { socketLink, type LinkHandlers, type PeerLink } from './socketLink.ts';
 import { p2pServerSettings, type P2PAccount, type P2PLimits, type P2PServerSettings } from './settings.ts';
-import { guardServer, pingClients, type Every } from '../shared/connections.ts';
+import { guardServer, pingClients, type Every, type KeepSlot } from '../shared/connections.ts';
 
 export { P2PNetwork } from './network.ts';
 export { p2pServerSettings, p2pSecondSettings, defaultCapturePass, DEFAULT_CAPTURE_PASS } from './settings.ts';
@@ -62,6 +63,8 @@ export interface P2PServer {
   name: string;
   network: P2PNetwork;
   control: P2PServerControl;
+  /** Process ids of the relay processes, for the benchmark's accounting. */
+  relayPids(): number[];
   stop(): Promise<void>;
 }
 
@@ -91,6 +94,10 @@ function namesFit(m: ClientMessage, limits: P2PLimits): boolean {
   );
 }
 
+function relaySettings(cfg: P2PServerSettings): RelaySettings {
+  return { maxPayload: cfg.limits.messageBytes, backlogBytes: cfg.limits.backlogBytes, pingMs: cfg.connections.pingMs };
+}
+
 function accountFor(accounts: P2PAccount[], user: string): P2PAccount | undefined {
   return accounts.find((a) => (a.user.endsWith('*') ? user.startsWith(a.user.slice(0, -1)) : user === a.user));
 }
@@ -111,25 +118,18 @@ export async function startP2PServer(
     peer = '';
     admitsOnly = false;
     loginKey = '';
-    constructor(
-      readonly ws: WebSocket,
-      /** The connection's socket: relayed media is written to it already framed. */
-      private readonly socket: Duplex,
-    ) {}
+    constructor(readonly link: PeerLink) {}
     send(msg: ServerMessage): void {
-      if (this.ws.readyState !== this.ws.OPEN) return;
-      // a peer that does not read what it is sent is not queued for without end
-      if (this.ws.bufferedAmount > limits.backlogBytes) return this.ws.terminate();
-      this.ws.send(JSON.stringify(msg));
+      this.link.sendText(JSON.stringify(msg));
     }
     get buffered(): number {
-      return this.ws.bufferedAmount;
+      return this.link.buffered;
     }
     sendBinary(bytes: Uint8Array): void {
-      if (this.ws.readyState === this.ws.OPEN && this.socket.writable) this.socket.write(binaryFrame(bytes));
+      this.link.sendFrame(bytes);
     }
     close(): void {
-      this.ws.close();
+      this.link.close();
     }
     leave(): void {
       if (!this.peer) return;
@@ -222,37 +222,60 @@ export async function startP2PServer(
     network.handle(c, m);
   }
 
-  // no compression: nothing of ws's own may queue ahead of the frames written to the socket
-  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.messageBytes, perMessageDeflate: false });
-  const stopPings = pingClients(wss, cfg.connections.pingMs, options.every);
-  const accept = (ws: WebSocket, socket: Duplex) => {
-    const c = new Connection(ws, socket);
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) {
-        if (c.peer) network.media(c, data instanceof Buffer ? data : new Uint8Array(data as ArrayBuffer));
-      } else onMessage(c, data.toString());
+  const open = new Set<Connection>();
+  const accept = (link: PeerLink): LinkHandlers | null => {
+    if (down) {
+      link.terminate();
+      return null;
+    }
+    const c = new Connection(link);
+    open.add(c);
+    return {
+      text: (text) => onMessage(c, text),
+      binary: (bytes) => {
+        if (c.peer) network.media(c, bytes);
+      },
+      closed: () => {
+        open.delete(c);
+        c.leave();
+      },
+    };
+  };
+
+  const relays = cfg.relayProcesses > 0 ? new RelayProcesses(cfg.relayProcesses, relaySettings(cfg)) : null;
+  await relays?.ready;
+  const wss = relays
+    ? null
+    : new WebSocketServer({ noServer: true, maxPayload: limits.messageBytes, perMessageDeflate: false });
+  const stopPings = wss ? pingClients(wss, cfg.connections.pingMs, options.every) : () => undefined;
+  const upgrade = (keepSlot: KeepSlot) => (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // a connection that breaks during the handshake ends alone
+    socket.on('error', () => socket.destroy());
+    if (down) return socket.destroy();
+    if (relays) return relays.upgrade(req, socket, head, accept, keepSlot(socket as Socket));
+    wss!.handleUpgrade(req, socket, head, (ws) => {
+      const handlers = accept(socketLink(ws, socket, limits.backlogBytes));
+      if (!handlers) return;
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) handlers.binary(data instanceof Buffer ? data : new Uint8Array(data as ArrayBuffer));
+        else handlers.text(data.toString());
+      });
+      ws.on('close', handlers.closed);
+      ws.on('error', handlers.closed);
     });
-    ws.on('close', () => c.leave());
-    ws.on('error', () => c.leave());
   };
 
   let http: Server = createServer((_, res) => res.writeHead(426).end());
   const listen = (port: number) =>
     new Promise<number>((resolve, reject) => {
       http.once('error', reject);
-      guardServer(http, cfg.connections);
-      http.on('upgrade', (req, socket, head) => {
-        // a connection that breaks during the handshake ends alone
-        socket.on('error', () => socket.destroy());
-        if (down) return socket.destroy();
-        wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket));
-      });
+      http.on('upgrade', upgrade(guardServer(http, cfg.connections)));
       http.listen(port, cfg.host, () => resolve((http.address() as AddressInfo).port));
     });
   const port = await listen(cfg.port);
 
   const closeAll = async () => {
-    for (const ws of wss.clients) ws.terminate();
+    for (const c of open) c.link.terminate();
     await new Promise<void>((resolve) => http.close(() => resolve()));
   };
 
@@ -276,7 +299,7 @@ export async function startP2PServer(
     selfSync: (peer) => toPeer(peer, { t: 'selfSync', action: 1 }),
     drop: (peer) => {
       const c = local.get(peer);
-      c?.ws.terminate();
+      c?.link.terminate();
       return c !== undefined;
     },
     redirectLogins: (target) => {
@@ -304,11 +327,13 @@ export async function startP2PServer(
     name: cfg.name,
     network,
     control,
+    relayPids: () => relays?.pids ?? [],
     stop: async () => {
       stopPings();
       for (const c of [...local.values()]) c.leave();
       await closeAll();
-      wss.close();
+      wss?.close();
+      await relays?.close();
     },
   };
 }

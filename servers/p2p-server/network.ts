@@ -94,6 +94,11 @@ function delayBound(delay: unknown): number {
   return Math.min(delay, MAX_DELAY_MS);
 }
 
+/** A host that admits only lets in whom it named; any other, all but whom it shut out. */
+function permits(admitsOnly: boolean, ctrl: number | undefined): boolean {
+  return admitsOnly ? ctrl !== undefined && ctrl !== 0 : ctrl !== 0;
+}
+
 function clearCache(live: Live): void {
   live.cache = [];
   live.cacheBytes = 0;
@@ -386,8 +391,10 @@ export class P2PNetwork {
         // a cache cut short would leave a newcomer without the frames its decoder needs: it waits for the next key frame instead
         clearCache(live);
       }
+      // the publisher's words on its viewers, looked up once for all of them
+      const words = this.access.get(s.peer);
       for (const [sub, viewer] of live.subscribers) {
-        if (!this.allowed(s.peer, sub.peer, 'KW_CLASS_Live')) {
+        if (!permits(s.admitsOnly === true, words?.get(sub.peer)?.get('KW_CLASS_Live'))) {
           // let in again later, it starts at a key frame, not in the middle of frames it missed
           viewer.gate.wait();
           continue;
@@ -414,8 +421,7 @@ export class P2PNetwork {
   }
 
   private allowed(host: string, viewer: string, cls: string): boolean {
-    const ctrl = this.access.get(host)?.get(viewer)?.get(cls);
-    return this.sessions.get(host)?.admitsOnly ? ctrl !== undefined && ctrl !== 0 : ctrl !== 0;
+    return permits(this.sessions.get(host)?.admitsOnly === true, this.access.get(host)?.get(viewer)?.get(cls));
   }
 
   /** Whether a host that admits only has let the peer in (any class); true for any other host. */

@@ -25,6 +25,8 @@ export interface P2PServerSettings {
   limits: P2PLimits;
   /** Header and idle time limits, connections per client address, WebSocket pings. */
   connections: ConnectionLimits;
+  /** Processes that hold the peers' connections and write the relayed frames; 0 holds them in the server's own. */
+  relayProcesses: number;
 }
 
 /** What the server takes from a peer and keeps for it; beyond these a request is refused, never stored. */
@@ -88,6 +90,7 @@ export const p2pServerSettings: P2PServerSettings = {
   ],
   limits: defaultP2PLimits,
   connections: connectionLimits(),
+  relayProcesses: Number(process.env.P2P_RELAY_PROCESSES ?? 0),
 };
 
 /** The second instance, the target of redirects. */

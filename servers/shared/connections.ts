@@ -30,13 +30,22 @@ export function connectionLimits(overrides: Partial<ConnectionLimits> = {}): Con
 
 const BUSY = 'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
+/** Keeps a socket's slot of its client address after it is handed to another process; the answer gives it back. */
+export type KeepSlot = (socket: Socket) => () => void;
+
 /**
  * Puts the limits on an HTTP server (and the WebSockets it upgrades): a connection beyond
  * its client's share is answered 503 and closed, one whose headers do not come in time
  * and one that stays idle are destroyed.
  */
-export function guardServer(server: Server, limits: ConnectionLimits): void {
+export function guardServer(server: Server, limits: ConnectionLimits): KeepSlot {
   const perClient = new Map<string, number>();
+  const kept = new WeakSet<Socket>();
+  const free = (client: string) => {
+    const left = (perClient.get(client) ?? 1) - 1;
+    if (left > 0) perClient.set(client, left);
+    else perClient.delete(client);
+  };
   const headerTimers = new Map<Socket, ReturnType<typeof setTimeout>>();
   const awaitHeaders = (socket: Socket) => {
     clearTimeout(headerTimers.get(socket));
@@ -62,9 +71,7 @@ export function guardServer(server: Server, limits: ConnectionLimits): void {
     perClient.set(client, held + 1);
     socket.once('close', () => {
       headersCame(socket);
-      const left = (perClient.get(client) ?? 1) - 1;
-      if (left > 0) perClient.set(client, left);
-      else perClient.delete(client);
+      if (!kept.has(socket)) free(client);
     });
     socket.setTimeout(limits.idleMs, () => socket.destroy());
     awaitHeaders(socket);
@@ -79,6 +86,15 @@ export function guardServer(server: Server, limits: ConnectionLimits): void {
   });
   // an upgraded connection is kept by its pings, not by the idle limit
   server.on('upgrade', (req) => headersCame(req.socket));
+  return (socket) => {
+    kept.add(socket);
+    const client = socket.remoteAddress ?? '';
+    let held = true;
+    return () => {
+      if (held) free(client);
+      held = false;
+    };
+  };
 }
 
 /** Repeats `run` every `ms`; the answer stops it. Tests pass one they drive by hand. */

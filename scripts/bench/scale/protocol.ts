@@ -22,7 +22,8 @@ export type RoleRequest =
 
 export type RoleMessage =
   | { kind: 'ready'; addr: string }
-  | { kind: 'usage'; cpuUs: number; rss: number; sessions: number }
+  /** CPU time of the role's processes together, and of each where it has several. */
+  | { kind: 'usage'; cpuUs: number; rss: number; sessions: number; processCpuUs?: number[] }
   | { kind: 'opened'; landed: string[] }
   | { kind: 'failed'; error: string }
   | { kind: 'delays'; delays: number[]; receiving: number }

@@ -127,10 +127,19 @@ async function main(): Promise<void> {
   const role = process.argv[2];
   const options = JSON.parse(process.argv[3] ?? '{}') as Record<string, unknown>;
   if (role === 'p2p') {
-    const p2p = await startP2PServer({ port: 0 });
+    const p2p = await startP2PServer({ port: 0, relayProcesses: options.relays as number });
     send({ kind: 'ready', addr: p2p.addr });
     process.on('message', (req: RoleRequest) => {
-      if (req.kind === 'usage') send({ kind: 'usage', cpuUs: cpuUs(), rss: process.memoryUsage().rss, sessions: 0 });
+      if (req.kind !== 'usage') return;
+      // the server's own process first, then its relay processes
+      const processes = [{ cpuUs: cpuUs(), rss: process.memoryUsage().rss }, ...p2p.relayPids().map(processUsage)];
+      send({
+        kind: 'usage',
+        cpuUs: processes.reduce((sum, p) => sum + p.cpuUs, 0),
+        rss: processes.reduce((sum, p) => sum + p.rss, 0),
+        sessions: 0,
+        processCpuUs: processes.map((p) => p.cpuUs),
+      });
     });
   } else if (role === 'proxy') {
     const proxy = await startProxyHost({
