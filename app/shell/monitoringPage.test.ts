@@ -12,7 +12,6 @@ describe('the remote-monitoring page fetched ahead', () => {
     for (const name of [
       'js/kwWSBridge.js',
       'js/kwWSBridgeWorker.js',
-      'js/kwWSBridgeLib.js',
       'js/kwWSBridgeLib.wasm',
       'index.js',
       'img/guaduan.svg',
@@ -20,6 +19,18 @@ describe('the remote-monitoring page fetched ahead', () => {
       expect(files).toContain(`http://app.test/hybrid/0123456789abcdef/html/${name}`);
     // the settings stay at their fixed address
     expect(files).toContain('http://app.test/hybrid/html/kwLiveSettings.js');
+  });
+
+  it('asks at once for the pictures its style sheet names and the script the bridge writes in, and fetches them ahead', () => {
+    const source = readFileSync('app/hybrid/html/index.html', 'utf8');
+    const preloaded = [...source.matchAll(/<link rel="preload" href="([^"]+)"/g)].map((m) => m[1]);
+    const pictures = [...readFileSync('app/hybrid/html/index.css', 'utf8').matchAll(/url\('([^']+)'\)/g)].map(
+      (m) => m[1],
+    );
+    expect(pictures.length).toBeGreaterThan(0);
+    expect(preloaded).toEqual(expect.arrayContaining(['js/kwWSBridgeWeb.js', ...pictures]));
+    const files = pageFiles(built, PAGE);
+    for (const name of pictures) expect(files).toContain(`http://app.test/hybrid/0123456789abcdef/html/${name}`);
   });
 
   it('leaves out other origins, anchors and the page itself', () => {

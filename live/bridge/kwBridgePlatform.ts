@@ -47,6 +47,12 @@ export interface kwPagePlatform extends kwBridgePlatform {
   /** Loads another classic script right after the current one, while the page is parsed. */
   includeScript(url: string): void;
   createWorker(url: string): kwWorkerPort;
+  /**
+   * Starts iCount worker threads from url before they are needed, so that their start and
+   * the reading of their script overlap the page's own loading: createWorker(url) hands
+   * them out first, in the order they were started.
+   */
+  startWorkersAhead(url: string, iCount: number): void;
   /** Runs fn in a task of its own, after the messages and tasks already waiting. */
   nextTask(fn: () => void): void;
 }

@@ -70,6 +70,8 @@ export class TestPlatform implements kwPagePlatform, kwWorkerPlatform {
   imported: string[] = [];
   included: string[] = [];
   workers: FakeWorker[] = [];
+  /** Worker threads asked for ahead of need: [url, count]. */
+  aheadAsked: [string, number][] = [];
   protocol = 'http:';
   scriptUrl: string | null = 'http://127.0.0.1/hybrid/html/js/kwWSBridge.js';
   answer: Answerer = () => ({ status: 404, body: '' });
@@ -106,6 +108,9 @@ export class TestPlatform implements kwPagePlatform, kwWorkerPlatform {
     const w = new FakeWorker(url);
     this.workers.push(w);
     return w;
+  }
+  startWorkersAhead(url: string, iCount: number): void {
+    this.aheadAsked.push([url, iCount]);
   }
   nextTask(fn: () => void): void {
     this.setTimer(0, fn);

@@ -42,6 +42,8 @@ export interface kwWSBridgeInWorkerEnv {
   workerEntry: { OnLoad(): void };
   /** The module object shared with the entry and the loader. */
   module: kwWSBridgeLibModule;
+  /** Starts the module's loader, which builds the module from the binary in the module object. */
+  startLoader(): void;
 }
 
 /**
@@ -85,7 +87,7 @@ export class kwWSBridgeInWorker extends kwWSBridge<kwWorkerPlatform> implements 
     });
     this.OnLoad = () => workerEntry.OnLoad();
     module.callbacks = this;
-    this.platform.importScript(this.GetJsLibPath('kwWSBridgeLib.js'));
+    this.env.startLoader();
     this.log(`kwWSBridge.Load: finish. bInWorker=${this.bInWorker}`);
   }
 

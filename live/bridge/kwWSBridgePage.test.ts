@@ -201,10 +201,13 @@ describe('page set-up', () => {
     expect(platform.logs).toContain('kwWSBridge.SetConfig: oConfig is not a json object');
   });
 
-  it('loads the page media from the bridge folder and downloads the module with credentials', () => {
+  it('loads the page media from the bridge folder, starts the workers ahead and downloads the module', () => {
     const { platform, bridge } = pageBridge();
     expect(bridge.sJsLibDir).toBe('http://127.0.0.1/hybrid/html/js/');
     expect(platform.included).toEqual(['http://127.0.0.1/hybrid/html/js/kwWSBridgeWeb.js']);
+    // the main worker and the four task workers, from the script the pool creates them from
+    expect(platform.aheadAsked).toEqual([['http://127.0.0.1/hybrid/html/js/kwWSBridgeWorker.js', 5]]);
+    expect(platform.workers).toHaveLength(0);
     expect(platform.calls[0]).toMatchObject({
       method: 'GET',
       url: 'http://127.0.0.1/hybrid/html/js/kwWSBridgeLib.wasm',

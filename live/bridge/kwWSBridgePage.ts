@@ -202,6 +202,8 @@ export class kwWSBridgePage extends kwWSBridge<kwPagePlatform> {
 
   override Load(): void {
     this.findLibDir();
+    // The pool takes the main worker and the task workers in their order; their threads start now.
+    this.platform.startWorkersAhead(this.GetJsLibPath('kwWSBridgeWorker.js'), 1 + this.iTaskSize);
     this.platform.includeScript(this.GetJsLibPath('kwWSBridgeWeb.js'));
     this.downloadModule();
     this.log(`kwWSBridge.Load: finish. bInWorker=${this.bInWorker}`);

@@ -65,9 +65,10 @@ function worker(initAnswer = 1) {
   const module = newLibModule();
   const fake = fakeLib(initAnswer);
   let bridge!: kwWSBridgeInWorker;
+  let loaderStarts = 0;
   const main = new kwWSBridgeMain(platform);
   const entry = new kwWSBridgeWorker(platform, module, () => {
-    bridge = new kwWSBridgeInWorker({ platform, workerEntry: entry, module });
+    bridge = new kwWSBridgeInWorker({ platform, workerEntry: entry, module, startLoader: () => void loaderStarts++ });
     bridge.Load();
     return { bridge, main };
   });
@@ -75,7 +76,7 @@ function worker(initAnswer = 1) {
   // What the loader does once the binary is built.
   module.lib = fake.lib;
   module.onReady.splice(0).forEach((hook) => hook());
-  return { platform, module, entry, main, bridge, ...fake };
+  return { platform, module, entry, main, bridge, loaderStarts: () => loaderStarts, ...fake };
 }
 
 const init = (entry: kwWSBridgeWorker, sConfig = '{}', iType = 1) =>
@@ -94,9 +95,10 @@ const init = (entry: kwWSBridgeWorker, sConfig = '{}', iType = 1) =>
 
 describe('worker start', () => {
   it('loads the bridge and the loader on WorkerLoad and answers when the module is ready', () => {
-    const { platform, module } = worker();
+    const { platform, module, loaderStarts } = worker();
     expect([...module.wasmBinary!]).toEqual([9, 9]);
-    expect(platform.imported).toEqual(['./kwWSBridgeLib.js']);
+    expect(loaderStarts()).toBe(1);
+    expect(platform.imported).toEqual([]);
     expect(platform.posted.map(msgId)).toEqual([ID.WorkerLoadFinish]);
     expect(platform.logs).toContain('kwWSBridge.Load: finish. bInWorker=true');
   });
@@ -158,7 +160,7 @@ describe('worker start', () => {
     const { entry, calls, platform } = worker(0);
     init(entry, '{"iAecMode":1}', 0);
     expect(calls.map((c) => c[0])).toEqual(['Initialize']);
-    expect(platform.imported).toEqual(['./kwWSBridgeLib.js', 'a.js']);
+    expect(platform.imported).toEqual(['a.js']);
     expect(platform.posted.map(msgId).slice(-1)).toEqual([ID.WorkerInitRes]);
     expect(platform.logs).toContain('kwWSBridgeWorker.OnMessage: WorkerInit, sProxyHost=p:1, bIsMain=true');
   });

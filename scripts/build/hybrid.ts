@@ -22,7 +22,6 @@ export const classicScripts: ClassicScript[] = [
   { entry: 'live/bridge/web/kwWSBridgeWebScript.ts', out: 'hybrid/html/js/kwWSBridgeWeb.js' },
   { entry: 'live/bridge/classic/kwWSBridge.ts', out: 'hybrid/html/js/kwWSBridge.js' },
   { entry: 'live/bridge/classic/kwWSBridgeWorker.ts', out: 'hybrid/html/js/kwWSBridgeWorker.js' },
-  { entry: 'live/module/classic/kwWSBridgeLib.ts', out: 'hybrid/html/js/kwWSBridgeLib.js' },
 ];
 
 export async function buildHybrid(): Promise<void> {

@@ -4,6 +4,13 @@ import { closeFeedback, toastText, type MountedApp } from '../../../tests/suppor
 import { getCurrentPages } from '@/shell/pageStack.ts';
 import { clearPermissionAnswers, setAndroidPermissionAnswer } from '@/platform/permission.ts';
 
+/** Times the live-view page's code was loaded in this file's run. */
+const liveView = vi.hoisted(() => ({ loads: 0 }));
+vi.mock('./videoSurveillance.vue', async (original) => {
+  liveView.loads++;
+  return await original();
+});
+
 let app: MountedApp | undefined;
 let deviceId: number;
 let deviceSn: string;
@@ -49,6 +56,12 @@ async function tap(key: string): Promise<void> {
 const panelGoesOffline = () => sql.run('UPDATE devices SET device_status = 0 WHERE id = ?', deviceId);
 
 describe('the device page', () => {
+  // First in the file: nothing has opened a live view yet.
+  it("has the live view's code loaded while it shows, before any tap on monitoring", () => {
+    expect(page().textContent).toContain('实时监控');
+    expect(liveView.loads).toBe(1);
+  });
+
   it('opens the door: success in green, a refused opening in red', async () => {
     expect(page().textContent).toContain('在线');
     await tap('openTheDoor');
