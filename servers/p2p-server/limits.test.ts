@@ -118,7 +118,7 @@ describe.each([0, 2])('with %i relay processes', (relayProcesses) => {
       await vi.waitFor(() => expect(routed()).toHaveLength(limits.perSession));
       // one answered makes room for the next
       silent.send({ t: 'peerReply', rid: routed()[0]!.rid, code: 0, data: '' });
-      await vi.waitFor(() => expect(p.got).toContainEqual(expect.objectContaining({ t: 'reply', code: 0 })));
+      await vi.waitFor(() => expect(p.got).toContainEqual(expect.objectContaining({ t: 'reply', seq: 1000, code: 0 })));
       ask(2000);
       await vi.waitFor(() => expect(routed()).toHaveLength(limits.perSession + 1));
       expect(busy()).toHaveLength(2);
