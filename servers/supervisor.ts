@@ -1,13 +1,10 @@
 // Runs each server of the system in a process of its own and starts one that exits
 // again after a short back-off, so that one server going down leaves the others up.
-import { fork, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import type { ServerRole } from './role.ts';
+import { forkTypeScript } from './shared/childProcesses.ts';
 
-/** The TypeScript loader the children run under, found from here whatever the working folder. */
-const LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-const ROLE_FILE = fileURLToPath(new URL('./role.ts', import.meta.url));
+const ROLE_FILE = new URL('./role.ts', import.meta.url);
 
 export interface SupervisorOptions {
   /** The environment of every child: ports, data folders, addresses of the others. */
@@ -85,9 +82,8 @@ export class Supervisor {
   }
 
   private start(child: Child, again: boolean): void {
-    const p = fork(ROLE_FILE, [child.role], {
+    const p = forkTypeScript(ROLE_FILE, [child.role], {
       env: this.options.env,
-      execArgv: ['--import', LOADER],
       ...(this.options.quiet ? { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] } : {}),
     });
     child.process = p;

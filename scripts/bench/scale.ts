@@ -11,13 +11,12 @@
 // out), SCALE_CLIENTS (viewer processes, 4), SCALE_SECONDS (measuring window, 5),
 // SCALE_WORKERS (each proxy host's session workers, 4; 0 runs the sessions in the host's process),
 // SCALE_RELAYS (the P2P server's relay processes, 4; 0 relays from the server's own process).
-import { execFile, fork, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
 import { kwMediaKind } from '../../live/node/streamWire.ts';
@@ -26,6 +25,7 @@ import { kwGroupMeth, kwLiveMeth, kwPeerMeth } from '../../live/node/kwNodeMetho
 import { AnnexBSplitter, type AccessUnit } from '../../servers/door-panel/annexB.ts';
 import { ffmpegArgs } from '../../servers/door-panel/h264Source.ts';
 import { defaultCapturePass } from '../../servers/p2p-server/index.ts';
+import { forkTypeScript } from '../../servers/shared/childProcesses.ts';
 import { viewerName, type RoleMessage, type RoleRequest, type ViewerSeat } from './scale/protocol.ts';
 
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
@@ -83,8 +83,7 @@ class Role {
   }
 
   static start(role: string, options: Record<string, unknown> = {}): Promise<Role> {
-    const file = fileURLToPath(new URL('./scale/role.ts', import.meta.url));
-    const child = fork(file, [role, JSON.stringify(options)], { execArgv: ['--import', 'tsx'] });
+    const child = forkTypeScript(new URL('./scale/role.ts', import.meta.url), [role, JSON.stringify(options)]);
     return new Promise((resolve, reject) => {
       child.once('message', (m: RoleMessage) => (m.kind === 'ready' ? resolve(new Role(child, m.addr)) : reject()));
       child.once('exit', (code) => reject(new Error(`${role} process ended (${code})`)));

@@ -4,12 +4,11 @@
 // process holds the WebSockets of its share of the peers, passes their messages up and
 // writes what it is told to. A frame for many viewers of one relay process crosses
 // over once, with the list of its receivers.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
-import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { closeChannel, forkTypeScript } from '../shared/childProcesses.ts';
 import type { LinkHandlers, PeerLink } from './socketLink.ts';
 
 export interface RelaySettings {
@@ -55,8 +54,6 @@ interface Held {
   /** Gives the connection's slot of its client address back. */
   release: () => void;
 }
-
-const LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 export class RelayProcesses {
   private readonly relays: Relay[] = [];
@@ -115,15 +112,8 @@ export class RelayProcesses {
 
   async close(): Promise<void> {
     this.closing = true;
-    await Promise.all(
-      this.relays.map((r) => {
-        if (r.child.exitCode !== null || r.child.signalCode !== null) return undefined;
-        const exited = new Promise((done) => r.child.once('exit', done));
-        // a relay process ends its connections when its channel closes
-        r.child.disconnect();
-        return exited;
-      }),
-    );
+    // a relay process ends its connections when its channel closes
+    await Promise.all(this.relays.map((r) => closeChannel(r.child)));
   }
 
   private link(relay: Relay, conn: number, held: Held): PeerLink {
@@ -183,9 +173,7 @@ export class RelayProcesses {
   }
 
   private spawn(): Promise<void> {
-    const file = fileURLToPath(new URL('./relayProcess.ts', import.meta.url));
-    const child = fork(file, [JSON.stringify(this.settings)], {
-      execArgv: ['--import', LOADER],
+    const child = forkTypeScript(new URL('./relayProcess.ts', import.meta.url), [JSON.stringify(this.settings)], {
       // frames cross as bytes, not as JSON
       serialization: 'advanced',
     });

@@ -3,13 +3,12 @@
 // its share of the sessions with their P2P links, and receives the sockets of their
 // streams once the front has read the upgrade request, so that the frames go out from
 // the worker without passing through the front.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseStreamPath, STREAM_PATH } from '../../live/node/streamWire.ts';
+import { closeChannel, forkTypeScript } from '../shared/childProcesses.ts';
 import type { StartAttributes } from './nodeApi.ts';
 import { SESSION_ID, type NodeAnswer, type SessionPool, type SessionTableOptions } from './sessionTable.ts';
 
@@ -39,8 +38,6 @@ interface Worker {
   waiting: Map<number, (answer: NodeAnswer) => void>;
 }
 
-/** The TypeScript loader the workers run under, found from here whatever the working folder. */
-const LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const LOST: NodeAnswer = { status: 503, body: { Error: 'node session process ended' } };
 
 export class SessionWorkers implements SessionPool {
@@ -130,15 +127,8 @@ export class SessionWorkers implements SessionPool {
 
   async close(): Promise<void> {
     this.closing = true;
-    await Promise.all(
-      this.workers.map((w) => {
-        if (w.child.exitCode !== null || w.child.signalCode !== null) return undefined;
-        const exited = new Promise((r) => w.child.once('exit', r));
-        // the worker ends its sessions when its channel closes
-        w.child.disconnect();
-        return exited;
-      }),
-    );
+    // a worker ends its sessions when its channel closes
+    await Promise.all(this.workers.map((w) => closeChannel(w.child)));
   }
 
   private fewest(): Worker | undefined {
@@ -160,8 +150,7 @@ export class SessionWorkers implements SessionPool {
   }
 
   private spawn(): Promise<void> {
-    const file = fileURLToPath(new URL('./sessionWorker.ts', import.meta.url));
-    const child = fork(file, [JSON.stringify(this.options)], { execArgv: ['--import', LOADER] });
+    const child = forkTypeScript(new URL('./sessionWorker.ts', import.meta.url), [JSON.stringify(this.options)]);
     const worker: Worker = { child, up: false, sessions: 0, starting: 0, streams: 0, waiting: new Map() };
     this.workers.push(worker);
     return new Promise((resolve, reject) => {
