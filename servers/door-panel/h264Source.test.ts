@@ -19,8 +19,9 @@ const FORMAT = { width: 4, height: 4, bitRate: 100_000, frameRate: 25, keyInterv
 
 /**
  * An ffmpeg of the camera's two kinds: the picture source writes a numbered picture every
- * 20 ms; an encoder writes an access unit for each picture it reads, a key frame first,
- * naming its own process and the picture's number.
+ * 20 ms (1 to 250); an encoder writes an access unit for each picture it reads, naming its
+ * own process and the picture's number: a key frame first, and the frames it is told to
+ * make key frames too.
  */
 function fakeFfmpeg(): string {
   const path = join(mkdtempSync(join(tmpdir(), 'encoder-')), 'ffmpeg');
@@ -33,14 +34,15 @@ if (process.argv.includes('lavfi')) {
   setInterval(() => process.stdout.write(Buffer.alloc(size, 1 + (n++ % 250))), 20);
 } else {
   let pending = Buffer.alloc(0);
-  let first = true;
+  const forced = process.argv[process.argv.indexOf('-force_key_frames') + 1];
+  let n = 0;
   process.stdin.on('data', (chunk) => {
     pending = Buffer.concat([pending, chunk]);
     while (pending.length >= size) {
       const picture = pending[0];
       pending = pending.subarray(size);
-      const nal = first ? 0x65 : 0x41;
-      first = false;
+      const nal = n === 0 || forced === 'expr:eq(n,' + n + ')' ? 0x65 : 0x41;
+      n++;
       process.stdout.write(Buffer.concat([Buffer.from([0, 0, 0, 1, 9, 0xf0, 0, 0, 0, 1, nal, 0x88]), Buffer.from(process.pid + '|'), Buffer.from([picture])]));
     }
   });
@@ -74,48 +76,54 @@ function camera(path = fakeFfmpeg()) {
   return { cam, shown, logs };
 }
 
-/** The n-th process started: 0 the picture source, 1 the first encoder, 2 the one waiting beside it, ... */
+/** The n-th process started: 0 the picture source, 1 the first encoder, 2 and 3 the ones waiting beside it, ... */
 const started = (n: number) => {
   const proc = vi.mocked(spawn).mock.results[n]?.value as ChildProcess | undefined;
   if (!proc) throw new Error(`no process #${n} started`);
   return proc;
 };
 const pidOf = (n: number) => started(n).pid ?? -1;
-const framesOf = (shown: Shown[], n: number) => shown.filter((f) => f.pid === pidOf(n));
+const framesOf = (shown: Shown[], pid: number) => shown.filter((f) => f.pid === pid);
+/** The encoders whose frames were handed over, in the order they took over. */
+const encoders = (shown: Shown[]) => [...new Set(shown.map((f) => f.pid))];
 
 describe('door panel camera', () => {
-  it('answers a key frame request from the encoder waiting ahead, with the latest picture, and keeps one waiting', async () => {
+  it('answers key frame requests from the encoders waiting ahead, with the latest picture, and keeps two waiting', async () => {
     const { cam, shown } = camera();
     cam.start(FORMAT);
-    // the source, the encoder and the one waiting beside it
-    expect(spawn).toHaveBeenCalledTimes(3);
-    await eventually(() => expect(framesOf(shown, 1).length).toBeGreaterThanOrEqual(3));
-    expect(framesOf(shown, 2)).toEqual([]);
+    // the source, the encoder and the two waiting beside it
+    expect(spawn).toHaveBeenCalledTimes(4);
+    await eventually(() => expect(framesOf(shown, pidOf(1)).length).toBeGreaterThanOrEqual(3));
+    expect(encoders(shown)).toEqual([pidOf(1)]);
 
     cam.freshKeyFrame();
     const lastBefore = shown.at(-1)!.picture;
-    await eventually(() => expect(framesOf(shown, 2).length).toBeGreaterThanOrEqual(3));
-    // the encoder that took over is the new one waiting now
-    await eventually(() => expect(spawn).toHaveBeenCalledTimes(4));
+    await eventually(() => expect(encoders(shown)).toHaveLength(2));
+    // the one that took over has a new one waiting in its place
+    expect(spawn).toHaveBeenCalledTimes(5);
+    // a second request at once, as a viewer's admission follows its subscription, is
+    // answered by the other one waiting ahead, not by the one just started
     cam.freshKeyFrame();
-    await eventually(() => expect(framesOf(shown, 3).length).toBeGreaterThanOrEqual(1));
+    await eventually(() => expect(encoders(shown)).toHaveLength(3));
+    await eventually(() => expect(framesOf(shown, encoders(shown)[2]!).length).toBeGreaterThanOrEqual(3));
     cam.stop();
 
-    const byPid = shown.map((f) => f.pid);
-    const firstOfNew = byPid.indexOf(pidOf(2));
-    // one encoder after the other, each starting with its key frame, the earlier one silent after
-    expect(shown.slice(0, firstOfNew).every((f) => f.pid === pidOf(1))).toBe(true);
-    expect(framesOf(shown, 2)[0]!.key).toBe(true);
-    expect(
-      framesOf(shown, 2)
-        .slice(1)
-        .some((f) => f.key),
-    ).toBe(false);
-    expect(byPid.slice(firstOfNew).every((f) => f !== pidOf(1))).toBe(true);
-    expect(framesOf(shown, 3)[0]!.key).toBe(true);
+    const order = encoders(shown);
+    expect(order[0]).toBe(pidOf(1));
+    expect(order.slice(1).sort()).toEqual([pidOf(2), pidOf(3)].sort());
+    for (const pid of order) {
+      // one encoder after the other, each starting with its key frame, the earlier one silent after
+      const frames = framesOf(shown, pid);
+      expect(frames[0]!.key).toBe(true);
+      expect(frames.slice(1).some((f) => f.key)).toBe(false);
+      const from = shown.indexOf(frames[0]!);
+      expect(shown.slice(from, from + frames.length).every((f) => f.pid === pid)).toBe(true);
+    }
+    // the blank picture each encoder is readied with is never shown
+    expect(shown.filter((f) => f.picture === 0)).toEqual([]);
     // the new encoder starts from the picture at hand: the pictures go on in order, none
     // skipped, the one at hand shown again at most at each of the two handovers
-    expect(shown[firstOfNew]!.picture).toBeLessThanOrEqual(lastBefore + 1);
+    expect(framesOf(shown, order[1]!)[0]!.picture).toBeLessThanOrEqual(lastBefore + 1);
     const steps = shown.slice(1).map((f, i) => (f.picture - shown[i]!.picture + 250) % 250);
     expect(steps.filter((step) => step !== 0 && step !== 1)).toEqual([]);
     expect(steps.filter((step) => step === 0).length).toBeLessThanOrEqual(2);
@@ -132,9 +140,9 @@ describe('door panel camera', () => {
     cam.freshKeyFrame();
     cam.freshKeyFrame();
     expect(cam.keyFrameComing()).toBe(true);
-    await eventually(() => expect(framesOf(shown, 2).length).toBeGreaterThanOrEqual(1));
+    await eventually(() => expect(encoders(shown)).toHaveLength(2));
     expect(cam.keyFrameComing()).toBe(false);
-    await eventually(() => expect(spawn).toHaveBeenCalledTimes(4));
+    expect(spawn).toHaveBeenCalledTimes(5);
     cam.stop();
     expect(cam.keyFrameComing()).toBe(false);
     expect(shown.filter((f) => f.key)).toHaveLength(2);
@@ -144,6 +152,7 @@ describe('door panel camera', () => {
     ['picture source', 0],
     ['encoder', 1],
     ['encoder', 2],
+    ['encoder', 3],
   ] as const)('starts again when its %s (process #%i) ends by itself', async (what, n) => {
     const { cam, shown, logs } = camera();
     cam.start(FORMAT);
@@ -152,22 +161,22 @@ describe('door panel camera', () => {
     await eventually(() =>
       expect(logs).toEqual([`camera: ${what} ended (code null, signal SIGKILL), starting it again`]),
     );
-    // a new source and its two encoders after the pause, and frames from the new encoder
-    await eventually(() => expect(framesOf(shown, 4).length).toBeGreaterThanOrEqual(1));
+    // a new source and its three encoders after the pause, and frames from the new encoder
+    await eventually(() => expect(framesOf(shown, pidOf(5)).length).toBeGreaterThanOrEqual(1));
     cam.stop();
-    expect(spawn).toHaveBeenCalledTimes(6);
-    expect(framesOf(shown, 4)[0]!.key).toBe(true);
+    expect(spawn).toHaveBeenCalledTimes(8);
+    expect(framesOf(shown, pidOf(5))[0]!.key).toBe(true);
   });
 
   it('logs once that it cannot run its ffmpeg and does not retry it', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { cam, logs } = camera('/nonexistent/ffmpeg');
     cam.start(FORMAT);
-    await new Promise<void>((resolve) => started(2).once('close', () => resolve()));
+    await new Promise<void>((resolve) => started(3).once('close', () => resolve()));
     // well past any pause before a restart
     await vi.advanceTimersByTimeAsync(60_000);
     cam.stop();
-    expect(spawn).toHaveBeenCalledTimes(3);
+    expect(spawn).toHaveBeenCalledTimes(4);
     expect(logs).toEqual(['camera: cannot run /nonexistent/ffmpeg: spawn /nonexistent/ffmpeg ENOENT']);
   });
 });

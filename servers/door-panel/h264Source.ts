@@ -24,6 +24,11 @@ const CLOCK_FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf';
 const QUIET_MS = 3;
 /** Pause before a camera whose source or encoder ended by itself is started again. */
 const RESTART_MS = 1000;
+/**
+ * Encoders kept started ahead: a viewer's arrival asks for two key frames in quick
+ * succession (its subscription, then its admission), sooner than an encoder starts.
+ */
+const STANDBY_ENCODERS = 2;
 /** An encoder this many pictures behind gets none until it has caught up. */
 const MAX_PICTURES_QUEUED = 2;
 
@@ -43,7 +48,7 @@ function pictureInput(format: VideoFormat, fontFile: string | null): string[] {
 }
 
 /** Baseline H.264 without delay, one access unit after another on stdout. */
-function h264Output(format: VideoFormat): string[] {
+function h264Output(format: VideoFormat, x264Params = 'aud=1'): string[] {
   return [
     '-c:v',
     'libx264',
@@ -64,7 +69,7 @@ function h264Output(format: VideoFormat): string[] {
     '-bufsize',
     String(Math.max(1, Math.round(format.bitRate / 2))),
     '-x264-params',
-    'aud=1',
+    x264Params,
     '-flush_packets',
     '1',
     '-f',
@@ -100,7 +105,7 @@ function pictureSourceArgs(format: VideoFormat, fontFile: string | null): string
   ];
 }
 
-/** An encoder of the camera's raw pictures, read from stdin; it starts with a key frame. */
+/** An encoder of the camera's raw pictures, read from stdin; its first two frames are key frames. */
 function encoderArgs(format: VideoFormat): string[] {
   return [
     ...COMMON_ARGS,
@@ -114,7 +119,13 @@ function encoderArgs(format: VideoFormat): string[] {
     String(format.frameRate),
     '-i',
     '-',
-    ...h264Output(format),
+    // The first picture only readies the encoder: the next one is a key frame of its own,
+    // with the stream's headers, since the first frame is never handed over.
+    '-force_key_frames',
+    'expr:eq(n,1)',
+    '-forced-idr',
+    '1',
+    ...h264Output(format, 'aud=1:repeat-headers=1'),
   ];
 }
 
@@ -159,6 +170,8 @@ type Proc = ChildProcessByStdio<Writable | null, Readable, Readable>;
 interface Encoder {
   proc: ChildProcessByStdio<Writable, Readable, Readable>;
   quiet: ReturnType<typeof setTimeout> | null;
+  /** Its frame of the blank picture it was started with has come, and was dropped. */
+  readied: boolean;
   /** It has handed over a frame: its starting key frame has gone out. */
   framed: boolean;
   /** The latest picture it was given, and how many it was given. */
@@ -172,10 +185,11 @@ interface Encoder {
 /**
  * The door panel's camera: one source makes the raw pictures, which an encoder turns into
  * H.264, each access unit handed over as soon as the encoder has written it. A key frame
- * on demand comes from a second encoder already started and waiting for its first picture
- * (starting one takes several frame times): given the latest picture at once, it answers
- * with a key frame within a frame time and becomes the camera's encoder; another one is
- * started to wait in its place.
+ * on demand comes from one of the encoders already started and waiting for their first
+ * picture (starting one takes several frame times): given the latest picture at once, it
+ * answers with a key frame within a frame time and becomes the camera's encoder; another
+ * one is started to wait in its place. Every encoder is started with a blank picture whose frame
+ * is dropped: an encoder's first frame takes it three or four times as long as the next.
  */
 export class H264Source {
   private _format: VideoFormat | null = null;
@@ -186,8 +200,8 @@ export class H264Source {
   private _current: Encoder | null = null;
   /** The encoder asked for a key frame: it is given the pictures, and takes over with its first frame. */
   private _next: Encoder | null = null;
-  /** The encoder started ahead, waiting for its first picture. */
-  private _standby: Encoder | null = null;
+  /** The encoders started ahead, waiting for their first picture. */
+  private _standby: Encoder[] = [];
   private _restart: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -202,7 +216,7 @@ export class H264Source {
     this._format = format;
     this._startSource(format);
     this._current = this._spawnEncoder(format);
-    this._standby = this._spawnEncoder(format);
+    this._topUpStandby(format);
   }
 
   /**
@@ -212,8 +226,9 @@ export class H264Source {
   freshKeyFrame(): void {
     const format = this._format;
     if (!format || !this._current || this._next) return;
-    const enc = this._standby ?? this._spawnEncoder(format);
-    this._standby = null;
+    // One that has readied itself answers soonest.
+    const ready = this._standby.findIndex((e) => e.readied);
+    const enc = this._standby.splice(Math.max(0, ready), 1)[0] ?? this._spawnEncoder(format);
     this._next = enc;
     // From the latest picture on, the pictures are the new encoder's alone.
     const cur = this._current;
@@ -233,10 +248,10 @@ export class H264Source {
     this._picture = null;
     this._source?.kill('SIGTERM');
     this._source = null;
-    for (const enc of [this._current, this._next, this._standby]) this._end(enc);
+    for (const enc of [this._current, this._next, ...this._standby]) this._end(enc);
     this._current = null;
     this._next = null;
-    this._standby = null;
+    this._standby = [];
   }
 
   /** The camera's source or encoder ended by itself: all of it starts again after a pause. */
@@ -281,6 +296,10 @@ export class H264Source {
     enc.proc.kill('SIGTERM');
   }
 
+  private _topUpStandby(format: VideoFormat): void {
+    while (this._standby.length < STANDBY_ENCODERS) this._standby.push(this._spawnEncoder(format));
+  }
+
   private _startSource(format: VideoFormat): void {
     const args = pictureSourceArgs(format, existsSync(CLOCK_FONT) ? CLOCK_FONT : null);
     const proc = spawn(this._ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -303,14 +322,19 @@ export class H264Source {
     const enc: Encoder = {
       proc,
       quiet: null,
+      readied: false,
       framed: false,
       lastPicture: null,
       pictures: 0,
       frames: 0,
       frameLimit: Infinity,
     };
-    const ours = () => enc === this._current || enc === this._next || enc === this._standby;
+    const ours = () => enc === this._current || enc === this._next || this._standby.includes(enc);
     const splitter = new AnnexBSplitter((unit) => {
+      if (!enc.readied) {
+        enc.readied = true;
+        return;
+      }
       const takesOver = enc === this._next;
       if (takesOver) {
         this._end(this._current);
@@ -321,7 +345,7 @@ export class H264Source {
       enc.framed = true;
       this._onFrame({ ...unit, timestampUs: Date.now() * 1000 });
       // Starting a process holds up this one for some milliseconds: not while a key frame is awaited.
-      if (takesOver) this._standby ??= this._spawnEncoder(format);
+      if (takesOver) this._topUpStandby(format);
     });
     proc.stdout.on('data', (chunk: Buffer) => {
       if (!ours()) return;
@@ -331,6 +355,7 @@ export class H264Source {
     });
     // A write to an encoder that has just ended fails: its end is told by 'close'.
     proc.stdin.on('error', () => undefined);
+    proc.stdin.write(Buffer.alloc(pictureBytes(format)));
     this._logErrors(proc, ours);
     proc.on('error', (err) => {
       if (ours()) this._cannotRun(err);

@@ -6,7 +6,11 @@ import { kwLivePage, setRootFontSize, type kwPageBridgeApi } from './kwLivePage.
 import { readLiveSettings } from '@contract/kwLiveSettings.ts';
 import { WebViewChannel } from './webViewChannel.ts';
 
-const scope = window as Window & { kwWSBridge?: kwPageBridgeApi; kwLiveSettings?: unknown };
+const scope = window as Window & {
+  kwWSBridge?: kwPageBridgeApi;
+  kwWSBridgeWeb?: { VideoOutPrepare(sWndID: string): boolean };
+  kwLiveSettings?: unknown;
+};
 
 // Before the body is built, so that the first layout already has the right rem.
 setRootFontSize(window);
@@ -19,6 +23,7 @@ const page = new kwLivePage({
   oChannel: new WebViewChannel(window, oSettings.arAppOrigins),
   oSettings,
   fetch: (input, init) => window.fetch(input, init),
+  prepareView: (sWndID) => void scope.kwWSBridgeWeb?.VideoOutPrepare(sWndID),
   log: (sLine) => console.log(sLine),
 });
 

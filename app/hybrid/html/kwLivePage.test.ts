@@ -67,6 +67,7 @@ function setup(oRecord: object | null, replies: Replies = {}, oSettings: kwLiveS
     },
     oSettings,
     fetch: fetch as typeof globalThis.fetch,
+    prepareView: (sWndID) => arBridge.push(['prepareView', sWndID]),
     log: (s) => arLog.push(s),
   });
   page.startUp();
@@ -204,12 +205,16 @@ describe('remote-monitoring page start-up', () => {
 });
 
 describe('remote-monitoring page web methods', () => {
-  it('sends "Start" at each successful login only', () => {
+  it('sends "Start" at each successful login only, then has the view of its canvas made ready', () => {
     const t = setup(MONITOR);
+    const after = t.arBridge.length;
     t.web('Login', { iErr: '11' });
-    expect(t.mainCalls()).toEqual([]);
+    expect(t.arBridge.slice(after)).toEqual([]);
     t.web('Login', { iErr: '0' });
-    expect(t.mainCalls()).toEqual([['Start', { sCapID: 'QD0001', iVideoID: 0, iAudioID: -1, sWndID: 'cvsVideo' }]]);
+    expect(t.arBridge.slice(after)).toEqual([
+      ['CallMainMethod', 'Start', { sCapID: 'QD0001', iVideoID: 0, iAudioID: -1, sWndID: 'cvsVideo' }],
+      ['prepareView', 'cvsVideo'],
+    ]);
   });
 
   it("after the login sends the panel the proof of the member's token for its serial, never the token", async () => {

@@ -45,6 +45,8 @@ export interface kwLivePageEnv {
   oChannel: kwPageChannelApi;
   oSettings: kwLiveSettings;
   fetch: typeof fetch;
+  /** Has the page media make the player of a canvas ahead of its view. */
+  prepareView(sWndID: string): void;
   log(sLine: string): void;
 }
 
@@ -245,6 +247,8 @@ export class kwLivePage {
         this.bGetFirstKeyFrame = true;
         this.callMain('Start', { sCapID: this.devData?.deviceSn, iVideoID: 0, iAudioID: -1, sWndID: WND_ID });
         this.proveViewer();
+        // The main script now spends a while on the session's requests: time for the view's drawing set-up.
+        this.env.prepareView(WND_ID);
         break;
       case 'Connect':
         m.iConnected = getScounds();

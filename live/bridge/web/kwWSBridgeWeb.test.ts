@@ -369,6 +369,48 @@ describe('views', () => {
     expect(web.VideoOutClose(1)).toBe(true);
   });
 
+  it('a player made ahead for a canvas serves the view opened on it, once', () => {
+    const { web, addElement, players } = setup();
+    addElement('cvsVideo', 'CANVAS');
+    expect(web.VideoOutPrepare('cvsVideo')).toBe(true);
+    expect(web.VideoOutPrepare('cvsVideo')).toBe(true);
+    expect(players).toHaveLength(1);
+    web.VideoOutOpen(0, 'cvsVideo');
+    expect(players).toHaveLength(1);
+    expect(web.arViewList[0]!.oPlayer).toBe(players[0]);
+    // closed and opened again: the one made ahead has been used up
+    web.VideoOutClose(0);
+    web.VideoOutOpen(0, 'cvsVideo');
+    expect(players).toHaveLength(2);
+  });
+
+  it.each([
+    ['is missing', () => {}],
+    ['is not a canvas', (add: (id: string, tag: string) => void) => add('cvsVideo', 'DIV')],
+  ])('makes no player ahead for an element that %s', (_what, arrange) => {
+    const { web, addElement, players } = setup();
+    arrange(addElement);
+    expect(web.VideoOutPrepare('cvsVideo')).toBe(false);
+    expect(players).toHaveLength(0);
+  });
+
+  it('a player made ahead is not used for another canvas under the same id, nor after the end of a session', () => {
+    const { web, addElement, players } = setup();
+    addElement('cvsVideo', 'CANVAS');
+    web.VideoOutPrepare('cvsVideo');
+    addElement('cvsVideo', 'CANVAS');
+    web.VideoOutOpen(0, 'cvsVideo');
+    expect(players).toHaveLength(2);
+    expect(web.arViewList[0]!.oPlayer).toBe(players[1]);
+
+    web.VideoOutPrepare('other');
+    addElement('other', 'CANVAS');
+    web.VideoOutPrepare('other');
+    web.Clean();
+    web.VideoOutOpen(1, 'other');
+    expect(web.arViewList[0]!.oPlayer).toBe(players[3]);
+  });
+
   it('answers only the last snapshot request, once, at the frame size; a window without a view is never answered', () => {
     const { web, addElement, snapshots } = setup();
     addElement('a', 'CANVAS');

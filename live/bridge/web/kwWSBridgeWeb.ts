@@ -113,6 +113,8 @@ export class kwWSBridgeWeb {
   readonly arCameraList: kwWSBridgeCamera[] = [];
   readonly arCameraViewList: kwWSBridgeCameraView[] = [];
   readonly arViewList: kwWSBridgeView[] = [];
+  /** Players made ahead of their views, by window id, with the canvas each was made on. */
+  private readonly preparedPlayers = new Map<string, { oCanvas: HTMLElement; oPlayer: kwWSBridgeWebPlayer }>();
   fnAudioOpenProc: kwAudioOpenProc | null = null;
   bLoaded = false;
   private readonly files: kwBridgeFiles;
@@ -399,8 +401,24 @@ export class kwWSBridgeWeb {
       if (oCanvas) this.Log(`kwWSBridgeWeb.VideoOutOpen: '${sWndID}' is not a <CANVAS> element`);
       return false;
     }
-    const oPlayer = this.platform.newPlayer(oCanvas as HTMLCanvasElement);
+    const prepared = this.preparedPlayers.get(sWndID);
+    this.preparedPlayers.delete(sWndID);
+    const oPlayer =
+      prepared?.oCanvas === oCanvas ? prepared.oPlayer : this.platform.newPlayer(oCanvas as HTMLCanvasElement);
     this.arViewList.push({ iViewNo, sWndID, iStreamID: 0, oSnapCB: null, oPlayer });
+    return true;
+  }
+
+  /**
+   * Makes the player of a canvas a view is about to open on, while the page waits for
+   * the session: setting up the drawing holds the page for tens of milliseconds, which
+   * the first frame then no longer waits behind.
+   */
+  VideoOutPrepare(sWndID: string): boolean {
+    if (this.ViewByWndID(sWndID) >= 0 || this.preparedPlayers.has(sWndID)) return true;
+    const oCanvas = this.platform.getElementById(sWndID);
+    if (!oCanvas || !isTag(oCanvas, 'CANVAS')) return false;
+    this.preparedPlayers.set(sWndID, { oCanvas, oPlayer: this.platform.newPlayer(oCanvas as HTMLCanvasElement) });
     return true;
   }
 
@@ -503,6 +521,7 @@ export class kwWSBridgeWeb {
       oCamera.oCapture = null;
     }
     for (const oView of this.arViewList.splice(0)) oView.oPlayer.clean();
+    this.preparedPlayers.clear();
   }
 
   // ---- files through the proxy host, kept in kwBridgeFiles ----
