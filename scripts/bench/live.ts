@@ -1,5 +1,5 @@
 // A live session over loopback in headless Chromium, run several times, each on a
-// system of its own: the time from tapping monitoring to the first frame drawn on
+// system of its own in a process of its own (support/systemProcess.ts): the time from tapping monitoring to the first frame drawn on
 // the canvas, stage by stage, for the first tap of a new phone and for a tap again
 // after a hang-up, the delay from a frame being made at the door panel to its drawing
 // (median and 95th percentile, and the time each stage took), and the time from each
@@ -19,10 +19,12 @@ import type { Frame, Page } from 'playwright-core';
 import { clockStripEncoder, DRAW_WATCH, drawsOf, madeAt, type Draw } from '../../tests/e2e/support/clockStrip.ts';
 import { signIn } from '../../tests/e2e/support/appAccount.ts';
 import { openDoorPanelPage } from '../../tests/e2e/support/appPages.ts';
+import { launchBrowser } from '../../tests/e2e/support/browser.ts';
 import { PanelLog } from '../../tests/e2e/support/doorPanelLog.ts';
-import { startTestSystem } from '../../tests/e2e/support/system.ts';
+import { newPhone } from '../../tests/e2e/support/system.ts';
 import { FirstPictureProbe, firstPictureLines, type FirstPicture } from './support/firstPicture.ts';
 import { StageProbe, STAGES, type FrameStages } from './support/liveStages.ts';
+import { SystemProcess } from './support/systemProcess.ts';
 import { webrtcLoopbackFrames } from './support/webrtcLoopback.ts';
 
 const RUNS = Number(process.env.LIVE_RUNS ?? 5);
@@ -107,25 +109,28 @@ function stageLines(frames: FrameStages[]): string[] {
 
 async function run(iRun: number): Promise<RunResult> {
   const probe = new StageProbe();
-  probe.install();
   const panelLog = new PanelLog();
-  const t = await startTestSystem({ doorPanelLog: panelLog.sink });
+  const system = await SystemProcess.start(panelLog.sink);
+  const browser = await launchBrowser().catch(async (error: unknown) => {
+    await system.stop();
+    throw error;
+  });
   try {
-    const { page } = await t.newPhone();
+    const { page } = await newPhone(browser);
     await page.addInitScript('window.__name = (f) => f');
     await page.addInitScript(DRAW_WATCH);
     probe.watchWorkers(page);
-    await signIn(page, t.system.appUrl);
+    await signIn(page, system.appUrl);
     await openDoorPanelPage(page);
     const { frame: firstFrame, first: firstTap } = await tapMonitoring(page);
     await firstFrame.waitForFunction(`(window.__liveDraws || []).length >= ${FRAMES}`, undefined, { timeout: 60_000 });
     const draws = (await drawsOf(firstFrame)).slice(0, FRAMES);
     const uploads = (await firstFrame.evaluate('window.__liveUploads')) as [number, number][];
-    const stages = await probe.collect(page, draws, uploads);
+    const stages = await probe.collect(page, draws, uploads, await system.stamps());
 
     const read = readRight(stages);
     const sorted = read.map((f) => f.total).sort((a, b) => a - b);
-    const webrtc = readRight(await webrtcLoopbackFrames(t.browser, FRAMES)).map((f) => f.total);
+    const webrtc = readRight(await webrtcLoopbackFrames(browser, FRAMES)).map((f) => f.total);
     const webrtcSorted = [...webrtc].sort((a, b) => a - b);
     const [first] = draws;
     console.log(
@@ -160,7 +165,7 @@ async function run(iRun: number): Promise<RunResult> {
 
     // Fault 1: the proxy host cuts every connection of the module.
     const iCut = Date.now();
-    t.system.proxyHost.dropStreams();
+    await system.dropStreams();
     const moved = await firstDrawMadeAfter(page, frame, iCut);
     console.log(`  connections cut: picture moving again ${(moved[0] - iCut).toFixed(0)} ms later (target < 5000 ms)`);
 
@@ -171,7 +176,7 @@ async function run(iRun: number): Promise<RunResult> {
     });
     const iRestart = Date.now();
     const iMark = panelLog.lines.length;
-    await t.system.p2pServer.control.restart(1000);
+    await system.restartP2PServer(1000);
     await ended;
     const iEnded = Date.now();
     await frame.locator('#downDev').click();
@@ -189,8 +194,8 @@ async function run(iRun: number): Promise<RunResult> {
     );
     return result;
   } finally {
-    await t.close();
-    probe.uninstall();
+    await browser.close();
+    await system.stop();
   }
 }
 

@@ -1,6 +1,6 @@
-// Where a live frame spends its time, stage by stage: the servers of the bench run in
-// this process, so their hand-over points are watched here; the page's workers are
-// watched at their decoder; the page at its GPU uploads and draws (clockStrip.ts).
+// Where a live frame spends its time, stage by stage: the servers' hand-over points are
+// watched in the servers' process (systemProcessMain.ts); the page's workers at their
+// decoder; the page at its GPU uploads and draws (clockStrip.ts).
 // Each stage's stamp is joined per frame by the frame's time stamp (servers, decoder)
 // or by its clock strip (decoder output, page).
 import type { Page, Worker } from 'playwright-core';
@@ -64,12 +64,17 @@ const videoStamp = (frame: Uint8Array): number | null => {
   return f?.kind === kwMediaKind.Video ? f.timestampUs : null;
 };
 
-export class StageProbe {
+/** When the relay and the proxy host took each video frame, by its time stamp: [time stamp, at]. */
+export interface ServerStamps {
+  relayIn: [number, number][];
+  proxyIn: [number, number][];
+}
+
+/** Stamps the video frames at the relay and at the proxy host's views of this process. */
+export class ServerStampProbe {
   private readonly relayIn = new Map<number, number>();
   private readonly proxyIn = new Map<number, number>();
-  private readonly restore: (() => void)[] = [];
-
-  /** Watches the relay and the proxy host's views of this process until `uninstall`. */
+  /** Watches from now on, for the rest of the process. */
   install(): void {
     const relayIn = this.relayIn;
     const proxyIn = this.proxyIn;
@@ -85,23 +90,24 @@ export class StageProbe {
       if (this.role === 'subscriber' && !proxyIn.has(frame.timestampUs)) proxyIn.set(frame.timestampUs, Date.now());
       return receiveFrame.call(this, frame);
     };
-    this.restore.push(
-      () => (P2PNetwork.prototype.media = media),
-      () => (LiveObject.prototype.receiveFrame = receiveFrame),
-    );
   }
 
-  uninstall(): void {
-    for (const undo of this.restore.splice(0)) undo();
+  stamps(): ServerStamps {
+    return { relayIn: [...this.relayIn], proxyIn: [...this.proxyIn] };
   }
+}
 
+/** The stages of the drawn frames: the page's and its workers' watched here, the servers' stamps given. */
+export class StageProbe {
   /** Watches the decoders of every worker the page starts from now on. */
   watchWorkers(page: Page): void {
     page.on('worker', (w: Worker) => void w.evaluate(WORKER_PROBE).catch(() => undefined));
   }
 
   /** The stages of each drawn frame that every stage saw. */
-  async collect(page: Page, draws: Draw[], uploads: [number, number][]): Promise<FrameStages[]> {
+  async collect(page: Page, draws: Draw[], uploads: [number, number][], server: ServerStamps): Promise<FrameStages[]> {
+    const relayIn = new Map(server.relayIn);
+    const proxyIn = new Map(server.proxyIn);
     const records = (
       await Promise.all(
         page.workers().map((w) => w.evaluate('self.__liveStages || null').catch(() => null) as Promise<unknown>),
@@ -125,8 +131,8 @@ export class StageProbe {
       if (dec) {
         const [ts, decodedAt] = dec;
         const sent = ts / 1000;
-        const relay = this.relayIn.get(ts);
-        const proxy = this.proxyIn.get(ts);
+        const relay = relayIn.get(ts);
+        const proxy = proxyIn.get(ts);
         const worker = decodeIn.get(ts);
         stages['encoder pipe'] = sent - made;
         if (relay !== undefined) stages['capture node to relay'] = relay - sent;
