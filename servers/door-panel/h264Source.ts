@@ -188,8 +188,9 @@ interface Encoder {
  * on demand comes from one of the encoders already started and waiting for their first
  * picture (starting one takes several frame times): given the latest picture at once, it
  * answers with a key frame within a frame time and becomes the camera's encoder; another
- * one is started to wait in its place. Every encoder is started with a blank picture whose frame
- * is dropped: an encoder's first frame takes it three or four times as long as the next.
+ * one is started to wait in its place. Every encoder is started with a blank picture
+ * whose frame is dropped: an encoder's first frame takes it three or four times as long
+ * as the next.
  */
 export class H264Source {
   private _format: VideoFormat | null = null;

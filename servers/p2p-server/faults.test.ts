@@ -1,11 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
 import { kwErrCode } from '../../live/node/kwErrCode.ts';
 import { kwOMLParser } from '../../live/oml/kwOMLParser.ts';
-import { P2PNetwork, defaultCapturePass, startP2PServer, type P2PServer } from './index.ts';
+import { defaultCapturePass } from './index.ts';
+import { twoP2PServers } from '../testing/twoP2PServers.ts';
 import { eventually } from '../../tests/support/eventually.ts';
 
 // every case with the connections held by the server's own process, and by relay processes
@@ -18,33 +16,20 @@ describe.each([0, 2])('with %i relay processes', (relayProcesses) => {
     extra: string;
   }
 
-  let first: P2PServer;
-  let second: P2PServer;
-  let dir: string;
+  const servers = twoP2PServers(relayProcesses, 'faults-');
   const live: kwJSNodeLocal[] = [];
 
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'faults-'));
-    const network = new P2PNetwork();
-    first = await startP2PServer({ port: 0, relayProcesses }, { network });
-    second = await startP2PServer({ port: 0, name: 'kwConnectSvr2', relayProcesses }, { network });
-  });
-  afterAll(async () => {
-    await first.stop();
-    await second.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
   afterEach(() => {
-    first.control.redirectLogins(null);
-    first.control.failLogins(null);
+    servers.first.control.redirectLogins(null);
+    servers.first.control.failLogins(null);
     for (const n of live.splice(0)) n.Delete();
   });
 
   function peer(user: string, pass = user.startsWith('_CAP_') ? defaultCapturePass : '') {
     const evs: Ev[] = [];
-    const node = new kwJSNodeLocal({ dataDir: dir });
+    const node = new kwJSNodeLocal({ dataDir: servers.dir });
     live.push(node);
-    node.Server = `Name=kwConnectSvr;Addr=${first.addr};Digest=1`;
+    node.Server = `Name=kwConnectSvr;Addr=${servers.first.addr};Digest=1`;
     node.OnExtRequest = (sObj, n, sData, _h, sPeer) => void evs.push({ kind: 'ext', sObj, n, sData, extra: sPeer });
     node.OnReply = (sObj, n, sData, tag) => void evs.push({ kind: 'reply', sObj, n, sData, extra: tag });
     const wait = (pred: (e: Ev) => boolean, ms = 4000) =>
@@ -87,10 +72,10 @@ describe.each([0, 2])('with %i relay processes', (relayProcesses) => {
       const p = await loggedIn('_CAP_S2');
       p.node.ObjectRequest('kwConnectSvr', 35, '2049:(Capture){S2}(MID){0}(Type){1}', 'a');
       await p.wait((e) => e.extra === 'a');
-      expect([...(first.network.forwards.get(p.user) ?? [])]).toContain('(Capture){S2}(MID){0}(Type){1}');
+      expect([...(servers.first.network.forwards.get(p.user) ?? [])]).toContain('(Capture){S2}(MID){0}(Type){1}');
       p.node.ObjectRequest('kwConnectSvr', 35, '2050:(Capture){S2}(MID){0}(Type){1}', 'f');
       await p.wait((e) => e.extra === 'f');
-      expect([...(first.network.forwards.get(p.user) ?? [])]).not.toContain('(Capture){S2}(MID){0}(Type){1}');
+      expect([...(servers.first.network.forwards.get(p.user) ?? [])]).not.toContain('(Capture){S2}(MID){0}(Type){1}');
     });
 
     it('refuses server requests before the login', () => {
@@ -115,13 +100,13 @@ describe.each([0, 2])('with %i relay processes', (relayProcesses) => {
       ['Restart?delay=5', 'Restart?delay=5'],
     ])('the command %s reaches the own peer as request 36 from the server peer', async (text, expected) => {
       const p = await loggedIn('_RND_VERUZUV_QD01_c' + text.length);
-      expect(first.control.command(p.user, text)).toBe(true);
+      expect(servers.first.control.command(p.user, text)).toBe(true);
       expect(await p.wait((e) => e.n === 36)).toMatchObject({ sObj: p.user, sData: expected, extra: 'kwConnectSvr' });
     });
 
     it('kick-out reaches the own peer as request 47, also when a capture logs in again elsewhere with its password', async () => {
       const p = await loggedIn('_CAP_K1');
-      first.control.kick(p.user, '(Why){admin}', '10.0.0.1:1');
+      servers.first.control.kick(p.user, '(Why){admin}', '10.0.0.1:1');
       const kicked = await p.wait((e) => e.n === 47);
       expect(kicked).toMatchObject({ sObj: p.user, extra: 'kwConnectSvr' });
       expect(kwOMLParser.GetContent(kicked.sData, 'Param')).toBe('(Why){admin}');
@@ -134,9 +119,9 @@ describe.each([0, 2])('with %i relay processes', (relayProcesses) => {
 
     it('a server error reaches the server peer as request 1, a self sync the own peer as request 0', async () => {
       const p = await loggedIn('_CAP_E1');
-      first.control.serverError(p.user, 32, kwErrCode.KW_ERR_NoLogin);
+      servers.first.control.serverError(p.user, 32, kwErrCode.KW_ERR_NoLogin);
       expect(await p.wait((e) => e.n === 1)).toMatchObject({ sObj: 'kwConnectSvr', sData: '(Meth){32}(Error){10}' });
-      first.control.selfSync(p.user);
+      servers.first.control.selfSync(p.user);
       expect(await p.wait((e) => e.n === 0 && e.sObj === p.user)).toMatchObject({
         sData: '(Action){1}',
         extra: 'kwConnectSvr',
@@ -144,10 +129,10 @@ describe.each([0, 2])('with %i relay processes', (relayProcesses) => {
       // peer information and the peer report the library then sends
       p.node.ObjectRequest('kwConnectSvr', 38, '', 'info');
       const info = await p.wait((e) => e.extra === 'info');
-      expect(kwOMLParser.GetContent(info.sData, 'AddrRmt')).toBe(first.addr);
+      expect(kwOMLParser.GetContent(info.sData, 'AddrRmt')).toBe(servers.first.addr);
       p.node.ObjectRequest('kwConnectSvr', 35, '16:(kwConnectSvr){(Through){1}}', 'report');
       expect((await p.wait((e) => e.extra === 'report')).n).toBe(0);
-      expect(first.network.peerReports.get(p.user)).toBe('(kwConnectSvr){(Through){1}}');
+      expect(servers.first.network.peerReports.get(p.user)).toBe('(kwConnectSvr){(Through){1}}');
     });
 
     it('a restarting server gives the node a relogin path, and memberships come back', async () => {
@@ -163,7 +148,7 @@ describe.each([0, 2])('with %i relay processes', (relayProcesses) => {
       await ren.wait((e) => e.sObj === 'Group_R1' && e.sData.startsWith('(Action){1}'));
       ren.evs.length = 0;
 
-      await first.control.restart(200);
+      await servers.first.control.restart(200);
       for (const p of [cap, ren]) {
         expect(await p.wait((e) => e.n === 46 && e.sData.startsWith('(ErrCode){11}'))).toMatchObject({
           sObj: 'kwConnectSvr',
@@ -179,36 +164,41 @@ describe.each([0, 2])('with %i relay processes', (relayProcesses) => {
 
     it('a login sent to the second instance by a redirect reaches peers of the first', async () => {
       const cap = await loggedIn('_CAP_D1');
-      first.control.redirectLogins({ name: 'kwConnectSvr2', addr: second.addr });
+      servers.first.control.redirectLogins({ name: 'kwConnectSvr2', addr: servers.second.addr });
       const v = peer('_RND_VERUZUV_QD01_d1');
       v.login();
       const answer = await v.wait((e) => e.extra === 'login');
       expect(answer.n).toBe(0);
       const param = kwOMLParser.GetContent(answer.sData, 'Param');
       expect(kwOMLParser.GetContent(param, 'Redirect.SvrName')).toBe('kwConnectSvr2');
-      expect(kwOMLParser.GetContent(param, 'Redirect.SvrAddr')).toBe(second.addr);
+      expect(kwOMLParser.GetContent(param, 'Redirect.SvrAddr')).toBe(servers.second.addr);
 
       // what the library does with it: logout, a new server peer, its address, a login there
       expect(v.node.ObjectRequest('kwConnectSvr', 33, '', 'logout')).toBe(0);
       v.node.ObjectDelete('kwConnectSvr');
       expect(v.node.ObjectAdd('kwConnectSvr2', 'KW_CLASS_Peer', '', 0x10002)).toBe(1);
       expect(
-        v.node.ObjectRequest('kwConnectSvr2', 37, `(Addr){${kwOMLParser.Encode(second.addr)}}(Proxy){}`, 'addr'),
+        v.node.ObjectRequest(
+          'kwConnectSvr2',
+          37,
+          `(Addr){${kwOMLParser.Encode(servers.second.addr)}}(Proxy){}`,
+          'addr',
+        ),
       ).toBe(0);
       expect(v.login('kwConnectSvr2', 'login2')).toBe(0);
       expect((await v.wait((e) => e.extra === 'login2')).n).toBe(0);
-      expect(second.control.peers()).toContain(v.user);
+      expect(servers.second.control.peers()).toContain(v.user);
 
       v.node.ObjectAdd('_CAP_D1', 'KW_CLASS_Peer', '', 0x10060);
       v.node.ObjectRequest('_CAP_D1', 36, 'Msg?via second', 'm');
       expect(await cap.wait((e) => e.n === 36)).toMatchObject({ sData: 'Msg?via second', extra: v.user });
       // commands of the second instance name its own server peer
-      second.control.command(v.user, 'UserExtend?2');
+      servers.second.control.command(v.user, 'UserExtend?2');
       expect(await v.wait((e) => e.n === 36)).toMatchObject({ extra: 'kwConnectSvr2' });
     });
 
     it('a login failure the server is told to give is answered with that code', async () => {
-      first.control.failLogins(kwErrCode.KW_ERR_Busy);
+      servers.first.control.failLogins(kwErrCode.KW_ERR_Busy);
       const p = peer('_CAP_B1');
       p.login();
       expect((await p.wait((e) => e.extra === 'login')).n).toBe(kwErrCode.KW_ERR_Busy);

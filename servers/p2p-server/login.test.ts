@@ -1,38 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { kwJSNodeLocal } from '../../live/engine/kwJSNodeLocal.ts';
 import { kwErrCode } from '../../live/node/kwErrCode.ts';
 import { kwPeerMeth } from '../../live/node/kwNodeMethod.ts';
 import { kwOMLParser } from '../../live/oml/kwOMLParser.ts';
-import { P2PNetwork, startP2PServer, type P2PServer } from './index.ts';
+import { twoP2PServers } from '../testing/twoP2PServers.ts';
 
 // every case with the connections held by the server's own process, and by relay processes
 describe.each([0, 2])('with %i relay processes', (relayProcesses) => {
   // The viewers share one account with an empty password: their password is no name's own.
   // A name online from one connection is taken over only with the key that login got.
-  let first: P2PServer;
-  let second: P2PServer;
-  let dir: string;
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'p2p-login-'));
-    const network = new P2PNetwork();
-    first = await startP2PServer({ port: 0, relayProcesses }, { network });
-    second = await startP2PServer({ port: 0, name: 'kwConnectSvr2', relayProcesses }, { network });
-  });
-  afterAll(async () => {
-    await first.stop();
-    await second.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const servers = twoP2PServers(relayProcesses, 'p2p-login-');
 
   type Got = Record<string, unknown>;
 
   /** A raw client of the first server, logging in as `user`. */
   async function client(user: string, key?: string) {
-    const ws = new WebSocket(first.url);
+    const ws = new WebSocket(servers.first.url);
     const got: Got[] = [];
     ws.on('message', (data, isBinary) => {
       if (!isBinary) got.push(JSON.parse(String(data)) as Got);
@@ -60,7 +44,7 @@ describe.each([0, 2])('with %i relay processes', (relayProcesses) => {
         stranger.ws.close();
       }
       expect(holder.got.some((m) => m.t === 'kick')).toBe(false);
-      expect(first.control.peers()).toContain(user);
+      expect(servers.first.control.peers()).toContain(user);
 
       // the holder's own node, back on a new connection before the server noticed the old one end
       const again = await client(user, holder.key);
@@ -73,7 +57,7 @@ describe.each([0, 2])('with %i relay processes', (relayProcesses) => {
       const user = '_RND_VERUZUV_QD01_418';
       const holder = await client(user);
       holder.ws.close();
-      await vi.waitFor(() => expect(first.network.online(user)).toBe(false));
+      await vi.waitFor(() => expect(servers.first.network.online(user)).toBe(false));
       const next = await client(user);
       expect(next.code).toBe(0);
       expect(next.key).not.toBe(holder.key);
@@ -85,8 +69,8 @@ describe.each([0, 2])('with %i relay processes', (relayProcesses) => {
     function node(user: string) {
       const replies: { tag: string; code: number; data: string }[] = [];
       const ext: { obj: string; meth: number; data: string }[] = [];
-      const n = new kwJSNodeLocal({ dataDir: dir });
-      n.Server = `Name=kwConnectSvr;Addr=${first.addr};Digest=1`;
+      const n = new kwJSNodeLocal({ dataDir: servers.dir });
+      n.Server = `Name=kwConnectSvr;Addr=${servers.first.addr};Digest=1`;
       n.OnReply = (_obj, code, data, tag) => void replies.push({ tag, code, data });
       n.OnExtRequest = (obj, meth, data) => void ext.push({ obj, meth, data });
       n.Start(0);
@@ -109,7 +93,7 @@ describe.each([0, 2])('with %i relay processes', (relayProcesses) => {
         );
 
         // the server cuts the link: the node logs in again by itself and reports it
-        first.control.drop(user);
+        servers.first.control.drop(user);
         await vi.waitFor(
           () =>
             expect(a.ext).toContainEqual({
@@ -119,24 +103,24 @@ describe.each([0, 2])('with %i relay processes', (relayProcesses) => {
             }),
           { timeout: 5000 },
         );
-        expect(first.control.peers()).toContain(user);
+        expect(servers.first.control.peers()).toContain(user);
 
         // a redirect to the second instance: the name moves with the node's key
-        first.control.redirectLogins({ name: 'kwConnectSvr2', addr: second.addr });
+        servers.first.control.redirectLogins({ name: 'kwConnectSvr2', addr: servers.second.addr });
         a.login();
         await vi.waitFor(() => expect(a.answers()).toHaveLength(2));
-        first.control.redirectLogins(null);
+        servers.first.control.redirectLogins(null);
         expect(a.answers()[1]!.data).toContain('Redirect');
         expect(a.n.ObjectAdd('kwConnectSvr2', 'KW_CLASS_Peer', '', 0x10002)).toBe(1);
         a.n.ObjectRequest(
           'kwConnectSvr2',
           kwPeerMeth.SetAddr,
-          `(Addr){${kwOMLParser.Encode(second.addr)}}(Proxy){}`,
+          `(Addr){${kwOMLParser.Encode(servers.second.addr)}}(Proxy){}`,
           '',
         );
         a.login('kwConnectSvr2');
         await vi.waitFor(() => expect(a.answers()[2]).toMatchObject({ code: 0 }));
-        expect(second.control.peers()).toContain(user);
+        expect(servers.second.control.peers()).toContain(user);
       } finally {
         a.n.Delete();
         b.n.Delete();
